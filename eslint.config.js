@@ -1,0 +1,35 @@
+import tseslint from 'typescript-eslint';
+import reactHooks from 'eslint-plugin-react-hooks';
+
+const platformOnly = ['child_process', 'node:child_process', 'https', 'node:https', 'http', 'node:http', 'dgram', 'node:dgram'];
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'node_modules/**', 'artifacts/**'] },
+  ...tseslint.configs.recommended,
+  {
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-explicit-any': 'error',
+    },
+  },
+  {
+    // Effects on the machine go through the platform seams so that tests can replace them.
+    files: ['src/service/**/*.ts'],
+    ignores: ['src/service/platform/**', 'src/service/core/shells/**', 'src/service/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { paths: platformOnly.map((name) => ({ name, message: 'Use src/service/platform.' })) }],
+    },
+  },
+  {
+    // The page reaches the service only through the RPC channel: types may cross, code may not.
+    files: ['src/ui/**/*.ts', 'src/ui/**/*.tsx'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      ...reactHooks.configs.recommended.rules,
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/service/**'], allowTypeImports: true, message: 'The UI imports only types from the service.' }] },
+      ],
+    },
+  },
+);

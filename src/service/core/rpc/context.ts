@@ -3,6 +3,17 @@ import type { Logger } from '../log.ts';
 import type { PreferencesClass } from '../preferences.ts';
 import type { DesktopShell } from '../shell.ts';
 import type { MainWindow } from '../window.ts';
+import type { OpResult } from './op-result.ts';
+
+/**
+ * The pack switches and the seeding re-check that a settings change triggers belong to the Updater;
+ * the settings procedure reaches them through this seam so that it does not depend on the Updater.
+ */
+export interface PreferenceHooks {
+  setHdPack?: (enabled: boolean) => Promise<OpResult>;
+  setRuPack?: (enabled: boolean) => Promise<OpResult>;
+  refreshSeeding?: () => Promise<void>;
+}
 
 /**
  * What every procedure may reach: the managers built once by the composition root. Procedures never
@@ -14,6 +25,7 @@ export interface ServiceContext {
   log: Logger;
   settings: BuildSettings;
   window: MainWindow;
+  prefHooks: PreferenceHooks;
   /** Requests a quit; runs the shutdown sequence. */
   quit: () => void;
 }

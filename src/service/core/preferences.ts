@@ -1,46 +1,271 @@
-import type { BuildSettings } from './build-settings.ts';
+import { existsSync } from 'node:fs';
+import * as nodeFs from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { isTorrentMode, type BuildSettings } from './build-settings.ts';
+import {
+  dropUndefined,
+  errorCode,
+  isJsonObject,
+  isLocked,
+  readJsonRetrying,
+  sleep,
+  writeJsonAtomic,
+  type JsonFileIo,
+  type JsonFs,
+} from './json-files.ts';
 import type { Logger } from './log.ts';
-import { defaultPreferences, type Preferences, type PreferencesPatch } from './schemas.ts';
+import {
+  defaultPreferences,
+  preferenceFields,
+  PreferencesSchema,
+  type ModState,
+  type Preferences,
+  type PreferencesPatch,
+} from './schemas.ts';
 
-/**
- * The settings store: one record in memory, mirrored into settings.json one write after another.
- * (Skeleton: load, the write chain and the file routines are being built.)
- */
+/** The file-system calls the store makes; tests hand in a twin that throws lock codes for chosen paths. */
+export interface PreferencesFs extends JsonFs {
+  copyFile(from: string, to: string): Promise<void>;
+  mkdir(path: string, options: { recursive: true }): Promise<unknown>;
+  access(path: string): Promise<void>;
+}
+
 export interface PreferencesOptions {
   /** The shell's per-user data folder; replaced by "<portable>/.launcher" in portable mode. */
   shellUserDataDir: string;
   log: Logger;
   settings: BuildSettings;
   env?: NodeJS.ProcessEnv;
+  /** Mods that a first start records as explicitly disabled, so that every mod is opt-in. */
+  defaultEnabledMods?: string[];
+  fs?: PreferencesFs;
+  /** The wait between attempts on a locked file. */
+  sleep?: (ms: number) => Promise<void>;
 }
 
+/** Any one of these in a folder makes it a game folder; `WoW.exe` alone is the base game, not ours. */
+export const CLIENT_EXECUTABLES = ['Quellmar.exe', 'morvane.exe', 'morvane.bat'] as const;
+
+type FileRecord = Record<string, unknown>;
+
+/**
+ * The settings store: one record in memory, mirrored into settings.json one write after another.
+ * Readers see a change at once; the disk catches up in the background, and each write merges only the
+ * members that change touched over the file as it stands, so hand edits and unknown members survive.
+ */
 export class PreferencesClass {
   readonly userDataDir: string;
   readonly portableDir: string | undefined;
   readOnly = false;
   freshInstall = false;
+
   private current: Preferences | undefined;
+  private chain: Promise<void> = Promise.resolve();
+  /** The game folder last read from or written to install.json. */
+  private rememberedClientDir: string | undefined;
+  private readonly io: JsonFileIo & { fs: PreferencesFs };
+  private readonly settingsPath: string;
+  private readonly installPath: string;
 
   constructor(private readonly opts: PreferencesOptions) {
     this.portableDir = (opts.env ?? process.env).PORTABLE_EXECUTABLE_DIR || undefined;
-    this.userDataDir = opts.shellUserDataDir;
+    this.userDataDir = this.portableDir ? join(this.portableDir, '.launcher') : opts.shellUserDataDir;
+    this.io = { fs: opts.fs ?? nodeFs, sleep: opts.sleep ?? sleep };
+    this.settingsPath = join(this.userDataDir, 'settings.json');
+    this.installPath = join(this.userDataDir, 'install.json');
   }
 
+  /** Until start-up assigns the loaded record, readers get the defaults. */
   get data(): Preferences {
     return this.current ?? defaultPreferences();
   }
 
   set data(change: PreferencesPatch) {
-    this.current = { ...this.data, ...change };
+    const next: FileRecord = { ...this.data, ...change };
+    for (const [key, value] of Object.entries(change)) if (value === undefined) delete next[key];
+    this.current = next as Preferences;
+    // A file we could not read at start-up may hold the player's settings; never overwrite it blind.
+    if (this.readOnly) return;
+    // Both are copied now: the write runs later, and a caller may go on changing the objects it handed in.
+    const delta = structuredClone(this.persistable(change));
+    const snapshot = structuredClone(this.persistable(next));
+    this.chain = this.chain.then(() => this.writeJob(delta, snapshot));
+  }
+
+  /** Completes once every write queued so far has finished, whether it succeeded or not. */
+  save(): Promise<void> {
+    return this.chain;
+  }
+
+  isValidClientDir(dir?: string): boolean {
+    // An empty path would stand for the working folder, which no player chose.
+    if (!dir) return false;
+    if (CLIENT_EXECUTABLES.some((name) => existsSync(join(dir, name)))) return true;
+    // In torrent mode the client arrives by torrent, so a folder about to be created will do.
+    return isTorrentMode(this.opts.settings) && (existsSync(dir) || existsSync(dirname(dir)));
   }
 
   async load(): Promise<Preferences> {
-    return defaultPreferences();
+    const { log } = this.opts;
+    const { fs } = this.io;
+    const path = this.settingsPath;
+    const tmpPath = `${path}.tmp`;
+
+    const present = await Promise.all([path, this.installPath, tmpPath].map((p) => this.exists(p)));
+    this.freshInstall = !present.some(Boolean);
+    await fs.mkdir(this.userDataDir, { recursive: true });
+
+    let file: unknown = {};
+    try {
+      file = await readJsonRetrying(path, undefined, this.io);
+    } catch (error) {
+      const code = errorCode(error);
+      if (isLocked(error)) {
+        this.readOnly = true;
+        log.error(
+          `Could not read ${path} (${code}); running on defaults and leaving settings untouched for this session.`,
+        );
+      } else {
+        if (code !== 'ENOENT') {
+          log.warn(`${path} is unreadable; keeping a copy`);
+          await this.keepCorruptCopy();
+        }
+        file = await this.recoverFromTmp(tmpPath);
+      }
+    }
+
+    // Anything but an object holds no settings; it goes the way of a record with invalid fields.
+    const source: FileRecord = isJsonObject(file) ? file : {};
+    const working = dropUndefined({
+      ...source,
+      isPortable: this.portableDir !== undefined,
+      clientDir: this.portableDir ?? source.clientDir,
+    });
+
+    const parsed = isJsonObject(file) ? PreferencesSchema.safeParse(working) : undefined;
+    if (parsed?.success) return this.rememberedFolderStep(this.freshInstallStep(parsed.data));
+
+    const details = parsed && !parsed.success ? parsed.error.issues : 'not a JSON object';
+    log.warn('settings.json failed validation; salvaging valid fields', details);
+    await this.keepCorruptCopy();
+    return this.rememberedFolderStep(this.salvage(working));
   }
 
-  async save(): Promise<void> {}
+  /** Keeps every top-level field that its own rule accepts; nested records survive or go whole. */
+  private salvage(working: FileRecord): Preferences {
+    const kept: FileRecord = {
+      isPortable: this.portableDir !== undefined,
+      clientDir: this.portableDir ?? (typeof working.clientDir === 'string' ? working.clientDir : undefined),
+    };
+    for (const [key, rule] of Object.entries(preferenceFields)) {
+      if (!(key in working)) continue;
+      if (rule.safeParse(working[key]).success) kept[key] = working[key];
+    }
+    const salvaged = PreferencesSchema.safeParse(dropUndefined(kept));
+    if (salvaged.success) return salvaged.data;
+    return PreferencesSchema.parse(
+      dropUndefined({ isPortable: kept.isPortable, clientDir: this.portableDir }),
+    );
+  }
 
-  isValidClientDir(_dir?: string): boolean {
-    return false;
+  private freshInstallStep(record: Preferences): Preferences {
+    if (!this.freshInstall || Object.keys(record.mods).length > 0) return record;
+    const mods: Record<string, ModState> = {};
+    for (const id of this.opts.defaultEnabledMods ?? []) {
+      mods[id] = { enabled: false, installedFiles: [], ignoreUpdates: false };
+    }
+    this.opts.log.info('Fresh install: all mods start disabled (opt-in)');
+    return { ...record, mods };
+  }
+
+  /** A lost or emptied settings file must not cost the player the game folder they chose. */
+  private async rememberedFolderStep(record: Preferences): Promise<Preferences> {
+    if (this.portableDir) return record;
+    let remembered: string | undefined;
+    try {
+      const install = await readJsonRetrying(this.installPath, undefined, this.io);
+      const dir = isJsonObject(install) ? install.clientDir : undefined;
+      if (typeof dir === 'string' && dir !== '') remembered = dir;
+    } catch {
+      // No install.json, or an unreadable one: there is simply no remembered folder.
+    }
+    this.rememberedClientDir = remembered;
+    if (this.isValidClientDir(record.clientDir)) return record;
+    if (!remembered || remembered === record.clientDir || !this.isValidClientDir(remembered)) return record;
+    this.opts.log.warn(
+      `No usable clientDir in settings.json; restored "${remembered}" from ${this.installPath}`,
+    );
+    return { ...record, clientDir: remembered };
+  }
+
+  private async recoverFromTmp(tmpPath: string): Promise<unknown> {
+    try {
+      const tmp = await readJsonRetrying(tmpPath, undefined, this.io);
+      if (isJsonObject(tmp)) {
+        this.opts.log.warn(`Recovered settings from ${tmpPath}`);
+        return tmp;
+      }
+    } catch {
+      // Nothing to recover: the defaults stand in.
+    }
+    return {};
+  }
+
+  private async keepCorruptCopy(): Promise<void> {
+    try {
+      await this.io.fs.copyFile(this.settingsPath, `${this.settingsPath}.corrupt`);
+    } catch {
+      // The copy is a courtesy for whoever looks into it later; the store works without it.
+    }
+  }
+
+  private async exists(path: string): Promise<boolean> {
+    try {
+      await this.io.fs.access(path);
+      return true;
+    } catch (error) {
+      // A file we may not touch is still there.
+      const code = errorCode(error);
+      return code !== 'ENOENT' && code !== 'ENOTDIR';
+    }
+  }
+
+  /** What may reach the file: the portable flag and the portable folder are facts of this run only. */
+  private persistable(record: FileRecord): FileRecord {
+    const out = dropUndefined(record);
+    delete out.isPortable;
+    if (this.portableDir) delete out.clientDir;
+    return out;
+  }
+
+  private async writeJob(delta: FileRecord, snapshot: FileRecord): Promise<void> {
+    const { log } = this.opts;
+    const path = this.settingsPath;
+    try {
+      let base: FileRecord | undefined;
+      try {
+        const onDisk = await readJsonRetrying(path, undefined, this.io);
+        if (isJsonObject(onDisk)) base = onDisk;
+      } catch (error) {
+        if (isLocked(error)) {
+          log.error(`Skipping settings write; ${path} is locked (${errorCode(error)})`);
+          return;
+        }
+      }
+      const record = base ? { ...base, ...delta } : snapshot;
+      await writeJsonAtomic(path, record, this.io);
+
+      const dir = record.clientDir;
+      if (this.portableDir || typeof dir !== 'string' || dir === '' || dir === this.rememberedClientDir)
+        return;
+      this.rememberedClientDir = dir;
+      try {
+        await writeJsonAtomic(this.installPath, { clientDir: dir }, this.io);
+      } catch (error) {
+        log.warn(`Failed to write ${this.installPath}`, error);
+      }
+    } catch (error) {
+      log.error('Failed to persist settings.json', error);
+    }
   }
 }

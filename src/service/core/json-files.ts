@@ -1,0 +1,94 @@
+import * as nodeFs from 'node:fs/promises';
+
+/**
+ * Reading and writing the service's own JSON files on a machine where indexers, antivirus scanners and
+ * sync tools hold files open for a moment: such locks are waited out a few times before giving up, and
+ * a write never leaves a half-written file behind.
+ */
+
+/** Error codes that mean "someone else holds the file right now", not "the file is bad". */
+export const LOCK_CODES: readonly string[] = Object.freeze(['EPERM', 'EACCES', 'EBUSY', 'EMFILE', 'ENFILE']);
+
+export const DEFAULT_ATTEMPTS = 5;
+/** The wait after failed attempt n is n times this. */
+export const RETRY_STEP_MS = 60;
+
+/** The file-system calls these routines make; a test hands in a twin that fails on chosen paths. */
+export interface JsonFs {
+  readFile(path: string, encoding: 'utf8'): Promise<string>;
+  writeFile(path: string, data: string, encoding: 'utf8'): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
+}
+
+export interface JsonFileIo {
+  fs: JsonFs;
+  sleep: (ms: number) => Promise<void>;
+}
+
+export const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+export const nodeJsonIo: JsonFileIo = { fs: nodeFs, sleep };
+
+/** The `code` of a file-system error, when it carries one. */
+export const errorCode = (error: unknown): string | undefined => {
+  const code = (error as { code?: unknown } | null | undefined)?.code;
+  return typeof code === 'string' ? code : undefined;
+};
+
+export const isLocked = (error: unknown): boolean => {
+  const code = errorCode(error);
+  return code !== undefined && LOCK_CODES.includes(code);
+};
+
+async function retryWhileLocked<T>(attempts: number, io: JsonFileIo, step: () => Promise<T>): Promise<T> {
+  for (let n = 1; ; n++) {
+    try {
+      return await step();
+    } catch (error) {
+      if (n >= attempts || !isLocked(error)) throw error;
+      await io.sleep(RETRY_STEP_MS * n);
+    }
+  }
+}
+
+/** Reads and parses a JSON file. A parse error carries no lock code, so it is never retried. */
+export function readJsonRetrying(
+  file: string,
+  attempts = DEFAULT_ATTEMPTS,
+  io: JsonFileIo = nodeJsonIo,
+): Promise<unknown> {
+  return retryWhileLocked(
+    attempts,
+    io,
+    async () => JSON.parse(await io.fs.readFile(file, 'utf8')) as unknown,
+  );
+}
+
+export function renameRetrying(
+  from: string,
+  to: string,
+  attempts = DEFAULT_ATTEMPTS,
+  io: JsonFileIo = nodeJsonIo,
+): Promise<void> {
+  return retryWhileLocked(attempts, io, () => io.fs.rename(from, to));
+}
+
+/** The target is replaced in one move, so a reader sees the old file or the new one — never a torn write. */
+export async function writeJsonAtomic(
+  file: string,
+  data: unknown,
+  io: JsonFileIo = nodeJsonIo,
+): Promise<void> {
+  const tmp = `${file}.tmp`;
+  await io.fs.writeFile(tmp, JSON.stringify(data, null, 2), 'utf8');
+  await renameRetrying(tmp, file, DEFAULT_ATTEMPTS, io);
+}
+
+/** The record without its absent members, so that a merge over a file cannot blank what the file holds. */
+export function dropUndefined<T extends object>(record: T): Partial<T> {
+  return Object.fromEntries(Object.entries(record).filter(([, v]) => v !== undefined)) as Partial<T>;
+}
+
+/** A JSON object proper: not an array, not null. */
+export const isJsonObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);

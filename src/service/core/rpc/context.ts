@@ -2,6 +2,7 @@ import type { BuildSettings } from '../build-settings.ts';
 import type { Logger } from '../log.ts';
 import type { PreferencesClass } from '../preferences.ts';
 import type { DesktopShell } from '../shell.ts';
+import type { UpdaterClass } from '../../sync/updater.ts';
 import type { MainWindow } from '../window.ts';
 import type { OpResult } from './op-result.ts';
 
@@ -26,6 +27,7 @@ export interface ServiceContext {
   settings: BuildSettings;
   window: MainWindow;
   prefHooks: PreferenceHooks;
+  updater: UpdaterClass;
   /** Requests a quit; runs the shutdown sequence. */
   quit: () => void;
 }

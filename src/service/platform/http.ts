@@ -1,0 +1,128 @@
+import http, { type IncomingHttpHeaders } from 'node:http';
+import https from 'node:https';
+
+/**
+ * Whole-body HTTP requests. The agents keep connections alive and are shared with the streaming
+ * download module, so a check followed by an update reuses the same sockets.
+ */
+
+export const httpAgent = new http.Agent({ keepAlive: true });
+export const httpsAgent = new https.Agent({ keepAlive: true });
+
+// One keep-alive agent per extra trust anchor: a self-signed test server needs its certificate
+// trusted, and mixing it into the shared agent would trust it for every host.
+const caAgents = new Map<string, https.Agent>();
+
+export function agentFor(url: URL, ca?: string | Buffer): http.Agent {
+  if (url.protocol === 'http:') return httpAgent;
+  if (ca === undefined) return httpsAgent;
+  const key = ca.toString();
+  let agent = caAgents.get(key);
+  if (!agent) {
+    agent = new https.Agent({ keepAlive: true, ca });
+    caAgents.set(key, agent);
+  }
+  return agent;
+}
+
+export interface GetOptions {
+  /** Limit for the whole answer, body included; the request is aborted when it passes. */
+  timeoutMs?: number;
+  signal?: AbortSignal;
+  /** Extra certificate to trust (a self-signed test server). */
+  ca?: string | Buffer;
+  headers?: Record<string, string>;
+  /** Settle as soon as the status is known when it is not 2xx, without reading the body. */
+  rejectStatus?: boolean;
+}
+
+export interface BodyResponse {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+}
+
+export class HttpStatusError extends Error {
+  constructor(readonly status: number) {
+    super(`HTTP ${status}`);
+    this.name = 'HttpStatusError';
+  }
+}
+
+export const timeoutMessage = (ms: number): string => `request timeout after ${ms}ms`;
+
+/** GET one resource and collect its body. The first outcome wins; later events are ignored. */
+export function getBody(url: string, opts: GetOptions = {}): Promise<BodyResponse> {
+  return new Promise<BodyResponse>((resolve, reject) => {
+    let settled = false;
+    let timer: NodeJS.Timeout | undefined;
+    let req: http.ClientRequest | undefined;
+    const finish = (err: Error | undefined, value?: BodyResponse) => {
+      if (settled) return;
+      settled = true;
+      if (timer) clearTimeout(timer);
+      opts.signal?.removeEventListener('abort', onAbort);
+      if (err) {
+        req?.destroy();
+        reject(err);
+      } else resolve(value as BodyResponse);
+    };
+    const onAbort = () => {
+      const reason: unknown = opts.signal?.reason;
+      finish(reason instanceof Error ? reason : new Error('request aborted'));
+    };
+
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch (err) {
+      finish(err as Error);
+      return;
+    }
+    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+      finish(new Error(`unsupported protocol ${parsed.protocol}`));
+      return;
+    }
+    if (opts.signal?.aborted) {
+      onAbort();
+      return;
+    }
+    opts.signal?.addEventListener('abort', onAbort);
+    if (opts.timeoutMs !== undefined) {
+      const ms = opts.timeoutMs;
+      timer = setTimeout(() => finish(new Error(timeoutMessage(ms))), ms);
+    }
+
+    const lib = parsed.protocol === 'https:' ? https : http;
+    req = lib.get(parsed, { agent: agentFor(parsed, opts.ca), headers: opts.headers }, (res) => {
+      const status = res.statusCode ?? 0;
+      if (opts.rejectStatus && (status < 200 || status > 299)) {
+        // Drain rather than destroy: the socket goes back to the pool for the next request.
+        res.resume();
+        finish(new HttpStatusError(status));
+        return;
+      }
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('error', (err) => finish(err));
+      res.on('aborted', () => finish(new Error('response aborted')));
+      res.on('end', () => finish(undefined, { status, headers: res.headers, body: Buffer.concat(chunks) }));
+    });
+    req.on('error', (err) => finish(err));
+  });
+}
+
+export const NET_JSON_TIMEOUT_MS = 20000;
+
+/**
+ * GET a JSON document: "HTTP <code>" outside 2xx, "request timeout after <ms>ms" when the whole
+ * answer is late, else the network or parser error.
+ */
+export async function netGetJson(
+  url: string,
+  timeoutMs: number = NET_JSON_TIMEOUT_MS,
+  opts: Pick<GetOptions, 'ca' | 'signal'> = {},
+): Promise<unknown> {
+  const res = await getBody(url, { ...opts, timeoutMs, rejectStatus: true });
+  return JSON.parse(res.body.toString('utf8')) as unknown;
+}

@@ -1,0 +1,141 @@
+import { unsafeSegmentReason } from '../platform/paths.ts';
+import { type PackId, PACKS } from './packs-manifest.ts';
+
+/**
+ * The manifest the update server publishes for the client and for each pack, and the walk that turns
+ * it into plan entries and deletions.
+ */
+
+export type NodeType = 'dir' | 'file' | 'mpq' | 'del';
+
+export interface ManifestNode {
+  /** "dir", "file", "mpq" or "del"; any other text is treated like "file". */
+  type: NodeType | (string & {});
+  name: string;
+  files?: ManifestNode[];
+  hash?: string;
+  size?: number;
+  /** Present (any value, also null) on files the player may change after installation. */
+  version?: unknown;
+}
+
+export interface Manifest {
+  root: ManifestNode;
+}
+
+/** One manifest on the server: the client's ("latest") or a pack's. */
+export interface SyncSource {
+  version: string;
+  pack?: PackId;
+}
+
+export const CLIENT_VERSION = 'latest';
+export const MAIN_SOURCE: Readonly<SyncSource> = Object.freeze({ version: CLIENT_VERSION });
+export const packSource = (id: PackId): SyncSource => ({ version: PACKS[id].id, pack: id });
+
+/** `encodeURIComponent` escapes exactly the bytes a path segment must not carry unescaped. */
+export const encodeSegment = (segment: string): string => encodeURIComponent(segment);
+
+export const manifestUrl = (serverUrl: string, source: SyncSource): string =>
+  `${serverUrl}/api/file/${encodeSegment(source.version)}/manifest.json`;
+
+export const fileUrl = (serverUrl: string, source: SyncSource, rel: readonly string[]): string =>
+  `${serverUrl}/api/file/${encodeSegment(source.version)}/${rel.map(encodeSegment).join('/')}`;
+
+/** A file the plan compares with the folder; `rel` keeps the manifest's own letter case. */
+export interface PlanEntry {
+  rel: string[];
+  hash: string;
+  size: number;
+  /** Fetched when missing, never overwritten: the player's own files and the realm list. */
+  keep: boolean;
+}
+
+export interface ManifestWalk {
+  entries: PlanEntry[];
+  dels: string[][];
+}
+
+export class ManifestError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ManifestError';
+  }
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+const describe = (segs: string[], name: unknown): string => [...segs, String(name)].join('/');
+
+/**
+ * Checks that a parsed document has the shape the walk relies on and that every name is a plain
+ * name: the names become paths that are written and, for "del" nodes, deleted with all their
+ * content, so a name that could climb out of the client folder never gets that far.
+ */
+export function checkManifest(doc: unknown): Manifest {
+  if (!isObject(doc) || !isObject(doc.root)) throw new ManifestError('manifest has no root folder');
+  const visit = (node: Record<string, unknown>, parent: string[], isRoot: boolean): void => {
+    const { type, name } = node;
+    if (typeof type !== 'string')
+      throw new ManifestError(`manifest entry ${describe(parent, name)} has no type`);
+    if (typeof name !== 'string')
+      throw new ManifestError(`manifest entry in "${parent.join('/')}" has no name`);
+    const isDir = type === 'dir' || isRoot;
+    // A folder with an empty name adds no segment; every other kind must name something.
+    if (!(isDir && name === '')) {
+      const reason = unsafeSegmentReason(name);
+      if (reason)
+        throw new ManifestError(`unsafe manifest entry "${describe(parent, name)}": the name ${reason}`);
+    }
+    if (!isDir) return;
+    const files = node.files ?? [];
+    if (!Array.isArray(files))
+      throw new ManifestError(`manifest folder ${describe(parent, name)} has no file list`);
+    const here = name ? [...parent, name] : parent;
+    for (const child of files) {
+      if (!isObject(child))
+        throw new ManifestError(`manifest folder ${describe(parent, name)} holds a non-entry`);
+      visit(child, here, false);
+    }
+  };
+  visit(doc.root, [], true);
+  return doc as unknown as Manifest;
+}
+
+const REALMLIST = 'realmlist.wtf';
+
+/** Depth first, in `files` order: the order in which the plan checks and the download fetches. */
+export function walkManifest(root: ManifestNode): ManifestWalk {
+  const entries: PlanEntry[] = [];
+  const dels: string[][] = [];
+  const walk = (node: ManifestNode, path: string[]): void => {
+    for (const child of node.files ?? []) {
+      switch (child.type) {
+        case 'del':
+          dels.push([...path, child.name]);
+          break;
+        case 'dir':
+          walk(child, child.name ? [...path, child.name] : path);
+          break;
+        case 'mpq':
+          entries.push({
+            rel: [...path, child.name + '.mpq'],
+            hash: child.hash ?? '',
+            size: child.size ?? 0,
+            keep: false,
+          });
+          break;
+        default:
+          entries.push({
+            rel: [...path, child.name],
+            hash: child.hash ?? '',
+            size: child.size ?? 0,
+            keep: 'version' in child || child.name.toLowerCase() === REALMLIST,
+          });
+      }
+    }
+  };
+  walk(root, root.name ? [root.name] : []);
+  return { entries, dels };
+}

@@ -1,0 +1,76 @@
+import { checkManifest, manifestUrl, type PlanEntry, type SyncSource, walkManifest } from './manifest.ts';
+import { PACKS, packManifestProblem } from './packs-manifest.ts';
+import { packStatus, type UpdaterStatus } from './updater-status.ts';
+
+/** What the planning needs from the updater; the updater itself is the one real host. */
+export interface PlanHost {
+  readonly serverUrl: string;
+  getJson(url: string): Promise<unknown>;
+  getHash(clientDir: string, rel: readonly string[]): Promise<string | undefined>;
+  saveCacheSoon(): void;
+  saveCache(): Promise<void>;
+  publish(status: UpdaterStatus): void;
+}
+
+export type PlanResult = { error: string } | { error?: undefined; needed: PlanEntry[]; dels: string[][] };
+
+const PROGRESS_EVERY = 25;
+// The check runs on the service's only thread; between slices of this length it lets RPC calls,
+// timers and downloads through.
+const SLICE_MS = 12;
+
+const yieldToLoop = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+/**
+ * Decides which files of a source must be fetched and which paths its manifest retires. Files are
+ * checked one by one in manifest order through the hash cache, so an unchanged client costs one stat
+ * per file. A failure to read a local file is not a plan result: it rejects.
+ */
+export async function planSync(host: PlanHost, clientDir: string, source: SyncSource): Promise<PlanResult> {
+  const pack = source.pack;
+  const checking = pack ? packStatus(pack, { phase: 'checking' }) : {};
+  host.publish(
+    pack
+      ? { state: 'verifying', progress: -1, ...checking }
+      : { state: 'verifying', progress: -1, message: 'Checking for updates...' },
+  );
+
+  let root;
+  try {
+    root = checkManifest(await host.getJson(manifestUrl(host.serverUrl, source))).root;
+  } catch (err) {
+    return { error: messageOf(err) };
+  }
+  if (pack) {
+    const problem = packManifestProblem(root, PACKS[pack].paths);
+    if (problem) return { error: problem };
+  }
+
+  const { entries, dels } = walkManifest(root);
+  const needed: PlanEntry[] = [];
+  const total = entries.length;
+  let sliceStart = performance.now();
+  for (let i = 0; i < total; i++) {
+    const entry = entries[i];
+    const local = await host.getHash(clientDir, entry.rel);
+    if (entry.keep ? local === undefined : local !== entry.hash) needed.push(entry);
+    const checked = i + 1;
+    host.saveCacheSoon();
+    if (checked % PROGRESS_EVERY === 0 || checked === total) {
+      host.publish({
+        state: 'verifying',
+        progress: checked / total,
+        message: 'Checking files...',
+        ...checking,
+      });
+    }
+    if (performance.now() - sliceStart > SLICE_MS) {
+      await yieldToLoop();
+      sliceStart = performance.now();
+    }
+  }
+  await host.saveCache();
+  return { needed, dels };
+}

@@ -1,0 +1,166 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { BuildSettings } from '../core/build-settings.ts';
+import type { Logger } from '../core/log.ts';
+import type { PreferencesClass } from '../core/preferences.ts';
+import { Observable } from '../core/rpc/observable.ts';
+import { netGetJson } from '../platform/http.ts';
+import { safeJoin } from '../platform/paths.ts';
+import {
+  type CacheTree,
+  cacheGet,
+  cacheMove,
+  cacheRemove,
+  cacheSetPair,
+  parseCache,
+  readPair,
+  sha1File,
+} from './hash-cache.ts';
+import type { SyncSource } from './manifest.ts';
+import { type PlanHost, type PlanResult, planSync } from './plan.ts';
+import { INITIAL_UPDATER_STATUS, type UpdaterStatus } from './updater-status.ts';
+
+export const CACHE_FILE = 'cache.json';
+/** A long first check keeps its work when the launcher is closed half-way. */
+export const CACHE_SAVE_INTERVAL_MS = 10000;
+
+/** The file effects of the cache, replaceable so tests can make reads and writes fail. */
+export interface CacheFs {
+  readText(file: string): string;
+  writeText(file: string, text: string): Promise<void>;
+}
+
+const realCacheFs: CacheFs = {
+  readText: (file) => fs.readFileSync(file, 'utf8'),
+  writeText: async (file, text) => {
+    await fs.promises.mkdir(path.dirname(file), { recursive: true });
+    // Written in place: a torn file only costs a re-hash on the next start.
+    await fs.promises.writeFile(file, text);
+  },
+};
+
+export interface UpdaterOptions {
+  prefs: Pick<PreferencesClass, 'userDataDir' | 'data'>;
+  log: Logger;
+  settings: Pick<BuildSettings, 'serverUrl'>;
+  /** Extra certificate to trust for the update server (a self-signed test server). */
+  ca?: string | Buffer;
+  cacheFs?: CacheFs;
+  /** Clock for the save interval, in milliseconds. */
+  now?: () => number;
+  /** Hashes one file's bytes; the size lets small files be read in one go. */
+  hashFile?: (file: string, size: number) => Promise<string>;
+}
+
+export class UpdaterClass extends Observable<UpdaterStatus> implements PlanHost {
+  readonly serverUrl: string;
+  protected readonly log: Logger;
+  protected readonly prefs: UpdaterOptions['prefs'];
+  private readonly cacheFs: CacheFs;
+  private readonly now: () => number;
+  private readonly hashFile: (file: string, size: number) => Promise<string>;
+  private readonly ca: string | Buffer | undefined;
+  private readonly cachePath: string;
+  protected cache: CacheTree;
+  private lastSaveAt: number;
+  private saveQueue: Promise<void> = Promise.resolve();
+
+  constructor(opts: UpdaterOptions) {
+    super(INITIAL_UPDATER_STATUS);
+    this.prefs = opts.prefs;
+    this.log = opts.log;
+    this.serverUrl = opts.settings.serverUrl;
+    this.ca = opts.ca;
+    this.cacheFs = opts.cacheFs ?? realCacheFs;
+    this.now = opts.now ?? Date.now;
+    this.hashFile = opts.hashFile ?? sha1File;
+    this.cachePath = path.join(opts.prefs.userDataDir, CACHE_FILE);
+    this.cache = this.readCache();
+    // The cache was just read: the first periodic save is due one interval after start, not at once.
+    this.lastSaveAt = this.now();
+  }
+
+  get status(): UpdaterStatus {
+    return this._value;
+  }
+
+  /** Publishes a new value; values are replaced, never changed in place. */
+  set status(value: UpdaterStatus) {
+    this._value = value;
+    this._notifyObservers();
+  }
+
+  publish(value: UpdaterStatus): void {
+    this.status = value;
+  }
+
+  getJson(url: string, timeoutMs?: number): Promise<unknown> {
+    return netGetJson(url, timeoutMs, { ca: this.ca });
+  }
+
+  /** The cache as stored, or an empty one when the file is missing, unreadable or not an object. */
+  readCache(): CacheTree {
+    try {
+      return parseCache(this.cacheFs.readText(this.cachePath));
+    } catch {
+      return {};
+    }
+  }
+
+  /** The file's hash, from the cache when its modification time is unchanged; none when absent. */
+  async getHash(clientDir: string, rel: readonly string[]): Promise<string | undefined> {
+    const file = safeJoin(clientDir, rel);
+    const st = fs.statSync(file, { throwIfNoEntry: false });
+    if (!st) {
+      cacheRemove(this.cache, rel);
+      return undefined;
+    }
+    if (st.isDirectory()) throw new Error(`Tried to get hash of directory ${rel.join(path.sep)}`);
+    const cached = readPair(cacheGet(this.cache, rel));
+    if (cached?.hash && cached.mtimeMs === st.mtimeMs) return cached.hash;
+    const hash = await this.hashFile(file, st.size);
+    cacheSetPair(this.cache, rel, hash, st.mtimeMs);
+    return hash;
+  }
+
+  /** Records the hash of a file just written and checked, so the next check does not read it again. */
+  async rememberHash(clientDir: string, rel: readonly string[], hash: string): Promise<void> {
+    const st = await fs.promises.stat(safeJoin(clientDir, rel));
+    cacheSetPair(this.cache, rel, hash, st.mtimeMs);
+  }
+
+  moveCacheTree(from: readonly string[], to: readonly string[]): void {
+    cacheMove(this.cache, from, to);
+  }
+
+  /** Drops the entries below a path (a deleted file or folder). */
+  forgetCacheTree(rel: readonly string[]): void {
+    cacheRemove(this.cache, rel);
+  }
+
+  /**
+   * Queues one write of the whole cache behind those already queued. Each write serialises the cache as
+   * it is when that write begins, so the last one carries the newest state. Never rejects.
+   */
+  saveCache(): Promise<void> {
+    this.lastSaveAt = this.now();
+    const write = this.saveQueue.then(async () => {
+      try {
+        await this.cacheFs.writeText(this.cachePath, JSON.stringify(this.cache));
+      } catch (err) {
+        this.log.warn('cache save failed', err);
+      }
+    });
+    this.saveQueue = write;
+    return write;
+  }
+
+  /** Starts a save when the last one began at least the interval ago. */
+  saveCacheSoon(): void {
+    if (this.now() - this.lastSaveAt >= CACHE_SAVE_INTERVAL_MS) void this.saveCache();
+  }
+
+  planSync(clientDir: string, source: SyncSource): Promise<PlanResult> {
+    return planSync(this, clientDir, source);
+  }
+}

@@ -56,14 +56,15 @@ export function getBody(url: string, opts: GetOptions = {}): Promise<BodyRespons
   return new Promise<BodyResponse>((resolve, reject) => {
     let settled = false;
     let timer: NodeJS.Timeout | undefined;
-    let req: http.ClientRequest | undefined;
+    // Set once the request exists; an early failure (bad URL, aborted signal) settles before that.
+    const sent: { req?: http.ClientRequest } = {};
     const finish = (err: Error | undefined, value?: BodyResponse) => {
       if (settled) return;
       settled = true;
       if (timer) clearTimeout(timer);
       opts.signal?.removeEventListener('abort', onAbort);
       if (err) {
-        req?.destroy();
+        sent.req?.destroy();
         reject(err);
       } else resolve(value as BodyResponse);
     };
@@ -94,7 +95,7 @@ export function getBody(url: string, opts: GetOptions = {}): Promise<BodyRespons
     }
 
     const lib = parsed.protocol === 'https:' ? https : http;
-    req = lib.get(parsed, { agent: agentFor(parsed, opts.ca), headers: opts.headers }, (res) => {
+    const req = lib.get(parsed, { agent: agentFor(parsed, opts.ca), headers: opts.headers }, (res) => {
       const status = res.statusCode ?? 0;
       if (opts.rejectStatus && (status < 200 || status > 299)) {
         // Drain rather than destroy: the socket goes back to the pool for the next request.
@@ -108,6 +109,7 @@ export function getBody(url: string, opts: GetOptions = {}): Promise<BodyRespons
       res.on('aborted', () => finish(new Error('response aborted')));
       res.on('end', () => finish(undefined, { status, headers: res.headers, body: Buffer.concat(chunks) }));
     });
+    sent.req = req;
     req.on('error', (err) => finish(err));
   });
 }

@@ -55,7 +55,11 @@ export function resolveBuildSettings(
   s.raidVisualsUrl = pick('LAUNCHER_RAID_VISUALS_URL') ?? s.raidVisualsUrl;
   s.ptrRealmlist = pick('LAUNCHER_PTR_REALMLIST') ?? s.ptrRealmlist;
   const extra = pick('LAUNCHER_ALLOWED_GIT_HOSTS');
-  if (extra) s.extraGitHosts = extra.split(',').map((h) => h.trim().toLowerCase()).filter(Boolean);
+  if (extra)
+    s.extraGitHosts = extra
+      .split(',')
+      .map((h) => h.trim().toLowerCase())
+      .filter(Boolean);
   return s;
 }
 

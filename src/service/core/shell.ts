@@ -103,6 +103,12 @@ export type RpcContextFactory = () => unknown;
 export interface DesktopShell {
   /** Packaged product, or a development run (environment overrides allowed, several instances allowed). */
   readonly isPackaged: boolean;
+  /**
+   * Whether the single-instance lock is taken in a development run too. A lock per user is skipped in
+   * development so several instances can run; a shell whose lock is per data folder keeps it always,
+   * since two launchers on one settings folder would fight over it.
+   */
+  readonly lockInDevelopment: boolean;
   appVersion(): string;
   /** The per-user data folder of the launcher. */
   userDataDir(): string;
@@ -132,7 +138,10 @@ export interface DesktopShell {
   openExternal(url: string): Promise<void>;
   /** Opens a file or folder with the system's program; resolves to an error text, empty on success. */
   openPath(path: string): Promise<string>;
-  showOpenDialog(window: ShellWindow, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
+  showOpenDialog(
+    window: ShellWindow,
+    options: OpenDialogOptions,
+  ): Promise<{ canceled: boolean; filePaths: string[] }>;
   /** Windows shortcut writer; false where there is none. */
   writeShortcut(path: string, mode: 'create' | 'update' | 'replace', details: ShortcutDetails): boolean;
   /** Sets a header on every response of the window's content. */

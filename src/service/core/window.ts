@@ -61,7 +61,8 @@ export class MainWindow {
     const { shell, prefs, log } = this.deps;
     const p = prefs.data;
     const stored = p.windowPosition ?? undefined;
-    const place = p.rememberPosition === true && stored && isOnScreen(stored, shell.workAreas()) ? stored : undefined;
+    const place =
+      p.rememberPosition === true && stored && isOnScreen(stored, shell.workAreas()) ? stored : undefined;
     const win = shell.createWindow({
       ...(place ? { x: place.x, y: place.y, width: place.width, height: place.height } : {}),
       width: place?.width ?? WINDOW_WIDTH,

@@ -12,7 +12,10 @@ export interface ValidationDetails {
 export const validationDetails = (cause: unknown): ValidationDetails | null => {
   if (!(cause instanceof z.ZodError)) return null;
   const flat = z.flattenError(cause as z.ZodError<Record<string, unknown>>);
-  return { formErrors: flat.formErrors, fieldErrors: flat.fieldErrors as Record<string, string[] | undefined> };
+  return {
+    formErrors: flat.formErrors,
+    fieldErrors: flat.fieldErrors as Record<string, string[] | undefined>,
+  };
 };
 
 const t = initTRPC.context<ServiceContext>().create({

@@ -1,0 +1,74 @@
+/**
+ * The composition root: builds every manager once, hands them to the RPC context, and runs the
+ * launcher under the web shell. Nothing else in the service constructs a manager.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { resolveBuildSettings } from './build-settings.ts';
+import { parseLaunchArgs } from './cli-args.ts';
+import { createFileLogger } from './file-log.ts';
+import { PreferencesClass } from './preferences.ts';
+import type { ServiceContext } from './rpc/context.ts';
+import { appRouter } from './rpc/router.ts';
+import { WebShell } from './shells/web/web-shell.ts';
+import { startLauncher } from './startup.ts';
+
+const repoRoot = path.resolve(import.meta.dirname, '../../..');
+
+function defaultUserDataDir(): string {
+  const base = process.env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config');
+  return path.join(base, 'quellmar-launcher');
+}
+
+async function main() {
+  let args;
+  try {
+    args = parseLaunchArgs(process.argv.slice(2));
+  } catch (err) {
+    process.stderr.write(
+      `${(err as Error).message}\nUsage: npm start -- [--user-data-dir=DIR] [--no-open] [--port=N]\n`,
+    );
+    process.exit(2);
+  }
+  const userDataDir = path.resolve(args.userDataDir ?? defaultUserDataDir());
+  fs.mkdirSync(userDataDir, { recursive: true });
+  const version = JSON.parse(fs.readFileSync(path.join(repoRoot, 'package.json'), 'utf8')).version as string;
+
+  const log = createFileLogger(userDataDir);
+  const shell = new WebShell({
+    userDataDir,
+    port: args.port,
+    open: args.open,
+    uiDir: path.join(repoRoot, 'dist', 'ui'),
+    resourcesDir: path.join(repoRoot, 'resources'),
+    version,
+    note: (line) => log.info(`[shell] ${line}`),
+  });
+  const settings = resolveBuildSettings(shell.isPackaged);
+  const prefs = new PreferencesClass({ shellUserDataDir: userDataDir, log, settings });
+  log.info('Launcher starting...');
+
+  const launcher = await startLauncher({
+    shell,
+    log,
+    prefs,
+    settings,
+    rpc: (window, quit) => {
+      const ctx: ServiceContext = { prefs, shell, log, settings, window, quit, prefHooks: {} };
+      return { router: appRouter, createContext: () => ctx };
+    },
+    devServerUrl: process.env.LAUNCHER_DEV_SERVER_URL,
+  });
+
+  if (launcher) {
+    for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => launcher.quit());
+  }
+  await shell.ended;
+  process.exit(0);
+}
+
+void main().catch((err) => {
+  process.stderr.write(`Launcher failed to start: ${(err as Error).stack ?? err}\n`);
+  process.exit(1);
+});

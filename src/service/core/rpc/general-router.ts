@@ -1,0 +1,70 @@
+import path from 'node:path';
+import { z } from 'zod';
+import { isWebUrl } from '../window.ts';
+import { publicProcedure, router } from './trpc.ts';
+
+/**
+ * Only web addresses may be opened: a file:, javascript: or custom-scheme address handed to the
+ * system's opener would start a program on the player's machine.
+ */
+export const WebUrlSchema = z
+  .string()
+  .refine(isWebUrl, { message: 'Only http and https addresses can be opened' });
+
+export const FilePickerOptionsSchema = z.object({
+  title: z.string().optional(),
+  message: z.string().optional(),
+  filters: z.array(z.object({ name: z.string(), extensions: z.array(z.string()) })).optional(),
+  properties: z
+    .array(
+      z.enum([
+        'openDirectory',
+        'openFile',
+        'multiSelections',
+        'showHiddenFiles',
+        'createDirectory',
+        'promptToCreate',
+        'noResolveAliases',
+        'treatPackageAsDirectory',
+        'dontAddToRecent',
+      ]),
+    )
+    .optional(),
+});
+
+export type FilePickerResult = { canceled: true } | { canceled: false; path: string[] };
+
+export const generalRouter = router({
+  appVersion: publicProcedure.query(({ ctx }) => ctx.shell.appVersion()),
+
+  openLink: publicProcedure.input(WebUrlSchema).mutation(async ({ ctx, input }) => {
+    await ctx.window.openExternalSafely(input);
+  }),
+
+  openInstallFolder: publicProcedure.mutation(async ({ ctx }) => {
+    const dir = ctx.prefs.data.clientDir;
+    if (dir) await ctx.shell.openPath(path.normalize(dir));
+  }),
+
+  openLogFile: publicProcedure.mutation(async ({ ctx }) => {
+    const file = ctx.log.filePath();
+    if (file) await ctx.shell.openPath(path.normalize(file));
+  }),
+
+  filePicker: publicProcedure
+    .input(FilePickerOptionsSchema)
+    .mutation(async ({ ctx, input }): Promise<FilePickerResult> => {
+      const win = ctx.window.window;
+      if (!win) return { canceled: true };
+      const r = await ctx.shell.showOpenDialog(win, input);
+      return r.canceled ? { canceled: true } : { canceled: false, path: r.filePaths };
+    }),
+
+  quit: publicProcedure.mutation(({ ctx }) => {
+    ctx.quit();
+  }),
+
+  minimize: publicProcedure.mutation(({ ctx }) => {
+    ctx.window.minimize();
+  }),
+});

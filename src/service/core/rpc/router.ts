@@ -1,0 +1,19 @@
+import { generalRouter } from './general-router.ts';
+import { preferencesRouter } from './preferences-router.ts';
+import { router } from './trpc.ts';
+
+/** The whole RPC surface. The page imports only its type. */
+export const appRouter = router({
+  addons: router({}),
+  general: generalRouter,
+  preferences: preferencesRouter,
+  launcher: router({}),
+  patcher: router({}),
+  updater: router({}),
+  news: router({}),
+  forum: router({}),
+  mods: router({}),
+  selfUpdater: router({}),
+});
+
+export type AppRouter = typeof appRouter;

@@ -1,0 +1,76 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startLauncherProcess, type LauncherProcess } from '../helpers/launcher-process.ts';
+
+const withDeadline = <T>(p: Promise<T>, ms: number, what: string) =>
+  Promise.race([
+    p,
+    new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`${what} took over ${ms} ms`)), ms)),
+  ]);
+
+describe('the launcher as a process', () => {
+  let dir: string;
+  const running: LauncherProcess[] = [];
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'launcher-'));
+  });
+  afterEach(async () => {
+    await Promise.all(running.splice(0).map((p) => p.stop()));
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('prints its address, writes every default, and on SIGTERM flushes a change made just before', async () => {
+    const p = await startLauncherProcess(dir);
+    running.push(p);
+    expect(p.stdout().trim().split('\n')).toEqual([`Launcher UI: ${p.url}`]);
+
+    const settingsFile = path.join(dir, 'settings.json');
+    await expect.poll(() => fs.existsSync(settingsFile)).toBe(true);
+    const text = fs.readFileSync(settingsFile, 'utf8');
+    expect(text).toMatch(/^\{\n {2}"server": "live",/);
+    expect(Object.keys(JSON.parse(text))).toEqual(
+      expect.arrayContaining([
+        'server',
+        'minimizeToTrayOnPlay',
+        'cleanWdb',
+        'shareDownloads',
+        'hdPack',
+        'ruPack',
+        'locale',
+        'rememberPosition',
+        'config',
+        'mods',
+      ]),
+    );
+
+    const { trpc, close } = p.client();
+    await trpc.preferences.set.mutate({ locale: 'ruRU', minimizeToTrayOnPlay: false });
+    close();
+    p.child.kill('SIGTERM');
+    expect(await withDeadline(p.exited, 4000, 'shutdown')).toBe(0);
+    const saved = JSON.parse(fs.readFileSync(settingsFile, 'utf8'));
+    expect(saved).toMatchObject({ locale: 'ruRU', minimizeToTrayOnPlay: false });
+  });
+
+  it('a second start on the same data folder brings the first forward and ends without serving', async () => {
+    const first = await startLauncherProcess(dir);
+    running.push(first);
+    const second = startLauncherProcess(dir);
+    await expect(second).rejects.toThrow(/exited \(0\) before it was ready/);
+    await expect
+      .poll(() => fs.readFileSync(path.join(dir, 'logs', 'main.log'), 'utf8'))
+      .toMatch(/Launcher starting/);
+    // The first keeps running and answering.
+    const { trpc, close } = first.client();
+    expect(typeof (await trpc.general.appVersion.query())).toBe('string');
+    close();
+  });
+
+  it('rejects an unknown switch with a usage line', async () => {
+    await expect(startLauncherProcess(dir, {}, ['--bogus'])).rejects.toThrow(
+      /exited \(2\)[\s\S]*Unknown option --bogus[\s\S]*Usage/,
+    );
+  });
+});

@@ -1,0 +1,67 @@
+import { describe, expect, it } from 'vitest';
+import { FakeShell } from '../../../../test/helpers/fake-shell.ts';
+import { SHIPPED_SETTINGS } from '../build-settings.ts';
+import { MemoryLogger } from '../log.ts';
+import { PreferencesClass } from '../preferences.ts';
+import { MainWindow } from '../window.ts';
+import type { ServiceContext } from './context.ts';
+import { appRouter } from './router.ts';
+import { createCallerFactory } from './trpc.ts';
+
+const makeCaller = (logFile?: string) => {
+  const shell = new FakeShell();
+  const log = new MemoryLogger();
+  if (logFile) log.filePath = () => logFile;
+  const prefs = new PreferencesClass({
+    shellUserDataDir: '/nonexistent',
+    log,
+    settings: SHIPPED_SETTINGS,
+    env: {},
+  });
+  let quits = 0;
+  const quit = () => void quits++;
+  const window = new MainWindow({ shell, prefs, log, quit });
+  const ctx: ServiceContext = { prefs, shell, log, settings: SHIPPED_SETTINGS, window, quit, prefHooks: {} };
+  return { caller: createCallerFactory(appRouter)(ctx), shell, prefs, window, quits: () => quits };
+};
+
+describe('general procedures', () => {
+  it('openInstallFolder opens the normalised game folder, and nothing without one', async () => {
+    const { caller, shell, prefs } = makeCaller();
+    await caller.general.openInstallFolder();
+    expect(shell.openedPaths).toEqual([]);
+    prefs.data = { clientDir: '/games//quellmar/./client/' };
+    await caller.general.openInstallFolder();
+    expect(shell.openedPaths).toEqual(['/games/quellmar/client/']);
+  });
+
+  it('openLogFile opens the file the logger writes', async () => {
+    const { caller, shell } = makeCaller('/data/logs//main.log');
+    await caller.general.openLogFile();
+    expect(shell.openedPaths).toEqual(['/data/logs/main.log']);
+  });
+
+  it('filePicker: canceled without a window; the chosen paths in order with one', async () => {
+    const { caller, shell, window } = makeCaller();
+    expect(await caller.general.filePicker({})).toEqual({ canceled: true });
+    window.createWindow();
+    shell.dialogAnswer = { canceled: false, filePaths: ['/b', '/a'] };
+    expect(await caller.general.filePicker({ properties: ['openFile', 'multiSelections'] })).toEqual({
+      canceled: false,
+      path: ['/b', '/a'],
+    });
+    shell.dialogAnswer = { canceled: true, filePaths: [] };
+    expect(await caller.general.filePicker({ title: 'Pick' })).toEqual({ canceled: true });
+    await expect(caller.general.filePicker({ properties: ['deleteEverything' as never] })).rejects.toThrow();
+  });
+
+  it('quit and minimize act on the window and the shutdown', async () => {
+    const { caller, shell, window, quits } = makeCaller();
+    await caller.general.minimize();
+    window.createWindow();
+    await caller.general.minimize();
+    expect(shell.window!.minimized).toBe(true);
+    await caller.general.quit();
+    expect(quits()).toBe(1);
+  });
+});

@@ -3,6 +3,10 @@ import type { Logger } from '../log.ts';
 import type { PreferencesClass } from '../preferences.ts';
 import type { DesktopShell } from '../shell.ts';
 import type { UpdaterClass } from '../../sync/updater.ts';
+import type { SeedingClass } from '../../sync/seeding.ts';
+import type { LauncherClass } from '../../client/launch.ts';
+import type { PlatformProbe } from '../../platform/os.ts';
+import type { ProcessRunner } from '../../platform/processes.ts';
 import type { MainWindow } from '../window.ts';
 import type { OpResult } from './op-result.ts';
 
@@ -28,6 +32,10 @@ export interface ServiceContext {
   window: MainWindow;
   prefHooks: PreferenceHooks;
   updater: UpdaterClass;
+  launcher: LauncherClass;
+  seeding: SeedingClass;
+  runner: ProcessRunner;
+  platform: PlatformProbe;
   /** Requests a quit; runs the shutdown sequence. */
   quit: () => void;
 }

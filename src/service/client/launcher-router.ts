@@ -1,0 +1,5 @@
+import { publicProcedure, router } from '../core/rpc/trpc.ts';
+
+export const launcherRouter = router({
+  start: publicProcedure.mutation(({ ctx }) => ctx.launcher.start()),
+});

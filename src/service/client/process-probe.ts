@@ -1,0 +1,82 @@
+import { access } from 'node:fs/promises';
+import path from 'node:path';
+import type { Logger } from '../core/log.ts';
+import { isWindows, windowsSystemProgram, type PlatformProbe } from '../platform/os.ts';
+import type { ProcessRunner } from '../platform/processes.ts';
+
+/** The executables of the server's modified client, in the order they are looked for. */
+export const GAME_EXE_NAMES = ['Quellmar.exe', 'morvane.exe'] as const;
+
+export interface ProbeDeps {
+  runner: ProcessRunner;
+  platform: PlatformProbe;
+  log: Logger;
+  env?: NodeJS.ProcessEnv;
+}
+
+export const exists = (p: string): Promise<boolean> =>
+  access(p).then(
+    () => true,
+    () => false,
+  );
+
+/** The game executable of a client folder; "Quellmar.exe" there when the folder holds neither. */
+export async function gameExePath(clientDir: string): Promise<string> {
+  for (const name of GAME_EXE_NAMES) {
+    const candidate = path.join(clientDir, name);
+    if (await exists(candidate)) return candidate;
+  }
+  return path.join(clientDir, GAME_EXE_NAMES[0]);
+}
+
+// Game paths are Windows paths: take the name after either kind of separator.
+const baseName = (executablePath: string) => path.win32.basename(executablePath);
+
+/**
+ * Whether a program of that image name runs, from anywhere on the machine. A probe that cannot answer
+ * counts as "not running": a broken tasklist must not lock the player out of the launcher.
+ */
+export async function isExeRunning(deps: ProbeDeps, executablePath: string): Promise<boolean> {
+  if (!isWindows(deps.platform)) return false;
+  const name = baseName(executablePath);
+  try {
+    const r = await deps.runner.run(windowsSystemProgram('tasklist.exe', deps.env), [
+      '/FI',
+      `IMAGENAME eq ${name}`,
+      '/FO',
+      'CSV',
+      '/NH',
+    ]);
+    if (r.timedOut || r.exitCode !== 0) {
+      const detail = r.stderr.trim() || r.stdout.trim();
+      throw new Error(`tasklist exited with code ${r.exitCode ?? r.signal}${detail ? `: ${detail}` : ''}`);
+    }
+    return r.stdout.toLowerCase().includes(`"${name.toLowerCase()}"`);
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    deps.log.warn(`tasklist probe for "${name}" failed; assuming game is not running. Error: ${message}`);
+    return false;
+  }
+}
+
+/** Any of the game's executables counts, whichever of them the path names. */
+export async function isGameRunning(deps: ProbeDeps, executablePath: string): Promise<boolean> {
+  const name = baseName(executablePath);
+  const isGame = GAME_EXE_NAMES.some((g) => g.toLowerCase() === name.toLowerCase());
+  const names = isGame ? GAME_EXE_NAMES : [name];
+  for (const n of names) {
+    if (await isExeRunning(deps, n)) return true;
+  }
+  return false;
+}
+
+/** The probes bound to their dependencies, as the managers that refuse work on a running game hold them. */
+export interface GameProbe {
+  isGameRunning(executablePath: string): Promise<boolean>;
+  isExeRunning(executablePath: string): Promise<boolean>;
+}
+
+export const createGameProbe = (deps: ProbeDeps): GameProbe => ({
+  isGameRunning: (p) => isGameRunning(deps, p),
+  isExeRunning: (p) => isExeRunning(deps, p),
+});

@@ -58,6 +58,7 @@ export function getBody(url: string, opts: GetOptions = {}): Promise<BodyRespons
     let timer: NodeJS.Timeout | undefined;
     // Set once the request exists; an early failure (bad URL, aborted signal) settles before that.
     const sent: { req?: http.ClientRequest } = {};
+    let statusError: HttpStatusError | undefined;
     const finish = (err: Error | undefined, value?: BodyResponse) => {
       if (settled) return;
       settled = true;
@@ -91,26 +92,28 @@ export function getBody(url: string, opts: GetOptions = {}): Promise<BodyRespons
     opts.signal?.addEventListener('abort', onAbort);
     if (opts.timeoutMs !== undefined) {
       const ms = opts.timeoutMs;
-      timer = setTimeout(() => finish(new Error(timeoutMessage(ms))), ms);
+      timer = setTimeout(() => finish(statusError ?? new Error(timeoutMessage(ms))), ms);
     }
 
     const lib = parsed.protocol === 'https:' ? https : http;
     const req = lib.get(parsed, { agent: agentFor(parsed, opts.ca), headers: opts.headers }, (res) => {
       const status = res.statusCode ?? 0;
       if (opts.rejectStatus && (status < 200 || status > 299)) {
-        // Drain rather than destroy: the socket goes back to the pool for the next request.
+        // The status is the outcome; the rest of the body is drained so the socket goes back to the
+        // pool before the caller's next request, and a late time-out still reports the status.
+        statusError = new HttpStatusError(status);
         res.resume();
-        finish(new HttpStatusError(status));
+        res.on('end', () => finish(statusError));
+        res.on('error', () => finish(statusError));
         return;
       }
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('error', (err) => finish(err));
-      res.on('aborted', () => finish(new Error('response aborted')));
       res.on('end', () => finish(undefined, { status, headers: res.headers, body: Buffer.concat(chunks) }));
     });
     sent.req = req;
-    req.on('error', (err) => finish(err));
+    req.on('error', (err) => finish(statusError ?? err));
   });
 }
 

@@ -1,0 +1,283 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import { agentFor, HttpStatusError } from './http.ts';
+
+/**
+ * Streaming GETs for downloads. The body never piles up in memory: reading from the socket pauses
+ * while the file is behind, so a gigabyte archive costs the same memory as a small one. Connections
+ * come from the keep-alive agents of the whole-body module, so the files of a batch share sockets
+ * instead of paying a handshake each.
+ */
+
+/**
+ * Bodies announced no longer than this are gathered and written with one call: for the tens of
+ * thousands of small files of a texture pack, a write stream per file costs more than the transfer.
+ */
+export const SMALL_BODY_LIMIT = 256 * 1024;
+
+/** Large enough that the file system sees big writes, small enough to bound memory per transfer. */
+export const WRITE_BUFFER_BYTES = 1024 * 1024;
+
+export interface StreamGetOptions {
+  /** Longest silence allowed, from sending the request until the body ends (headers included). */
+  idleMs: number;
+  /** The failure when the silence lasted too long. */
+  idleError: () => Error;
+  /**
+   * Sees every chunk as it arrives, before it is kept or written; throwing ends the transfer with
+   * that error (how a caller stops a download or counts and hashes the bytes).
+   */
+  onChunk?: (chunk: Buffer) => void;
+  /** Extra certificate to trust (a self-signed test server). */
+  ca?: string | Buffer;
+  smallBodyLimit?: number;
+  headers?: Record<string, string>;
+}
+
+const NULL_BODY_STATUSES = new Set([204, 205]);
+
+export class EmptyBodyError extends Error {
+  constructor() {
+    super('empty response body');
+    this.name = 'EmptyBodyError';
+  }
+}
+
+/**
+ * One request whose outcome is decided once: the first success or failure wins, later events of the
+ * same request (a reset after an idle time-out, a late write error) are ignored.
+ */
+class OneShot<T> {
+  settled = false;
+  req: http.ClientRequest | undefined;
+  private timer: NodeJS.Timeout | undefined;
+  private readonly cleanups: (() => void)[] = [];
+
+  constructor(
+    private readonly opts: StreamGetOptions,
+    private readonly resolve: (value: T) => void,
+    private readonly reject: (err: Error) => void,
+  ) {}
+
+  arm(): void {
+    this.timer = setTimeout(() => this.fail(this.opts.idleError()), this.opts.idleMs);
+  }
+
+  touch(): void {
+    this.timer?.refresh();
+  }
+
+  onCleanup(fn: () => void): void {
+    this.cleanups.push(fn);
+  }
+
+  private settle(): boolean {
+    if (this.settled) return false;
+    this.settled = true;
+    if (this.timer) clearTimeout(this.timer);
+    for (const fn of this.cleanups) fn();
+    return true;
+  }
+
+  fail(err: unknown): void {
+    if (!this.settle()) return;
+    this.req?.destroy();
+    this.reject(err instanceof Error ? err : new Error(String(err)));
+  }
+
+  succeed(value: T): void {
+    if (this.settle()) this.resolve(value);
+  }
+
+  /** Feeds one chunk to the caller's hook; false when the hook ended the transfer. */
+  accept(chunk: Buffer): boolean {
+    if (this.settled) return false;
+    this.touch();
+    try {
+      this.opts.onChunk?.(chunk);
+    } catch (err) {
+      this.fail(err);
+      return false;
+    }
+    return true;
+  }
+
+  send(url: string, onResponse: (res: http.IncomingMessage) => void): void {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch (err) {
+      this.fail(err);
+      return;
+    }
+    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+      this.fail(new Error(`unsupported protocol ${parsed.protocol}`));
+      return;
+    }
+    this.arm();
+    const lib = parsed.protocol === 'https:' ? https : http;
+    const req = lib.get(
+      parsed,
+      { agent: agentFor(parsed, this.opts.ca), headers: this.opts.headers },
+      (res) => {
+        if (this.settled) {
+          res.destroy();
+          return;
+        }
+        const status = res.statusCode ?? 0;
+        if (status < 200 || status > 299) {
+          this.fail(new HttpStatusError(status));
+          return;
+        }
+        this.touch();
+        // A body cut short (reset, server gone before the announced length) surfaces here, never as 'end'.
+        res.on('error', (err) => this.fail(err));
+        res.on('aborted', () => this.fail(new Error('response aborted')));
+        onResponse(res);
+      },
+    );
+    this.req = req;
+    req.on('error', (err) => this.fail(err));
+  }
+}
+
+const announcedLength = (res: http.IncomingMessage): number | undefined => {
+  const raw = res.headers['content-length'];
+  if (raw === undefined) return undefined;
+  const n = Number(raw);
+  return Number.isSafeInteger(n) && n >= 0 ? n : undefined;
+};
+
+const openForWrite = (file: string): Promise<number> =>
+  new Promise((resolve, reject) => fs.open(file, 'w', (err, fd) => (err ? reject(err) : resolve(fd))));
+
+const writeAll = (fd: number, data: Buffer): Promise<void> =>
+  new Promise((resolve, reject) => {
+    const step = (offset: number) => {
+      if (offset >= data.length) return resolve();
+      fs.write(fd, data, offset, data.length - offset, null, (err, n) =>
+        err ? reject(err) : step(offset + n),
+      );
+    };
+    step(0);
+  });
+
+const closeFd = (fd: number): Promise<void> =>
+  new Promise((resolve, reject) => fs.close(fd, (err) => (err ? reject(err) : resolve())));
+
+/**
+ * GET `url` into `file`, created or truncated. Resolves with the number of body bytes once the file
+ * is complete and closed; on any failure the request is aborted and the file closed, not deleted.
+ * A status outside 2xx fails with "HTTP <code>".
+ */
+export function getToFile(url: string, file: string, opts: StreamGetOptions): Promise<number> {
+  return new Promise<number>((resolve, reject) => {
+    const shot = new OneShot<number>(opts, resolve, reject);
+    const limit = opts.smallBodyLimit ?? SMALL_BODY_LIMIT;
+    // The descriptor this transfer still has to close, until a write stream takes it over.
+    let fd: number | undefined;
+    let stream: fs.WriteStream | undefined;
+    shot.onCleanup(() => {
+      stream?.destroy();
+      if (fd !== undefined) fs.close(fd, () => undefined);
+      fd = undefined;
+    });
+    // The file opens while the request travels: for small files the round trip, not the open, is
+    // what a transfer waits for.
+    const opened: Promise<boolean> = openForWrite(file).then(
+      (n) => {
+        if (shot.settled) {
+          fs.close(n, () => undefined);
+          return false;
+        }
+        fd = n;
+        return true;
+      },
+      (err: unknown) => {
+        shot.fail(err);
+        return false;
+      },
+    );
+
+    shot.send(url, (res) => {
+      const length = announcedLength(res);
+      let received = 0;
+      if (length !== undefined && length <= limit) {
+        const body = Buffer.allocUnsafe(length);
+        res.on('data', (chunk: Buffer) => {
+          if (!shot.accept(chunk)) return;
+          chunk.copy(body, received);
+          received += chunk.length;
+        });
+        res.on('end', () => {
+          void opened.then(async (ready) => {
+            if (!ready || shot.settled || fd === undefined) return;
+            const n = fd;
+            try {
+              await writeAll(n, body.subarray(0, received));
+              fd = undefined;
+              await closeFd(n);
+              shot.succeed(received);
+            } catch (err) {
+              shot.fail(err);
+            }
+          });
+        });
+        return;
+      }
+
+      // Nothing is read until the file is open; the socket's own buffer holds what arrives meanwhile.
+      res.pause();
+      void opened.then((ready) => {
+        if (!ready || shot.settled || fd === undefined) return;
+        const ws = fs.createWriteStream('', { fd, highWaterMark: WRITE_BUFFER_BYTES });
+        fd = undefined;
+        stream = ws;
+        let finished = false;
+        ws.on('error', (err) => shot.fail(err));
+        ws.on('finish', () => (finished = true));
+        // Success only once the descriptor is closed: the caller moves the file right after.
+        ws.on('close', () => {
+          if (finished) shot.succeed(received);
+        });
+        res.on('data', (chunk: Buffer) => {
+          if (!shot.accept(chunk)) return;
+          received += chunk.length;
+          if (!ws.write(chunk)) {
+            res.pause();
+            ws.once('drain', () => {
+              if (!shot.settled) res.resume();
+            });
+          }
+        });
+        res.on('end', () => {
+          if (!shot.settled) ws.end();
+        });
+        res.resume();
+      });
+    });
+  });
+}
+
+/**
+ * GET `url` and gather the whole body in memory; for single files of moderate size. A status
+ * outside 2xx fails with "HTTP <code>", an answer that by its status carries no body with
+ * "empty response body".
+ */
+export function getToMemory(url: string, opts: StreamGetOptions): Promise<Buffer> {
+  return new Promise<Buffer>((resolve, reject) => {
+    const shot = new OneShot<Buffer>(opts, resolve, reject);
+    shot.send(url, (res) => {
+      if (NULL_BODY_STATUSES.has(res.statusCode ?? 0)) {
+        shot.fail(new EmptyBodyError());
+        return;
+      }
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => {
+        if (shot.accept(chunk)) chunks.push(chunk);
+      });
+      res.on('end', () => shot.succeed(Buffer.concat(chunks)));
+    });
+  });
+}

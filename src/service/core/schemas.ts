@@ -12,17 +12,14 @@ export const flag = (d: boolean) => z.boolean().nullable().default(d);
 
 /** A number with a default: a number, null, numeric text, or absent/empty text (both give the default). */
 export const num = (d: number) =>
-  z.preprocess(
-    (v) => {
-      const b = blankToUndefined(v);
-      if (typeof b === 'string') {
-        const n = Number(b.trim());
-        return Number.isFinite(n) ? n : b;
-      }
-      return b;
-    },
-    z.number().nullable().default(d),
-  );
+  z.preprocess((v) => {
+    const b = blankToUndefined(v);
+    if (typeof b === 'string') {
+      const n = Number(b.trim());
+      return Number.isFinite(n) ? n : b;
+    }
+    return b;
+  }, z.number().nullable().default(d));
 
 export const LOCALES = ['enUS', 'deDE', 'zhCN', 'esES', 'ptBR', 'ruRU'] as const;
 export const LocaleSchema = z.enum(LOCALES);
@@ -76,7 +73,12 @@ export const HardwareInfoSchema = z.object({
 export type HardwareInfo = z.infer<typeof HardwareInfoSchema>;
 export const HARDWARE_SCHEMA_VERSION = 1;
 
-export const WindowRectSchema = z.object({ x: z.number(), y: z.number(), width: z.number(), height: z.number() });
+export const WindowRectSchema = z.object({
+  x: z.number(),
+  y: z.number(),
+  width: z.number(),
+  height: z.number(),
+});
 export type WindowRect = z.infer<typeof WindowRectSchema>;
 
 /** Each field's own rule, in the record's order. */
@@ -119,7 +121,8 @@ export type PreferenceKey = keyof Preferences;
 const withoutDefault = (rule: z.ZodType): z.ZodType => {
   // Plain `.default()` wraps the inner rule; `.prefault()` likewise. Either way the inner rule is the
   // field's own validation. `.optional()` lets the member be missing from the patch entirely.
-  if (rule instanceof z.ZodDefault || rule instanceof z.ZodPrefault) return (rule.unwrap() as z.ZodType).optional();
+  if (rule instanceof z.ZodDefault || rule instanceof z.ZodPrefault)
+    return (rule.unwrap() as z.ZodType).optional();
   return rule.optional();
 };
 

@@ -236,6 +236,15 @@ describe('load repairs what it finds', () => {
     expect(await readJson(s.settingsPath)).toMatchObject({ myTheme: 'dark', version: '9', hdPack: true });
   });
 
+  it('starts on defaults when the settings folder cannot be created', async () => {
+    const s = makeStore();
+    s.fs.fail('mkdir', s.prefs.userDataDir, 'EROFS');
+    await startUp(s);
+    expect(s.prefs.data).toEqual({ ...defaultPreferences(), isPortable: false });
+    expect(s.log.texts('error')[0]).toMatch(/^Could not create /);
+    expect(s.log.texts('error')[1]).toMatch(/^Failed to persist settings\.json /);
+  });
+
   it('gives readers the defaults before start-up has assigned a record', () => {
     expect(makeStore().prefs.data).toEqual(defaultPreferences());
   });

@@ -113,7 +113,12 @@ export class PreferencesClass {
 
     const present = await Promise.all([path, this.installPath, tmpPath].map((p) => this.exists(p)));
     this.freshInstall = !present.some(Boolean);
-    await fs.mkdir(this.userDataDir, { recursive: true });
+    try {
+      await fs.mkdir(this.userDataDir, { recursive: true });
+    } catch (error) {
+      // A portable launcher may sit on read-only media: run on what can be read rather than not at all.
+      log.error(`Could not create ${this.userDataDir}`, error);
+    }
 
     let file: unknown = {};
     try {

@@ -1,0 +1,270 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Logger } from '../core/log.ts';
+import { renameRetrying } from '../core/json-files.ts';
+import { getBody, HttpStatusError } from '../platform/http.ts';
+import { getToFile, getToMemory } from '../platform/http-stream.ts';
+import { safeJoin } from '../platform/paths.ts';
+import { fileUrl, type PlanEntry, type SyncSource } from './manifest.ts';
+import { type PackId, PACKS } from './packs-manifest.ts';
+import { packStatus, type UpdaterStatus } from './updater-status.ts';
+
+/**
+ * Fetching the files a sync plan marked as needed. Every file streams into "<name>.part" while its
+ * SHA-1 is computed and replaces the destination only once the digest matched, so a failed or
+ * stopped batch leaves each destination either as it was or fully current — never half-written.
+ */
+
+/** Idle limit of every transfer here, and the overall limit of a sidecar hash fetch. */
+export const SIDECAR_TIMEOUT_MS = 30000;
+/** Packs fetch many small files; publishing per file would flood the status stream. */
+export const PUBLISH_INTERVAL_MS = 250;
+
+export const IDLE_TIMEOUT_MESSAGE = 'download idle timeout';
+
+/** Ends a transfer because its batch was told to stop; never a failure of the transfer itself. */
+export class SyncCancelled extends Error {
+  constructor() {
+    super('sync cancelled');
+    this.name = 'SyncCancelled';
+  }
+}
+
+export type BatchResult =
+  { kind: 'ok' } | { kind: 'failed'; message: string; bytesLeft: number } | { kind: 'cancelled' };
+
+/** What a batch needs of a plan entry. */
+export type DownloadEntry = Pick<PlanEntry, 'hash' | 'size'> & { readonly rel: readonly string[] };
+
+export interface DownloadDeps {
+  serverUrl: string;
+  log: Logger;
+  /** Replaces the whole status value. */
+  publish: (status: UpdaterStatus) => void;
+  /** Records the hash of a file just written, so the next plan finds it current without reading it. */
+  rememberHash: (clientDir: string, rel: readonly string[], hash: string) => Promise<void>;
+  saveCacheSoon: () => void;
+  /** The pack's cancel flag: raised while the pack is switched off or removed. */
+  isPackCancelled: (pack: PackId) => boolean;
+  /** Clock of the speed samples. */
+  now?: () => number;
+  /** Extra certificate to trust (a self-signed test server). */
+  ca?: string | Buffer;
+}
+
+const mkdirp = (dir: string): Promise<void> =>
+  new Promise((resolve, reject) =>
+    fs.mkdir(dir, { recursive: true }, (err) => (err ? reject(err) : resolve())),
+  );
+
+const removeQuietly = (file: string): Promise<void> =>
+  new Promise((resolve) => fs.rm(file, { force: true }, () => resolve()));
+
+export interface StreamingOptions {
+  ca?: string | Buffer;
+  /**
+   * Folders already known to exist, shared by the transfers of one batch: a pack puts thousands of
+   * files into a handful of folders, and asking the disk again for each costs more than the file.
+   */
+  knownDirs?: Set<string>;
+}
+
+/**
+ * Streams `url` into `dest` + ".part", hashing on the way, and moves it over `dest` once its SHA-1
+ * equals `expectedSha1`. `onBytes` hears the length of every chunk; `shouldStop` is asked before
+ * each chunk is written and ends the transfer with `SyncCancelled`.
+ */
+export async function downloadFileStreaming(
+  url: string,
+  dest: string,
+  expectedSha1: string,
+  onBytes: (n: number) => void,
+  shouldStop: () => boolean,
+  opts: StreamingOptions = {},
+): Promise<void> {
+  const dir = path.dirname(dest);
+  if (!opts.knownDirs?.has(dir)) {
+    await mkdirp(dir);
+    opts.knownDirs?.add(dir);
+  }
+  const part = `${dest}.part`;
+  const sha1 = createHash('sha1');
+  await getToFile(url, part, {
+    idleMs: SIDECAR_TIMEOUT_MS,
+    idleError: () => new Error(IDLE_TIMEOUT_MESSAGE),
+    ca: opts.ca,
+    onChunk: (chunk) => {
+      if (shouldStop()) throw new SyncCancelled();
+      sha1.update(chunk);
+      onBytes(chunk.length);
+    },
+  });
+  if (sha1.digest('hex').toUpperCase() !== expectedSha1) {
+    // A wrong body must not linger where a later attempt or a player could mistake it for progress.
+    await removeQuietly(part);
+    throw new Error(`checksum mismatch for ${path.basename(dest)}`);
+  }
+  await renameRetrying(part, dest);
+}
+
+/**
+ * Fetches the needed entries of one source into `clientDir`: one file at a time for the main
+ * client, the pack's concurrency for a pack. The first failure stops the other transfers at their
+ * next chunk or entry; files completed before it stay in place with their hash remembered, so a
+ * later plan resumes with what is left.
+ */
+export async function downloadNeeded(
+  deps: DownloadDeps,
+  clientDir: string,
+  source: SyncSource,
+  needed: readonly DownloadEntry[],
+): Promise<BatchResult> {
+  const now = deps.now ?? Date.now;
+  const pack = source.pack;
+  const batch = {
+    bytesTotal: needed.reduce((sum, e) => sum + e.size, 0),
+    bytesDone: 0,
+    tickTime: now(),
+    tickBytes: 0,
+    bytesPerSecond: 0,
+    currentName: '',
+    next: 0,
+    failure: undefined as string | undefined,
+    cancelled: false,
+  };
+  const knownDirs = new Set<string>();
+
+  const mustStop = (): boolean =>
+    batch.failure !== undefined || (pack !== undefined && deps.isPackCancelled(pack));
+
+  const publish = (): void => {
+    deps.publish({
+      state: 'updating',
+      progress: batch.bytesTotal === 0 ? -1 : batch.bytesDone / batch.bytesTotal,
+      bytesDone: batch.bytesDone,
+      bytesTotal: batch.bytesTotal,
+      bytesPerSecond: batch.bytesPerSecond,
+      message: `Downloading ${batch.currentName}...`,
+      ...(pack ? packStatus(pack, { phase: 'downloading' }) : {}),
+    });
+  };
+
+  const throttle = (): void => {
+    const t = now();
+    const elapsed = t - batch.tickTime;
+    if (elapsed <= PUBLISH_INTERVAL_MS) return;
+    batch.bytesPerSecond = ((batch.bytesDone - batch.tickBytes) * 1000) / elapsed;
+    batch.tickTime = t;
+    batch.tickBytes = batch.bytesDone;
+    publish();
+  };
+
+  const onBytes = (n: number): void => {
+    batch.bytesDone += n;
+    throttle();
+  };
+
+  const worker = async (): Promise<void> => {
+    for (;;) {
+      if (mustStop()) {
+        batch.cancelled = true;
+        return;
+      }
+      if (batch.next >= needed.length) return;
+      const entry = needed[batch.next++];
+      batch.currentName = entry.rel[entry.rel.length - 1] ?? '';
+      if (pack) throttle();
+      else publish();
+      try {
+        const dest = safeJoin(clientDir, entry.rel);
+        const url = fileUrl(deps.serverUrl, source, entry.rel);
+        await downloadFileStreaming(url, dest, entry.hash, onBytes, mustStop, { ca: deps.ca, knownDirs });
+      } catch (err) {
+        if (err instanceof SyncCancelled) {
+          batch.cancelled = true;
+          return;
+        }
+        deps.log.error(`Download failed: ${entry.rel.join('/')}`, err);
+        const message = err instanceof Error && err.message ? err.message : 'Download failed';
+        batch.failure ??= message;
+        return;
+      }
+      try {
+        await deps.rememberHash(clientDir, entry.rel, entry.hash);
+      } catch {
+        // An entry missing from the cache only costs one re-hash on the next check.
+      }
+      deps.saveCacheSoon();
+    }
+  };
+
+  const workers = pack ? PACKS[pack].concurrency : 1;
+  await Promise.all(Array.from({ length: workers }, worker));
+
+  if (batch.failure !== undefined)
+    return {
+      kind: 'failed',
+      message: batch.failure,
+      bytesLeft: Math.max(0, batch.bytesTotal - batch.bytesDone),
+    };
+  if (batch.cancelled) return { kind: 'cancelled' };
+  return { kind: 'ok' };
+}
+
+/**
+ * The whole body of `url` in memory. Each chunk re-arms an idle timer that aborts the request when
+ * the server falls silent for `SIDECAR_TIMEOUT_MS`.
+ */
+export function downloadWithIdleTimeout(url: string, opts: { ca?: string | Buffer } = {}): Promise<Buffer> {
+  return getToMemory(url, {
+    idleMs: SIDECAR_TIMEOUT_MS,
+    idleError: () =>
+      Object.assign(new Error('The operation was aborted'), { name: 'AbortError', code: 'ABORT_ERR' }),
+    ca: opts.ca,
+  });
+}
+
+const exists = (file: string): Promise<boolean> =>
+  new Promise((resolve) => fs.access(file, (err) => resolve(!err)));
+
+export interface SidecarDeps {
+  publish: (status: UpdaterStatus) => void;
+  ca?: string | Buffer;
+}
+
+/**
+ * Keeps one file equal to the SHA-256 published beside it as `url` + ".sha256". Gives the new hash
+ * when the file was (re)written, undefined when `storedSha256` already matched an existing file.
+ */
+export async function fetchSidecarFile(
+  deps: SidecarDeps,
+  url: string,
+  dest: string,
+  storedSha256: string | undefined,
+  busyMessage: string,
+): Promise<string | undefined> {
+  let expected: string;
+  try {
+    const res = await getBody(`${url}.sha256`, {
+      timeoutMs: SIDECAR_TIMEOUT_MS,
+      rejectStatus: true,
+      ca: deps.ca,
+    });
+    expected = res.body.toString('utf8').trim();
+  } catch (err) {
+    if (err instanceof HttpStatusError) throw new Error(`sha256 HTTP ${err.status}`);
+    throw err;
+  }
+  if (storedSha256 !== undefined && storedSha256 === expected && (await exists(dest))) return undefined;
+
+  deps.publish({ state: 'updating', progress: -1, message: busyMessage });
+  const body = await downloadWithIdleTimeout(url, { ca: deps.ca });
+  if (createHash('sha256').update(body).digest('hex') !== expected) throw new Error('checksum mismatch');
+
+  await mkdirp(path.dirname(dest));
+  const part = `${dest}.part`;
+  await fs.promises.writeFile(part, body);
+  await renameRetrying(part, dest);
+  return expected;
+}

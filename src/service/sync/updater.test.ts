@@ -1,0 +1,465 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startServer, type RunningServer } from '../../../tools/update-server/serve.ts';
+import { MemoryLogger } from '../core/log.ts';
+import { createCallerFactory } from '../core/rpc/trpc.ts';
+import type { ServiceContext } from '../core/rpc/context.ts';
+import { defaultPreferences } from '../core/schemas.ts';
+import { sha1File } from './hash-cache.ts';
+import type { ManifestNode } from './manifest.ts';
+import { MAIN_SOURCE, packSource } from './manifest.ts';
+import { CACHE_SAVE_INTERVAL_MS, type CacheFs, UpdaterClass, type UpdaterOptions } from './updater.ts';
+import { updaterRouter } from './updater-router.ts';
+import type { UpdaterStatus } from './updater-status.ts';
+
+const sha1 = (b: string | Buffer) => createHash('sha1').update(b).digest('hex').toUpperCase();
+
+let tmp: string;
+let clientDir: string;
+let userDataDir: string;
+let treeDir: string;
+let server: RunningServer;
+let log: MemoryLogger;
+
+beforeAll(async () => {
+  treeDir = fs.mkdtempSync(path.join(os.tmpdir(), 'plan-tree-'));
+  server = await startServer({ root: treeDir });
+});
+afterAll(async () => {
+  await server.close();
+  fs.rmSync(treeDir, { recursive: true, force: true });
+});
+beforeEach(() => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'plan-'));
+  clientDir = path.join(tmp, 'client');
+  userDataDir = path.join(tmp, 'user');
+  fs.mkdirSync(clientDir);
+  fs.mkdirSync(userDataDir);
+  fs.rmSync(path.join(treeDir, 'api'), { recursive: true, force: true });
+  log = new MemoryLogger();
+});
+afterEach(() => fs.rmSync(tmp, { recursive: true, force: true }));
+
+const writeClient = (files: Record<string, string | Buffer>) => {
+  for (const [rel, content] of Object.entries(files)) {
+    const f = path.join(clientDir, ...rel.split('/'));
+    fs.mkdirSync(path.dirname(f), { recursive: true });
+    fs.writeFileSync(f, content);
+  }
+};
+
+/** Serves a manifest built from slash paths; `node` may override or extend each entry. */
+const serve = (
+  entries: Record<string, string | Buffer | Partial<ManifestNode>>,
+  version = 'latest',
+  extraRoot: ManifestNode[] = [],
+) => {
+  const root: ManifestNode = { type: 'dir', name: '', files: [] };
+  for (const [rel, v] of Object.entries(entries)) {
+    const segs = rel.split('/');
+    let node = root;
+    for (const s of segs.slice(0, -1)) {
+      let next = node.files!.find((n) => n.type === 'dir' && n.name === s);
+      if (!next) node.files!.push((next = { type: 'dir', name: s, files: [] }));
+      node = next;
+    }
+    const name = segs[segs.length - 1];
+    const base =
+      typeof v === 'string' || Buffer.isBuffer(v)
+        ? { type: 'file', name, hash: sha1(v), size: Buffer.byteLength(v) }
+        : { type: 'file', name, hash: 'F'.repeat(40), size: 1, ...v };
+    node.files!.push(base as ManifestNode);
+  }
+  root.files!.push(...extraRoot);
+  const file = path.join(treeDir, 'api', 'file', version, 'manifest.json');
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, JSON.stringify({ root }));
+};
+
+const makeUpdater = (extra: Partial<UpdaterOptions> = {}) => {
+  const hashed: string[] = [];
+  const updater = new UpdaterClass({
+    prefs: { userDataDir, data: defaultPreferences() },
+    log,
+    settings: { serverUrl: server.url },
+    hashFile: (file, size) => {
+      hashed.push(path.relative(clientDir, file).split(path.sep).join('/'));
+      return sha1File(file, size);
+    },
+    ...extra,
+  });
+  const statuses: UpdaterStatus[] = [];
+  updater.subscribe((s) => statuses.push(s));
+  statuses.length = 0;
+  return { updater, hashed, statuses };
+};
+
+const neededOf = async (u: UpdaterClass, source = MAIN_SOURCE) => {
+  const r = await u.planSync(clientDir, source);
+  if (r.error !== undefined) throw new Error(r.error);
+  return r.needed.map((e) => e.rel.join('/'));
+};
+
+const cacheFile = () => path.join(userDataDir, 'cache.json');
+
+describe('planSync comparison rules', () => {
+  it('needs what is missing or different and skips kept files that exist', async () => {
+    writeClient({
+      'WoW.exe': 'patched by the player',
+      'WTF/Config.wtf': 'my settings',
+      'Data/enUS/RealmList.wtf': 'set realmlist elsewhere',
+      'Data/patch-Z.mpq': 'archive',
+      'Data/patch-Y.mpq': 'stale',
+      'same.txt': 'same',
+    });
+    serve({
+      'WoW.exe': { hash: sha1('original'), version: null },
+      'WTF/Config.wtf': { hash: sha1('defaults'), version: '1.2' },
+      'Data/enUS/RealmList.wtf': { hash: sha1('set realmlist logon') },
+      'Data/patch-Z': { type: 'mpq', hash: sha1('archive'), size: 7 },
+      'Data/patch-Y': { type: 'mpq', hash: sha1('fresh'), size: 5 },
+      'Data/patch-X': { type: 'mpq', hash: sha1('new'), size: 3 },
+      'same.txt': 'same',
+      'lower.txt': { hash: sha1('lower').toLowerCase() },
+    });
+    writeClient({ 'lower.txt': 'lower' });
+    const { updater } = makeUpdater();
+    expect(await neededOf(updater)).toEqual(['Data/patch-Y.mpq', 'Data/patch-X.mpq', 'lower.txt']);
+    // A lower-case manifest hash never matches, on every check.
+    expect(await neededOf(updater)).toContain('lower.txt');
+
+    fs.rmSync(path.join(clientDir, 'WoW.exe'));
+    fs.rmSync(path.join(clientDir, 'Data/enUS/RealmList.wtf'));
+    expect(await neededOf(updater)).toEqual([
+      'WoW.exe',
+      'Data/enUS/RealmList.wtf',
+      'Data/patch-Y.mpq',
+      'Data/patch-X.mpq',
+      'lower.txt',
+    ]);
+  });
+
+  it('collects "del" paths in manifest order and deletes nothing', async () => {
+    writeClient({ 'Data/old.mpq': 'old', 'Interface/Old/x.lua': 'x', 'keep.txt': 'k' });
+    serve({ 'keep.txt': 'k', 'Data/old.mpq': { type: 'del' } }, 'latest', [
+      { type: 'del', name: 'Interface' },
+    ]);
+    const { updater } = makeUpdater();
+    const r = await updater.planSync(clientDir, MAIN_SOURCE);
+    expect(r).toEqual({ needed: [], dels: [['Data', 'old.mpq'], ['Interface']] });
+    expect(fs.existsSync(path.join(clientDir, 'Data/old.mpq'))).toBe(true);
+    expect(fs.existsSync(path.join(clientDir, 'Interface/Old/x.lua'))).toBe(true);
+  });
+
+  it('never lets an unsafe name reach the file system', async () => {
+    const outside = path.join(tmp, 'outside.txt');
+    fs.writeFileSync(outside, 'precious');
+    serve({ 'a.txt': 'a' }, 'latest', [
+      { type: 'del', name: '..' },
+      { type: 'file', name: '../outside.txt', hash: sha1('x'), size: 1 },
+    ]);
+    const { updater, hashed, statuses } = makeUpdater();
+    const r = await updater.planSync(clientDir, MAIN_SOURCE);
+    expect(r.error).toBe('unsafe manifest entry "..": the name is a relative step');
+    expect(hashed).toEqual([]);
+    expect(statuses).toHaveLength(1);
+    expect(fs.readFileSync(outside, 'utf8')).toBe('precious');
+  });
+
+  it('fails the plan when a folder stands where a file is listed', async () => {
+    writeClient({ 'Data/x/inner.txt': 'i' });
+    serve({ 'Data/x': 'file content' });
+    const { updater } = makeUpdater();
+    await expect(updater.planSync(clientDir, MAIN_SOURCE)).rejects.toThrow(
+      `Tried to get hash of directory Data${path.sep}x`,
+    );
+  });
+
+  it.each([
+    ['a missing manifest', () => {}, 'HTTP 404'],
+    [
+      'a manifest that is not JSON',
+      () => {
+        fs.mkdirSync(path.join(treeDir, 'api/file/latest'), { recursive: true });
+        fs.writeFileSync(path.join(treeDir, 'api/file/latest/manifest.json'), '<html>');
+      },
+      'JSON',
+    ],
+  ])('gives %s as the plan error', async (_what, arrange, fragment) => {
+    arrange();
+    const { updater } = makeUpdater();
+    const r = await updater.planSync(clientDir, MAIN_SOURCE);
+    expect(r.error).toContain(fragment);
+  });
+
+  it('refuses the main manifest served as a pack, with the check text', async () => {
+    serve({ 'WoW.exe': 'w' }, 'hd');
+    const { updater } = makeUpdater();
+    expect(await updater.planSync(clientDir, packSource('hd'))).toEqual({
+      error: 'not a pack manifest (WoW.exe is outside the pack)',
+    });
+  });
+});
+
+describe('planSync statuses', () => {
+  const sixty = Object.fromEntries(Array.from({ length: 60 }, (_, i) => [`f/${i}.txt`, `content ${i}`]));
+
+  it('publishes "verifying" at the start, every 25 files and after the last', async () => {
+    writeClient(sixty);
+    serve(sixty);
+    const { updater, statuses } = makeUpdater();
+    await updater.planSync(clientDir, MAIN_SOURCE);
+    expect(statuses).toEqual([
+      { state: 'verifying', progress: -1, message: 'Checking for updates...' },
+      { state: 'verifying', progress: 25 / 60, message: 'Checking files...' },
+      { state: 'verifying', progress: 50 / 60, message: 'Checking files...' },
+      { state: 'verifying', progress: 1, message: 'Checking files...' },
+    ]);
+  });
+
+  it('carries the pack phase for a pack source', async () => {
+    const files = Object.fromEntries(
+      Array.from({ length: 30 }, (_, i) => [`Data/Upscale/${i}.blp`, `b${i}`]),
+    );
+    serve(files, 'hd');
+    const { updater, statuses } = makeUpdater();
+    const r = await updater.planSync(clientDir, packSource('hd'));
+    expect(r.error).toBeUndefined();
+    expect(statuses).toEqual([
+      { state: 'verifying', progress: -1, hd: { phase: 'checking' } },
+      { state: 'verifying', progress: 25 / 30, message: 'Checking files...', hd: { phase: 'checking' } },
+      { state: 'verifying', progress: 1, message: 'Checking files...', hd: { phase: 'checking' } },
+    ]);
+  });
+
+  it('publishes only the first status for an empty root', async () => {
+    serve({});
+    const { updater, statuses } = makeUpdater();
+    expect(await updater.planSync(clientDir, MAIN_SOURCE)).toEqual({ needed: [], dels: [] });
+    expect(statuses).toEqual([{ state: 'verifying', progress: -1, message: 'Checking for updates...' }]);
+  });
+
+  it('replaces values instead of changing delivered ones', async () => {
+    writeClient(sixty);
+    serve(sixty);
+    const { updater, statuses } = makeUpdater();
+    const snapshots: string[] = [];
+    updater.subscribe((s) => snapshots.push(JSON.stringify(s)));
+    await updater.planSync(clientDir, MAIN_SOURCE);
+    expect(statuses.map((s) => JSON.stringify(s))).toEqual(snapshots.slice(1));
+    expect(new Set(statuses).size).toBe(statuses.length);
+  });
+});
+
+describe('the hash cache', () => {
+  const files = Object.fromEntries(
+    Array.from({ length: 40 }, (_, i) => [`Data/${i % 4}/${i}.mpq`, `bytes ${i}`]),
+  );
+
+  it('lets a check of an unchanged client read no file contents, also after a restart', async () => {
+    writeClient(files);
+    serve(files);
+    const first = makeUpdater();
+    expect(await neededOf(first.updater)).toEqual([]);
+    expect(first.hashed).toHaveLength(40);
+
+    const again = makeUpdater();
+    expect(await neededOf(again.updater)).toEqual([]);
+    expect(again.hashed).toEqual([]);
+  });
+
+  it('hashes a file whose time changed once, then finds it current', async () => {
+    writeClient(files);
+    serve(files);
+    const { updater, hashed } = makeUpdater();
+    await neededOf(updater);
+    hashed.length = 0;
+    const touched = path.join(clientDir, 'Data/1/5.mpq');
+    const later = new Date(Date.now() + 60_000);
+    fs.utimesSync(touched, later, later);
+    expect(await neededOf(updater)).toEqual([]);
+    expect(await neededOf(updater)).toEqual([]);
+    expect(hashed).toEqual(['Data/1/5.mpq']);
+    const stored = JSON.parse(fs.readFileSync(cacheFile(), 'utf8')) as Record<
+      string,
+      Record<string, unknown>
+    >;
+    expect((stored.Data['1'] as Record<string, unknown>)['5.mpq']).toEqual({
+      0: sha1('bytes 5'),
+      1: fs.statSync(touched).mtimeMs,
+    });
+  });
+
+  it('trusts the recorded time, not the size: equal times give the cached hash', async () => {
+    writeClient({ 'a.txt': 'one' });
+    const mtimeMs = fs.statSync(path.join(clientDir, 'a.txt')).mtimeMs;
+    fs.writeFileSync(cacheFile(), JSON.stringify({ 'a.txt': ['CACHED', mtimeMs] }));
+    const { updater, hashed } = makeUpdater();
+    expect(await updater.getHash(clientDir, ['a.txt'])).toBe('CACHED');
+    fs.writeFileSync(cacheFile(), JSON.stringify({ 'a.txt': ['CACHED', mtimeMs + 0.5] }));
+    const other = makeUpdater();
+    expect(await other.updater.getHash(clientDir, ['a.txt'])).toBe(sha1('one'));
+    expect(hashed).toEqual([]);
+    expect(other.hashed).toEqual(['a.txt']);
+  });
+
+  it('changes no plan when cache.json is deleted, only its duration', async () => {
+    writeClient({ ...files, 'Data/0/0.mpq': 'changed locally', 'WTF/Config.wtf': 'mine' });
+    fs.rmSync(path.join(clientDir, 'Data/3/7.mpq'));
+    serve({ ...files, 'WTF/Config.wtf': { version: 1 } });
+    const warm = makeUpdater();
+    const before = await neededOf(warm.updater);
+    expect(before).toEqual(['Data/0/0.mpq', 'Data/3/7.mpq']);
+    expect(await neededOf(makeUpdater().updater)).toEqual(before);
+    fs.rmSync(cacheFile());
+    const cold = makeUpdater();
+    expect(await neededOf(cold.updater)).toEqual(before);
+    expect(cold.hashed).toHaveLength(40);
+  });
+
+  it('forgets the entry of a file that disappeared', async () => {
+    writeClient({ 'a.txt': 'a', 'b.txt': 'b' });
+    const { updater } = makeUpdater();
+    await updater.getHash(clientDir, ['a.txt']);
+    await updater.getHash(clientDir, ['b.txt']);
+    fs.rmSync(path.join(clientDir, 'a.txt'));
+    expect(await updater.getHash(clientDir, ['a.txt'])).toBeUndefined();
+    await updater.saveCache();
+    expect(Object.keys(JSON.parse(fs.readFileSync(cacheFile(), 'utf8')) as object)).toEqual(['b.txt']);
+  });
+
+  it('records a known hash without reading the file, and moves subtrees without re-hashing', async () => {
+    writeClient({ 'Data/Upscale/a.blp': 'a' });
+    const { updater, hashed } = makeUpdater();
+    await updater.rememberHash(clientDir, ['Data', 'Upscale', 'a.blp'], 'KNOWN');
+    expect(await updater.getHash(clientDir, ['Data', 'Upscale', 'a.blp'])).toBe('KNOWN');
+    fs.mkdirSync(path.join(clientDir, 'HD_off/Data'), { recursive: true });
+    fs.renameSync(path.join(clientDir, 'Data/Upscale'), path.join(clientDir, 'HD_off/Data/Upscale'));
+    updater.moveCacheTree(['Data', 'Upscale'], ['HD_off', 'Data', 'Upscale']);
+    expect(await updater.getHash(clientDir, ['HD_off', 'Data', 'Upscale', 'a.blp'])).toBe('KNOWN');
+    expect(hashed).toEqual([]);
+  });
+
+  it.each([
+    ['missing', undefined],
+    ['not JSON', '{"Data": {'],
+    ['a list', '[["A", 1]]'],
+  ])('starts empty when cache.json is %s', async (_what, content) => {
+    if (content !== undefined) fs.writeFileSync(cacheFile(), content);
+    writeClient({ 'a.txt': 'a' });
+    const { updater, hashed } = makeUpdater();
+    expect(updater.readCache()).toEqual({});
+    await updater.getHash(clientDir, ['a.txt']);
+    expect(hashed).toEqual(['a.txt']);
+  });
+});
+
+describe('saving the cache', () => {
+  /** A cache file system whose writes wait until released, to see the queue at work. */
+  const gatedFs = () => {
+    const writes: string[] = [];
+    const gates: (() => void)[] = [];
+    let fail = false;
+    const cacheFs: CacheFs = {
+      readText: () => '{}',
+      writeText: (_file, text) =>
+        new Promise<void>((resolve, reject) => {
+          gates.push(() => {
+            writes.push(text);
+            if (fail) reject(new Error('disk full'));
+            else resolve();
+          });
+        }),
+    };
+    return {
+      cacheFs,
+      writes,
+      release: () => gates.shift()?.(),
+      pending: () => gates.length,
+      failNext: () => (fail = true),
+    };
+  };
+  const tick = () => new Promise((r) => setImmediate(r));
+
+  it('writes one save after another, each with the state at its start', async () => {
+    writeClient({ 'a.txt': 'a', 'b.txt': 'b' });
+    const g = gatedFs();
+    const { updater } = makeUpdater({ cacheFs: g.cacheFs });
+    await updater.getHash(clientDir, ['a.txt']);
+    const first = updater.saveCache();
+    const second = updater.saveCache();
+    await tick();
+    expect(g.pending()).toBe(1);
+    await updater.getHash(clientDir, ['b.txt']);
+    g.release();
+    await first;
+    await tick();
+    expect(g.pending()).toBe(1);
+    g.release();
+    await second;
+    expect(g.writes.map((w) => Object.keys(JSON.parse(w) as object))).toEqual([
+      ['a.txt'],
+      ['a.txt', 'b.txt'],
+    ]);
+    expect(g.writes[0]).not.toMatch(/\s/);
+  });
+
+  it('logs a failed write as a warning and resolves', async () => {
+    const g = gatedFs();
+    const { updater } = makeUpdater({ cacheFs: g.cacheFs });
+    g.failNext();
+    const saved = updater.saveCache();
+    await tick();
+    g.release();
+    await expect(saved).resolves.toBeUndefined();
+    expect(log.has('warn', 'cache save failed')).toBe(true);
+    expect(log.has('warn', 'disk full')).toBe(true);
+  });
+
+  it('writes the real file over cache.json as compact JSON', async () => {
+    writeClient({ 'a.txt': 'a' });
+    const { updater } = makeUpdater();
+    await updater.getHash(clientDir, ['a.txt']);
+    await updater.saveCache();
+    const text = fs.readFileSync(cacheFile(), 'utf8');
+    expect(text).toBe(JSON.stringify(JSON.parse(text)));
+    expect(fs.readdirSync(userDataDir)).toEqual(['cache.json']);
+  });
+
+  it('saves soon only when the interval has passed since the last save began', async () => {
+    const g = gatedFs();
+    let now = 1_000_000;
+    const { updater } = makeUpdater({ cacheFs: g.cacheFs, now: () => now });
+    now += CACHE_SAVE_INTERVAL_MS - 1;
+    updater.saveCacheSoon();
+    await tick();
+    expect(g.pending()).toBe(0);
+    now += 1;
+    updater.saveCacheSoon();
+    updater.saveCacheSoon();
+    await tick();
+    expect(g.pending()).toBe(1);
+  });
+});
+
+describe('updater.observe', () => {
+  it('streams the current value first, then each new one, and detaches on abort', async () => {
+    const { updater } = makeUpdater();
+    const ac = new AbortController();
+    const caller = createCallerFactory(updaterRouter)({ updater } as unknown as ServiceContext, {
+      signal: ac.signal,
+    });
+    const stream = await caller.observe();
+    const it = stream[Symbol.asyncIterator]();
+    expect((await it.next()).value).toEqual({ state: 'failed' });
+    updater.status = { state: 'noClient' };
+    expect((await it.next()).value).toEqual({ state: 'noClient' });
+    expect(updater.listenerCount).toBe(2);
+    ac.abort();
+    await it.return?.(undefined);
+    expect(updater.listenerCount).toBe(1);
+  });
+});

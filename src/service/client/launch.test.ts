@@ -246,6 +246,21 @@ describe('watching the game from the tray', () => {
     expect(s.probeTimes).toHaveLength(31);
   });
 
+  it('only brings the window forward at the end when a second launcher start already showed it', async () => {
+    const s = await started();
+    await s.at(1500);
+    s.running.add('morvane.exe');
+    await s.at(4000);
+    s.window.focusForSecondInstance();
+    expect(s.win.state.visible).toBe(true);
+    s.running.delete('morvane.exe');
+    await s.at(5000);
+    expect(s.win.calls.at(-1)).toBe('focus');
+    expect(s.win.state.visible).toBe(true);
+    expect(s.window.isMinimizedToTray).toBe(false);
+    expect(s.log.texts('log')).toContain('The game stopped');
+  });
+
   it('comes back when a probe fails unexpectedly', async () => {
     const runner = new FakeProcessRunner();
     let calls = 0;

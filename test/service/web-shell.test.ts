@@ -7,13 +7,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { SHIPPED_SETTINGS } from '../../src/service/core/build-settings.ts';
 import { MemoryLogger } from '../../src/service/core/log.ts';
-import { PreferencesClass } from '../../src/service/core/preferences.ts';
 import type { ServiceContext } from '../../src/service/core/rpc/context.ts';
 import { Observable } from '../../src/service/core/rpc/observable.ts';
 import { appRouter, type AppRouter } from '../../src/service/core/rpc/router.ts';
 import { publicProcedure, router } from '../../src/service/core/rpc/trpc.ts';
+import { buildServices } from '../../src/service/core/services.ts';
 import { WebShell } from '../../src/service/core/shells/web/web-shell.ts';
-import { MainWindow } from '../../src/service/core/window.ts';
 
 class Ticker extends Observable<number> {
   constructor() {
@@ -59,11 +58,7 @@ describe('web shell', () => {
       stdout: (l) => lines.push(l),
     });
     await shell.whenReady();
-    const log = new MemoryLogger();
-    const prefs = new PreferencesClass({ shellUserDataDir: dir, log, settings: SHIPPED_SETTINGS, env: {} });
-    const quit = () => shell.quit();
-    const window = new MainWindow({ shell, prefs, log, quit });
-    ctx = { prefs, shell, log, settings: SHIPPED_SETTINGS, window, quit, prefHooks: {} };
+    ctx = buildServices({ shell, log: new MemoryLogger(), settings: SHIPPED_SETTINGS, env: {} });
     shell.serveRpc(testRouter, () => ctx);
   });
 

@@ -50,7 +50,7 @@ export class MemoryLogger implements Logger {
   log(...a: unknown[]) {
     this.push('log', a);
   }
-  filePath() {
+  filePath(): string | undefined {
     return undefined;
   }
   /** Lines of one level, or all lines, as plain texts. */

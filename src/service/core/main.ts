@@ -8,9 +8,8 @@ import path from 'node:path';
 import { resolveBuildSettings } from './build-settings.ts';
 import { parseLaunchArgs } from './cli-args.ts';
 import { createFileLogger } from './file-log.ts';
-import { PreferencesClass } from './preferences.ts';
-import type { ServiceContext } from './rpc/context.ts';
 import { appRouter } from './rpc/router.ts';
+import { buildServices } from './services.ts';
 import { WebShell } from './shells/web/web-shell.ts';
 import { startLauncher } from './startup.ts';
 
@@ -46,18 +45,18 @@ async function main() {
     note: (line) => log.info(`[shell] ${line}`),
   });
   const settings = resolveBuildSettings(shell.isPackaged);
-  const prefs = new PreferencesClass({ shellUserDataDir: userDataDir, log, settings });
+  const services = buildServices({ shell, log, settings });
   log.info('Launcher starting...');
 
   const launcher = await startLauncher({
     shell,
     log,
-    prefs,
+    prefs: services.prefs,
     settings,
-    rpc: (window, quit) => {
-      const ctx: ServiceContext = { prefs, shell, log, settings, window, quit, prefHooks: {} };
-      return { router: appRouter, createContext: () => ctx };
-    },
+    window: services.window,
+    router: appRouter,
+    createContext: () => services,
+    stopSeeding: () => services.seeding.stopSeeding(),
     devServerUrl: process.env.LAUNCHER_DEV_SERVER_URL,
   });
 

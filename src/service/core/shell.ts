@@ -96,6 +96,8 @@ export interface ShortcutDetails {
   icon: string;
   iconIndex: number;
   description: string;
+  /** The working folder the shortcut starts the program in. */
+  cwd?: string;
 }
 
 export type RpcContextFactory = () => unknown;

@@ -8,7 +8,7 @@ import { MemoryLogger } from './log.ts';
 import { PreferencesClass } from './preferences.ts';
 import { router } from './rpc/trpc.ts';
 import { contentSecurityPolicy, startLauncher, type LauncherDeps } from './startup.ts';
-import { isOnScreen, taskbarProgress } from './window.ts';
+import { isOnScreen, MainWindow, taskbarProgress } from './window.ts';
 
 const area = { x: 0, y: 0, width: 1920, height: 1040 };
 
@@ -98,7 +98,9 @@ describe('startLauncher', () => {
       log,
       prefs: p,
       settings: SHIPPED_SETTINGS,
-      rpc: () => ({ router: router({}), createContext: () => ({}) }),
+      window: new MainWindow({ shell, prefs: p, log, quit: () => shell.quit() }),
+      router: router({}),
+      createContext: () => ({}),
       ...extra,
     });
     shell.makeReady();

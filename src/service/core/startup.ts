@@ -4,7 +4,7 @@ import type { Logger } from './log.ts';
 import type { PreferencesClass } from './preferences.ts';
 import { defaultPreferences } from './schemas.ts';
 import type { DesktopShell } from './shell.ts';
-import { MainWindow } from './window.ts';
+import type { MainWindow } from './window.ts';
 
 export const QUIT_FLUSH_TIMEOUT_MS = 3000;
 
@@ -21,8 +21,10 @@ export interface LauncherDeps {
   log: Logger;
   prefs: PreferencesClass;
   settings: BuildSettings;
-  /** Builds the RPC surface once the window exists; its context needs the window. */
-  rpc: (window: MainWindow, quit: () => void) => { router: AnyTRPCRouter; createContext: () => unknown };
+  /** The main window's owner, built by the composition root so every manager can reach it. */
+  window: MainWindow;
+  router: AnyTRPCRouter;
+  createContext: () => unknown;
   managers?: StartupManagers;
   stopSeeding?: () => unknown;
   /** Hardware detection and the far-clip rule, run in the background. */
@@ -71,8 +73,8 @@ export async function startLauncher(deps: LauncherDeps): Promise<RunningLauncher
     }
   }
 
+  const { window } = deps;
   const quit = () => shell.quit();
-  const window = new MainWindow({ shell, prefs, log, quit });
 
   shell.onSecondInstance(() => window.focusForSecondInstance());
 
@@ -128,8 +130,7 @@ export async function startLauncher(deps: LauncherDeps): Promise<RunningLauncher
   if (shell.isPackaged) shell.setResponseHeader('Content-Security-Policy', contentSecurityPolicy(settings));
   shell.watchWindowShortcuts();
 
-  const { router, createContext } = deps.rpc(window, quit);
   window.createWindow(deps.devServerUrl);
-  shell.serveRpc(router, createContext);
+  shell.serveRpc(deps.router, deps.createContext);
   return { window, quit };
 }

@@ -2,8 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FakeShell } from '../../../../test/helpers/fake-shell.ts';
 import { SHIPPED_SETTINGS } from '../build-settings.ts';
 import { MemoryLogger } from '../log.ts';
-import { PreferencesClass } from '../preferences.ts';
-import { MainWindow } from '../window.ts';
+import { buildServices } from '../services.ts';
 import type { ServiceContext } from './context.ts';
 import { appRouter } from './router.ts';
 import { createCallerFactory } from './trpc.ts';
@@ -12,16 +11,10 @@ const makeCaller = (logFile?: string) => {
   const shell = new FakeShell();
   const log = new MemoryLogger();
   if (logFile) log.filePath = () => logFile;
-  const prefs = new PreferencesClass({
-    shellUserDataDir: '/nonexistent',
-    log,
-    settings: SHIPPED_SETTINGS,
-    env: {},
-  });
   let quits = 0;
-  const quit = () => void quits++;
-  const window = new MainWindow({ shell, prefs, log, quit });
-  const ctx: ServiceContext = { prefs, shell, log, settings: SHIPPED_SETTINGS, window, quit, prefHooks: {} };
+  const services = buildServices({ shell, log, settings: SHIPPED_SETTINGS, env: {} });
+  const ctx: ServiceContext = { ...services, quit: () => void quits++ };
+  const { prefs, window } = ctx;
   return { caller: createCallerFactory(appRouter)(ctx), shell, prefs, window, quits: () => quits };
 };
 

@@ -1,3 +1,5 @@
+import { launcherRouter } from '../../client/launcher-router.ts';
+import { updaterRouter } from '../../sync/updater-router.ts';
 import { generalRouter } from './general-router.ts';
 import { preferencesRouter } from './preferences-router.ts';
 import { router } from './trpc.ts';
@@ -7,9 +9,9 @@ export const appRouter = router({
   addons: router({}),
   general: generalRouter,
   preferences: preferencesRouter,
-  launcher: router({}),
+  launcher: launcherRouter,
   patcher: router({}),
-  updater: router({}),
+  updater: updaterRouter,
   news: router({}),
   forum: router({}),
   mods: router({}),

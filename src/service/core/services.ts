@@ -1,0 +1,55 @@
+import { LauncherClass } from '../client/launch.ts';
+import { createGameProbe } from '../client/process-probe.ts';
+import { platform as hostPlatform, type PlatformProbe } from '../platform/os.ts';
+import { nodeProcessRunner, type ProcessRunner } from '../platform/processes.ts';
+import { SeedingClass } from '../sync/seeding.ts';
+import { UpdaterClass } from '../sync/updater.ts';
+import type { BuildSettings } from './build-settings.ts';
+import type { Logger } from './log.ts';
+import { PreferencesClass } from './preferences.ts';
+import type { ServiceContext } from './rpc/context.ts';
+import type { DesktopShell } from './shell.ts';
+import { MainWindow } from './window.ts';
+
+export interface ServiceOptions {
+  shell: DesktopShell;
+  log: Logger;
+  settings: BuildSettings;
+  env?: NodeJS.ProcessEnv;
+  runner?: ProcessRunner;
+  platform?: PlatformProbe;
+  /** Extra certificate the update server is trusted with (a self-signed test server). */
+  serverCa?: string | Buffer;
+}
+
+/**
+ * Builds every manager once, wired to each other; the result is the RPC context. The composition root
+ * and the end-to-end tests both build the service this way, so tests run the same wiring as players.
+ */
+export function buildServices(o: ServiceOptions): ServiceContext {
+  const { shell, log, settings } = o;
+  const runner = o.runner ?? nodeProcessRunner;
+  const platform = o.platform ?? hostPlatform;
+  const env = o.env ?? process.env;
+  const prefs = new PreferencesClass({ shellUserDataDir: shell.userDataDir(), log, settings, env });
+  const quit = () => shell.quit();
+  const window = new MainWindow({ shell, prefs, log, quit });
+  const seeding = new SeedingClass({ settings, log });
+  const probe = createGameProbe({ runner, platform, log, env });
+  const updater = new UpdaterClass({ prefs, log, settings, ca: o.serverCa });
+  const launcher = new LauncherClass({ prefs, log, runner, probe, window, seeding, env });
+  return {
+    prefs,
+    shell,
+    log,
+    settings,
+    window,
+    quit,
+    runner,
+    platform,
+    seeding,
+    updater,
+    launcher,
+    prefHooks: {},
+  };
+}

@@ -1,0 +1,348 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryLogger } from '../../src/service/core/log.ts';
+import { type DownloadDeps, downloadNeeded, SIDECAR_TIMEOUT_MS } from '../../src/service/sync/download.ts';
+import { MAIN_SOURCE, packSource, type PlanEntry, type SyncSource } from '../../src/service/sync/manifest.ts';
+import type { PackId } from '../../src/service/sync/packs-manifest.ts';
+import type { UpdaterStatus } from '../../src/service/sync/updater-status.ts';
+import { UpdaterClass } from '../../src/service/sync/updater.ts';
+import { type Fault, Faults, startFaultServer, type TestServer } from './fault-server.ts';
+import { bytes, type FileSet, partFiles, publishFiles, sha1, tempDir, until } from './fixture.ts';
+
+// Three files of the main client; the middle one is large enough to be streamed, not gathered.
+const MAIN: FileSet = {
+  'Data/one.bin': bytes(10_000, 1),
+  'Data/two.bin': bytes(600_000, 2),
+  'WTF/three.txt': bytes(3_000, 3),
+};
+const TWO_URL = '/api/file/latest/Data/two.bin';
+const STALE_TWO = Buffer.from('the old two, which a failed download must leave alone');
+
+const HD: FileSet = Object.fromEntries(
+  Array.from({ length: 12 }, (_, i) => [`EData/Relief/r${i}.blp`, bytes(4_000 + i, 100 + i)]),
+);
+
+interface Harness {
+  dir: string;
+  client: string;
+  server: TestServer;
+  faults: Faults;
+  updater: UpdaterClass;
+  log: MemoryLogger;
+  statuses: UpdaterStatus[];
+  cancel: Record<PackId, boolean>;
+  deps: DownloadDeps;
+  entries: Record<string, PlanEntry[]>;
+}
+
+let h: Harness;
+
+beforeEach(async () => {
+  const dir = tempDir('download');
+  const tree = path.join(dir, 'tree');
+  const client = path.join(dir, 'client');
+  fs.mkdirSync(client);
+  const entries = { latest: publishFiles(tree, 'latest', MAIN), hd: publishFiles(tree, 'hd', HD) };
+  const faults = new Faults();
+  const server = await startFaultServer(tree, faults);
+  const log = new MemoryLogger();
+  const updater = new UpdaterClass({
+    prefs: { userDataDir: path.join(dir, 'user'), data: {} as never },
+    log,
+    settings: { serverUrl: server.url },
+  });
+  const statuses: UpdaterStatus[] = [];
+  const cancel = { hd: false, ru: false };
+  const deps: DownloadDeps = {
+    serverUrl: server.url,
+    log,
+    publish: (s) => statuses.push(s),
+    rememberHash: (d, rel, hash) => updater.rememberHash(d, rel, hash),
+    saveCacheSoon: () => updater.saveCacheSoon(),
+    isPackCancelled: (p) => cancel[p],
+  };
+  h = { dir, client, server, faults, updater, log, statuses, cancel, deps, entries };
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await h.server.close();
+  fs.rmSync(h.dir, { recursive: true, force: true });
+});
+
+const run = (source: SyncSource = MAIN_SOURCE, needed = h.entries[source.version]) =>
+  downloadNeeded(h.deps, h.client, source, needed);
+
+const local = (rel: string): Buffer | undefined => {
+  const file = path.join(h.client, ...rel.split('/'));
+  return fs.existsSync(file) ? fs.readFileSync(file) : undefined;
+};
+
+/** What a fresh plan against the server would fetch now. */
+const stillNeeded = async (source: SyncSource = MAIN_SOURCE): Promise<string[]> => {
+  const plan = await h.updater.planSync(h.client, source);
+  if (plan.error !== undefined) throw new Error(plan.error);
+  return plan.needed.map((e) => e.rel.join('/'));
+};
+
+/**
+ * Makes every chunk publish (the clock leaps a second per reading) and gives the bytes received so
+ * far, so a test under fake timers knows a chunk has landed before it moves the clock.
+ */
+const trackBytes = (): (() => number) => {
+  let received = 0;
+  let t = 0;
+  const publish = h.deps.publish;
+  h.deps.now = () => (t += 1000);
+  h.deps.publish = (s) => {
+    received = s.bytesDone ?? 0;
+    publish(s);
+  };
+  return () => received;
+};
+
+const writeLocal = (rel: string, data: Buffer) => {
+  const file = path.join(h.client, ...rel.split('/'));
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, data);
+};
+
+describe('a batch that succeeds', () => {
+  it('puts every file in place, remembers its hash, and publishes once per file of the main client', async () => {
+    writeLocal('Data/two.bin', STALE_TWO);
+    h.deps.now = () => 0; // no time passes: only the per-file publications remain
+
+    expect(await run()).toEqual({ kind: 'ok' });
+
+    for (const [rel, data] of Object.entries(MAIN)) expect(local(rel)?.equals(data), rel).toBe(true);
+    expect(partFiles(h.client)).toEqual([]);
+    const total = 10_000 + 600_000 + 3_000;
+    expect(h.statuses).toEqual([
+      {
+        state: 'updating',
+        progress: 0,
+        bytesDone: 0,
+        bytesTotal: total,
+        bytesPerSecond: 0,
+        message: 'Downloading one.bin...',
+      },
+      {
+        state: 'updating',
+        progress: 10_000 / total,
+        bytesDone: 10_000,
+        bytesTotal: total,
+        bytesPerSecond: 0,
+        message: 'Downloading two.bin...',
+      },
+      {
+        state: 'updating',
+        progress: 610_000 / total,
+        bytesDone: 610_000,
+        bytesTotal: total,
+        bytesPerSecond: 0,
+        message: 'Downloading three.txt...',
+      },
+    ]);
+    expect(await stillNeeded()).toEqual([]);
+    // The next check answers from the cache instead of reading the files again.
+    const hashFile = vi.fn();
+    const fresh = new UpdaterClass({
+      prefs: { userDataDir: path.join(h.dir, 'user'), data: {} as never },
+      log: h.log,
+      settings: { serverUrl: h.server.url },
+      hashFile,
+    });
+    await h.updater.saveCache();
+    expect(await fresh.getHash(h.client, ['Data', 'two.bin'])).toBe(sha1(MAIN['Data/two.bin']));
+    expect(hashFile).not.toHaveBeenCalled();
+  });
+
+  it('gives "ok" at once for an empty list and publishes nothing', async () => {
+    expect(await run(MAIN_SOURCE, [])).toEqual({ kind: 'ok' });
+    expect(h.statuses).toEqual([]);
+    expect(h.faults.seen).toEqual([]);
+  });
+
+  it('publishes progress -1 when every size is 0', async () => {
+    const tree = path.join(h.dir, 'tree');
+    const empty = publishFiles(tree, 'latest', { 'a.txt': Buffer.alloc(0), 'b/c.txt': Buffer.alloc(0) });
+    expect(await run(MAIN_SOURCE, empty)).toEqual({ kind: 'ok' });
+    expect(h.statuses.map((s) => s.progress)).toEqual([-1, -1]);
+    expect(local('b/c.txt')?.length).toBe(0);
+  });
+
+  it('fetches a pack with its workers, publishing only through the 250 ms throttle', async () => {
+    let t = 0;
+    h.deps.now = () => t;
+    h.deps.rememberHash = async (d, rel, hash) => {
+      await h.updater.rememberHash(d, rel, hash);
+      t += 100; // three files per sample: the throttle fires on every third chunk
+    };
+
+    expect(await run(packSource('hd'))).toEqual({ kind: 'ok' });
+
+    for (const [rel, data] of Object.entries(HD)) expect(local(rel)?.equals(data), rel).toBe(true);
+    expect(h.statuses.length).toBeGreaterThan(0);
+    expect(h.statuses.length).toBeLessThan(Object.keys(HD).length);
+    let sampled = 0;
+    for (const s of h.statuses) {
+      expect(s).toMatchObject({ state: 'updating', hd: { phase: 'downloading' } });
+      expect(s.message).toMatch(/^Downloading r\d+\.blp\.\.\.$/);
+      // Each sample's speed covers exactly the bytes since the previous sample.
+      expect(s.bytesPerSecond).toBeCloseTo((((s.bytesDone ?? 0) - sampled) * 1000) / 300, 6);
+      sampled = s.bytesDone ?? 0;
+    }
+    expect(await stillNeeded(packSource('hd'))).toEqual([]);
+  });
+});
+
+describe('a batch that fails', () => {
+  const wrong = Buffer.from(MAIN['Data/two.bin']);
+  wrong[12345] ^= 0xff;
+  const cases: { name: string; fault: Fault; message: string | RegExp }[] = [
+    { name: '404', fault: { kind: 'status', code: 404 }, message: 'HTTP 404' },
+    { name: '500', fault: { kind: 'status', code: 500 }, message: 'HTTP 500' },
+    { name: 'wrong bytes', fault: { kind: 'body', body: wrong }, message: 'checksum mismatch for two.bin' },
+    {
+      name: 'a reset mid-body',
+      fault: { kind: 'reset', body: MAIN['Data/two.bin'], sent: 200_000 },
+      message: /aborted|ECONNRESET|socket hang up/,
+    },
+  ];
+
+  it.each(cases)(
+    'on $name ends "failed", keeps what came before and leaves the rest untouched',
+    async (c) => {
+      writeLocal('Data/two.bin', STALE_TWO);
+      h.faults.set(TWO_URL, c.fault);
+
+      const result = await run();
+
+      expect(result.kind).toBe('failed');
+      if (result.kind !== 'failed') return;
+      expect(result.message).toMatch(c.message);
+      expect(result.message).not.toBe('sync cancelled');
+      expect(local('Data/two.bin')?.equals(STALE_TWO)).toBe(true);
+      expect(local('WTF/three.txt')).toBeUndefined();
+      expect(h.log.has('error', 'Download failed: Data/two.bin')).toBe(true);
+      if (c.fault.kind === 'body') expect(partFiles(h.client)).toEqual([]);
+      expect(await stillNeeded()).toEqual(['Data/two.bin', 'WTF/three.txt']);
+    },
+  );
+
+  it.each([
+    { name: 'before the headers', fault: { kind: 'stall-headers' } as Fault, landed: 10_000 },
+    {
+      name: 'mid-body',
+      fault: { kind: 'stall-body', body: MAIN['Data/two.bin'], sent: 100_000 } as Fault,
+      landed: 110_000,
+    },
+  ])('ends "download idle timeout" when the server falls silent $name', async ({ fault, landed }) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    writeLocal('Data/two.bin', STALE_TWO);
+    h.faults.set(TWO_URL, fault);
+    const received = trackBytes();
+
+    let settled = false;
+    const result = run().finally(() => (settled = true));
+    await h.faults.arrived(TWO_URL);
+    await until(() => received() >= landed);
+    await vi.advanceTimersByTimeAsync(SIDECAR_TIMEOUT_MS - 1);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+
+    expect(await result).toMatchObject({ kind: 'failed', message: 'download idle timeout' });
+    expect(local('Data/two.bin')?.equals(STALE_TWO)).toBe(true);
+    expect(await stillNeeded()).toEqual(['Data/two.bin', 'WTF/three.txt']);
+  });
+
+  it('keeps a slow but steady transfer alive: each chunk re-arms the idle timer', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    h.faults.set(TWO_URL, { kind: 'drip', body: MAIN['Data/two.bin'], pieces: 4 });
+    const received = trackBytes();
+
+    const result = run();
+    for (let i = 1; i <= 4; i++) {
+      await h.faults.release(TWO_URL);
+      await until(() => received() >= 10_000 + Math.min(600_000, 150_000 * i));
+      // Far longer in total than the idle limit, never that long between two chunks.
+      if (i < 4) await vi.advanceTimersByTimeAsync(SIDECAR_TIMEOUT_MS - 5000);
+    }
+
+    expect(await result).toEqual({ kind: 'ok' });
+    expect(local('Data/two.bin')?.equals(MAIN['Data/two.bin'])).toBe(true);
+  });
+
+  it.each([
+    { name: 'within the total', size: 600_000, bytesLeft: 3_000 },
+    // Declared sizes lie: a wrong body far longer than announced must not drive the count negative.
+    { name: 'never negative', size: 10, bytesLeft: 0 },
+  ])('reports bytesLeft $name', async ({ size, bytesLeft }) => {
+    h.faults.set(TWO_URL, { kind: 'body', body: bytes(size === 10 ? 50_000 : 600_000, 9) });
+    const needed = h.entries.latest.map((e) => (e.rel[1] === 'two.bin' ? { ...e, size } : e));
+    const result = await run(MAIN_SOURCE, needed);
+    expect(result).toEqual({ kind: 'failed', message: 'checksum mismatch for two.bin', bytesLeft });
+  });
+
+  it('keeps only the first failure while other workers run, and logs every failing file', async () => {
+    const url = (i: number) => `/api/file/hd/EData/Relief/r${i}.blp`;
+    h.faults
+      .set(url(0), { kind: 'status', code: 503 })
+      .set(url(1), { kind: 'stall-headers' })
+      .set(url(2), { kind: 'drip', body: HD['EData/Relief/r2.blp'], pieces: 2 });
+
+    const result = run(packSource('hd'));
+    await until(() => h.log.has('error', 'Download failed: EData/Relief/r0.blp'));
+    // A later failure of its own (no chunk to stop at) is logged but does not replace the first.
+    await h.faults.drop(url(1));
+    await until(() => h.log.has('error', 'Download failed: EData/Relief/r1.blp'));
+    // A running transfer stops at its next chunk, quietly.
+    await h.faults.release(url(2));
+
+    expect(await result).toMatchObject({ kind: 'failed', message: 'HTTP 503' });
+    expect(h.log.texts('error')).toHaveLength(2);
+    expect(local('EData/Relief/r2.blp')).toBeUndefined();
+    expect(await stillNeeded(packSource('hd'))).toEqual(
+      expect.arrayContaining(['EData/Relief/r0.blp', 'EData/Relief/r1.blp', 'EData/Relief/r2.blp']),
+    );
+  });
+
+  it('refuses a name that would climb out of the client folder', async () => {
+    const evil = { rel: ['..', 'escaped.txt'], hash: sha1(Buffer.from('x')), size: 1, keep: false };
+    const result = await run(MAIN_SOURCE, [evil]);
+    expect(result).toMatchObject({ kind: 'failed', message: expect.stringMatching(/^Refusing to touch/) });
+    expect(fs.existsSync(path.join(h.dir, 'escaped.txt'))).toBe(false);
+    expect(h.faults.seen).toEqual([]);
+  });
+});
+
+describe('a cancelled batch', () => {
+  it('ends "cancelled", not "failed": running transfers stop at their next chunk, idle workers at their next entry', async () => {
+    const url = (i: number) => `/api/file/hd/EData/Relief/r${i}.blp`;
+    // Four workers: the first finishes r0 and switches the pack off; the other three hang in r1–r3.
+    for (const i of [1, 2, 3])
+      h.faults.set(url(i), { kind: 'drip', body: HD[`EData/Relief/r${i}.blp`], pieces: 4 });
+    writeLocal('EData/Relief/r1.blp', STALE_TWO);
+    const remember = h.deps.rememberHash;
+    h.deps.rememberHash = async (...a) => {
+      await remember(...a);
+      h.cancel.hd = true;
+    };
+
+    const result = run(packSource('hd'));
+    for (const i of [1, 2, 3]) await h.faults.arrived(url(i));
+    await until(() => h.cancel.hd);
+    for (const i of [1, 2, 3]) await h.faults.release(url(i));
+
+    expect(await result).toEqual({ kind: 'cancelled' });
+    expect(h.log.texts('error')).toEqual([]);
+    expect([...h.faults.seen].sort()).toEqual([0, 1, 2, 3].map(url));
+    expect(local('EData/Relief/r1.blp')?.equals(STALE_TWO)).toBe(true);
+    expect(local('EData/Relief/r2.blp')).toBeUndefined();
+    h.cancel.hd = false;
+    const left = await stillNeeded(packSource('hd'));
+    expect(left).toHaveLength(11);
+    expect(left).not.toContain('EData/Relief/r0.blp');
+  });
+});

@@ -1,0 +1,170 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { safeJoin } from '../../src/service/platform/paths.ts';
+
+/**
+ * Misbehaving answers for download tests: a failing status, silence before the headers or in the
+ * middle of a body, a reset connection, wrong bytes, and a body that arrives piece by piece when the
+ * test says so. Faults are keyed by request path; every other request falls through to the server
+ * they are plugged into (the update server's `intercept` hook, or the plain static server below).
+ */
+
+export type Fault =
+  | { kind: 'status'; code: number }
+  /** A well-formed answer with these bytes instead of the file's. */
+  | { kind: 'body'; body: Buffer }
+  | { kind: 'stall-headers' }
+  /** Announces `body`, sends its first `sent` bytes, then falls silent. */
+  | { kind: 'stall-body'; body: Buffer; sent: number }
+  /** Announces `body`, sends its first `sent` bytes, then resets the connection. */
+  | { kind: 'reset'; body: Buffer; sent: number }
+  /** Announces `body` and sends it in `pieces` parts, one per `release`. */
+  | { kind: 'drip'; body: Buffer; pieces: number };
+
+interface Waiter {
+  resolve: () => void;
+  promise: Promise<void>;
+}
+
+const waiter = (): Waiter => {
+  let resolve!: () => void;
+  const promise = new Promise<void>((r) => (resolve = r));
+  return { resolve, promise };
+};
+
+const written = (res: http.ServerResponse, chunk: Buffer): Promise<void> =>
+  new Promise((resolve) => res.write(chunk, () => resolve()));
+
+export class Faults {
+  private readonly faults = new Map<string, Fault>();
+  private readonly arrivals = new Map<string, Waiter>();
+  private readonly drips = new Map<string, () => Promise<void>>();
+  private readonly held = new Map<string, http.ServerResponse>();
+  /** Paths of every request seen, faulty or not, in arrival order. */
+  readonly seen: string[] = [];
+
+  set(urlPath: string, fault: Fault): this {
+    this.faults.set(urlPath, fault);
+    return this;
+  }
+
+  /** Resolves once a request for the path has arrived and its first bytes (if any) are on the wire. */
+  arrived(urlPath: string): Promise<void> {
+    return this.arrival(urlPath).promise;
+  }
+
+  /** Sends the next piece of a dripping answer; resolves once it is on the wire. */
+  async release(urlPath: string): Promise<void> {
+    await this.arrived(urlPath);
+    const next = this.drips.get(urlPath);
+    if (!next) throw new Error(`no dripping answer for ${urlPath}`);
+    await next();
+  }
+
+  /** Resets the connection of an answer that is being held back (stalled or dripping). */
+  async drop(urlPath: string): Promise<void> {
+    await this.arrived(urlPath);
+    this.held.get(urlPath)?.socket?.resetAndDestroy();
+  }
+
+  private arrival(urlPath: string): Waiter {
+    let w = this.arrivals.get(urlPath);
+    if (!w) {
+      w = waiter();
+      this.arrivals.set(urlPath, w);
+    }
+    return w;
+  }
+
+  /** Answers the request when a fault is set for its path; false lets the host server answer it. */
+  readonly intercept = (req: http.IncomingMessage, res: http.ServerResponse): boolean => {
+    const urlPath = new URL(req.url ?? '/', 'http://x').pathname;
+    this.seen.push(urlPath);
+    const fault = this.faults.get(urlPath);
+    if (!fault) return false;
+    const arrived = () => this.arrival(urlPath).resolve();
+    this.held.set(urlPath, res);
+    const announce = (body: Buffer) =>
+      res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': body.length });
+    switch (fault.kind) {
+      case 'status':
+        res.writeHead(fault.code, { 'Content-Type': 'text/plain', 'Content-Length': 9 });
+        res.end('not here\n', arrived);
+        break;
+      case 'body':
+        announce(fault.body);
+        res.end(fault.body, arrived);
+        break;
+      case 'stall-headers':
+        arrived();
+        break;
+      case 'stall-body':
+        announce(fault.body);
+        void written(res, fault.body.subarray(0, fault.sent)).then(arrived);
+        break;
+      case 'reset':
+        announce(fault.body);
+        void written(res, fault.body.subarray(0, fault.sent)).then(() => {
+          res.socket?.resetAndDestroy();
+          arrived();
+        });
+        break;
+      case 'drip': {
+        announce(fault.body);
+        res.flushHeaders();
+        const size = Math.ceil(fault.body.length / fault.pieces);
+        let offset = 0;
+        this.drips.set(urlPath, async () => {
+          const piece = fault.body.subarray(offset, offset + size);
+          offset += piece.length;
+          if (offset >= fault.body.length) await new Promise<void>((r) => res.end(piece, () => r()));
+          else await written(res, piece);
+        });
+        arrived();
+        break;
+      }
+    }
+    return true;
+  };
+}
+
+export interface TestServer {
+  url: string;
+  close(): Promise<void>;
+}
+
+async function listen(server: http.Server): Promise<TestServer> {
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+/** A bare static server of `root`, with the faults answered first. */
+export function startFaultServer(root: string, faults: Faults): Promise<TestServer> {
+  const server = http.createServer((req, res) => {
+    if (faults.intercept(req, res)) return;
+    let file: string;
+    try {
+      file = safeJoin(
+        root,
+        new URL(req.url ?? '/', 'http://x').pathname.split('/').slice(1).map(decodeURIComponent),
+      );
+    } catch {
+      res.writeHead(400).end();
+      return;
+    }
+    fs.readFile(file, (err, data) => {
+      if (err) res.writeHead(404, { 'Content-Length': 0 }).end();
+      else res.writeHead(200, { 'Content-Length': data.length }).end(data);
+    });
+  });
+  return listen(server);
+}

@@ -1,0 +1,40 @@
+import { useQuery } from '@tanstack/react-query';
+import { useEffect, useState } from 'react';
+import { IconSpinner } from './controls/IconSpinner.tsx';
+import { LaunchPanel } from './launch/LaunchPanel.tsx';
+import { useTRPC } from './rpc.ts';
+import { Header } from './shell/Header.tsx';
+import { installKeyboardGuard } from './shell/keyboard-guard.ts';
+import { TabsPanel } from './shell/TabsPanel.tsx';
+import { shownTab, type ActiveTab } from './shell/tabs.ts';
+import { TopBar } from './shell/TopBar.tsx';
+
+export function App() {
+  const trpc = useTRPC();
+  const prefs = useQuery(trpc.preferences.get.queryOptions());
+  const version = useQuery(trpc.general.appVersion.queryOptions());
+  const [active, setActive] = useState<ActiveTab>('none');
+
+  useEffect(() => installKeyboardGuard(window), []);
+
+  return (
+    <div className="app">
+      <TopBar />
+      <Header active={active} onSelect={setActive} />
+      <main className="body">
+        {/* A failed settings query still opens the window: screens then act as if nothing were stored. */}
+        {prefs.isPending ? (
+          <div className="body-busy">
+            <IconSpinner size={40} />
+          </div>
+        ) : (
+          <>
+            <TabsPanel tab={shownTab(active)} />
+            <LaunchPanel />
+          </>
+        )}
+      </main>
+      {version.data !== undefined && <div className="app-version">v{version.data}</div>}
+    </div>
+  );
+}

@@ -1,0 +1,84 @@
+import { useState, type ComponentType, type MouseEvent, type ReactNode } from 'react';
+import { cx } from './class-names.ts';
+import { IconSpinner } from './IconSpinner.tsx';
+import { spotFor, Tooltip, type TooltipSpot } from './Tooltip.tsx';
+
+export type Tone = 'error' | 'warning' | 'caution' | 'success' | 'muted' | 'accent' | 'secondary';
+export type IconComponent = ComponentType<{ size?: number | string; className?: string }>;
+
+export interface TextButtonProps {
+  label?: ReactNode;
+  icon?: IconComponent;
+  iconSize?: number;
+  /** Tooltip text; also the button's accessible name. */
+  title?: string;
+  type?: 'button' | 'submit';
+  active?: boolean;
+  loading?: boolean;
+  disabled?: boolean;
+  tone?: Tone;
+  /** Colour under the pointer, for buttons that warn only when aimed at (quit, close). */
+  hoverTone?: Tone;
+  className?: string;
+  role?: 'checkbox' | 'tab' | 'menuitemradio';
+  checked?: boolean;
+  onClick?: (e: MouseEvent<HTMLButtonElement>) => void;
+}
+
+export function TextButton({
+  label,
+  icon: Icon,
+  iconSize = 24,
+  title,
+  type = 'button',
+  active,
+  loading,
+  disabled,
+  tone,
+  hoverTone,
+  className,
+  role,
+  checked,
+  onClick,
+}: TextButtonProps) {
+  const [tip, setTip] = useState<TooltipSpot | null>(null);
+  const inert = Boolean(loading || disabled);
+  const hasLabel = label !== undefined && label !== null && label !== '';
+
+  return (
+    <>
+      <button
+        type={type}
+        role={role}
+        aria-checked={role === 'checkbox' || role === 'menuitemradio' ? Boolean(checked) : undefined}
+        aria-selected={role === 'tab' ? Boolean(checked) : undefined}
+        aria-label={hasLabel ? undefined : title}
+        aria-busy={loading || undefined}
+        disabled={inert}
+        tabIndex={inert ? -1 : undefined}
+        className={cx(
+          'text-button',
+          !hasLabel && 'icon-button',
+          active && !inert && 'active',
+          inert && 'inert',
+          tone && `tone-${tone}`,
+          hoverTone && `hover-tone-${hoverTone}`,
+          className,
+        )}
+        onClick={onClick}
+        onMouseEnter={(e) => setTip(spotFor(e.currentTarget))}
+        onMouseLeave={() => setTip(null)}
+        onFocus={(e) => setTip(spotFor(e.currentTarget))}
+        onBlur={() => setTip(null)}
+      >
+        {loading ? (
+          <IconSpinner size={iconSize} />
+        ) : (
+          Icon && <Icon size={iconSize} className="text-button-icon" aria-hidden="true" />
+        )}
+        {hasLabel && <span className="text-button-label">{label}</span>}
+      </button>
+      {tip && title && !inert && <Tooltip spot={tip} text={title} />}
+    </>
+  );
+}

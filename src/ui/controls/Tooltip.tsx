@@ -1,0 +1,33 @@
+import { createPortal } from 'react-dom';
+import { placeTooltip, type TooltipPlacement } from './tooltip-placement.ts';
+
+export interface TooltipSpot {
+  placement: TooltipPlacement;
+  host: Element;
+}
+
+/**
+ * Measured when the tooltip is asked for, as the anchor lies at that moment. It is drawn into the
+ * dialog that holds the anchor (or the window), so that a tooltip in a dialog stays above the
+ * dialog's blurred backdrop instead of beneath it.
+ */
+export function spotFor(anchor: HTMLElement): TooltipSpot {
+  return {
+    placement: placeTooltip(anchor.getBoundingClientRect(), window.innerWidth, window.innerHeight),
+    host: anchor.closest('[data-dialog-layer]') ?? document.body,
+  };
+}
+
+export function Tooltip({ spot, text }: { spot: TooltipSpot; text: string }) {
+  const { x, y, side } = spot.placement;
+  return createPortal(
+    <div
+      role="tooltip"
+      className={`tooltip tooltip-${side}`}
+      style={side === 'below' ? { left: x, top: y } : { left: x, bottom: window.innerHeight - y }}
+    >
+      {text}
+    </div>,
+    spot.host,
+  );
+}

@@ -1,0 +1,34 @@
+import { installFailureLogging } from './shell/failure.ts';
+import { createRoot } from 'react-dom/client';
+import { QueryClientProvider } from '@tanstack/react-query';
+import '@fontsource/marcellus/400.css';
+import '@fontsource/alegreya-sans-sc/400.css';
+import '@fontsource/alegreya-sans-sc/500.css';
+import '@fontsource/barlow/400.css';
+import '@fontsource/barlow/500.css';
+import './styles/theme.css';
+import './styles/shell.css';
+import './styles/controls.css';
+import { App } from './App.tsx';
+import { createRpc, TRPCProvider } from './rpc.ts';
+import { ErrorBoundary } from './shell/ErrorBoundary.tsx';
+import { LocaleProvider } from './shell/locale.tsx';
+
+installFailureLogging(window);
+
+const { queryClient, trpcClient } = createRpc(window.location);
+
+createRoot(document.getElementById('root')!, {
+  // The crash guards log their failures themselves, with the trace the crash screens show.
+  onCaughtError: () => {},
+}).render(
+  <ErrorBoundary>
+    <TRPCProvider trpcClient={trpcClient} queryClient={queryClient}>
+      <QueryClientProvider client={queryClient}>
+        <LocaleProvider>
+          <App />
+        </LocaleProvider>
+      </QueryClientProvider>
+    </TRPCProvider>
+  </ErrorBoundary>,
+);

@@ -1,0 +1,86 @@
+import { QueryClient, type QueryKey } from '@tanstack/react-query';
+import { createTRPCClient, createWSClient, wsLink, type TRPCLink } from '@trpc/client';
+import { createTRPCContext, createTRPCOptionsProxy } from '@trpc/tanstack-react-query';
+import type { inferRouterOutputs } from '@trpc/server';
+import { observable } from '@trpc/server/observable';
+import superjson from 'superjson';
+import type { AppRouter } from '../service/core/rpc/router.ts';
+
+export type RouterOutputs = inferRouterOutputs<AppRouter>;
+export type PreferencesRecord = RouterOutputs['preferences']['get'];
+
+export const { TRPCProvider, useTRPC, useTRPCClient } = createTRPCContext<AppRouter>();
+
+/**
+ * Answers are held for the whole run: the service pushes every change through its status streams, so a
+ * screen asks again only when it decides to. Retrying or refetching on focus would repeat calls with
+ * effects the player did not ask for.
+ */
+export function createQueryClient(): QueryClient {
+  return new QueryClient({
+    defaultOptions: {
+      queries: { retry: false, refetchOnWindowFocus: false, staleTime: Infinity },
+      mutations: { retry: false },
+    },
+  });
+}
+
+/** The channel logs what came back as an error and nothing else: requests and answers stay out of the log. */
+export function errorLoggingLink(): TRPCLink<AppRouter> {
+  return () =>
+    ({ op, next }) =>
+      observable((observer) =>
+        next(op).subscribe({
+          next: (value) => observer.next(value),
+          error: (err) => {
+            console.error(`RPC ${op.type} ${op.path} failed:`, err.message);
+            observer.error(err);
+          },
+          complete: () => observer.complete(),
+        }),
+      );
+}
+
+/**
+ * Every screen reads the settings from one cached `preferences.get` answer. The record a successful
+ * `preferences.set` answers is the new truth, so it replaces that answer at once whoever sent the call.
+ */
+export function preferencesCacheLink(
+  queryClient: QueryClient,
+  preferencesKey: () => QueryKey,
+): TRPCLink<AppRouter> {
+  return () =>
+    ({ op, next }) =>
+      observable((observer) =>
+        next(op).subscribe({
+          next: (value) => {
+            if (op.type === 'mutation' && op.path === 'preferences.set' && value.result.type === 'data') {
+              queryClient.setQueryData(preferencesKey(), value.result.data);
+            }
+            observer.next(value);
+          },
+          error: (err) => observer.error(err),
+          complete: () => observer.complete(),
+        }),
+      );
+}
+
+/** The service's address and this run's token come from the page's own URL, which the service handed out. */
+export function rpcUrl(location: Location): string {
+  const token = new URLSearchParams(location.search).get('token') ?? '';
+  return `ws://${location.host}/rpc?token=${encodeURIComponent(token)}`;
+}
+
+export function createRpc(location: Location) {
+  const queryClient = createQueryClient();
+  const wsClient = createWSClient({ url: rpcUrl(location) });
+  const trpcClient = createTRPCClient<AppRouter>({
+    links: [
+      errorLoggingLink(),
+      preferencesCacheLink(queryClient, (): QueryKey => trpc.preferences.get.queryKey()),
+      wsLink({ client: wsClient, transformer: superjson }),
+    ],
+  });
+  const trpc = createTRPCOptionsProxy<AppRouter>({ client: trpcClient, queryClient });
+  return { queryClient, trpcClient };
+}

@@ -1,0 +1,88 @@
+import { useMutation } from '@tanstack/react-query';
+import { useSubscription } from '@trpc/tanstack-react-query';
+import { Minus, Settings, X } from 'lucide-react';
+import { useState } from 'react';
+import { DialogButton } from '../controls/DialogButton.tsx';
+import { TextButton } from '../controls/TextButton.tsx';
+import { useTRPC } from '../rpc.ts';
+import { PreferencesDialog } from '../settings/PreferencesDialog.tsx';
+import { LanguageDropdown } from './LanguageDropdown.tsx';
+import { useLocale } from './locale.tsx';
+
+/** Quitting is safe unless the updater is writing into the game folder. */
+function useQuitSafety(): boolean {
+  const trpc = useTRPC();
+  const [safe, setSafe] = useState(true);
+  useSubscription(
+    trpc.updater.observe.subscriptionOptions(undefined, {
+      onData: (status) => setSafe(status.state !== 'verifying' && status.state !== 'updating'),
+    }),
+  );
+  return safe;
+}
+
+function QuitDialog({ close, quit }: { close: () => void; quit: () => void }) {
+  const { t } = useLocale();
+  return (
+    <div className="quit-dialog">
+      <h2 className="dialog-title">{t('quit.title')}</h2>
+      <hr className="rule" />
+      <p className="dialog-text">{t('quit.warn')}</p>
+      <div className="dialog-actions">
+        <TextButton label={t('quit.return')} onClick={close} />
+        <TextButton label={t('topbar.quit')} tone="error" onClick={quit} />
+      </div>
+    </div>
+  );
+}
+
+export function TopBar() {
+  const { t } = useLocale();
+  const trpc = useTRPC();
+  const minimize = useMutation(trpc.general.minimize.mutationOptions());
+  const quit = useMutation(trpc.general.quit.mutationOptions());
+  const safe = useQuitSafety();
+
+  return (
+    <div className="top-bar">
+      <div className="top-bar-drag" />
+      <div className="top-bar-buttons">
+        <LanguageDropdown />
+        <DialogButton
+          opener={(open) => (
+            <TextButton
+              className="topbar-button"
+              icon={Settings}
+              iconSize={16}
+              title={t('topbar.settings')}
+              onClick={open}
+            />
+          )}
+        >
+          {(close) => <PreferencesDialog close={close} />}
+        </DialogButton>
+        <TextButton
+          className="topbar-button"
+          icon={Minus}
+          iconSize={16}
+          title={t('topbar.minimize')}
+          onClick={() => minimize.mutate()}
+        />
+        <DialogButton
+          opener={(open) => (
+            <TextButton
+              className="topbar-button"
+              icon={X}
+              iconSize={16}
+              title={t('topbar.quit')}
+              hoverTone="error"
+              onClick={() => (safe ? quit.mutate() : open())}
+            />
+          )}
+        >
+          {(close) => <QuitDialog close={close} quit={() => quit.mutate()} />}
+        </DialogButton>
+      </div>
+    </div>
+  );
+}

@@ -1,7 +1,16 @@
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 
-const platformOnly = ['child_process', 'node:child_process', 'https', 'node:https', 'http', 'node:http', 'dgram', 'node:dgram'];
+const platformOnly = [
+  'child_process',
+  'node:child_process',
+  'https',
+  'node:https',
+  'http',
+  'node:http',
+  'dgram',
+  'node:dgram',
+];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'artifacts/**'] },
@@ -17,7 +26,10 @@ export default tseslint.config(
     files: ['src/service/**/*.ts'],
     ignores: ['src/service/platform/**', 'src/service/core/shells/**', 'src/service/**/*.test.ts'],
     rules: {
-      'no-restricted-imports': ['error', { paths: platformOnly.map((name) => ({ name, message: 'Use src/service/platform.' })) }],
+      'no-restricted-imports': [
+        'error',
+        { paths: platformOnly.map((name) => ({ name, message: 'Use src/service/platform.' })) },
+      ],
     },
   },
   {
@@ -28,7 +40,15 @@ export default tseslint.config(
       ...reactHooks.configs.recommended.rules,
       '@typescript-eslint/no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['**/service/**'], allowTypeImports: true, message: 'The UI imports only types from the service.' }] },
+        {
+          patterns: [
+            {
+              group: ['**/service/**'],
+              allowTypeImports: true,
+              message: 'The UI imports only types from the service.',
+            },
+          ],
+        },
       ],
     },
   },

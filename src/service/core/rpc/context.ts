@@ -5,6 +5,7 @@ import type { DesktopShell } from '../shell.ts';
 import type { UpdaterClass } from '../../sync/updater.ts';
 import type { SeedingClass } from '../../sync/seeding.ts';
 import type { LauncherClass } from '../../client/launch.ts';
+import type { SelfUpdaterClass } from '../../online/self-update.ts';
 import type { PlatformProbe } from '../../platform/os.ts';
 import type { ProcessRunner } from '../../platform/processes.ts';
 import type { MainWindow } from '../window.ts';
@@ -34,6 +35,7 @@ export interface ServiceContext {
   updater: UpdaterClass;
   launcher: LauncherClass;
   seeding: SeedingClass;
+  selfUpdater: SelfUpdaterClass;
   runner: ProcessRunner;
   platform: PlatformProbe;
   /** Requests a quit; runs the shutdown sequence. */

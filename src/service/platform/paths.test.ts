@@ -9,6 +9,9 @@ describe('unsafeSegmentReason', () => {
     ['', 'is empty'],
     ['.', 'is a relative step'],
     ['..', 'is a relative step'],
+    ['...', 'is a relative step'],
+    ['.. ', 'is a relative step'],
+    [' ', 'is a relative step'],
     ['a/b', 'holds a path separator'],
     ['a\\b', 'holds a path separator'],
     ['/etc', 'holds a path separator'],
@@ -19,7 +22,7 @@ describe('unsafeSegmentReason', () => {
     expect(unsafeSegmentReason(segment)).toBe(reason);
   });
 
-  it.each(['WoW.exe', '..hidden', 'a..b', '...', 'patch-Z.mpq', 'Ünïcode name', 'C'])(
+  it.each(['WoW.exe', '..hidden', 'a..b', '.hidden', 'name.', 'patch-Z.mpq', 'Ünïcode name', 'C'])(
     'accepts %j',
     (segment) => {
       expect(unsafeSegmentReason(segment)).toBeUndefined();
@@ -31,6 +34,8 @@ describe('safeJoin', () => {
   it('joins plain names below the root and gives the root for no segments', () => {
     expect(safeJoin(root, ['Data', 'patch.mpq'])).toBe(path.join(root, 'Data', 'patch.mpq'));
     expect(safeJoin(root, [])).toBe(root);
+    expect(safeJoin('relative/./dir/', ['a'])).toBe(path.resolve('relative/dir', 'a'));
+    expect(safeJoin('/', ['etc'])).toBe(path.resolve('/etc'));
   });
 
   it.each([[['..', 'etc']], [['Data', '..', '..', 'x']], [['/etc/passwd']], [['C:', 'Windows']], [['']]])(

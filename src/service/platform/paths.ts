@@ -24,7 +24,8 @@ const DRIVE = /^[A-Za-z]:/;
 export function unsafeSegmentReason(segment: string): string | undefined {
   if (typeof segment !== 'string') return 'is not a text';
   if (segment === '') return 'is empty';
-  if (segment === '.' || segment === '..') return 'is a relative step';
+  // Windows drops trailing dots and spaces from a name, so ".. " or "..." would act as a step too.
+  if (/^[. ]+$/.test(segment)) return 'is a relative step';
   if (segment.includes('/') || segment.includes('\\')) return 'holds a path separator';
   if (DRIVE.test(segment)) return 'names a drive';
   if (path.isAbsolute(segment) || path.win32.isAbsolute(segment)) return 'is absolute';
@@ -47,12 +48,23 @@ export function assertInside(root: string, p: string): string {
   return abs;
 }
 
+// The same client folder is joined thousands of times in one check; resolve it once.
+let lastRoot = '';
+let lastAbsRoot = '';
+const resolveRoot = (root: string): string => {
+  if (root !== lastRoot) {
+    lastAbsRoot = path.resolve(root);
+    lastRoot = root;
+  }
+  return lastAbsRoot;
+};
+
 /**
- * Joins segments below `root`, refusing any segment that is not a plain name and any result that
- * resolves outside `root`. An empty list gives `root` itself.
+ * Joins segments below `root`, refusing any segment that is not a plain name. Plain names cannot
+ * climb out, so the checked join is itself the proof of containment. An empty list gives `root`.
  */
 export function safeJoin(root: string, segments: readonly string[]): string {
-  const absRoot = path.resolve(root);
+  const absRoot = resolveRoot(root);
   for (const s of segments) {
     const reason = unsafeSegmentReason(s);
     if (reason)
@@ -60,5 +72,6 @@ export function safeJoin(root: string, segments: readonly string[]): string {
         `Refusing to touch ${path.join(absRoot, ...segments.map(String))}: the name "${s}" ${reason}`,
       );
   }
-  return assertInside(absRoot, path.join(absRoot, ...segments));
+  if (segments.length === 0) return absRoot;
+  return (absRoot.endsWith(path.sep) ? absRoot : absRoot + path.sep) + segments.join(path.sep);
 }

@@ -93,7 +93,10 @@ describe('checkManifest', () => {
   });
 
   it('accepts plain names, empty folder names and unusual but safe ones', () => {
-    const doc = wrap([dir('', [file('..hidden'), file('a..b'), file('Ünïcode ✓.txt')]), dir('Data', [])]);
+    const doc = wrap([
+      dir('', [file('..hidden'), file('a..b'), file('.hidden'), file('Ünïcode ✓.txt')]),
+      dir('Data', []),
+    ]);
     expect(checkManifest(doc)).toBe(doc);
   });
 });

@@ -1,0 +1,153 @@
+/**
+ * The client check against reference tools, side by side in one run:
+ * - warm: an unchanged client of 30,000 files, every hash in the cache, against a `find` stat walk;
+ * - cold: more than 1 GB with an empty cache, against `openssl dgst -sha1` over the same files.
+ * Run with `npx tsx bench/plan.ts`. Data is generated in a temp folder and deleted afterwards.
+ */
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { MemoryLogger } from '../src/service/core/log.ts';
+import { defaultPreferences } from '../src/service/core/schemas.ts';
+import { MAIN_SOURCE, type ManifestNode } from '../src/service/sync/manifest.ts';
+import { UpdaterClass, type UpdaterOptions } from '../src/service/sync/updater.ts';
+import { startServer } from '../tools/update-server/serve.ts';
+import { median, ms, timeCommand, timeIt } from './timing.ts';
+
+const WARM_FILES = 30_000;
+const COLD_BIG = 4; // × 256 MiB
+const COLD_SMALL = 2000; // × 128 KiB
+const RUNS = 5;
+
+const sha1 = (b: Buffer) => createHash('sha1').update(b).digest('hex').toUpperCase();
+
+/** Writes files and returns the manifest root that lists them with their true hashes. */
+function writeTree(dir: string, files: { rel: string[]; bytes: Buffer }[]): ManifestNode {
+  const root: ManifestNode = { type: 'dir', name: '', files: [] };
+  const dirs = new Map<string, ManifestNode>([['', root]]);
+  for (const { rel, bytes } of files) {
+    let parent = root;
+    for (let i = 0; i < rel.length - 1; i++) {
+      const key = rel.slice(0, i + 1).join('/');
+      let node = dirs.get(key);
+      if (!node) {
+        node = { type: 'dir', name: rel[i], files: [] };
+        parent.files!.push(node);
+        dirs.set(key, node);
+        fs.mkdirSync(path.join(dir, ...rel.slice(0, i + 1)), { recursive: true });
+      }
+      parent = node;
+    }
+    fs.writeFileSync(path.join(dir, ...rel), bytes);
+    const name = rel[rel.length - 1];
+    parent.files!.push(
+      name.endsWith('.mpq')
+        ? { type: 'mpq', name: name.slice(0, -4), hash: sha1(bytes), size: bytes.length }
+        : { type: 'file', name, hash: sha1(bytes), size: bytes.length },
+    );
+  }
+  return root;
+}
+
+const publishManifest = (www: string, version: string, root: ManifestNode) => {
+  const file = path.join(www, 'api', 'file', version, 'manifest.json');
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, JSON.stringify({ root }));
+};
+
+const walkFiles = (dir: string): string[] =>
+  fs
+    .readdirSync(dir, { withFileTypes: true, recursive: true })
+    .flatMap((e) => (e.isFile() ? [path.join(e.parentPath, e.name)] : []));
+
+async function main() {
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-plan-'));
+  const www = path.join(tmp, 'www');
+  const server = await startServer({ root: www });
+  const log = new MemoryLogger();
+  const makeUpdater = (userDataDir: string, extra: Partial<UpdaterOptions> = {}) =>
+    new UpdaterClass({
+      prefs: { userDataDir, data: defaultPreferences() },
+      log,
+      settings: { serverUrl: server.url },
+      ...extra,
+    });
+  const plan = async (u: UpdaterClass, clientDir: string) => {
+    const r = await u.planSync(clientDir, MAIN_SOURCE);
+    if (r.error !== undefined) throw new Error(r.error);
+    if (r.needed.length) throw new Error(`${r.needed.length} files needed on a current client`);
+  };
+
+  try {
+    // Warm: 30,000 small files in 300 folders.
+    const warmClient = path.join(tmp, 'warm');
+    const warmFiles = Array.from({ length: WARM_FILES }, (_, i) => ({
+      rel: ['Data', `d${i % 300}`, `f${i}.blp`],
+      bytes: Buffer.from(`file ${i} `.repeat(1 + (i % 40))),
+    }));
+    publishManifest(www, 'latest', writeTree(warmClient, warmFiles));
+    const warmUser = path.join(tmp, 'warm-user');
+    const updater = makeUpdater(warmUser);
+    await plan(updater, warmClient); // fills the cache
+    const hashed: string[] = [];
+    const counting = makeUpdater(warmUser, {
+      hashFile: async (f) => {
+        hashed.push(f);
+        return '';
+      },
+    });
+    await plan(counting, warmClient);
+    if (hashed.length) throw new Error(`the warm check read ${hashed.length} files`);
+
+    const find = await timeCommand(RUNS, 'find', [warmClient, '-type', 'f', '-printf', '%T@ %s\\n']);
+    const warm = await timeIt(RUNS, () => plan(updater, warmClient));
+    const restart = await timeIt(RUNS, () => plan(makeUpdater(warmUser), warmClient));
+
+    console.log(`Warm check of ${WARM_FILES} unchanged files (min / median of ${RUNS}):`);
+    console.log(`  find -printf '%T@ %s\\n'          ${ms(find)}`);
+    console.log(
+      `  planSync, cache in memory        ${ms(warm)}   ratio ${(median(warm) / median(find)).toFixed(2)}x find (goal <= 3x)`,
+    );
+    console.log(
+      `  planSync after a restart         ${ms(restart)}   ratio ${(median(restart) / median(find)).toFixed(2)}x find (reads cache.json)`,
+    );
+    fs.rmSync(warmClient, { recursive: true, force: true });
+
+    // Cold: over 1 GB, big archives and many middling files, nothing cached.
+    const coldClient = path.join(tmp, 'cold');
+    const big = Buffer.alloc(256 << 20);
+    for (let i = 0; i < big.length; i += 4096) big.writeUInt32LE((i * 2654435761) >>> 0, i);
+    const coldFiles = [
+      ...Array.from({ length: COLD_BIG }, (_, i) => {
+        big.writeUInt32LE(i, 0);
+        return { rel: ['Data', `patch-${i}.mpq`], bytes: Buffer.from(big) };
+      }),
+      ...Array.from({ length: COLD_SMALL }, (_, i) => ({
+        rel: ['EData', `r${i % 40}`, `relief-${i}.blp`],
+        bytes: big.subarray(i * 4096, i * 4096 + (128 << 10)),
+      })),
+    ];
+    publishManifest(www, 'latest', writeTree(coldClient, coldFiles));
+    const totalBytes = coldFiles.reduce((n, f) => n + f.bytes.length, 0);
+    const list = walkFiles(coldClient);
+    const openssl = await timeCommand(RUNS, 'openssl', ['dgst', '-sha1', ...list]);
+    const cold = await timeIt(RUNS, async () => {
+      const user = fs.mkdtempSync(path.join(tmp, 'cold-user-'));
+      await plan(makeUpdater(user), coldClient);
+    });
+    const gbps = (t: number[]) => (totalBytes / 1e9 / (median(t) / 1000)).toFixed(2);
+    console.log(
+      `Cold check of ${(totalBytes / 1e9).toFixed(2)} GB in ${list.length} files (min / median of ${RUNS}):`,
+    );
+    console.log(`  openssl dgst -sha1               ${ms(openssl)}   ${gbps(openssl)} GB/s`);
+    console.log(
+      `  planSync, empty cache            ${ms(cold)}   ${gbps(cold)} GB/s   ratio ${(median(openssl) / median(cold)).toFixed(2)}x openssl (goal >= 0.9x)`,
+    );
+  } finally {
+    await server.close();
+    fs.rmSync(tmp, { recursive: true, force: true });
+  }
+}
+
+await main();

@@ -1,0 +1,34 @@
+import { spawn } from 'node:child_process';
+
+/** Wall times in milliseconds of `runs` runs of an in-process step. */
+export async function timeIt(runs: number, step: () => Promise<void>): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t = performance.now();
+    await step();
+    times.push(performance.now() - t);
+  }
+  return times;
+}
+
+/** Wall times of a whole outside process, output discarded, as a user would run it. */
+export async function timeCommand(runs: number, cmd: string, args: string[]): Promise<number[]> {
+  return timeIt(runs, async () => {
+    const child = spawn(cmd, args, { stdio: ['ignore', 'ignore', 'inherit'] });
+    const code = await new Promise<number | null>((resolve, reject) => {
+      child.once('error', reject);
+      child.once('exit', resolve);
+    });
+    if (code !== 0) throw new Error(`${cmd} exited ${code}`);
+  });
+}
+
+export const median = (xs: number[]): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+};
+
+export const ms = (xs: number[]): string =>
+  `${Math.min(...xs)
+    .toFixed(0)
+    .padStart(6)} / ${median(xs).toFixed(0).padStart(6)} ms`;

@@ -1,4 +1,6 @@
 import { LauncherClass } from '../client/launch.ts';
+import { noAutoUpdater, type AutoUpdaterPort } from '../online/auto-updater-port.ts';
+import { SelfUpdaterClass } from '../online/self-update.ts';
 import { createGameProbe } from '../client/process-probe.ts';
 import { platform as hostPlatform, type PlatformProbe } from '../platform/os.ts';
 import { nodeProcessRunner, type ProcessRunner } from '../platform/processes.ts';
@@ -20,6 +22,8 @@ export interface ServiceOptions {
   platform?: PlatformProbe;
   /** Extra certificate the update server is trusted with (a self-signed test server). */
   serverCa?: string | Buffer;
+  /** The application updater of a packaged build; a development run never asks for one. */
+  createUpdater?: () => AutoUpdaterPort;
 }
 
 /**
@@ -38,6 +42,7 @@ export function buildServices(o: ServiceOptions): ServiceContext {
   const probe = createGameProbe({ runner, platform, log, env });
   const updater = new UpdaterClass({ prefs, log, settings, ca: o.serverCa });
   const launcher = new LauncherClass({ prefs, log, runner, probe, window, seeding, env });
+  const selfUpdater = new SelfUpdaterClass({ shell, log, createUpdater: o.createUpdater ?? noAutoUpdater });
   return {
     prefs,
     shell,
@@ -50,6 +55,7 @@ export function buildServices(o: ServiceOptions): ServiceContext {
     seeding,
     updater,
     launcher,
+    selfUpdater,
     prefHooks: {},
   };
 }

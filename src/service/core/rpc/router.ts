@@ -1,4 +1,5 @@
 import { launcherRouter } from '../../client/launcher-router.ts';
+import { selfUpdaterRouter } from '../../online/self-update-router.ts';
 import { updaterRouter } from '../../sync/updater-router.ts';
 import { generalRouter } from './general-router.ts';
 import { preferencesRouter } from './preferences-router.ts';
@@ -15,7 +16,7 @@ export const appRouter = router({
   news: router({}),
   forum: router({}),
   mods: router({}),
-  selfUpdater: router({}),
+  selfUpdater: selfUpdaterRouter,
 });
 
 export type AppRouter = typeof appRouter;

@@ -1,7 +1,7 @@
 import { access, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Logger } from '../core/log.ts';
-import type { PreferencesClass } from '../core/preferences.ts';
+import type { Preferences, PreferencesPatch } from '../core/schemas.ts';
 import { isWindows, type PlatformProbe } from '../platform/os.ts';
 import type { ProcessRunner, RunResult } from '../platform/processes.ts';
 import { powershellArgs, powershellProgram } from './powershell.ts';
@@ -160,8 +160,14 @@ export interface DisplayDeps {
   env?: NodeJS.ProcessEnv;
 }
 
+/** The settings store as these steps use it: read the record, assign a change. */
+export interface SettingsAccess {
+  get data(): Preferences;
+  set data(change: PreferencesPatch);
+}
+
 export interface PreferredMonitorDeps extends DisplayDeps {
-  prefs: Pick<PreferencesClass, 'data'>;
+  prefs: SettingsAccess;
 }
 
 /** The display devices in enumeration order, or undefined when Windows could not be asked. Never fails. */

@@ -1,0 +1,120 @@
+import * as nodeFs from 'node:fs/promises';
+import path from 'node:path';
+import { errorCode, renameRetrying, sleep } from '../core/json-files.ts';
+
+/**
+ * The chain loader's list of DLLs to load, `dlls.txt` in the game folder. The file is the player's as
+ * much as ours: comments, blank lines and entries of other tools stay where they are. Beside it the
+ * loader reads `dlls.txt.cache`, the same entries as absolute paths; we only ever write that one.
+ */
+
+export const DLLS_TXT = 'dlls.txt';
+export const DLLS_TXT_CACHE = 'dlls.txt.cache';
+
+/** The file calls the list makes; a test hands in a twin that fails where it wants. */
+export interface DllListFs {
+  readFile(file: string, encoding: 'utf8'): Promise<string>;
+  writeFile(file: string, data: string, encoding: 'utf8'): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
+  rm(file: string, options: { force: true }): Promise<void>;
+}
+
+export interface DllList {
+  /** Appends `name` as the last line unless a line already names it. */
+  addDll(folder: string, name: string): Promise<void>;
+  /** Removes every line that names `name`. */
+  removeDll(folder: string, name: string): Promise<void>;
+  /** The entries in file order, trimmed. */
+  listDlls(folder: string): Promise<string[]>;
+}
+
+// ECMAScript white space includes U+FEFF, so a byte-order mark never becomes part of the first entry.
+const isEntry = (line: string): boolean => {
+  const t = line.trim();
+  return t !== '' && !t.startsWith('#');
+};
+
+export const dllNames = (lines: readonly string[]): string[] => lines.filter(isEntry).map((l) => l.trim());
+
+/** Comment and blank lines never match, whatever name is asked for. */
+export const matches = (line: string, name: string): boolean =>
+  isEntry(line) && line.trim().toLowerCase() === name.trim().toLowerCase();
+
+/** Each entry as the absolute Windows path the loader opens. */
+export const cacheText = (folder: string, entries: readonly string[]): string =>
+  entries.map((e) => path.win32.join(folder, e)).join('\r\n');
+
+export function createDllList(fs: DllListFs = nodeFs): DllList {
+  let tail: Promise<unknown> = Promise.resolve();
+
+  /** Runs `op` after every operation queued before it, whether those succeeded or failed. */
+  const serial = <T>(op: () => Promise<T>): Promise<T> => {
+    const run = tail.then(op);
+    tail = run.catch(() => undefined);
+    return run;
+  };
+
+  const listPath = (folder: string) => path.join(folder, DLLS_TXT);
+  const cachePath = (folder: string) => path.join(folder, DLLS_TXT_CACHE);
+
+  async function readLines(folder: string): Promise<string[]> {
+    let text: string;
+    try {
+      text = await fs.readFile(listPath(folder), 'utf8');
+    } catch (error) {
+      if (errorCode(error) === 'ENOENT') return [];
+      throw error;
+    }
+    if (text === '') return [];
+    const lines = text.split(/\r?\n/);
+    // The line feed that ends the last line does not start another one.
+    if (lines[lines.length - 1] === '') lines.pop();
+    return lines;
+  }
+
+  async function writeCache(folder: string, entries: readonly string[]): Promise<void> {
+    try {
+      if (entries.length === 0) await fs.rm(cachePath(folder), { force: true });
+      else await fs.writeFile(cachePath(folder), cacheText(folder, entries), 'utf8');
+    } catch {
+      // The loader falls back to the list itself; a stale cache must not fail the player's change.
+    }
+  }
+
+  async function writeLines(folder: string, lines: readonly string[]): Promise<void> {
+    const text = lines.join('\n').replace(/\n+$/, '');
+    if (text.trim() === '') {
+      await fs.rm(listPath(folder), { force: true });
+      await writeCache(folder, []);
+      return;
+    }
+    // The loader may read the list at any moment the game starts; it sees the old list or the new one.
+    const tmp = `${listPath(folder)}.tmp`;
+    await fs.writeFile(tmp, `${text}\n`, 'utf8');
+    await renameRetrying(tmp, listPath(folder), undefined, { fs, sleep });
+    await writeCache(folder, dllNames(lines));
+  }
+
+  return {
+    addDll: (folder, name) =>
+      serial(async () => {
+        const lines = await readLines(folder);
+        if (lines.some((l) => matches(l, name))) return;
+        await writeLines(folder, [...lines, name]);
+      }),
+    removeDll: (folder, name) =>
+      serial(async () => {
+        const lines = await readLines(folder);
+        const kept = lines.filter((l) => !matches(l, name));
+        if (kept.length === lines.length) return;
+        await writeLines(folder, kept);
+      }),
+    listDlls: (folder) => serial(async () => dllNames(await readLines(folder))),
+  };
+}
+
+/** The service's one list queue: every edit of any game folder's list runs alone, in request order. */
+const shared = createDllList();
+export const addDll = shared.addDll;
+export const removeDll = shared.removeDll;
+export const listDlls = shared.listDlls;

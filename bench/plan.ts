@@ -19,6 +19,7 @@ const WARM_FILES = 30_000;
 const COLD_BIG = 4; // × 256 MiB
 const COLD_SMALL = 2000; // × 128 KiB
 const RUNS = 5;
+const POOL = 4;
 
 const sha1 = (b: Buffer) => createHash('sha1').update(b).digest('hex').toUpperCase();
 
@@ -88,7 +89,7 @@ async function main() {
     }));
     publishManifest(www, 'latest', writeTree(warmClient, warmFiles));
     const warmUser = path.join(tmp, 'warm-user');
-    const updater = makeUpdater(warmUser);
+    const updater = makeUpdater(warmUser, { hashWorkers: 0 });
     await plan(updater, warmClient); // fills the cache
     const hashed: string[] = [];
     const counting = makeUpdater(warmUser, {
@@ -102,7 +103,7 @@ async function main() {
 
     const find = await timeCommand(RUNS, 'find', [warmClient, '-type', 'f', '-printf', '%T@ %s\\n']);
     const warm = await timeIt(RUNS, () => plan(updater, warmClient));
-    const restart = await timeIt(RUNS, () => plan(makeUpdater(warmUser), warmClient));
+    const restart = await timeIt(RUNS, () => plan(makeUpdater(warmUser, { hashWorkers: 0 }), warmClient));
 
     console.log(`Warm check of ${WARM_FILES} unchanged files (min / median of ${RUNS}):`);
     console.log(`  find -printf '%T@ %s\\n'          ${ms(find)}`);
@@ -132,18 +133,24 @@ async function main() {
     const totalBytes = coldFiles.reduce((n, f) => n + f.bytes.length, 0);
     const list = walkFiles(coldClient);
     const openssl = await timeCommand(RUNS, 'openssl', ['dgst', '-sha1', ...list]);
-    const cold = await timeIt(RUNS, async () => {
-      const user = fs.mkdtempSync(path.join(tmp, 'cold-user-'));
-      await plan(makeUpdater(user), coldClient);
-    });
+    const coldWith = (hashWorkers: number) =>
+      timeIt(RUNS, async () => {
+        const u = makeUpdater(fs.mkdtempSync(path.join(tmp, 'cold-user-')), { hashWorkers });
+        await plan(u, coldClient);
+        await u.close();
+      });
+    const single = await coldWith(0);
+    const pooled = await coldWith(POOL);
     const gbps = (t: number[]) => (totalBytes / 1e9 / (median(t) / 1000)).toFixed(2);
+    const vs = (t: number[]) => (median(openssl) / median(t)).toFixed(2);
+    const row = (label: string, t: number[], goal: string) =>
+      console.log(`  ${label.padEnd(32)} ${ms(t)}   ${gbps(t)} GB/s   ratio ${vs(t)}x openssl (${goal})`);
     console.log(
       `Cold check of ${(totalBytes / 1e9).toFixed(2)} GB in ${list.length} files (min / median of ${RUNS}):`,
     );
-    console.log(`  openssl dgst -sha1               ${ms(openssl)}   ${gbps(openssl)} GB/s`);
-    console.log(
-      `  planSync, empty cache            ${ms(cold)}   ${gbps(cold)} GB/s   ratio ${(median(openssl) / median(cold)).toFixed(2)}x openssl (goal >= 0.9x)`,
-    );
+    console.log(`  ${'openssl dgst -sha1'.padEnd(32)} ${ms(openssl)}   ${gbps(openssl)} GB/s`);
+    row('planSync, one stream', single, 'goal >= 0.9x');
+    row(`planSync, ${POOL} hash workers`, pooled, 'stretch >= 2x');
   } finally {
     await server.close();
     fs.rmSync(tmp, { recursive: true, force: true });

@@ -7,6 +7,8 @@ export interface PlanHost {
   readonly serverUrl: string;
   getJson(url: string): Promise<unknown>;
   getHash(clientDir: string, rel: readonly string[]): Promise<string | undefined>;
+  /** May start hashing entries after `index` in the background; results are used in order. */
+  hashAhead?(clientDir: string, entries: readonly PlanEntry[], index: number): void;
   saveCacheSoon(): void;
   saveCache(): Promise<void>;
   publish(status: UpdaterStatus): void;
@@ -54,6 +56,7 @@ export async function planSync(host: PlanHost, clientDir: string, source: SyncSo
   let sliceStart = performance.now();
   for (let i = 0; i < total; i++) {
     const entry = entries[i];
+    host.hashAhead?.(clientDir, entries, i);
     const local = await host.getHash(clientDir, entry.rel);
     if (entry.keep ? local === undefined : local !== entry.hash) needed.push(entry);
     const checked = i + 1;

@@ -2,15 +2,16 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startServer, type RunningServer } from '../../../tools/update-server/serve.ts';
 import { MemoryLogger } from '../core/log.ts';
 import { createCallerFactory } from '../core/rpc/trpc.ts';
 import type { ServiceContext } from '../core/rpc/context.ts';
 import { defaultPreferences } from '../core/schemas.ts';
 import { sha1File } from './hash-cache.ts';
+import { HashPool } from './hash-pool.ts';
 import type { ManifestNode } from './manifest.ts';
-import { MAIN_SOURCE, packSource } from './manifest.ts';
+import { MAIN_SOURCE, packSource, walkManifest } from './manifest.ts';
 import { CACHE_SAVE_INTERVAL_MS, type CacheFs, UpdaterClass, type UpdaterOptions } from './updater.ts';
 import { updaterRouter } from './updater-router.ts';
 import type { UpdaterStatus } from './updater-status.ts';
@@ -442,6 +443,66 @@ describe('saving the cache', () => {
     updater.saveCacheSoon();
     await tick();
     expect(g.pending()).toBe(1);
+  });
+});
+
+describe('hashing ahead on worker threads', () => {
+  const files = Object.fromEntries(
+    Array.from({ length: 70 }, (_, i) => [`Data/${i % 3}/${i}.mpq`, Buffer.alloc(20_000 + i, i)]),
+  );
+  const pooled = () => {
+    const made = makeUpdater({ hashFile: undefined, hashWorkers: 2 });
+    return made;
+  };
+  let opened: UpdaterClass[] = [];
+  afterEach(async () => {
+    await Promise.all(opened.map((u) => u.close()));
+    opened = [];
+    vi.restoreAllMocks();
+  });
+
+  it('gives the same plan, statuses and cache as checking one file at a time', async () => {
+    writeClient({ ...files, 'Data/1/4.mpq': 'changed' });
+    fs.rmSync(path.join(clientDir, 'Data/2/8.mpq'));
+    serve(files);
+    const one = makeUpdater({ hashWorkers: 0 });
+    const expected = await neededOf(one.updater);
+    const oneCache = fs.readFileSync(cacheFile(), 'utf8');
+    fs.rmSync(cacheFile());
+
+    const many = pooled();
+    opened.push(many.updater);
+    const jobs = vi.spyOn(HashPool.prototype, 'hash');
+    expect(await neededOf(many.updater)).toEqual(expected);
+    expect(expected).toEqual(['Data/1/4.mpq', 'Data/2/8.mpq']);
+    expect(jobs.mock.calls.length).toBeGreaterThan(30);
+    expect(many.statuses).toEqual(one.statuses);
+    expect(JSON.parse(fs.readFileSync(cacheFile(), 'utf8'))).toEqual(JSON.parse(oneCache));
+
+    // Once current, a check posts no job at all.
+    jobs.mockClear();
+    expect(await neededOf(many.updater)).toEqual(expected);
+    expect(jobs).not.toHaveBeenCalled();
+  });
+
+  it('drops an early hash when the file changed before the check reached it', async () => {
+    writeClient(files);
+    serve(files);
+    const { updater } = pooled();
+    opened.push(updater);
+    const { root } = JSON.parse(
+      fs.readFileSync(path.join(treeDir, 'api/file/latest/manifest.json'), 'utf8'),
+    ) as { root: ManifestNode };
+    const { entries } = walkManifest(root);
+    updater.hashAhead(clientDir, entries, 0);
+    await updater.getHash(clientDir, entries[0].rel);
+    // The pool now hashes the entries after the first; change one of them under it.
+    const target = path.join(clientDir, ...entries[1].rel);
+    fs.writeFileSync(target, 'rewritten');
+    const later = new Date(Date.now() + 120_000);
+    fs.utimesSync(target, later, later);
+    updater.hashAhead(clientDir, entries, 1);
+    expect(await updater.getHash(clientDir, entries[1].rel)).toBe(sha1('rewritten'));
   });
 });
 

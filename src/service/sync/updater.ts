@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { BuildSettings } from '../core/build-settings.ts';
 import type { Logger } from '../core/log.ts';
@@ -16,7 +17,8 @@ import {
   readPair,
   sha1File,
 } from './hash-cache.ts';
-import type { SyncSource } from './manifest.ts';
+import { HashPool } from './hash-pool.ts';
+import type { PlanEntry, SyncSource } from './manifest.ts';
 import { type PlanHost, type PlanResult, planSync } from './plan.ts';
 import { INITIAL_UPDATER_STATUS, type UpdaterStatus } from './updater-status.ts';
 
@@ -50,7 +52,24 @@ export interface UpdaterOptions {
   now?: () => number;
   /** Hashes one file's bytes; the size lets small files be read in one go. */
   hashFile?: (file: string, size: number) => Promise<string>;
+  /**
+   * Worker threads that hash files ahead of a check while it waits on the current one; 0 hashes on
+   * the service's thread only. Defaults to a few when no `hashFile` is given.
+   */
+  hashWorkers?: number;
 }
+
+/** A hash started ahead of the check, valid for the modification time it was started at. */
+interface AheadHash {
+  mtimeMs: number;
+  promise: Promise<string>;
+}
+
+// Hashing runs ahead only while files actually need it, and never far: a mostly current client
+// must not pay for a second look at files the cache already answers.
+const AHEAD_ENTRIES = 64;
+
+const defaultWorkers = (): number => Math.max(0, Math.min(4, os.availableParallelism() - 1));
 
 export class UpdaterClass extends Observable<UpdaterStatus> implements PlanHost {
   readonly serverUrl: string;
@@ -64,6 +83,15 @@ export class UpdaterClass extends Observable<UpdaterStatus> implements PlanHost 
   protected cache: CacheTree;
   private lastSaveAt: number;
   private saveQueue: Promise<void> = Promise.resolve();
+  private readonly pool: HashPool | undefined;
+  private ahead = new Map<string, AheadHash>();
+  private aheadInFlight = 0;
+  private aheadEntries: readonly PlanEntry[] | undefined;
+  private aheadCursor = 0;
+  private aheadIndex = 0;
+  private aheadClientDir: string | undefined;
+  /** Whether the last `getHash` had to read the file: the check is in a stretch of changed files. */
+  private lastWasRead = false;
 
   constructor(opts: UpdaterOptions) {
     super(INITIAL_UPDATER_STATUS);
@@ -74,6 +102,8 @@ export class UpdaterClass extends Observable<UpdaterStatus> implements PlanHost 
     this.cacheFs = opts.cacheFs ?? realCacheFs;
     this.now = opts.now ?? Date.now;
     this.hashFile = opts.hashFile ?? sha1File;
+    const workers = opts.hashWorkers ?? (opts.hashFile ? 0 : defaultWorkers());
+    this.pool = workers > 0 ? new HashPool(workers) : undefined;
     this.cachePath = path.join(opts.prefs.userDataDir, CACHE_FILE);
     this.cache = this.readCache();
     // The cache was just read: the first periodic save is due one interval after start, not at once.
@@ -117,10 +147,66 @@ export class UpdaterClass extends Observable<UpdaterStatus> implements PlanHost 
     }
     if (st.isDirectory()) throw new Error(`Tried to get hash of directory ${rel.join(path.sep)}`);
     const cached = readPair(cacheGet(this.cache, rel));
-    if (cached?.hash && cached.mtimeMs === st.mtimeMs) return cached.hash;
-    const hash = await this.hashFile(file, st.size);
+    if (cached?.hash && cached.mtimeMs === st.mtimeMs) {
+      this.lastWasRead = false;
+      return cached.hash;
+    }
+    // The first changed file of a stretch starts the pool on the files after it.
+    if (!this.lastWasRead && this.aheadEntries?.[this.aheadIndex]?.rel === rel) {
+      this.lastWasRead = true;
+      this.fillAhead();
+    }
+    this.lastWasRead = true;
+    const early = this.ahead.get(file);
+    this.ahead.delete(file);
+    const hash = early?.mtimeMs === st.mtimeMs ? await early.promise : await this.hashFile(file, st.size);
     cacheSetPair(this.cache, rel, hash, st.mtimeMs);
     return hash;
+  }
+
+  /**
+   * Starts hashing the entries after `index` on the worker pool while the check is reading files, so
+   * that several cores hash at once; the check still takes the results one by one in its own order.
+   */
+  hashAhead(clientDir: string, entries: readonly PlanEntry[], index: number): void {
+    if (!this.pool) return;
+    if (entries !== this.aheadEntries) {
+      this.aheadEntries = entries;
+      this.aheadCursor = 0;
+      this.ahead.clear();
+      this.lastWasRead = false;
+    }
+    this.aheadClientDir = clientDir;
+    this.aheadIndex = index;
+    if (this.lastWasRead) this.fillAhead();
+  }
+
+  private fillAhead(): void {
+    const entries = this.aheadEntries;
+    if (!this.pool || !entries || this.aheadClientDir === undefined) return;
+    const limit = Math.min(entries.length, this.aheadIndex + 1 + AHEAD_ENTRIES);
+    this.aheadCursor = Math.max(this.aheadCursor, this.aheadIndex + 1);
+    while (this.aheadCursor < limit && this.aheadInFlight < this.pool.size * 2) {
+      this.startAhead(this.aheadClientDir, entries[this.aheadCursor++].rel);
+    }
+  }
+
+  private startAhead(clientDir: string, rel: readonly string[]): void {
+    const file = safeJoin(clientDir, rel);
+    const st = fs.statSync(file, { throwIfNoEntry: false });
+    if (!st || !st.isFile() || this.ahead.has(file)) return;
+    const cached = readPair(cacheGet(this.cache, rel));
+    if (cached?.hash && cached.mtimeMs === st.mtimeMs) return;
+    this.aheadInFlight++;
+    const promise = (this.pool as HashPool).hash(file).finally(() => this.aheadInFlight--);
+    // A check that ends early leaves some unused; their failures are the check's only if it gets there.
+    promise.catch(() => {});
+    this.ahead.set(file, { mtimeMs: st.mtimeMs, promise });
+  }
+
+  /** Stops the hash workers; the service calls it once at the end. */
+  async close(): Promise<void> {
+    await this.pool?.close();
   }
 
   /** Records the hash of a file just written and checked, so the next check does not read it again. */

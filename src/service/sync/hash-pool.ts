@@ -1,0 +1,116 @@
+import { Worker } from 'node:worker_threads';
+
+/**
+ * A few worker threads that hash whole files, so a first check of gigabytes uses more than one core
+ * while the service's thread stays free. The worker is inline source using only Node's own modules:
+ * it runs the same under tsx, the test runner and a bundled build, with no file to locate.
+ */
+const WORKER_SOURCE = `
+const { parentPort } = require('node:worker_threads');
+const fs = require('node:fs');
+const { createHash } = require('node:crypto');
+const buf = Buffer.allocUnsafe(1 << 20);
+parentPort.on('message', ({ id, file }) => {
+  let fd;
+  try {
+    fd = fs.openSync(file, 'r');
+    const hash = createHash('sha1');
+    let n;
+    while ((n = fs.readSync(fd, buf, 0, buf.length, null)) > 0) hash.update(buf.subarray(0, n));
+    parentPort.postMessage({ id, hash: hash.digest('hex').toUpperCase() });
+  } catch (err) {
+    parentPort.postMessage({ id, error: { message: String(err && err.message), code: err && err.code } });
+  } finally {
+    if (fd !== undefined) fs.closeSync(fd);
+  }
+});
+`;
+
+interface Job {
+  id: number;
+  file: string;
+  resolve: (hash: string) => void;
+  reject: (err: Error) => void;
+}
+
+interface Reply {
+  id: number;
+  hash?: string;
+  error?: { message: string; code?: string };
+}
+
+class PoolWorker {
+  readonly worker = new Worker(WORKER_SOURCE, { eval: true });
+  job: Job | undefined;
+}
+
+export class HashPool {
+  private readonly workers: PoolWorker[] = [];
+  private readonly queue: Job[] = [];
+  private nextId = 1;
+  private closed = false;
+
+  constructor(readonly size: number) {}
+
+  /** Upper-case SHA-1 hex of the file's bytes. */
+  hash(file: string): Promise<string> {
+    if (this.closed) return Promise.reject(new Error('hash pool closed'));
+    return new Promise<string>((resolve, reject) => {
+      this.queue.push({ id: this.nextId++, file, resolve, reject });
+      this.dispatch();
+    });
+  }
+
+  get busy(): number {
+    return this.workers.filter((w) => w.job).length + this.queue.length;
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const job of this.queue.splice(0)) job.reject(new Error('hash pool closed'));
+    await Promise.all(this.workers.splice(0).map((w) => w.worker.terminate()));
+  }
+
+  private dispatch(): void {
+    while (this.queue.length) {
+      const idle = this.workers.find((w) => !w.job) ?? this.spawn();
+      if (!idle) return;
+      const job = this.queue.shift() as Job;
+      idle.job = job;
+      // Held only while it works: an idle pool never keeps the process alive.
+      idle.worker.ref();
+      idle.worker.postMessage({ id: job.id, file: job.file });
+    }
+  }
+
+  private spawn(): PoolWorker | undefined {
+    if (this.workers.length >= this.size) return undefined;
+    const w = new PoolWorker();
+    w.worker.on('message', (reply: Reply) => {
+      const job = w.job;
+      if (!job || job.id !== reply.id) return;
+      w.job = undefined;
+      w.worker.unref();
+      if (reply.hash !== undefined) job.resolve(reply.hash);
+      else
+        job.reject(
+          Object.assign(new Error(reply.error?.message ?? 'hash failed'), { code: reply.error?.code }),
+        );
+      this.dispatch();
+    });
+    w.worker.on('error', (err) => this.retire(w, err));
+    w.worker.on('exit', () => this.retire(w, new Error('hash worker stopped')));
+    this.workers.push(w);
+    return w;
+  }
+
+  /** A worker that died fails its job; the next job starts a fresh one. */
+  private retire(w: PoolWorker, err: Error): void {
+    const i = this.workers.indexOf(w);
+    if (i >= 0) this.workers.splice(i, 1);
+    const job = w.job;
+    w.job = undefined;
+    job?.reject(err);
+    if (!this.closed) this.dispatch();
+  }
+}

@@ -5,6 +5,7 @@ import type { DesktopShell } from '../shell.ts';
 import type { UpdaterClass } from '../../sync/updater.ts';
 import type { SeedingClass } from '../../sync/seeding.ts';
 import type { LauncherClass } from '../../client/launch.ts';
+import type { ModsClass } from '../../mods/mods.ts';
 import type { SelfUpdaterClass } from '../../online/self-update.ts';
 import type { PlatformProbe } from '../../platform/os.ts';
 import type { ProcessRunner } from '../../platform/processes.ts';
@@ -35,6 +36,7 @@ export interface ServiceContext {
   updater: UpdaterClass;
   launcher: LauncherClass;
   seeding: SeedingClass;
+  mods: ModsClass;
   selfUpdater: SelfUpdaterClass;
   runner: ProcessRunner;
   platform: PlatformProbe;

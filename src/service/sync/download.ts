@@ -105,8 +105,7 @@ export async function downloadFileStreaming(
     await removeQuietly(part);
     throw new Error(`checksum mismatch for ${path.basename(dest)}`);
   }
-  if ((globalThis as any).__V) fs.renameSync(part, dest);
-  else await renameRetrying(part, dest);
+  await renameRetrying(part, dest);
 }
 
 /**

@@ -105,3 +105,17 @@ describe('publish', () => {
     await expect(publish({ from, to, ...extra })).rejects.toThrow(message);
   });
 });
+
+describe('the sample', () => {
+  it('can be written and published again without copying anything', async () => {
+    const { writeSample } = await import('../../tools/update-server/sample.ts');
+    const s = writeSample(path.join(tmp, 'sample'));
+    const first = await publish({ from: s.client, to, keep: s.keep, retire: s.retire });
+    expect(first.files).toBeGreaterThan(8);
+    writeSample(path.join(tmp, 'sample'));
+    const again = await publish({ from: s.client, to, keep: s.keep, retire: s.retire });
+    expect(again).toMatchObject({ copied: 0, hashed: 0, manifestChanged: false });
+    const wow = find(manifest().root, 'WoW.exe');
+    expect(wow?.size).toBeGreaterThan(32 * 1024);
+  });
+});

@@ -38,10 +38,17 @@ const exe = (size: number, seed: number): Buffer => {
   return b;
 };
 
+// Same bytes are left alone: their times stay, so publishing the sample again copies nothing.
 const write = (root: string, rel: string, content: string | Buffer) => {
   const file = path.join(root, ...rel.split('/'));
+  const bytes = Buffer.isBuffer(content) ? content : Buffer.from(content);
+  try {
+    if (fs.readFileSync(file).equals(bytes)) return;
+  } catch {
+    // missing: written below
+  }
   fs.mkdirSync(path.dirname(file), { recursive: true });
-  fs.writeFileSync(file, content);
+  fs.writeFileSync(file, bytes);
 };
 
 const KB = 1024;

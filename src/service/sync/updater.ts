@@ -84,7 +84,7 @@ export class UpdaterClass extends Observable<UpdaterStatus> implements PlanHost 
   private lastSaveAt: number;
   private saveQueue: Promise<void> = Promise.resolve();
   private readonly pool: HashPool | undefined;
-  private ahead = new Map<string, AheadHash>();
+  private readonly ahead = new Map<string, AheadHash>();
   private aheadInFlight = 0;
   private aheadEntries: readonly PlanEntry[] | undefined;
   private aheadCursor = 0;
@@ -151,12 +151,11 @@ export class UpdaterClass extends Observable<UpdaterStatus> implements PlanHost 
       this.lastWasRead = false;
       return cached.hash;
     }
-    // The first changed file of a stretch starts the pool on the files after it.
-    if (!this.lastWasRead && this.aheadEntries?.[this.aheadIndex]?.rel === rel) {
+    if (!this.lastWasRead) {
       this.lastWasRead = true;
-      this.fillAhead();
+      // The first changed file of a stretch starts the pool on the files after it.
+      if (this.aheadEntries?.[this.aheadIndex]?.rel === rel) this.fillAhead();
     }
-    this.lastWasRead = true;
     const early = this.ahead.get(file);
     this.ahead.delete(file);
     const hash = early?.mtimeMs === st.mtimeMs ? await early.promise : await this.hashFile(file, st.size);

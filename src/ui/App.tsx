@@ -6,6 +6,7 @@ import { useTRPC } from './rpc.ts';
 import { Header } from './shell/Header.tsx';
 import { installKeyboardGuard } from './shell/keyboard-guard.ts';
 import { TabsPanel } from './shell/TabsPanel.tsx';
+import { TestCrashProbe } from './shell/TestCrashProbe.tsx';
 import { shownTab, type ActiveTab } from './shell/tabs.ts';
 import { TopBar } from './shell/TopBar.tsx';
 
@@ -19,6 +20,7 @@ export function App() {
 
   return (
     <div className="app">
+      <TestCrashProbe site="window" />
       <TopBar />
       <Header active={active} onSelect={setActive} />
       <main className="body">

@@ -133,37 +133,91 @@ export async function buildDevUi(outDir: string): Promise<void> {
   });
 }
 
-const assetTags = /<(script|link)\b[^>]*(?:src|href)="\.\/assets\/[^"]+"[^>]*>(?:<\/script>)?/g;
+const entryFiles = async (dir: string): Promise<{ css: string; js: string }> => {
+  const html = await fsp.readFile(path.join(dir, 'index.html'), 'utf8');
+  const find = (ext: string) => {
+    const m = new RegExp(`(?:src|href)="\\./(assets/index-[^"]+\\.${ext})"`).exec(html);
+    if (!m) throw new Error(`No entry .${ext} in ${dir}/index.html`);
+    return m[1];
+  };
+  return { css: find('css'), js: find('js') };
+};
 
 /**
- * Serves the development build in place of the product build the service serves, keeping the service's
- * own document (with its start-up script) and its RPC channel.
+ * Swaps the product build's entry script and style sheet for those of a development build. The
+ * document itself still comes from the service (with its start-up script), so the page keeps its
+ * loopback origin and its RPC channel.
  */
 export async function useDevBuild(page: Page, launcherUrl: string, devDir: string): Promise<void> {
   const origin = new URL(launcherUrl).origin;
-  const devTags = (await fsp.readFile(path.join(devDir, 'index.html'), 'utf8')).match(assetTags) ?? [];
+  const product = await entryFiles(path.join(repoRoot, 'dist/ui'));
+  const dev = await entryFiles(devDir);
+  const swap = new Map([
+    [`/${product.css}`, dev.css],
+    [`/${product.js}`, dev.js],
+  ]);
   await page.route(
-    (u) => u.origin === origin,
-    async (route) => {
-      const u = new URL(route.request().url());
-      if (u.pathname === '/' || u.pathname === '/index.html') {
-        const real = await route.fetch();
-        const html = (await real.text())
-          .replace(assetTags, '')
-          .replace('</head>', `${devTags.join('')}</head>`);
-        await route.fulfill({ response: real, body: html });
-        return;
-      }
-      const file = path.join(devDir, decodeURIComponent(u.pathname));
-      if (u.pathname.startsWith('/assets/') && fs.existsSync(file)) return route.fulfill({ path: file });
-      return route.continue();
-    },
+    (u) => u.origin === origin && swap.has(u.pathname),
+    (route) => route.fulfill({ path: path.join(devDir, swap.get(new URL(route.request().url()).pathname)!) }),
   );
 }
 
-export async function openWindow(browser: Browser, url: string, devDir?: string): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 1000, height: 700 } });
-  if (devDir) await useDevBuild(page, url, devDir);
+export interface RpcFrames {
+  sent: string[];
+  received: string[];
+  /** Waits until a received frame matches. */
+  waitForReceived: (pattern: RegExp, timeoutMs?: number) => Promise<string>;
+}
+
+/** Records the RPC channel's frames, so a test can wait for a status value the page has seen. */
+export function recordRpcFrames(page: Page): RpcFrames {
+  const frames: RpcFrames = {
+    sent: [],
+    received: [],
+    waitForReceived: async (pattern, timeoutMs = 15_000) => {
+      const until = Date.now() + timeoutMs;
+      for (;;) {
+        const hit = frames.received.find((f) => pattern.test(f));
+        if (hit) return hit;
+        if (Date.now() > until)
+          throw new Error(`No RPC frame matched ${pattern}:\n${frames.received.join('\n')}`);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    },
+  };
+  page.on('websocket', (ws) => {
+    if (!new URL(ws.url()).pathname.startsWith('/rpc')) return;
+    ws.on('framesent', (f) => frames.sent.push(String(f.payload)));
+    ws.on('framereceived', (f) => frames.received.push(String(f.payload)));
+  });
+  return frames;
+}
+
+export interface WindowOptions {
+  /** Serve this development build instead of the product build. */
+  devDir?: string;
+  /** Runs before the page's own scripts, on every load. */
+  initScript?: string;
+  permissions?: string[];
+}
+
+export async function openWindow(
+  browser: Browser,
+  url: string,
+  opts: WindowOptions = {},
+): Promise<{ page: Page; frames: RpcFrames; console: string[] }> {
+  const context = await browser.newContext({
+    viewport: { width: 1000, height: 700 },
+    permissions: opts.permissions ?? [],
+  });
+  const page = await context.newPage();
+  // Fail an action with its own message well before the test runner gives up on the test.
+  page.setDefaultTimeout(10_000);
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(`${m.type()}: ${m.text()}`));
+  const frames = recordRpcFrames(page);
+  if (opts.devDir) await useDevBuild(page, url, opts.devDir);
+  if (opts.initScript) await page.addInitScript(opts.initScript);
   await page.goto(url);
-  return page;
+  return { page, frames, console: lines };
 }

@@ -18,7 +18,7 @@ export function TabsPanel({ tab }: { tab: TabId }) {
       <span className="frame-corner br" />
       {/* Keyed by tab: leaving a tab discards its panel and guard, so nothing typed there survives. */}
       <TabErrorBoundary key={tab} tab={tab}>
-        <TestCrashProbe tab={tab} />
+        <TestCrashProbe site={tab} />
         <Panel />
       </TabErrorBoundary>
     </section>

@@ -1,0 +1,412 @@
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import net from 'node:net';
+import path from 'node:path';
+import { execFileSync } from 'node:child_process';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { translate } from '../../src/ui/i18n/index.ts';
+import {
+  buildDevUi,
+  launchBrowser,
+  openWindow,
+  readSettings,
+  repoRoot,
+  startLauncher,
+  tempDir,
+  type Launcher,
+} from './harness.ts';
+
+const en = (key: Parameters<typeof translate>[1], params?: Record<string, string>) =>
+  translate('enUS', key, params);
+
+let browser: Browser;
+const running: Launcher[] = [];
+
+async function launcher(opts: { settings?: Record<string, unknown>; env?: Record<string, string> } = {}) {
+  const l = await startLauncher({ userDataDir: await tempDir('ui-shell-'), ...opts });
+  running.push(l);
+  return l;
+}
+
+beforeAll(async () => {
+  // The service serves the product build; build it when a checkout has none yet.
+  if (!fs.existsSync(path.join(repoRoot, 'dist/ui/index.html'))) {
+    execFileSync(
+      process.execPath,
+      [path.join(repoRoot, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'],
+      {
+        cwd: repoRoot,
+      },
+    );
+  }
+  browser = await launchBrowser();
+});
+
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((l) => l.stop()));
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+const tab = (page: Page, key: 'tab.news' | 'tab.addons' | 'tab.mods', lang = 'enUS') =>
+  page.getByRole('tab', { name: translate(lang, key) });
+const topBarButton = (page: Page, name: string) => page.locator('.top-bar').getByRole('button', { name });
+const shownPanel = (page: Page) => page.locator('.tabs-panel').getAttribute('data-tab');
+
+describe('main window', () => {
+  it('draws the frame, the version and the news tab in English', async () => {
+    const l = await launcher();
+    const { page } = await openWindow(browser, l.url);
+    await expect.poll(() => shownPanel(page)).toBe('news');
+    await expect.poll(() => page.locator('.app-version').textContent()).toMatch(/^v\d+\.\d+\.\d+/);
+    expect(await page.locator('.header img').getAttribute('alt')).toBe('Quellmar');
+    expect(await page.locator('.tab-bar [role=tab]').allTextContents()).toEqual(['News', 'Addons', 'Mods']);
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('en');
+    expect(await page.locator('.tabs-panel').textContent()).toContain(en('misc.comingSoon'));
+
+    await page.evaluate(() => document.fonts.ready);
+    await fsp.mkdir(path.join(repoRoot, 'artifacts/ui'), { recursive: true });
+    await page.screenshot({ path: path.join(repoRoot, 'artifacts/ui/main-window.png') });
+  });
+
+  it('opens in English and turns to the stored language as soon as the preferences arrive', async () => {
+    const l = await launcher({ settings: { locale: 'deDE' } });
+    // Every text the window has drawn, from its first frame on.
+    const { page } = await openWindow(browser, l.url, {
+      initScript: `
+        window.__drawn = [];
+        new MutationObserver(() => {
+          const tab = document.querySelector('.tab-bar [role=tab]');
+          if (tab) window.__drawn.push(document.documentElement.lang + ':' + tab.textContent);
+        }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
+      `,
+    });
+    await tab(page, 'tab.news', 'deDE').waitFor();
+    const drawn: string[] = await page.evaluate(() => (window as unknown as { __drawn: string[] }).__drawn);
+    expect(drawn[0]).toBe('en:News');
+    expect(drawn.at(-1)).toBe(`de:${translate('deDE', 'tab.news')}`);
+    expect(await page.locator('.language-button').textContent()).toBe('De');
+  });
+});
+
+describe('language menu', () => {
+  it('redraws at once on a pick, stores only the locale, and shuts on clicks elsewhere', async () => {
+    const l = await launcher({ settings: { locale: 'enUS', cleanWdb: true } });
+    const { page, frames } = await openWindow(browser, l.url);
+    const button = page.locator('.language-button');
+    const menu = page.locator('.language-menu');
+    await tab(page, 'tab.news').waitFor();
+
+    // The menu hangs 4 px under the button, right edges in line, and lists the labels in menu order.
+    await button.click();
+    const b = (await button.boundingBox())!;
+    const m = (await menu.boundingBox())!;
+    expect(m.y).toBeCloseTo(b.y + b.height + 4, 0);
+    expect(m.x + m.width).toBeCloseTo(b.x + b.width, 0);
+    expect(await menu.getByRole('menuitemradio').allTextContents()).toEqual([
+      'English',
+      'Deutsch',
+      '中文',
+      'Español',
+      'Português',
+      'Русский',
+    ]);
+    expect(await menu.getByRole('menuitemradio', { name: 'English' }).getAttribute('class')).toContain(
+      'tone-caution',
+    );
+
+    // A second click on the button shuts it; a click on a tab shuts it and still switches the tab.
+    await button.click();
+    await expect.poll(() => menu.count()).toBe(0);
+    await tab(page, 'tab.addons').click();
+    await button.click();
+    await tab(page, 'tab.news').click();
+    await expect.poll(() => menu.count()).toBe(0);
+    expect(await shownPanel(page)).toBe('news');
+    await button.click();
+    await page.locator('.header').click({ position: { x: 400, y: 40 } });
+    await expect.poll(() => menu.count()).toBe(0);
+
+    await button.click();
+    await menu.getByRole('menuitemradio', { name: 'Español' }).click();
+    expect(await tab(page, 'tab.news', 'esES').textContent()).toBe(translate('esES', 'tab.news'));
+    expect(await button.textContent()).toBe('Es');
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('es');
+    await expect.poll(() => menu.count()).toBe(0);
+    await expect.poll(async () => (await readSettings(l.userDataDir)).locale).toBe('esES');
+    expect((await readSettings(l.userDataDir)).cleanWdb).toBe(true);
+
+    // Picking the language already shown still tells the service.
+    const before = frames.sent.filter((f) => f.includes('preferences.set')).length;
+    await button.click();
+    await menu.getByRole('menuitemradio', { name: 'Español' }).click();
+    await expect.poll(() => frames.sent.filter((f) => f.includes('preferences.set')).length).toBe(before + 1);
+    expect(frames.sent.at(-1)).toContain('"locale":"esES"');
+  });
+});
+
+describe('tabs', () => {
+  it('switch on a click, rebuild the panel on every switch, and fall back to news from the logo', async () => {
+    const l = await launcher();
+    const { page } = await openWindow(browser, l.url);
+    await expect.poll(() => shownPanel(page)).toBe('news');
+    expect(await tab(page, 'tab.news').getAttribute('class')).toContain('active');
+
+    const first = await page.locator('.placeholder-panel').elementHandle();
+    await tab(page, 'tab.news').click();
+    expect(await first!.evaluate((el) => el.isConnected)).toBe(true);
+
+    await tab(page, 'tab.mods').click();
+    expect(await shownPanel(page)).toBe('mods');
+    expect(await tab(page, 'tab.mods').getAttribute('class')).toContain('active');
+    expect(await tab(page, 'tab.news').getAttribute('class')).not.toContain('active');
+    expect(await first!.evaluate((el) => el.isConnected)).toBe(false);
+
+    const mods = await page.locator('.placeholder-panel').elementHandle();
+    await tab(page, 'tab.addons').click();
+    await tab(page, 'tab.mods').click();
+    expect(await mods!.evaluate((el) => el.isConnected)).toBe(false);
+
+    await page.getByRole('button', { name: 'Quellmar' }).click();
+    expect(await shownPanel(page)).toBe('news');
+    expect(await tab(page, 'tab.news').getAttribute('class')).toContain('active');
+  });
+});
+
+/** A loopback server that takes connections and never answers, holding the updater in its check. */
+async function silentServer(): Promise<{ url: string; close: () => Promise<void> }> {
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((s) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const { port } = server.address() as net.AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: async () => {
+      for (const s of sockets) s.destroy();
+      await new Promise((r) => server.close(r));
+    },
+  };
+}
+
+describe('quit', () => {
+  it('asks first while the updater is busy, and quits from the dialog', async () => {
+    const server = await silentServer();
+    try {
+      const game = await tempDir('ui-game-');
+      const l = await launcher({ settings: { clientDir: game }, env: { LAUNCHER_SERVER_URL: server.url } });
+      const { page, frames } = await openWindow(browser, l.url);
+      await frames.waitForReceived(/"state":"verifying"/);
+      const dialog = page.getByRole('dialog').filter({ hasText: en('quit.title') });
+
+      await topBarButton(page, en('topbar.quit')).click();
+      await dialog.waitFor();
+      expect(await dialog.textContent()).toContain(en('quit.warn'));
+      await dialog.getByRole('button', { name: en('quit.return') }).click();
+      await dialog.waitFor({ state: 'hidden' });
+      expect(l.hasExited()).toBe(false);
+
+      await topBarButton(page, en('topbar.quit')).click();
+      await dialog.getByRole('button', { name: en('topbar.quit') }).click();
+      expect(await l.exited).toBe(0);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('quits at once when the updater is idle', async () => {
+    const l = await launcher();
+    const { page, frames } = await openWindow(browser, l.url);
+    await frames.waitForReceived(/"state":"(?!verifying|updating)\w+"/);
+    await topBarButton(page, en('topbar.quit')).click();
+    expect(await l.exited).toBe(0);
+    expect(
+      await page
+        .getByRole('dialog')
+        .filter({ hasText: en('quit.title') })
+        .isVisible(),
+    ).toBe(false);
+  });
+});
+
+describe('keyboard guard', () => {
+  it('leaves Tab, Enter, Space and Escape without effect outside text fields', async () => {
+    const l = await launcher();
+    const { page } = await openWindow(browser, l.url);
+    await expect.poll(() => shownPanel(page)).toBe('news');
+
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
+
+    // A focused button is not pressed by the keyboard.
+    await tab(page, 'tab.addons').focus();
+    for (const key of ['Enter', 'Space']) await page.keyboard.press(key);
+    expect(await shownPanel(page)).toBe('news');
+
+    // Nor does Escape shut a dialog.
+    await topBarButton(page, en('topbar.settings')).click();
+    const settings = page.getByRole('dialog').filter({ hasText: en('prefs.title') });
+    await settings.waitFor();
+    await page.keyboard.press('Escape');
+    expect(await settings.isVisible()).toBe(true);
+    await settings.getByRole('button', { name: en('av.close') }).click();
+    await settings.waitFor({ state: 'hidden' });
+
+    // What the guard held back, as seen after every control had its turn.
+    await page.evaluate(() => {
+      const seen: string[] = ((window as unknown as { __keys: string[] }).__keys = []);
+      for (const type of ['keydown', 'keyup'])
+        window.addEventListener(type, (e) => {
+          const k = e as KeyboardEvent;
+          seen.push(
+            `${k.type} ${k.ctrlKey ? 'Ctrl+' : ''}${k.key} ${k.defaultPrevented ? 'held' : 'passed'}`,
+          );
+        });
+    });
+    await page.locator('.tabs-panel').click();
+    for (const key of ['Tab', 'Escape', 'Control+A', 'Control+c', 'Control+V', 'Control+x'])
+      await page.keyboard.press(key);
+    const keys: string[] = await page.evaluate(() => (window as unknown as { __keys: string[] }).__keys);
+    expect(keys.filter((k) => k.startsWith('keydown') && !k.includes('Ctrl+Control'))).toEqual([
+      'keydown Tab held',
+      'keydown Escape held',
+      'keydown Ctrl+A passed',
+      'keydown Ctrl+c passed',
+      'keydown Ctrl+V passed',
+      'keydown Ctrl+x passed',
+    ]);
+    expect(keys).toContain('keyup Tab held');
+  });
+
+  it('lets every key work inside a text field', async () => {
+    const l = await launcher();
+    const { page } = await openWindow(browser, l.url);
+    await expect.poll(() => shownPanel(page)).toBe('news');
+    await page.evaluate(() => {
+      const input = document.createElement('input');
+      input.id = 'probe';
+      document.querySelector('.placeholder-panel')!.append(input);
+    });
+    const input = page.locator('#probe');
+    await input.click();
+    await page.keyboard.type('abc d');
+    await page.keyboard.press('Backspace');
+    expect(await input.inputValue()).toBe('abc ');
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('x');
+    expect(await input.inputValue()).toBe('x');
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.id)).not.toBe('probe');
+  });
+});
+
+describe('tooltips', () => {
+  it('show under a top-bar button but stay 160 px inside the window edge', async () => {
+    const l = await launcher();
+    const { page } = await openWindow(browser, l.url);
+    const quit = topBarButton(page, en('topbar.quit'));
+    await quit.hover();
+    const tip = page.getByRole('tooltip');
+    expect(await tip.textContent()).toBe(en('topbar.quit'));
+    const t = (await tip.boundingBox())!;
+    const q = (await quit.boundingBox())!;
+    expect(t.x + t.width / 2).toBeCloseTo(1000 - 160, 0);
+    expect(t.y).toBeCloseTo(q.y + q.height + 8, 0);
+    await page.mouse.move(500, 400);
+    await tip.waitFor({ state: 'detached' });
+  });
+});
+
+describe('failure logging', () => {
+  it('copies uncaught errors and unhandled rejections into the launcher log', async () => {
+    const l = await launcher();
+    const { page } = await openWindow(browser, l.url);
+    await expect.poll(() => shownPanel(page)).toBe('news');
+    await page.evaluate(() => {
+      setTimeout(() => {
+        throw new RangeError('stray failure');
+      });
+      void Promise.reject(new Error('forgotten promise'));
+    });
+    const logFile = path.join(l.userDataDir, 'logs', 'main.log');
+    const logText = () => fsp.readFile(logFile, 'utf8').catch(() => '');
+    await expect.poll(logText).toMatch(/\[renderer:error\] Uncaught error: RangeError: stray failure/);
+    await expect
+      .poll(logText)
+      .toMatch(/\[renderer:error\] Unhandled promise rejection: Error: forgotten promise/);
+  });
+});
+
+describe('crash guards', () => {
+  let devDir: string;
+  beforeAll(async () => {
+    devDir = await tempDir('ui-dev-build-');
+    await buildDevUi(devDir);
+  });
+
+  it('hold a crashing tab to its panel while the rest of the window keeps working', async () => {
+    const l = await launcher();
+    const { page, console } = await openWindow(browser, l.url, {
+      devDir,
+      initScript: `window.__quellmarCrash = 'news';`,
+    });
+    const crash = page.locator('.tab-crash');
+    await crash.waitFor();
+    expect(await crash.locator('h2').textContent()).toBe(en('misc.tabCrashed', { tab: 'news' }));
+    expect(await crash.textContent()).toContain('TypeError: Test crash of the news');
+    expect(await crash.locator('pre').textContent()).toMatch(/\S/);
+    expect(console.some((line) => line.startsWith('error: Tab "news" crashed:'))).toBe(true);
+
+    // Header, top bar and the other tabs go on working.
+    await tab(page, 'tab.addons').click();
+    expect(await crash.count()).toBe(0);
+    expect(await shownPanel(page)).toBe('addons');
+    await page.locator('.language-button').click();
+    await page.getByRole('menuitemradio', { name: 'Deutsch' }).click();
+    await tab(page, 'tab.news', 'deDE').click();
+    await crash.waitFor();
+    expect(await crash.locator('h2').textContent()).toBe(
+      translate('deDE', 'misc.tabCrashed', { tab: 'news' }),
+    );
+
+    await page.evaluate(() => delete (window as { __quellmarCrash?: string }).__quellmarCrash);
+    await crash.getByRole('button', { name: translate('deDE', 'misc.tryAgain') }).click();
+    await page.locator('.placeholder-panel').waitFor();
+    expect(await crash.count()).toBe(0);
+  });
+
+  it('replace the whole window with the crash screen, copy the report and reload', async () => {
+    const l = await launcher();
+    const { page, console } = await openWindow(browser, l.url, {
+      devDir,
+      permissions: ['clipboard-read', 'clipboard-write'],
+      // Only the first load breaks, so that "Reload" shows a working window again.
+      initScript: `if (!sessionStorage.getItem('crashed')) {
+        sessionStorage.setItem('crashed', '1');
+        window.__quellmarCrash = 'window';
+      }`,
+    });
+    const screen = page.locator('.crash-screen');
+    await screen.waitFor();
+    expect(await screen.locator('h1').textContent()).toBe(en('misc.somethingWentWrong'));
+    const line = en('misc.uncaughtError', { name: 'TypeError', message: 'Test crash of the window' });
+    expect(await screen.locator('.crash-line').textContent()).toBe(line);
+    const trace = (await screen.locator('pre').textContent())!;
+    expect(trace).toMatch(/^\s*at /);
+    expect(console.some((l) => l.startsWith('error: Client crash:'))).toBe(true);
+
+    await screen.getByRole('button', { name: en('misc.copyError') }).click();
+    await expect
+      .poll(() => page.evaluate(() => navigator.clipboard.readText()))
+      .toBe(['```', line, trace, '```'].join('\n'));
+
+    await screen.getByRole('button', { name: en('misc.reload') }).click();
+    await expect.poll(() => shownPanel(page)).toBe('news');
+    expect(await screen.count()).toBe(0);
+  });
+});

@@ -52,6 +52,8 @@ export function assertInside(root: string, p: string): string {
 let lastRoot = '';
 let lastAbsRoot = '';
 const resolveRoot = (root: string): string => {
+  // A relative root depends on the working folder, so only an absolute one is remembered.
+  if (!path.isAbsolute(root)) return path.resolve(root);
   if (root !== lastRoot) {
     lastAbsRoot = path.resolve(root);
     lastRoot = root;

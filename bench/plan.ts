@@ -89,7 +89,7 @@ async function main() {
     }));
     publishManifest(www, 'latest', writeTree(warmClient, warmFiles));
     const warmUser = path.join(tmp, 'warm-user');
-    const updater = makeUpdater(warmUser, { hashWorkers: 0 });
+    const updater = makeUpdater(warmUser);
     await plan(updater, warmClient); // fills the cache
     const hashed: string[] = [];
     const counting = makeUpdater(warmUser, {
@@ -103,7 +103,7 @@ async function main() {
 
     const find = await timeCommand(RUNS, 'find', [warmClient, '-type', 'f', '-printf', '%T@ %s\\n']);
     const warm = await timeIt(RUNS, () => plan(updater, warmClient));
-    const restart = await timeIt(RUNS, () => plan(makeUpdater(warmUser, { hashWorkers: 0 }), warmClient));
+    const restart = await timeIt(RUNS, () => plan(makeUpdater(warmUser), warmClient));
 
     console.log(`Warm check of ${WARM_FILES} unchanged files (min / median of ${RUNS}):`);
     console.log(`  find -printf '%T@ %s\\n'          ${ms(find)}`);

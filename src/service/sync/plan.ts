@@ -32,7 +32,8 @@ const messageOf = (err: unknown): string => (err instanceof Error ? err.message 
  */
 export async function planSync(host: PlanHost, clientDir: string, source: SyncSource): Promise<PlanResult> {
   const pack = source.pack;
-  const checking = pack ? packStatus(pack, { phase: 'checking' }) : {};
+  // Shared by every status of this plan, so frozen: a delivered value never changes.
+  const checking = pack ? packStatus(pack, Object.freeze({ phase: 'checking' as const })) : {};
   host.publish(
     pack
       ? { state: 'verifying', progress: -1, ...checking }

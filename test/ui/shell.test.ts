@@ -361,6 +361,9 @@ describe('crash guards', () => {
     expect(await crash.textContent()).toContain('TypeError: Test crash of the news');
     expect(await crash.locator('pre').textContent()).toMatch(/\S/);
     expect(console.some((line) => line.startsWith('error: Tab "news" crashed:'))).toBe(true);
+    // A long trace scrolls in its box; it must not push the header out of the window.
+    const mods = (await tab(page, 'tab.mods').boundingBox())!;
+    expect(mods.x + mods.width).toBeLessThanOrEqual(1000);
 
     // Header, top bar and the other tabs go on working.
     await tab(page, 'tab.addons').click();

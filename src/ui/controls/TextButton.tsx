@@ -20,6 +20,8 @@ export interface TextButtonProps {
   /** Colour under the pointer, for buttons that warn only when aimed at (quit, close). */
   hoverTone?: Tone;
   className?: string;
+  /** Keeps the tooltip away while the button's own menu covers the spot where it would show. */
+  tooltipHidden?: boolean;
   role?: 'checkbox' | 'tab' | 'menuitemradio';
   checked?: boolean;
   onClick?: (e: MouseEvent<HTMLButtonElement>) => void;
@@ -37,6 +39,7 @@ export function TextButton({
   tone,
   hoverTone,
   className,
+  tooltipHidden,
   role,
   checked,
   onClick,
@@ -78,7 +81,7 @@ export function TextButton({
         )}
         {hasLabel && <span className="text-button-label">{label}</span>}
       </button>
-      {tip && title && !inert && <Tooltip spot={tip} text={title} />}
+      {tip && title && !inert && !tooltipHidden && <Tooltip spot={tip} text={title} />}
     </>
   );
 }

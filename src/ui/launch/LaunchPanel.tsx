@@ -6,6 +6,10 @@ export function LaunchPanel() {
   const { t } = useLocale();
   return (
     <section className="launch-panel framed-panel" data-state="verifying">
+      <span className="frame-corner tl" />
+      <span className="frame-corner tr" />
+      <span className="frame-corner bl" />
+      <span className="frame-corner br" />
       <div className="launch-status">
         <div className="progress-slot" />
       </div>

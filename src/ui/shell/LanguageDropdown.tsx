@@ -47,6 +47,7 @@ export function LanguageDropdown() {
         label={code}
         title={t('topbar.language')}
         active={place !== null}
+        tooltipHidden={place !== null}
         onClick={toggle}
       />
       {place &&

@@ -485,6 +485,16 @@ describe('hashing ahead on worker threads', () => {
     expect(jobs).not.toHaveBeenCalled();
   });
 
+  it('hashes on its own thread what a failed worker could not', async () => {
+    writeClient(files);
+    serve(files);
+    const { updater } = pooled();
+    opened.push(updater);
+    const jobs = vi.spyOn(HashPool.prototype, 'hash').mockRejectedValue(new Error('hash worker stopped'));
+    expect(await neededOf(updater)).toEqual([]);
+    expect(jobs).toHaveBeenCalled();
+  });
+
   it('drops an early hash when the file changed before the check reached it', async () => {
     writeClient(files);
     serve(files);

@@ -158,7 +158,12 @@ export class UpdaterClass extends Observable<UpdaterStatus> implements PlanHost 
     }
     const early = this.ahead.get(file);
     this.ahead.delete(file);
-    const hash = early?.mtimeMs === st.mtimeMs ? await early.promise : await this.hashFile(file, st.size);
+    // A worker that failed (or died) gets a second try here: a real read error then comes from the
+    // file itself, with this thread's own message.
+    const hash =
+      early?.mtimeMs === st.mtimeMs
+        ? await early.promise.catch(() => this.hashFile(file, st.size))
+        : await this.hashFile(file, st.size);
     cacheSetPair(this.cache, rel, hash, st.mtimeMs);
     return hash;
   }

@@ -1,5 +1,6 @@
-import { access, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { access, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { renameRetrying } from '../core/json-files.ts';
 import type { Logger } from '../core/log.ts';
 import type { Preferences, PreferencesPatch } from '../core/schemas.ts';
 import { isWindows, type PlatformProbe } from '../platform/os.ts';
@@ -272,7 +273,7 @@ export async function syncPreferredMonitor(deps: PreferredMonitorDeps, clientDir
     try {
       // The fix reads the file when the game starts; it must never see half a number.
       await writeFile(`${file}.tmp`, `${target.index}\n`, 'utf8');
-      await rename(`${file}.tmp`, file);
+      await renameRetrying(`${file}.tmp`, file);
     } catch {
       await rm(`${file}.tmp`, { force: true }).catch(() => undefined);
       log.warn('Failed to write preferred monitor');

@@ -90,8 +90,13 @@ export function createDllList(fs: DllListFs = nodeFs): DllList {
     }
     // The loader may read the list at any moment the game starts; it sees the old list or the new one.
     const tmp = `${listPath(folder)}.tmp`;
-    await fs.writeFile(tmp, `${text}\n`, 'utf8');
-    await renameRetrying(tmp, listPath(folder), undefined, { fs, sleep });
+    try {
+      await fs.writeFile(tmp, `${text}\n`, 'utf8');
+      await renameRetrying(tmp, listPath(folder), undefined, { fs, sleep });
+    } catch (error) {
+      await fs.rm(tmp, { force: true }).catch(() => undefined);
+      throw error;
+    }
     await writeCache(folder, dllNames(lines));
   }
 

@@ -19,6 +19,7 @@ import { makeTarGz, makeZip } from './archive-fixtures.test-support.ts';
 import { AV_ERROR, looksLikeAvBlock, MOD_SCRATCH_DIR, MODS, type ModDescriptor } from './catalogue.ts';
 import { createDllList, DLLS_TXT, type DllList } from './dlls-txt.ts';
 import { modsRouter } from './mods-router.ts';
+import { downloadModFile } from './mod-files.ts';
 import { GAME_RUNNING_ERROR, ModsClass } from './mods.ts';
 
 const sha = (b: string | Buffer) => createHash('sha256').update(b).digest('hex');
@@ -33,6 +34,12 @@ let base: string;
 beforeAll(async () => {
   server = http.createServer((req, res) => {
     requests.push({ url: req.url ?? '', userAgent: req.headers['user-agent'] });
+    if (req.url === '/stall') {
+      // Headers at once, then a body that never completes.
+      res.writeHead(200);
+      res.write('MZ');
+      return;
+    }
     const body = files.get(req.url ?? '');
     if (body) res.end(body);
     else res.writeHead(404).end('not here');
@@ -695,6 +702,29 @@ describe('install failures', () => {
     expect(s.row('nampower')).toMatchObject({ state: 'error', error: AV_ERROR });
     expect(AV_ERROR).toContain('Defender');
     expect(s.row('unitXp')).toMatchObject({ state: 'idle', installedVersion: '3.0' });
+  });
+
+  it('gives a download 60 s for the whole answer and writes nothing when it runs out', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const pending = downloadModFile(`${base}/stall`, inGame('slow.dll'), sha('MZ'));
+      let settled = false;
+      const outcome = pending
+        .then(
+          () => 'written',
+          (e: Error) => e.message,
+        )
+        .finally(() => (settled = true));
+      // Polled on immediates: a waiting helper would move the fake clock itself.
+      while (downloads().length === 0) await new Promise((r) => setImmediate(r));
+      await vi.advanceTimersByTimeAsync(59_999);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await outcome).toBe('request timeout after 60000ms');
+      expect(await readdir(game)).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each([

@@ -349,6 +349,19 @@ describe('crash guards', () => {
     await buildDevUi(devDir);
   });
 
+  it('are reachable only in development builds: the product build carries no crash hook', async () => {
+    const assets = path.join(repoRoot, 'dist/ui/assets');
+    const scripts = (await fsp.readdir(assets)).filter((f) => f.endsWith('.js'));
+    expect(scripts.length).toBeGreaterThan(0);
+    for (const f of scripts)
+      expect(await fsp.readFile(path.join(assets, f), 'utf8')).not.toContain('__quellmarCrash');
+    const devScripts = (await fsp.readdir(path.join(devDir, 'assets'))).filter((f) => f.endsWith('.js'));
+    const dev = await Promise.all(
+      devScripts.map((f) => fsp.readFile(path.join(devDir, 'assets', f), 'utf8')),
+    );
+    expect(dev.some((text) => text.includes('__quellmarCrash'))).toBe(true);
+  });
+
   it('hold a crashing tab to its panel while the rest of the window keeps working', async () => {
     const l = await launcher();
     const { page, console } = await openWindow(browser, l.url, {

@@ -69,7 +69,10 @@ describe('main window', () => {
 
     await page.evaluate(() => document.fonts.ready);
     await fsp.mkdir(path.join(repoRoot, 'artifacts/ui'), { recursive: true });
-    await page.screenshot({ path: path.join(repoRoot, 'artifacts/ui/main-window.png') });
+    await page.screenshot({
+      path: path.join(repoRoot, 'artifacts/ui/main-window.png'),
+      animations: 'disabled',
+    });
   });
 
   it('opens in English and turns to the stored language as soon as the preferences arrive', async () => {

@@ -2,7 +2,7 @@ import { access, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { renameRetrying } from '../core/json-files.ts';
 import type { Logger } from '../core/log.ts';
-import type { Preferences, PreferencesPatch } from '../core/schemas.ts';
+import type { SettingsAccess } from '../core/preferences.ts';
 import { isWindows, type PlatformProbe } from '../platform/os.ts';
 import type { ProcessRunner, RunResult } from '../platform/processes.ts';
 import { powershellArgs, powershellProgram } from './powershell.ts';
@@ -161,11 +161,7 @@ export interface DisplayDeps {
   env?: NodeJS.ProcessEnv;
 }
 
-/** The settings store as these steps use it: read the record, assign a change. */
-export interface SettingsAccess {
-  get data(): Preferences;
-  set data(change: PreferencesPatch);
-}
+export type { SettingsAccess };
 
 export interface PreferredMonitorDeps extends DisplayDeps {
   prefs: SettingsAccess;

@@ -56,7 +56,7 @@ async function main() {
     window: services.window,
     router: appRouter,
     createContext: () => services,
-    managers: { selfUpdater: services.selfUpdater },
+    managers: { updater: services.updater, mods: services.mods, selfUpdater: services.selfUpdater },
     stopSeeding: () => services.seeding.stopSeeding(),
     devServerUrl: process.env.LAUNCHER_DEV_SERVER_URL,
   });

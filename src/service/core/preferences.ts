@@ -43,6 +43,12 @@ export interface PreferencesOptions {
   sleep?: (ms: number) => Promise<void>;
 }
 
+/** The settings store as the managers use it: read the record, assign a change. */
+export interface SettingsAccess {
+  get data(): Preferences;
+  set data(change: PreferencesPatch);
+}
+
 /** Any one of these in a folder makes it a game folder; `WoW.exe` alone is the base game, not ours. */
 export const CLIENT_EXECUTABLES = ['Quellmar.exe', 'morvane.exe', 'morvane.bat'] as const;
 

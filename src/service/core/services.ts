@@ -1,4 +1,8 @@
+import { getClientVersion } from '../client/client-version.ts';
+import { createDisplays } from '../client/displays.ts';
 import { LauncherClass } from '../client/launch.ts';
+import { healRealmlist } from '../client/realmlist.ts';
+import { ModsClass } from '../mods/mods.ts';
 import { noAutoUpdater, type AutoUpdaterPort } from '../online/auto-updater-port.ts';
 import { SelfUpdaterClass } from '../online/self-update.ts';
 import { createGameProbe } from '../client/process-probe.ts';
@@ -40,7 +44,32 @@ export function buildServices(o: ServiceOptions): ServiceContext {
   const window = new MainWindow({ shell, prefs, log, quit });
   const seeding = new SeedingClass({ settings, log });
   const probe = createGameProbe({ runner, platform, log, env });
-  const updater = new UpdaterClass({ prefs, log, settings, ca: o.serverCa });
+  const updater = new UpdaterClass({
+    prefs,
+    log,
+    settings,
+    ca: o.serverCa,
+    flow: {
+      probe,
+      platform,
+      seeding,
+      healRealmlist: (clientDir) => healRealmlist({ log, shell, platform, settings }, clientDir),
+      getClientVersion: () => getClientVersion({ prefs, log }),
+      appVersion: () => shell.appVersion(),
+      taskbar: window,
+    },
+  });
+  const displays = createDisplays({ runner, platform, log, prefs, env });
+  const mods = new ModsClass({
+    prefs,
+    log,
+    settings,
+    displays,
+    seeding,
+    probe,
+    refreshSeeding: () => updater.refreshSeeding(),
+    verifyClient: () => updater.verify(),
+  });
   const launcher = new LauncherClass({ prefs, log, runner, probe, window, seeding, env });
   const selfUpdater = new SelfUpdaterClass({ shell, log, createUpdater: o.createUpdater ?? noAutoUpdater });
   return {
@@ -56,6 +85,7 @@ export function buildServices(o: ServiceOptions): ServiceContext {
     updater,
     launcher,
     selfUpdater,
-    prefHooks: {},
+    mods,
+    prefHooks: { refreshSeeding: () => updater.refreshSeeding() },
   };
 }

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { BuildSettings } from '../core/build-settings.ts';
 import type { Logger } from '../core/log.ts';
-import type { PreferencesClass } from '../core/preferences.ts';
+import type { SettingsAccess } from '../core/preferences.ts';
 import { Observable } from '../core/rpc/observable.ts';
 import { netGetJson } from '../platform/http.ts';
 import { safeJoin } from '../platform/paths.ts';
@@ -18,9 +18,14 @@ import {
   sha1File,
 } from './hash-cache.ts';
 import { HashPool } from './hash-pool.ts';
-import type { PlanEntry, SyncSource } from './manifest.ts';
+import { downloadNeeded, fetchSidecarFile } from './download.ts';
+import { EtaEstimator } from './eta.ts';
+import { isWindows, type PlatformProbe } from '../platform/os.ts';
+import type { GameProbe } from '../client/process-probe.ts';
+import type { SeedingClass } from './seeding.ts';
+import { MAIN_SOURCE, type PlanEntry, type SyncSource } from './manifest.ts';
 import { type PlanHost, type PlanResult, planSync } from './plan.ts';
-import { INITIAL_UPDATER_STATUS, type UpdaterStatus } from './updater-status.ts';
+import { INITIAL_UPDATER_STATUS, isBusy, type UpdaterStatus } from './updater-status.ts';
 
 export const CACHE_FILE = 'cache.json';
 /** A long first check keeps its work when the launcher is closed half-way. */
@@ -41,10 +46,41 @@ const realCacheFs: CacheFs = {
   },
 };
 
+/** What the verify and update flow needs from the rest of the service. */
+export interface UpdaterFlowDeps {
+  probe: Pick<GameProbe, 'isGameRunning'>;
+  platform: PlatformProbe;
+  seeding: Pick<SeedingClass, 'startSeeding' | 'stopSeeding'>;
+  /** Puts the realm list back when it does not name the active realm. */
+  healRealmlist: (clientDir: string) => Promise<void>;
+  getClientVersion: () => Promise<string | undefined>;
+  /** The launcher's own version. */
+  appVersion: () => string;
+  /** The taskbar indicator of the main window; mirrors every publication. */
+  taskbar?: { setProgress(status: UpdaterStatus): void };
+}
+
+const neutralFlow: UpdaterFlowDeps = {
+  probe: { isGameRunning: async () => false },
+  platform: () => process.platform,
+  seeding: { startSeeding: async () => {}, stopSeeding: () => {} },
+  healRealmlist: async () => {},
+  getClientVersion: async () => undefined,
+  appVersion: () => '0.0.0',
+};
+
+/** Windows tools and the game itself break on longer install paths. */
+export const MAX_CLIENT_DIR_LENGTH = 220;
+export const GAME_RUNNING_MESSAGE = 'Please close the game first, before updating.';
+export const PATH_TOO_LONG_MESSAGE = 'Path to current install location is too long and may cause issues.';
+export const RAID_VISUALS_FILE = ['Data', 'patch-O.mpq'] as const;
+
 export interface UpdaterOptions {
-  prefs: Pick<PreferencesClass, 'userDataDir' | 'data'>;
+  prefs: SettingsAccess & { readonly userDataDir: string };
   log: Logger;
-  settings: Pick<BuildSettings, 'serverUrl'>;
+  settings: Pick<BuildSettings, 'serverUrl'> & Partial<Pick<BuildSettings, 'torrentUrl' | 'raidVisualsUrl'>>;
+  /** The collaborators of the verify and update flow; neutral stand-ins when a test plans only. */
+  flow?: Partial<UpdaterFlowDeps>;
   /** Extra certificate to trust for the update server (a self-signed test server). */
   ca?: string | Buffer;
   cacheFs?: CacheFs;
@@ -92,12 +128,24 @@ export class UpdaterClass extends Observable<UpdaterStatus> implements PlanHost 
   private aheadClientDir: string | undefined;
   /** Whether the last `getHash` had to read the file: the check is in a stretch of changed files. */
   private lastWasRead = false;
+  private readonly flow: UpdaterFlowDeps;
+  private readonly settings: UpdaterOptions['settings'];
+  private readonly eta = new EtaEstimator();
+  /**
+   * Set from the moment an operation is accepted until it ends, guards included: the game probe takes
+   * a while, and a second click meanwhile must be refused rather than run beside the first.
+   */
+  private accepted = false;
+  /** The completion of the one tracked operation, for pack operations that must wait for it. */
+  inFlight: Promise<unknown> | undefined;
 
   constructor(opts: UpdaterOptions) {
     super(INITIAL_UPDATER_STATUS);
     this.prefs = opts.prefs;
     this.log = opts.log;
     this.serverUrl = opts.settings.serverUrl;
+    this.settings = opts.settings;
+    this.flow = { ...neutralFlow, ...opts.flow };
     this.ca = opts.ca;
     this.cacheFs = opts.cacheFs ?? realCacheFs;
     this.now = opts.now ?? Date.now;
@@ -114,10 +162,20 @@ export class UpdaterClass extends Observable<UpdaterStatus> implements PlanHost 
     return this._value;
   }
 
-  /** Publishes a new value; values are replaced, never changed in place. */
+  /** Publishes a new value (values are replaced, never changed in place) and mirrors it on the taskbar. */
   set status(value: UpdaterStatus) {
-    this._value = value;
+    this._value = this.withEstimate(value);
     this._notifyObservers();
+    this.flow.taskbar?.setProgress(this._value);
+  }
+
+  private withEstimate(value: UpdaterStatus): UpdaterStatus {
+    if (value.state !== 'updating' || value.bytesTotal === undefined || value.bytesDone === undefined) {
+      if (value.state !== 'updating') this.eta.reset();
+      return value;
+    }
+    const etaSeconds = this.eta.sample(value.bytesDone, value.bytesTotal, value.bytesPerSecond);
+    return etaSeconds === undefined || value.etaSeconds !== undefined ? value : { ...value, etaSeconds };
   }
 
   publish(value: UpdaterStatus): void {
@@ -252,5 +310,206 @@ export class UpdaterClass extends Observable<UpdaterStatus> implements PlanHost 
 
   planSync(clientDir: string, source: SyncSource): Promise<PlanResult> {
     return planSync(this, clientDir, source);
+  }
+
+  // ---- The verify and update flow ----
+
+  private isBusyNow(): boolean {
+    return this.accepted || isBusy(this._value);
+  }
+
+  /** Runs `op` as the accepted operation; refused (nothing published) when another is busy. */
+  private async guarded(op: () => Promise<void>): Promise<void> {
+    if (this.isBusyNow()) return;
+    this.accepted = true;
+    try {
+      await op();
+    } finally {
+      this.accepted = false;
+    }
+  }
+
+  /** Publishes the game-check failure when the game runs; true when it did. */
+  private async refuseWhileGameRuns(clientDir: string): Promise<boolean> {
+    if (!(await this.flow.probe.isGameRunning(path.join(clientDir, 'morvane.exe')))) return false;
+    this.status = { state: 'failed', message: GAME_RUNNING_MESSAGE };
+    return true;
+  }
+
+  /** Remembers the one running operation until it ends, unless a newer one took its place. */
+  track<T>(op: Promise<T>): Promise<T> {
+    this.inFlight = op;
+    const clear = () => {
+      if (this.inFlight === op) this.inFlight = undefined;
+    };
+    op.then(clear, clear);
+    return op;
+  }
+
+  verify(): Promise<void> {
+    return this.guarded(async () => {
+      const clientDir = this.prefs.data.clientDir;
+      if (!clientDir) {
+        this.status = { state: 'noClient' };
+        return;
+      }
+      if (isWindows(this.flow.platform) && clientDir.length > MAX_CLIENT_DIR_LENGTH) {
+        this.status = { state: 'failed', message: PATH_TOO_LONG_MESSAGE };
+        return;
+      }
+      if (await this.refuseWhileGameRuns(clientDir)) return;
+      await this.track(this.httpVerify(clientDir, false));
+    });
+  }
+
+  /** `clean` is accepted for callers that ask for a clean update; the manifest path is the same. */
+  update(_clean?: boolean): Promise<void> {
+    return this.guarded(async () => {
+      const clientDir = this.prefs.data.clientDir;
+      if (!clientDir) {
+        this.status = { state: 'noClient' };
+        return;
+      }
+      if (await this.refuseWhileGameRuns(clientDir)) return;
+      await this.track(this.httpVerify(clientDir, true));
+    });
+  }
+
+  private async heal(clientDir: string): Promise<void> {
+    try {
+      await this.flow.healRealmlist(clientDir);
+    } catch (err) {
+      this.log.warn('Realm list repair failed', err);
+    }
+  }
+
+  /**
+   * The common body of verify and update. Whatever escapes the plan or the download (a folder where
+   * the manifest lists a file, an unreadable file) ends in "failed" with its message: the state must
+   * never stay busy.
+   */
+  async httpVerify(clientDir: string, download: boolean): Promise<void> {
+    try {
+      const plan = await this.planSync(clientDir, MAIN_SOURCE);
+      if (plan.error !== undefined) {
+        this.log.error('Failed to reach update server', plan.error);
+        this.status = { state: 'serverUnreachable' };
+        return;
+      }
+      if (!download) {
+        await this.heal(clientDir);
+        if (plan.needed.length > 0) this.status = { state: 'updateAvailable' };
+        else this.status = { state: 'upToDate', progress: 1, ...(await this.packNotes(clientDir)) };
+        return;
+      }
+      const result = await downloadNeeded(this.downloadDeps(), clientDir, MAIN_SOURCE, plan.needed);
+      if (result.kind === 'failed') {
+        await this.heal(clientDir);
+        this.status = { state: 'failed', message: result.message };
+        return;
+      }
+      if (result.kind === 'cancelled') return;
+      for (const rel of plan.dels) {
+        try {
+          await fs.promises.rm(safeJoin(clientDir, rel), { recursive: true, force: true });
+          this.forgetCacheTree(rel);
+        } catch (err) {
+          this.log.warn(`Could not delete ${rel.join('/')}`, err);
+        }
+      }
+      await this.saveCache();
+      await this.heal(clientDir);
+      this.prefs.data = { version: await this.flow.getClientVersion() };
+      this.status = { state: 'upToDate', progress: 1 };
+    } catch (err) {
+      const message = err instanceof Error && err.message ? err.message : String(err);
+      this.log.error('Client check failed', err);
+      this.status = { state: 'failed', message };
+      throw err;
+    }
+  }
+
+  /**
+   * Notes on the opted-in packs for an "upToDate" status. The packs are examined by their own
+   * manager; until it exists no pack is looked at.
+   */
+  protected async packNotes(_clientDir: string): Promise<Partial<Pick<UpdaterStatus, 'hd' | 'ru'>>> {
+    return {};
+  }
+
+  private downloadDeps() {
+    return {
+      serverUrl: this.serverUrl,
+      log: this.log,
+      publish: (s: UpdaterStatus) => (this.status = s),
+      rememberHash: (dir: string, rel: readonly string[], hash: string) => this.rememberHash(dir, rel, hash),
+      saveCacheSoon: () => this.saveCacheSoon(),
+      isPackCancelled: () => false,
+      ca: this.ca,
+    };
+  }
+
+  /** Seeds the finished client when the player allows it; otherwise makes sure nothing seeds. */
+  async refreshSeeding(): Promise<void> {
+    const p = this.prefs.data;
+    const dxvkDisabled = p.mods?.dxvk?.enabled === false;
+    if (p.shareDownloads !== false && p.clientDir && this._value.state === 'upToDate' && !dxvkDisabled) {
+      await this.flow.seeding.startSeeding(p.clientDir);
+    } else {
+      this.flow.seeding.stopSeeding();
+    }
+  }
+
+  /** Remembers the executable as it is right after a patch, to tell later whether someone replaced it. */
+  async recordPatchedWow(): Promise<void> {
+    const clientDir = this.prefs.data.clientDir;
+    if (!clientDir) return;
+    const hash = await this.getHash(clientDir, ['WoW.exe']);
+    await this.saveCache();
+    this.prefs.data = { lastPatchedLauncherVersion: this.flow.appVersion(), expectedPatchedWowHash: hash };
+  }
+
+  async syncRaidVisuals(): Promise<void> {
+    let runVerify = false;
+    await this.guarded(async () => {
+      const clientDir = this.prefs.data.clientDir;
+      if (!clientDir) return;
+      if (await this.refuseWhileGameRuns(clientDir)) return;
+      if (!this.settings.torrentUrl) {
+        runVerify = true;
+        return;
+      }
+      await this.reconcileRaidVisuals(clientDir);
+      this.status = { state: 'upToDate', progress: 1 };
+    });
+    // Outside the guard: the verify is an operation of its own and takes the guard itself.
+    if (runVerify) await this.verify();
+  }
+
+  /** Keeps the raid-visuals archive in line with the player's choice; never fails. */
+  async reconcileRaidVisuals(clientDir: string): Promise<void> {
+    const url = this.settings.raidVisualsUrl || undefined;
+    if (!url) return;
+    const dest = safeJoin(clientDir, RAID_VISUALS_FILE);
+    try {
+      if (!this.prefs.data.config.raidVisuals) {
+        if (fs.existsSync(dest)) {
+          await fs.promises.rm(dest, { force: true });
+          this.forgetCacheTree(RAID_VISUALS_FILE);
+          this.prefs.data = { raidVisualsHash: undefined };
+        }
+        return;
+      }
+      const hash = await fetchSidecarFile(
+        { publish: (s) => (this.status = s), ca: this.ca },
+        url,
+        dest,
+        this.prefs.data.raidVisualsHash,
+        'Updating raid visuals...',
+      );
+      if (hash !== undefined) this.prefs.data = { raidVisualsHash: hash };
+    } catch (err) {
+      this.log.warn('Raid visuals reconcile failed', err);
+    }
   }
 }

@@ -1,4 +1,5 @@
 import { launcherRouter } from '../../client/launcher-router.ts';
+import { modsRouter } from '../../mods/mods-router.ts';
 import { selfUpdaterRouter } from '../../online/self-update-router.ts';
 import { updaterRouter } from '../../sync/updater-router.ts';
 import { generalRouter } from './general-router.ts';
@@ -15,7 +16,7 @@ export const appRouter = router({
   updater: updaterRouter,
   news: router({}),
   forum: router({}),
-  mods: router({}),
+  mods: modsRouter,
   selfUpdater: selfUpdaterRouter,
 });
 

@@ -179,6 +179,18 @@ describe('tabs', () => {
   });
 });
 
+describe('top bar', () => {
+  it('minimises the window through the service', async () => {
+    const l = await launcher();
+    const { page } = await openWindow(browser, l.url);
+    await expect.poll(() => page.evaluate(() => document.documentElement.dataset.windowState)).toBe('shown');
+    await topBarButton(page, en('topbar.minimize')).click();
+    await expect
+      .poll(() => page.evaluate(() => document.documentElement.dataset.windowState))
+      .toBe('minimized');
+  });
+});
+
 /** A loopback server that takes connections and never answers, holding the updater in its check. */
 async function silentServer(): Promise<{ url: string; close: () => Promise<void> }> {
   const sockets = new Set<net.Socket>();

@@ -5,6 +5,8 @@ import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { BuildSettings } from '../../src/service/core/build-settings.ts';
+import { contentSecurityPolicy } from '../../src/service/core/startup.ts';
 import { translate } from '../../src/ui/i18n/index.ts';
 import {
   buildDevUi,
@@ -176,6 +178,44 @@ describe('tabs', () => {
     await page.getByRole('button', { name: 'Quellmar' }).click();
     expect(await shownPanel(page)).toBe('news');
     expect(await tab(page, 'tab.news').getAttribute('class')).toContain('active');
+  });
+});
+
+describe('content security policy', () => {
+  it("runs under the packaged window's policy without a single violation", async () => {
+    const policy = contentSecurityPolicy({
+      siteOrigin: 'https://site.example',
+      serverUrl: 'https://files.example/base/',
+    } as BuildSettings);
+    // A document answered by the test loses its loopback address in Chromium's eyes, and its
+    // local-network checks would then refuse the RPC socket; the policy is what is under test here.
+    const strict = await launchBrowser(['--disable-features=LocalNetworkAccessChecks']);
+    try {
+      const l = await launcher();
+      const page = await strict.newPage({ viewport: { width: 1000, height: 700 } });
+      page.setDefaultTimeout(10_000);
+      const lines: string[] = [];
+      page.on('console', (m) => lines.push(m.text()));
+      const origin = new URL(l.url).origin;
+      await page.route(
+        (u) => u.origin === origin && u.pathname === '/',
+        async (route) => {
+          const answer = await route.fetch();
+          await route.fulfill({
+            response: answer,
+            headers: { ...answer.headers(), 'content-security-policy': policy },
+          });
+        },
+      );
+      await page.goto(l.url);
+      await expect.poll(() => shownPanel(page)).toBe('news');
+      await expect.poll(() => page.locator('.app-version').count()).toBe(1);
+      await page.evaluate(() => document.fonts.ready);
+      expect(await page.evaluate(() => [...document.fonts].some((f) => f.status === 'loaded'))).toBe(true);
+      expect(lines.filter((line) => /Content Security Policy/i.test(line))).toEqual([]);
+    } finally {
+      await strict.close();
+    }
   });
 });
 

@@ -1,0 +1,271 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { MemoryLogger } from '../core/log.ts';
+import type { Preferences, PreferencesPatch } from '../core/schemas.ts';
+import { defaultPreferences } from '../core/schemas.ts';
+import { taskbarProgress } from '../core/window.ts';
+import { publish } from '../../../tools/update-server/publish.ts';
+import { startServer, type RunningServer } from '../../../tools/update-server/serve.ts';
+import { UpdaterClass, type UpdaterFlowDeps } from './updater.ts';
+import type { UpdaterStatus } from './updater-status.ts';
+
+/** A settings store in memory with the store's merge rule. */
+class MemoryPrefs {
+  private record: Preferences = defaultPreferences();
+  constructor(readonly userDataDir: string) {}
+  get data(): Preferences {
+    return this.record;
+  }
+  set data(change: PreferencesPatch) {
+    this.record = { ...this.record, ...change };
+  }
+}
+
+const FILES: Record<string, string> = {
+  'Quellmar.exe': 'MZ quellmar',
+  'morvane.bat': '@echo off\r\n',
+  'Data/patch.mpq': 'patch bytes',
+  'Data/dbc.mpq': 'dbc bytes',
+};
+
+describe('the updater state machine', () => {
+  let tmp: string;
+  let server: RunningServer;
+  let broken: RunningServer;
+  let dir: string;
+  let n = 0;
+
+  beforeAll(async () => {
+    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'flow-'));
+    const from = path.join(tmp, 'published');
+    for (const [rel, text] of Object.entries(FILES)) {
+      fs.mkdirSync(path.dirname(path.join(from, rel)), { recursive: true });
+      fs.writeFileSync(path.join(from, rel), text);
+    }
+    const tree = path.join(tmp, 'tree');
+    await publish({ from, to: tree, retire: ['Data/old.mpq'] });
+    server = await startServer({ root: tree });
+    // The same manifest, but every file answers 500.
+    broken = await startServer({
+      root: tree,
+      intercept: (req, res) => {
+        if (req.url?.endsWith('manifest.json')) return false;
+        res.writeHead(500).end();
+        return true;
+      },
+    });
+  });
+  afterAll(async () => {
+    await Promise.all([server.close(), broken.close()]);
+    fs.rmSync(tmp, { recursive: true, force: true });
+  });
+  beforeEach(() => {
+    dir = path.join(tmp, `client-${n++}`);
+    fs.mkdirSync(dir);
+  });
+
+  const make = (opts: { url?: string; flow?: Partial<UpdaterFlowDeps>; clientDir?: string | null } = {}) => {
+    const prefs = new MemoryPrefs(path.join(tmp, `user-${n}`));
+    if (opts.clientDir !== null) prefs.data = { clientDir: opts.clientDir ?? dir };
+    const bars: ReturnType<typeof taskbarProgress>[] = [];
+    const updater = new UpdaterClass({
+      prefs,
+      log: new MemoryLogger(),
+      settings: { serverUrl: opts.url ?? server.url },
+      hashWorkers: 0,
+      flow: { taskbar: { setProgress: (s) => bars.push(taskbarProgress(s)) }, ...opts.flow },
+    });
+    const seen: UpdaterStatus[] = [];
+    updater.subscribe((s) => seen.push(s));
+    seen.length = 0;
+    /** The published states, each run of one state told once. */
+    const states = () => seen.map((s) => s.state).filter((s, i, a) => s !== a[i - 1]);
+    return { updater, prefs, seen, states, bars };
+  };
+
+  const install = () => {
+    for (const [rel, text] of Object.entries(FILES)) {
+      fs.mkdirSync(path.dirname(path.join(dir, rel)), { recursive: true });
+      fs.writeFileSync(path.join(dir, rel), text);
+    }
+  };
+
+  it.each([
+    ['verify without a folder', 'verify', { clientDir: null }, false, ['noClient']],
+    [
+      'verify, server unreachable',
+      'verify',
+      { url: 'http://127.0.0.1:1' },
+      false,
+      ['verifying', 'serverUnreachable'],
+    ],
+    ['verify, empty folder', 'verify', {}, false, ['verifying', 'updateAvailable']],
+    ['verify, current folder', 'verify', {}, true, ['verifying', 'upToDate']],
+    ['update without a folder', 'update', { clientDir: null }, false, ['noClient']],
+    ['update, empty folder', 'update', {}, false, ['verifying', 'updating', 'upToDate']],
+    ['update, nothing to fetch: no "updating"', 'update', {}, true, ['verifying', 'upToDate']],
+    ['update, downloads fail', 'update', { broken: true }, false, ['verifying', 'updating', 'failed']],
+    [
+      'update, server unreachable',
+      'update',
+      { url: 'http://127.0.0.1:1' },
+      false,
+      ['verifying', 'serverUnreachable'],
+    ],
+  ] as const)('%s', async (_name, op, o, installed, expected) => {
+    if (installed) install();
+    const url = 'broken' in o ? broken.url : 'url' in o ? o.url : undefined;
+    const { updater, states, seen } = make({ url, clientDir: 'clientDir' in o ? o.clientDir : undefined });
+    await updater[op]();
+    expect(states()).toEqual(expected);
+    const last = seen.at(-1)!;
+    if (last.state === 'upToDate') expect(last).toEqual({ state: 'upToDate', progress: 1 });
+    if (last.state === 'failed') expect(last.message).toBe('HTTP 500');
+    if (last.state === 'serverUnreachable') expect(last).toEqual({ state: 'serverUnreachable' });
+  });
+
+  it('an update with nothing to fetch still deletes retired paths and stores the version', async () => {
+    install();
+    fs.mkdirSync(path.join(dir, 'Data', 'old.mpq', 'inner'), { recursive: true });
+    fs.writeFileSync(path.join(dir, 'Data', 'old.mpq', 'inner', 'x'), 'x');
+    const { updater, prefs } = make({ flow: { getClientVersion: async () => 'morvane' } });
+    await updater.update();
+    expect(fs.existsSync(path.join(dir, 'Data', 'old.mpq'))).toBe(false);
+    expect(prefs.data.version).toBe('morvane');
+  });
+
+  it('the taskbar shows a full error bar after a failed download, nothing after "upToDate"', async () => {
+    const failing = make({ url: broken.url });
+    await failing.updater.update();
+    expect(failing.bars.at(-1)).toEqual({ value: 1, mode: 'error' });
+    const fine = make();
+    await fine.updater.update();
+    expect(fine.bars.at(-1)).toEqual({ value: 0, mode: 'none' });
+    expect(fine.bars).toContainEqual({ value: 0, mode: 'indeterminate' });
+  });
+
+  describe('guards', () => {
+    const running = { isGameRunning: async () => true };
+
+    it.each(['verify', 'update', 'syncRaidVisuals'] as const)(
+      '%s with the game running publishes the refusal and touches nothing',
+      async (op) => {
+        const { updater, seen } = make({ flow: { probe: running } });
+        await updater[op]();
+        expect(seen).toEqual([{ state: 'failed', message: 'Please close the game first, before updating.' }]);
+        expect(fs.readdirSync(dir)).toEqual([]);
+      },
+    );
+
+    it("checks the game at the client folder's executable", async () => {
+      const asked: string[] = [];
+      const { updater } = make({ flow: { probe: { isGameRunning: async (p) => (asked.push(p), false) } } });
+      await updater.verify();
+      expect(asked).toEqual([path.join(dir, 'morvane.exe')]);
+    });
+
+    it('a second call while the first is still in its game probe is refused, not run beside it', async () => {
+      let release!: () => void;
+      const gate = new Promise<void>((r) => (release = r));
+      let probes = 0;
+      const { updater, states } = make({
+        flow: { probe: { isGameRunning: async () => (probes++, await gate, false) } },
+      });
+      const first = updater.verify();
+      const second = updater.update();
+      const third = updater.verify();
+      release();
+      await Promise.all([first, second, third]);
+      expect(probes).toBe(1);
+      expect(states()).toEqual(['verifying', 'updateAvailable']);
+    });
+
+    it.each([
+      ['win32', 220, 'verify', 'updateAvailable'],
+      ['win32', 221, 'verify', 'failed'],
+      ['win32', 221, 'update', 'upToDate'],
+      ['linux', 300, 'verify', 'updateAvailable'],
+    ] as const)('on %s a folder path of %i characters: %s ends %s', async (platform, length, op, end) => {
+      // Folder names stay under the file system's limit of 255 per name.
+      const rest = length - dir.length - 1;
+      const parts = Array.from({ length: Math.ceil(rest / 101) }, (_, i) =>
+        'x'.repeat(Math.min(100, rest - i * 101)),
+      );
+      const deep = path.join(dir, ...parts);
+      expect(deep).toHaveLength(length);
+      fs.mkdirSync(deep, { recursive: true });
+      const { updater, seen } = make({ clientDir: deep, flow: { platform: () => platform } });
+      await updater[op]();
+      expect(seen.at(-1)!.state).toBe(end);
+      if (end === 'failed')
+        expect(seen.at(-1)!.message).toBe(
+          'Path to current install location is too long and may cause issues.',
+        );
+    });
+  });
+
+  it('a failure escaping the plan ends "failed" with its message, never busy', async () => {
+    // A folder where the manifest lists a file cannot be hashed.
+    fs.mkdirSync(path.join(dir, 'Data', 'patch.mpq'), { recursive: true });
+    const { updater, seen } = make();
+    await expect(updater.verify()).rejects.toThrow(/directory/);
+    expect(seen.at(-1)!.state).toBe('failed');
+    expect(seen.at(-1)!.message).toMatch(/directory/);
+    // Not busy: the next check is accepted.
+    fs.rmSync(path.join(dir, 'Data', 'patch.mpq'), { recursive: true });
+    await updater.verify();
+    expect(seen.at(-1)!.state).toBe('updateAvailable');
+  });
+
+  it('without a torrent URL, syncRaidVisuals runs an ordinary verify after its own guards', async () => {
+    install();
+    const { updater, states } = make();
+    await updater.syncRaidVisuals();
+    expect(states()).toEqual(['verifying', 'upToDate']);
+  });
+
+  describe('refreshSeeding', () => {
+    const seeding = () => {
+      const calls: string[] = [];
+      return {
+        calls,
+        seeding: {
+          startSeeding: async (d: string) => void calls.push(`start ${d}`),
+          stopSeeding: () => void calls.push('stop'),
+        },
+      };
+    };
+    it.each([
+      ['default settings, up to date', {}, true, 'start'],
+      ['sharing off', { shareDownloads: false }, true, 'stop'],
+      ['sharing null counts as on', { shareDownloads: null }, true, 'start'],
+      [
+        'dxvk explicitly disabled',
+        { mods: { dxvk: { enabled: false, installedFiles: [], ignoreUpdates: false } } },
+        true,
+        'stop',
+      ],
+      ['not up to date', {}, false, 'stop'],
+    ] as const)('%s', async (_n, change, upToDate, expected) => {
+      install();
+      const s = seeding();
+      const { updater, prefs } = make({ flow: { seeding: s.seeding } });
+      prefs.data = change as PreferencesPatch;
+      if (upToDate) await updater.verify();
+      await updater.refreshSeeding();
+      expect(s.calls).toEqual([expected === 'start' ? `start ${dir}` : 'stop']);
+    });
+  });
+
+  it('recordPatchedWow stores the executable hash and the launcher version', async () => {
+    fs.writeFileSync(path.join(dir, 'WoW.exe'), 'patched');
+    const { updater, prefs } = make({ flow: { appVersion: () => '2.0.0' } });
+    await updater.recordPatchedWow();
+    expect(prefs.data.lastPatchedLauncherVersion).toBe('2.0.0');
+    const expected = createHash('sha1').update('patched').digest('hex').toUpperCase();
+    expect(prefs.data.expectedPatchedWowHash).toBe(expected);
+  });
+});

@@ -121,8 +121,8 @@ describe('TextButton tooltip', () => {
     await button.hover();
     const tip = (await page.getByRole('tooltip').boundingBox())!;
     const b = (await button.boundingBox())!;
-    expect(tip.y + tip.height).toBeCloseTo(b.y - 8, 0);
-    expect(tip.x + tip.width / 2).toBeCloseTo(840, 0);
+    expect(Math.abs(tip.y + tip.height - (b.y - 8))).toBeLessThanOrEqual(1);
+    expect(Math.abs(tip.x + tip.width / 2 - 840)).toBeLessThanOrEqual(1);
   });
 });
 

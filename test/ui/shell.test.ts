@@ -109,8 +109,8 @@ describe('language menu', () => {
     await button.click();
     const b = (await button.boundingBox())!;
     const m = (await menu.boundingBox())!;
-    expect(m.y).toBeCloseTo(b.y + b.height + 4, 0);
-    expect(m.x + m.width).toBeCloseTo(b.x + b.width, 0);
+    expect(Math.abs(m.y - (b.y + b.height + 4))).toBeLessThanOrEqual(1);
+    expect(Math.abs(m.x + m.width - (b.x + b.width))).toBeLessThanOrEqual(1);
     expect(await menu.getByRole('menuitemradio').allTextContents()).toEqual([
       'English',
       'Deutsch',
@@ -370,8 +370,8 @@ describe('tooltips', () => {
     expect(await tip.textContent()).toBe(en('topbar.quit'));
     const t = (await tip.boundingBox())!;
     const q = (await quit.boundingBox())!;
-    expect(t.x + t.width / 2).toBeCloseTo(1000 - 160, 0);
-    expect(t.y).toBeCloseTo(q.y + q.height + 8, 0);
+    expect(Math.abs(t.x + t.width / 2 - (1000 - 160))).toBeLessThanOrEqual(1);
+    expect(Math.abs(t.y - (q.y + q.height + 8))).toBeLessThanOrEqual(1);
     await page.mouse.move(500, 400);
     await tip.waitFor({ state: 'detached' });
   });

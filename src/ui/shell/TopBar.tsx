@@ -9,7 +9,7 @@ import { PreferencesDialog } from '../settings/PreferencesDialog.tsx';
 import { LanguageDropdown } from './LanguageDropdown.tsx';
 import { useLocale } from './locale.tsx';
 
-/** Quitting is safe unless the updater is writing into the game folder. */
+/** Quitting is safe unless the updater is at work on the game folder (checking or writing it). */
 function useQuitSafety(): boolean {
   const trpc = useTRPC();
   const [safe, setSafe] = useState(true);

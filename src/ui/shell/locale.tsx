@@ -35,7 +35,7 @@ export function LocaleProvider({ children }: { children: ReactNode }) {
 
   // Follows the stored language whenever the service reports a new one, while a pick in the menu still
   // shows at once, before the service has answered.
-  const stored = prefs.data?.locale as Locale | undefined;
+  const stored = prefs.data?.locale;
   if (stored && stored !== seenLocale) {
     setSeenLocale(stored);
     setLang(stored);

@@ -5,7 +5,7 @@ import react from '@vitejs/plugin-react';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser, tempDir } from './harness.ts';
+import { launchBrowser, removeTempDirs, tempDir } from './harness.ts';
 
 let browser: Browser;
 let server: http.Server;
@@ -47,6 +47,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await new Promise((r) => server?.close(r));
+  await removeTempDirs();
 });
 
 beforeEach(async () => {

@@ -13,6 +13,7 @@ import {
   launchBrowser,
   openWindow,
   readSettings,
+  removeTempDirs,
   repoRoot,
   startLauncher,
   tempDir,
@@ -51,6 +52,7 @@ afterEach(async () => {
 
 afterAll(async () => {
   await browser?.close();
+  await removeTempDirs();
 });
 
 const tab = (page: Page, key: 'tab.news' | 'tab.addons' | 'tab.mods', lang = 'enUS') =>

@@ -173,18 +173,15 @@ describe('a batch that succeeds', () => {
   });
 
   it('fetches a pack with its workers, publishing only through the 250 ms throttle', async () => {
-    let t = 0;
-    h.deps.now = () => t;
-    h.deps.rememberHash = async (d, rel, hash) => {
-      await h.updater.rememberHash(d, rel, hash);
-      t += 100; // three files per sample: the throttle fires on every third chunk
-    };
+    // Every reading of the clock moves it 100 ms: every third reading after a sample is due.
+    let readings = 0;
+    h.deps.now = () => 100 * readings++;
 
     expect(await run(packSource('hd'))).toEqual({ kind: 'ok' });
 
     for (const [rel, data] of Object.entries(HD)) expect(local(rel)?.equals(data), rel).toBe(true);
-    expect(h.statuses.length).toBeGreaterThan(0);
-    expect(h.statuses.length).toBeLessThan(Object.keys(HD).length);
+    expect(h.statuses.length).toBe(Math.floor((readings - 1) / 3));
+    expect(h.statuses.length).toBeGreaterThan(2);
     let sampled = 0;
     for (const s of h.statuses) {
       expect(s).toMatchObject({ state: 'updating', hd: { phase: 'downloading' } });

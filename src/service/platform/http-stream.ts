@@ -17,7 +17,7 @@ import { agentFor, HttpStatusError } from './http.ts';
 export const SMALL_BODY_LIMIT = 256 * 1024;
 
 /** Large enough that the file system sees big writes, small enough to bound memory per transfer. */
-export const WRITE_BUFFER_BYTES = 1024 * 1024;
+export const WRITE_BUFFER_BYTES = 8 * 1024 * 1024;
 
 export interface StreamGetOptions {
   /** Longest silence allowed, from sending the request until the body ends (headers included). */
@@ -152,19 +152,19 @@ const announcedLength = (res: http.IncomingMessage): number | undefined => {
 const openForWrite = (file: string): Promise<number> =>
   new Promise((resolve, reject) => fs.open(file, 'w', (err, fd) => (err ? reject(err) : resolve(fd))));
 
-const writeAll = (fd: number, data: Buffer): Promise<void> =>
-  new Promise((resolve, reject) => {
-    const step = (offset: number) => {
-      if (offset >= data.length) return resolve();
-      fs.write(fd, data, offset, data.length - offset, null, (err, n) =>
-        err ? reject(err) : step(offset + n),
-      );
-    };
-    step(0);
-  });
-
-const closeFd = (fd: number): Promise<void> =>
-  new Promise((resolve, reject) => fs.close(fd, (err) => (err ? reject(err) : resolve())));
+/**
+ * One small body written in place with direct calls: each trip through the thread pool costs more
+ * than the write itself, and with thousands of small files those trips, not the network, set the pace.
+ */
+function writeWhole(file: string, data: Buffer): void {
+  const fd = fs.openSync(file, 'w');
+  try {
+    for (let offset = 0; offset < data.length;)
+      offset += fs.writeSync(fd, data, offset, data.length - offset);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
 
 /**
  * GET `url` into `file`, created or truncated. Resolves with the number of body bytes once the file
@@ -175,30 +175,8 @@ export function getToFile(url: string, file: string, opts: StreamGetOptions): Pr
   return new Promise<number>((resolve, reject) => {
     const shot = new OneShot<number>(opts, resolve, reject);
     const limit = opts.smallBodyLimit ?? SMALL_BODY_LIMIT;
-    // The descriptor this transfer still has to close, until a write stream takes it over.
-    let fd: number | undefined;
     let stream: fs.WriteStream | undefined;
-    shot.onCleanup(() => {
-      stream?.destroy();
-      if (fd !== undefined) fs.close(fd, () => undefined);
-      fd = undefined;
-    });
-    // The file opens while the request travels: for small files the round trip, not the open, is
-    // what a transfer waits for.
-    const opened: Promise<boolean> = openForWrite(file).then(
-      (n) => {
-        if (shot.settled) {
-          fs.close(n, () => undefined);
-          return false;
-        }
-        fd = n;
-        return true;
-      },
-      (err: unknown) => {
-        shot.fail(err);
-        return false;
-      },
-    );
+    shot.onCleanup(() => stream?.destroy());
 
     shot.send(url, (res) => {
       const length = announcedLength(res);
@@ -211,51 +189,51 @@ export function getToFile(url: string, file: string, opts: StreamGetOptions): Pr
           received += chunk.length;
         });
         res.on('end', () => {
-          void opened.then(async (ready) => {
-            if (!ready || shot.settled || fd === undefined) return;
-            const n = fd;
-            try {
-              await writeAll(n, body.subarray(0, received));
-              fd = undefined;
-              await closeFd(n);
-              shot.succeed(received);
-            } catch (err) {
-              shot.fail(err);
-            }
-          });
+          if (shot.settled) return;
+          try {
+            writeWhole(file, body.subarray(0, received));
+            shot.succeed(received);
+          } catch (err) {
+            shot.fail(err);
+          }
         });
         return;
       }
 
       // Nothing is read until the file is open; the socket's own buffer holds what arrives meanwhile.
       res.pause();
-      void opened.then((ready) => {
-        if (!ready || shot.settled || fd === undefined) return;
-        const ws = fs.createWriteStream('', { fd, highWaterMark: WRITE_BUFFER_BYTES });
-        fd = undefined;
-        stream = ws;
-        let finished = false;
-        ws.on('error', (err) => shot.fail(err));
-        ws.on('finish', () => (finished = true));
-        // Success only once the descriptor is closed: the caller moves the file right after.
-        ws.on('close', () => {
-          if (finished) shot.succeed(received);
-        });
-        res.on('data', (chunk: Buffer) => {
-          if (!shot.accept(chunk)) return;
-          received += chunk.length;
-          if (!ws.write(chunk)) {
-            res.pause();
-            ws.once('drain', () => {
-              if (!shot.settled) res.resume();
-            });
+      openForWrite(file).then(
+        (fd) => {
+          if (shot.settled) {
+            fs.close(fd, () => undefined);
+            return;
           }
-        });
-        res.on('end', () => {
-          if (!shot.settled) ws.end();
-        });
-        res.resume();
-      });
+          const ws = fs.createWriteStream(file, { fd, highWaterMark: WRITE_BUFFER_BYTES });
+          stream = ws;
+          let finished = false;
+          ws.on('error', (err) => shot.fail(err));
+          ws.on('finish', () => (finished = true));
+          // Success only once the descriptor is closed: the caller moves the file right after.
+          ws.on('close', () => {
+            if (finished) shot.succeed(received);
+          });
+          res.on('data', (chunk: Buffer) => {
+            if (!shot.accept(chunk)) return;
+            received += chunk.length;
+            if (!ws.write(chunk)) {
+              res.pause();
+              ws.once('drain', () => {
+                if (!shot.settled) res.resume();
+              });
+            }
+          });
+          res.on('end', () => {
+            if (!shot.settled) ws.end();
+          });
+          res.resume();
+        },
+        (err: unknown) => shot.fail(err),
+      );
     });
   });
 }

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Logger } from '../core/log.ts';
-import { renameRetrying } from '../core/json-files.ts';
+import { isLocked, renameRetrying } from '../core/json-files.ts';
 import { getBody, HttpStatusError } from '../platform/http.ts';
 import { getToFile, getToMemory } from '../platform/http-stream.ts';
 import { safeJoin } from '../platform/paths.ts';
@@ -61,6 +61,19 @@ const mkdirp = (dir: string): Promise<void> =>
 const removeQuietly = (file: string): Promise<void> =>
   new Promise((resolve) => fs.rm(file, { force: true }, () => resolve()));
 
+/**
+ * A rename is one quick call; it goes through the retrying helper only when something (an indexer,
+ * a virus scanner, the game) holds the destination for a moment.
+ */
+async function moveOver(from: string, to: string): Promise<void> {
+  try {
+    fs.renameSync(from, to);
+  } catch (err) {
+    if (!isLocked(err)) throw err;
+    await renameRetrying(from, to);
+  }
+}
+
 export interface StreamingOptions {
   ca?: string | Buffer;
   /**
@@ -105,7 +118,7 @@ export async function downloadFileStreaming(
     await removeQuietly(part);
     throw new Error(`checksum mismatch for ${path.basename(dest)}`);
   }
-  await renameRetrying(part, dest);
+  await moveOver(part, dest);
 }
 
 /**

@@ -1,0 +1,265 @@
+/**
+ * Download throughput against nginx on loopback, side by side with curl doing the same work:
+ *   - one 1 GiB file: the launcher versus `curl -s URL | tee FILE | openssl dgst -sha1`
+ *     (fetch, write and hash, as the launcher does);
+ *   - 10,000 files of 4 KB with 4 workers versus `xargs -P4 -n2500 curl --remote-name-all`.
+ * The launcher side runs in a child process, so its peak memory (max RSS) is its own.
+ *
+ *   npx tsx bench/download.ts [--rounds=3]
+ */
+import { spawn, spawnSync } from 'node:child_process';
+import { createHash, randomFillSync } from 'node:crypto';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { MemoryLogger } from '../src/service/core/log.ts';
+import { downloadNeeded } from '../src/service/sync/download.ts';
+import { MAIN_SOURCE, packSource, type PlanEntry, type SyncSource } from '../src/service/sync/manifest.ts';
+import { UpdaterClass } from '../src/service/sync/updater.ts';
+
+const BIG_SIZE = 1024 * 1024 * 1024;
+const SMALL_COUNT = 10_000;
+const SMALL_SIZE = 4096;
+const SMALL_DIR = ['EData', 'Relief'];
+
+interface ChildReport {
+  ms: number;
+  maxRssMB: number;
+  result: string;
+}
+
+// ---- child: one batch of the launcher's engine, timed from inside ----
+
+async function child(
+  serverUrl: string,
+  clientDir: string,
+  entriesFile: string,
+  source: SyncSource,
+): Promise<void> {
+  if (entriesFile === 'none') {
+    // The floor: the same process with the same modules loaded, downloading nothing.
+    const report: ChildReport = { ms: 0, maxRssMB: process.resourceUsage().maxRSS / 1024, result: 'ok' };
+    process.stdout.write(JSON.stringify(report) + '\n');
+    return;
+  }
+  const entries = JSON.parse(fs.readFileSync(entriesFile, 'utf8')) as PlanEntry[];
+  const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-user-'));
+  const log = new MemoryLogger();
+  const updater = new UpdaterClass({
+    prefs: { userDataDir, data: {} as never },
+    log,
+    settings: { serverUrl },
+  });
+  const started = performance.now();
+  const result = await downloadNeeded(
+    {
+      serverUrl,
+      log,
+      publish: (s) => updater.publish(s),
+      rememberHash: (d, rel, hash) => updater.rememberHash(d, rel, hash),
+      saveCacheSoon: () => updater.saveCacheSoon(),
+      isPackCancelled: () => false,
+    },
+    clientDir,
+    source,
+    entries,
+  );
+  const ms = performance.now() - started;
+  await updater.saveCache();
+  fs.rmSync(userDataDir, { recursive: true, force: true });
+  const report: ChildReport = {
+    ms,
+    maxRssMB: process.resourceUsage().maxRSS / 1024,
+    result: result.kind === 'failed' ? `failed: ${result.message}` : result.kind,
+  };
+  process.stdout.write(JSON.stringify(report) + '\n');
+}
+
+// ---- parent ----
+
+const freePort = (): Promise<number> =>
+  new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as net.AddressInfo;
+      s.close(() => resolve(port));
+    });
+  });
+
+async function startNginx(prefix: string): Promise<{ url: string; stop: () => Promise<void> }> {
+  const port = await freePort();
+  fs.writeFileSync(
+    path.join(prefix, 'nginx.conf'),
+    [
+      'user root;',
+      'worker_processes 1; daemon off; pid nginx.pid; error_log stderr warn; events { worker_connections 64; }',
+      'http { access_log off; sendfile on; client_body_temp_path tmp_body; proxy_temp_path tmp_proxy;',
+      '  fastcgi_temp_path tmp_fcgi; uwsgi_temp_path tmp_uwsgi; scgi_temp_path tmp_scgi;',
+      `  server { listen 127.0.0.1:${port}; root www; } }`,
+    ].join('\n'),
+  );
+  const proc = spawn('nginx', ['-p', `${prefix}/`, '-c', 'nginx.conf', '-e', 'stderr'], { stdio: 'inherit' });
+  const exited = new Promise<void>((resolve) => proc.on('exit', () => resolve()));
+  for (let i = 0; ; i++) {
+    const up = await new Promise<boolean>((resolve) => {
+      const s = net.connect(port, '127.0.0.1', () => (s.end(), resolve(true)));
+      s.on('error', () => resolve(false));
+    });
+    if (up) break;
+    if (i > 200) throw new Error('nginx did not start');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  return {
+    url: `http://127.0.0.1:${port}`,
+    stop: async () => {
+      if (proc.pid) process.kill(proc.pid, 'SIGTERM');
+      await exited;
+    },
+  };
+}
+
+function makeData(www: string): { big: PlanEntry[]; small: PlanEntry[] } {
+  const latest = path.join(www, 'api', 'file', 'latest');
+  fs.mkdirSync(latest, { recursive: true });
+  const block = Buffer.allocUnsafe(1024 * 1024);
+  const sha1 = createHash('sha1');
+  const fd = fs.openSync(path.join(latest, 'big.bin'), 'w');
+  for (let n = 0; n < BIG_SIZE; n += block.length) {
+    randomFillSync(block);
+    sha1.update(block);
+    fs.writeSync(fd, block);
+  }
+  fs.closeSync(fd);
+  const big = [{ rel: ['big.bin'], hash: sha1.digest('hex').toUpperCase(), size: BIG_SIZE, keep: false }];
+
+  const smallDir = path.join(www, 'api', 'file', 'hd', ...SMALL_DIR);
+  fs.mkdirSync(smallDir, { recursive: true });
+  const small: PlanEntry[] = [];
+  const body = Buffer.allocUnsafe(SMALL_SIZE);
+  for (let i = 0; i < SMALL_COUNT; i++) {
+    randomFillSync(body);
+    const name = `f${String(i).padStart(5, '0')}.blp`;
+    fs.writeFileSync(path.join(smallDir, name), body);
+    small.push({
+      rel: [...SMALL_DIR, name],
+      hash: createHash('sha1').update(body).digest('hex').toUpperCase(),
+      size: SMALL_SIZE,
+      keep: false,
+    });
+  }
+  return { big, small };
+}
+
+const elapsedMs = async (cmd: string, args: string[], cwd: string): Promise<number> => {
+  const started = performance.now();
+  const proc = spawn(cmd, args, { cwd, stdio: ['ignore', 'ignore', 'inherit'] });
+  const code = await new Promise<number | null>((resolve) => proc.on('exit', resolve));
+  if (code !== 0) throw new Error(`${cmd} exited with ${code}`);
+  return performance.now() - started;
+};
+
+async function runChild(
+  serverUrl: string,
+  clientDir: string,
+  entriesFile: string,
+  source: string,
+): Promise<ChildReport> {
+  const proc = spawn(
+    process.execPath,
+    ['--import', 'tsx', import.meta.filename, '--child', serverUrl, clientDir, entriesFile, source],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  let out = '';
+  proc.stdout.on('data', (d: Buffer) => (out += d.toString()));
+  const code = await new Promise<number | null>((resolve) => proc.on('exit', resolve));
+  if (code !== 0) throw new Error(`launcher child exited with ${code}`);
+  const report = JSON.parse(out.trim().split('\n').pop() ?? '{}') as ChildReport;
+  if (report.result !== 'ok') throw new Error(`launcher batch ended ${report.result}`);
+  return report;
+}
+
+const median = (xs: number[]): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+
+const fresh = (dir: string): string => {
+  fs.rmSync(dir, { recursive: true, force: true });
+  fs.mkdirSync(dir, { recursive: true });
+  return dir;
+};
+
+async function main(): Promise<void> {
+  const rounds = Number(process.argv.find((a) => a.startsWith('--rounds='))?.split('=')[1] ?? 3);
+  for (const tool of ['nginx', 'curl', 'openssl', 'tee', 'xargs']) {
+    if (spawnSync('sh', ['-c', `command -v ${tool}`]).status !== 0)
+      throw new Error(`${tool} is not installed`);
+  }
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-download-'));
+  fs.chmodSync(root, 0o755);
+  let nginx: Awaited<ReturnType<typeof startNginx>> | undefined;
+  try {
+    const www = path.join(root, 'www');
+    process.stdout.write('generating 1 GiB + 10,000 x 4 KB ...\n');
+    const { big, small } = makeData(www);
+    const bigEntries = path.join(root, 'big.json');
+    const smallEntries = path.join(root, 'small.json');
+    fs.writeFileSync(bigEntries, JSON.stringify(big));
+    fs.writeFileSync(smallEntries, JSON.stringify(small));
+    const urls = path.join(root, 'urls.txt');
+    nginx = await startNginx(root);
+    const base = nginx.url;
+    fs.writeFileSync(urls, small.map((e) => `${base}/api/file/hd/${e.rel.join('/')}`).join('\n') + '\n');
+    const out = path.join(root, 'out');
+
+    const bigUrl = `${base}/api/file/latest/big.bin`;
+    const curlBig: number[] = [];
+    const engineBig: ChildReport[] = [];
+    const curlSmall: number[] = [];
+    const engineSmall: ChildReport[] = [];
+    // Alternate the two sides so drift (page cache, thermal) hits both alike.
+    for (let r = 0; r < rounds; r++) {
+      fresh(out);
+      curlBig.push(
+        await elapsedMs(
+          'sh',
+          ['-c', `curl -s "$1" | tee big.bin | openssl dgst -sha1 >/dev/null`, 'sh', bigUrl],
+          out,
+        ),
+      );
+      engineBig.push(await runChild(base, fresh(out), bigEntries, 'main'));
+      fresh(out);
+      curlSmall.push(
+        await elapsedMs('sh', ['-c', `xargs -P4 -n2500 curl -s --remote-name-all < "$1"`, 'sh', urls], out),
+      );
+      engineSmall.push(await runChild(base, fresh(out), smallEntries, 'hd'));
+    }
+    fs.rmSync(out, { recursive: true, force: true });
+    const floor = await runChild(base, root, 'none', 'main');
+
+    const mb = BIG_SIZE / 1e6;
+    const curlBigMBs = mb / (median(curlBig) / 1000);
+    const engineBigMBs = mb / (median(engineBig.map((r) => r.ms)) / 1000);
+    const curlSmallFps = SMALL_COUNT / (median(curlSmall) / 1000);
+    const engineSmallFps = SMALL_COUNT / (median(engineSmall.map((r) => r.ms)) / 1000);
+    const rss = (rs: ChildReport[]) => Math.max(...rs.map((r) => r.maxRssMB)).toFixed(0);
+    const lines = [
+      `rounds: ${rounds} (medians), nginx on loopback, Node ${process.versions.node}; launcher child at rest: max RSS ${floor.maxRssMB.toFixed(0)} MB`,
+      `1 GiB file        curl|tee|openssl ${curlBigMBs.toFixed(0)} MB/s   launcher ${engineBigMBs.toFixed(0)} MB/s   ratio ${(engineBigMBs / curlBigMBs).toFixed(2)}x (goal >= 0.75x)   launcher max RSS ${rss(engineBig)} MB`,
+      `10,000 x 4 KB     xargs -P4 curl ${curlSmallFps.toFixed(0)} files/s   launcher (4 workers) ${engineSmallFps.toFixed(0)} files/s   ratio ${(engineSmallFps / curlSmallFps).toFixed(2)}x (goal >= 0.2x)   launcher max RSS ${rss(engineSmall)} MB`,
+    ];
+    process.stdout.write(lines.join('\n') + '\n');
+  } finally {
+    await nginx?.stop();
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[2] === '--child') {
+  const [serverUrl, clientDir, entriesFile, source] = process.argv.slice(3);
+  await child(serverUrl, clientDir, entriesFile, source === 'main' ? MAIN_SOURCE : packSource('hd'));
+} else {
+  await main();
+}

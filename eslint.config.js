@@ -12,8 +12,20 @@ const platformOnly = [
   'node:dgram',
 ];
 
+// Every visible text goes through the message catalogue, so no screen shows English to a German player.
+const noLiteralText = {
+  meta: { type: 'problem', schema: [] },
+  create(context) {
+    return {
+      JSXText(node) {
+        if (/\p{L}/u.test(node.value)) context.report({ node, message: 'Visible text goes through t().' });
+      },
+    };
+  },
+};
+
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'artifacts/**'] },
+  { ignores: ['dist/**', 'node_modules/**', 'artifacts/**', '.tmp-*/**', '.demo/**'] },
   ...tseslint.configs.recommended,
   {
     rules: {
@@ -35,9 +47,10 @@ export default tseslint.config(
   {
     // The page reaches the service only through the RPC channel: types may cross, code may not.
     files: ['src/ui/**/*.ts', 'src/ui/**/*.tsx'],
-    plugins: { 'react-hooks': reactHooks },
+    plugins: { 'react-hooks': reactHooks, local: { rules: { 'no-literal-text': noLiteralText } } },
     rules: {
       ...reactHooks.configs.recommended.rules,
+      'local/no-literal-text': 'error',
       '@typescript-eslint/no-restricted-imports': [
         'error',
         {

@@ -36,7 +36,7 @@ export function App() {
           </>
         )}
       </main>
-      {version.data !== undefined && <div className="app-version">v{version.data}</div>}
+      {version.data !== undefined && <div className="app-version">{`v${version.data}`}</div>}
     </div>
   );
 }

@@ -2,6 +2,7 @@ import { useQuery } from '@tanstack/react-query';
 import { useEffect, useState } from 'react';
 import { IconSpinner } from './controls/IconSpinner.tsx';
 import { LaunchPanel } from './launch/LaunchPanel.tsx';
+import { SelfUpdateBanner } from './launch/SelfUpdateBanner.tsx';
 import { useTRPC } from './rpc.ts';
 import { Header } from './shell/Header.tsx';
 import { installKeyboardGuard } from './shell/keyboard-guard.ts';
@@ -24,6 +25,7 @@ export function App() {
       <TopBar />
       <Header active={active} onSelect={setActive} />
       <main className="body">
+        <SelfUpdateBanner />
         {/* A failed settings query still opens the window: screens then act as if nothing were stored. */}
         {prefs.isPending ? (
           <div className="body-busy">

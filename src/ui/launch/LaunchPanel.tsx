@@ -1,19 +1,139 @@
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useSubscription } from '@trpc/tanstack-react-query';
+import { Check, Download, Play, RotateCcw } from 'lucide-react';
+import { useEffect, useState } from 'react';
 import { Button } from '../controls/Button.tsx';
+import { DialogButton } from '../controls/DialogButton.tsx';
+import type { IconComponent } from '../controls/TextButton.tsx';
+import type { MessageKey } from '../i18n/index.ts';
+import { useTRPC, useTRPCClient } from '../rpc.ts';
+import { ClientDirDialog } from '../settings/ClientDirDialog.tsx';
 import { useLocale } from '../shell/locale.tsx';
+import { LaunchStatusTexts } from './LaunchStatusTexts.tsx';
+import {
+  mainButton,
+  missingDependencies,
+  NO_MODS_STATUS,
+  NO_UPDATER_STATUS,
+  type MainAction,
+  type PackAction,
+  type UpdaterStatus,
+} from './launch-view.ts';
+import { callOptional } from './optional-call.ts';
+import { ProgressBar } from './ProgressBar.tsx';
+import './launch.css';
 
-/** The launch strip as it stands before the first updater status; its states arrive with the launch panel. */
+const ICONS: Partial<Record<MessageKey, IconComponent>> = {
+  'launch.play': Play,
+  'launch.install': Download,
+  'launch.update': Download,
+  'launch.retry': RotateCcw,
+  'mods.apply': Check,
+};
+
+const logged = (what: string) => (error: unknown) => console.error(`${what} failed:`, error);
+
+/** The latest value of the updater's status stream; a broken stream keeps the last status on screen. */
+export function useUpdaterStatus(): UpdaterStatus {
+  const trpc = useTRPC();
+  const [status, setStatus] = useState<UpdaterStatus>(NO_UPDATER_STATUS);
+  useSubscription(
+    trpc.updater.observe.subscriptionOptions(undefined, {
+      onData: setStatus,
+      onError: (error) => console.error('Updater subscription error:', error),
+    }),
+  );
+  return status;
+}
+
+/** Where the game client stands, and its one next step as a large button. */
 export function LaunchPanel() {
   const { t } = useLocale();
+  const trpc = useTRPC();
+  const client = useTRPCClient();
+  const status = useUpdaterStatus();
+  const [mods, setMods] = useState(NO_MODS_STATUS);
+  useSubscription(
+    trpc.mods.observe.subscriptionOptions(undefined, {
+      onData: setMods,
+      onError: (error) => console.error('Mods subscription error:', error),
+    }),
+  );
+  const version = useQuery(trpc.preferences.get.queryOptions()).data?.version;
+
+  // A folder checked while empty holds the client once an update has finished: the game-folder
+  // dialog must not ask again for consent to a fresh download into it.
+  const queryClient = useQueryClient();
+  useEffect(() => {
+    if (status.state !== 'upToDate') return;
+    void queryClient.invalidateQueries({ queryKey: trpc.preferences.isValidClientDir.pathKey() });
+  }, [status.state, queryClient, trpc]);
+
+  const verify = useMutation(trpc.updater.verify.mutationOptions());
+  const update = useMutation(trpc.updater.update.mutationOptions());
+  const start = useMutation(trpc.launcher.start.mutationOptions());
+  const apply = useMutation(trpc.mods.applyAll.mutationOptions());
+
+  const missing = missingDependencies(mods.mods);
+  const button = mainButton({
+    state: status.state,
+    version,
+    dirty: mods.dirty,
+    modsBusy: mods.state === 'busy',
+    missingDependency: missing.length > 0,
+    startInFlight: start.isPending,
+    applyInFlight: apply.isPending,
+  });
+
+  const act = (action: MainAction) => {
+    if (action === 'start') start.mutate();
+    else if (action === 'verify') verify.mutate();
+    else if (action === 'update') update.mutate(undefined);
+    else if (action === 'apply') apply.mutate();
+  };
+  const syncPack = (action: PackAction) => {
+    callOptional(client, action === 'syncHd' ? 'updater.syncHd' : 'updater.syncRu').catch(logged(action));
+  };
+
+  const launchError = start.data && !start.data.ok && start.data.error ? start.data.error : undefined;
+  const label = t(button.label);
+  const icon = ICONS[button.label];
+
   return (
-    <section className="launch-panel framed-panel" data-state="verifying">
+    <section className="launch-panel framed-panel" data-state={status.state}>
       <span className="frame-corner tl" />
       <span className="frame-corner tr" />
       <span className="frame-corner bl" />
       <span className="frame-corner br" />
       <div className="launch-status">
-        <div className="progress-slot" />
+        <LaunchStatusTexts
+          status={status}
+          version={version}
+          dirty={mods.dirty}
+          missing={missing}
+          mods={mods.mods}
+          onPack={syncPack}
+        />
+        {launchError && <p className="launch-line launch-error tone-warning">{launchError}</p>}
+        <ProgressBar progress={status.progress} />
       </div>
-      <Button label={t('launch.verifying')} disabled />
+      {button.action === 'install' ? (
+        <DialogButton
+          clickAway
+          opener={(open) => <Button primary={button.primary} icon={icon} label={label} onClick={open} />}
+        >
+          {(close) => <ClientDirDialog close={close} />}
+        </DialogButton>
+      ) : (
+        <Button
+          primary={button.primary}
+          loading={button.busy}
+          disabled={button.disabled}
+          icon={icon}
+          label={label}
+          onClick={() => act(button.action)}
+        />
+      )}
     </section>
   );
 }

@@ -1,15 +1,218 @@
+import { useMutation, useQuery } from '@tanstack/react-query';
+import {
+  CircleHelp,
+  FilePen,
+  FolderOpen,
+  RefreshCw,
+  ScrollText,
+  ShieldAlert,
+  ShieldCheck,
+} from 'lucide-react';
+import { useState, type FormEvent } from 'react';
+import { CheckboxInput } from '../controls/CheckboxInput.tsx';
 import { CloseButton } from '../controls/CloseButton.tsx';
+import { DialogButton } from '../controls/DialogButton.tsx';
+import { TextButton } from '../controls/TextButton.tsx';
+import type { MessageKey } from '../i18n/index.ts';
+import { useUpdaterStatus } from '../launch/LaunchPanel.tsx';
+import { callOptional } from '../launch/optional-call.ts';
+import { useTRPC, useTRPCClient, type PreferencesRecord } from '../rpc.ts';
 import { useLocale } from '../shell/locale.tsx';
+import type { OpResult } from '../../service/core/rpc/op-result.ts';
+import { ClientDirDialog } from './ClientDirDialog.tsx';
+import { MirrorStatus } from './MirrorStatus.tsx';
+import { failureText, generalFlags, isTicked, validSettingsForm, type GeneralFlag } from './settings-form.ts';
+import './settings.css';
 
-/** The settings dialog's frame; its sections arrive with the settings screen. */
+/** The antivirus dialog listens for this to open on its explanation. */
+export const AV_HELP_EVENT = 'av-help';
+
+/** The one download mirror; a place name, the same in every language. */
+const MIRROR_NAME = 'France';
+
+const FLAGS: { field: GeneralFlag; label: MessageKey }[] = [
+  { field: 'cleanWdb', label: 'prefs.cleanWdb' },
+  { field: 'minimizeToTrayOnPlay', label: 'prefs.minimizeToTray' },
+  { field: 'shareDownloads', label: 'prefs.shareDownloads' },
+];
+
+type Exclusion = { ok: true } | { ok: false; error: string };
+
+/** The launcher's settings: install location, mirror, troubleshooting and the general flags. */
 export function PreferencesDialog({ close }: { close: () => void }) {
   const { t } = useLocale();
+  const trpc = useTRPC();
+  const client = useTRPCClient();
+  const prefs = useQuery(trpc.preferences.get.queryOptions()).data;
+  const status = useUpdaterStatus();
+
+  const [form, setForm] = useState<Partial<PreferencesRecord>>(prefs ?? {});
+  const [seen, setSeen] = useState(prefs);
+  if (prefs !== seen) {
+    setSeen(prefs);
+    setForm(prefs ?? {});
+  }
+  const [saveError, setSaveError] = useState<string | undefined>(undefined);
+  const [exclusion, setExclusion] = useState<Exclusion | undefined>(undefined);
+
+  const save = useMutation(trpc.preferences.set.mutationOptions());
+  const verify = useMutation(trpc.updater.verify.mutationOptions());
+  const repair = useMutation(trpc.mods.repair.mutationOptions());
+  const openFolder = useMutation(trpc.general.openInstallFolder.mutationOptions());
+  const openLog = useMutation(trpc.general.openLogFile.mutationOptions());
+  const exclude = useMutation({
+    mutationFn: () => callOptional<OpResult>(client, 'general.addDefenderExclusion'),
+    onMutate: () => setExclusion(undefined),
+    onSuccess: (answer) => setExclusion(answer.ok ? { ok: true } : { ok: false, error: answer.error }),
+    onError: (error) => setExclusion({ ok: false, error: failureText(error) }),
+  });
+
+  const shut = () => {
+    setForm(prefs ?? {});
+    close();
+  };
+
+  const submit = (e: FormEvent) => {
+    e.preventDefault();
+    if (!validSettingsForm(form)) return;
+    setSaveError(undefined);
+    save.mutate(generalFlags(form), {
+      onSuccess: () => close(),
+      onError: (error) => setSaveError(failureText(error)),
+    });
+  };
+
+  const clientDir = prefs?.clientDir;
+
   return (
-    <div className="preferences-dialog">
-      <CloseButton onClick={close} />
+    <form className="preferences-dialog" onSubmit={submit}>
+      <CloseButton onClick={shut} />
       <h2 className="dialog-title">{t('prefs.title')}</h2>
       <hr className="rule" />
-      <p className="dialog-text tone-muted">{t('misc.comingSoon')}</p>
-    </div>
+
+      <section className="prefs-section">
+        <div className="prefs-heading-row">
+          <h3 className="prefs-heading">{t('prefs.installLocation')}</h3>
+          <TextButton
+            className="prefs-small"
+            icon={FolderOpen}
+            iconSize={14}
+            tone="muted"
+            label={t('prefs.openFolder')}
+            onClick={() => openFolder.mutate()}
+          />
+        </div>
+        <div className="install-location">
+          <span
+            className={clientDir ? 'install-path' : 'install-path tone-muted'}
+            title={clientDir || undefined}
+          >
+            {clientDir || t('prefs.notSelected')}
+          </span>
+          <DialogButton
+            clickAway={prefs?.isPortable === true}
+            opener={(open) => (
+              <TextButton
+                className="prefs-small"
+                icon={FilePen}
+                iconSize={14}
+                label={t('prefs.change')}
+                onClick={open}
+              />
+            )}
+          >
+            {(closeNested) => (
+              <ClientDirDialog
+                close={() => {
+                  closeNested();
+                  shut();
+                }}
+              />
+            )}
+          </DialogButton>
+        </div>
+      </section>
+
+      <section className="prefs-section">
+        <h3 className="prefs-heading">{t('prefs.downloadMirror')}</h3>
+        <div className="mirror-line">
+          <span className="mirror-radio" role="radio" aria-checked="true" aria-disabled="true" />
+          <span className="mirror-name">{MIRROR_NAME}</span>
+          <MirrorStatus state={status.state} />
+          <TextButton
+            className="mirror-recheck"
+            icon={RefreshCw}
+            iconSize={12}
+            tone="muted"
+            title={t('prefs.recheck')}
+            onClick={() => verify.mutate()}
+          />
+        </div>
+      </section>
+
+      <div className="prefs-columns">
+        <section className="prefs-section">
+          <h3 className="prefs-heading">{t('prefs.troubleshooting')}</h3>
+          <div className="prefs-actions">
+            <TextButton
+              icon={ShieldCheck}
+              iconSize={18}
+              tone="success"
+              label={t('prefs.verifyGameFiles')}
+              onClick={() => repair.mutate(undefined, { onSuccess: () => close() })}
+            />
+            <TextButton
+              icon={ScrollText}
+              iconSize={18}
+              tone="accent"
+              label={t('prefs.openLogFile')}
+              onClick={() => openLog.mutate()}
+            />
+            <span className="prefs-action-row">
+              <TextButton
+                icon={ShieldAlert}
+                iconSize={18}
+                tone="warning"
+                label={t('prefs.allowThroughAntivirus')}
+                loading={exclude.isPending}
+                onClick={() => exclude.mutate()}
+              />
+              <TextButton
+                className="prefs-help"
+                icon={CircleHelp}
+                iconSize={15}
+                tone="caution"
+                title={t('av.whatAllowDoesTitle')}
+                onClick={() => window.dispatchEvent(new CustomEvent(AV_HELP_EVENT))}
+              />
+            </span>
+          </div>
+          {exclusion && (
+            <p className={`prefs-outcome ${exclusion.ok ? 'tone-success' : 'tone-warning'}`}>
+              {exclusion.ok ? t('prefs.exclusionAdded') : exclusion.error}
+            </p>
+          )}
+        </section>
+
+        <section className="prefs-section">
+          <h3 className="prefs-heading">{t('prefs.generalSettings')}</h3>
+          <div className="prefs-flags">
+            {FLAGS.map(({ field, label }) => (
+              <CheckboxInput
+                key={field}
+                value={isTicked(field, form[field])}
+                onChange={(ticked) => setForm((f) => ({ ...f, [field]: ticked }))}
+                label={t(label)}
+              />
+            ))}
+          </div>
+        </section>
+      </div>
+
+      <div className="dialog-actions prefs-footer">
+        {saveError && <p className="prefs-save-error tone-warning">{saveError}</p>}
+        <TextButton type="submit" tone="success" label={t('prefs.save')} loading={save.isPending} />
+      </div>
+    </form>
   );
 }

@@ -1,0 +1,111 @@
+import { Fragment } from 'react';
+import { TextButton } from '../controls/TextButton.tsx';
+import { useLocale } from '../shell/locale.tsx';
+import {
+  modDisplayName,
+  packLines,
+  statusLine,
+  updateAvailableDetails,
+  type ModsStatus,
+  type PackAction,
+  type UpdaterStatus,
+} from './launch-view.ts';
+import { ProgressDetails } from './ProgressDetails.tsx';
+
+interface Props {
+  status: UpdaterStatus;
+  version: string | undefined;
+  dirty: boolean;
+  missing: string[];
+  mods: ModsStatus['mods'];
+  onPack: (action: PackAction) => void;
+}
+
+/** The one or two lines above the bar, and the pack notes once the client is current. */
+export function LaunchStatusTexts({ status, version, dirty, missing, mods, onPack }: Props) {
+  const { t } = useLocale();
+  const line = statusLine(status, t);
+
+  switch (status.state) {
+    case 'verifying':
+    case 'noClient':
+      return line ? <p className="launch-line tone-muted">{line}</p> : null;
+
+    case 'serverUnreachable':
+      return (
+        <>
+          <p className="launch-line launch-headline">
+            <span className="tone-warning">{t('launch.errorLabel')}</span> {t('launch.serverFail')}
+          </p>
+          <p className="launch-line tone-muted">
+            {version ? t('launch.localVersion', { version }) : t('launch.tryLater')}
+          </p>
+        </>
+      );
+
+    case 'updateAvailable': {
+      const details = updateAvailableDetails(status, t);
+      return (
+        <>
+          <p className="launch-line launch-headline">{t('launch.updateAvailable')}</p>
+          <p className="launch-line launch-breaking tone-muted">
+            {details.percent && <span className="launch-figure">{details.percent}</span>}
+            {details.rest}
+          </p>
+        </>
+      );
+    }
+
+    case 'updating':
+      return (
+        <>
+          {line && <p className="launch-line launch-one-line">{line}</p>}
+          <ProgressDetails status={status} />
+        </>
+      );
+
+    case 'upToDate': {
+      const first = !dirty ? (
+        <p className="launch-line launch-headline launch-success">{t('launch.upToDate')}</p>
+      ) : missing.length > 0 ? (
+        <p className="launch-line launch-headline tone-warning">
+          {t('mods.enableRequired', { mods: missing.map((id) => modDisplayName(mods, id)).join(', ') })}
+        </p>
+      ) : (
+        <p className="launch-line launch-headline">{t('launch.modsChanged')}</p>
+      );
+      return (
+        <>
+          {first}
+          <p className="launch-line tone-muted">{t('launch.version', { version: version ?? '' })}</p>
+          {packLines(status, t).map((pack) => (
+            <Fragment key={pack.pack}>
+              <p className="launch-line launch-pack tone-muted" data-pack={pack.pack}>
+                {pack.text}
+                {pack.link && (
+                  <TextButton
+                    className="launch-link"
+                    tone="success"
+                    label={pack.link.label}
+                    onClick={() => onPack(pack.link!.action)}
+                  />
+                )}
+              </p>
+              {pack.warning && <p className="launch-line tone-warning">{pack.warning}</p>}
+            </Fragment>
+          ))}
+        </>
+      );
+    }
+
+    case 'failed':
+      return (
+        <>
+          <p className="launch-line launch-headline">
+            <span className="tone-warning">{t('launch.errorLabel')}</span> {status.message}
+          </p>
+          <p className="launch-line tone-muted">{t('launch.verifyHint')}</p>
+        </>
+      );
+  }
+}

@@ -1,0 +1,344 @@
+import { describe, expect, it } from 'vitest';
+import { translate, type MessageKey } from '../i18n/index.ts';
+import type { Translate } from '../shell/locale.tsx';
+import {
+  mainButton,
+  missingDependencies,
+  modDisplayName,
+  packLines,
+  progressBar,
+  progressDetails,
+  selfUpdateBanner,
+  statusLine,
+  updateAvailableDetails,
+  type MainButtonInput,
+  type UpdaterStatus,
+} from './launch-view.ts';
+
+const t: Translate = (key, params) => translate('enUS', key, params);
+const de: Translate = (key, params) => translate('deDE', key, params);
+
+type Row = { id: string; name: string; enabled: boolean; requires: string[] };
+const row = (id: string, enabled: boolean, requires: string[] = [], name = id.toUpperCase()): Row => ({
+  id,
+  name,
+  enabled,
+  requires,
+});
+
+describe('missing dependencies', () => {
+  it.each<[string, Row[], string[]]>([
+    ['no mods', [], []],
+    ['an enabled mod with its requirement enabled', [row('a', true, ['b']), row('b', true)], []],
+    ['an enabled mod needing a disabled one', [row('a', true, ['b']), row('b', false)], ['b']],
+    ['a disabled mod needing a disabled one', [row('a', false, ['b']), row('b', false)], []],
+    ['a requirement that has no row at all', [row('a', true, ['ghost'])], ['ghost']],
+    [
+      'repeats collapse, kept in order of first mention',
+      [row('a', true, ['c', 'b']), row('d', true, ['b', 'e', 'c']), row('b', false)],
+      ['c', 'b', 'e'],
+    ],
+  ])('%s', (_, rows, missing) => {
+    expect(missingDependencies(rows as never)).toEqual(missing);
+  });
+
+  it('names a mod by its row, or by its id when no row has it', () => {
+    const rows = [row('superWow', false, [], 'SuperWoW')] as never;
+    expect(modDisplayName(rows, 'superWow')).toBe('SuperWoW');
+    expect(modDisplayName(rows, 'nampower')).toBe('nampower');
+  });
+});
+
+describe('status line', () => {
+  it.each<[string, UpdaterStatus, string | undefined]>([
+    [
+      'the message when no pack is at work',
+      { state: 'updating', message: 'Downloading Data/patch.mpq' },
+      'Downloading Data/patch.mpq',
+    ],
+    ['nothing without a message', { state: 'verifying' }, undefined],
+    [
+      'the HD phase over the message',
+      { state: 'updating', message: 'x', hd: { phase: 'downloading' } },
+      'Downloading HD pack...',
+    ],
+    [
+      'the HD pack before the Russian one',
+      { state: 'updating', hd: { phase: 'switching' }, ru: { phase: 'removing' } },
+      'Turning HD pack off...',
+    ],
+    [
+      'the Russian phase when HD only has an outcome',
+      { state: 'updating', message: 'x', hd: { phase: 'incomplete' }, ru: { phase: 'checking' } },
+      'Checking Russian language pack...',
+    ],
+    [
+      'the message when both packs only have outcomes',
+      { state: 'upToDate', message: 'm', hd: { phase: 'freed' }, ru: { phase: 'unavailable' } },
+      'm',
+    ],
+    [
+      'the Russian removal text',
+      { state: 'updating', ru: { phase: 'removing' } },
+      'Removing Russian language pack...',
+    ],
+  ])('%s', (_, status, line) => {
+    expect(statusLine(status, t)).toBe(line);
+  });
+
+  it('pack texts that German lacks fall back to English', () => {
+    expect(statusLine({ state: 'updating', hd: { phase: 'checking' } }, de)).toBe('Checking HD pack...');
+  });
+});
+
+describe('main button', () => {
+  const base: MainButtonInput = {
+    state: 'upToDate',
+    dirty: false,
+    modsBusy: false,
+    missingDependency: false,
+    startInFlight: false,
+    applyInFlight: false,
+  };
+  type Expect = [label: MessageKey, primary: boolean, disabled: boolean, action: string];
+  it.each<[string, Partial<MainButtonInput>, Expect]>([
+    ['verifying', { state: 'verifying' }, ['launch.verifying', false, true, 'none']],
+    [
+      'unreachable with a stored version plays',
+      { state: 'serverUnreachable', version: '1.4.2' },
+      ['launch.play', false, false, 'start'],
+    ],
+    [
+      'unreachable while a start runs',
+      { state: 'serverUnreachable', version: '1.4.2', startInFlight: true },
+      ['launch.play', false, true, 'start'],
+    ],
+    [
+      'unreachable without a version retries',
+      { state: 'serverUnreachable' },
+      ['launch.retry', false, false, 'verify'],
+    ],
+    [
+      'unreachable with an empty version retries',
+      { state: 'serverUnreachable', version: '' },
+      ['launch.retry', false, false, 'verify'],
+    ],
+    ['no client installs', { state: 'noClient' }, ['launch.install', true, false, 'install']],
+    ['update available', { state: 'updateAvailable' }, ['launch.update', false, false, 'update']],
+    ['updating', { state: 'updating' }, ['launch.updating', false, true, 'none']],
+    ['up to date plays', {}, ['launch.play', true, false, 'start']],
+    ['up to date while a start runs', { startInFlight: true }, ['launch.play', true, true, 'start']],
+    ['dirty mods apply', { dirty: true }, ['mods.apply', true, false, 'apply']],
+    [
+      'dirty mods while the apply call runs',
+      { dirty: true, applyInFlight: true },
+      ['mods.apply', true, true, 'apply'],
+    ],
+    [
+      'dirty mods while mods are busy',
+      { dirty: true, modsBusy: true },
+      ['launch.applying', true, true, 'apply'],
+    ],
+    [
+      'dirty mods with a missing dependency',
+      { dirty: true, missingDependency: true },
+      ['mods.apply', true, true, 'apply'],
+    ],
+    [
+      'a start in flight does not hold Apply',
+      { dirty: true, startInFlight: true },
+      ['mods.apply', true, false, 'apply'],
+    ],
+    ['failed retries', { state: 'failed' }, ['launch.retry', false, false, 'verify']],
+  ])('%s', (_, input, [label, primary, disabled, action]) => {
+    const b = mainButton({ ...base, ...input });
+    expect([b.label, b.primary, b.disabled, b.action]).toEqual([label, primary, disabled, action]);
+  });
+});
+
+describe('progress details', () => {
+  it.each<[string, UpdaterStatus, string | undefined]>([
+    ['nothing without byte counts', { state: 'updating', progress: 0.5 }, undefined],
+    ['nothing with only one count', { state: 'updating', bytesDone: 5 }, undefined],
+    [
+      'an unknown amount: em dash, zero sizes, calculating',
+      { state: 'updating', progress: -1, bytesDone: 0, bytesTotal: 0 },
+      '— · 0 B / 0 B · calculating…',
+    ],
+    [
+      'a standing speed of 0 is left out',
+      {
+        state: 'updating',
+        progress: 0.25,
+        bytesDone: 256 * 1024,
+        bytesTotal: 1024 * 1024,
+        bytesPerSecond: 0,
+      },
+      '25% · 256 KB / 1 MB · calculating…',
+    ],
+    [
+      'speed with one decimal and the time left',
+      {
+        state: 'updating',
+        progress: 0.4567,
+        bytesDone: 1536 * 1024,
+        bytesTotal: 3.5 * 1024 * 1024,
+        bytesPerSecond: 1.26 * 1024 * 1024,
+        etaSeconds: 61.2,
+      },
+      '45.7% · 1.5 MB / 3.5 MB · 1.3 MB/s · ~1m 1s remaining',
+    ],
+    [
+      'no progress at all shows the dash',
+      { state: 'updating', bytesDone: 10, bytesTotal: 20, etaSeconds: 3725 },
+      '— · 10 B / 20 B · ~1h 2m remaining',
+    ],
+  ])('%s', (_, status, text) => {
+    const d = progressDetails(status, t);
+    expect(d && d.percent + d.rest).toBe(text);
+  });
+
+  it('the update-available line shows sizes only when all three are known, the message always', () => {
+    const full = updateAvailableDetails(
+      {
+        state: 'updateAvailable',
+        progress: 0.5,
+        bytesDone: 1536,
+        bytesTotal: 3072,
+        message: '3 files to download',
+      },
+      t,
+    );
+    expect(full).toEqual({ percent: '50%', rest: ' · 1.5 KB / 3 KB on disk · 3 files to download' });
+    expect(
+      updateAvailableDetails({ state: 'updateAvailable', bytesDone: 1, bytesTotal: 2, message: 'm' }, t),
+    ).toEqual({
+      rest: 'm',
+    });
+    expect(updateAvailableDetails({ state: 'updateAvailable' }, t)).toEqual({ rest: '' });
+  });
+});
+
+describe('pack lines', () => {
+  const MiB = 1024 * 1024;
+  it.each<[string, UpdaterStatus, object[]]>([
+    ['none without pack notes', { state: 'upToDate' }, []],
+    [
+      'HD incomplete with its message',
+      { state: 'upToDate', message: 'Connection reset', hd: { phase: 'incomplete', bytesLeft: 1.5 * MiB } },
+      [
+        {
+          pack: 'hd',
+          text: 'HD pack is not fully downloaded (1.5 MB left).',
+          link: { label: 'Resume download', action: 'syncHd' },
+          warning: 'Connection reset',
+        },
+      ],
+    ],
+    [
+      'Russian incomplete never shows the message',
+      { state: 'upToDate', message: 'Connection reset', ru: { phase: 'incomplete', bytesLeft: 1.5 * MiB } },
+      [
+        {
+          pack: 'ru',
+          text: 'Russian language pack is not fully downloaded (1.5 MB left).',
+          link: { label: 'Resume download', action: 'syncRu' },
+        },
+      ],
+    ],
+    [
+      'an absent size counts as 0',
+      { state: 'upToDate', hd: { phase: 'incomplete' }, ru: { phase: 'freed' } },
+      [
+        {
+          pack: 'hd',
+          text: 'HD pack is not fully downloaded (0 B left).',
+          link: { label: 'Resume download', action: 'syncHd' },
+        },
+        { pack: 'ru', text: 'Russian language pack removed. Freed 0 B.' },
+      ],
+    ],
+    [
+      'unavailable packs offer Retry, HD first',
+      { state: 'upToDate', ru: { phase: 'unavailable' }, hd: { phase: 'unavailable' } },
+      [
+        {
+          pack: 'hd',
+          text: 'The HD pack is not available from the server right now.',
+          link: { label: 'Retry', action: 'syncHd' },
+        },
+        {
+          pack: 'ru',
+          text: 'The Russian language pack is not available from the server right now.',
+          link: { label: 'Retry', action: 'syncRu' },
+        },
+      ],
+    ],
+    [
+      'freed HD',
+      { state: 'upToDate', hd: { phase: 'freed', freedBytes: 2 * MiB } },
+      [{ pack: 'hd', text: 'HD pack removed. Freed 2 MB.' }],
+    ],
+    [
+      'phases at work make no line',
+      { state: 'upToDate', hd: { phase: 'downloading' }, ru: { phase: 'checking' } },
+      [],
+    ],
+  ])('%s', (_, status, lines) => {
+    expect(packLines(status, t)).toEqual(lines);
+  });
+});
+
+describe('progress bar', () => {
+  it.each<[number | undefined, ReturnType<typeof progressBar>]>([
+    [undefined, 'empty'],
+    [-1, 'endless'],
+    [0, 0],
+    [0.001, 1],
+    [0.5, 50],
+    [0.991, 100],
+    [1, 100],
+  ])('progress %s gives %s', (progress, bar) => {
+    expect(progressBar(progress)).toBe(bar);
+  });
+});
+
+describe('self-update banner', () => {
+  it.each<[string, Parameters<typeof selfUpdateBanner>[0], ReturnType<typeof selfUpdateBanner>]>([
+    ['idle says nothing', { state: 'idle' }, undefined],
+    ['checking says nothing', { state: 'checking' }, undefined],
+    ['unavailable says nothing', { state: 'unavailable' }, undefined],
+    [
+      'error in the error frame',
+      { state: 'error', message: 'net::ERR_TIMED_OUT' },
+      { tone: 'error', text: 'Update check failed: net::ERR_TIMED_OUT', install: false },
+    ],
+    [
+      'available',
+      { state: 'available', nextVersion: '2.1.0' },
+      { tone: 'neutral', text: 'Launcher update 2.1.0 available, preparing download…', install: false },
+    ],
+    [
+      'downloading rounds to a whole percent',
+      { state: 'downloading', nextVersion: '2.1.0', progress: 0.425 },
+      { tone: 'neutral', text: 'Downloading update 2.1.0 · 43%', install: false },
+    ],
+    [
+      'downloading without a version',
+      { state: 'downloading', nextVersion: '', progress: 0 },
+      { tone: 'neutral', text: 'Downloading update  · 0%', install: false },
+    ],
+    [
+      'ready offers the install',
+      { state: 'ready', nextVersion: '2.1.0' },
+      { tone: 'neutral', text: 'Launcher update 2.1.0 ready to install', install: true },
+    ],
+    [
+      'an unknown state shows an empty neutral banner',
+      { state: 'paused' as never },
+      { tone: 'neutral', text: '', install: false },
+    ],
+  ])('%s', (_, status, view) => {
+    expect(selfUpdateBanner(status, t)).toEqual(view);
+  });
+});

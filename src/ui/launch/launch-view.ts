@@ -1,0 +1,235 @@
+import type { MessageKey } from '../i18n/index.ts';
+import type { Translate } from '../shell/locale.tsx';
+import type { ModsStatus } from '../../service/mods/mods-status.ts';
+import type { SelfUpdateStatus } from '../../service/online/self-update.ts';
+import type { PackSubStatus, UpdaterState, UpdaterStatus } from '../../service/sync/updater-status.ts';
+import { formatFileSize, formatPercent, formatDuration } from '../format/format.ts';
+
+export type { ModsStatus, SelfUpdateStatus, UpdaterStatus };
+
+/** What the panel assumes until the service's first value arrives. */
+export const NO_UPDATER_STATUS: UpdaterStatus = { state: 'verifying' };
+export const NO_MODS_STATUS: Pick<ModsStatus, 'state' | 'dirty' | 'mods'> = {
+  state: 'idle',
+  dirty: false,
+  mods: [],
+};
+export const NO_SELF_UPDATE_STATUS: Pick<SelfUpdateStatus, 'state'> = { state: 'idle' };
+
+type ModRow = Pick<ModsStatus['mods'][number], 'id' | 'name' | 'enabled' | 'requires'>;
+
+/** Mods that an enabled mod needs and that are not enabled themselves, first mention first. */
+export function missingDependencies(rows: readonly ModRow[]): string[] {
+  const enabled = new Set(rows.filter((r) => r.enabled).map((r) => r.id));
+  const missing: string[] = [];
+  for (const row of rows) {
+    if (!row.enabled) continue;
+    for (const id of row.requires) if (!enabled.has(id) && !missing.includes(id)) missing.push(id);
+  }
+  return missing;
+}
+
+export function modDisplayName(rows: readonly ModRow[], id: string): string {
+  return rows.find((r) => r.id === id)?.name ?? id;
+}
+
+const ACTIVE_PACK_PHASES = ['checking', 'downloading', 'removing', 'switching'] as const;
+type ActivePackPhase = (typeof ACTIVE_PACK_PHASES)[number];
+const isActive = (p: PackSubStatus | undefined): p is PackSubStatus & { phase: ActivePackPhase } =>
+  p !== undefined && (ACTIVE_PACK_PHASES as readonly string[]).includes(p.phase);
+
+/** A pack at work speaks louder than the main message: the HD pack first, then the Russian one. */
+export function statusLine(status: UpdaterStatus, t: Translate): string | undefined {
+  if (isActive(status.hd)) return t(`hd.${status.hd.phase}`);
+  if (isActive(status.ru)) return t(`ru.${status.ru.phase}`);
+  return status.message;
+}
+
+export type MainAction = 'none' | 'start' | 'verify' | 'install' | 'update' | 'apply';
+
+export interface MainButtonView {
+  label: MessageKey;
+  primary: boolean;
+  disabled: boolean;
+  /** Busy look for the states in which the service is at work. */
+  busy: boolean;
+  action: MainAction;
+}
+
+export interface MainButtonInput {
+  state: UpdaterState;
+  version?: string;
+  dirty: boolean;
+  modsBusy: boolean;
+  missingDependency: boolean;
+  startInFlight: boolean;
+  applyInFlight: boolean;
+}
+
+/** The one next step for the game client. */
+export function mainButton(i: MainButtonInput): MainButtonView {
+  const view = (
+    label: MessageKey,
+    action: MainAction,
+    opts: { primary?: boolean; disabled?: boolean; busy?: boolean } = {},
+  ): MainButtonView => ({
+    label,
+    action,
+    primary: opts.primary ?? false,
+    disabled: opts.disabled ?? false,
+    busy: opts.busy ?? false,
+  });
+  switch (i.state) {
+    case 'verifying':
+      return view('launch.verifying', 'none', { disabled: true, busy: true });
+    case 'serverUnreachable':
+      return i.version
+        ? view('launch.play', 'start', { disabled: i.startInFlight })
+        : view('launch.retry', 'verify');
+    case 'noClient':
+      return view('launch.install', 'install', { primary: true });
+    case 'updateAvailable':
+      return view('launch.update', 'update');
+    case 'updating':
+      return view('launch.updating', 'none', { disabled: true, busy: true });
+    case 'upToDate':
+      if (i.dirty) {
+        return view(i.modsBusy ? 'launch.applying' : 'mods.apply', 'apply', {
+          primary: true,
+          disabled: i.applyInFlight || i.modsBusy || i.missingDependency,
+          busy: i.modsBusy,
+        });
+      }
+      return view('launch.play', 'start', { primary: true, disabled: i.startInFlight });
+    case 'failed':
+      return view('launch.retry', 'verify');
+  }
+}
+
+export interface ProgressDetailsView {
+  /** Drawn in the normal text colour; the rest is muted. */
+  percent: string;
+  rest: string;
+}
+
+/** Percentage, sizes, speed and time left of the running download; nothing without byte counts. */
+export function progressDetails(status: UpdaterStatus, t: Translate): ProgressDetailsView | undefined {
+  const { progress, bytesDone, bytesTotal, bytesPerSecond, etaSeconds } = status;
+  if (bytesDone === undefined || bytesTotal === undefined) return undefined;
+  const percent = progress !== undefined && progress >= 0 ? formatPercent(progress) : '—';
+  let rest = ` · ${formatFileSize(bytesDone)} / ${formatFileSize(bytesTotal)}`;
+  if (bytesPerSecond !== undefined && bytesPerSecond > 0) rest += ` · ${formatFileSize(bytesPerSecond, 1)}/s`;
+  rest +=
+    etaSeconds !== undefined
+      ? ` · ~${formatDuration(etaSeconds)} ${t('launch.remaining')}`
+      : ` · ${t('launch.calculating')}`;
+  return { percent, rest };
+}
+
+/** The "update available" size line: the sizes only when the check reported them, the message always. */
+export function updateAvailableDetails(
+  status: UpdaterStatus,
+  t: Translate,
+): { percent?: string; rest: string } {
+  const { progress, bytesDone, bytesTotal, message = '' } = status;
+  if (progress === undefined || bytesDone === undefined || bytesTotal === undefined) return { rest: message };
+  return {
+    percent: formatPercent(progress),
+    rest: ` · ${formatFileSize(bytesDone, 2)} / ${formatFileSize(bytesTotal, 2)} ${t('launch.onDisk')} · ${message}`,
+  };
+}
+
+export type PackAction = 'syncHd' | 'syncRu';
+
+export interface PackLine {
+  pack: 'hd' | 'ru';
+  text: string;
+  /** A link that resumes or retries the pack. */
+  link?: { label: string; action: PackAction };
+  /** The status message under the line, in the warning tone. */
+  warning?: string;
+}
+
+/** Notes about the optional packs after a finished check, HD first. */
+export function packLines(status: UpdaterStatus, t: Translate): PackLine[] {
+  const lines: PackLine[] = [];
+  const size = (n: number | undefined) => formatFileSize(n ?? 0, 2);
+  const { hd, ru } = status;
+  if (hd?.phase === 'incomplete') {
+    lines.push({
+      pack: 'hd',
+      text: t('hd.incomplete', { size: size(hd.bytesLeft) }),
+      link: { label: t('hd.resume'), action: 'syncHd' },
+      ...(status.message ? { warning: status.message } : {}),
+    });
+  } else if (hd?.phase === 'unavailable') {
+    lines.push({
+      pack: 'hd',
+      text: t('hd.unavailable'),
+      link: { label: t('launch.retry'), action: 'syncHd' },
+    });
+  } else if (hd?.phase === 'freed') {
+    lines.push({ pack: 'hd', text: t('hd.freed', { size: size(hd.freedBytes) }) });
+  }
+  if (ru?.phase === 'incomplete') {
+    lines.push({
+      pack: 'ru',
+      text: t('ru.incomplete', { size: size(ru.bytesLeft) }),
+      link: { label: t('hd.resume'), action: 'syncRu' },
+    });
+  } else if (ru?.phase === 'unavailable') {
+    lines.push({
+      pack: 'ru',
+      text: t('ru.unavailable'),
+      link: { label: t('launch.retry'), action: 'syncRu' },
+    });
+  } else if (ru?.phase === 'freed') {
+    lines.push({ pack: 'ru', text: t('ru.freed', { size: size(ru.freedBytes) }) });
+  }
+  return lines;
+}
+
+/** The bar's fill in whole percent, the endless animation for an unknown amount, or nothing at all. */
+export function progressBar(progress: number | undefined): 'empty' | 'endless' | number {
+  if (progress === undefined) return 'empty';
+  if (progress === -1) return 'endless';
+  return Math.min(100, Math.max(0, Math.ceil(progress * 100)));
+}
+
+export interface BannerView {
+  tone: 'error' | 'neutral';
+  text: string;
+  install: boolean;
+}
+
+/** The self-update banner, or nothing when the launcher has nothing to say about itself. */
+export function selfUpdateBanner(
+  status: Pick<SelfUpdateStatus, 'state' | 'message' | 'nextVersion' | 'progress'>,
+  t: Translate,
+): BannerView | undefined {
+  const version = status.nextVersion ?? '';
+  switch (status.state) {
+    case 'idle':
+    case 'checking':
+    case 'unavailable':
+      return undefined;
+    case 'error':
+      return {
+        tone: 'error',
+        text: t('misc.selfUpdateCheckFailed', { message: status.message ?? '' }),
+        install: false,
+      };
+    case 'available':
+      return { tone: 'neutral', text: t('misc.selfUpdateAvailable', { version }), install: false };
+    case 'downloading':
+      return {
+        tone: 'neutral',
+        text: t('misc.selfUpdateDownloading', { version, percent: Math.round((status.progress ?? 0) * 100) }),
+        install: false,
+      };
+    case 'ready':
+      return { tone: 'neutral', text: t('misc.selfUpdateReady', { version }), install: true };
+    default:
+      return { tone: 'neutral', text: '', install: false };
+  }
+}

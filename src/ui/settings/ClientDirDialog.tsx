@@ -1,0 +1,133 @@
+import { useMutation, useQuery } from '@tanstack/react-query';
+import { useState, type FormEvent } from 'react';
+import { CheckboxInput } from '../controls/CheckboxInput.tsx';
+import { CloseButton } from '../controls/CloseButton.tsx';
+import { TextButton } from '../controls/TextButton.tsx';
+import { useTRPC, type PreferencesRecord } from '../rpc.ts';
+import { useLocale } from '../shell/locale.tsx';
+import { FilePickerInput } from './FilePickerInput.tsx';
+import { failureText, needsConfirmation } from './settings-form.ts';
+import './settings.css';
+
+const EXE = 'WoW.exe';
+
+/** Where the game client lives (or will): picked by the player, or fixed by a portable launcher. */
+export function ClientDirDialog({ close }: { close: () => void }) {
+  const trpc = useTRPC();
+  const prefs = useQuery(trpc.preferences.get.queryOptions()).data;
+  return prefs?.isPortable === true ? (
+    <PortableClientDir close={close} clientDir={prefs.clientDir} />
+  ) : (
+    <ClientDirForm close={close} prefs={prefs} />
+  );
+}
+
+function PortableClientDir({ close, clientDir }: { close: () => void; clientDir: string | undefined }) {
+  const { t } = useLocale();
+  const trpc = useTRPC();
+  const check = useQuery(trpc.preferences.isValidClientDir.queryOptions(clientDir));
+  const missing = check.status !== 'pending' && check.data !== true;
+  return (
+    <div className="client-dir-dialog portable">
+      <CloseButton onClick={close} />
+      <h2 className="dialog-title">{t('prefs.installLocationTitle')}</h2>
+      <hr className="rule" />
+      <p className="dialog-text">{t('prefs.portableInfo')}</p>
+      {missing && (
+        <p className="client-dir-error">
+          <span className="tone-secondary">{t('prefs.errorLabel')}</span>
+          {t('prefs.wowExeNotFound', { exe: EXE })}
+        </p>
+      )}
+    </div>
+  );
+}
+
+function ClientDirForm({ close, prefs }: { close: () => void; prefs: PreferencesRecord | undefined }) {
+  const { t } = useLocale();
+  const trpc = useTRPC();
+  const stored = prefs?.clientDir ?? '';
+  const [text, setTextState] = useState(stored);
+  const [consent, setConsent] = useState(false);
+  const [fieldError, setFieldError] = useState<string | undefined>(undefined);
+  const [seen, setSeen] = useState(prefs);
+
+  // Consent to a fresh download belongs to the exact folder it was given for.
+  const setText = (next: string) => {
+    if (next !== text) setConsent(false);
+    setTextState(next);
+  };
+  // A new settings answer (a folder stored from elsewhere, or this dialog's own) refills the field.
+  if (prefs !== seen) {
+    setSeen(prefs);
+    setText(stored);
+  }
+
+  const check = useQuery(trpc.preferences.isValidClientDir.queryOptions(text, { enabled: text !== '' }));
+  const confirmNeeded = needsConfirmation(text, check.isSuccess ? text : undefined, check.data);
+  const blocked = confirmNeeded && !consent;
+
+  const store = useMutation(trpc.preferences.set.mutationOptions());
+  const verify = useMutation(trpc.updater.verify.mutationOptions());
+
+  const submit = (e: FormEvent) => {
+    e.preventDefault();
+    if (typeof text !== 'string' || blocked || store.isPending) return;
+    setFieldError(undefined);
+    store.mutate(
+      { clientDir: text },
+      {
+        onSuccess: () => {
+          verify.mutate();
+          close();
+        },
+        onError: (error) => setFieldError(failureText(error)),
+      },
+    );
+  };
+
+  return (
+    <form className="client-dir-dialog" onSubmit={submit}>
+      <CloseButton
+        onClick={() => {
+          setText(stored);
+          setFieldError(undefined);
+          close();
+        }}
+      />
+      <h2 className="dialog-title">{t('prefs.installLocationTitle')}</h2>
+      <hr className="rule" />
+      <p className="client-dir-hint tone-muted">{t('prefs.selectDirectory')}</p>
+      <p className="client-dir-hint tone-muted">{t('prefs.upgradeExisting')}</p>
+      <label className="field-label" htmlFor="clientDir">
+        {t('prefs.installDirectory')}
+      </label>
+      <FilePickerInput
+        name="clientDir"
+        value={text}
+        title={text || undefined}
+        onChange={(next) => {
+          setFieldError(undefined);
+          setText(next);
+        }}
+        options={{ properties: ['openDirectory', 'createDirectory'] }}
+      />
+      {fieldError && <p className="field-error tone-secondary">{fieldError}</p>}
+      {confirmNeeded && (
+        <div className="fresh-download">
+          <p className="fresh-download-warning tone-secondary">{t('prefs.noClientHere', { exe: EXE })}</p>
+          <CheckboxInput value={consent} onChange={setConsent} label={t('prefs.noClientHereConfirm')} />
+        </div>
+      )}
+      <div className="dialog-actions">
+        <TextButton
+          type="submit"
+          tone="success"
+          label={t('prefs.confirm')}
+          loading={store.isPending}
+          disabled={blocked}
+        />
+      </div>
+    </form>
+  );
+}

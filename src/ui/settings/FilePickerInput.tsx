@@ -1,0 +1,64 @@
+import { useMutation } from '@tanstack/react-query';
+import { AppWindow, Folder } from 'lucide-react';
+import { TextButton } from '../controls/TextButton.tsx';
+import { useTRPC } from '../rpc.ts';
+import { useLocale } from '../shell/locale.tsx';
+
+type PickerProperty =
+  'openDirectory' | 'openFile' | 'multiSelections' | 'showHiddenFiles' | 'createDirectory' | 'promptToCreate';
+
+export interface PickerOptions {
+  title?: string;
+  message?: string;
+  filters?: { name: string; extensions: string[] }[];
+  properties?: PickerProperty[];
+}
+
+interface Props {
+  /** The form field's name; also the text field's id, so a label can point at it. */
+  name: string;
+  value: string;
+  onChange: (value: string) => void;
+  options: PickerOptions;
+  title?: string;
+  placeholder?: string;
+}
+
+/** A path the player may type or pick with the system's dialog. */
+export function FilePickerInput({ name, value, onChange, options, title, placeholder }: Props) {
+  const { t } = useLocale();
+  const trpc = useTRPC();
+  const picker = useMutation(trpc.general.filePicker.mutationOptions());
+  const folder = options.properties?.includes('openDirectory') ?? false;
+
+  const pick = () =>
+    picker.mutate(options, {
+      onSuccess: (answer) => {
+        if (!answer.canceled && answer.path.length > 0) onChange(answer.path[0]);
+      },
+    });
+
+  return (
+    <div className="file-picker-input">
+      <input
+        id={name}
+        name={name}
+        type="text"
+        className="file-picker-field"
+        value={value}
+        title={title}
+        placeholder={placeholder}
+        spellCheck={false}
+        autoComplete="off"
+        onChange={(e) => onChange(e.target.value)}
+      />
+      <TextButton
+        className="file-picker-button"
+        icon={folder ? Folder : AppWindow}
+        iconSize={18}
+        title={t('prefs.selectDirectory')}
+        onClick={pick}
+      />
+    </div>
+  );
+}

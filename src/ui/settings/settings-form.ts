@@ -1,0 +1,52 @@
+import type { PreferencesRecord } from '../rpc.ts';
+
+/** The three flags the settings dialog edits; nothing else goes out when it saves. */
+export const GENERAL_FLAGS = ['cleanWdb', 'minimizeToTrayOnPlay', 'shareDownloads'] as const;
+export type GeneralFlag = (typeof GENERAL_FLAGS)[number];
+export type GeneralFlags = Pick<PreferencesRecord, GeneralFlag>;
+
+/** The record's rule for these flags: true, false, or null (null counts as off). */
+const isFlag = (v: unknown): v is boolean | null => v === true || v === false || v === null;
+
+/**
+ * Checks the working copy before it is sent. The copy starts as the service's own answer and only
+ * the check boxes touch it, so only the fields they write can go wrong.
+ */
+export function validSettingsForm(form: Partial<PreferencesRecord>): form is GeneralFlags {
+  return GENERAL_FLAGS.every((k) => form[k] === undefined || isFlag(form[k]));
+}
+
+export function generalFlags(form: GeneralFlags): GeneralFlags {
+  return {
+    cleanWdb: form.cleanWdb,
+    minimizeToTrayOnPlay: form.minimizeToTrayOnPlay,
+    shareDownloads: form.shareDownloads,
+  };
+}
+
+/** Sharing is on unless switched off explicitly: an absent value shows ticked. */
+export const isTicked = (flag: GeneralFlag, value: boolean | null | undefined): boolean =>
+  flag === 'shareDownloads' ? value !== false : value === true;
+
+/**
+ * A fresh download needs the player's consent only once the service has said that the typed folder,
+ * exactly as typed now, holds no client. Before the answer arrives nothing is asked.
+ */
+export function needsConfirmation(
+  text: string,
+  checkedText: string | undefined,
+  valid: boolean | undefined,
+): boolean {
+  return text !== '' && checkedText === text && valid === false;
+}
+
+/** What a failed call shows: its message, or the failure as it came when it carries none. */
+export function failureText(error: unknown): string {
+  const message = (error as { message?: unknown } | null | undefined)?.message;
+  if (typeof message === 'string' && message) return message;
+  try {
+    return JSON.stringify(error) ?? String(error);
+  } catch {
+    return String(error);
+  }
+}

@@ -180,6 +180,22 @@ describe('planSync comparison rules', () => {
   });
 
   it.each([
+    ['on the service thread', 0],
+    ['with hash workers', 2],
+  ])('needs a file whose folder is taken by a file, %s', async (_how, hashWorkers) => {
+    // "new.txt" is read first, so a pool hashes ahead over the blocked entries after it.
+    writeClient({ 'new.txt': 'n', Data: 'a file where the folder belongs' });
+    serve({ 'new.txt': 'n', 'Data/patch.mpq': 'p', 'Data/sub/deep.txt': 'd', 'after.txt': 'a' });
+    writeClient({ 'after.txt': 'a' });
+    const { updater } = makeUpdater(hashWorkers ? { hashFile: undefined, hashWorkers } : {});
+    try {
+      expect(await neededOf(updater)).toEqual(['Data/patch.mpq', 'Data/sub/deep.txt']);
+    } finally {
+      await updater.close();
+    }
+  });
+
+  it.each([
     ['a missing manifest', () => {}, 'HTTP 404'],
     [
       'a manifest that is not JSON',

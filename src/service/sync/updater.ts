@@ -107,6 +107,19 @@ const AHEAD_ENTRIES = 64;
 
 const defaultWorkers = (): number => Math.max(0, Math.min(4, os.availableParallelism() - 1));
 
+/**
+ * A file's status, or none when nothing is there. A file standing where a folder on the way should be
+ * also means nothing is there: the entry is missing, not a reason to fail the whole check.
+ */
+const statOrNone = (file: string): fs.Stats | undefined => {
+  try {
+    return fs.statSync(file, { throwIfNoEntry: false });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOTDIR') return undefined;
+    throw err;
+  }
+};
+
 export class UpdaterClass extends Observable<UpdaterStatus> implements PlanHost {
   readonly serverUrl: string;
   protected readonly log: Logger;
@@ -198,7 +211,7 @@ export class UpdaterClass extends Observable<UpdaterStatus> implements PlanHost 
   /** The file's hash, from the cache when its modification time is unchanged; none when absent. */
   async getHash(clientDir: string, rel: readonly string[]): Promise<string | undefined> {
     const file = safeJoin(clientDir, rel);
-    const st = fs.statSync(file, { throwIfNoEntry: false });
+    const st = statOrNone(file);
     if (!st) {
       cacheRemove(this.cache, rel);
       return undefined;
@@ -255,7 +268,13 @@ export class UpdaterClass extends Observable<UpdaterStatus> implements PlanHost 
 
   private startAhead(clientDir: string, rel: readonly string[]): void {
     const file = safeJoin(clientDir, rel);
-    const st = fs.statSync(file, { throwIfNoEntry: false });
+    let st: fs.Stats | undefined;
+    try {
+      st = fs.statSync(file, { throwIfNoEntry: false });
+    } catch {
+      // Hashing ahead is only a head start; the check reports the trouble when it reaches this entry.
+      return;
+    }
     if (!st || !st.isFile() || this.ahead.has(file)) return;
     const cached = readPair(cacheGet(this.cache, rel));
     if (cached?.hash && cached.mtimeMs === st.mtimeMs) return;

@@ -3,7 +3,7 @@ import { access, copyFile, lstat, mkdir, readFile, rm, writeFile } from 'node:fs
 import path from 'node:path';
 import * as tar from 'tar';
 import yauzl from 'yauzl';
-import { renameRetrying } from '../core/json-files.ts';
+import { errorCode, renameRetrying } from '../core/json-files.ts';
 import { getBody, HttpStatusError } from '../platform/http.ts';
 import { assertInside } from '../platform/paths.ts';
 import { MOD_DOWNLOAD_TIMEOUT_MS, MOD_USER_AGENT } from './catalogue.ts';
@@ -32,15 +32,24 @@ export const fileExists = (p: string): Promise<boolean> =>
  * leaves the previous file in place.
  */
 export async function writeReplacing(dest: string, bytes: Buffer): Promise<void> {
+  await putReplacing(dest, (part) => writeFile(part, bytes));
+}
+
+/** The ".part" beside `dest` is filled by `fill`, then moved over `dest`; a failure takes it away again. */
+async function putReplacing(dest: string, fill: (part: string) => Promise<void>): Promise<void> {
   const part = `${dest}.part`;
   try {
-    await writeFile(part, bytes);
+    await fill(part);
     await renameRetrying(part, dest);
   } catch (error) {
     await rm(part, { force: true }).catch(() => undefined);
     throw error;
   }
 }
+
+/** The move into place found its source gone: something removed the file we had just closed. */
+const vanishedBeforeMove = (error: unknown): boolean =>
+  errorCode(error) === 'ENOENT' && (error as { syscall?: unknown }).syscall === 'rename';
 
 export interface DownloadOptions {
   /** Extra certificate to trust (a self-signed test server). */
@@ -78,12 +87,20 @@ export async function downloadModFile(
         `Checksum mismatch for ${file}: expected ${sha256}, got ${actual}. Refusing to install.`,
       );
   }
-  await mkdir(path.dirname(dest), { recursive: true });
-  await writeReplacing(dest, body);
-  if (!(await fileExists(dest)))
-    throw new Error(
+  const disappeared = () =>
+    new Error(
       `Downloaded file disappeared after writing: ${file}. This is often Windows Defender quarantine; if so, use "Allow through antivirus" and apply again.`,
     );
+  await mkdir(path.dirname(dest), { recursive: true });
+  try {
+    await writeReplacing(dest, body);
+  } catch (error) {
+    // Real-time scanning quarantines a file as it is closed, which is usually before our move: the
+    // ".part" is gone, and whatever still sits at `dest` is the old version, not this download.
+    if (vanishedBeforeMove(error)) throw disappeared();
+    throw error;
+  }
+  if (!(await fileExists(dest))) throw disappeared();
 }
 
 /** What unpacking wrote (destinations as the descriptor names them) and which members it lacked. */
@@ -182,9 +199,7 @@ export async function extractTar(
         continue;
       }
       await mkdir(path.dirname(target), { recursive: true });
-      const part = `${target}.part`;
-      await copyFile(source, part);
-      await renameRetrying(part, target);
+      await putReplacing(target, (part) => copyFile(source, part));
       result.written.push(dest);
     }
     return result;

@@ -101,8 +101,21 @@ describe('publish', () => {
     [{ keep: ['WTF/missing.wtf'] }, '--keep WTF/missing.wtf: no such file'],
     [{ retire: ['WoW.exe'] }, '--retire WoW.exe: the folder still has it'],
     [{ version: '../x' }, 'bad version "../x"'],
+    [{ retire: ['Data/../../outside'] }, '--retire Data/../../outside: the name ".." is a relative step'],
   ])('refuses %j', async (extra, message) => {
     await expect(publish({ from, to, ...extra })).rejects.toThrow(message);
+  });
+
+  // Each would make the launcher refuse the whole manifest, or fetch the manifest as a client file.
+  it.each([
+    ['Data/back\\slash.txt', 'Data/back\\slash.txt: the name holds a path separator'],
+    ['Data/...', 'Data/...: the name is a relative step'],
+    ['C:drive.txt', 'C:drive.txt: the name names a drive'],
+    ['manifest.json', 'manifest.json: a client file of that name would be served in place of the manifest'],
+  ])('refuses a client file named %j and writes no manifest', async (rel, message) => {
+    write(rel, 'x');
+    await expect(publish({ from, to })).rejects.toThrow(message);
+    expect(fs.existsSync(path.join(to, 'api/file/latest/manifest.json'))).toBe(false);
   });
 });
 

@@ -134,6 +134,11 @@ export async function publish(opts: PublishOptions): Promise<PublishResult> {
     const names = fs.readdirSync(dir).sort();
     const nodes: ManifestNode[] = [];
     for (const name of names) {
+      // A name the launcher's guard refuses would make every player's check fail on this manifest.
+      const reason = unsafeSegmentReason(name);
+      if (reason) throw new Error(`${[...rel, name].join('/')}: the name ${reason}`);
+      if (rel.length === 0 && name === 'manifest.json')
+        throw new Error(`manifest.json: a client file of that name would be served in place of the manifest`);
       const src = path.join(dir, name);
       const st = fs.statSync(src);
       const childRel = [...rel, name];
@@ -151,6 +156,10 @@ export async function publish(opts: PublishOptions): Promise<PublishResult> {
   for (const r of opts.retire ?? []) {
     const segs = splitRel(r);
     if (segs.length === 0) throw new Error(`--retire needs a path below the folder`);
+    for (const seg of segs) {
+      const reason = unsafeSegmentReason(seg);
+      if (reason) throw new Error(`--retire ${r}: the name "${seg}" ${reason}`);
+    }
     if (fs.existsSync(path.join(from, ...segs)))
       throw new Error(`--retire ${segs.join('/')}: the folder still has it`);
     let parent = root;

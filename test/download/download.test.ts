@@ -195,15 +195,22 @@ describe('a batch that succeeds', () => {
 });
 
 describe('a batch that fails', () => {
-  const wrong = Buffer.from(MAIN['Data/two.bin']);
-  wrong[12345] ^= 0xff;
-  const cases: { name: string; fault: Fault; message: string | RegExp }[] = [
-    { name: '404', fault: { kind: 'status', code: 404 }, message: 'HTTP 404' },
-    { name: '500', fault: { kind: 'status', code: 500 }, message: 'HTTP 500' },
-    { name: 'wrong bytes', fault: { kind: 'body', body: wrong }, message: 'checksum mismatch for two.bin' },
+  const flipped = (body: Buffer): Buffer => {
+    const b = Buffer.from(body);
+    b[b.length >> 1] ^= 0xff;
+    return b;
+  };
+  const cases: { name: string; fault: (body: Buffer) => Fault; message: string | RegExp }[] = [
+    { name: '404', fault: () => ({ kind: 'status', code: 404 }), message: 'HTTP 404' },
+    { name: '500', fault: () => ({ kind: 'status', code: 500 }), message: 'HTTP 500' },
+    {
+      name: 'wrong bytes',
+      fault: (body) => ({ kind: 'body', body: flipped(body) }),
+      message: /^checksum mismatch for /,
+    },
     {
       name: 'a reset mid-body',
-      fault: { kind: 'reset', body: MAIN['Data/two.bin'], sent: 200_000 },
+      fault: (body) => ({ kind: 'reset', body, sent: body.length >> 1 }),
       message: /aborted|ECONNRESET|socket hang up/,
     },
   ];
@@ -212,21 +219,42 @@ describe('a batch that fails', () => {
     'on $name ends "failed", keeps what came before and leaves the rest untouched',
     async (c) => {
       writeLocal('Data/two.bin', STALE_TWO);
-      h.faults.set(TWO_URL, c.fault);
+      h.faults.set(TWO_URL, c.fault(MAIN['Data/two.bin']));
 
       const result = await run();
 
       expect(result.kind).toBe('failed');
       if (result.kind !== 'failed') return;
       expect(result.message).toMatch(c.message);
-      expect(result.message).not.toBe('sync cancelled');
+      if (c.name === 'wrong bytes') expect(result.message).toBe('checksum mismatch for two.bin');
       expect(local('Data/two.bin')?.equals(STALE_TWO)).toBe(true);
       expect(local('WTF/three.txt')).toBeUndefined();
       expect(h.log.has('error', 'Download failed: Data/two.bin')).toBe(true);
-      if (c.fault.kind === 'body') expect(partFiles(h.client)).toEqual([]);
+      if (c.name === 'wrong bytes') expect(partFiles(h.client)).toEqual([]);
       expect(await stillNeeded()).toEqual(['Data/two.bin', 'WTF/three.txt']);
     },
   );
+
+  it.each(cases)('on $name in a pack ends "failed" the same way on its transfer threads', async (c) => {
+    const rel = 'EData/Relief/r6.blp';
+    writeLocal(rel, STALE_TWO);
+    h.faults.set(`/api/file/hd/${rel}`, c.fault(HD[rel]));
+
+    const result = await run(packSource('hd'));
+
+    expect(result).toMatchObject({ kind: 'failed', message: expect.stringMatching(c.message) });
+    if (c.name === 'wrong bytes') expect(result).toMatchObject({ message: 'checksum mismatch for r6.blp' });
+    expect(local(rel)?.equals(STALE_TWO)).toBe(true);
+    expect(h.log.has('error', `Download failed: ${rel}`)).toBe(true);
+    // Transfers stopped by the failure may leave their part files; the mismatched one never stays.
+    if (c.name === 'wrong bytes') expect(partFiles(h.client)).not.toContain('EData/Relief/r6.blp.part');
+    const left = await stillNeeded(packSource('hd'));
+    expect(left).toContain(rel);
+    // Whatever the other workers finished is in place and known to the cache.
+    for (const [name, data] of Object.entries(HD))
+      if (!left.includes(name)) expect(local(name)?.equals(data)).toBe(true);
+    expect(left.length).toBeLessThan(Object.keys(HD).length);
+  });
 
   it.each([
     { name: 'before the headers', fault: { kind: 'stall-headers' } as Fault, landed: 10_000 },
@@ -341,5 +369,28 @@ describe('a cancelled batch', () => {
     const left = await stillNeeded(packSource('hd'));
     expect(left).toHaveLength(11);
     expect(left).not.toContain('EData/Relief/r0.blp');
+  });
+
+  it('hears a switch-off from outside while every transfer waits for data', async () => {
+    const url = (i: number) => `/api/file/hd/EData/Relief/r${i}.blp`;
+    for (const i of [0, 1, 2, 3])
+      h.faults.set(url(i), { kind: 'drip', body: HD[`EData/Relief/r${i}.blp`], pieces: 4 });
+
+    const received = trackBytes();
+
+    const result = run(packSource('hd'));
+    for (const i of [0, 1, 2, 3]) await h.faults.release(url(i));
+    const firstPieces = [0, 1, 2, 3].reduce(
+      (n, i) => n + Math.ceil(HD[`EData/Relief/r${i}.blp`].length / 4),
+      0,
+    );
+    await until(() => received() >= firstPieces);
+    // Nothing moves in the batch now; the switch-off comes from elsewhere in the service.
+    h.cancel.hd = true;
+    await new Promise((r) => setTimeout(r, 200));
+    for (const i of [0, 1, 2, 3]) await h.faults.release(url(i));
+
+    expect(await result).toEqual({ kind: 'cancelled' });
+    expect(h.faults.seen).toHaveLength(4);
   });
 });

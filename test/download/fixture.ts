@@ -56,7 +56,7 @@ export function partFiles(dir: string): string[] {
 }
 
 /** Spins the event loop (real, not faked, turns) until `cond` holds. */
-export async function until(cond: () => boolean, turns = 100000): Promise<void> {
+export async function until(cond: () => boolean, turns = 1_000_000): Promise<void> {
   for (let i = 0; i < turns && !cond(); i++) await new Promise((r) => setImmediate(r));
   if (!cond()) throw new Error('condition never held');
 }

@@ -4,7 +4,13 @@ import path from 'node:path';
 import type { Logger } from '../core/log.ts';
 import { isLocked, renameRetrying } from '../core/json-files.ts';
 import { getBody, HttpStatusError } from '../platform/http.ts';
-import { getToFile, getToMemory } from '../platform/http-stream.ts';
+import {
+  getToFile,
+  getToMemory,
+  newStopFlag,
+  raiseStopFlag,
+  TransferThread,
+} from '../platform/http-stream.ts';
 import { safeJoin } from '../platform/paths.ts';
 import { fileUrl, type PlanEntry, type SyncSource } from './manifest.ts';
 import { type PackId, PACKS } from './packs-manifest.ts';
@@ -22,6 +28,8 @@ export const SIDECAR_TIMEOUT_MS = 30000;
 export const PUBLISH_INTERVAL_MS = 250;
 
 export const IDLE_TIMEOUT_MESSAGE = 'download idle timeout';
+/** How soon a pack's transfer threads learn that the pack was switched off. */
+const STOP_POLL_MS = 20;
 
 /** Ends a transfer because its batch was told to stop; never a failure of the transfer itself. */
 export class SyncCancelled extends Error {
@@ -121,6 +129,30 @@ export async function downloadFileStreaming(
   await moveOver(part, dest);
 }
 
+/** `downloadFileStreaming` on a worker thread, stopped through the thread's shared stop flag. */
+async function downloadOnThread(
+  thread: TransferThread,
+  url: string,
+  dest: string,
+  expectedSha1: string,
+  onBytes: (n: number) => void,
+): Promise<void> {
+  const outcome = await thread.run(
+    {
+      url,
+      part: `${dest}.part`,
+      dest,
+      expectedSha1,
+      idleMs: SIDECAR_TIMEOUT_MS,
+      idleMessage: IDLE_TIMEOUT_MESSAGE,
+    },
+    onBytes,
+  );
+  if (outcome.kind === 'mismatch') throw new Error(`checksum mismatch for ${path.basename(dest)}`);
+  if (outcome.kind === 'stopped') throw new SyncCancelled();
+  if (outcome.kind === 'error') throw outcome.error;
+}
+
 /**
  * Fetches the needed entries of one source into `clientDir`: one file at a time for the main
  * client, the pack's concurrency for a pack. The first failure stops the other transfers at their
@@ -148,8 +180,14 @@ export async function downloadNeeded(
   };
   const knownDirs = new Set<string>();
 
-  const mustStop = (): boolean =>
-    batch.failure !== undefined || (pack !== undefined && deps.isPackCancelled(pack));
+  // Pack transfers run on worker threads, which read the stop test from shared memory: every
+  // evaluation here raises it there.
+  const stopFlag = pack ? newStopFlag() : undefined;
+  const mustStop = (): boolean => {
+    const stop = batch.failure !== undefined || (pack !== undefined && deps.isPackCancelled(pack));
+    if (stop && stopFlag) raiseStopFlag(stopFlag);
+    return stop;
+  };
 
   const publish = (): void => {
     deps.publish({
@@ -176,9 +214,10 @@ export async function downloadNeeded(
   const onBytes = (n: number): void => {
     batch.bytesDone += n;
     throttle();
+    if (stopFlag) mustStop();
   };
 
-  const worker = async (): Promise<void> => {
+  const worker = async (thread: TransferThread | undefined): Promise<void> => {
     for (;;) {
       if (mustStop()) {
         batch.cancelled = true;
@@ -192,7 +231,9 @@ export async function downloadNeeded(
       try {
         const dest = safeJoin(clientDir, entry.rel);
         const url = fileUrl(deps.serverUrl, source, entry.rel);
-        await downloadFileStreaming(url, dest, entry.hash, onBytes, mustStop, { ca: deps.ca, knownDirs });
+        if (thread) await downloadOnThread(thread, url, dest, entry.hash, onBytes);
+        else
+          await downloadFileStreaming(url, dest, entry.hash, onBytes, mustStop, { ca: deps.ca, knownDirs });
       } catch (err) {
         if (err instanceof SyncCancelled) {
           batch.cancelled = true;
@@ -201,6 +242,7 @@ export async function downloadNeeded(
         deps.log.error(`Download failed: ${entry.rel.join('/')}`, err);
         const message = err instanceof Error && err.message ? err.message : 'Download failed';
         batch.failure ??= message;
+        mustStop();
         return;
       }
       try {
@@ -212,8 +254,22 @@ export async function downloadNeeded(
     }
   };
 
-  const workers = pack ? PACKS[pack].concurrency : 1;
-  await Promise.all(Array.from({ length: workers }, worker));
+  if (!stopFlag) await worker(undefined);
+  else {
+    const threads = Array.from(
+      { length: pack ? PACKS[pack].concurrency : 1 },
+      () => new TransferThread(stopFlag, deps.ca),
+    );
+    // A pack is switched off from outside the batch; the threads must hear of it without waiting for
+    // a chunk to arrive here first.
+    const poll = setInterval(mustStop, STOP_POLL_MS);
+    try {
+      await Promise.all(threads.map(worker));
+    } finally {
+      clearInterval(poll);
+      await Promise.all(threads.map((t) => t.close()));
+    }
+  }
 
   if (batch.failure !== undefined)
     return {

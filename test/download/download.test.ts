@@ -7,7 +7,8 @@ import { MAIN_SOURCE, packSource, type PlanEntry, type SyncSource } from '../../
 import type { PackId } from '../../src/service/sync/packs-manifest.ts';
 import type { UpdaterStatus } from '../../src/service/sync/updater-status.ts';
 import { UpdaterClass } from '../../src/service/sync/updater.ts';
-import { type Fault, Faults, startFaultServer, type TestServer } from './fault-server.ts';
+import { type RunningServer, startServer } from '../../tools/update-server/serve.ts';
+import { type Fault, Faults } from './fault-server.ts';
 import { bytes, type FileSet, partFiles, publishFiles, sha1, tempDir, until } from './fixture.ts';
 
 // Three files of the main client; the middle one is large enough to be streamed, not gathered.
@@ -20,13 +21,13 @@ const TWO_URL = '/api/file/latest/Data/two.bin';
 const STALE_TWO = Buffer.from('the old two, which a failed download must leave alone');
 
 const HD: FileSet = Object.fromEntries(
-  Array.from({ length: 12 }, (_, i) => [`EData/Relief/r${i}.blp`, bytes(4_000 + i, 100 + i)]),
+  Array.from({ length: 10 }, (_, i) => [`EData/Relief/r${i}.blp`, bytes(4_000 + i, 100 + i)]),
 );
 
 interface Harness {
   dir: string;
   client: string;
-  server: TestServer;
+  server: RunningServer;
   faults: Faults;
   updater: UpdaterClass;
   log: MemoryLogger;
@@ -43,9 +44,12 @@ beforeEach(async () => {
   const tree = path.join(dir, 'tree');
   const client = path.join(dir, 'client');
   fs.mkdirSync(client);
-  const entries = { latest: publishFiles(tree, 'latest', MAIN), hd: publishFiles(tree, 'hd', HD) };
+  const entries = {
+    latest: await publishFiles(tree, 'latest', MAIN),
+    hd: await publishFiles(tree, 'hd', HD),
+  };
   const faults = new Faults();
-  const server = await startFaultServer(tree, faults);
+  const server = await startServer({ root: tree, intercept: faults.intercept });
   const log = new MemoryLogger();
   const updater = new UpdaterClass({
     prefs: { userDataDir: path.join(dir, 'user'), data: {} as never },
@@ -166,7 +170,10 @@ describe('a batch that succeeds', () => {
 
   it('publishes progress -1 when every size is 0', async () => {
     const tree = path.join(h.dir, 'tree');
-    const empty = publishFiles(tree, 'latest', { 'a.txt': Buffer.alloc(0), 'b/c.txt': Buffer.alloc(0) });
+    const empty = await publishFiles(tree, 'latest', {
+      'a.txt': Buffer.alloc(0),
+      'b/c.txt': Buffer.alloc(0),
+    });
     expect(await run(MAIN_SOURCE, empty)).toEqual({ kind: 'ok' });
     expect(h.statuses.map((s) => s.progress)).toEqual([-1, -1]);
     expect(local('b/c.txt')?.length).toBe(0);
@@ -367,7 +374,7 @@ describe('a cancelled batch', () => {
     expect(local('EData/Relief/r2.blp')).toBeUndefined();
     h.cancel.hd = false;
     const left = await stillNeeded(packSource('hd'));
-    expect(left).toHaveLength(11);
+    expect(left).toHaveLength(Object.keys(HD).length - 1);
     expect(left).not.toContain('EData/Relief/r0.blp');
   });
 

@@ -1,13 +1,10 @@
-import fs from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { safeJoin } from '../../src/service/platform/paths.ts';
 
 /**
  * Misbehaving answers for download tests: a failing status, silence before the headers or in the
  * middle of a body, a reset connection, wrong bytes, and a body that arrives piece by piece when the
- * test says so. Faults are keyed by request path; every other request falls through to the server
- * they are plugged into (the update server's `intercept` hook, or the plain static server below).
+ * test says so. Faults are keyed by request path; every other request falls through to the update
+ * server they are plugged into through its `intercept` hook.
  */
 
 export type Fault =
@@ -127,44 +124,4 @@ export class Faults {
     }
     return true;
   };
-}
-
-export interface TestServer {
-  url: string;
-  close(): Promise<void>;
-}
-
-async function listen(server: http.Server): Promise<TestServer> {
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
-  };
-}
-
-/** A bare static server of `root`, with the faults answered first. */
-export function startFaultServer(root: string, faults: Faults): Promise<TestServer> {
-  const server = http.createServer((req, res) => {
-    if (faults.intercept(req, res)) return;
-    let file: string;
-    try {
-      file = safeJoin(
-        root,
-        new URL(req.url ?? '/', 'http://x').pathname.split('/').slice(1).map(decodeURIComponent),
-      );
-    } catch {
-      res.writeHead(400).end();
-      return;
-    }
-    fs.readFile(file, (err, data) => {
-      if (err) res.writeHead(404, { 'Content-Length': 0 }).end();
-      else res.writeHead(200, { 'Content-Length': data.length }).end(data);
-    });
-  });
-  return listen(server);
 }

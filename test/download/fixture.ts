@@ -2,7 +2,8 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { ManifestNode, PlanEntry } from '../../src/service/sync/manifest.ts';
+import { checkManifest, type PlanEntry, walkManifest } from '../../src/service/sync/manifest.ts';
+import { publish } from '../../tools/update-server/publish.ts';
 
 /** Upper-case SHA-1 hex, the form manifests carry. */
 export const sha1 = (data: Buffer): string => createHash('sha1').update(data).digest('hex').toUpperCase();
@@ -23,31 +24,22 @@ export const tempDir = (prefix: string): string => fs.mkdtempSync(path.join(os.t
 export type FileSet = Record<string, Buffer>;
 
 /**
- * Lays out one manifest folder of a published tree (`<tree>/api/file/<version>/…`) with its
- * manifest.json, and gives the plan entries of its files in manifest order.
+ * Publishes `files` as one manifest folder of the tree (`<tree>/api/file/<version>/…`) with the
+ * update server's own publishing step, and gives the plan entries of its manifest in order.
  */
-export function publishFiles(tree: string, version: string, files: FileSet): PlanEntry[] {
-  const base = path.join(tree, 'api', 'file', version);
-  const root: ManifestNode = { type: 'dir', name: '', files: [] };
-  const entries: PlanEntry[] = [];
-  for (const [rel, data] of Object.entries(files)) {
-    const segs = rel.split('/');
-    fs.mkdirSync(path.join(base, ...segs.slice(0, -1)), { recursive: true });
-    fs.writeFileSync(path.join(base, ...segs), data);
-    let dir = root;
-    for (const s of segs.slice(0, -1)) {
-      let next = dir.files!.find((n) => n.type === 'dir' && n.name === s);
-      if (!next) {
-        next = { type: 'dir', name: s, files: [] };
-        dir.files!.push(next);
-      }
-      dir = next;
+export async function publishFiles(tree: string, version: string, files: FileSet): Promise<PlanEntry[]> {
+  const from = fs.mkdtempSync(path.join(os.tmpdir(), `client-${version}-`));
+  try {
+    for (const [rel, data] of Object.entries(files)) {
+      const file = path.join(from, ...rel.split('/'));
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, data);
     }
-    dir.files!.push({ type: 'file', name: segs[segs.length - 1], hash: sha1(data), size: data.length });
-    entries.push({ rel: segs, hash: sha1(data), size: data.length, keep: false });
+    const { manifestPath } = await publish({ from, to: tree, version });
+    return walkManifest(checkManifest(JSON.parse(fs.readFileSync(manifestPath, 'utf8'))).root).entries;
+  } finally {
+    fs.rmSync(from, { recursive: true, force: true });
   }
-  fs.writeFileSync(path.join(base, 'manifest.json'), JSON.stringify({ root }));
-  return entries;
 }
 
 /** Every ".part" file left anywhere below `dir`. */

@@ -8,7 +8,8 @@ import {
   SIDECAR_TIMEOUT_MS,
 } from '../../src/service/sync/download.ts';
 import type { UpdaterStatus } from '../../src/service/sync/updater-status.ts';
-import { type Fault, Faults, startFaultServer, type TestServer } from './fault-server.ts';
+import { type RunningServer, startServer } from '../../tools/update-server/serve.ts';
+import { type Fault, Faults } from './fault-server.ts';
 import { bytes, partFiles, tempDir } from './fixture.ts';
 
 const ARCHIVE = bytes(200_000, 42);
@@ -19,7 +20,7 @@ const BUSY = 'Updating raid visuals...';
 let dir: string;
 let dest: string;
 let faults: Faults;
-let server: TestServer;
+let server: RunningServer;
 let statuses: UpdaterStatus[];
 
 beforeEach(async () => {
@@ -31,7 +32,7 @@ beforeEach(async () => {
   fs.writeFileSync(path.join(www, 'visuals.zip.sha256'), `${SHA256}\n`);
   dest = path.join(dir, 'client', 'Data', 'visuals.zip');
   faults = new Faults();
-  server = await startFaultServer(www, faults);
+  server = await startServer({ root: www, intercept: faults.intercept });
   statuses = [];
 });
 

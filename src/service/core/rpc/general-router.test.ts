@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { FakeShell } from '../../../../test/helpers/fake-shell.ts';
 import { SHIPPED_SETTINGS } from '../build-settings.ts';
@@ -19,13 +22,22 @@ const makeCaller = (logFile?: string) => {
 };
 
 describe('general procedures', () => {
-  it('openInstallFolder opens the normalised game folder, and nothing without one', async () => {
+  it('openInstallFolder opens the normalised game folder; nothing without one, nothing that is not a folder', async () => {
     const { caller, shell, prefs } = makeCaller();
     await caller.general.openInstallFolder();
     expect(shell.openedPaths).toEqual([]);
-    prefs.data = { clientDir: '/games//quellmar/./client/' };
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'open-'));
+    fs.mkdirSync(path.join(dir, 'client'));
+    fs.writeFileSync(path.join(dir, 'client', 'Quellmar.exe'), 'MZ');
+    for (const clientDir of [path.join(dir, 'client', 'Quellmar.exe'), path.join(dir, 'gone')]) {
+      prefs.data = { clientDir };
+      await caller.general.openInstallFolder();
+    }
+    expect(shell.openedPaths).toEqual([]);
+    prefs.data = { clientDir: `${dir}//client/./` };
     await caller.general.openInstallFolder();
-    expect(shell.openedPaths).toEqual(['/games/quellmar/client/']);
+    expect(shell.openedPaths).toEqual([`${dir}/client/`]);
+    fs.rmSync(dir, { recursive: true, force: true });
   });
 
   it('openLogFile opens the file the logger writes', async () => {

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
 import { isWebUrl } from '../window.ts';
@@ -43,7 +44,10 @@ export const generalRouter = router({
 
   openInstallFolder: publicProcedure.mutation(async ({ ctx }) => {
     const dir = ctx.prefs.data.clientDir;
-    if (dir) await ctx.shell.openPath(path.normalize(dir));
+    if (!dir) return;
+    // The system opener runs whatever it is given: only a folder may reach it, never a program.
+    const st = await fs.promises.stat(dir).catch(() => undefined);
+    if (st?.isDirectory()) await ctx.shell.openPath(path.normalize(dir));
   }),
 
   openLogFile: publicProcedure.mutation(async ({ ctx }) => {

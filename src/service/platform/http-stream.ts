@@ -17,7 +17,11 @@ import { agentFor, HttpStatusError } from './http.ts';
  */
 export const SMALL_BODY_LIMIT = 256 * 1024;
 
-/** Large enough that the file system sees big writes, small enough to bound memory per transfer. */
+/**
+ * What a transfer may hold while the disk is behind. The socket keeps reading into it while one
+ * write is with the disk; with much less the two take turns instead of overlapping, and a large
+ * file arrives a third slower.
+ */
 export const WRITE_BUFFER_BYTES = 8 * 1024 * 1024;
 
 export interface StreamGetOptions {

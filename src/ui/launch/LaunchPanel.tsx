@@ -61,11 +61,13 @@ export function LaunchPanel() {
   );
   const version = useQuery(trpc.preferences.get.queryOptions()).data?.version;
 
-  // A folder checked while empty holds the client once an update has finished: the game-folder
-  // dialog must not ask again for consent to a fresh download into it.
+  // A finished check or update changes what the service stores and finds on disk: the client version
+  // it records after an update, and a folder checked while empty that now holds the client (the
+  // game-folder dialog must not ask again for consent to a fresh download into it).
   const queryClient = useQueryClient();
   useEffect(() => {
     if (status.state !== 'upToDate') return;
+    void queryClient.invalidateQueries({ queryKey: trpc.preferences.get.queryKey() });
     void queryClient.invalidateQueries({ queryKey: trpc.preferences.isValidClientDir.pathKey() });
   }, [status.state, queryClient, trpc]);
 

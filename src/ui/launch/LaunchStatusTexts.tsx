@@ -48,10 +48,12 @@ export function LaunchStatusTexts({ status, version, dirty, missing, mods, onPac
       return (
         <>
           <p className="launch-line launch-headline">{t('launch.updateAvailable')}</p>
-          <p className="launch-line launch-breaking tone-muted">
-            {details.percent && <span className="launch-figure">{details.percent}</span>}
-            {details.rest}
-          </p>
+          {(details.percent || details.rest) && (
+            <p className="launch-line launch-breaking tone-muted">
+              {details.percent && <span className="launch-figure">{details.percent}</span>}
+              {details.rest}
+            </p>
+          )}
         </>
       );
     }

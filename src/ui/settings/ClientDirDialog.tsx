@@ -1,5 +1,5 @@
 import { useMutation, useQuery } from '@tanstack/react-query';
-import { useState, type FormEvent } from 'react';
+import { useId, useState, type FormEvent } from 'react';
 import { CheckboxInput } from '../controls/CheckboxInput.tsx';
 import { CloseButton } from '../controls/CloseButton.tsx';
 import { TextButton } from '../controls/TextButton.tsx';
@@ -46,6 +46,7 @@ function PortableClientDir({ close, clientDir }: { close: () => void; clientDir:
 function ClientDirForm({ close, prefs }: { close: () => void; prefs: PreferencesRecord | undefined }) {
   const { t } = useLocale();
   const trpc = useTRPC();
+  const fieldId = `${useId()}clientDir`;
   const stored = prefs?.clientDir ?? '';
   const [text, setTextState] = useState(stored);
   const [consent, setConsent] = useState(false);
@@ -99,11 +100,12 @@ function ClientDirForm({ close, prefs }: { close: () => void; prefs: Preferences
       <hr className="rule" />
       <p className="client-dir-hint tone-muted">{t('prefs.selectDirectory')}</p>
       <p className="client-dir-hint tone-muted">{t('prefs.upgradeExisting')}</p>
-      <label className="field-label" htmlFor="clientDir">
+      <label className="field-label" htmlFor={fieldId}>
         {t('prefs.installDirectory')}
       </label>
       <FilePickerInput
         name="clientDir"
+        id={fieldId}
         value={text}
         title={text || undefined}
         onChange={(next) => {

@@ -15,8 +15,13 @@ export interface PickerOptions {
 }
 
 interface Props {
-  /** The form field's name; also the text field's id, so a label can point at it. */
+  /** The form field's name. */
   name: string;
+  /**
+   * The text field's id, for its label. Two game-folder dialogs can be mounted at once (the panel's
+   * and the settings'), so the name alone would not be unique in the page.
+   */
+  id: string;
   value: string;
   onChange: (value: string) => void;
   options: PickerOptions;
@@ -25,7 +30,7 @@ interface Props {
 }
 
 /** A path the player may type or pick with the system's dialog. */
-export function FilePickerInput({ name, value, onChange, options, title, placeholder }: Props) {
+export function FilePickerInput({ name, id, value, onChange, options, title, placeholder }: Props) {
   const { t } = useLocale();
   const trpc = useTRPC();
   const picker = useMutation(trpc.general.filePicker.mutationOptions());
@@ -41,7 +46,7 @@ export function FilePickerInput({ name, value, onChange, options, title, placeho
   return (
     <div className="file-picker-input">
       <input
-        id={name}
+        id={id}
         name={name}
         type="text"
         className="file-picker-field"

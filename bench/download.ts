@@ -133,6 +133,9 @@ function makeData(www: string): { big: PlanEntry[]; small: PlanEntry[] } {
   }
   fs.closeSync(fd);
   const big = [{ rel: ['big.bin'], hash: sha1.digest('hex').toUpperCase(), size: BIG_SIZE, keep: false }];
+  // The same bytes as a pack file, for the pack's transfer threads.
+  fs.mkdirSync(path.join(www, 'api', 'file', 'hd'), { recursive: true });
+  fs.linkSync(path.join(latest, 'big.bin'), path.join(www, 'api', 'file', 'hd', 'big.bin'));
 
   const smallDir = path.join(www, 'api', 'file', 'hd', ...SMALL_DIR);
   fs.mkdirSync(smallDir, { recursive: true });
@@ -217,6 +220,7 @@ async function main(): Promise<void> {
     const bigUrl = `${base}/api/file/latest/big.bin`;
     const curlBig: number[] = [];
     const engineBig: ChildReport[] = [];
+    const engineBigPack: ChildReport[] = [];
     const curlSmall: number[] = [];
     const engineSmall: ChildReport[] = [];
     // Alternate the two sides so drift (page cache, thermal) hits both alike.
@@ -230,6 +234,7 @@ async function main(): Promise<void> {
         ),
       );
       engineBig.push(await runChild(base, fresh(out), bigEntries, 'main'));
+      engineBigPack.push(await runChild(base, fresh(out), bigEntries, 'hd'));
       fresh(out);
       curlSmall.push(
         await elapsedMs('sh', ['-c', `xargs -P4 -n2500 curl -s --remote-name-all < "$1"`, 'sh', urls], out),
@@ -242,12 +247,14 @@ async function main(): Promise<void> {
     const mb = BIG_SIZE / 1e6;
     const curlBigMBs = mb / (median(curlBig) / 1000);
     const engineBigMBs = mb / (median(engineBig.map((r) => r.ms)) / 1000);
+    const packBigMBs = mb / (median(engineBigPack.map((r) => r.ms)) / 1000);
     const curlSmallFps = SMALL_COUNT / (median(curlSmall) / 1000);
     const engineSmallFps = SMALL_COUNT / (median(engineSmall.map((r) => r.ms)) / 1000);
     const rss = (rs: ChildReport[]) => Math.max(...rs.map((r) => r.maxRssMB)).toFixed(0);
     const lines = [
       `rounds: ${rounds} (medians), nginx on loopback, Node ${process.versions.node}; launcher child at rest: max RSS ${floor.maxRssMB.toFixed(0)} MB`,
       `1 GiB file        curl|tee|openssl ${curlBigMBs.toFixed(0)} MB/s   launcher ${engineBigMBs.toFixed(0)} MB/s   ratio ${(engineBigMBs / curlBigMBs).toFixed(2)}x (goal >= 0.75x)   launcher max RSS ${rss(engineBig)} MB`,
+      `  same, as a pack file on a transfer thread: ${packBigMBs.toFixed(0)} MB/s   ratio ${(packBigMBs / curlBigMBs).toFixed(2)}x   launcher max RSS ${rss(engineBigPack)} MB`,
       `10,000 x 4 KB     xargs -P4 curl ${curlSmallFps.toFixed(0)} files/s   launcher (4 workers) ${engineSmallFps.toFixed(0)} files/s   ratio ${(engineSmallFps / curlSmallFps).toFixed(2)}x (goal >= 0.2x)   launcher max RSS ${rss(engineSmall)} MB`,
     ];
     process.stdout.write(lines.join('\n') + '\n');

@@ -6,7 +6,14 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { getToFile, getToMemory, SMALL_BODY_LIMIT, type StreamGetOptions } from './http-stream.ts';
+import {
+  getToFile,
+  getToMemory,
+  newStopFlag,
+  SMALL_BODY_LIMIT,
+  type StreamGetOptions,
+  TransferThread,
+} from './http-stream.ts';
 
 let dir: string;
 let server: http.Server | undefined;
@@ -144,5 +151,64 @@ describe('getToMemory', () => {
     const got = getToMemory(url, opts()).then((b) => b.toString());
     if (status === 200) expect(await got).toBe(outcome);
     else await expect(got).rejects.toThrow(outcome);
+  });
+});
+
+describe('TransferThread', () => {
+  // The thread keeps its own clock, out of reach of fake timers: a short limit stands in for the
+  // real one here.
+  const job = (url: string) => ({
+    url,
+    part: path.join(dir, 'f.part'),
+    dest: path.join(dir, 'sub', 'f'),
+    expectedSha1: createHash('sha1').update(pattern(100_000)).digest('hex').toUpperCase(),
+    idleMs: 300,
+    idleMessage: 'quiet too long',
+  });
+
+  it.each([
+    { name: 'before the headers', handler: (() => undefined) as http.RequestListener },
+    {
+      name: 'mid-body',
+      handler: ((_req, res) => {
+        res.writeHead(200, { 'Content-Length': 100_000 });
+        res.write(pattern(100_000).subarray(0, 1000));
+      }) as http.RequestListener,
+    },
+  ])('gives up with the idle message when the server falls silent $name', async ({ handler }) => {
+    const url = await serve(handler);
+    const thread = new TransferThread(newStopFlag());
+    try {
+      const outcome = await thread.run(job(url), () => undefined);
+      expect(outcome).toMatchObject({ kind: 'error', error: { message: 'quiet too long' } });
+      expect(fs.existsSync(path.join(dir, 'sub', 'f'))).toBe(false);
+    } finally {
+      await thread.close();
+    }
+  });
+
+  it('puts a matching body in place and reports every byte', async () => {
+    const url = await serve((_req, res) => {
+      res.writeHead(200);
+      res.end(pattern(100_000));
+    });
+    const thread = new TransferThread(newStopFlag());
+    let bytes = 0;
+    try {
+      expect(await thread.run(job(url), (n) => (bytes += n))).toEqual({ kind: 'ok' });
+    } finally {
+      await thread.close();
+    }
+    expect(bytes).toBe(100_000);
+    expect(fs.readFileSync(path.join(dir, 'sub', 'f')).equals(pattern(100_000))).toBe(true);
+    expect(fs.existsSync(path.join(dir, 'f.part'))).toBe(false);
+  });
+
+  it('fails the running transfer when its thread goes away', async () => {
+    const url = await serve(() => undefined);
+    const thread = new TransferThread(newStopFlag());
+    const outcome = thread.run({ ...job(url), idleMs: 60_000 }, () => undefined);
+    await thread.close();
+    expect(await outcome).toMatchObject({ kind: 'error', error: { message: 'transfer thread stopped' } });
   });
 });

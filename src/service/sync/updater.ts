@@ -292,7 +292,9 @@ export class UpdaterClass extends Observable<UpdaterStatus> implements PlanHost 
 
   /** Records the hash of a file just written and checked, so the next check does not read it again. */
   async rememberHash(clientDir: string, rel: readonly string[], hash: string): Promise<void> {
-    const st = await fs.promises.stat(safeJoin(clientDir, rel));
+    // One stat per fetched file: in-process it costs less than a trip through the thread pool, which
+    // shows on batches of thousands of small pack files.
+    const st = fs.statSync(safeJoin(clientDir, rel));
     cacheSetPair(this.cache, rel, hash, st.mtimeMs);
   }
 

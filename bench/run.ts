@@ -1,0 +1,21 @@
+/**
+ * Runs every benchmark one after another (they share the machine's disk and cores, so never at once).
+ * Extra arguments go to each: `npm run bench -- --rounds=5`.
+ */
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+
+const benches = ['plan.ts', 'download.ts'];
+let failed = 0;
+for (const name of benches) {
+  process.stdout.write(`\n== ${name} ==\n`);
+  const r = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', path.join(import.meta.dirname, name), ...process.argv.slice(2)],
+    {
+      stdio: 'inherit',
+    },
+  );
+  if (r.status !== 0) failed++;
+}
+process.exit(failed ? 1 : 0);

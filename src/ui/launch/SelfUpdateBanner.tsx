@@ -1,5 +1,6 @@
 import { useMutation } from '@tanstack/react-query';
 import { useSubscription } from '@trpc/tanstack-react-query';
+import { CircleAlert, Sparkles } from 'lucide-react';
 import { useState } from 'react';
 import { Button } from '../controls/Button.tsx';
 import { useTRPC } from '../rpc.ts';
@@ -23,6 +24,11 @@ export function SelfUpdateBanner() {
   if (!view) return null;
   return (
     <div className="self-update-banner" data-tone={view.tone} data-state={status.state} role="status">
+      {view.tone === 'error' ? (
+        <CircleAlert className="self-update-icon" size={18} aria-hidden="true" />
+      ) : (
+        <Sparkles className="self-update-icon" size={18} aria-hidden="true" />
+      )}
       <p className="self-update-text">{view.text}</p>
       {view.install && (
         <span className="self-update-action">

@@ -1,15 +1,10 @@
-import fs from 'node:fs';
-import http from 'node:http';
-import path from 'node:path';
-import react from '@vitejs/plugin-react';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ModsStatus } from '../../src/service/mods/mods-status.ts';
 import type { UpdaterStatus } from '../../src/service/sync/updater-status.ts';
 import { translate } from '../../src/ui/i18n/index.ts';
-import { launchBrowser, removeTempDirs, tempDir } from './harness.ts';
-import type { FixtureControl } from './launch-fixture/control.ts';
+import { launchBrowser, removeTempDirs } from './harness.ts';
+import { openScripted, serveFixture, type ScriptedWindow } from './launch-fixture/serve.ts';
 import { colorOf, snap, toneColor } from './road-support.ts';
 
 const en = (key: Parameters<typeof translate>[1], params?: Record<string, string>) =>
@@ -20,39 +15,12 @@ const en = (key: Parameters<typeof translate>[1], params?: Record<string, string
  * state of the status streams, including those the sample client cannot reach here.
  */
 let browser: Browser;
-let server: http.Server;
-let url: string;
+let fixture: Awaited<ReturnType<typeof serveFixture>>;
+let w: ScriptedWindow;
 let page: Page;
 
 beforeAll(async () => {
-  const outDir = await tempDir('ui-launch-states-');
-  const root = path.join(import.meta.dirname, 'launch-fixture');
-  await build({
-    configFile: false,
-    logLevel: 'warn',
-    root,
-    base: './',
-    plugins: [react()],
-    build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 4000 },
-  });
-  const types: Record<string, string> = {
-    '.html': 'text/html',
-    '.js': 'text/javascript',
-    '.css': 'text/css',
-    '.svg': 'image/svg+xml',
-    '.woff2': 'font/woff2',
-    '.woff': 'font/woff',
-  };
-  server = http.createServer((req, res) => {
-    const rel =
-      decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname).replace(/^\/+/, '') || 'index.html';
-    const file = path.resolve(outDir, rel);
-    if (!file.startsWith(outDir + path.sep) || !fs.existsSync(file)) return void res.writeHead(404).end();
-    res.writeHead(200, { 'Content-Type': types[path.extname(file)] ?? 'application/octet-stream' });
-    res.end(fs.readFileSync(file));
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  url = `http://127.0.0.1:${(server.address() as { port: number }).port}/`;
+  fixture = await serveFixture();
   browser = await launchBrowser();
 });
 
@@ -62,43 +30,20 @@ afterEach(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise((r) => server?.close(r));
+  await fixture?.close();
   await removeTempDirs();
 });
 
 async function window(prefs: Record<string, unknown> = {}): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1000, height: 700 } });
-  page = await context.newPage();
-  page.setDefaultTimeout(10_000);
-  await page.addInitScript((p) => {
-    // Stored settings must be in place before the page's first question.
-    (window as unknown as { __prefs: unknown }).__prefs = p;
-  }, prefs);
-  await page.goto(url);
-  await page.waitForFunction(() => '__fixture' in window);
-  await push('prefs', prefs);
-  await page.locator('.launch-panel').waitFor();
+  w = await openScripted(browser, fixture.url, prefs);
+  page = w.page;
   return page;
 }
 
-const push = (path: string, value: unknown) =>
-  page.evaluate(([p, v]) => (window as unknown as { __fixture: FixtureControl }).__fixture.push(p, v), [
-    path,
-    value,
-  ] as const);
-const answer = (path: string, value: Parameters<FixtureControl['answer']>[1]) =>
-  page.evaluate(([p, v]) => (window as unknown as { __fixture: FixtureControl }).__fixture.answer(p, v), [
-    path,
-    value,
-  ] as const);
-const release = (path: string) =>
-  page.evaluate((p) => (window as unknown as { __fixture: FixtureControl }).__fixture.release(p), path);
-const calls = (path: string) =>
-  page.evaluate(
-    (p) =>
-      (window as unknown as { __fixture: FixtureControl }).__fixture.calls.filter((c) => c.path === p).length,
-    path,
-  );
+const push = (path: string, value: unknown) => w.push(path, value);
+const answer = (path: string, value: Parameters<ScriptedWindow['answer']>[1]) => w.answer(path, value);
+const release = (path: string) => w.release(path);
+const calls = async (path: string) => (await w.calls(path)).length;
 
 const status = (s: UpdaterStatus) => push('updater.observe', s);
 const mods = (m: Partial<ModsStatus>) =>

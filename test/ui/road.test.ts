@@ -30,6 +30,7 @@ describe('the road from nothing to Play', () => {
   let launcher: Launcher;
   let page: Page;
   let frames: RpcFrames;
+  let consoleLines: string[];
   let gameDir: string;
 
   const panel = () => page.locator('.launch-panel');
@@ -53,7 +54,7 @@ describe('the road from nothing to Play', () => {
     fs.mkdirSync(userDataDir);
     launcher = await startLauncher({ userDataDir, env: { LAUNCHER_SERVER_URL: server.url } });
     browser = await launchBrowser();
-    ({ page, frames } = await openWindow(browser, launcher.url));
+    ({ page, frames, console: consoleLines } = await openWindow(browser, launcher.url));
   });
 
   afterAll(async () => {
@@ -209,5 +210,9 @@ describe('the road from nothing to Play', () => {
       expect(await mainButton().innerText()).toBe(en('launch.retry'));
     }
     await snap(page, 'launch-server-unreachable');
+  });
+
+  it('the whole road left nothing on the console but what the page logs on purpose', () => {
+    expect(consoleLines.filter((l) => l.startsWith('error:') || l.startsWith('warning:'))).toEqual([]);
   });
 });

@@ -33,7 +33,8 @@ const answerOf = (path: string, input: unknown): unknown => {
   if (path === 'general.appVersion') return '0.1.0';
   if (path === 'preferences.set')
     return { locale: 'enUS', ...(streams.get('prefs') as object), ...(input as object) };
-  return answers.get(path)?.value;
+  // A query answered `undefined` is an error to the query cache; the fixture answers null instead.
+  return answers.get(path)?.value ?? null;
 };
 
 const control: FixtureControl = {

@@ -320,3 +320,48 @@ describe('self-update banner', () => {
     await snap(page, 'launch-self-update-error');
   });
 });
+
+describe('every language', () => {
+  const row = {
+    id: 'superWow',
+    name: 'SuperWoW',
+    description: '',
+    repoUrl: '',
+    recommended: false,
+    requires: [],
+    enabled: true,
+    ignoreUpdates: false,
+    latestVersion: '1',
+    state: 'idle',
+  };
+  const states: [string, UpdaterStatus, Partial<ModsStatus>?][] = [
+    ['verifying', { state: 'verifying' }],
+    ['install', { state: 'noClient' }],
+    ['update', { state: 'updateAvailable' }],
+    ['updating', { state: 'updating' }],
+    ['retry', { state: 'failed', message: 'x' }],
+    ['play', { state: 'upToDate' }],
+    ['apply', { state: 'upToDate' }, { dirty: true, mods: [row] as never }],
+    ['applying', { state: 'upToDate' }, { state: 'busy', dirty: true, mods: [row] as never }],
+  ];
+
+  it.each(['enUS', 'deDE', 'zhCN', 'esES', 'ptBR', 'ruRU'])(
+    '%s: each label of the launch button fits inside it',
+    async (locale) => {
+      await window({ locale });
+      for (const [name, s, m] of states) {
+        await mods(m ?? {});
+        await status(s);
+        const face = button().locator('.launch-button-face');
+        const label = button().locator('.launch-button-label');
+        await expect.poll(() => label.innerText(), { message: name }).not.toBe('');
+        const [f, l] = await Promise.all([face.boundingBox(), label.boundingBox()]);
+        expect(l!.x, `${locale} ${name}`).toBeGreaterThanOrEqual(f!.x + 8);
+        expect(l!.x + l!.width, `${locale} ${name}`).toBeLessThanOrEqual(f!.x + f!.width - 8);
+        expect(l!.height, `${locale} ${name} stays on one line`).toBeLessThan(f!.height);
+      }
+      await status({ state: 'failed', message: 'HTTP 404' });
+      await snap(page, `launch-failed-${locale}`);
+    },
+  );
+});

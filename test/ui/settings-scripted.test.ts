@@ -38,9 +38,10 @@ async function settingsOpen(prefs: Record<string, unknown> = STORED) {
   w = await openScripted(browser, fixture.url, prefs);
   page = w.page;
   await w.push('updater.observe', { state: 'upToDate', progress: 1 });
+  const locale = typeof prefs.locale === 'string' ? prefs.locale : 'enUS';
   await page
     .locator('.top-bar')
-    .getByRole('button', { name: en('topbar.settings') })
+    .getByRole('button', { name: translate(locale, 'topbar.settings') })
     .click();
   const dialog = shownDialog('preferences-dialog');
   await expect.poll(() => dialog.isVisible()).toBe(true);
@@ -167,4 +168,24 @@ describe('game-folder dialog failures', () => {
     const asked = (await w.calls('preferences.isValidClientDir')).filter((i) => i === '/games/new');
     expect(asked).toHaveLength(1);
   });
+});
+
+describe('every language', () => {
+  it.each(['enUS', 'deDE', 'esES', 'ptBR', 'ruRU'])(
+    '%s: the settings dialog stays whole inside the window',
+    async (locale) => {
+      await settingsOpen({ ...STORED, locale });
+      const box = await page.locator('.dialog-layer:not([hidden]) > .dialog').boundingBox();
+      expect(box!.y).toBeGreaterThanOrEqual(0);
+      expect(box!.y + box!.height).toBeLessThanOrEqual(700);
+      // No text runs past the edge of the column it stands in.
+      const overflowing = await page.evaluate(() =>
+        [...document.querySelectorAll('.dialog-layer:not([hidden]) .preferences-dialog *')]
+          .filter((el) => el.scrollWidth > el.clientWidth + 1 && getComputedStyle(el).overflow === 'visible')
+          .map((el) => el.className || el.tagName),
+      );
+      expect(overflowing).toEqual([]);
+      await snap(page, `settings-dialog-${locale}`);
+    },
+  );
 });

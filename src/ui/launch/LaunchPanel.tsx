@@ -31,6 +31,8 @@ const ICONS: Partial<Record<MessageKey, IconComponent>> = {
   'mods.apply': Check,
 };
 
+const LONG_LABEL = 12;
+
 const logged = (what: string) => (error: unknown) => console.error(`${what} failed:`, error);
 
 /** The latest value of the updater's status stream; a broken stream keeps the last status on screen. */
@@ -98,7 +100,10 @@ export function LaunchPanel() {
   };
 
   const launchError = start.data && !start.data.ok && start.data.error ? start.data.error : undefined;
-  const label = t(button.label);
+  // The button's letters are set large for the short English words; longer words of other languages
+  // take a smaller size so that they stay on one line inside the button.
+  const text = t(button.label);
+  const label = text.length > LONG_LABEL ? <span className="launch-label-long">{text}</span> : text;
   const icon = ICONS[button.label];
 
   return (

@@ -146,6 +146,10 @@ describe('game-folder dialog failures', () => {
     expect(await folder.isVisible()).toBe(true);
     expect(await w.calls('updater.verify')).toEqual([]);
     await snap(page, 'settings-client-dir-failed');
+    // The game-folder form sits inside the settings form on screen, not in the page: no nesting warning.
+    expect(
+      w.console.filter((l) => /^(error|warning):/.test(l) && !l.includes('Failed to load resource')),
+    ).toEqual([]);
   });
 
   it('each distinct text is asked once; the consent appears only for the text the answer belongs to', async () => {

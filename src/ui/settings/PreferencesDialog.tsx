@@ -136,7 +136,13 @@ export function PreferencesDialog({ close }: { close: () => void }) {
       <section className="prefs-section">
         <h3 className="prefs-heading">{t('prefs.downloadMirror')}</h3>
         <div className="mirror-line">
-          <span className="mirror-radio" role="radio" aria-checked="true" aria-disabled="true" />
+          <span
+            className="mirror-radio"
+            role="radio"
+            aria-checked="true"
+            aria-disabled="true"
+            aria-label={MIRROR_NAME}
+          />
           <span className="mirror-name">{MIRROR_NAME}</span>
           <MirrorStatus state={status.state} />
           <TextButton

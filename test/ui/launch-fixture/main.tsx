@@ -66,8 +66,8 @@ const scripted: TRPCLink<AppRouter> =
       }
       calls.push({ path: op.path, input: op.input });
       const finish = () => {
-        const spec = answers.get(op.path);
-        if (spec?.error) observer.error(new TRPCClientError(spec.error));
+        const scriptedAnswer = answers.get(op.path);
+        if (scriptedAnswer?.error) observer.error(new TRPCClientError(scriptedAnswer.error));
         else {
           observer.next({ result: { type: 'data', data: answerOf(op.path, op.input) } as never });
           observer.complete();

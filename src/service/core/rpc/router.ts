@@ -1,5 +1,7 @@
 import { launcherRouter } from '../../client/launcher-router.ts';
 import { modsRouter } from '../../mods/mods-router.ts';
+import { forumRouter } from '../../online/forum-router.ts';
+import { newsRouter } from '../../online/news-router.ts';
 import { selfUpdaterRouter } from '../../online/self-update-router.ts';
 import { updaterRouter } from '../../sync/updater-router.ts';
 import { generalRouter } from './general-router.ts';
@@ -14,8 +16,8 @@ export const appRouter = router({
   launcher: launcherRouter,
   patcher: router({}),
   updater: updaterRouter,
-  news: router({}),
-  forum: router({}),
+  news: newsRouter,
+  forum: forumRouter,
   mods: modsRouter,
   selfUpdater: selfUpdaterRouter,
 });

@@ -70,6 +70,16 @@ async function open(opts: { settings?: Record<string, unknown>; env?: Record<str
   return { launcher: l, ...w };
 }
 
+/**
+ * The stored settings less what the service writes by itself in the background (machine facts and the
+ * values derived from them, the mods it finds, the client version), which no dialog here touches.
+ */
+const BACKGROUND_FIELDS = ['hardware', 'config', 'farClipUserSet', 'mods', 'version'];
+const storedSettings = async (l: Launcher) =>
+  Object.fromEntries(
+    Object.entries(await readSettings(l.userDataDir)).filter(([k]) => !BACKGROUND_FIELDS.includes(k)),
+  );
+
 const shown = (page: Page, cls: string) =>
   page.locator('.dialog-layer:not([hidden])').filter({ has: page.locator(`.${cls}`) });
 const openSettings = async (page: Page) => {
@@ -109,7 +119,7 @@ describe('settings dialog', () => {
         hdPack: false,
       },
     });
-    const before = await readSettings(launcher.userDataDir);
+    const before = await storedSettings(launcher);
     const dialog = await openSettings(page);
     expect(await dialog.locator('.install-path').innerText()).toBe(dir);
     for (const key of ['prefs.cleanWdb', 'prefs.minimizeToTray', 'prefs.shareDownloads'] as const) {
@@ -122,7 +132,7 @@ describe('settings dialog', () => {
     await dialog.getByRole('button', { name: en('av.close') }).click();
     await expect.poll(() => shown(page, 'preferences-dialog').isVisible()).toBe(false);
     expect(sentCalls(frames, 'preferences.set')).toEqual([]);
-    expect(await readSettings(launcher.userDataDir)).toEqual(before);
+    expect(await storedSettings(launcher)).toEqual(before);
 
     await openSettings(page);
     expect(await flag(page, 'prefs.minimizeToTray').getAttribute('aria-checked')).toBe('true');
@@ -141,7 +151,7 @@ describe('settings dialog', () => {
       'shareDownloads',
     ]);
     await expect
-      .poll(() => readSettings(launcher.userDataDir))
+      .poll(() => storedSettings(launcher))
       .toEqual({ ...before, cleanWdb: false, minimizeToTrayOnPlay: false, shareDownloads: true });
 
     // The stored choice is what the dialog shows the next time.

@@ -86,6 +86,10 @@ export function buildServices(o: ServiceOptions): ServiceContext {
     launcher,
     selfUpdater,
     mods,
-    prefHooks: { refreshSeeding: () => updater.refreshSeeding() },
+    prefHooks: {
+      setHdPack: (enabled) => updater.setPack('hd', enabled),
+      setRuPack: (enabled) => updater.setPack('ru', enabled),
+      refreshSeeding: () => updater.refreshSeeding(),
+    },
   };
 }

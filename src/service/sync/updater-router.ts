@@ -11,4 +11,22 @@ export const updaterRouter = router({
   observe: publicProcedure.subscription(async function* ({ ctx, signal }) {
     yield* ctx.updater.observe(signal);
   }),
+
+  // The optional packs: the switches and the removal answer at once and leave the work to the
+  // tracked operation; the size and presence queries may run at any time.
+  syncHd: publicProcedure.mutation(({ ctx }) => ctx.updater.syncPack('hd')),
+  syncRu: publicProcedure.mutation(({ ctx }) => ctx.updater.syncPack('ru')),
+  setHdPack: publicProcedure
+    .input(z.boolean())
+    .mutation(({ ctx, input }) => ctx.updater.setPack('hd', input)),
+  setRuPack: publicProcedure
+    .input(z.boolean())
+    .mutation(({ ctx, input }) => ctx.updater.setPack('ru', input)),
+  removeHd: publicProcedure.mutation(({ ctx }) => ctx.updater.removePack('hd')),
+  removeRu: publicProcedure.mutation(({ ctx }) => ctx.updater.removePack('ru')),
+  // `null` rather than nothing: an absent answer would read as a query that never resolved.
+  hdSize: publicProcedure.query(async ({ ctx }) => (await ctx.updater.getPackSize('hd')) ?? null),
+  ruSize: publicProcedure.query(async ({ ctx }) => (await ctx.updater.getPackSize('ru')) ?? null),
+  hdLocal: publicProcedure.query(({ ctx }) => ctx.updater.packLocal('hd')),
+  ruLocal: publicProcedure.query(({ ctx }) => ctx.updater.packLocal('ru')),
 });

@@ -24,6 +24,10 @@ import { isWindows, type PlatformProbe } from '../platform/os.ts';
 import type { GameProbe } from '../client/process-probe.ts';
 import type { SeedingClass } from './seeding.ts';
 import { MAIN_SOURCE, type PlanEntry, type SyncSource } from './manifest.ts';
+import type { OpResult } from '../core/rpc/op-result.ts';
+import { setClientLocale } from '../client/client-toml.ts';
+import type { PackId } from './packs-manifest.ts';
+import { type PackLocal, PacksClass } from './packs.ts';
 import { type PlanHost, type PlanResult, planSync } from './plan.ts';
 import { INITIAL_UPDATER_STATUS, isBusy, type UpdaterStatus } from './updater-status.ts';
 
@@ -93,6 +97,8 @@ export interface UpdaterOptions {
    * the service's thread only. Defaults to a few when no `hashFile` is given.
    */
   hashWorkers?: number;
+  /** The pause between attempts to move a held pack folder. */
+  renameWait?: (ms: number) => Promise<void>;
 }
 
 /** A hash started ahead of the check, valid for the modification time it was started at. */
@@ -144,6 +150,7 @@ export class UpdaterClass extends Observable<UpdaterStatus> implements PlanHost 
   private readonly flow: UpdaterFlowDeps;
   private readonly settings: UpdaterOptions['settings'];
   private readonly eta = new EtaEstimator();
+  private readonly renameWait: ((ms: number) => Promise<void>) | undefined;
   /**
    * Set from the moment an operation is accepted until it ends, guards included: the game probe takes
    * a while, and a second click meanwhile must be refused rather than run beside the first.
@@ -151,6 +158,8 @@ export class UpdaterClass extends Observable<UpdaterStatus> implements PlanHost 
   private accepted = false;
   /** The completion of the one tracked operation, for pack operations that must wait for it. */
   inFlight: Promise<unknown> | undefined;
+  /** The optional packs, with their cancel flags and known sizes. */
+  private readonly packs: PacksClass;
 
   constructor(opts: UpdaterOptions) {
     super(INITIAL_UPDATER_STATUS);
@@ -163,12 +172,48 @@ export class UpdaterClass extends Observable<UpdaterStatus> implements PlanHost 
     this.cacheFs = opts.cacheFs ?? realCacheFs;
     this.now = opts.now ?? Date.now;
     this.hashFile = opts.hashFile ?? sha1File;
+    this.renameWait = opts.renameWait;
     const workers = opts.hashWorkers ?? (opts.hashFile ? 0 : defaultWorkers());
     this.pool = workers > 0 ? new HashPool(workers) : undefined;
     this.cachePath = path.join(opts.prefs.userDataDir, CACHE_FILE);
     this.cache = this.readCache();
     // The cache was just read: the first periodic save is due one interval after start, not at once.
     this.lastSaveAt = this.now();
+    this.packs = this.createPacks();
+  }
+
+  private createPacks(): PacksClass {
+    // The packs reach the updater's own steps through this one object, so they share its status, its
+    // cache and its one-operation-at-a-time rule without living in this file.
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const self = this;
+    return new PacksClass({
+      serverUrl: this.serverUrl,
+      prefs: this.prefs,
+      log: this.log,
+      get status() {
+        return self.status;
+      },
+      set status(value: UpdaterStatus) {
+        self.status = value;
+      },
+      get inFlight() {
+        return self.inFlight;
+      },
+      getJson: (url) => this.getJson(url),
+      planSync: (dir, source) => this.planSync(dir, source),
+      download: (dir, source, needed) => downloadNeeded(this.downloadDeps(), dir, source, needed),
+      saveCache: () => this.saveCache(),
+      moveCacheTree: (from, to) => this.moveCacheTree(from, to),
+      forgetCacheTree: (rel) => this.forgetCacheTree(rel),
+      httpVerify: (dir, download) => this.httpVerify(dir, download),
+      track: (op) => this.track(op),
+      guarded: (op) => this.guarded(op),
+      isGameRunning: (dir) => this.flow.probe.isGameRunning(path.join(dir, 'morvane.exe')),
+      refuseWhileGameRuns: (dir) => this.refuseWhileGameRuns(dir),
+      setClientLocale: (dir, locale) => setClientLocale({ log: this.log }, dir, locale),
+      wait: this.renameWait,
+    });
   }
 
   get status(): UpdaterStatus {
@@ -441,7 +486,8 @@ export class UpdaterClass extends Observable<UpdaterStatus> implements PlanHost 
       await this.saveCache();
       await this.heal(clientDir);
       this.prefs.data = { version: await this.flow.getClientVersion() };
-      this.status = { state: 'upToDate', progress: 1 };
+      const end = await this.packs.syncAfterUpdate(clientDir);
+      if (end) this.status = end;
     } catch (err) {
       const message = err instanceof Error && err.message ? err.message : String(err);
       this.log.error('Client check failed', err);
@@ -450,12 +496,38 @@ export class UpdaterClass extends Observable<UpdaterStatus> implements PlanHost 
     }
   }
 
-  /**
-   * Notes on the opted-in packs for an "upToDate" status. The packs are examined by their own
-   * manager; until it exists no pack is looked at.
-   */
-  protected async packNotes(_clientDir: string): Promise<Partial<Pick<UpdaterStatus, 'hd' | 'ru'>>> {
-    return {};
+  /** Notes on the opted-in packs for an "upToDate" status. */
+  protected packNotes(clientDir: string): Promise<Partial<Pick<UpdaterStatus, 'hd' | 'ru'>>> {
+    return this.packs.packNotes(clientDir);
+  }
+
+  // ---- The optional packs ----
+
+  /** Fetches what the pack lacks; completes when done, the outcome on the status stream. */
+  syncPack(id: PackId): Promise<void> {
+    return this.packs.syncPack(id);
+  }
+
+  /** Switches the pack on or off; the work itself runs on afterwards as the tracked operation. */
+  setPack(id: PackId, enabled: boolean): Promise<OpResult> {
+    return this.packs.setPack(id, enabled);
+  }
+
+  /** Switches the pack off and deletes both its live and its parked copies. */
+  removePack(id: PackId): Promise<OpResult> {
+    return this.packs.removePack(id);
+  }
+
+  disablePack(id: PackId): Promise<void> {
+    return this.packs.disablePack(id);
+  }
+
+  getPackSize(id: PackId): Promise<number | undefined> {
+    return this.packs.getPackSize(id);
+  }
+
+  packLocal(id: PackId): PackLocal {
+    return this.packs.packLocal(id);
   }
 
   private downloadDeps() {
@@ -465,7 +537,7 @@ export class UpdaterClass extends Observable<UpdaterStatus> implements PlanHost 
       publish: (s: UpdaterStatus) => (this.status = s),
       rememberHash: (dir: string, rel: readonly string[], hash: string) => this.rememberHash(dir, rel, hash),
       saveCacheSoon: () => this.saveCacheSoon(),
-      isPackCancelled: () => false,
+      isPackCancelled: (id: PackId) => this.packs.isCancelled(id),
       ca: this.ca,
     };
   }

@@ -1,0 +1,440 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Logger } from '../core/log.ts';
+import type { SettingsAccess } from '../core/preferences.ts';
+import { fail, ok, type OpResult } from '../core/rpc/op-result.ts';
+import { safeJoin, UnsafePathError } from '../platform/paths.ts';
+import type { BatchResult, DownloadEntry } from './download.ts';
+import { checkManifest, type ManifestNode, manifestUrl, packSource, type SyncSource } from './manifest.ts';
+import { PACK_IDS, type PackId, PACKS, packManifestProblem } from './packs-manifest.ts';
+import type { PlanResult } from './plan.ts';
+import { packStatus, type PackSubStatus, type UpdaterStatus } from './updater-status.ts';
+
+/**
+ * The optional content packs. A pack is switched off by moving its folders into a park folder inside
+ * the client, where the game does not look, and on again by moving them back: the hash cache entries
+ * travel with the folders and a rename keeps modification times, so neither direction downloads or
+ * re-hashes anything.
+ */
+
+export const RENAME_ATTEMPTS = 5;
+/** Folders are often held for a moment by the file indexer or a virus scanner. */
+export const RENAME_STEP_MS = 500;
+
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+/** The outcome of fetching one pack's files; no `bytesLeft` on a failure means the manifest was unusable. */
+export type PackSyncResult =
+  { kind: 'ok' } | { kind: 'cancelled' } | { kind: 'failed'; message: string; bytesLeft?: number };
+
+export interface PackLocal {
+  /** Some of the pack's folders are where the game reads them. */
+  live: boolean;
+  /** Some of them are set aside under the park folder. */
+  parked: boolean;
+}
+
+/**
+ * A pack path inside the client folder. The segments are joined through the containment guard and
+ * then resolved as the file system would, so that no pack operation can reach outside the folder.
+ */
+export function packTarget(clientDir: string, segments: readonly string[]): string {
+  const joined = safeJoin(clientDir, segments);
+  const resolved = path.resolve(path.resolve(clientDir), ...segments);
+  if (resolved !== joined) throw new UnsafePathError(`Refusing to touch ${resolved}`);
+  return joined;
+}
+
+/** Moves a folder, creating the target's parent, and tries again a few times while something holds it. */
+export async function renameDir(
+  from: string,
+  to: string,
+  wait: (ms: number) => Promise<void> = sleep,
+): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await fs.promises.mkdir(path.dirname(to), { recursive: true });
+      await fs.promises.rename(from, to);
+      return;
+    } catch (err) {
+      if (attempt >= RENAME_ATTEMPTS) throw err;
+      await wait(RENAME_STEP_MS * attempt);
+    }
+  }
+}
+
+/** Bytes of all regular files below a folder; whatever cannot be read counts nothing. */
+export async function dirSize(dir: string): Promise<number> {
+  let entries: fs.Dirent[];
+  try {
+    entries = await fs.promises.readdir(dir, { withFileTypes: true });
+  } catch {
+    return 0;
+  }
+  let total = 0;
+  for (const entry of entries) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) total += await dirSize(full);
+    else if (entry.isFile()) {
+      try {
+        total += (await fs.promises.stat(full)).size;
+      } catch {
+        // A file that vanished or is locked adds nothing.
+      }
+    }
+  }
+  return total;
+}
+
+/** Download bytes listed by a manifest tree: files and archives count, removals and unknown kinds do not. */
+export function manifestSize(node: ManifestNode): number {
+  let total = 0;
+  for (const child of node.files ?? []) {
+    if (child.type === 'dir') total += manifestSize(child);
+    else if (child.type === 'file' || child.type === 'mpq') total += child.size ?? 0;
+  }
+  return total;
+}
+
+const exists = (p: string): boolean => fs.existsSync(p);
+
+/** What the packs need of the updater: its status, cache, planning, download and one-at-a-time rule. */
+export interface PackHost {
+  readonly serverUrl: string;
+  readonly prefs: SettingsAccess;
+  readonly log: Logger;
+  status: UpdaterStatus;
+  readonly inFlight: Promise<unknown> | undefined;
+  getJson(url: string): Promise<unknown>;
+  planSync(clientDir: string, source: SyncSource): Promise<PlanResult>;
+  download(clientDir: string, source: SyncSource, needed: readonly DownloadEntry[]): Promise<BatchResult>;
+  saveCache(): Promise<void>;
+  moveCacheTree(from: readonly string[], to: readonly string[]): void;
+  forgetCacheTree(rel: readonly string[]): void;
+  httpVerify(clientDir: string, download: boolean): Promise<void>;
+  track<T>(op: Promise<T>): Promise<T>;
+  /** Runs `op` as the one accepted operation; refused (nothing published) while another is busy. */
+  guarded(op: () => Promise<void>): Promise<void>;
+  isGameRunning(clientDir: string): Promise<boolean>;
+  /** Publishes the game-check failure when the game runs; true when it did. */
+  refuseWhileGameRuns(clientDir: string): Promise<boolean>;
+  setClientLocale(clientDir: string, locale: 'ruRU' | 'enUS'): Promise<unknown>;
+  /** The pause between rename attempts; replaceable so tests need not sit through it. */
+  wait?: (ms: number) => Promise<void>;
+}
+
+const gameRunningMessage = (id: PackId): string =>
+  `Please close the game first, before changing the ${PACKS[id].label}.`;
+
+export class PacksClass {
+  private readonly cancelled: Record<PackId, boolean> = { hd: false, ru: false };
+  private readonly sizes = new Map<PackId, number>();
+
+  constructor(private readonly host: PackHost) {}
+
+  isCancelled(id: PackId): boolean {
+    return this.cancelled[id];
+  }
+
+  private isOn(id: PackId): boolean {
+    return Boolean(this.host.prefs.data[PACKS[id].pref]);
+  }
+
+  /** The tracked operation's end; its failure belongs to whoever started it. */
+  private async settle(): Promise<void> {
+    const running = this.host.inFlight;
+    if (running) await running.catch(() => {});
+  }
+
+  /** Stops a running download of the pack (also one inside an update) and waits until it has ended. */
+  private async cancelRunning(id: PackId): Promise<void> {
+    this.cancelled[id] = true;
+    try {
+      await this.settle();
+    } finally {
+      this.cancelled[id] = false;
+    }
+  }
+
+  // ---- Folders ----
+
+  async parkPack(clientDir: string, id: PackId): Promise<void> {
+    const pack = PACKS[id];
+    for (const rel of pack.paths) {
+      const live = packTarget(clientDir, rel);
+      const parkedRel = [pack.park, ...rel];
+      const parked = packTarget(clientDir, parkedRel);
+      if (!exists(live)) continue;
+      if (exists(parked)) {
+        await fs.promises.rm(parked, { recursive: true, force: true });
+        this.host.forgetCacheTree(parkedRel);
+      }
+      await renameDir(live, parked, this.host.wait);
+      this.host.moveCacheTree(rel, parkedRel);
+    }
+    await this.tidyPark(clientDir, id);
+    await this.host.saveCache();
+  }
+
+  async unparkPack(clientDir: string, id: PackId): Promise<void> {
+    const pack = PACKS[id];
+    let handled = false;
+    for (const rel of pack.paths) {
+      const parkedRel = [pack.park, ...rel];
+      const parked = packTarget(clientDir, parkedRel);
+      const live = packTarget(clientDir, rel);
+      if (!exists(parked)) continue;
+      handled = true;
+      if (exists(live)) {
+        // The live copy is what the game has been loading; the parked one is stale.
+        await fs.promises.rm(parked, { recursive: true, force: true });
+        this.host.forgetCacheTree(parkedRel);
+      } else {
+        await renameDir(parked, live, this.host.wait);
+        this.host.moveCacheTree(parkedRel, rel);
+      }
+    }
+    if (!handled) return;
+    this.host.forgetCacheTree([pack.park]);
+    await this.tidyPark(clientDir, id);
+    await this.host.saveCache();
+  }
+
+  /** Deletes the park folder's empty inner folders and then the park folder itself, when empty. */
+  async tidyPark(clientDir: string, id: PackId): Promise<void> {
+    const pack = PACKS[id];
+    const between = new Map<string, string[]>();
+    for (const rel of pack.paths) {
+      for (let n = 1; n < rel.length; n++) {
+        const segs = [pack.park, ...rel.slice(0, n)];
+        between.set(segs.join('/'), segs);
+      }
+    }
+    const order = [...between.values()].sort((a, b) => b.length - a.length);
+    order.push([pack.park]);
+    for (const segs of order) {
+      try {
+        // rmdir refuses a folder that still holds something, which is exactly the rule.
+        await fs.promises.rmdir(packTarget(clientDir, segs));
+      } catch {
+        // Missing, not empty or held: left as it is.
+      }
+    }
+  }
+
+  // ---- Sync ----
+
+  /** Restores the parked copy and fetches what the pack's manifest lists and the folder lacks. */
+  async syncPackFiles(clientDir: string, id: PackId): Promise<PackSyncResult> {
+    await this.unparkPack(clientDir, id);
+    const source = packSource(id);
+    const plan = await this.host.planSync(clientDir, source);
+    if (plan.error !== undefined) {
+      this.host.log.warn(`${PACKS[id].label} manifest unavailable`, plan.error);
+      return { kind: 'failed', message: plan.error };
+    }
+    let result: BatchResult;
+    // Transfer threads are not worth starting for nothing; a raised flag still ends the sync.
+    if (plan.needed.length === 0) result = this.cancelled[id] ? { kind: 'cancelled' } : { kind: 'ok' };
+    else result = await this.host.download(clientDir, source, plan.needed);
+    await this.host.saveCache();
+    return result;
+  }
+
+  /** The pack syncs at the end of an update; gives the status to end with, or none when cancelled. */
+  async syncAfterUpdate(clientDir: string): Promise<UpdaterStatus | undefined> {
+    let kept: UpdaterStatus | undefined;
+    for (const id of PACK_IDS) {
+      // Read at this moment: a pack switched off while the main files came in is not fetched.
+      if (!this.isOn(id)) continue;
+      const result = await this.syncPackFiles(clientDir, id);
+      // The operation that cancelled the pack publishes its own statuses.
+      if (result.kind === 'cancelled') return undefined;
+      if (result.kind === 'failed' && !kept) {
+        const sub: PackSubStatus =
+          result.bytesLeft === undefined
+            ? { phase: 'unavailable' }
+            : { phase: 'incomplete', bytesLeft: result.bytesLeft };
+        kept = {
+          state: 'upToDate',
+          progress: 1,
+          message: `${PACKS[id].label}: ${result.message}`,
+          ...packStatus(id, sub),
+        };
+      }
+    }
+    return kept ?? { state: 'upToDate', progress: 1 };
+  }
+
+  /** Notes on the opted-in packs for an "upToDate" status; parked copies are left where they are. */
+  async packNotes(clientDir: string): Promise<Partial<Pick<UpdaterStatus, PackId>>> {
+    const notes: Partial<Pick<UpdaterStatus, PackId>> = {};
+    for (const id of PACK_IDS) {
+      if (!this.isOn(id)) continue;
+      const plan = await this.host.planSync(clientDir, packSource(id));
+      if (plan.error !== undefined) {
+        this.host.log.warn(`${PACKS[id].label} check failed`, plan.error);
+        notes[id] = { phase: 'unavailable' };
+      } else if (plan.needed.length > 0) {
+        notes[id] = { phase: 'incomplete', bytesLeft: plan.needed.reduce((sum, e) => sum + e.size, 0) };
+      }
+    }
+    return notes;
+  }
+
+  /** Fetches the pack when the player wants it; behind the resume and retry actions too. */
+  async syncPack(id: PackId): Promise<void> {
+    await this.settle();
+    await this.host.guarded(async () => {
+      if (!this.isOn(id)) return;
+      const clientDir = this.host.prefs.data.clientDir;
+      if (!clientDir) return;
+      if (await this.host.refuseWhileGameRuns(clientDir)) return;
+      await this.host.track(this.syncPackOnly(clientDir, id));
+    });
+  }
+
+  private async syncPackOnly(clientDir: string, id: PackId): Promise<void> {
+    this.cancelled[id] = false;
+    let result: PackSyncResult;
+    try {
+      result = await this.syncPackFiles(clientDir, id);
+    } catch (err) {
+      // A folder that cannot be restored or read must not leave the state busy.
+      this.host.log.error(`${PACKS[id].label} sync failed`, err);
+      this.host.status = { state: 'failed', message: messageOf(err) };
+      throw err;
+    }
+    if (result.kind === 'cancelled') return;
+    await this.host.httpVerify(clientDir, false);
+    if (result.kind === 'failed' && this.host.status.state === 'upToDate') {
+      this.host.status = { ...this.host.status, message: `${PACKS[id].label}: ${result.message}` };
+    }
+  }
+
+  // ---- Switches ----
+
+  async disablePack(id: PackId): Promise<void> {
+    await this.cancelRunning(id);
+    const clientDir = this.host.prefs.data.clientDir;
+    if (!clientDir) return;
+    await this.host.track(this.disablePackFiles(clientDir, id));
+  }
+
+  private async disablePackFiles(clientDir: string, id: PackId): Promise<void> {
+    const { label } = PACKS[id];
+    this.host.status = {
+      state: 'updating',
+      progress: -1,
+      message: `Turning ${label} off...`,
+      ...packStatus(id, { phase: 'switching' }),
+    };
+    try {
+      await this.parkPack(clientDir, id);
+    } catch (err) {
+      this.host.log.error(`Failed to turn the ${label} off`, err);
+      this.host.status = {
+        state: 'failed',
+        message: (err instanceof Error && err.message) || `Could not turn the ${label} off`,
+      };
+      return;
+    }
+    await this.host.httpVerify(clientDir, false);
+  }
+
+  async setPack(id: PackId, enabled: boolean): Promise<OpResult> {
+    const { pref, label } = PACKS[id];
+    const clientDir = this.host.prefs.data.clientDir;
+    if (clientDir && (await this.host.isGameRunning(clientDir))) return fail(gameRunningMessage(id));
+    this.host.prefs.data = { [pref]: enabled };
+    if (clientDir) {
+      if (id === 'ru') await this.host.setClientLocale(clientDir, enabled ? 'ruRU' : 'enUS');
+      const change = enabled ? this.syncPack(id) : this.disablePack(id);
+      change.catch((err: unknown) => this.host.log.error(`${label} change failed`, err));
+    }
+    return ok();
+  }
+
+  async removePack(id: PackId): Promise<OpResult> {
+    const { pref, label } = PACKS[id];
+    const clientDir = this.host.prefs.data.clientDir;
+    if (clientDir && (await this.host.isGameRunning(clientDir))) return fail(gameRunningMessage(id));
+    this.host.prefs.data = { [pref]: false };
+    await this.cancelRunning(id);
+    if (clientDir) {
+      // The language goes back even when no pack files are there: the player may have set it by hand.
+      if (id === 'ru') await this.host.setClientLocale(clientDir, 'enUS');
+      this.host
+        .track(this.removePackFiles(clientDir, id))
+        .catch((err: unknown) => this.host.log.error(`${label} removal failed`, err));
+    }
+    return ok();
+  }
+
+  private async removePackFiles(clientDir: string, id: PackId): Promise<void> {
+    const pack = PACKS[id];
+    this.host.status = {
+      state: 'updating',
+      progress: -1,
+      message: `Removing ${pack.label}...`,
+      ...packStatus(id, { phase: 'removing' }),
+    };
+    let freed = 0;
+    try {
+      for (const base of [[], [pack.park]]) {
+        for (const rel of pack.paths) {
+          const segs = [...base, ...rel];
+          const target = packTarget(clientDir, segs);
+          freed += await dirSize(target);
+          await fs.promises.rm(target, { recursive: true, force: true });
+          this.host.forgetCacheTree(segs);
+        }
+      }
+      await this.tidyPark(clientDir, id);
+    } catch (err) {
+      this.host.log.error(`Failed to remove the ${pack.label}`, err);
+      this.host.status = {
+        state: 'failed',
+        message: (err instanceof Error && err.message) || `Could not remove ${pack.label}`,
+      };
+      return;
+    }
+    await this.host.saveCache();
+    await this.host.httpVerify(clientDir, false);
+    if (this.host.status.state === 'upToDate') {
+      this.host.status = { ...this.host.status, ...packStatus(id, { phase: 'freed', freedBytes: freed }) };
+    }
+  }
+
+  // ---- Queries (outside the one-at-a-time rule) ----
+
+  /** The pack's full download size, fetched once per run; none while the server offers no usable pack. */
+  async getPackSize(id: PackId): Promise<number | undefined> {
+    const known = this.sizes.get(id);
+    if (known !== undefined) return known;
+    try {
+      const doc = await this.host.getJson(manifestUrl(this.host.serverUrl, packSource(id)));
+      const root = checkManifest(doc).root;
+      const problem = packManifestProblem(root, PACKS[id].paths);
+      if (problem) throw new Error(problem);
+      const total = manifestSize(root);
+      this.sizes.set(id, total);
+      return total;
+    } catch (err) {
+      this.host.log.warn(`${PACKS[id].label} size unavailable`, err);
+      return undefined;
+    }
+  }
+
+  packLocal(id: PackId): PackLocal {
+    const clientDir = this.host.prefs.data.clientDir;
+    if (!clientDir) return { live: false, parked: false };
+    const pack = PACKS[id];
+    return {
+      live: pack.paths.some((rel) => exists(packTarget(clientDir, rel))),
+      parked: pack.paths.some((rel) => exists(packTarget(clientDir, [pack.park, ...rel]))),
+    };
+  }
+}

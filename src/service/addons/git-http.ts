@@ -1,0 +1,44 @@
+import type { GitHttpRequest, GitHttpResponse, HttpClient } from 'isomorphic-git';
+import nodeHttp from 'isomorphic-git/http/node';
+import { agentFor } from '../platform/http.ts';
+import { isAllowedGitUrl } from './git-url.ts';
+
+const MAX_REDIRECTS = 10;
+
+const collect = async (body: GitHttpRequest['body']): Promise<Uint8Array | undefined> => {
+  if (!body) return undefined;
+  const parts: Uint8Array[] = [];
+  for await (const chunk of body as AsyncIterable<Uint8Array>) parts.push(chunk);
+  return Buffer.concat(parts);
+};
+
+/**
+ * The git client's HTTP transport. A repository on an allowed host may answer with a redirect (a renamed
+ * GitHub repository does); it is followed only while it stays https on an allowed host, so a catalogue
+ * entry cannot lead the launcher to fetch from anywhere else. `ca` trusts one extra certificate.
+ */
+export function gitHttp(hosts: readonly string[], ca?: string | Buffer): HttpClient {
+  return {
+    async request(req: GitHttpRequest): Promise<GitHttpResponse> {
+      // The body is replayed on a redirect, so it is collected once.
+      const body = await collect(req.body);
+      let url = req.url;
+      for (let hop = 0; ; hop++) {
+        if (!isAllowedGitUrl(url, hosts)) throw new Error(`Refusing git request to ${url}`);
+        const res = await nodeHttp.request({
+          ...req,
+          url,
+          body: body ? [body] : undefined,
+          agent: agentFor(new URL(url), ca),
+          fetchOptions: { followRedirects: false },
+        } as GitHttpRequest);
+        const location = res.headers?.location;
+        if (res.statusCode < 300 || res.statusCode >= 400 || !location) return { ...res, url };
+        if (hop >= MAX_REDIRECTS) throw new Error('too many redirects');
+        // Drain the redirect body so its socket returns to the pool.
+        if (res.body) for await (const _ of res.body) void _;
+        url = new URL(location, url).toString();
+      }
+    },
+  };
+}

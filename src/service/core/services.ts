@@ -1,3 +1,4 @@
+import { AntivirusClass, launcherFolder } from '../client/antivirus.ts';
 import { getClientVersion } from '../client/client-version.ts';
 import { createDisplays } from '../client/displays.ts';
 import { LauncherClass } from '../client/launch.ts';
@@ -71,6 +72,14 @@ export function buildServices(o: ServiceOptions): ServiceContext {
     verifyClient: () => updater.verify(),
   });
   const launcher = new LauncherClass({ prefs, log, runner, probe, window, seeding, env });
+  const antivirus = new AntivirusClass({
+    prefs,
+    log,
+    runner,
+    platform,
+    env,
+    launcherDir: () => launcherFolder(env, shell.exePath()),
+  });
   const selfUpdater = new SelfUpdaterClass({ shell, log, createUpdater: o.createUpdater ?? noAutoUpdater });
   return {
     prefs,
@@ -86,6 +95,7 @@ export function buildServices(o: ServiceOptions): ServiceContext {
     launcher,
     selfUpdater,
     mods,
+    antivirus,
     prefHooks: {
       setHdPack: (enabled) => updater.setPack('hd', enabled),
       setRuPack: (enabled) => updater.setPack('ru', enabled),

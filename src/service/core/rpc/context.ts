@@ -4,6 +4,7 @@ import type { PreferencesClass } from '../preferences.ts';
 import type { DesktopShell } from '../shell.ts';
 import type { UpdaterClass } from '../../sync/updater.ts';
 import type { SeedingClass } from '../../sync/seeding.ts';
+import type { AntivirusClass } from '../../client/antivirus.ts';
 import type { LauncherClass } from '../../client/launch.ts';
 import type { ModsClass } from '../../mods/mods.ts';
 import type { SelfUpdaterClass } from '../../online/self-update.ts';
@@ -38,6 +39,7 @@ export interface ServiceContext {
   seeding: SeedingClass;
   mods: ModsClass;
   selfUpdater: SelfUpdaterClass;
+  antivirus: AntivirusClass;
   runner: ProcessRunner;
   platform: PlatformProbe;
   /** Requests a quit; runs the shutdown sequence. */

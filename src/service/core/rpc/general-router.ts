@@ -64,6 +64,10 @@ export const generalRouter = router({
       return r.canceled ? { canceled: true } : { canceled: false, path: r.filePaths };
     }),
 
+  addDefenderExclusion: publicProcedure.mutation(({ ctx }) => ctx.antivirus.addDefenderExclusions()),
+
+  antivirusBlocks: publicProcedure.query(({ ctx }) => ctx.antivirus.detectAntivirusBlocks()),
+
   quit: publicProcedure.mutation(({ ctx }) => {
     ctx.quit();
   }),

@@ -1,0 +1,256 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MemoryLogger } from '../core/log.ts';
+import { defaultPreferences, type Preferences, type PreferencesPatch } from '../core/schemas.ts';
+import type { ManifestNode } from './manifest.ts';
+import { dirSize, type PackHost, PacksClass, packTarget, renameDir } from './packs.ts';
+import type { UpdaterStatus } from './updater-status.ts';
+
+let dir: string;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'packs-unit-'));
+});
+afterEach(() => {
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const put = (rel: string, text = 'x') => {
+  const file = path.join(dir, ...rel.split('/'));
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, text);
+};
+const has = (rel: string) => fs.existsSync(path.join(dir, ...rel.split('/')));
+
+/** The updater's side as far as the folder steps and the queries need it; records what they ask. */
+function fakeHost(over: Partial<PackHost> = {}) {
+  let record: Preferences = { ...defaultPreferences(), clientDir: dir };
+  const calls: string[] = [];
+  const seen: UpdaterStatus[] = [];
+  let status: UpdaterStatus = { state: 'upToDate' };
+  const log = new MemoryLogger();
+  const host: PackHost = {
+    serverUrl: 'http://127.0.0.1:1',
+    prefs: {
+      get data() {
+        return record;
+      },
+      set data(change: PreferencesPatch) {
+        record = { ...record, ...change };
+      },
+    },
+    log,
+    get status() {
+      return status;
+    },
+    set status(v) {
+      status = v;
+      seen.push(v);
+    },
+    inFlight: undefined,
+    getJson: async () => ({ root: { type: 'dir', name: '', files: [] } }),
+    planSync: async () => ({ needed: [], dels: [] }),
+    download: async () => ({ kind: 'ok' }),
+    saveCache: async () => void calls.push('save'),
+    moveCacheTree: (from, to) => void calls.push(`move ${from.join('/')} -> ${to.join('/')}`),
+    forgetCacheTree: (rel) => void calls.push(`forget ${rel.join('/')}`),
+    httpVerify: async () => void calls.push('verify'),
+    track: (op) => op,
+    guarded: (op) => op(),
+    isGameRunning: async () => false,
+    refuseWhileGameRuns: async () => false,
+    setClientLocale: async () => true,
+    wait: async () => {},
+    ...over,
+  };
+  return { host, packs: new PacksClass(host), calls, seen, log };
+}
+
+describe('packTarget', () => {
+  it.each([
+    [['Data', 'Upscale'], undefined],
+    [['HD_off', 'Data', 'locale', 'ruRU'], undefined],
+    [['..', 'elsewhere'], 'Refusing to touch'],
+    [['Data', '..', '..', 'x'], 'Refusing to touch'],
+    [[path.resolve('/etc')], 'Refusing to touch'],
+    [['Data/../../x'], 'Refusing to touch'],
+  ])('%j', (segments, refused) => {
+    if (refused) expect(() => packTarget(dir, segments)).toThrow(refused);
+    else expect(packTarget(dir, segments)).toBe(path.join(dir, ...segments));
+  });
+});
+
+describe('renameDir', () => {
+  it('tries again after 500, 1000, 1500 ms until the folder can be moved', async () => {
+    const waits: number[] = [];
+    const to = path.join(dir, 'a', 'b', 'moved');
+    await renameDir(path.join(dir, 'held'), to, async (ms) => {
+      waits.push(ms);
+      // Whatever held the folder lets go before the fourth attempt.
+      if (waits.length === 3) put('held/f');
+    });
+    expect(waits).toEqual([500, 1000, 1500]);
+    expect(fs.existsSync(path.join(to, 'f'))).toBe(true);
+  });
+
+  it('gives the fifth failure after four waits', async () => {
+    const waits: number[] = [];
+    await expect(
+      renameDir(path.join(dir, 'missing'), path.join(dir, 'to'), async (ms) => void waits.push(ms)),
+    ).rejects.toMatchObject({ code: 'ENOENT' });
+    expect(waits).toEqual([500, 1000, 1500, 2000]);
+  });
+});
+
+describe('dirSize', () => {
+  it('sums regular files below a folder, skips links and counts a missing folder as 0', async () => {
+    put('p/a', '12345');
+    put('p/q/b', '123');
+    fs.symlinkSync(path.join(dir, 'p', 'a'), path.join(dir, 'p', 'link'));
+    expect(await dirSize(path.join(dir, 'p'))).toBe(8);
+    expect(await dirSize(path.join(dir, 'nothing'))).toBe(0);
+  });
+});
+
+describe('park and unpark', () => {
+  it('parks each live folder under the park folder with its cache entries, then tidies', async () => {
+    put('Data/Upscale/u.mpq');
+    put('HD_off/Data/Upscale/stale.mpq');
+    const { packs, calls } = fakeHost();
+    await packs.parkPack(dir, 'hd');
+    expect(has('HD_off/Data/Upscale/u.mpq')).toBe(true);
+    expect(has('HD_off/Data/Upscale/stale.mpq')).toBe(false);
+    expect(has('Data/Upscale')).toBe(false);
+    expect(calls).toEqual(['forget HD_off/Data/Upscale', 'move Data/Upscale -> HD_off/Data/Upscale', 'save']);
+  });
+
+  it('keeps the live copy when both exist, and leaves no empty park folders behind', async () => {
+    put('Data/Upscale/live.mpq');
+    put('HD_off/Data/Upscale/parked.mpq');
+    put('HD_off/EData/Relief/r.blp');
+    const { packs, calls } = fakeHost();
+    await packs.unparkPack(dir, 'hd');
+    expect(has('Data/Upscale/live.mpq')).toBe(true);
+    expect(has('Data/Upscale/parked.mpq')).toBe(false);
+    expect(has('EData/Relief/r.blp')).toBe(true);
+    expect(has('HD_off')).toBe(false);
+    expect(calls).toEqual([
+      'forget HD_off/Data/Upscale',
+      'move HD_off/EData/Relief -> EData/Relief',
+      'forget HD_off',
+      'save',
+    ]);
+  });
+
+  it('touches neither the cache nor the disk when nothing is parked', async () => {
+    put('Data/locale/ruRU/r.mpq');
+    const { packs, calls } = fakeHost();
+    await packs.unparkPack(dir, 'ru');
+    expect(calls).toEqual([]);
+    expect(has('Data/locale/ruRU/r.mpq')).toBe(true);
+  });
+
+  it('tidying keeps a park folder that still holds something of the player', async () => {
+    put('RU_off/Data/notes.txt');
+    fs.mkdirSync(path.join(dir, 'RU_off', 'Data', 'locale'), { recursive: true });
+    const { packs } = fakeHost();
+    await packs.tidyPark(dir, 'ru');
+    expect(has('RU_off/Data/locale')).toBe(false);
+    expect(has('RU_off/Data/notes.txt')).toBe(true);
+  });
+
+  it('a switch-off whose move keeps failing ends "failed" with the file system message, no check', async () => {
+    put('EData/Relief/r.blp');
+    // A file where the park folder's inner folder must go: every attempt to make it fails.
+    put('HD_off/EData');
+    const { packs, seen, calls, log } = fakeHost();
+    await packs.disablePack('hd');
+    expect(seen[0]).toEqual({
+      state: 'updating',
+      progress: -1,
+      message: 'Turning HD pack off...',
+      hd: { phase: 'switching' },
+    });
+    expect(seen.at(-1)?.state).toBe('failed');
+    expect(seen.at(-1)?.message).toMatch(/EEXIST|ENOTDIR/);
+    expect(log.has('error', 'Failed to turn the HD pack off')).toBe(true);
+    expect(calls).not.toContain('verify');
+    expect(has('EData/Relief/r.blp')).toBe(true);
+  });
+});
+
+describe('getPackSize', () => {
+  const hdManifest: ManifestNode = {
+    type: 'dir',
+    name: '',
+    files: [
+      {
+        type: 'dir',
+        name: 'Data',
+        files: [
+          {
+            type: 'dir',
+            name: 'Upscale',
+            files: [
+              { type: 'mpq', name: 'patch-U', size: 100, hash: 'A' },
+              { type: 'del', name: 'old.mpq', size: 999 },
+              { type: 'odd', name: 'x', size: 50 },
+            ],
+          },
+        ],
+      },
+      {
+        type: 'dir',
+        name: 'EData',
+        files: [{ type: 'dir', name: 'Relief', files: [{ type: 'file', name: 'r.blp', size: 7 }] }],
+      },
+    ],
+  };
+
+  it('asks again after a failure and never after a success', async () => {
+    const answers: (() => unknown)[] = [
+      () => {
+        throw new Error('HTTP 503');
+      },
+      () => ({ root: hdManifest }),
+    ];
+    const asked: string[] = [];
+    const { packs, log } = fakeHost({
+      getJson: async (url) => (asked.push(url), answers[asked.length - 1]()),
+    });
+    expect(await packs.getPackSize('hd')).toBeUndefined();
+    expect(log.has('warn', 'HD pack size unavailable')).toBe(true);
+    expect(await packs.getPackSize('hd')).toBe(107);
+    expect(await packs.getPackSize('hd')).toBe(107);
+    expect(asked).toEqual([
+      'http://127.0.0.1:1/api/file/hd/manifest.json',
+      'http://127.0.0.1:1/api/file/hd/manifest.json',
+    ]);
+  });
+
+  it('refuses a manifest that is not the pack', async () => {
+    const { packs, log } = fakeHost({ getJson: async () => ({ root: hdManifest }) });
+    expect(await packs.getPackSize('ru')).toBeUndefined();
+    expect(log.has('warn', 'Russian language pack size unavailable')).toBe(true);
+  });
+});
+
+describe('packLocal', () => {
+  it.each([
+    [[], { live: false, parked: false }],
+    [['EData/Relief/r'], { live: true, parked: false }],
+    [['HD_off/Data/Upscale/u'], { live: false, parked: true }],
+    [['Data/Upscale/u', 'HD_off/EData/Relief/r'], { live: true, parked: true }],
+  ])('with %j', (files, expected) => {
+    for (const f of files) put(f);
+    expect(fakeHost().packs.packLocal('hd')).toEqual(expected);
+  });
+
+  it('is false on both counts without a client folder', () => {
+    put('Data/Upscale/u');
+    const { host, packs } = fakeHost();
+    host.prefs.data = { clientDir: undefined };
+    expect(packs.packLocal('hd')).toEqual({ live: false, parked: false });
+  });
+});

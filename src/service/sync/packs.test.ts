@@ -23,23 +23,26 @@ const put = (rel: string, text = 'x') => {
 };
 const has = (rel: string) => fs.existsSync(path.join(dir, ...rel.split('/')));
 
+/** A settings store in memory with the store's merge rule. */
+class MemoryPrefs {
+  constructor(private record: Preferences) {}
+  get data(): Preferences {
+    return this.record;
+  }
+  set data(change: PreferencesPatch) {
+    this.record = { ...this.record, ...change };
+  }
+}
+
 /** The updater's side as far as the folder steps and the queries need it; records what they ask. */
 function fakeHost(over: Partial<PackHost> = {}) {
-  let record: Preferences = { ...defaultPreferences(), clientDir: dir };
   const calls: string[] = [];
   const seen: UpdaterStatus[] = [];
   let status: UpdaterStatus = { state: 'upToDate' };
   const log = new MemoryLogger();
   const host: PackHost = {
     serverUrl: 'http://127.0.0.1:1',
-    prefs: {
-      get data() {
-        return record;
-      },
-      set data(change: PreferencesPatch) {
-        record = { ...record, ...change };
-      },
-    },
+    prefs: new MemoryPrefs({ ...defaultPreferences(), clientDir: dir }),
     log,
     get status() {
       return status;

@@ -56,7 +56,12 @@ async function main() {
     window: services.window,
     router: appRouter,
     createContext: () => services,
-    managers: { updater: services.updater, mods: services.mods, selfUpdater: services.selfUpdater },
+    managers: {
+      addons: services.addons,
+      updater: services.updater,
+      mods: services.mods,
+      selfUpdater: services.selfUpdater,
+    },
     stopSeeding: () => services.seeding.stopSeeding(),
     devServerUrl: process.env.LAUNCHER_DEV_SERVER_URL,
   });

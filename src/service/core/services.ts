@@ -1,3 +1,4 @@
+import { AddonsClass } from '../addons/addons.ts';
 import { AntivirusClass, launcherFolder } from '../client/antivirus.ts';
 import { getClientVersion } from '../client/client-version.ts';
 import { createDisplays } from '../client/displays.ts';
@@ -61,6 +62,7 @@ export function buildServices(o: ServiceOptions): ServiceContext {
     },
   });
   const displays = createDisplays({ runner, platform, log, prefs, env });
+  const addons = new AddonsClass({ prefs, log, settings, ca: o.serverCa });
   const mods = new ModsClass({
     prefs,
     log,
@@ -95,6 +97,7 @@ export function buildServices(o: ServiceOptions): ServiceContext {
     launcher,
     selfUpdater,
     mods,
+    addons,
     antivirus,
     prefHooks: {
       setHdPack: (enabled) => updater.setPack('hd', enabled),

@@ -4,6 +4,7 @@ import type { PreferencesClass } from '../preferences.ts';
 import type { DesktopShell } from '../shell.ts';
 import type { UpdaterClass } from '../../sync/updater.ts';
 import type { SeedingClass } from '../../sync/seeding.ts';
+import type { AddonsClass } from '../../addons/addons.ts';
 import type { AntivirusClass } from '../../client/antivirus.ts';
 import type { LauncherClass } from '../../client/launch.ts';
 import type { ModsClass } from '../../mods/mods.ts';
@@ -38,6 +39,7 @@ export interface ServiceContext {
   launcher: LauncherClass;
   seeding: SeedingClass;
   mods: ModsClass;
+  addons: AddonsClass;
   selfUpdater: SelfUpdaterClass;
   antivirus: AntivirusClass;
   runner: ProcessRunner;

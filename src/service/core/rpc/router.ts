@@ -1,4 +1,5 @@
 import { launcherRouter } from '../../client/launcher-router.ts';
+import { addonsRouter } from '../../addons/addons-router.ts';
 import { modsRouter } from '../../mods/mods-router.ts';
 import { forumRouter } from '../../online/forum-router.ts';
 import { newsRouter } from '../../online/news-router.ts';
@@ -10,7 +11,7 @@ import { router } from './trpc.ts';
 
 /** The whole RPC surface. The page imports only its type. */
 export const appRouter = router({
-  addons: router({}),
+  addons: addonsRouter,
   general: generalRouter,
   preferences: preferencesRouter,
   launcher: launcherRouter,

@@ -1,0 +1,30 @@
+import { z } from 'zod';
+import { publicProcedure, router } from '../core/rpc/trpc.ts';
+import { AddonDataSchema } from './addon-data.ts';
+
+/** The addon manager's procedures. No mutation reports an addon's failure: it shows in that addon's row. */
+export const addonsRouter = router({
+  verify: publicProcedure.mutation(({ ctx }) => {
+    // The check runs in the background; its progress arrives on the status stream.
+    void ctx.addons.verify().catch((err: unknown) => ctx.log.error('Addon check failed', err));
+  }),
+  update: publicProcedure
+    .input(z.object({ toUpdate: z.array(z.string()).optional() }).optional())
+    .mutation(async ({ ctx, input }) => {
+      await ctx.addons.update(input?.toUpdate);
+    }),
+  install: publicProcedure.input(AddonDataSchema).mutation(async ({ ctx, input }) => {
+    await ctx.addons.install(input);
+  }),
+  remove: publicProcedure
+    .input(z.object({ toDelete: z.array(z.string()) }))
+    .mutation(async ({ ctx, input }) => {
+      await ctx.addons.remove(input.toDelete);
+    }),
+  checkGitUrl: publicProcedure
+    .input(z.string())
+    .query(async ({ ctx, input }) => (await ctx.addons.checkGitUrl(input)) ?? null),
+  observe: publicProcedure.subscription(async function* ({ ctx, signal }) {
+    yield* ctx.addons.observe(signal);
+  }),
+});

@@ -1,6 +1,18 @@
-import { Newspaper } from 'lucide-react';
-import { PlaceholderPanel } from '../shell/PlaceholderPanel.tsx';
+import { NewsColumn } from './NewsColumn.tsx';
+import './news.css';
+
+/** The forum feeds the news tab shows, left to right. */
+export const NEWS_COLUMNS = [
+  { forum: 2, title: 'misc.announcementsTitle' },
+  { forum: 4, title: 'misc.patchNotesTitle' },
+] as const;
 
 export function NewsTab() {
-  return <PlaceholderPanel icon={Newspaper} title="tab.news" />;
+  return (
+    <div className="news-tab">
+      {NEWS_COLUMNS.map((c) => (
+        <NewsColumn key={c.forum} forum={c.forum} title={c.title} />
+      ))}
+    </div>
+  );
 }

@@ -171,6 +171,7 @@ describe('news.list', () => {
     [{ forum: 7 }, 2],
     [{ forum: 35 }, 2],
     [undefined, 2],
+    [{}, 2],
   ])('input %j asks forum %i', async (input, forum) => {
     answer = { body: feed(item()) };
     const { caller } = makeCaller();

@@ -1,5 +1,6 @@
 import { useQuery } from '@tanstack/react-query';
 import { useEffect, useState } from 'react';
+import { AntivirusModal } from './antivirus/AntivirusModal.tsx';
 import { IconSpinner } from './controls/IconSpinner.tsx';
 import { LaunchPanel } from './launch/LaunchPanel.tsx';
 import { SelfUpdateBanner } from './launch/SelfUpdateBanner.tsx';
@@ -39,6 +40,7 @@ export function App() {
         )}
       </main>
       {version.data !== undefined && <div className="app-version">{`v${version.data}`}</div>}
+      <AntivirusModal />
     </div>
   );
 }

@@ -1,0 +1,253 @@
+import { useMutation } from '@tanstack/react-query';
+import { useSubscription } from '@trpc/tanstack-react-query';
+import { CircleHelp, ShieldAlert } from 'lucide-react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { Dialog, dropFocus } from '../controls/DialogButton.tsx';
+import { TextButton } from '../controls/TextButton.tsx';
+import type { MessageKey } from '../i18n/index.ts';
+import { useTRPC, useTRPCClient } from '../rpc.ts';
+import { AV_HELP_EVENT } from '../settings/PreferencesDialog.tsx';
+import { useLocale, type Translate } from '../shell/locale.tsx';
+import type { ModsStatus } from '../../service/mods/mods-status.ts';
+import type { UpdaterStatus } from '../../service/sync/updater-status.ts';
+import { blockedKey, blockedNames, DETECTION, isSettled, namesOfKey, type AvView } from './antivirus-view.ts';
+import './antivirus.css';
+
+type Outcome = { ok: true } | { ok: false; error: string };
+
+/**
+ * Tells the player when Windows Defender took mod files, offers the exclusion, and explains why mods
+ * get flagged. It opens by itself on a new list of blocked files and on the settings dialog's help
+ * signal; only its own buttons shut it.
+ */
+export function AntivirusModal() {
+  const trpc = useTRPC();
+  const client = useTRPCClient();
+
+  const [updaterState, setUpdaterState] = useState<UpdaterStatus['state'] | undefined>(undefined);
+  useSubscription(
+    trpc.updater.observe.subscriptionOptions(undefined, {
+      onData: (status) => setUpdaterState(status.state),
+      onError: (error) => console.error('Updater subscription error:', error),
+    }),
+  );
+  const [modRows, setModRows] = useState<ModsStatus['mods']>([]);
+  useSubscription(
+    trpc.mods.observe.subscriptionOptions(undefined, {
+      onData: (status) => setModRows(status.mods),
+      onError: (error) => console.error('Mods subscription error:', error),
+    }),
+  );
+
+  // Asked only when a check or update has just ended: while one runs, files come and go by design.
+  const [reported, setReported] = useState<unknown>(undefined);
+  const lastAsk = useRef(0);
+  useEffect(() => {
+    if (!isSettled(updaterState)) return;
+    const ask = ++lastAsk.current;
+    client.general.antivirusBlocks.query().then(
+      (answer) => {
+        if (ask === lastAsk.current) setReported(answer);
+      },
+      (error: unknown) => {
+        console.error('Antivirus blocks check failed:', error);
+        if (ask === lastAsk.current) setReported(undefined);
+      },
+    );
+  }, [updaterState, client]);
+
+  const key = blockedKey(blockedNames(reported, modRows));
+  const [view, setView] = useState<AvView>('shut');
+  const [seenKey, setSeenKey] = useState('');
+  if (key !== seenKey) {
+    setSeenKey(key);
+    if (key !== '') setView('av');
+  }
+
+  useEffect(() => {
+    const help = () => setView('why');
+    window.addEventListener(AV_HELP_EVENT, help);
+    return () => window.removeEventListener(AV_HELP_EVENT, help);
+  }, []);
+
+  // A button left focused under the dialog would take the next key press.
+  useEffect(() => {
+    if (view !== 'shut') dropFocus();
+  }, [view]);
+
+  const [outcome, setOutcome] = useState<Outcome | undefined>(undefined);
+  const exclude = useMutation(
+    trpc.general.addDefenderExclusion.mutationOptions({
+      onMutate: () => setOutcome(undefined),
+      onSuccess: (answer) => setOutcome(answer.ok ? { ok: true } : { ok: false, error: answer.error }),
+      onError: (error) => console.error('Adding the Defender exclusion failed:', error),
+    }),
+  );
+
+  const names = namesOfKey(key);
+  const shut = () => {
+    setView('shut');
+    dropFocus();
+  };
+
+  return (
+    <Dialog open={view !== 'shut'} className="antivirus-modal">
+      {view === 'why' ? (
+        <WhyView hasBlocked={names.length > 0} back={() => setView('av')} shut={shut} />
+      ) : (
+        <BlockedView
+          names={names}
+          outcome={outcome}
+          busy={exclude.isPending}
+          why={() => setView('why')}
+          allow={() => exclude.mutate()}
+          shut={shut}
+        />
+      )}
+    </Dialog>
+  );
+}
+
+function BlockedView(props: {
+  names: string[];
+  outcome: Outcome | undefined;
+  busy: boolean;
+  why: () => void;
+  allow: () => void;
+  shut: () => void;
+}) {
+  const { t } = useLocale();
+  const { names, outcome } = props;
+  return (
+    <div className="av-blocked">
+      <h2 className="dialog-title">{t('av.blockedTitle')}</h2>
+      <hr className="rule" />
+      <p className="av-lead">{t(names.length === 1 ? 'av.blockedOne' : 'av.blockedMany')}</p>
+      <ul className="av-names">
+        {names.map((name) => (
+          <li key={name} className="tone-warning">{`• ${name}`}</li>
+        ))}
+      </ul>
+      <p className="av-text tone-muted">{t('av.blockedExplain')}</p>
+      <div className="av-actions">
+        <TextButton
+          icon={CircleHelp}
+          iconSize={18}
+          tone="caution"
+          label={t('av.whyHappening')}
+          onClick={props.why}
+        />
+        <TextButton
+          icon={ShieldAlert}
+          iconSize={18}
+          tone="warning"
+          label={t('av.allowThrough')}
+          loading={props.busy}
+          onClick={props.allow}
+        />
+      </div>
+      {outcome && (
+        <p className={`av-outcome ${outcome.ok ? 'tone-success' : 'tone-warning'}`}>
+          {outcome.ok ? t('av.addedRetry') : outcome.error}
+        </p>
+      )}
+      <div className="dialog-actions">
+        <TextButton tone="success" label={t('av.close')} onClick={props.shut} />
+      </div>
+    </div>
+  );
+}
+
+/** Names of programs and mods: the same in every language. */
+const FIXED = {
+  addMpPreference: 'Add-MpPreference',
+  wowExe: 'WoW.exe',
+  vanillaFixesExe: 'VanillaFixes.exe',
+} as const;
+
+const MODS: [name: string, text: MessageKey][] = [
+  ['VanillaFixes', 'av.modVanillaFixes'],
+  ['nampower', 'av.modNampower'],
+  ['SuperWoW and UnitXP', 'av.modSuperWowUnitXp'],
+  ['DXVK', 'av.modDxvk'],
+];
+
+const Success = ({ children }: { children: ReactNode }) => <span className="tone-success">{children}</span>;
+
+/** "Name: text", the name in its own tone. */
+function Entry({ name, tone, text }: { name: string; tone: 'warning' | 'success'; text: string }) {
+  return (
+    <li>
+      <span className={`tone-${tone}`}>{name}</span>
+      {`: ${text}`}
+    </li>
+  );
+}
+
+function WhyBody({ t }: { t: Translate }) {
+  return (
+    <div className="av-why-body tone-muted">
+      <p>
+        {`${t('av.whyIntro', { detection: DETECTION })} `}
+        <Success>{t('av.falsePositive')}</Success>
+        {'.'}
+      </p>
+
+      <h3 className="av-heading">{t('av.whatSetsItOff')}</h3>
+      <p>{t('av.whatSetsItOffIntro')}</p>
+      <ul className="av-bullets">
+        <Entry name={t('av.dllInjection')} tone="warning" text={t('av.dllInjectionText')} />
+        <Entry name={t('av.exePatching')} tone="warning" text={t('av.exePatchingText')} />
+      </ul>
+      <p>{t('av.heuristicNote')}</p>
+
+      <h3 className="av-heading">{t('av.whatModsDo')}</h3>
+      <ul className="av-bullets">
+        {MODS.map(([name, text]) => (
+          <Entry key={name} name={name} tone="success" text={t(text)} />
+        ))}
+      </ul>
+
+      <h3 className="av-heading">{t('av.howToVerify')}</h3>
+      <p>{t('av.howToVerifyText', { detection: DETECTION })}</p>
+
+      <h3 className="av-heading">{t('av.whatAllowDoesTitle')}</h3>
+      <p>
+        {`${t('av.whatAllowDoesIntro')} `}
+        <Success>{FIXED.addMpPreference}</Success>
+        {` ${t('av.whatAllowDoesIntroAfter')}`}
+      </p>
+      <ul className="av-bullets">
+        <li>
+          {`${t('av.exclusionFoldersBefore')} `}
+          <Success>{t('av.gameFolder')}</Success>
+          {` ${t('av.exclusionFoldersAnd')} `}
+          <Success>{t('av.launcherFolder')}</Success>
+          {t('av.exclusionFoldersAfter')}
+        </li>
+        <li>
+          <Success>{FIXED.wowExe}</Success>
+          {` ${t('av.exclusionExesAnd')} `}
+          <Success>{FIXED.vanillaFixesExe}</Success>
+          {` ${t('av.exclusionExesAfter')}`}
+        </li>
+      </ul>
+      <p>{t('av.whatAllowDoesOutro')}</p>
+    </div>
+  );
+}
+
+function WhyView({ hasBlocked, back, shut }: { hasBlocked: boolean; back: () => void; shut: () => void }) {
+  const { t } = useLocale();
+  return (
+    <div className="av-why">
+      <h2 className="dialog-title">{t('av.whyTitle')}</h2>
+      <hr className="rule" />
+      <WhyBody t={t} />
+      <div className="dialog-actions">
+        {hasBlocked && <TextButton tone="muted" label={t('av.back')} onClick={back} />}
+        <TextButton tone="success" label={t('av.close')} onClick={shut} />
+      </div>
+    </div>
+  );
+}

@@ -83,7 +83,7 @@ export interface TestServer {
   port: number;
   base: string;
   /** Answers for paths that are not git requests: status and body. */
-  routes: Map<string, { status?: number; body: string; type?: string }>;
+  routes: Map<string, { status?: number; body: string; type?: string; headers?: Record<string, string> }>;
   close(): Promise<void>;
 }
 
@@ -97,7 +97,10 @@ export async function startTestServer(root: string, tls: { key: string; cert: st
     const url = new URL(req.url ?? '/', 'https://127.0.0.1');
     const fixed = routes.get(url.pathname);
     if (fixed) {
-      res.writeHead(fixed.status ?? 200, { 'content-type': fixed.type ?? 'application/json' });
+      res.writeHead(fixed.status ?? 200, {
+        'content-type': fixed.type ?? 'application/json',
+        ...fixed.headers,
+      });
       res.end(fixed.body);
       return;
     }

@@ -38,7 +38,7 @@ const PHASES: Record<string, number> = {
 };
 
 /** "{percent}% ({phase}/6)". A phase that has reported no work yet shows 0%. */
-export function progressText(report: GitProgressEvent): string {
+export function progressText(report: { phase: string; loaded: number; total?: number }): string {
   const { loaded, total } = report;
   const percent = total ? Math.round((loaded / total) * 100) : loaded ? 100 : 0;
   return `${percent}% (${PHASES[report.phase] ?? 0}/6)`;

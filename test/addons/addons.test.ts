@@ -1,0 +1,543 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import git from 'isomorphic-git';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  AddonsClass,
+  progressText,
+  type AddonData,
+  type AddonsStatus,
+} from '../../src/service/addons/addons.ts';
+import { addonsRouter } from '../../src/service/addons/addons-router.ts';
+import { MemoryLogger } from '../../src/service/core/log.ts';
+import type { ServiceContext } from '../../src/service/core/rpc/context.ts';
+import { createCallerFactory } from '../../src/service/core/rpc/trpc.ts';
+import {
+  defaultPreferences,
+  type Preferences,
+  type PreferencesPatch,
+} from '../../src/service/core/schemas.ts';
+import { gitCli, makeCert, startTestServer, TestRepo, type TestServer } from './git-server.ts';
+
+let root: string;
+let repos: string;
+let server: TestServer;
+let cert: string;
+const upstream: Record<string, TestRepo> = {};
+const commits: Record<string, string> = {};
+
+const toc = (title: string, version: string) =>
+  `## Interface: 11200\n## Title: ${title}\n## Author: t\n## Notes: n\n## Version: ${version}\n`;
+const tocData = (title: string, version: string) => ({
+  Interface: '11200',
+  Title: title,
+  Author: 't',
+  Notes: 'n',
+  Version: version,
+});
+
+beforeAll(async () => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'addons-'));
+  const tls = makeCert(root);
+  cert = tls.cert;
+  repos = path.join(root, 'repos');
+  fs.mkdirSync(repos);
+  server = await startTestServer(repos, tls);
+  for (const name of ['Alpha', 'Beta', 'Gamma', 'Pinned', 'Plain', 'Fresh']) {
+    const r = new TestRepo(repos, name);
+    r.commit({ [`${name}.toc`]: toc(name, '1'), 'core.lua': 'v1\n' });
+    r.tag('v1');
+    commits[name] = r.commit({ [`${name}.toc`]: toc(name, '2') }, 'second');
+    upstream[name] = r;
+  }
+  const noToc = new TestRepo(repos, 'NoHeader');
+  noToc.commit({ 'core.lua': 'x\n' });
+});
+
+afterAll(async () => {
+  await server.close();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+const repoUrl = (name: string) => `${server.base}/${name}.git`;
+
+function catalogue() {
+  return [
+    { name: 'Alpha', git: repoUrl('Alpha'), toc: tocData('Alpha', '2'), description: 'First' },
+    { name: 'Pinned', git: repoUrl('Pinned'), toc: tocData('Pinned', '1'), ref: 'v1' },
+    { name: 'Plain', git: repoUrl('Plain'), toc: tocData('Plain', '2'), description: 'Offered' },
+    { name: 'Fresh', git: repoUrl('Fresh'), toc: tocData('Fresh', '2'), branch: 'master' },
+  ];
+}
+
+interface Harness {
+  addons: AddonsClass;
+  log: MemoryLogger;
+  values: AddonsStatus[];
+  clientDir: string;
+  addonsDir: string;
+  prefs: { data: Preferences };
+}
+
+function harness(opts: { clientDir?: boolean; serverUrl?: string } = {}): Harness {
+  const clientDir = fs.mkdtempSync(path.join(root, 'client-'));
+  const addonsDir = path.join(clientDir, 'Interface', 'Addons');
+  fs.mkdirSync(addonsDir, { recursive: true });
+  let current: Preferences = { ...defaultPreferences(), ...(opts.clientDir === false ? {} : { clientDir }) };
+  const prefs = {
+    get data(): Preferences {
+      return current;
+    },
+    set data(patch: PreferencesPatch) {
+      current = { ...current, ...patch };
+    },
+  };
+  const log = new MemoryLogger();
+  const addons = new AddonsClass({
+    prefs,
+    log,
+    settings: {
+      serverUrl: opts.serverUrl ?? server.base,
+      gitHost: 'git.quellmar.net',
+      extraGitHosts: ['127.0.0.1'],
+    },
+    ca: cert,
+  });
+  const values: AddonsStatus[] = [];
+  addons.subscribe((v) => values.push(v));
+  return { addons, log, values, clientDir, addonsDir, prefs };
+}
+
+/** A repository clone made with the git program, its remote pointing at the test server. */
+function cloneWithCli(h: Harness, name: string, folder = name, opts: { ref?: string } = {}): string {
+  const dir = path.join(h.addonsDir, folder);
+  gitCli(root, 'clone', '-q', upstream[name].bare, dir);
+  gitCli(dir, 'remote', 'set-url', 'origin', repoUrl(name));
+  if (opts.ref) gitCli(dir, 'checkout', '-q', opts.ref);
+  return dir;
+}
+
+/** An addon folder that is not a repository. */
+function plainFolder(h: Harness, folder: string, header: string): void {
+  fs.mkdirSync(path.join(h.addonsDir, folder));
+  fs.writeFileSync(path.join(h.addonsDir, folder, `${folder}.toc`), header);
+}
+
+const rows = (h: Harness) => Object.fromEntries(h.addons.value.addons);
+const pick = (row: AddonData | undefined) => row && { status: row.status, error: row.error };
+
+beforeEach(() => {
+  server.routes.set('/api/addons.json', { body: JSON.stringify(catalogue()) });
+});
+
+describe('progressText', () => {
+  it.each([
+    [{ phase: 'Receiving objects', loaded: 5, total: 10 }, '50% (3/6)'],
+    [{ phase: 'Counting objects', loaded: 2, total: 3 }, '67% (1/6)'],
+    [{ phase: 'Analyzing workdir', loaded: 7 }, '100% (5/6)'],
+    [{ phase: 'Updating workdir', loaded: 0 }, '0% (6/6)'],
+    [{ phase: 'Something else', loaded: 1, total: 4 }, '25% (0/6)'],
+  ])('%j → %s', (report, text) => {
+    expect(progressText(report)).toBe(text);
+  });
+});
+
+describe('verify', () => {
+  it('classifies every folder against its repository and the catalogue', async () => {
+    const h = harness();
+    cloneWithCli(h, 'Alpha');
+    // Behind the remote: the clone starts at the first commit.
+    const beta = cloneWithCli(h, 'Beta');
+    gitCli(beta, 'reset', '-q', '--hard', 'v1');
+    const gamma = cloneWithCli(h, 'Gamma');
+    fs.writeFileSync(path.join(gamma, 'notes.txt'), 'mine');
+    cloneWithCli(h, 'Pinned', 'Pinned', { ref: 'v1' });
+    const elsewhere = cloneWithCli(h, 'Alpha', 'Elsewhere');
+    fs.renameSync(path.join(elsewhere, 'Alpha.toc'), path.join(elsewhere, 'Elsewhere.toc'));
+    gitCli(elsewhere, 'remote', 'set-url', 'origin', `http://127.0.0.1:${server.port}/Alpha.git`);
+    plainFolder(h, 'Plain', toc('Plain', '0'));
+    plainFolder(h, 'Loose', toc('Loose', '1'));
+    for (const folder of ['NoToc', 'Blizzard_Raid', 'blizzard_lower', 'Alpha.tmp', 'Alpha.bak', 'Old.BAK'])
+      fs.mkdirSync(path.join(h.addonsDir, folder));
+    fs.writeFileSync(path.join(h.addonsDir, 'readme.txt'), 'x');
+
+    await h.addons.verify();
+
+    const r = rows(h);
+    expect(Object.keys(r).sort()).toEqual(
+      [
+        'Alpha',
+        'Beta',
+        'Elsewhere',
+        'Gamma',
+        'Loose',
+        'NoToc',
+        'Old.BAK',
+        'Pinned',
+        'Plain',
+        'blizzard_lower',
+        'readme.txt',
+      ].sort(),
+    );
+    expect(Object.fromEntries(Object.entries(r).map(([k, v]) => [k, pick(v)]))).toEqual({
+      Alpha: { status: 'upToDate' },
+      Beta: { status: 'outOfDate' },
+      Gamma: { status: 'outOfDate' },
+      Pinned: { status: 'upToDate' },
+      // A remote that is not https on an allowed host is never contacted.
+      Elsewhere: { status: 'invalid', error: 'Failed to verify' },
+      Plain: { status: 'outOfDate' },
+      Loose: { status: 'unknown' },
+      NoToc: { status: 'invalid', error: 'Missing .toc file' },
+      blizzard_lower: { status: 'invalid', error: 'Missing .toc file' },
+      'Old.BAK': { status: 'invalid', error: 'Missing .toc file' },
+      'readme.txt': { status: 'invalid', error: 'Missing .toc file' },
+    });
+    expect(r.Alpha).toMatchObject({
+      git: repoUrl('Alpha'),
+      description: 'First',
+      toc: { Title: 'Alpha', Version: '2' },
+    });
+    expect(r.Pinned).toMatchObject({ ref: 'v1' });
+    expect(r.Plain).toMatchObject({ git: repoUrl('Plain'), description: 'Offered', toc: { Version: '0' } });
+    expect(h.addons.value.available.map((a) => [a.folder, a.status])).toEqual([
+      ['Alpha', 'available'],
+      ['Pinned', 'available'],
+      ['Plain', 'available'],
+      ['Fresh', 'available'],
+    ]);
+    expect(h.addons.value.state).toBe('done');
+    // Every folder was shown as being fetched before its result.
+    const fetching = h.values.find(
+      (v) => v.addons.size === 11 && [...v.addons.values()].every((a) => a.status === 'fetching'),
+    );
+    expect(fetching?.state).toBe('verifying');
+    expect(h.log.texts('info')).toEqual(
+      expect.arrayContaining([
+        'Addon "Alpha" is up to date',
+        'Addon "Pinned" is up to date (pinned v1)',
+        'Addon "Beta" has an update available',
+        'Addon "Loose" is not a git repository',
+      ]),
+    );
+    expect(h.log.has('error', 'Addon "Elsewhere" failed to verify')).toBe(true);
+    expect(h.log.has('error', `Refusing git request to http://127.0.0.1:${server.port}/Alpha.git`)).toBe(
+      true,
+    );
+  });
+
+  it('counts a pinned addon as up to date only while HEAD is exactly the pin', async () => {
+    const h = harness();
+    cloneWithCli(h, 'Pinned');
+    await h.addons.verify();
+    expect(rows(h).Pinned.status).toBe('outOfDate');
+  });
+
+  it('still classifies repositories against their remotes when the catalogue is unreachable', async () => {
+    server.routes.set('/api/addons.json', { status: 500, body: '<html>down</html>', type: 'text/html' });
+    const h = harness();
+    cloneWithCli(h, 'Alpha');
+    plainFolder(h, 'Plain', toc('Plain', '0'));
+    await h.addons.verify();
+    expect(h.addons.value.available).toEqual([]);
+    expect(pick(rows(h).Alpha)).toEqual({ status: 'upToDate' });
+    expect(pick(rows(h).Plain)).toEqual({ status: 'unknown' });
+    expect(h.log.has('error', 'Failed to reach update server')).toBe(true);
+  });
+
+  it('without a game folder offers the catalogue and does nothing else', async () => {
+    const h = harness({ clientDir: false });
+    await h.addons.verify();
+    expect(h.addons.value).toMatchObject({ state: 'done', addons: new Map() });
+    expect(h.addons.value.available).toHaveLength(4);
+    const before = h.values.length;
+    await h.addons.install(h.addons.value.available[0]);
+    await h.addons.update(['Alpha']);
+    await h.addons.remove(['Alpha']);
+    expect(h.values.length).toBe(before);
+  });
+
+  it('ignores a second pass, and updates and removals, while a pass runs', async () => {
+    const h = harness();
+    const alpha = cloneWithCli(h, 'Alpha');
+    const first = h.addons.verify();
+    expect(h.addons.value.state).toBe('verifying');
+    await h.addons.verify();
+    await h.addons.remove(['Alpha']);
+    await h.addons.update(['Alpha']);
+    await first;
+    expect(fs.existsSync(alpha)).toBe(true);
+    expect(
+      h.values.filter((v, i) => v.state === 'verifying' && h.values[i - 1]?.state === 'done'),
+    ).toHaveLength(1);
+    expect(rows(h).Alpha.status).toBe('upToDate');
+  });
+});
+
+describe('install', () => {
+  it('clones a catalogue addon, showing its progress, and reads its header', async () => {
+    const h = harness();
+    await h.addons.verify();
+    const row = h.addons.value.available.find((a) => a.folder === 'Alpha') as AddonData;
+    await h.addons.install(row);
+    const progress = h.values.map((v) => v.addons.get('Alpha')?.progress).filter(Boolean);
+    expect(progress.length).toBeGreaterThan(0);
+    for (const p of progress) expect(p).toMatch(/^\d{1,3}% \([0-6]\/6\)$/);
+    expect(progress).toContain('100% (6/6)');
+    expect(h.values.some((v) => v.addons.get('Alpha')?.status === 'downloading')).toBe(true);
+    const done = rows(h).Alpha;
+    expect(done).toEqual({ ...row, status: 'upToDate', toc: expect.objectContaining({ Version: '2' }) });
+    expect(done.progress).toBeUndefined();
+    expect(h.log.has('info', 'Installed addon "Alpha"')).toBe(true);
+    await h.addons.verify();
+    expect(rows(h).Alpha.status).toBe('upToDate');
+  });
+
+  it.each([
+    {
+      name: 'a folder name that climbs out',
+      row: { status: 'available', folder: '..', git: '' },
+      error: 'Invalid addon name',
+      log: 'Refusing addon with unsafe folder name: ".."',
+    },
+    {
+      name: 'a folder name with a separator',
+      row: { status: 'available', folder: 'a/b', git: '' },
+      error: 'Invalid addon name',
+      log: 'Refusing addon with unsafe folder name: "a/b"',
+    },
+    {
+      name: 'an address on another host',
+      row: { status: 'available', folder: 'Evil', git: 'https://example.com/x/Evil.git' },
+      error: 'Addon URL is not from an allowed git host',
+      log: 'Refusing addon from disallowed git host: "https://example.com/x/Evil.git"',
+    },
+    {
+      name: 'a local path',
+      row: { status: 'available', folder: 'Evil', git: '/tmp/Evil.git' },
+      error: 'Addon URL is not from an allowed git host',
+      log: 'Refusing addon from disallowed git host: "/tmp/Evil.git"',
+    },
+    {
+      name: 'no address',
+      row: { status: 'available', folder: 'Evil' },
+      error: 'Addon URL is not from an allowed git host',
+      log: 'Refusing addon from disallowed git host: ""',
+    },
+  ] as { name: string; row: AddonData; error: string; log: string }[])(
+    'refuses $name',
+    async ({ row, error, log }) => {
+      const h = harness();
+      await h.addons.install(row);
+      expect(rows(h)[row.folder]).toEqual({ ...row, status: 'invalid', error });
+      expect(h.log.has('error', log)).toBe(true);
+      expect(fs.readdirSync(h.addonsDir)).toEqual([]);
+      expect(fs.readdirSync(path.dirname(h.addonsDir))).toEqual(['Addons']);
+    },
+  );
+
+  it('keeps the folder in place when the clone fails', async () => {
+    const h = harness();
+    const dir = path.join(h.addonsDir, 'Alpha');
+    fs.mkdirSync(dir);
+    fs.writeFileSync(path.join(dir, 'Alpha.toc'), toc('Alpha', 'old'));
+    await h.addons.install({ status: 'available', folder: 'Alpha', git: repoUrl('Missing') });
+    expect(pick(rows(h).Alpha)).toEqual({ status: 'invalid', error: 'Failed to install' });
+    expect(fs.readFileSync(path.join(dir, 'Alpha.toc'), 'utf8')).toContain('old');
+    expect(fs.readdirSync(h.addonsDir)).toEqual(['Alpha']);
+    expect(h.log.has('error', 'Addon "Alpha" failed to install')).toBe(true);
+  });
+
+  it('fails a clone without a header of its name, leaving its files for the next check', async () => {
+    const h = harness();
+    await h.addons.install({ status: 'available', folder: 'NoHeader', git: repoUrl('NoHeader') });
+    expect(pick(rows(h).NoHeader)).toEqual({ status: 'invalid', error: 'Failed to install' });
+    await h.addons.verify();
+    expect(pick(rows(h).NoHeader)).toEqual({ status: 'invalid', error: 'Missing .toc file' });
+  });
+});
+
+describe('update', () => {
+  it('pulls every out-of-date repository, discarding local changes', async () => {
+    const h = harness();
+    const beta = cloneWithCli(h, 'Beta');
+    gitCli(beta, 'reset', '-q', '--hard', 'v1');
+    const gamma = cloneWithCli(h, 'Gamma');
+    fs.writeFileSync(path.join(gamma, 'core.lua'), 'edited');
+    cloneWithCli(h, 'Alpha');
+    await h.addons.verify();
+    expect(pick(rows(h).Beta)?.status).toBe('outOfDate');
+    await h.addons.update();
+    expect(pick(rows(h).Beta)).toEqual({ status: 'upToDate' });
+    expect(rows(h).Beta.toc).toMatchObject({ Version: '2' });
+    expect(fs.readFileSync(path.join(gamma, 'core.lua'), 'utf8')).toBe('v1\n');
+    expect(await git.resolveRef({ fs, dir: beta, ref: 'HEAD' })).toBe(commits.Beta);
+    expect(h.log.has('info', 'Updated addon "Beta"')).toBe(true);
+    expect(h.log.has('info', 'Updated addon "Alpha"')).toBe(false);
+    await h.addons.verify();
+    expect(Object.values(rows(h)).map((r) => r.status)).toEqual(['upToDate', 'upToDate', 'upToDate']);
+  });
+
+  it('replaces a plain folder that the catalogue names with a fresh clone, and installs an offered addon', async () => {
+    const h = harness();
+    plainFolder(h, 'Plain', toc('Plain', '0'));
+    await h.addons.verify();
+    await h.addons.update(['Plain', 'Fresh']);
+    expect(rows(h).Plain).toMatchObject({
+      status: 'upToDate',
+      description: 'Offered',
+      toc: { Version: '2' },
+    });
+    expect(rows(h).Fresh).toMatchObject({ status: 'upToDate', branch: 'master' });
+    expect(fs.existsSync(path.join(h.addonsDir, 'Plain', '.git'))).toBe(true);
+    expect(fs.existsSync(path.join(h.addonsDir, 'Fresh', 'Fresh.toc'))).toBe(true);
+  });
+
+  it('moves a repository to the catalogue pin', async () => {
+    const h = harness();
+    const dir = cloneWithCli(h, 'Pinned');
+    await h.addons.verify();
+    await h.addons.update(['Pinned']);
+    expect(await git.resolveRef({ fs, dir, ref: 'HEAD' })).not.toBe(commits.Pinned);
+    expect(rows(h).Pinned).toMatchObject({ status: 'upToDate', toc: { Version: '1' } });
+  });
+
+  it('refuses a folder without repository whose address is not allowed, and skips unsafe names', async () => {
+    const h = harness();
+    plainFolder(h, 'Loose', toc('Loose', '1'));
+    await h.addons.verify();
+    const before = h.values.length;
+    await h.addons.update(['..', 'a/b']);
+    expect(h.values.length).toBe(before);
+    await h.addons.update(['Loose']);
+    expect(pick(rows(h).Loose)).toEqual({
+      status: 'invalid',
+      error: 'Addon URL is not from an allowed git host',
+    });
+    expect(fs.existsSync(path.join(h.addonsDir, 'Loose', 'Loose.toc'))).toBe(true);
+  });
+});
+
+describe('remove', () => {
+  it('deletes the named folders and their rows, and never a path outside the addons folder', async () => {
+    const h = harness();
+    cloneWithCli(h, 'Alpha');
+    plainFolder(h, 'Loose', toc('Loose', '1'));
+    const outside = path.join(h.clientDir, 'Interface', 'Keep');
+    fs.mkdirSync(outside);
+    await h.addons.verify();
+    await h.addons.remove(['Alpha', '..', '../Keep', 'Gone']);
+    expect(fs.readdirSync(h.addonsDir)).toEqual(['Loose']);
+    expect(fs.existsSync(outside)).toBe(true);
+    expect(Object.keys(rows(h))).toEqual(['Loose']);
+    expect(h.log.texts('info')).toEqual(
+      expect.arrayContaining(['Removed addon "Alpha"', 'Removed addon "Gone"']),
+    );
+  });
+});
+
+describe('checkGitUrl', () => {
+  beforeEach(() => {
+    const page = `<html><head><meta property="og:image" content="https://127.0.0.1/card.png?x=1" /></head></html>`;
+    server.routes.set('/Alpha/', { body: page, type: 'text/html' });
+    server.routes.set('/Alpha', { body: page, type: 'text/html' });
+  });
+
+  it.each([
+    {
+      label: 'a web page address with spaces and a slash',
+      typed: () => `  ${server.base}/Alpha/  `,
+      folder: 'Alpha',
+      preview: 'https://127.0.0.1/card.png?x=1',
+    },
+    {
+      label: 'a clone address',
+      typed: () => `${server.base}/Alpha.git`,
+      folder: 'Alpha',
+      preview: undefined,
+    },
+    {
+      label: 'several trailing slashes',
+      typed: () => `${server.base}/Alpha//`,
+      folder: 'Alpha',
+      preview: undefined,
+    },
+  ])('accepts $label', async ({ typed, folder, preview }) => {
+    const h = harness();
+    const row = await h.addons.checkGitUrl(typed());
+    expect(row).toEqual({
+      status: 'available',
+      folder,
+      git: repoUrl('Alpha'),
+      ...(preview ? { preview } : {}),
+    });
+  });
+
+  it.each([
+    ['an http address', () => `http://127.0.0.1:${server.port}/Alpha`],
+    ['a host outside the list', () => `https://localhost:${server.port}/Alpha`],
+    ['credentials in the address', () => `https://u:p@127.0.0.1:${server.port}/Alpha`],
+    ['a repository that does not exist', () => `${server.base}/Missing`],
+    ['a last segment that is only ".git"', () => `${server.base}/.git`],
+  ])('returns nothing for %s', async (_name, typed) => {
+    const h = harness();
+    expect(await h.addons.checkGitUrl(typed())).toBeUndefined();
+  });
+});
+
+describe('redirects of a git host', () => {
+  const Q = '?service=git-upload-pack';
+  it.each([
+    { label: 'the same host', to: () => `${server.base}/Alpha.git/info/refs${Q}`, accepted: true },
+    {
+      label: 'a host outside the list',
+      to: () => `https://localhost:${server.port}/Alpha.git/info/refs${Q}`,
+      accepted: false,
+    },
+    {
+      label: 'plain http',
+      to: () => `http://127.0.0.1:${server.port}/Alpha.git/info/refs${Q}`,
+      accepted: false,
+    },
+  ])('to $label followed: $accepted', async ({ to, accepted }) => {
+    server.routes.set('/Moved.git/info/refs', { status: 301, body: '', headers: { location: to() } });
+    const h = harness();
+    const row = await h.addons.checkGitUrl(`${server.base}/Moved.git`);
+    expect(row?.folder).toBe(accepted ? 'Moved' : undefined);
+  });
+});
+
+describe('addonsRouter', () => {
+  const caller = (h: Harness) =>
+    createCallerFactory(addonsRouter)({
+      addons: h.addons,
+      log: h.log,
+    } as Partial<ServiceContext> as ServiceContext);
+
+  it('validates an install row and answers a refused address with null', async () => {
+    const h = harness();
+    await expect(
+      caller(h).install({ status: 'available', folder: 'Alpha', toc: { Title: 'x' } } as never),
+    ).rejects.toMatchObject({ code: 'BAD_REQUEST' });
+    await expect(caller(h).install({ status: 'bogus', folder: 'Alpha' } as never)).rejects.toMatchObject({
+      code: 'BAD_REQUEST',
+    });
+    expect(h.values).toHaveLength(1);
+    expect(await caller(h).checkGitUrl('http://github.com/a/b')).toBeNull();
+  });
+
+  it('starts a check in the background and streams the status', async () => {
+    const h = harness();
+    const stream = await caller(h).observe();
+    const iter = stream[Symbol.asyncIterator]();
+    expect((await iter.next()).value).toMatchObject({ state: 'done' });
+    await caller(h).verify();
+    expect((await iter.next()).value).toMatchObject({ state: 'verifying' });
+    let last: AddonsStatus | undefined;
+    while (last?.state !== 'done') last = (await iter.next()).value as AddonsStatus;
+    expect(last.available).toHaveLength(4);
+    await iter.return?.(undefined);
+    expect(h.addons.listenerCount).toBe(1);
+  });
+});

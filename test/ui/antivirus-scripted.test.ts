@@ -50,7 +50,7 @@ const pushMods = (rows: ReturnType<typeof modRow>[]) =>
 
 const layer = () => page.locator('.dialog-layer').filter({ has: page.locator('.antivirus-modal') });
 const dialog = () => page.locator('.dialog-layer:not([hidden]) .antivirus-modal');
-const isOpen = () => layer().evaluate((el) => !el.hidden);
+const isOpen = () => layer().evaluate((el) => !(el as HTMLElement).hidden);
 const bullets = () => dialog().locator('.av-names li').allInnerTexts();
 const asks = async () => (await w.calls('general.antivirusBlocks')).length;
 

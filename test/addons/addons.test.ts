@@ -239,7 +239,10 @@ describe('verify', () => {
     const h = harness();
     cloneWithCli(h, 'Alpha');
     plainFolder(h, 'Plain', toc('Plain', '0'));
+    // A name the path guard refuses (it would name a drive on Windows) fails alone.
+    plainFolder(h, 'C:odd', toc('odd', '1'));
     await h.addons.verify();
+    expect(pick(rows(h)['C:odd'])).toEqual({ status: 'invalid', error: 'Failed to verify' });
     expect(h.addons.value.available).toEqual([]);
     expect(pick(rows(h).Alpha)).toEqual({ status: 'upToDate' });
     expect(pick(rows(h).Plain)).toEqual({ status: 'unknown' });

@@ -187,7 +187,15 @@ export class AddonsClass extends Observable<AddonsStatus> {
       const checker = async () => {
         for (let folder = queue.shift(); folder !== undefined; folder = queue.shift()) {
           const entry = catalogue.find((e) => e.name === folder);
-          this.setRow(folder, await this.checkFolder(addonsDir, folder, entry));
+          let row: AddonData;
+          try {
+            row = await this.checkFolder(addonsDir, folder, entry);
+          } catch (err) {
+            // One folder the checks cannot even name must not leave the others fetching forever.
+            this.deps.log.error(`Addon "${folder}" failed to verify`, err);
+            row = { status: 'invalid', error: 'Failed to verify', folder };
+          }
+          this.setRow(folder, row);
         }
       };
       await Promise.all(Array.from({ length: Math.min(VERIFY_CONCURRENCY, names.length) }, checker));

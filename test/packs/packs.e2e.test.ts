@@ -244,7 +244,7 @@ describe('switching packs', () => {
       }, 10);
       return true;
     };
-    const { updater, seen, until } = make({ prefs: { hdPack: true } });
+    const { updater, seen, until, log } = make({ prefs: { hdPack: true } });
     const sync = updater.syncPack('hd');
     await vi.waitFor(
       () => {
@@ -257,6 +257,7 @@ describe('switching packs', () => {
     await sync;
     await until((s) => s.hd?.phase === 'switching');
     expect(seen.some((s) => s.state === 'failed')).toBe(false);
+    expect(log.has('error', 'Download failed')).toBe(false);
     expect(seen.at(-1)).toEqual({ state: 'upToDate', progress: 1 });
     for (const rel of HD_FILES.slice(1)) expect(fs.existsSync(inClient(`HD_off/${rel}`))).toBe(true);
     expect(fs.existsSync(inClient('EData/Relief'))).toBe(false);

@@ -183,6 +183,22 @@ describe('park and unpark', () => {
   });
 });
 
+describe('a parked copy that cannot be restored', () => {
+  it('fails the pack sync with the file system message and leaves the state not busy', async () => {
+    put('HD_off/EData/Relief/r.blp');
+    // A file where the live folder's parent must go.
+    put('EData');
+    const { host, packs, seen, log } = fakeHost();
+    host.prefs.data = { hdPack: true };
+    await expect(packs.syncPack('hd')).rejects.toMatchObject({
+      code: expect.stringMatching(/EEXIST|ENOTDIR/),
+    });
+    expect(seen.at(-1)).toEqual({ state: 'failed', message: expect.stringMatching(/EEXIST|ENOTDIR/) });
+    expect(log.has('error', 'HD pack sync failed')).toBe(true);
+    expect(has('HD_off/EData/Relief/r.blp')).toBe(true);
+  });
+});
+
 describe('getPackSize', () => {
   const hdManifest: ManifestNode = {
     type: 'dir',

@@ -119,8 +119,12 @@ describe('pack sync against the reference server', () => {
     await updater.syncPack('hd');
     for (const rel of HD_FILES)
       expect(fs.readFileSync(inClient(rel))).toEqual(fs.readFileSync(inSample('hd', rel)));
-    // Planned for the fetch, then once more by the check that ends the sync.
-    expect(phases(seen, 'hd')).toEqual(['checking', 'checking']);
+    // Planned for the fetch (progress shows only on a slow enough one), then checked once more by the
+    // check that ends the sync.
+    const hd = phases(seen, 'hd');
+    expect(hd[0]).toBe('checking');
+    expect(hd.at(-1)).toBe('checking');
+    expect(hd.filter((p) => p !== 'checking' && p !== 'downloading')).toEqual([]);
     expect(seen.at(-1)).toEqual({ state: 'upToDate', progress: 1 });
     expect(updater.packLocal('hd')).toEqual({ live: true, parked: false });
     expect(await updater.getPackSize('hd')).toBe(hdBytes());

@@ -63,6 +63,7 @@ async function main() {
       selfUpdater: services.selfUpdater,
     },
     stopSeeding: () => services.seeding.stopSeeding(),
+    hardwareTask: () => services.hardware.startupTask(),
     devServerUrl: process.env.LAUNCHER_DEV_SERVER_URL,
   });
 

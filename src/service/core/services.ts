@@ -1,8 +1,11 @@
 import { AddonsClass } from '../addons/addons.ts';
 import { AntivirusClass, launcherFolder } from '../client/antivirus.ts';
 import { getClientVersion } from '../client/client-version.ts';
+import { createConfigWtfWriter } from '../client/config-wtf.ts';
 import { createDisplays } from '../client/displays.ts';
+import { HardwareClass } from '../client/hardware.ts';
 import { LauncherClass } from '../client/launch.ts';
+import { PatcherClass } from '../client/patcher.ts';
 import { healRealmlist } from '../client/realmlist.ts';
 import { ModsClass } from '../mods/mods.ts';
 import { noAutoUpdater, type AutoUpdaterPort } from '../online/auto-updater-port.ts';
@@ -82,6 +85,29 @@ export function buildServices(o: ServiceOptions): ServiceContext {
     env,
     launcherDir: () => launcherFolder(env, shell.exePath()),
   });
+  const configWtf = createConfigWtfWriter({
+    prefs,
+    log,
+    settings,
+    shell,
+    platform,
+    displays,
+    // The shell port does not report the primary display yet; the first-run seed then leaves the
+    // resolution and colour depths to the client.
+    primaryDisplay: () => undefined,
+  });
+  const patcher = new PatcherClass({
+    prefs,
+    log,
+    gitHost: settings.gitHost,
+    userDataDir: () => shell.userDataDir(),
+    configWtf,
+    stopSeeding: () => seeding.stopSeeding(),
+    refreshSeeding: () => updater.refreshSeeding(),
+    recordPatchedWow: () => updater.recordPatchedWow(),
+    getClientVersion: () => getClientVersion({ prefs, log }),
+  });
+  const hardware = new HardwareClass({ prefs, log, runner, platform, env, shell });
   const selfUpdater = new SelfUpdaterClass({ shell, log, createUpdater: o.createUpdater ?? noAutoUpdater });
   return {
     prefs,
@@ -99,6 +125,8 @@ export function buildServices(o: ServiceOptions): ServiceContext {
     mods,
     addons,
     antivirus,
+    patcher,
+    hardware,
     prefHooks: {
       setHdPack: (enabled) => updater.setPack('hd', enabled),
       setRuPack: (enabled) => updater.setPack('ru', enabled),

@@ -6,6 +6,8 @@ import type { UpdaterClass } from '../../sync/updater.ts';
 import type { SeedingClass } from '../../sync/seeding.ts';
 import type { AddonsClass } from '../../addons/addons.ts';
 import type { AntivirusClass } from '../../client/antivirus.ts';
+import type { HardwareClass } from '../../client/hardware.ts';
+import type { PatcherClass } from '../../client/patcher.ts';
 import type { LauncherClass } from '../../client/launch.ts';
 import type { ModsClass } from '../../mods/mods.ts';
 import type { SelfUpdaterClass } from '../../online/self-update.ts';
@@ -42,6 +44,8 @@ export interface ServiceContext {
   addons: AddonsClass;
   selfUpdater: SelfUpdaterClass;
   antivirus: AntivirusClass;
+  patcher: PatcherClass;
+  hardware: HardwareClass;
   runner: ProcessRunner;
   platform: PlatformProbe;
   /** Requests a quit; runs the shutdown sequence. */

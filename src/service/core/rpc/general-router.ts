@@ -68,6 +68,10 @@ export const generalRouter = router({
 
   antivirusBlocks: publicProcedure.query(({ ctx }) => ctx.antivirus.detectAntivirusBlocks()),
 
+  hardware: publicProcedure.query(({ ctx }) => ctx.hardware.view()),
+
+  redetectHardware: publicProcedure.mutation(({ ctx }) => ctx.hardware.redetect()),
+
   quit: publicProcedure.mutation(({ ctx }) => {
     ctx.quit();
   }),

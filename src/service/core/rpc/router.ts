@@ -1,4 +1,5 @@
 import { launcherRouter } from '../../client/launcher-router.ts';
+import { patcherRouter } from '../../client/patcher-router.ts';
 import { addonsRouter } from '../../addons/addons-router.ts';
 import { modsRouter } from '../../mods/mods-router.ts';
 import { forumRouter } from '../../online/forum-router.ts';
@@ -15,7 +16,7 @@ export const appRouter = router({
   general: generalRouter,
   preferences: preferencesRouter,
   launcher: launcherRouter,
-  patcher: router({}),
+  patcher: patcherRouter,
   updater: updaterRouter,
   news: newsRouter,
   forum: forumRouter,

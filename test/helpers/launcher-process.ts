@@ -36,7 +36,17 @@ export function startLauncherProcess(
       '--no-open',
       ...extraArgs,
     ],
-    { cwd: repoRoot, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] },
+    {
+      cwd: repoRoot,
+      // Nothing leaves the machine: unless a test names its own server, the launcher's point at a closed port.
+      env: {
+        ...process.env,
+        LAUNCHER_SERVER_URL: 'http://127.0.0.1:9',
+        LAUNCHER_SITE_ORIGIN: 'http://127.0.0.1:9',
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
   );
   let out = '';
   let err = '';

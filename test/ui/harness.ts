@@ -5,6 +5,16 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
+/**
+ * Tests talk only to servers they start: unless a test names its own, every server the launcher would
+ * reach points at a closed loopback port, so nothing leaves the machine.
+ */
+export const OFFLINE_SERVERS: Record<string, string> = {
+  LAUNCHER_SERVER_URL: 'http://127.0.0.1:9',
+  LAUNCHER_SITE_ORIGIN: 'http://127.0.0.1:9',
+  LAUNCHER_GIT_HOST: '127.0.0.1',
+};
+
 export const repoRoot = path.resolve(import.meta.dirname, '../..');
 
 export function findChromium(): string {
@@ -74,7 +84,11 @@ export async function startLauncher(opts: {
   const child: ChildProcess = spawn(
     process.execPath,
     [tsx, 'src/service/core/main.ts', `--user-data-dir=${opts.userDataDir}`, '--no-open', '--port=0'],
-    { cwd: repoRoot, env: { ...process.env, ...opts.env }, stdio: ['ignore', 'pipe', 'pipe'] },
+    {
+      cwd: repoRoot,
+      env: { ...process.env, ...OFFLINE_SERVERS, ...opts.env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
   );
   let stderr = '';
   let exitedFlag = false;

@@ -69,7 +69,7 @@ describe('main window', () => {
     expect(await page.locator('.header img').getAttribute('alt')).toBe('Quellmar');
     expect(await page.locator('.tab-bar [role=tab]').allTextContents()).toEqual(['News', 'Addons', 'Mods']);
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('en');
-    expect(await page.locator('.tabs-panel').textContent()).toContain(en('misc.comingSoon'));
+    await expect.poll(() => page.locator('.tabs-panel .news-tab').count()).toBe(1);
 
     await page.evaluate(() => document.fonts.ready);
     await fsp.mkdir(path.join(repoRoot, 'artifacts/ui'), { recursive: true });
@@ -162,7 +162,7 @@ describe('tabs', () => {
     await expect.poll(() => shownPanel(page)).toBe('news');
     expect(await tab(page, 'tab.news').getAttribute('class')).toContain('active');
 
-    const first = await page.locator('.placeholder-panel').elementHandle();
+    const first = await page.locator('.tabs-panel > :not(.frame-corner)').first().elementHandle();
     await tab(page, 'tab.news').click();
     expect(await first!.evaluate((el) => el.isConnected)).toBe(true);
 
@@ -172,7 +172,7 @@ describe('tabs', () => {
     expect(await tab(page, 'tab.news').getAttribute('class')).not.toContain('active');
     expect(await first!.evaluate((el) => el.isConnected)).toBe(false);
 
-    const mods = await page.locator('.placeholder-panel').elementHandle();
+    const mods = await page.locator('.tabs-panel > :not(.frame-corner)').first().elementHandle();
     await tab(page, 'tab.addons').click();
     await tab(page, 'tab.mods').click();
     expect(await mods!.evaluate((el) => el.isConnected)).toBe(false);
@@ -347,7 +347,7 @@ describe('keyboard guard', () => {
     await page.evaluate(() => {
       const input = document.createElement('input');
       input.id = 'probe';
-      document.querySelector('.placeholder-panel')!.append(input);
+      document.querySelector('.tabs-panel')!.append(input);
     });
     const input = page.locator('#probe');
     await input.click();
@@ -449,7 +449,7 @@ describe('crash guards', () => {
 
     await page.evaluate(() => delete (window as { __quellmarCrash?: string }).__quellmarCrash);
     await crash.getByRole('button', { name: translate('deDE', 'misc.tryAgain') }).click();
-    await page.locator('.placeholder-panel').waitFor();
+    await page.locator('.tabs-panel .news-tab').waitFor();
     expect(await crash.count()).toBe(0);
   });
 

@@ -1,6 +1,102 @@
-import { Puzzle } from 'lucide-react';
-import { PlaceholderPanel } from '../shell/PlaceholderPanel.tsx';
+import { Plus, RefreshCw, Search } from 'lucide-react';
+import { useMemo, useState } from 'react';
+import { DialogButton } from '../controls/DialogButton.tsx';
+import { IconSpinner } from '../controls/IconSpinner.tsx';
+import { TextButton } from '../controls/TextButton.tsx';
+import { useLocale } from '../shell/locale.tsx';
+import { addonSections, dependencyStates, footerAction, type SectionId } from './addon-view.ts';
+import { AddonList } from './AddonList.tsx';
+import { CustomAddonDialog } from './CustomAddonDialog.tsx';
+import { useAddonCalls, useAddonsStatus } from './use-addons.ts';
+import './addons.css';
 
+/** The game's interface addons: what is installed, what the server recommends and offers, and search. */
 export function AddonsTab() {
-  return <PlaceholderPanel icon={Puzzle} title="tab.addons" />;
+  const { t } = useLocale();
+  const status = useAddonsStatus();
+  const calls = useAddonCalls();
+  const [search, setSearch] = useState('');
+  const [shut, setShut] = useState<ReadonlySet<SectionId>>(new Set());
+
+  const sections = useMemo(() => addonSections(status, search), [status, search]);
+  const states = useMemo(() => dependencyStates(status), [status]);
+  const action = footerAction(status);
+  const toggle = (id: SectionId) =>
+    setShut((was) => {
+      const next = new Set(was);
+      if (!next.delete(id)) next.add(id);
+      return next;
+    });
+
+  return (
+    <div className="addons-tab">
+      <div className="addons-scroll">
+        {sections.map((section) => (
+          <AddonList
+            key={section.id}
+            section={section}
+            open={!shut.has(section.id)}
+            onToggle={() => toggle(section.id)}
+            states={states}
+          />
+        ))}
+      </div>
+      <div className="addons-footer">
+        <div className="addons-footer-cell left">
+          <TextButton
+            className="addons-check"
+            icon={RefreshCw}
+            iconSize={16}
+            tone="muted"
+            label={t('addons.checkForUpdates')}
+            loading={status.state !== 'done'}
+            onClick={calls.verify}
+          />
+        </div>
+        <div className="addons-footer-cell centre">
+          <DialogButton
+            clickAway
+            className="custom-addon-dialog"
+            opener={(open) => (
+              <TextButton
+                className="addons-custom"
+                icon={Plus}
+                iconSize={17}
+                tone="accent"
+                label={t('addons.addCustomGitAddon')}
+                onClick={open}
+              />
+            )}
+          >
+            {(close) => <CustomAddonDialog close={close} />}
+          </DialogButton>
+        </div>
+        <div className="addons-footer-cell right">
+          {action === 'busy' && <IconSpinner size={18} className="tone-muted addons-busy" />}
+          {action === 'updateAll' && (
+            <TextButton
+              className="addons-update-all"
+              tone="success"
+              label={t('addons.updateAll')}
+              onClick={() => calls.update()}
+            />
+          )}
+          {action === 'upToDate' && (
+            <span className="addons-all-good tone-muted">{t('addons.everythingUpToDate')}</span>
+          )}
+        </div>
+      </div>
+      <label className="addons-search">
+        <Search size={16} aria-hidden="true" className="addons-search-icon" />
+        <input
+          type="text"
+          className="addons-search-input"
+          role="searchbox"
+          spellCheck={false}
+          value={search}
+          onChange={(e) => setSearch(e.target.value)}
+        />
+      </label>
+    </div>
+  );
 }

@@ -1,0 +1,101 @@
+import { useQuery } from '@tanstack/react-query';
+import { Check, X } from 'lucide-react';
+import { useEffect, useState } from 'react';
+import { CloseButton } from '../controls/CloseButton.tsx';
+import { IconSpinner } from '../controls/IconSpinner.tsx';
+import { TextButton } from '../controls/TextButton.tsx';
+import { useTRPC } from '../rpc.ts';
+import { useLocale } from '../shell/locale.tsx';
+import { useAddonCalls } from './use-addons.ts';
+
+/** Only a pause in typing starts a check: each keystroke would otherwise ask a git host again. */
+export const CHECK_DELAY_MS = 500;
+
+function Preview({ url }: { url: string | undefined }) {
+  const { t } = useLocale();
+  const [broken, setBroken] = useState<string | undefined>(undefined);
+  if (!url || broken === url) {
+    return <div className="custom-addon-preview-alt tone-muted">{t('addons.previewAlt')}</div>;
+  }
+  return (
+    <img
+      className="custom-addon-preview-image"
+      src={url}
+      alt={t('addons.previewAlt')}
+      referrerPolicy="no-referrer"
+      onError={() => setBroken(url)}
+    />
+  );
+}
+
+/** Adds an addon from a git address the player pastes, checking the address as they type. */
+export function CustomAddonDialog({ close }: { close: () => void }) {
+  const { t } = useLocale();
+  const trpc = useTRPC();
+  const calls = useAddonCalls();
+  const [text, setText] = useState('');
+  const [toCheck, setToCheck] = useState('');
+
+  useEffect(() => {
+    const timer = setTimeout(() => setToCheck(text), CHECK_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [text]);
+
+  const check = useQuery({ ...trpc.addons.checkGitUrl.queryOptions(toCheck), enabled: toCheck !== '' });
+  const checking = toCheck !== '' && check.isFetching;
+  const answer = toCheck !== '' && !checking ? (check.data ?? undefined) : undefined;
+
+  const install = () => {
+    if (!answer) return;
+    calls.install(answer);
+    close();
+    setText('');
+    setToCheck('');
+  };
+
+  return (
+    <div className="custom-addon">
+      <CloseButton onClick={close} />
+      <h2 className="dialog-title">{t('addons.installAddon')}</h2>
+      <hr className="rule" />
+      <div className="custom-addon-preview">
+        {answer ? (
+          <Preview url={answer.preview} />
+        ) : (
+          <div className="custom-addon-preview-empty">{checking && <IconSpinner size={28} />}</div>
+        )}
+      </div>
+      <label className="custom-addon-field">
+        <input
+          className="custom-addon-url"
+          type="text"
+          spellCheck={false}
+          autoComplete="off"
+          value={text}
+          onChange={(e) => setText(e.target.value)}
+        />
+        <span className="custom-addon-state" data-state={checking ? 'checking' : answer ? 'ok' : 'none'}>
+          {checking ? (
+            <IconSpinner size={18} className="tone-muted" />
+          ) : answer ? (
+            <Check size={18} className="tone-success" aria-hidden="true" />
+          ) : (
+            <X size={18} className="tone-error" aria-hidden="true" />
+          )}
+        </span>
+      </label>
+      <div className="custom-addon-foot">
+        <span className={answer ? 'custom-addon-verdict tone-success' : 'custom-addon-verdict tone-muted'}>
+          {t(answer ? 'addons.readyToInstall' : 'addons.invalidGitUrl')}
+        </span>
+        <TextButton
+          className="custom-addon-install"
+          tone={answer ? 'success' : 'muted'}
+          label={t('addons.install')}
+          disabled={!answer}
+          onClick={install}
+        />
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,166 @@
+import type { AddonData, AddonsStatus } from '../../service/addons/addon-data.ts';
+import type { MessageKey, MessageParams } from '../i18n/index.ts';
+
+export type { AddonData, AddonsStatus } from '../../service/addons/addon-data.ts';
+
+/** Until the service's first value arrives the tab looks like a check that has just begun. */
+export const NO_ADDONS_STATUS: AddonsStatus = { state: 'verifying', addons: new Map(), available: [] };
+
+/** Well-known addons for the server's client, offered above the rest of the catalogue. */
+export const RECOMMENDED: ReadonlySet<string> = new Set([
+  'pfQuest',
+  'pfUI',
+  'ShaguTweaks',
+  'ShaguDPS',
+  'AtlasLoot',
+  'BigWigs',
+  'KLHThreatMeter',
+  'Bagshui',
+]);
+
+/** The game version every addon should be written for. */
+export const CLIENT_INTERFACE = '11200';
+
+/**
+ * One section's rows as shown: the first row of each folder, those whose folder holds the search
+ * text in any letter case, in the player's alphabetical order (letter case only breaks ties).
+ */
+export function localeFilter(rows: readonly AddonData[], search: string, locale?: string): AddonData[] {
+  const seen = new Set<string>();
+  const needle = search.toLocaleLowerCase(locale);
+  const collator = new Intl.Collator(locale);
+  return rows
+    .filter((row) => {
+      if (seen.has(row.folder)) return false;
+      seen.add(row.folder);
+      return row.folder.toLocaleLowerCase(locale).includes(needle);
+    })
+    .sort((a, b) => collator.compare(a.folder, b.folder));
+}
+
+export type SectionId = 'installed' | 'recommended' | 'available';
+
+export interface Section {
+  id: SectionId;
+  title: MessageKey;
+  rows: AddonData[];
+}
+
+/** The three sections in order; a section that keeps no row is left out, heading and all. */
+export function addonSections(status: AddonsStatus, search: string, locale?: string): Section[] {
+  const offered = status.available.filter((row) => !status.addons.has(row.folder));
+  const sections: Section[] = [
+    { id: 'installed', title: 'addons.sectionInstalled', rows: [...status.addons.values()] },
+    {
+      id: 'recommended',
+      title: 'addons.sectionRecommended',
+      rows: offered.filter((row) => RECOMMENDED.has(row.folder)),
+    },
+    {
+      id: 'available',
+      title: 'addons.sectionAvailable',
+      rows: offered.filter((row) => !RECOMMENDED.has(row.folder)),
+    },
+  ];
+  return sections
+    .map((s) => ({ ...s, rows: localeFilter(s.rows, search, locale) }))
+    .filter((s) => s.rows.length > 0);
+}
+
+/** "installed", "available", "missing", or the progress text of a download under way. */
+export type DependencyState = string;
+
+/** What each folder would be as a dependency: installed ones override what the catalogue offers. */
+export function dependencyStates(status: AddonsStatus): Map<string, DependencyState> {
+  const states = new Map<string, DependencyState>();
+  for (const row of status.available) states.set(row.folder, 'available');
+  for (const [folder, row] of status.addons) {
+    states.set(folder, row.progress ?? (row.status === 'upToDate' ? 'installed' : 'available'));
+  }
+  return states;
+}
+
+/** The repository's web page: the clone address without its ".git". */
+export function toRepoUrl(git: string | undefined): string | undefined {
+  return git?.replace(/\.git$/, '');
+}
+
+export interface Dependency {
+  name: string;
+  optional: boolean;
+  state: DependencyState;
+}
+
+// A header line "## Dependencies:" with nothing after it names no dependency, not one without a name.
+const names = (list: string | undefined): string[] => (list ? list.split(', ').filter(Boolean) : []);
+
+export function addonDependencies(
+  row: AddonData,
+  states: ReadonlyMap<string, DependencyState>,
+): Dependency[] {
+  const state = (name: string) => states.get(name) ?? 'missing';
+  return [
+    ...names(row.toc?.Dependencies).map((name) => ({ name, optional: false, state: state(name) })),
+    ...names(row.toc?.OptionalDeps).map((name) => ({ name, optional: true, state: state(name) })),
+  ];
+}
+
+export interface Warning {
+  full: { key: MessageKey; params: MessageParams };
+  short: MessageKey;
+}
+
+export function addonWarnings(row: AddonData, deps: readonly Dependency[]): Warning[] {
+  const warnings: Warning[] = [];
+  if (row.toc && row.toc.Interface !== CLIENT_INTERFACE) {
+    warnings.push({
+      full: { key: 'addons.warnIncorrectVersionFull', params: { version: row.toc.Interface ?? '' } },
+      short: 'addons.warnIncorrectVersionShort',
+    });
+  }
+  const missing = deps.filter((d) => !d.optional && d.state !== 'installed').map((d) => d.name);
+  if (missing.length > 0) {
+    warnings.push({
+      full: { key: 'addons.warnMissingDependenciesFull', params: { deps: missing.join(', ') } },
+      short: 'addons.warnMissingDependenciesShort',
+    });
+  }
+  return warnings;
+}
+
+/** The row's title as the client would draw it; a header without one falls back to the folder. */
+export const addonTitle = (row: AddonData): string => row.toc?.Title ?? row.folder;
+
+export const addonNotes = (row: AddonData): string | undefined => row.toc?.Notes ?? row.description;
+
+export type StatusText =
+  | { kind: 'progress'; text: string | undefined }
+  | { kind: 'error'; text: string }
+  | { kind: 'key'; key: MessageKey; tone: 'caution' | 'muted' }
+  | undefined;
+
+/** The text at the head of the row's last column. */
+export function statusText(row: AddonData, warnings: readonly Warning[]): StatusText {
+  if (row.status === 'downloading') return { kind: 'progress', text: row.progress };
+  if (row.status === 'invalid') return { kind: 'error', text: row.error ?? '' };
+  if (warnings.length > 0) return { kind: 'key', key: warnings[0].short, tone: 'caution' };
+  if (row.status === 'upToDate') return { kind: 'key', key: 'addons.upToDate', tone: 'muted' };
+  if (!row.git) return { kind: 'key', key: 'addons.notVersioned', tone: 'muted' };
+  return undefined;
+}
+
+export type DetailsIcon = 'invalid' | 'warning' | 'plain';
+
+export function detailsIcon(row: AddonData, warnings: readonly Warning[]): DetailsIcon {
+  if (row.status === 'invalid') return 'invalid';
+  return warnings.length > 0 ? 'warning' : 'plain';
+}
+
+/** What the footer's right column offers. */
+export function footerAction(status: AddonsStatus): 'busy' | 'updateAll' | 'upToDate' {
+  if (status.state === 'verifying') return 'busy';
+  for (const row of status.addons.values()) {
+    if (row.status === 'outOfDate' || row.status === 'downloading') return 'updateAll';
+  }
+  return 'upToDate';
+}

@@ -10,7 +10,10 @@ import {
   type PreferencesPatch,
 } from '../../src/service/core/schemas.ts';
 import { cacheGet, readPair, sha1File } from '../../src/service/sync/hash-cache.ts';
+import type { ServiceContext } from '../../src/service/core/rpc/context.ts';
+import { createCallerFactory } from '../../src/service/core/rpc/trpc.ts';
 import { UpdaterClass } from '../../src/service/sync/updater.ts';
+import { updaterRouter } from '../../src/service/sync/updater-router.ts';
 import { isBusy, type UpdaterStatus } from '../../src/service/sync/updater-status.ts';
 import { publish } from '../../tools/update-server/publish.ts';
 import { writeSample, type SampleLayout } from '../../tools/update-server/sample.ts';
@@ -353,5 +356,31 @@ describe('removing packs', () => {
     expect(fs.readFileSync(config, 'utf8')).not.toMatch(/locale/);
     await until((s) => s.ru?.phase === 'freed');
     expect(updater.status.ru).toEqual({ phase: 'freed', freedBytes: 0 });
+  });
+});
+
+describe('the pack procedures', () => {
+  const caller = (updater: UpdaterClass) =>
+    createCallerFactory(updaterRouter)({ updater } as Partial<ServiceContext> as ServiceContext);
+
+  it('answer sizes (null when the server offers no usable pack), presence and switches', async () => {
+    intercept = (req, res) => {
+      if (req.url === '/api/file/ru/manifest.json') return (res.writeHead(404).end(), true);
+      return false;
+    };
+    const { updater, until, prefs } = make();
+    const rpc = caller(updater);
+    expect(await rpc.hdSize()).toBe(hdBytes());
+    expect(await rpc.ruSize()).toBeNull();
+    expect(await rpc.hdLocal()).toEqual({ live: false, parked: false });
+    await expect(rpc.setHdPack('yes' as unknown as boolean)).rejects.toThrow();
+    expect(prefs.data.hdPack).toBe(false);
+
+    expect(await rpc.setHdPack(true)).toEqual({ ok: true });
+    await until((s) => s.state === 'upToDate');
+    expect(await rpc.hdLocal()).toEqual({ live: true, parked: false });
+    expect(await rpc.removeHd()).toEqual({ ok: true });
+    await until((s) => s.hd?.phase === 'freed');
+    expect(await rpc.hdLocal()).toEqual({ live: false, parked: false });
   });
 });

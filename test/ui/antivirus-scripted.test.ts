@@ -160,10 +160,18 @@ it('the service is asked only when the updater settles: not at start, not while 
   await expect.poll(asks).toBe(2);
   await page.waitForTimeout(200);
   expect(await asks()).toBe(2);
+  // A check that starts and ends within one task of the page, back in the state it began from, still
+  // ends once.
+  await page.evaluate(() => {
+    const f = (window as unknown as { __fixture: { push(p: string, v: unknown): void } }).__fixture;
+    f.push('updater.observe', { state: 'verifying', progress: -1 });
+    f.push('updater.observe', { state: 'updateAvailable', progress: 1 });
+  });
+  await expect.poll(asks).toBe(3);
   // Regaining focus asks nothing either.
   await page.evaluate(() => window.dispatchEvent(new Event('focus')));
   await page.waitForTimeout(200);
-  expect(await asks()).toBe(2);
+  expect(await asks()).toBe(3);
 });
 
 describe('the exclusion', () => {

@@ -24,13 +24,33 @@ export function AntivirusModal() {
   const trpc = useTRPC();
   const client = useTRPCClient();
 
-  const [updaterState, setUpdaterState] = useState<UpdaterStatus['state'] | undefined>(undefined);
+  // Asked only when a check or update has just ended: while one runs, files come and go by design.
+  // Every value of the stream passes through the queued update, so a check that starts and ends
+  // between two renders still counts as an end.
+  const [updater, setUpdater] = useState<{ state?: UpdaterStatus['state']; ends: number }>({ ends: 0 });
   useSubscription(
     trpc.updater.observe.subscriptionOptions(undefined, {
-      onData: (status) => setUpdaterState(status.state),
+      onData: ({ state }) =>
+        setUpdater((u) => (state === u.state ? u : { state, ends: u.ends + (isSettled(state) ? 1 : 0) })),
       onError: (error) => console.error('Updater subscription error:', error),
     }),
   );
+  const [reported, setReported] = useState<unknown>(undefined);
+  const lastAsk = useRef(0);
+  useEffect(() => {
+    if (updater.ends === 0) return;
+    const id = ++lastAsk.current;
+    client.general.antivirusBlocks.query().then(
+      (answer) => {
+        if (id === lastAsk.current) setReported(answer);
+      },
+      (error: unknown) => {
+        console.error('Antivirus blocks check failed:', error);
+        if (id === lastAsk.current) setReported(undefined);
+      },
+    );
+  }, [updater.ends, client]);
+
   const [modRows, setModRows] = useState<ModsStatus['mods']>([]);
   useSubscription(
     trpc.mods.observe.subscriptionOptions(undefined, {
@@ -38,23 +58,6 @@ export function AntivirusModal() {
       onError: (error) => console.error('Mods subscription error:', error),
     }),
   );
-
-  // Asked only when a check or update has just ended: while one runs, files come and go by design.
-  const [reported, setReported] = useState<unknown>(undefined);
-  const lastAsk = useRef(0);
-  useEffect(() => {
-    if (!isSettled(updaterState)) return;
-    const ask = ++lastAsk.current;
-    client.general.antivirusBlocks.query().then(
-      (answer) => {
-        if (ask === lastAsk.current) setReported(answer);
-      },
-      (error: unknown) => {
-        console.error('Antivirus blocks check failed:', error);
-        if (ask === lastAsk.current) setReported(undefined);
-      },
-    );
-  }, [updaterState, client]);
 
   const key = blockedKey(blockedNames(reported, modRows));
   const [view, setView] = useState<AvView>('shut');

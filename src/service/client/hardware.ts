@@ -15,6 +15,9 @@ export const VRAM_PROBE_TIMEOUT_MS = 8000;
 
 const MIB = 1048576;
 
+/** The driver keys of every display adapter live under its device setup class. */
+export const VIDEO_CLASS_KEY = `HKLM:\\SYSTEM\\CurrentControlSet\\Control\\Class\\${VIDEO_CLASS_GUID}`;
+
 /**
  * The largest video memory any display adapter's driver key reports, in bytes. The 64-bit value is
  * newer and exact past 4 GiB; older drivers only have the 32-bit one, sometimes stored as raw bytes.
@@ -22,7 +25,7 @@ const MIB = 1048576;
 export const VRAM_SCRIPT = String.raw`$ErrorActionPreference = 'Stop'
 $ProgressPreference = 'SilentlyContinue'
 $max = [double]0
-$root = 'HKLM:\SYSTEM\CurrentControlSet\Control\Class\${VIDEO_CLASS_GUID}'
+$root = '${VIDEO_CLASS_KEY}'
 $keys = @()
 try { $keys = @(Get-ChildItem -LiteralPath $root -ErrorAction SilentlyContinue) } catch { $keys = @() }
 foreach ($key in $keys) {

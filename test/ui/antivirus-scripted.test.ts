@@ -1,5 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { AV_ERROR } from '../../src/service/mods/catalogue.ts';
 import { translate } from '../../src/ui/i18n/index.ts';
 import { launchBrowser, removeTempDirs } from './harness.ts';
 import { openScripted, serveFixture, type ScriptedWindow } from './launch-fixture/serve.ts';
@@ -29,8 +30,6 @@ afterAll(async () => {
   await fixture?.close();
   await removeTempDirs();
 });
-
-const AV_ERROR = 'Windows Defender blocked this download. Use "Allow through antivirus" and apply again.';
 
 const modRow = (name: string, state: 'idle' | 'error', error?: string) => ({
   id: name.toLowerCase(),

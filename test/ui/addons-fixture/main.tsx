@@ -1,0 +1,100 @@
+// The whole window over a scripted service, for the addon states a real git host cannot easily hold
+// still: checks and downloads under way, a dependency being fetched, a refused removal.
+import { QueryClientProvider, type QueryKey } from '@tanstack/react-query';
+import { createTRPCClient, TRPCClientError, type TRPCLink } from '@trpc/client';
+import { observable } from '@trpc/server/observable';
+import { createTRPCOptionsProxy } from '@trpc/tanstack-react-query';
+import { createRoot } from 'react-dom/client';
+import '@fontsource/marcellus/400.css';
+import '@fontsource/alegreya-sans-sc/400.css';
+import '@fontsource/alegreya-sans-sc/500.css';
+import '@fontsource/barlow/400.css';
+import '@fontsource/barlow/500.css';
+import '../../../src/ui/styles/theme.css';
+import '../../../src/ui/styles/shell.css';
+import '../../../src/ui/styles/controls.css';
+import type { AppRouter } from '../../../src/service/core/rpc/router.ts';
+import { App } from '../../../src/ui/App.tsx';
+import { createQueryClient, preferencesCacheLink, TRPCProvider } from '../../../src/ui/rpc.ts';
+import { LocaleProvider } from '../../../src/ui/shell/locale.tsx';
+import type { FixtureControl } from '../launch-fixture/control.ts';
+
+// A test can only hand plain objects across; the service's stream carries the installed rows as a map.
+const revive = (path: string, value: unknown): unknown => {
+  if (path !== 'addons.observe' || !value || typeof value !== 'object') return value;
+  const v = value as { addons?: Record<string, unknown> };
+  return { ...v, addons: new Map(Object.entries(v.addons ?? {})) };
+};
+
+const streams = new Map<string, unknown>();
+const listeners = new Map<string, Set<(v: unknown) => void>>();
+const answers = new Map<string, { value?: unknown; error?: string; held?: boolean }>();
+const held = new Map<string, (() => void)[]>();
+const calls: { path: string; input: unknown }[] = [];
+
+const answerOf = (path: string): unknown => {
+  if (path === 'preferences.get') return { locale: 'enUS' };
+  if (path === 'general.appVersion') return '0.1.0';
+  return answers.get(path)?.value ?? null;
+};
+
+const control: FixtureControl = {
+  calls,
+  push(path, value) {
+    const revived = revive(path, value);
+    streams.set(path, revived);
+    for (const l of listeners.get(path) ?? []) l(revived);
+  },
+  answer(path, answer) {
+    answers.set(path, answer);
+  },
+  release(path) {
+    for (const go of held.get(path)?.splice(0) ?? []) go();
+  },
+};
+(window as unknown as { __fixture: FixtureControl }).__fixture = control;
+
+const scripted: TRPCLink<AppRouter> =
+  () =>
+  ({ op }) =>
+    observable((observer) => {
+      if (op.type === 'subscription') {
+        const send = (data: unknown) => observer.next({ result: { type: 'data', data } as never });
+        const set = listeners.get(op.path) ?? new Set();
+        listeners.set(op.path, set);
+        set.add(send);
+        if (streams.has(op.path)) send(streams.get(op.path));
+        return () => set.delete(send);
+      }
+      calls.push({ path: op.path, input: op.input });
+      const finish = () => {
+        const scriptedAnswer = answers.get(op.path);
+        if (scriptedAnswer?.error) observer.error(new TRPCClientError(scriptedAnswer.error));
+        else {
+          observer.next({ result: { type: 'data', data: answerOf(op.path) } as never });
+          observer.complete();
+        }
+      };
+      if (answers.get(op.path)?.held) {
+        const list = held.get(op.path) ?? [];
+        held.set(op.path, list);
+        list.push(finish);
+      } else setTimeout(finish, 0);
+      return () => {};
+    });
+
+const queryClient = createQueryClient();
+const trpcClient = createTRPCClient<AppRouter>({
+  links: [preferencesCacheLink(queryClient, (): QueryKey => proxy.preferences.get.queryKey()), scripted],
+});
+const proxy = createTRPCOptionsProxy<AppRouter>({ client: trpcClient, queryClient });
+
+createRoot(document.getElementById('root')!).render(
+  <TRPCProvider trpcClient={trpcClient} queryClient={queryClient}>
+    <QueryClientProvider client={queryClient}>
+      <LocaleProvider>
+        <App />
+      </LocaleProvider>
+    </QueryClientProvider>
+  </TRPCProvider>,
+);

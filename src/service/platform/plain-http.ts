@@ -73,11 +73,14 @@ export function httpRequest(url: string, options: PlainRequestOptions = {}): Pro
       res.on('data', (chunk: Buffer) => {
         size += chunk.length;
         if (size > maxBytes) {
-          req.destroy(new Error(`response larger than ${maxBytes} bytes`));
+          // Once the answer has begun, the request's own error event may no longer fire: settle here.
+          fail(new Error(`response larger than ${maxBytes} bytes`));
+          req.destroy();
           return;
         }
         chunks.push(chunk);
       });
+      // A connection cut mid-answer fails here ("aborted"): a part of a descriptor is no answer.
       res.on('error', fail);
       res.on('end', () => {
         if (settled) return;

@@ -1,5 +1,10 @@
-import { publicProcedure, router } from '../core/rpc/trpc.ts';
+import { publicProcedure } from '../core/rpc/trpc.ts';
 
-export const patcherRouter = router({
+/**
+ * A plain record rather than a `router()`: the router builder refuses `apply` as a key (callers are
+ * function proxies, where the name clashes with `Function.prototype.apply`), while a nested record
+ * is joined into the root router under the same path, "patcher.apply".
+ */
+export const patcherRouter = {
   apply: publicProcedure.mutation(({ ctx }) => ctx.patcher.apply()),
-});
+};

@@ -11,21 +11,14 @@ import {
   type PreferencesPatch,
 } from '../core/schemas.ts';
 import { applyTweaks, hex, PatcherClass, PRISTINE_WOW, WOW_EXE, type PatcherDeps } from './patcher.ts';
-import {
-  INDEX_OFFSET,
-  LOCALE_NAMES,
-  PRISTINE_INDEX,
-  PRISTINE_TAG,
-  TAG_OFFSET,
-  localeNameOffset,
-} from './patcher-locales.ts';
+import { INDEX_OFFSET, TAG_OFFSET, localeNameOffset } from './patcher-locales.ts';
+import { AUTO_LOOT_OFFSETS, CHARACTERISTICS_OFFSET, cleanWowImage } from './wow-image.test-support.ts';
 import { SKILL_UI_GATE_HIJACK, SKILL_UI_GATE_OFFSET, URL_ALLOWLIST_OFFSET } from './patcher-tweaks.ts';
 
 // The slot is read as a zero-terminated text of at most 15 letters.
 const GIT_HOST = 'git.quellmar.io';
-const SIZE = 0x470000;
-const CHARACTERISTICS = 0x126;
-const AUTO_LOOT = [0xc1ecf, 0xc2b25];
+const CHARACTERISTICS = CHARACTERISTICS_OFFSET;
+const AUTO_LOOT = AUTO_LOOT_OFFSETS;
 const FLOATS = {
   farClip: 0x40fed8,
   fieldOfView: 0x4089b4,
@@ -35,16 +28,7 @@ const FLOATS = {
 };
 const SOUND = 0x3a4869;
 
-/** An executable as the client ships it, as far as the patch sites go; everything else is zero. */
-function cleanImage(size = SIZE): Buffer {
-  const image = Buffer.alloc(size);
-  image.writeUInt16LE(0x010f, CHARACTERISTICS);
-  Buffer.from(PRISTINE_TAG).copy(image, TAG_OFFSET);
-  Buffer.from(PRISTINE_INDEX).copy(image, INDEX_OFFSET);
-  LOCALE_NAMES.forEach((name, slot) => image.write(name, localeNameOffset(slot), 'latin1'));
-  for (const at of AUTO_LOOT) image[at] = 0x74;
-  return image;
-}
+const cleanImage = cleanWowImage;
 
 class FakePrefs {
   record: Preferences = defaultPreferences();

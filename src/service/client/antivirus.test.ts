@@ -126,6 +126,7 @@ function setup(o: { os?: NodeJS.Platform; clientDir?: string; launcherDir?: stri
     tmpDir: () => o.tmp ?? work,
     now: () => now,
     pid: PID,
+    token: () => 'T',
   });
   return { runner, log, prefs, antivirus, setNow: (t: number) => (now = t) };
 }
@@ -177,7 +178,7 @@ describe('addDefenderExclusions', () => {
     );
     expect(Buffer.from(encoded, 'base64').toString('base64')).toBe(encoded);
 
-    const file = `${tmp}/vask-defender-${PID}-${NOW}.txt`.replaceAll("'", "''");
+    const file = `${tmp}/vask-defender-${PID}-${NOW}-T.txt`.replaceAll("'", "''");
     expect(innerProgram(call)).toBe(
       [
         'try {',
@@ -218,7 +219,7 @@ describe('addDefenderExclusions', () => {
   ])('excludes the game and launcher folders: %s', async (_, clientDir, launcherDir, paths) => {
     const { antivirus, runner, log } = setup({ clientDir, launcherDir });
     runner.onRun = async () => {
-      await writeFile(path.join(work, `vask-defender-${PID}-${NOW}.txt`), 'OK\r\n');
+      await writeFile(path.join(work, `vask-defender-${PID}-${NOW}-T.txt`), 'OK\r\n');
       return {};
     };
     expect(await antivirus.addDefenderExclusions()).toEqual({ ok: true, paths });
@@ -316,7 +317,7 @@ describe('addDefenderExclusions', () => {
   ])('%s', async (_, word, reply, result, logLine) => {
     const { antivirus, runner, log } = setup({ clientDir: 'C:\\Games\\Quellmar' });
     runner.onRun = async () => {
-      if (word !== undefined) await writeFile(path.join(work, `vask-defender-${PID}-${NOW}.txt`), word);
+      if (word !== undefined) await writeFile(path.join(work, `vask-defender-${PID}-${NOW}-T.txt`), word);
       return reply;
     };
     expect(await antivirus.addDefenderExclusions()).toEqual(result);
@@ -351,9 +352,9 @@ describe('addDefenderExclusions', () => {
     setNow(NOW + 5000);
     await antivirus.addDefenderExclusions();
     expect(files).toEqual([
-      path.join(work, `vask-defender-${PID}-${NOW}.txt`),
-      path.join(work, `vask-defender-${PID}-${NOW + 1}.txt`),
-      path.join(work, `vask-defender-${PID}-${NOW + 5000}.txt`),
+      path.join(work, `vask-defender-${PID}-${NOW}-T.txt`),
+      path.join(work, `vask-defender-${PID}-${NOW + 1}-T.txt`),
+      path.join(work, `vask-defender-${PID}-${NOW + 5000}-T.txt`),
     ]);
     expect([a.ok, b.ok]).toEqual([true, false]);
   });

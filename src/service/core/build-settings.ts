@@ -26,7 +26,7 @@ export const SHIPPED_SETTINGS: Readonly<BuildSettings> = Object.freeze({
   serverUrl: 'https://quellmar.net',
   realmHost: 'logon.quellmar.net',
   siteOrigin: 'https://quellmar.net',
-  gitHost: 'git.quellmar.net',
+  gitHost: 'git.quellmar.io',
   torrentUrl: '',
   raidVisualsUrl: '',
   ptrRealmlist: '',

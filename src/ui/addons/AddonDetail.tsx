@@ -10,7 +10,7 @@ import { useAddonCalls } from './use-addons.ts';
 
 /** One "Label: content" line; plain-text content may carry the client's colour codes. */
 export function AddonDetailItem({ label, children }: { label: string; children: ReactNode }) {
-  if (children === undefined || children === null || children === '') return null;
+  if (children === undefined || children === null || children === false || children === '') return null;
   return (
     <div className="addon-detail-item tone-muted">
       <span className="addon-detail-label">{label}:</span>{' '}

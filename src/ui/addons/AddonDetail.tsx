@@ -26,7 +26,7 @@ function DependencyEntry({ dep }: { dep: Dependency }) {
   let icon: ReactNode;
   let suffix: ReactNode = dep.optional ? optional : null;
   if (dep.state === 'installed') {
-    icon = <Check size={15} className="addon-dep-installed" aria-label="installed" />;
+    icon = <Check size={15} className="addon-dep-installed" aria-hidden="true" />;
   } else if (dep.state === 'available') {
     icon = (
       <TextButton
@@ -40,9 +40,9 @@ function DependencyEntry({ dep }: { dep: Dependency }) {
     );
   } else if (dep.state === 'missing') {
     icon = dep.optional ? (
-      <CircleDot size={15} className="tone-muted" aria-label="missing" />
+      <CircleDot size={15} className="tone-muted" aria-hidden="true" />
     ) : (
-      <X size={15} className="tone-error" aria-label="missing" />
+      <X size={15} className="tone-error" aria-hidden="true" />
     );
   } else {
     icon = <IconSpinner size={15} />;

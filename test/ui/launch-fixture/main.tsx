@@ -31,6 +31,8 @@ const calls: { path: string; input: unknown }[] = [];
 const answerOf = (path: string, input: unknown): unknown => {
   if (path === 'preferences.get') return { locale: 'enUS', ...(streams.get('prefs') as object) };
   if (path === 'general.appVersion') return '0.1.0';
+  // The news tab opens first: an empty feed unless a test scripts one.
+  if (path === 'news.list' && !answers.has(path)) return [];
   if (path === 'preferences.set')
     return { locale: 'enUS', ...(streams.get('prefs') as object), ...(input as object) };
   // A query answered `undefined` is an error to the query cache; the fixture answers null instead.

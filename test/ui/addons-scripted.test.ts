@@ -1,7 +1,7 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { AddonData } from '../../src/service/addons/addon-data.ts';
-import { translate } from '../../src/ui/i18n/index.ts';
+import { LOCALES, translate } from '../../src/ui/i18n/index.ts';
 import { openScriptedAddons, serveAddonsFixture, type ScriptedAddons } from './addons-fixture/serve.ts';
 import { launchBrowser, removeTempDirs } from './harness.ts';
 import { snap, toneColor } from './road-support.ts';
@@ -272,4 +272,29 @@ describe('addons tab over a scripted service', () => {
     expect(await row('Painted').locator('.addon-notes').innerText()).toBe('<b>bold</b> six00ff00 [Link]');
     expect(await row('Painted').locator('b').count()).toBe(0);
   });
+
+  it.each(LOCALES.map((l) => l.value))(
+    'in %s the footer and the row texts stay inside their places',
+    async (locale) => {
+      await page.context().close();
+      w = await openScriptedAddons(browser, fixture.url, { locale });
+      page = w.page;
+      await push(
+        [
+          installed('NeedsAll', { toc: header({ Title: 'Needs All', Dependencies: 'Gone' }) }),
+          installed('Stale', { status: 'outOfDate', git: undefined }),
+        ],
+        [offered('pfQuest', { description: 'Quest helper' })],
+      );
+      await page.locator('.addons-update-all').waitFor();
+      const overflowing = await page
+        .locator('.addons-footer-cell, .addon-cell-actions, .addon-section-head')
+        .evaluateAll((els) => els.filter((e) => e.scrollWidth > e.clientWidth + 1).map((e) => e.textContent));
+      expect(overflowing).toEqual([]);
+      expect(await page.locator('.addons-update-all').innerText()).toBe(
+        translate(locale, 'addons.updateAll'),
+      );
+      if (locale === 'deDE' || locale === 'ruRU') await snap(page, `addons-tab-${locale}`);
+    },
+  );
 });

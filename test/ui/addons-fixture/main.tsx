@@ -33,7 +33,7 @@ const held = new Map<string, (() => void)[]>();
 const calls: { path: string; input: unknown }[] = [];
 
 const answerOf = (path: string): unknown => {
-  if (path === 'preferences.get') return { locale: 'enUS' };
+  if (path === 'preferences.get') return { locale: 'enUS', ...(window as { __prefs?: object }).__prefs };
   if (path === 'general.appVersion') return '0.1.0';
   return answers.get(path)?.value ?? null;
 };

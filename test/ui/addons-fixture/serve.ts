@@ -56,15 +56,24 @@ export interface ScriptedAddons {
 }
 
 /** A fresh window over the scripted service, with the addons tab showing. */
-export async function openScriptedAddons(browser: Browser, url: string): Promise<ScriptedAddons> {
+export async function openScriptedAddons(
+  browser: Browser,
+  url: string,
+  prefs: Record<string, unknown> = {},
+): Promise<ScriptedAddons> {
   const context = await browser.newContext({ viewport: { width: 1000, height: 700 } });
   const page = await context.newPage();
   page.setDefaultTimeout(10_000);
   const lines: string[] = [];
   page.on('console', (m) => lines.push(`${m.type()}: ${m.text()}`));
+  // The stored settings must be in place before the page's first question.
+  await page.addInitScript((p) => {
+    (window as unknown as { __prefs: unknown }).__prefs = p;
+  }, prefs);
   await page.goto(url);
   await page.waitForFunction(() => '__fixture' in window);
-  await page.getByRole('tab', { name: 'Addons' }).click();
+  await page.locator('.tabs-panel').waitFor();
+  await page.locator('.header [role="tab"]').nth(1).click();
   await page.locator('.addons-tab').waitFor();
   type W = { __fixture: FixtureControl };
   return {

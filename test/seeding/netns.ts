@@ -1,4 +1,4 @@
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 
 /**
@@ -52,6 +52,19 @@ export class Netns {
     return run('ip', ['netns', 'exec', this.name, cmd, ...args]);
   }
 
+  /** Runs a command inside the namespace without holding up the test's event loop. */
+  execAsync(cmd: string, args: readonly string[]): Promise<{ code: number; output: string }> {
+    return new Promise((resolve) => {
+      execFile(
+        'ip',
+        ['netns', 'exec', this.name, cmd, ...args],
+        { encoding: 'utf8' },
+        (err, stdout, stderr) =>
+          resolve({ code: err ? Number((err as { code?: unknown }).code ?? 1) : 0, output: stdout + stderr }),
+      );
+    });
+  }
+
   /** The argument list that runs `cmd` inside the namespace. */
   wrap(cmd: string, args: readonly string[]): [string, string[]] {
     return ['ip', ['netns', 'exec', this.name, cmd, ...args]];
@@ -91,11 +104,15 @@ export function stopChild(child: ChildProcess): Promise<void> {
 }
 
 /** Resolves once `check` holds, polling; rejects with the last failure after `ms`. */
-export async function until<T>(check: () => T | undefined | false, ms: number, what: string): Promise<T> {
+export async function until<T>(
+  check: () => T | undefined | false | Promise<T | undefined | false>,
+  ms: number,
+  what: string,
+): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
     try {
-      const v = check();
+      const v = await check();
       if (v) return v;
     } catch (e) {
       if (Date.now() > end) throw e;

@@ -277,4 +277,15 @@ describe('the staging junction', () => {
     expect(fs.realpathSync(link())).toBe(fs.realpathSync(clientDir));
     expect(fs.readFileSync(path.join(other, 'keep.txt'), 'utf8')).toBe('keep');
   });
+
+  it.each([
+    ['the staging folder', () => path.join(userData, 'torrent-root')],
+    ['the user-data folder', () => userData],
+  ])('refuses a game folder that is %s, leaving the game files at "client" alone', async (_what, game) => {
+    fs.mkdirSync(link(), { recursive: true });
+    fs.writeFileSync(path.join(link(), 'keep.txt'), 'keep');
+    const s = setup();
+    await expect(s.seeding.ensureJunction(game())).rejects.toThrow('holds the staging folder');
+    expect(fs.readFileSync(path.join(link(), 'keep.txt'), 'utf8')).toBe('keep');
+  });
 });

@@ -150,6 +150,11 @@ export class SeedingClass {
     } catch {
       // Missing, or a link that leads nowhere: replaced below.
     }
+    // Whatever sits at "client" is about to be deleted: never when that is a part of the game folder.
+    const inside = path.relative(target, link);
+    if (inside !== '' && !inside.startsWith('..') && !path.isAbsolute(inside)) {
+      throw new Error(`the game folder ${target} holds the staging folder`);
+    }
     if (present) {
       try {
         if (present.isSymbolicLink()) {

@@ -35,6 +35,8 @@ const calls: { path: string; input: unknown }[] = [];
 const answerOf = (path: string): unknown => {
   if (path === 'preferences.get') return { locale: 'enUS', ...(window as { __prefs?: object }).__prefs };
   if (path === 'general.appVersion') return '0.1.0';
+  // The window opens on the news tab: an empty feed keeps it quiet until the test goes to the addons.
+  if (path === 'news.list') return [];
   return answers.get(path)?.value ?? null;
 };
 

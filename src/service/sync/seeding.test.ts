@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SHIPPED_SETTINGS } from '../core/build-settings.ts';
 import { MemoryLogger } from '../core/log.ts';
 import { FakeProcess, FakeProcessRunner, startError } from '../platform/fake-process-runner.ts';
-import type { ProcessRunner, StartOutcome } from '../platform/processes.ts';
+import { nodeProcessRunner, type ProcessRunner, type StartOutcome } from '../platform/processes.ts';
 import { SeedingClass, type SeedingDeps } from './seeding.ts';
 import type { StopHandle } from './upnp.ts';
 
@@ -171,6 +171,14 @@ describe('the seeder', () => {
     expect(s.mapping.asked).toBe(0);
     await s.seeding.startSeeding(clientDir);
     expect(s.runner.calls).toHaveLength(2);
+  });
+
+  it('with the real runner and no aria2c.exe in the resources folder, logs "Seeder failed" and runs nothing', async () => {
+    const s = setup({ runner: nodeProcessRunner });
+    await s.seeding.startSeeding(clientDir);
+    expect(s.log.texts('warn')).toEqual([expect.stringMatching(/^Seeder failed .*ENOENT/s)]);
+    expect(s.seeding.isSeeding).toBe(false);
+    expect(s.mapping.asked).toBe(0);
   });
 
   it('an error event of the running seeder forgets it and releases the mapping', async () => {

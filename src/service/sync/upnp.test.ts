@@ -225,6 +225,16 @@ describe('mapPort', () => {
     expect(router.calls[2]!.args).toEqual({ NewRemoteHost: '', NewExternalPort: '6881', NewProtocol: 'TCP' });
   });
 
+  it('removes UDP too when the router refuses to delete the TCP mapping', async () => {
+    router.onSoap = (c) =>
+      c.action === 'DeletePortMapping' && c.args.NewProtocol === 'TCP'
+        ? { status: 500, errorCode: '714' }
+        : undefined;
+    const stop = await mapPort(6881, {}, deps(new MemoryLogger()));
+    await stop();
+    expect(router.summary().slice(2)).toEqual(['DeletePortMapping TCP', 'DeletePortMapping UDP']);
+  });
+
   it('falls back to a permanent mapping for both protocols when the router answers 725', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     router.onSoap = (c) => (c.args.NewLeaseDuration !== '0' ? { status: 500, errorCode: '725' } : undefined);

@@ -47,7 +47,7 @@ export function buildServices(o: ServiceOptions): ServiceContext {
   const prefs = new PreferencesClass({ shellUserDataDir: shell.userDataDir(), log, settings, env });
   const quit = () => shell.quit();
   const window = new MainWindow({ shell, prefs, log, quit });
-  const seeding = new SeedingClass({ settings, log });
+  const seeding = new SeedingClass({ settings, log, shell, runner });
   const probe = createGameProbe({ runner, platform, log, env });
   const updater = new UpdaterClass({
     prefs,

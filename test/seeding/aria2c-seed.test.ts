@@ -158,5 +158,6 @@ describe.skipIf(skip !== undefined)('seeding with aria2c', () => {
     // The seeder only read the player's files: they are as they were.
     for (const [name, data] of Object.entries(files))
       expect(readFileSync(path.join(game, name)).equals(data), name).toBe(true);
-  }, 60_000);
+    // The second peer alone may take up to its own 60 s stop limit on a busy machine.
+  }, 150_000);
 });

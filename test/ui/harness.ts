@@ -144,7 +144,19 @@ export async function buildDevUi(outDir: string): Promise<void> {
   await new Promise<void>((resolve, reject) => {
     const child = spawn(
       process.execPath,
-      [vite, 'build', '--mode', 'development', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'],
+      // Each test file builds into a folder of its own, so parallel builds cannot trip over each other.
+      [
+        vite,
+        'build',
+        '--mode',
+        'development',
+        '--logLevel',
+        'warn',
+        '--outDir',
+        outDir,
+        '--emptyOutDir',
+        '--bypass-lock',
+      ],
       {
         cwd: repoRoot,
         stdio: ['ignore', 'ignore', 'pipe'],

@@ -249,6 +249,18 @@ describe('verify', () => {
     expect(h.log.has('error', 'Failed to reach update server')).toBe(true);
   });
 
+  it('leaves out catalogue elements that are no object or name no folder, and checks the rest', async () => {
+    server.routes.set('/api/addons.json', {
+      body: JSON.stringify([null, 7, 'Alpha', { git: repoUrl('Beta') }, { name: 3 }, ...catalogue()]),
+    });
+    const h = harness();
+    cloneWithCli(h, 'Alpha');
+    await h.addons.verify();
+    expect(h.addons.value.state).toBe('done');
+    expect(h.addons.value.available.map((r) => r.folder)).toEqual(['Alpha', 'Pinned', 'Plain', 'Fresh']);
+    expect(rows(h).Alpha).toMatchObject({ status: 'upToDate', description: 'First' });
+  });
+
   it('without a game folder offers the catalogue and does nothing else', async () => {
     const h = harness({ clientDir: false });
     await h.addons.verify();

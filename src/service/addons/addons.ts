@@ -153,7 +153,12 @@ export class AddonsClass extends Observable<AddonsStatus> {
       });
       const list: unknown = JSON.parse(res.body.toString('utf8'));
       if (!Array.isArray(list)) throw new Error('The addon catalogue is not a list');
-      return list as CatalogueEntry[];
+      // An element that is no object, or names no folder, can become no row: reading it would throw
+      // and stop every addon's check, and a row without a folder name breaks the addons tab.
+      return list.filter(
+        (e: unknown): e is CatalogueEntry =>
+          typeof e === 'object' && e !== null && typeof (e as CatalogueEntry).name === 'string',
+      );
     } catch (err) {
       this.deps.log.error('Failed to reach update server', err);
       return [];

@@ -66,7 +66,8 @@ describe('run', () => {
     const r = await nodeProcessRunner.run(
       node,
       script('process.stdout.write("started"); setInterval(() => {}, 1000)'),
-      { timeoutMs: 300 },
+      // Long enough for a child to start on a busy machine; the program itself never ends.
+      { timeoutMs: 3000 },
     );
     expect(r).toMatchObject({ timedOut: true, exitCode: null, signal: 'SIGKILL', stdout: 'started' });
   });

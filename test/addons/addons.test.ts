@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import git from 'isomorphic-git';
@@ -10,6 +11,7 @@ import {
   type AddonsStatus,
 } from '../../src/service/addons/addons.ts';
 import { addonsRouter } from '../../src/service/addons/addons-router.ts';
+import { gitHttp } from '../../src/service/addons/git-http.ts';
 import { MemoryLogger } from '../../src/service/core/log.ts';
 import type { ServiceContext } from '../../src/service/core/rpc/context.ts';
 import { createCallerFactory } from '../../src/service/core/rpc/trpc.ts';
@@ -520,6 +522,47 @@ describe('redirects of a git host', () => {
     const h = harness();
     const row = await h.addons.checkGitUrl(`${server.base}/Moved.git`);
     expect(row?.folder).toBe(accepted ? 'Moved' : undefined);
+  });
+});
+
+describe('credentials on a redirect', () => {
+  // Two origins on loopback: the ports differ. Each answers /start with a redirect to the wanted
+  // origin's /landing and records the Authorization header that reaches /landing.
+  const landed: { origin: number; auth: string | undefined }[] = [];
+  const servers: https.Server[] = [];
+  let ownCert: string;
+  const base = (i: number) => `https://127.0.0.1:${(servers[i].address() as { port: number }).port}`;
+  beforeAll(async () => {
+    const tls = makeCert(fs.mkdtempSync(path.join(root, 'tls-')));
+    ownCert = tls.cert;
+    for (const origin of [0, 1]) {
+      const s = https.createServer(tls, (req, res) => {
+        const to = new URL(req.url ?? '/', 'https://x').searchParams.get('to');
+        if (to !== null) {
+          res.writeHead(302, { location: `${base(Number(to))}/landing` }).end();
+          return;
+        }
+        landed.push({ origin, auth: req.headers.authorization });
+        res.writeHead(404).end();
+      });
+      await new Promise<void>((resolve) => s.listen(0, '127.0.0.1', resolve));
+      servers.push(s);
+    }
+  });
+  afterAll(() => Promise.all(servers.map((s) => new Promise((resolve) => s.close(resolve)))));
+
+  it.each([
+    { label: 'another origin', to: 1, auth: undefined },
+    { label: 'the same origin', to: 0, auth: 'Basic dTpw' },
+  ])('to $label: Authorization $auth', async ({ to, auth }) => {
+    landed.length = 0;
+    const res = await gitHttp(['127.0.0.1'], ownCert).request({
+      url: `${base(0)}/start?to=${to}`,
+      method: 'GET',
+      headers: { Authorization: 'Basic dTpw' },
+    });
+    expect(res.statusCode).toBe(404);
+    expect(landed).toEqual([{ origin: to, auth }]);
   });
 });
 

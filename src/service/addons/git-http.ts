@@ -12,6 +12,9 @@ const collect = async (body: GitHttpRequest['body']): Promise<Uint8Array | undef
   return Buffer.concat(parts);
 };
 
+const withoutAuthorization = (headers: GitHttpRequest['headers']): GitHttpRequest['headers'] =>
+  headers && Object.fromEntries(Object.entries(headers).filter(([k]) => k.toLowerCase() !== 'authorization'));
+
 /**
  * The git client's HTTP transport. A repository on an allowed host may answer with a redirect (a renamed
  * GitHub repository does); it is followed only while it stays https on an allowed host, so a catalogue
@@ -23,11 +26,13 @@ export function gitHttp(hosts: readonly string[], ca?: string | Buffer): HttpCli
       // The body is replayed on a redirect, so it is collected once.
       const body = await collect(req.body);
       let url = req.url;
+      let headers = req.headers;
       for (let hop = 0; ; hop++) {
         if (!isAllowedGitUrl(url, hosts)) throw new Error(`Refusing git request to ${url}`);
         const res = await nodeHttp.request({
           ...req,
           url,
+          headers,
           body: body ? [body] : undefined,
           agent: agentFor(new URL(url), ca),
           fetchOptions: { followRedirects: false },
@@ -37,7 +42,11 @@ export function gitHttp(hosts: readonly string[], ca?: string | Buffer): HttpCli
         if (hop >= MAX_REDIRECTS) throw new Error('too many redirects');
         // Drain the redirect body so its socket returns to the pool.
         if (res.body) for await (const _ of res.body) void _;
-        url = new URL(location, url).toString();
+        const next = new URL(location, url);
+        // Credentials of a repository's own address are for its own host; another host, even an
+        // allowed one, never receives them.
+        if (next.origin !== new URL(url).origin) headers = withoutAuthorization(headers);
+        url = next.toString();
       }
     },
   };

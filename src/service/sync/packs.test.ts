@@ -273,3 +273,26 @@ describe('packLocal', () => {
     expect(packs.packLocal('hd')).toEqual({ live: false, parked: false });
   });
 });
+
+describe('switching off while a switch-on still waits for the game check', () => {
+  it('leaves the pack parked and fetches nothing', async () => {
+    put('HD_off/Data/Upscale/u.blp');
+    let probeDone!: (running: boolean) => void;
+    const planned: string[] = [];
+    const { host, packs } = fakeHost({
+      // The game probe takes a while; the player unticks the box before it answers.
+      refuseWhileGameRuns: () => new Promise<boolean>((resolve) => (probeDone = resolve)),
+      planSync: async (_dir, source) => (planned.push(source.pack ?? 'main'), { needed: [], dels: [] }),
+    });
+    host.prefs.data = { hdPack: true };
+    const on = packs.syncPack('hd');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    host.prefs.data = { hdPack: false };
+    await packs.disablePack('hd');
+    probeDone(false);
+    await on;
+    expect(planned).toEqual([]);
+    expect(has('HD_off/Data/Upscale/u.blp')).toBe(true);
+    expect(has('Data/Upscale')).toBe(false);
+  });
+});

@@ -292,6 +292,9 @@ export class PacksClass {
       const clientDir = this.host.prefs.data.clientDir;
       if (!clientDir) return;
       if (await this.host.refuseWhileGameRuns(clientDir)) return;
+      // The game probe takes a while and nothing is tracked yet: a switch-off meanwhile found no
+      // operation to wait for and is parking the folders now, so they must not be restored under it.
+      if (!this.isOn(id)) return;
       await this.host.track(this.syncPackOnly(clientDir, id));
     });
   }

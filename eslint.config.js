@@ -12,6 +12,12 @@ const platformOnly = [
   'node:dgram',
 ];
 
+// Electron exists only inside its shell; everything else reaches the window through the DesktopShell port.
+const electronOnly = {
+  paths: [{ name: 'electron', message: 'Only src/service/core/shells/electron imports Electron.' }],
+  patterns: [{ group: ['electron/*'], message: 'Only src/service/core/shells/electron imports Electron.' }],
+};
+
 // Every visible text goes through the message catalogue, so no screen shows English to a German player.
 const noLiteralText = {
   meta: { type: 'problem', schema: [] },
@@ -34,13 +40,24 @@ export default tseslint.config(
     },
   },
   {
+    files: ['**/*.ts', '**/*.tsx'],
+    ignores: ['src/service/core/shells/electron/**'],
+    rules: { 'no-restricted-imports': ['error', electronOnly] },
+  },
+  {
     // Effects on the machine go through the platform seams so that tests can replace them.
     files: ['src/service/**/*.ts'],
     ignores: ['src/service/platform/**', 'src/service/core/shells/**', 'src/service/**/*.test.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
-        { paths: platformOnly.map((name) => ({ name, message: 'Use src/service/platform.' })) },
+        {
+          paths: [
+            ...platformOnly.map((name) => ({ name, message: 'Use src/service/platform.' })),
+            ...electronOnly.paths,
+          ],
+          patterns: electronOnly.patterns,
+        },
       ],
     },
   },

@@ -4,6 +4,7 @@ import { createTRPCContext, createTRPCOptionsProxy } from '@trpc/tanstack-react-
 import type { inferRouterOutputs } from '@trpc/server';
 import { observable } from '@trpc/server/observable';
 import superjson from 'superjson';
+import { ipcLink } from 'trpc-electron/renderer';
 import type { AppRouter } from '../service/core/rpc/router.ts';
 
 export type RouterOutputs = inferRouterOutputs<AppRouter>;
@@ -71,14 +72,26 @@ export function rpcUrl(location: Location): string {
   return `ws://${location.host}/rpc?token=${encodeURIComponent(token)}`;
 }
 
+/**
+ * The channel's last link. Under the desktop application the page's start-up script exposes an IPC
+ * channel as `electronTRPC`; without one the page was served by the service over loopback and talks
+ * back through its WebSocket.
+ */
+export function transportLink(
+  location: Location,
+  page: { electronTRPC?: unknown } = globalThis as { electronTRPC?: unknown },
+): TRPCLink<AppRouter> {
+  if (page.electronTRPC) return ipcLink<AppRouter>({ transformer: superjson });
+  return wsLink({ client: createWSClient({ url: rpcUrl(location) }), transformer: superjson });
+}
+
 export function createRpc(location: Location) {
   const queryClient = createQueryClient();
-  const wsClient = createWSClient({ url: rpcUrl(location) });
   const trpcClient = createTRPCClient<AppRouter>({
     links: [
       errorLoggingLink(),
       preferencesCacheLink(queryClient, (): QueryKey => trpc.preferences.get.queryKey()),
-      wsLink({ client: wsClient, transformer: superjson }),
+      transportLink(location),
     ],
   });
   const trpc = createTRPCOptionsProxy<AppRouter>({ client: trpcClient, queryClient });

@@ -174,7 +174,7 @@ describe('addDefenderExclusions', () => {
     const encoded = /'-EncodedCommand','([A-Za-z0-9+/=]+)'/.exec(call.args[3])![1];
     expect(call.args).toHaveLength(4);
     expect(call.args[3]).toBe(
-      `try { Start-Process powershell -Verb RunAs -WindowStyle Hidden -Wait -ArgumentList '-NoProfile','-NonInteractive','-EncodedCommand','${encoded}' } catch { [Console]::Error.WriteLine($_.Exception.Message); exit 1 }`,
+      `try { Start-Process '${POWERSHELL}' -Verb RunAs -WindowStyle Hidden -Wait -ArgumentList '-NoProfile','-NonInteractive','-EncodedCommand','${encoded}' } catch { [Console]::Error.WriteLine($_.Exception.Message); exit 1 }`,
     );
     expect(Buffer.from(encoded, 'base64').toString('base64')).toBe(encoded);
 

@@ -1,0 +1,64 @@
+/**
+ * The application updater of the packaged launcher: electron-updater's `autoUpdater`. Its `autoUpdater`
+ * export is a getter that builds the platform's updater and reaches into Electron, so it is read only
+ * when the self-updater asks for it in a packaged build, never on import.
+ */
+import { createRequire } from 'node:module';
+import type {
+  AutoUpdaterEvents,
+  AutoUpdaterLogger,
+  AutoUpdaterPort,
+} from '../../../online/auto-updater-port.ts';
+
+/** The part of electron-updater's `AppUpdater` the port passes through. */
+export interface ElectronAutoUpdater {
+  autoDownload: boolean;
+  autoInstallOnAppQuit: boolean;
+  logger: AutoUpdaterLogger | null;
+  on(event: keyof AutoUpdaterEvents, listener: AutoUpdaterEvents[keyof AutoUpdaterEvents]): unknown;
+  checkForUpdates(): Promise<unknown>;
+  quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void;
+}
+
+export type AutoUpdaterLoader = () => ElectronAutoUpdater;
+
+const loadElectronUpdater: AutoUpdaterLoader = () => {
+  // A CommonJS package: an ESM `import { autoUpdater }` of it fails at run time.
+  const require = createRequire(import.meta.url);
+  const pkg = require('electron-updater') as typeof import('electron-updater');
+  const updater: ElectronAutoUpdater = pkg.autoUpdater;
+  return updater;
+};
+
+export function createElectronUpdater(load: AutoUpdaterLoader = loadElectronUpdater): AutoUpdaterPort {
+  const updater = load();
+  const port: AutoUpdaterPort = {
+    get autoDownload() {
+      return updater.autoDownload;
+    },
+    set autoDownload(value) {
+      updater.autoDownload = value;
+    },
+    get autoInstallOnAppQuit() {
+      return updater.autoInstallOnAppQuit;
+    },
+    set autoInstallOnAppQuit(value) {
+      updater.autoInstallOnAppQuit = value;
+    },
+    get logger() {
+      return updater.logger;
+    },
+    set logger(value) {
+      updater.logger = value;
+    },
+    on(event, listener) {
+      updater.on(event, listener);
+      return port;
+    },
+    checkForUpdates: () => updater.checkForUpdates(),
+    // electron-updater quits through the application's own quit request, so the service's shutdown
+    // (seeding stopped, settings flushed) runs before the installer takes over.
+    quitAndInstall: (isSilent, isForceRunAfter) => updater.quitAndInstall(isSilent, isForceRunAfter),
+  };
+  return port;
+}

@@ -1,0 +1,79 @@
+/**
+ * The entry of the packaged Windows launcher: Electron's main process runs the service with the Electron
+ * shell and electron-updater as the application updater. Same composition as the web shell's entry;
+ * only the shell and the updater differ.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import electron from 'electron';
+import { createIPCHandler } from 'trpc-electron/main';
+import { resolveBuildSettings } from '../../build-settings.ts';
+import { createFileLogger } from '../../file-log.ts';
+import { appRouter } from '../../rpc/router.ts';
+import { buildServices } from '../../services.ts';
+import { startLauncher } from '../../startup.ts';
+import { createElectronUpdater } from './auto-updater.ts';
+import { createElectronShell, type ElectronApi } from './electron-shell.ts';
+
+// Built layout: dist/electron/main.js beside preload.cjs, the page in dist/ui.
+const here = import.meta.dirname;
+const appRoot = path.resolve(here, '../..');
+
+function main() {
+  const { app } = electron;
+  const api: ElectronApi<Electron.BrowserWindow, Electron.NativeImage> = {
+    app,
+    BrowserWindow: electron.BrowserWindow,
+    Tray: electron.Tray,
+    Menu: electron.Menu,
+    nativeImage: electron.nativeImage,
+    // screen and the default session exist only once the application is ready; read them on use.
+    get screen() {
+      return electron.screen;
+    },
+    shell: electron.shell,
+    dialog: electron.dialog,
+    get session() {
+      return electron.session;
+    },
+  };
+
+  const userDataDir = app.getPath('userData');
+  fs.mkdirSync(userDataDir, { recursive: true });
+  const log = createFileLogger(userDataDir, { mirror: false });
+
+  const shell = createElectronShell(api, {
+    pagePath: path.join(appRoot, 'dist', 'ui', 'index.html'),
+    preloadPath: path.join(here, 'preload.cjs'),
+    resourcesDir: app.isPackaged ? process.resourcesPath : path.join(appRoot, 'resources'),
+    createIPCHandler,
+    note: (line) => log.info(`[shell] ${line}`),
+  });
+  const settings = resolveBuildSettings(shell.isPackaged);
+  const services = buildServices({ shell, log, settings, createUpdater: () => createElectronUpdater() });
+  log.info('Launcher starting...');
+
+  void startLauncher({
+    shell,
+    log,
+    prefs: services.prefs,
+    settings,
+    window: services.window,
+    router: appRouter,
+    createContext: () => services,
+    managers: {
+      addons: services.addons,
+      updater: services.updater,
+      mods: services.mods,
+      selfUpdater: services.selfUpdater,
+    },
+    stopSeeding: () => services.seeding.stopSeeding(),
+    hardwareTask: () => services.hardware.startupTask(),
+    devServerUrl: process.env.LAUNCHER_DEV_SERVER_URL,
+  }).catch((err) => {
+    log.error('Launcher failed to start', err);
+    app.quit();
+  });
+}
+
+main();

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryLogger } from '../core/log.ts';
-import { httpRequest } from '../platform/plain-http.ts';
+import { PLAIN_MAX_BYTES, httpRequest } from '../platform/plain-http.ts';
 import { IGD_V2, StubRouter, descriptor } from '../../../test/seeding/stub-router.ts';
 import {
   SEARCH,
@@ -8,6 +8,7 @@ import {
   controlUrlFrom,
   discoverGateways,
   findWanService,
+  firstElementText,
   locationFrom,
   mapPort,
   onSameNetwork,
@@ -139,6 +140,30 @@ describe('descriptor', () => {
     ['a WAN service without control URL', [{ type: IGD_V2, control: '' }], undefined],
   ])('%s', (_what, services, expected) => {
     expect(findWanService(descriptor(services), URL_)).toEqual(expected);
+  });
+
+  it.each([
+    [
+      'attributes and blanks in the tags',
+      `<service><serviceType a="1">${IGD_V2}</serviceType ><controlURL\n>/c</controlURL\t></service>`,
+      '/c',
+    ],
+    [
+      'a closing tag only after a stray opening one',
+      `<service><controlURL>/c</controlURL><serviceType>${IGD_V2}<serviceType></serviceType></service>`,
+      undefined,
+    ],
+  ])('reads elements with %s', (_what, text, control) => {
+    expect(findWanService(text, URL_)?.controlUrl).toBe(control && `http://192.168.1.1:5000${control}`);
+  });
+
+  // A megabyte of unclosed tags, as large as an answer may be: read in one pass, it gives nothing.
+  // Searched from every opening tag, it held the service's thread for minutes.
+  it.each([
+    ['descriptor', () => findWanService(`<service>${'<serviceType>'.repeat(PLAIN_MAX_BYTES / 13)}`, URL_)],
+    ['SOAP fault', () => firstElementText('<errorCode '.repeat(PLAIN_MAX_BYTES / 11), 'errorCode')],
+  ])('a hostile %s of unclosed tags yields nothing', (_what, read) => {
+    expect(read()).toBeUndefined();
   });
 
   it.each([

@@ -199,10 +199,21 @@ export async function discoverGateways(timeoutMs: number, net: SsdpNet = {}): Pr
 // ---------------------------------------------------------------------------------------------------
 // Descriptor
 
-const firstElementText = (piece: string, name: string): string | undefined => {
-  const m = new RegExp(`<${name}(?:\\s[^>]*)?>([\\s\\S]*?)</${name}\\s*>`, 'i').exec(piece);
-  return m ? m[1]!.trim() : undefined;
-};
+/**
+ * The text of the first element of that name. Found in one pass: a pattern that searched for the
+ * closing tag from every opening one took quadratic time, and a router's answer of a megabyte of
+ * unclosed tags held the service's only thread for minutes.
+ */
+export function firstElementText(text: string, name: string): string | undefined {
+  const open = new RegExp(`<${name}(?=[\\s>])`, 'gi');
+  if (!open.exec(text)) return undefined;
+  const start = text.indexOf('>', open.lastIndex);
+  if (start < 0) return undefined;
+  const close = new RegExp(`</${name}\\s*>`, 'gi');
+  close.lastIndex = start + 1;
+  const end = close.exec(text);
+  return end ? text.slice(start + 1, end.index).trim() : undefined;
+}
 
 const WAN_LOWER = new Set<string>(WAN_SERVICES.map((s) => s.toLowerCase()));
 
@@ -270,7 +281,7 @@ export async function soap(
     body: soapEnvelope(service.serviceType, action, args),
   });
   if (res.status >= 200 && res.status <= 299) return;
-  const code = /<(?:[\w.-]+:)?errorCode(?:\s[^>]*)?>\s*(\d+)/i.exec(res.body)?.[1];
+  const code = /^\s*(\d+)/.exec(firstElementText(res.body, '(?:[\\w.-]+:)?errorCode') ?? '')?.[1];
   throw new SoapError(`${action} failed: HTTP ${res.status}${code ? ` (UPnP ${code})` : ''}`, code);
 }
 

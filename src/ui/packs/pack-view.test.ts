@@ -96,6 +96,11 @@ describe('installed bytes', () => {
       100 * 1024 * 1024,
     ],
     ['0 without a size', row({ size: null, status: { state: 'upToDate' } }), 0],
+    [
+      'never below 0 when the size is unknown but some is left',
+      row({ size: null, status: { state: 'upToDate', hd: { phase: 'incomplete', bytesLeft: MB50 } } }),
+      0,
+    ],
   ])('%s', (_name, input, expected) => {
     expect(installedBytes(input)).toBe(expected);
   });

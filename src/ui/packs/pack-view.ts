@@ -45,11 +45,15 @@ export interface StateLine {
 
 export const isRunning = (s: UpdaterStatus): boolean => s.state === 'verifying' || s.state === 'updating';
 
-/** The server's size less what is still to be fetched: what the player would delete. */
+/**
+ * The server's size less what is still to be fetched: what the player would delete. The size answer
+ * may have failed while the check still found files missing; the removal text must not show less
+ * than nothing then.
+ */
 export function installedBytes(input: Pick<PackRowInput, 'id' | 'status' | 'on' | 'size'>): number {
   const size = typeof input.size === 'number' ? input.size : 0;
   const sub = input.status[input.id];
-  return input.on && sub?.phase === 'incomplete' ? size - (sub.bytesLeft ?? 0) : size;
+  return input.on && sub?.phase === 'incomplete' ? Math.max(0, size - (sub.bytesLeft ?? 0)) : size;
 }
 
 /** The byte sizes of the pack rows, one decimal, in the unit names of the row's language. */

@@ -110,14 +110,18 @@ describe('the main window', () => {
         devTools: true,
       },
     });
-    expect(win!.loaded).toEqual({ file: path.join(dir, 'ui', 'index.html') });
+    expect(win!.loaded).toBe('app://launcher/index.html');
+    expect(fake.privilegedSchemes).toEqual([
+      { scheme: 'app', privileges: { standard: true, secure: true, supportFetchAPI: true } },
+    ]);
     expect(fake.app.hardwareAccelerationDisabled).toBe(true);
     expect(fake.app.appUserModelId).toBe(SHIPPED_SETTINGS.appId);
   });
 
   it('loads the development server only in a development run', async () => {
     const dev = await start({ packaged: false, extra: { devServerUrl: 'http://127.0.0.1:5173/' } });
-    expect(dev.win!.loaded).toEqual({ url: 'http://127.0.0.1:5173/' });
+    expect(dev.win!.loaded).toBe('http://127.0.0.1:5173/');
+    expect(fake.protocolHandlers.size).toBe(0);
   });
 
   it('opens at the remembered place when it is on a display', async () => {
@@ -202,10 +206,34 @@ describe('the main window', () => {
 
   it('stays on its own page: a followed link goes to the browser, the window keeps the launcher', async () => {
     const { win } = await start();
-    const page = `file://${path.join(dir, 'ui', 'index.html')}`;
-    expect(win!.webContents.navigate(`${page}#/addons`)).toBe(true);
+    expect(win!.webContents.navigate('app://launcher/index.html#/addons')).toBe(true);
+    expect(win!.webContents.navigate(`file://${path.join(dir, 'ui', 'index.html')}`)).toBe(false);
     expect(win!.webContents.navigate('https://evil.example/')).toBe(false);
     await vi.waitFor(() => expect(fake.opened).toEqual(['https://evil.example/']));
+  });
+
+  describe('its page', () => {
+    beforeEach(() => {
+      fs.mkdirSync(path.join(dir, 'ui', 'assets'), { recursive: true });
+      fs.writeFileSync(path.join(dir, 'ui', 'index.html'), '<!doctype html><title>x</title>');
+      fs.writeFileSync(path.join(dir, 'ui', 'assets', 'index.js'), 'export {};');
+      fs.writeFileSync(path.join(dir, 'settings.json'), '{}');
+    });
+
+    it.each([
+      ['app://launcher/', 200, 'text/html; charset=utf-8'],
+      ['app://launcher/index.html?x=1#/news', 200, 'text/html; charset=utf-8'],
+      ['app://launcher/assets/index.js', 200, 'text/javascript; charset=utf-8'],
+      ['app://launcher/assets/missing.js', 404, 'text/plain'],
+      ['app://launcher/%2e%2e/settings.json', 404, 'text/plain'],
+      ['app://launcher/..%2fsettings.json', 404, 'text/plain'],
+      ['app://elsewhere/index.html', 404, 'text/plain'],
+    ])('%s → %i', async (url, status, type) => {
+      await start();
+      const res = await fake.fetchPage(url);
+      expect(res.status).toBe(status);
+      expect(res.headers.get('content-type')).toBe(type);
+    });
   });
 
   it.each([
@@ -230,9 +258,21 @@ describe('the content security policy', () => {
     });
   });
 
+  it('comes with the page itself in a packaged run', async () => {
+    fs.mkdirSync(path.join(dir, 'ui'), { recursive: true });
+    fs.writeFileSync(path.join(dir, 'ui', 'index.html'), '<!doctype html>');
+    await start();
+    const res = await fake.fetchPage('app://launcher/index.html');
+    expect(res.headers.get('content-security-policy')).toBe(contentSecurityPolicy(SHIPPED_SETTINGS));
+  });
+
   it('is left alone in a development run', async () => {
+    fs.mkdirSync(path.join(dir, 'ui'), { recursive: true });
+    fs.writeFileSync(path.join(dir, 'ui', 'index.html'), '<!doctype html>');
     await start({ packaged: false });
     expect(fake.headerListeners).toHaveLength(0);
+    const res = await fake.fetchPage('app://launcher/index.html');
+    expect(res.headers.get('content-security-policy')).toBeNull();
   });
 });
 

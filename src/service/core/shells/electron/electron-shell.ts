@@ -4,8 +4,8 @@
  * it, so the same code runs against a hand-written fake in tests; the real module is checked against
  * the slice where the entry hands it over.
  */
+import fs from 'node:fs';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type { AnyTRPCRouter } from '@trpc/server';
 import type {
   DesktopShell,
@@ -62,7 +62,6 @@ export interface ElectronWindow {
   isDestroyed(): boolean;
   getBounds(): Rect;
   setProgressBar(progress: number, options: { mode: ProgressMode }): void;
-  loadFile(filePath: string): Promise<void>;
   loadURL(url: string): Promise<void>;
   on(event: 'ready-to-show' | 'closed' | 'unresponsive', listener: () => void): unknown;
   on(event: 'close', listener: (event: PreventableEvent) => void): unknown;
@@ -137,6 +136,15 @@ export interface ElectronApi<W extends ElectronWindow = ElectronWindow, I = unkn
       options: Omit<OpenDialogOptions, 'properties'> & { properties?: DialogProperty[] },
     ): Promise<{ canceled: boolean; filePaths: string[] }>;
   };
+  protocol: {
+    registerSchemesAsPrivileged(
+      schemes: {
+        scheme: string;
+        privileges: { standard: boolean; secure: boolean; supportFetchAPI: boolean };
+      }[],
+    ): void;
+    handle(scheme: string, handler: (request: { url: string }) => Promise<Response>): void;
+  };
   session: {
     readonly defaultSession: {
       webRequest: {
@@ -159,7 +167,7 @@ export type IpcHandlerFactory<W> = (options: {
 }) => { attachWindow(window: W): void };
 
 export interface ElectronShellOptions<W> {
-  /** The built page (index.html). */
+  /** The built page (index.html); its folder is served as the page's origin. */
   pagePath: string;
   /** The built start-up script that exposes the RPC channel to the page. */
   preloadPath: string;
@@ -170,6 +178,26 @@ export interface ElectronShellOptions<W> {
   note?: (line: string) => void;
   platform?: NodeJS.Platform;
 }
+
+/**
+ * The page is served from its own scheme rather than from file:// addresses: responses for file://
+ * pass no header hook, so a content security policy could never reach the page that way.
+ */
+export const PAGE_SCHEME = 'app';
+export const PAGE_HOST = 'launcher';
+export const PAGE_URL = `${PAGE_SCHEME}://${PAGE_HOST}/index.html`;
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.json': 'application/json',
+  '.ico': 'image/x-icon',
+};
 
 const CONSOLE_LEVEL: Record<string, number> = { debug: 0, info: 1, warning: 2, error: 3 };
 
@@ -200,7 +228,41 @@ export const createElectronShell = <W extends ElectronWindow, I>(
   let headerHookInstalled = false;
   let ipc: { attachWindow(window: W): void } | undefined;
 
-  const pageUrl = pathToFileURL(options.pagePath).href;
+  const pageRoot = path.dirname(path.resolve(options.pagePath));
+
+  // Must happen before the application is ready; the shell is built before that.
+  electron.protocol.registerSchemesAsPrivileged([
+    { scheme: PAGE_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true } },
+  ]);
+
+  /** The built page and its assets, and nothing outside its folder. */
+  const servePage = async (request: { url: string }): Promise<Response> => {
+    const notFound = () =>
+      new Response('Not found', { status: 404, headers: { 'Content-Type': 'text/plain' } });
+    let file: string;
+    try {
+      const url = new URL(request.url);
+      if (url.host !== PAGE_HOST) return notFound();
+      const rel = decodeURIComponent(url.pathname).replace(/^\/+/, '') || 'index.html';
+      file = path.resolve(pageRoot, rel);
+    } catch {
+      return notFound();
+    }
+    if (!file.startsWith(pageRoot + path.sep)) return notFound();
+    let body: Buffer;
+    try {
+      body = await fs.promises.readFile(file);
+    } catch {
+      return notFound();
+    }
+    const responseHeaders = new Headers({
+      'Content-Type': MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+      'X-Content-Type-Options': 'nosniff',
+    });
+    for (const [n, v] of headers) responseHeaders.set(n, v);
+    return new Response(new Uint8Array(body), { status: 200, headers: responseHeaders });
+  };
+  let pageServed = false;
 
   /**
    * The preload script exposes the whole RPC surface to whatever page the window shows, so the window
@@ -210,9 +272,7 @@ export const createElectronShell = <W extends ElectronWindow, I>(
     try {
       const target = new URL(url);
       if (devServerUrl) return target.origin === new URL(devServerUrl).origin;
-      target.hash = '';
-      target.search = '';
-      return target.href === pageUrl;
+      return target.protocol === `${PAGE_SCHEME}:` && target.host === PAGE_HOST;
     } catch {
       return false;
     }
@@ -265,7 +325,11 @@ export const createElectronShell = <W extends ElectronWindow, I>(
       copy: live(() => win.webContents.copy(), undefined),
       load: live((url?: string) => {
         devServerUrl = url;
-        const loading = url ? win.loadURL(url) : win.loadFile(options.pagePath);
+        if (!url && !pageServed) {
+          pageServed = true;
+          electron.protocol.handle(PAGE_SCHEME, servePage);
+        }
+        const loading = win.loadURL(url ?? PAGE_URL);
         loading.catch((err: unknown) => note(`The page did not load: ${(err as Error)?.message ?? err}`));
       }, undefined),
       setWindowOpenHandler: (handler) => {

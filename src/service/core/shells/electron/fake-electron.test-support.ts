@@ -117,7 +117,7 @@ export class FakeBrowserWindow extends EventEmitter {
   focused = 0;
   destroyed = false;
   bounds: Rect;
-  loaded: { file?: string; url?: string } | undefined;
+  loaded: string | undefined;
   readonly progress: [number, { mode: string }][] = [];
 
   constructor(
@@ -175,11 +175,8 @@ export class FakeBrowserWindow extends EventEmitter {
     this.alive();
     this.progress.push([progress, options]);
   }
-  async loadFile(file: string) {
-    this.loaded = { file };
-  }
   async loadURL(url: string) {
-    this.loaded = { url };
+    this.loaded = url;
   }
   /** Closing is cancellable, then final; the last window gone ends the app unless it is quitting. */
   close() {
@@ -302,6 +299,8 @@ export class FakeElectron {
     details: { responseHeaders?: Record<string, string | string[]> },
     callback: (response: { responseHeaders?: Record<string, string | string[]> }) => void,
   ) => void)[] = [];
+  readonly privilegedSchemes: unknown[] = [];
+  readonly protocolHandlers = new Map<string, (request: { url: string }) => Promise<Response>>();
   /** What the page's isolated world sees after the start-up script ran. */
   readonly mainWorld: Record<string, unknown> = {};
   readonly app: FakeApp;
@@ -321,6 +320,13 @@ export class FakeElectron {
     for (const l of this.headerListeners)
       l({ responseHeaders: out }, (r) => (out = r.responseHeaders ?? out));
     return out;
+  }
+
+  /** A request of the page for one of its own files. */
+  fetchPage(url: string): Promise<Response> {
+    const handler = this.protocolHandlers.get(new URL(url).protocol.replace(/:$/, ''));
+    if (!handler) throw new Error(`no handler for ${url}`);
+    return handler({ url });
   }
 
   /** The page's ipcRenderer and contextBridge, for the most recently created window. */
@@ -387,6 +393,15 @@ export class FakeElectron {
         ): Promise<{ canceled: boolean; filePaths: string[] }> => {
           this.dialogs.push({ window, options });
           return this.dialogAnswer;
+        },
+      },
+      protocol: {
+        registerSchemesAsPrivileged: (schemes: unknown[]) => {
+          this.privilegedSchemes.push(...schemes);
+        },
+        handle: (scheme: string, handler: (request: { url: string }) => Promise<Response>) => {
+          if (this.protocolHandlers.has(scheme)) throw new Error(`scheme ${scheme} is already handled`);
+          this.protocolHandlers.set(scheme, handler);
         },
       },
       session: {

@@ -33,6 +33,7 @@ function main() {
     },
     shell: electron.shell,
     dialog: electron.dialog,
+    protocol: electron.protocol,
     get session() {
       return electron.session;
     },

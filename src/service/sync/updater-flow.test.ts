@@ -183,6 +183,25 @@ describe('the updater state machine', () => {
       expect(states()).toEqual(['verifying', 'updateAvailable']);
     });
 
+    it('a pack switch-off waits for a verify that is still in its game probe', async () => {
+      let release!: () => void;
+      const gate = new Promise<void>((r) => (release = r));
+      const { updater, states } = make({
+        flow: { probe: { isGameRunning: async () => (await gate, false) } },
+      });
+      fs.mkdirSync(path.join(dir, 'Data', 'Upscale'), { recursive: true });
+      fs.writeFileSync(path.join(dir, 'Data', 'Upscale', 'u.blp'), 'u');
+      const check = updater.verify();
+      const off = updater.disablePack('hd');
+      await new Promise((r) => setTimeout(r, 20));
+      expect(fs.existsSync(path.join(dir, 'Data', 'Upscale', 'u.blp'))).toBe(true);
+      expect(states()).toEqual([]);
+      release();
+      await Promise.all([check, off]);
+      expect(fs.existsSync(path.join(dir, 'HD_off', 'Data', 'Upscale', 'u.blp'))).toBe(true);
+      expect(states()).toEqual(['verifying', 'updateAvailable', 'updating', 'verifying', 'updateAvailable']);
+    });
+
     it.each([
       ['win32', 220, 'verify', 'updateAvailable'],
       ['win32', 221, 'verify', 'failed'],

@@ -389,7 +389,9 @@ export class UpdaterClass extends Observable<UpdaterStatus> implements PlanHost 
     if (this.isBusyNow()) return;
     this.accepted = true;
     try {
-      await op();
+      // Tracked from acceptance on: a pack switch-off or removal waits for the tracked operation, and
+      // must not start parking or deleting while this one is still in its game probe.
+      await this.track(op());
     } finally {
       this.accepted = false;
     }

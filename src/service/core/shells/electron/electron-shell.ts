@@ -488,7 +488,7 @@ export const createElectronShell = <W extends ElectronWindow, I>(
         callback({ responseHeaders });
       });
     },
-    gpuInfo: () => app.getGPUInfo('basic'),
+    gpuInfo: () => app.getGPUInfo('complete'),
 
     serveRpc: (router: AnyTRPCRouter, createContext: RpcContextFactory) => {
       ipc = options.createIPCHandler({

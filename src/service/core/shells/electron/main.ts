@@ -41,7 +41,8 @@ function main() {
 
   const userDataDir = app.getPath('userData');
   fs.mkdirSync(userDataDir, { recursive: true });
-  const log = createFileLogger(userDataDir, { mirror: false });
+  // A packaged launcher has no terminal to mirror log lines to.
+  const log = createFileLogger(userDataDir, { mirror: !app.isPackaged });
 
   const shell = createElectronShell(api, {
     pagePath: path.join(appRoot, 'dist', 'ui', 'index.html'),

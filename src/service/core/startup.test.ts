@@ -309,6 +309,21 @@ describe('startLauncher', () => {
     expect(stopSeeding).toHaveBeenCalledTimes(2);
   });
 
+  it("a quit stores the window's place before the flush, for shells that close windows only afterwards", async () => {
+    fs.writeFileSync(path.join(dir, 'settings.json'), JSON.stringify({ rememberPosition: true }));
+    const shell = new FakeShell();
+    const running = (await setup(shell).started)!;
+    shell.window!.bounds = { x: 33, y: 44, width: 1111, height: 777 };
+    running.quit();
+    await vi.waitFor(() => expect(shell.ended).toBe(true));
+    expect(JSON.parse(fs.readFileSync(path.join(dir, 'settings.json'), 'utf8')).windowPosition).toEqual({
+      x: 33,
+      y: 44,
+      width: 1111,
+      height: 777,
+    });
+  });
+
   it('a hanging settings write delays the quit by 3000 ms at most', async () => {
     vi.useFakeTimers();
     const shell = new FakeShell();

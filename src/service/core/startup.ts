@@ -88,6 +88,9 @@ export async function startLauncher(deps: LauncherDeps): Promise<RunningLauncher
     if (settingsFlushed) return;
     settingsFlushed = true;
     event.preventDefault();
+    // Some shells close their windows only after the quit goes through, which is after the flush:
+    // the window's place is stored now so that its write is part of what the flush waits for.
+    window.storePosition();
     let timer: NodeJS.Timeout | undefined;
     const timeout = new Promise<void>((resolve) => (timer = setTimeout(resolve, QUIT_FLUSH_TIMEOUT_MS)));
     // A locked settings file must not keep the player from quitting: the flush gets 3 s at most.

@@ -89,14 +89,19 @@ export class MainWindow {
     win.setWindowOpenHandler((url) => {
       void this.openExternalSafely(url);
     });
-    win.on('close', () => {
-      const b = win.getBounds();
-      prefs.data = {
-        windowPosition: { x: b.x ?? 0, y: b.y ?? 0, width: b.width ?? 0, height: b.height ?? 0 },
-      };
-    });
+    win.on('close', () => this.storePosition());
     win.load(shell.isPackaged ? undefined : devServerUrl);
     return win;
+  }
+
+  /** Stores where the window stands now (missing values as 0). */
+  storePosition(): void {
+    const win = this.win;
+    if (!win || win.isDestroyed()) return;
+    const b = win.getBounds();
+    this.deps.prefs.data = {
+      windowPosition: { x: b.x ?? 0, y: b.y ?? 0, width: b.width ?? 0, height: b.height ?? 0 },
+    };
   }
 
   private onKey(win: ShellWindow, input: KeyInput) {

@@ -8,10 +8,9 @@ import path from 'node:path';
 import { resolveBuildSettings } from './build-settings.ts';
 import { parseLaunchArgs } from './cli-args.ts';
 import { createFileLogger } from './file-log.ts';
-import { appRouter } from './rpc/router.ts';
 import { buildServices } from './services.ts';
 import { WebShell } from './shells/web/web-shell.ts';
-import { startLauncher } from './startup.ts';
+import { runLauncher } from './run.ts';
 
 const repoRoot = path.resolve(import.meta.dirname, '../../..');
 
@@ -48,24 +47,7 @@ async function main() {
   const services = buildServices({ shell, log, settings });
   log.info('Launcher starting...');
 
-  const launcher = await startLauncher({
-    shell,
-    log,
-    prefs: services.prefs,
-    settings,
-    window: services.window,
-    router: appRouter,
-    createContext: () => services,
-    managers: {
-      addons: services.addons,
-      updater: services.updater,
-      mods: services.mods,
-      selfUpdater: services.selfUpdater,
-    },
-    stopSeeding: () => services.seeding.stopSeeding(),
-    hardwareTask: () => services.hardware.startupTask(),
-    devServerUrl: process.env.LAUNCHER_DEV_SERVER_URL,
-  });
+  const launcher = await runLauncher(services, process.env.LAUNCHER_DEV_SERVER_URL);
 
   if (launcher) {
     for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => launcher.quit());

@@ -9,9 +9,8 @@ import electron from 'electron';
 import { createIPCHandler } from 'trpc-electron/main';
 import { resolveBuildSettings } from '../../build-settings.ts';
 import { createFileLogger } from '../../file-log.ts';
-import { appRouter } from '../../rpc/router.ts';
 import { buildServices } from '../../services.ts';
-import { startLauncher } from '../../startup.ts';
+import { runLauncher } from '../../run.ts';
 import { createElectronUpdater } from './auto-updater.ts';
 import { createElectronShell, type ElectronApi } from './electron-shell.ts';
 
@@ -55,24 +54,7 @@ function main() {
   const services = buildServices({ shell, log, settings, createUpdater: () => createElectronUpdater() });
   log.info('Launcher starting...');
 
-  void startLauncher({
-    shell,
-    log,
-    prefs: services.prefs,
-    settings,
-    window: services.window,
-    router: appRouter,
-    createContext: () => services,
-    managers: {
-      addons: services.addons,
-      updater: services.updater,
-      mods: services.mods,
-      selfUpdater: services.selfUpdater,
-    },
-    stopSeeding: () => services.seeding.stopSeeding(),
-    hardwareTask: () => services.hardware.startupTask(),
-    devServerUrl: process.env.LAUNCHER_DEV_SERVER_URL,
-  }).catch((err) => {
+  void runLauncher(services, process.env.LAUNCHER_DEV_SERVER_URL).catch((err) => {
     log.error('Launcher failed to start', err);
     app.quit();
   });

@@ -16,20 +16,32 @@ const TYPES: Record<string, string> = {
   '.woff': 'font/woff',
 };
 
-/** Builds the scripted window and serves it on loopback. */
-export async function serveFixture(): Promise<{ url: string; close: () => Promise<void> }> {
-  const outDir = await tempDir('ui-launch-fixture-');
+export interface FixtureOptions {
+  /** The folder of the fixture page to build (its index.html and main.tsx). */
+  root?: string;
+  /** Extra files answered by path (a preview image, say). */
+  extra?: Record<string, { type: string; body: string }>;
+}
+
+/** Builds a scripted window and serves it on loopback. */
+export async function serveFixture(
+  opts: FixtureOptions = {},
+): Promise<{ url: string; close: () => Promise<void> }> {
+  const root = opts.root ?? import.meta.dirname;
+  const outDir = await tempDir(`ui-${path.basename(root)}-`);
   await build({
     configFile: false,
     logLevel: 'warn',
-    root: import.meta.dirname,
+    root,
     base: './',
     plugins: [react()],
     build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 4000 },
   });
   const server = http.createServer((req, res) => {
-    const rel =
-      decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname).replace(/^\/+/, '') || 'index.html';
+    const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    const fixed = opts.extra?.[pathname];
+    if (fixed) return void res.writeHead(200, { 'Content-Type': fixed.type }).end(fixed.body);
+    const rel = pathname.replace(/^\/+/, '') || 'index.html';
     const file = path.resolve(outDir, rel);
     if (!file.startsWith(outDir + path.sep) || !fs.existsSync(file)) return void res.writeHead(404).end();
     res.writeHead(200, { 'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
@@ -51,11 +63,12 @@ export interface ScriptedWindow {
   calls(path: string): Promise<unknown[]>;
 }
 
-/** A fresh window over the scripted service, with these settings stored. */
+/** A fresh window over the scripted service, with these settings stored; `ready` waits for the screen. */
 export async function openScripted(
   browser: Browser,
   url: string,
   prefs: Record<string, unknown> = {},
+  ready: (page: Page) => Promise<void> = (page) => page.locator('.launch-panel').waitFor(),
 ): Promise<ScriptedWindow> {
   const context = await browser.newContext({ viewport: { width: 1000, height: 700 } });
   const page = await context.newPage();
@@ -68,7 +81,7 @@ export async function openScripted(
   }, prefs);
   await page.goto(url);
   await page.waitForFunction(() => '__fixture' in window);
-  await page.locator('.launch-panel').waitFor();
+  await ready(page);
   type W = { __fixture: FixtureControl };
   return {
     page,

@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -7,6 +6,7 @@ import { type DownloadDeps, downloadNeeded } from '../../src/service/sync/downlo
 import { MAIN_SOURCE, packSource, type PlanEntry, type SyncSource } from '../../src/service/sync/manifest.ts';
 import { type RunningServer, startServer } from '../../tools/update-server/serve.ts';
 import { bytes, publishFiles, tempDir } from './fixture.ts';
+import { makeCert } from '../helpers/self-signed.ts';
 
 // The update server is HTTPS in the field: both the one-file path and the pack's transfer threads
 // must trust exactly what the agent is told to trust.
@@ -17,24 +17,7 @@ const entries: Record<string, PlanEntry[]> = {};
 
 beforeAll(async () => {
   dir = tempDir('download-https');
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'rsa:2048',
-      '-nodes',
-      '-keyout',
-      'key.pem',
-      '-out',
-      'cert.pem',
-      '-days',
-      '2',
-    ].concat(['-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1,DNS:localhost']),
-    { cwd: dir, stdio: 'ignore' },
-  );
-  cert = fs.readFileSync(path.join(dir, 'cert.pem'), 'utf8');
+  cert = makeCert(dir).cert;
   const tree = path.join(dir, 'tree');
   entries.latest = await publishFiles(tree, 'latest', {
     'Data/a.bin': bytes(5_000, 1),

@@ -1,4 +1,4 @@
-import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -11,6 +11,7 @@ import { fileUrl, MAIN_SOURCE, packSource } from '../../src/service/sync/manifes
 import { UpdaterClass } from '../../src/service/sync/updater.ts';
 import { publish } from '../../tools/update-server/publish.ts';
 import { writeSample } from '../../tools/update-server/sample.ts';
+import { makeCert } from '../helpers/self-signed.ts';
 
 const nginx = spawnSync('sh', ['-c', 'command -v nginx'], { encoding: 'utf8' }).stdout.trim();
 if (!nginx) console.warn('Skipping the nginx tests: nginx is not on PATH (apt-get install nginx)');
@@ -57,10 +58,7 @@ describe.skipIf(!nginx)('the published tree served by nginx', () => {
     const www = path.join(tmp, 'www');
     await publish({ from: sample.client, to: www, keep: sample.keep, retire: sample.retire });
     await publish({ from: sample.packs.hd, to: www, version: 'hd' });
-    // prettier-ignore
-    execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', 'key.pem', '-out', 'cert.pem',
-      '-days', '2', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1,DNS:localhost'], { cwd: tmp, stdio: 'ignore' });
-    cert = fs.readFileSync(path.join(tmp, 'cert.pem'));
+    cert = Buffer.from(makeCert(tmp).cert);
     const [p1, p2] = [await freePort(), await freePort()];
     fs.writeFileSync(
       path.join(tmp, 'nginx.conf'),

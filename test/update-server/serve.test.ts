@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
@@ -7,6 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { netGetJson } from '../../src/service/platform/http.ts';
 import { parseRange, type RunningServer, startServer } from '../../tools/update-server/serve.ts';
+import { makeCert } from '../helpers/self-signed.ts';
 
 let tmp: string;
 let server: RunningServer;
@@ -123,15 +123,8 @@ describe('catalogue and news', () => {
 describe('HTTPS', () => {
   it('serves the same tree with a given certificate', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'serve-tls-'));
-    // prettier-ignore
-    execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', 'key.pem', '-out', 'cert.pem',
-      '-days', '2', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1,DNS:localhost'], { cwd: dir, stdio: 'ignore' });
-    const cert = fs.readFileSync(path.join(dir, 'cert.pem'));
-    const secure = await startServer({
-      root: path.join(tmp, 'tree'),
-      cert,
-      key: fs.readFileSync(path.join(dir, 'key.pem')),
-    });
+    const { cert, key } = makeCert(dir);
+    const secure = await startServer({ root: path.join(tmp, 'tree'), cert, key });
     try {
       expect(secure.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
       const body = await new Promise<string>((resolve, reject) => {

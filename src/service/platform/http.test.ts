@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
@@ -7,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getBody, netGetJson } from './http.ts';
+import { makeCert } from '../../../test/helpers/self-signed.ts';
 
 const routes: Record<string, (req: http.IncomingMessage, res: http.ServerResponse) => void> = {
   '/ok': (_q, res) => res.end(JSON.stringify({ root: { type: 'dir', name: '', files: [] } })),
@@ -128,13 +128,9 @@ describe('HTTPS with an extra trusted certificate', () => {
 
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'http-tls-'));
-    // prettier-ignore
-    execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', 'key.pem', '-out', 'cert.pem',
-      '-days', '2', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1,DNS:localhost'], { cwd: dir, stdio: 'ignore' });
-    cert = fs.readFileSync(path.join(dir, 'cert.pem'));
-    secure = https.createServer({ cert, key: fs.readFileSync(path.join(dir, 'key.pem')) }, (_q, res) =>
-      res.end('[1,2,3]'),
-    );
+    const pem = makeCert(dir);
+    cert = Buffer.from(pem.cert);
+    secure = https.createServer({ cert, key: pem.key }, (_q, res) => res.end('[1,2,3]'));
     await new Promise<void>((r) => secure.listen(0, '127.0.0.1', r));
     url = `https://127.0.0.1:${(secure.address() as AddressInfo).port}/x`;
   });

@@ -1,6 +1,6 @@
-import { access, readFile, rm, writeFile } from 'node:fs/promises';
+import { access, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { renameRetrying } from '../core/json-files.ts';
+import { replaceFile } from '../core/json-files.ts';
 import type { Logger } from '../core/log.ts';
 import type { SettingsAccess } from '../core/preferences.ts';
 import { isWindows, type PlatformProbe } from '../platform/os.ts';
@@ -268,10 +268,8 @@ export async function syncPreferredMonitor(deps: PreferredMonitorDeps, clientDir
     const file = path.join(clientDir, PREFERRED_MONITOR_FILE);
     try {
       // The fix reads the file when the game starts; it must never see half a number.
-      await writeFile(`${file}.tmp`, `${target.index}\n`, 'utf8');
-      await renameRetrying(`${file}.tmp`, file);
+      await replaceFile(file, `${target.index}\n`);
     } catch {
-      await rm(`${file}.tmp`, { force: true }).catch(() => undefined);
       log.warn('Failed to write preferred monitor');
       return;
     }

@@ -1,6 +1,6 @@
-import { readFile, rm, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { renameRetrying } from '../core/json-files.ts';
+import { replaceFile } from '../core/json-files.ts';
 import type { Logger } from '../core/log.ts';
 import type { SettingsAccess } from '../core/preferences.ts';
 import { ConfigWtfSchema, type ConfigWtf } from '../core/schemas.ts';
@@ -197,13 +197,4 @@ export class PatcherClass {
 }
 
 /** The game sees the old executable or the new one, never a half-written one. */
-async function writeWhole(target: string, image: Buffer): Promise<void> {
-  const tmp = `${target}.tmp`;
-  try {
-    await writeFile(tmp, image);
-    await renameRetrying(tmp, target);
-  } catch (error) {
-    await rm(tmp, { force: true }).catch(() => {});
-    throw error;
-  }
-}
+const writeWhole = (target: string, image: Buffer): Promise<void> => replaceFile(target, image);

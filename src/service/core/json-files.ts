@@ -84,6 +84,38 @@ export async function writeJsonAtomic(
   await renameRetrying(tmp, file, DEFAULT_ATTEMPTS, io);
 }
 
+export interface ReplaceFileOptions {
+  /** How the temporary file is moved over the target; retries while the target is locked. */
+  rename?: (from: string, to: string) => Promise<void>;
+  fs?: {
+    writeFile(path: string, data: string | Uint8Array, encoding?: 'utf8'): Promise<void>;
+    rm(path: string, options: { force: true }): Promise<void>;
+  };
+}
+
+/**
+ * Replaces a file the game or the player reads in one move: a reader sees the old content or the new,
+ * never half of it. A temporary file left by a failed attempt is removed, so nothing stray stays
+ * beside the target. (Settings keep their temporary file instead: it is a recovery source.)
+ */
+export async function replaceFile(
+  target: string,
+  data: string | Uint8Array,
+  opts: ReplaceFileOptions = {},
+): Promise<void> {
+  const fs = opts.fs ?? nodeFs;
+  const rename = opts.rename ?? ((from: string, to: string) => renameRetrying(from, to));
+  const tmp = `${target}.tmp`;
+  try {
+    await (typeof data === 'string' ? fs.writeFile(tmp, data, 'utf8') : fs.writeFile(tmp, data));
+    await rename(tmp, target);
+  } catch (error) {
+    // Without `recursive` this never removes a folder that happens to bear the name.
+    await fs.rm(tmp, { force: true }).catch(() => {});
+    throw error;
+  }
+}
+
 /** The record without its absent members, so that a merge over a file cannot blank what the file holds. */
 export function dropUndefined<T extends object>(record: T): Partial<T> {
   return Object.fromEntries(Object.entries(record).filter(([, v]) => v !== undefined)) as Partial<T>;

@@ -1,6 +1,6 @@
 import * as nodeFs from 'node:fs/promises';
 import path from 'node:path';
-import { errorCode, renameRetrying, sleep } from '../core/json-files.ts';
+import { errorCode, renameRetrying, replaceFile, sleep } from '../core/json-files.ts';
 
 /**
  * The chain loader's list of DLLs to load, `dlls.txt` in the game folder. The file is the player's as
@@ -89,14 +89,10 @@ export function createDllList(fs: DllListFs = nodeFs): DllList {
       return;
     }
     // The loader may read the list at any moment the game starts; it sees the old list or the new one.
-    const tmp = `${listPath(folder)}.tmp`;
-    try {
-      await fs.writeFile(tmp, `${text}\n`, 'utf8');
-      await renameRetrying(tmp, listPath(folder), undefined, { fs, sleep });
-    } catch (error) {
-      await fs.rm(tmp, { force: true }).catch(() => undefined);
-      throw error;
-    }
+    await replaceFile(listPath(folder), `${text}\n`, {
+      fs,
+      rename: (from, to) => renameRetrying(from, to, undefined, { fs, sleep }),
+    });
     await writeCache(folder, dllNames(lines));
   }
 

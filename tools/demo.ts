@@ -37,9 +37,8 @@ fs.mkdirSync(userDataDir, { recursive: true });
 const launcher = spawn(
   process.execPath,
   [
-    '--import',
-    'tsx',
-    path.join(repoRoot, 'src/service/core/main.ts'),
+    // The built launcher, as a player runs it (npm run demo builds it first).
+    path.join(repoRoot, 'dist/service/main.js'),
     `--user-data-dir=${userDataDir}`,
     ...process.argv.slice(2),
   ],

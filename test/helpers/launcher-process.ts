@@ -4,6 +4,7 @@ import { createTRPCClient, createWSClient, wsLink } from '@trpc/client';
 import superjson from 'superjson';
 import WebSocket from 'ws';
 import type { AppRouter } from '../../src/service/core/rpc/router.ts';
+import { BUILT_LAUNCHER } from './built.ts';
 
 const repoRoot = path.resolve(import.meta.dirname, '../..');
 
@@ -28,14 +29,7 @@ export function startLauncherProcess(
 ): Promise<LauncherProcess> {
   const child = spawn(
     process.execPath,
-    [
-      '--import',
-      'tsx',
-      path.join(repoRoot, 'src/service/core/main.ts'),
-      `--user-data-dir=${userDataDir}`,
-      '--no-open',
-      ...extraArgs,
-    ],
+    [BUILT_LAUNCHER, `--user-data-dir=${userDataDir}`, '--no-open', ...extraArgs],
     {
       cwd: repoRoot,
       // Nothing leaves the machine: unless a test names its own server, the launcher's point at a closed port.

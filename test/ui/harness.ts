@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { BUILT_LAUNCHER } from '../helpers/built.ts';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 /**
@@ -80,10 +81,9 @@ export async function startLauncher(opts: {
   if (opts.settings) {
     await fsp.writeFile(path.join(opts.userDataDir, 'settings.json'), JSON.stringify(opts.settings));
   }
-  const tsx = path.join(repoRoot, 'node_modules/tsx/dist/cli.mjs');
   const child: ChildProcess = spawn(
     process.execPath,
-    [tsx, 'src/service/core/main.ts', `--user-data-dir=${opts.userDataDir}`, '--no-open', '--port=0'],
+    [BUILT_LAUNCHER, `--user-data-dir=${opts.userDataDir}`, '--no-open', '--port=0'],
     {
       cwd: repoRoot,
       env: { ...process.env, ...OFFLINE_SERVERS, ...opts.env },

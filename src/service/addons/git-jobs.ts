@@ -1,5 +1,6 @@
 import { Worker } from 'node:worker_threads';
 import type { Logger } from '../core/log.ts';
+import { workerPath } from '../platform/app-root.ts';
 
 export interface CloneParams {
   /** Final folder of the addon. */
@@ -29,10 +30,10 @@ export type JobStart =
 
 export type JobStarter<P> = (params: P, transport: GitTransport) => Worker;
 
-const WORKER_URL = new URL('./git-worker.mjs', import.meta.url);
+const WORKER_FILE = workerPath('git-worker');
 
 function start(data: JobStart): Worker {
-  return new Worker(WORKER_URL, { workerData: data });
+  return new Worker(WORKER_FILE, { workerData: data });
 }
 
 export const gitClone: JobStarter<CloneParams> = (params, transport) =>

@@ -11,8 +11,7 @@ import { createFileLogger } from './file-log.ts';
 import { buildServices } from './services.ts';
 import { WebShell } from './shells/web/web-shell.ts';
 import { runLauncher } from './run.ts';
-
-const repoRoot = path.resolve(import.meta.dirname, '../../..');
+import { appRoot } from '../platform/app-root.ts';
 
 function defaultUserDataDir(): string {
   const base = process.env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config');
@@ -31,15 +30,15 @@ async function main() {
   }
   const userDataDir = path.resolve(args.userDataDir ?? defaultUserDataDir());
   fs.mkdirSync(userDataDir, { recursive: true });
-  const version = JSON.parse(fs.readFileSync(path.join(repoRoot, 'package.json'), 'utf8')).version as string;
+  const version = JSON.parse(fs.readFileSync(path.join(appRoot, 'package.json'), 'utf8')).version as string;
 
   const log = createFileLogger(userDataDir);
   const shell = new WebShell({
     userDataDir,
     port: args.port,
     open: args.open,
-    uiDir: path.join(repoRoot, 'dist', 'ui'),
-    resourcesDir: path.join(repoRoot, 'resources'),
+    uiDir: path.join(appRoot, 'dist', 'ui'),
+    resourcesDir: path.join(appRoot, 'resources'),
     version,
     note: (line) => log.info(`[shell] ${line}`),
   });

@@ -2,7 +2,9 @@ import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import { Worker } from 'node:worker_threads';
+import { workerPath } from './app-root.ts';
 import { agentFor, HttpStatusError } from './http.ts';
+import type { TransferReply, TransferWorkerData } from './transfer-worker.ts';
 
 /**
  * Streaming GETs for downloads. The body never piles up in memory: reading from the socket pauses
@@ -266,125 +268,9 @@ export function getToMemory(url: string, opts: StreamGetOptions): Promise<Buffer
 }
 
 /**
- * The streaming GET above, run on a thread of its own and ending with the file checked and in
- * place. A pack is tens of thousands of small files, and on the service's one thread each costs
- * more in request handling and file calls than in bytes; on worker threads several run truly at
- * once. The source uses only Node's own modules, so it runs the same under tsx, the test runner
- * and a bundled build, with no file to locate.
+ * The streaming GET above, run on a thread of its own (`transfer-worker.ts`) and ending with the file
+ * checked and in place.
  */
-const THREAD_SOURCE = `
-const { parentPort, workerData } = require('node:worker_threads');
-const http = require('node:http');
-const https = require('node:https');
-const fs = require('node:fs');
-const path = require('node:path');
-const { createHash } = require('node:crypto');
-const agents = {
-  'http:': new http.Agent({ keepAlive: true }),
-  'https:': new https.Agent({ keepAlive: true, ca: workerData.ca }),
-};
-const stop = new Int32Array(workerData.stop);
-const knownDirs = new Set();
-const LOCKED = new Set(['EPERM', 'EACCES', 'EBUSY']);
-const pause = new Int32Array(new SharedArrayBuffer(4));
-function moveOver(from, to) {
-  for (let n = 1; ; n++) {
-    try {
-      fs.renameSync(from, to);
-      return;
-    } catch (err) {
-      if (n >= 5 || !LOCKED.has(err && err.code)) throw err;
-      Atomics.wait(pause, 0, 0, 60 * n);
-    }
-  }
-}
-parentPort.on('message', (job) => {
-  let settled = false;
-  let fd;
-  let req;
-  let timer;
-  let unreported = 0;
-  let flush;
-  const report = () => {
-    flush = undefined;
-    if (settled || !unreported) return;
-    parentPort.postMessage({ id: job.id, progress: unreported });
-    unreported = 0;
-  };
-  const sha1 = createHash('sha1');
-  const finish = (reply) => {
-    if (settled) return;
-    settled = true;
-    clearTimeout(timer);
-    clearTimeout(flush);
-    if (fd !== undefined) {
-      try { fs.closeSync(fd); } catch {}
-      fd = undefined;
-    }
-    if (!reply.ok && req) req.destroy();
-    reply.id = job.id;
-    reply.bytes = unreported;
-    parentPort.postMessage(reply);
-  };
-  const fail = (err) =>
-    finish({ error: { message: (err && err.message) || String(err), code: err && err.code, name: err && err.name } });
-  try {
-    const url = new URL(job.url);
-    const agent = agents[url.protocol];
-    if (!agent) throw new Error('unsupported protocol ' + url.protocol);
-    const dir = path.dirname(job.dest);
-    if (!knownDirs.has(dir)) {
-      fs.mkdirSync(dir, { recursive: true });
-      knownDirs.add(dir);
-    }
-    fd = fs.openSync(job.part, 'w');
-    timer = setTimeout(() => finish({ error: { message: job.idleMessage } }), job.idleMs);
-    req = (url.protocol === 'https:' ? https : http).get(url, { agent }, (res) => {
-      if (settled) return void res.destroy();
-      const status = res.statusCode || 0;
-      if (status < 200 || status > 299) return finish({ error: { message: 'HTTP ' + status } });
-      timer.refresh();
-      res.on('error', fail);
-      res.on('aborted', () => fail(new Error('response aborted')));
-      res.on('data', (chunk) => {
-        if (settled) return;
-        if (Atomics.load(stop, 0)) return finish({ stopped: true });
-        timer.refresh();
-        sha1.update(chunk);
-        unreported += chunk.length;
-        try {
-          // A direct write blocks only this thread, and reading waits for it: flow control for free.
-          for (let o = 0; o < chunk.length; ) o += fs.writeSync(fd, chunk, o, chunk.length - o);
-        } catch (err) {
-          return fail(err);
-        }
-        // Counts travel at most every few milliseconds, and a chunk never waits for the next one
-        // to be counted.
-        if (!flush) flush = setTimeout(report, 16);
-      });
-      res.on('end', () => {
-        if (settled) return;
-        try {
-          fs.closeSync(fd);
-          fd = undefined;
-          if (sha1.digest('hex').toUpperCase() !== job.expectedSha1) {
-            try { fs.rmSync(job.part, { force: true }); } catch {}
-            return finish({ mismatch: true });
-          }
-          moveOver(job.part, job.dest);
-          finish({ ok: true });
-        } catch (err) {
-          fail(err);
-        }
-      });
-    });
-    req.on('error', fail);
-  } catch (err) {
-    fail(err);
-  }
-});
-`;
-
 export interface ThreadJob {
   url: string;
   /** Where the body goes while it streams in; created or truncated. */
@@ -404,16 +290,6 @@ export type ThreadOutcome =
   /** The stop flag was up before a chunk. */
   | { kind: 'stopped' }
   | { kind: 'error'; error: Error };
-
-interface ThreadReply {
-  id: number;
-  progress?: number;
-  bytes?: number;
-  ok?: true;
-  mismatch?: true;
-  stopped?: true;
-  error?: { message: string; code?: string; name?: string };
-}
 
 /** Raised by the owner to stop every transfer sharing it at its next chunk. */
 export type StopFlag = Int32Array;
@@ -449,8 +325,10 @@ export class TransferThread {
   private spawned(): Worker {
     if (this.worker) return this.worker;
     const ca = typeof this.ca === 'string' || this.ca === undefined ? this.ca : this.ca.toString();
-    const w = new Worker(THREAD_SOURCE, { eval: true, workerData: { stop: this.stop.buffer, ca } });
-    w.on('message', (reply: ThreadReply) => this.onReply(reply));
+    const w = new Worker(workerPath('transfer-worker'), {
+      workerData: { stop: this.stop.buffer as SharedArrayBuffer, ca } satisfies TransferWorkerData,
+    });
+    w.on('message', (reply: TransferReply) => this.onReply(reply));
     // A thread that dies fails its transfer; the next one starts a fresh thread.
     const lost = (err: Error) => {
       if (this.worker === w) this.worker = undefined;
@@ -462,7 +340,7 @@ export class TransferThread {
     return w;
   }
 
-  private onReply(reply: ThreadReply): void {
+  private onReply(reply: TransferReply): void {
     const job = this.current;
     if (!job || job.id !== reply.id) return;
     if (reply.progress !== undefined) return job.onBytes(reply.progress);

@@ -1,30 +1,6 @@
 import { Worker } from 'node:worker_threads';
-
-/**
- * A few worker threads that hash whole files, so a first check of gigabytes uses more than one core
- * while the service's thread stays free. The worker is inline source using only Node's own modules:
- * it runs the same under tsx, the test runner and a bundled build, with no file to locate.
- */
-const WORKER_SOURCE = `
-const { parentPort } = require('node:worker_threads');
-const fs = require('node:fs');
-const { createHash } = require('node:crypto');
-const buf = Buffer.allocUnsafe(1 << 20);
-parentPort.on('message', ({ id, file }) => {
-  let fd;
-  try {
-    fd = fs.openSync(file, 'r');
-    const hash = createHash('sha1');
-    let n;
-    while ((n = fs.readSync(fd, buf, 0, buf.length, null)) > 0) hash.update(buf.subarray(0, n));
-    parentPort.postMessage({ id, hash: hash.digest('hex').toUpperCase() });
-  } catch (err) {
-    parentPort.postMessage({ id, error: { message: String(err && err.message), code: err && err.code } });
-  } finally {
-    if (fd !== undefined) fs.closeSync(fd);
-  }
-});
-`;
+import { workerPath } from '../platform/app-root.ts';
+import type { HashReply as Reply } from './hash-worker.ts';
 
 interface Job {
   id: number;
@@ -33,17 +9,15 @@ interface Job {
   reject: (err: Error) => void;
 }
 
-interface Reply {
-  id: number;
-  hash?: string;
-  error?: { message: string; code?: string };
-}
-
 class PoolWorker {
-  readonly worker = new Worker(WORKER_SOURCE, { eval: true });
+  readonly worker = new Worker(workerPath('hash-worker'));
   job: Job | undefined;
 }
 
+/**
+ * A few worker threads that hash whole files, so a first check of gigabytes uses more than one core
+ * while the service's thread stays free.
+ */
 export class HashPool {
   private readonly workers: PoolWorker[] = [];
   private readonly queue: Job[] = [];

@@ -13,10 +13,8 @@ import { buildServices } from '../../services.ts';
 import { runLauncher } from '../../run.ts';
 import { createElectronUpdater } from './auto-updater.ts';
 import { createElectronShell, type ElectronApi } from './electron-shell.ts';
+import { appRoot } from '../../../platform/app-root.ts';
 
-// Built layout: dist/electron/main.js beside preload.cjs, the page in dist/ui.
-const here = import.meta.dirname;
-const appRoot = path.resolve(here, '../..');
 
 function main() {
   const { app } = electron;
@@ -45,7 +43,7 @@ function main() {
 
   const shell = createElectronShell(api, {
     pagePath: path.join(appRoot, 'dist', 'ui', 'index.html'),
-    preloadPath: path.join(here, 'preload.cjs'),
+    preloadPath: path.join(appRoot, 'dist', 'electron', 'preload.cjs'),
     resourcesDir: app.isPackaged ? process.resourcesPath : path.join(appRoot, 'resources'),
     createIPCHandler,
     note: (line) => log.info(`[shell] ${line}`),

@@ -1,0 +1,43 @@
+/**
+ * A hashing-pool thread: hashes whole files on request, one at a time, so a first check of gigabytes
+ * uses more than one core while the service's thread stays free.
+ */
+import fs from 'node:fs';
+import { createHash } from 'node:crypto';
+import { parentPort } from 'node:worker_threads';
+
+export interface HashRequest {
+  id: number;
+  file: string;
+}
+
+export interface HashReply {
+  id: number;
+  hash?: string;
+  error?: { message: string; code?: string };
+}
+
+const buf = Buffer.allocUnsafe(1 << 20);
+
+export function hashFileSync(file: string): string {
+  const fd = fs.openSync(file, 'r');
+  try {
+    const hash = createHash('sha1');
+    let n;
+    while ((n = fs.readSync(fd, buf, 0, buf.length, null)) > 0) hash.update(buf.subarray(0, n));
+    return hash.digest('hex').toUpperCase();
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+parentPort?.on('message', ({ id, file }: HashRequest) => {
+  let reply: HashReply;
+  try {
+    reply = { id, hash: hashFileSync(file) };
+  } catch (err) {
+    const e = err as NodeJS.ErrnoException;
+    reply = { id, error: { message: String(e?.message), code: e?.code } };
+  }
+  parentPort?.postMessage(reply);
+});

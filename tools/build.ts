@@ -1,0 +1,73 @@
+/**
+ * Builds everything that ships, beside the page that Vite writes to dist/ui: the web-shell entry, the
+ * Electron entry and its preload, and one file per worker. Each is one bundle with its dependencies
+ * inside, so `dist/` runs with plain `node` and needs no TypeScript loader or development package.
+ *
+ *   tsx tools/build.ts [--workers-only]
+ */
+import path from 'node:path';
+import { build, type BuildOptions } from 'esbuild';
+
+const root = path.resolve(import.meta.dirname, '..');
+const src = (p: string) => path.join(root, 'src', p);
+const out = (p: string) => path.join(root, 'dist', p);
+
+// The CommonJS dependencies inside an ES module bundle still call require() for Node's own modules.
+const REQUIRE_BANNER =
+  "import { createRequire as __launcherRequire } from 'node:module'; const require = __launcherRequire(import.meta.url);";
+
+const common: BuildOptions = {
+  bundle: true,
+  platform: 'node',
+  target: 'node20',
+  format: 'esm',
+  banner: { js: REQUIRE_BANNER },
+  // electron exists only inside the Electron runtime; ws's native helpers are optional.
+  external: ['electron', 'bufferutil', 'utf-8-validate'],
+  legalComments: 'none',
+  logLevel: 'warning',
+  // A bundle keeps names readable, so a stack trace in a player's log still points somewhere.
+  minify: false,
+  keepNames: true,
+};
+
+export const WORKERS = {
+  'git-worker': src('service/addons/git-worker.ts'),
+  'hash-worker': src('service/sync/hash-worker.ts'),
+  'transfer-worker': src('service/platform/transfer-worker.ts'),
+} as const;
+
+export async function buildWorkers(): Promise<void> {
+  await build({
+    ...common,
+    entryPoints: Object.entries(WORKERS).map(([name, file]) => ({ in: file, out: name })),
+    outdir: out('workers'),
+  });
+}
+
+export async function buildEntries(): Promise<void> {
+  await Promise.all([
+    build({ ...common, entryPoints: [src('service/core/main.ts')], outfile: out('service/main.js') }),
+    build({
+      ...common,
+      entryPoints: [src('service/core/shells/electron/main.ts')],
+      outfile: out('electron/main.js'),
+      // Read from the packaged node_modules when the self-updater starts, never at load.
+      external: [...(common.external ?? []), 'electron-updater'],
+    }),
+    // A sandboxed preload may require only electron itself: everything else is inside the file.
+    build({
+      ...common,
+      format: 'cjs',
+      banner: {},
+      entryPoints: [src('service/core/shells/electron/preload.ts')],
+      outfile: out('electron/preload.cjs'),
+    }),
+  ]);
+}
+
+if (process.argv[1] === import.meta.filename) {
+  const workersOnly = process.argv.includes('--workers-only');
+  await buildWorkers();
+  if (!workersOnly) await buildEntries();
+}

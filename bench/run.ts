@@ -5,7 +5,7 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 
-const benches = ['plan.ts', 'download.ts'];
+const benches = ['plan.ts', 'download.ts', 'built-service.ts'];
 let failed = 0;
 for (const name of benches) {
   process.stdout.write(`\n== ${name} ==\n`);

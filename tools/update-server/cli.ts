@@ -1,11 +1,13 @@
 import fs from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { publish } from './publish.ts';
+import { publishLauncher } from './publish-launcher.ts';
 import { writeSample } from './sample.ts';
 import { startServer } from './serve.ts';
 
 const USAGE = `Usage:
   update-server publish --from <folder> --to <tree> [--version latest] [--keep <path>]... [--retire <path>]... [--link]
+  update-server publish-launcher --from <installer> --to <tree> --version <x.y.z>
   update-server serve --root <tree> [--data <folder>] [--port <n>] [--cert <file> --key <file>]
   update-server sample --to <folder>`;
 
@@ -25,6 +27,7 @@ const SPECS: Record<string, Spec> = {
     flags: ['link'],
     required: ['from', 'to'],
   },
+  'publish-launcher': { single: ['from', 'to', 'version'], required: ['from', 'to', 'version'] },
   serve: { single: ['root', 'data', 'port', 'cert', 'key'], required: ['root'] },
   sample: { single: ['to'], required: ['to'] },
 };
@@ -65,7 +68,13 @@ export function parseArgs(argv: string[]): ParsedArgs {
   return { command, values, lists, flags };
 }
 
+const wantsHelp = (argv: string[]) => argv.some((a) => a === '--help' || a === '-h') || argv[0] === 'help';
+
 export async function main(argv: string[]): Promise<number> {
+  if (wantsHelp(argv)) {
+    process.stdout.write(`${USAGE}\n`);
+    return 0;
+  }
   let args: ParsedArgs;
   try {
     args = parseArgs(argv);
@@ -94,6 +103,11 @@ export async function main(argv: string[]): Promise<number> {
         `Published ${r.files} files (${r.bytes} bytes): ${r.copied} copied, ${r.hashed} hashed, ` +
           `${r.removed} removed, manifest ${r.manifestChanged ? 'written' : 'unchanged'}: ${r.manifestPath}`,
       );
+      return 0;
+    }
+    case 'publish-launcher': {
+      const r = await publishLauncher({ from: v.from, to: v.to, version: v.version });
+      console.log(`Published launcher ${r.version} (${r.size} bytes): ${r.feedPath}`);
       return 0;
     }
     case 'serve': {

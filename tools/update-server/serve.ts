@@ -35,6 +35,7 @@ export interface RunningServer {
 
 const TYPES: Record<string, string> = {
   '.json': 'application/json; charset=utf-8',
+  '.yml': 'text/yaml; charset=utf-8',
   '.txt': 'text/plain; charset=utf-8',
   '.html': 'text/html; charset=utf-8',
   '.png': 'image/png',

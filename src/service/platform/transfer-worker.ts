@@ -9,6 +9,7 @@ import https from 'node:https';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
 import { parentPort, workerData } from 'node:worker_threads';
+import { chunkReleaser } from './release-chunks.ts';
 
 export interface TransferWorkerData {
   /** Raised by the owner to stop the transfer at its next chunk. */
@@ -76,6 +77,7 @@ function startThread(port: NonNullable<typeof parentPort>, data: TransferWorkerD
       unreported = 0;
     };
     const sha1 = createHash('sha1');
+    const release = chunkReleaser();
     const finish = (reply: Omit<TransferReply, 'id'>) => {
       if (settled) return;
       settled = true;
@@ -120,6 +122,7 @@ function startThread(port: NonNullable<typeof parentPort>, data: TransferWorkerD
           timer?.refresh();
           sha1.update(chunk);
           unreported += chunk.length;
+
           try {
             // A direct write blocks only this thread, and reading waits for it: flow control for free.
             for (let o = 0; o < chunk.length;) o += fs.writeSync(fd as number, chunk, o, chunk.length - o);
@@ -129,6 +132,7 @@ function startThread(port: NonNullable<typeof parentPort>, data: TransferWorkerD
           // Counts travel at most every few milliseconds, and a chunk never waits for the next one to
           // be counted.
           if (!flush) flush = setTimeout(report, 16);
+          release(chunk.length);
         });
         res.on('end', () => {
           if (settled) return;

@@ -2,15 +2,9 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Logger } from '../core/log.ts';
-import { isLocked, renameRetrying } from '../core/json-files.ts';
+import { renameRetrying } from '../core/json-files.ts';
 import { getBody, HttpStatusError } from '../platform/http.ts';
-import {
-  getToFile,
-  getToMemory,
-  newStopFlag,
-  raiseStopFlag,
-  TransferThread,
-} from '../platform/http-stream.ts';
+import { getToMemory, newStopFlag, raiseStopFlag, TransferThread } from '../platform/http-stream.ts';
 import { safeJoin } from '../platform/paths.ts';
 import { fileUrl, type PlanEntry, type SyncSource } from './manifest.ts';
 import { type PackId, PACKS } from './packs-manifest.ts';
@@ -66,70 +60,10 @@ const mkdirp = (dir: string): Promise<void> =>
     fs.mkdir(dir, { recursive: true }, (err) => (err ? reject(err) : resolve())),
   );
 
-const removeQuietly = (file: string): Promise<void> =>
-  new Promise((resolve) => fs.rm(file, { force: true }, () => resolve()));
-
 /**
- * A rename is one quick call; it goes through the retrying helper only when something (an indexer,
- * a virus scanner, the game) holds the destination for a moment.
+ * Streams `url` into `dest` + ".part" on a transfer thread, hashing on the way, and moves it over `dest`
+ * once its SHA-1 equals `expectedSha1`; stopped through the thread's shared stop flag.
  */
-async function moveOver(from: string, to: string): Promise<void> {
-  try {
-    fs.renameSync(from, to);
-  } catch (err) {
-    if (!isLocked(err)) throw err;
-    await renameRetrying(from, to);
-  }
-}
-
-export interface StreamingOptions {
-  ca?: string | Buffer;
-  /**
-   * Folders already known to exist, shared by the transfers of one batch: a pack puts thousands of
-   * files into a handful of folders, and asking the disk again for each costs more than the file.
-   */
-  knownDirs?: Set<string>;
-}
-
-/**
- * Streams `url` into `dest` + ".part", hashing on the way, and moves it over `dest` once its SHA-1
- * equals `expectedSha1`. `onBytes` hears the length of every chunk; `shouldStop` is asked before
- * each chunk is written and ends the transfer with `SyncCancelled`.
- */
-export async function downloadFileStreaming(
-  url: string,
-  dest: string,
-  expectedSha1: string,
-  onBytes: (n: number) => void,
-  shouldStop: () => boolean,
-  opts: StreamingOptions = {},
-): Promise<void> {
-  const dir = path.dirname(dest);
-  if (!opts.knownDirs?.has(dir)) {
-    await mkdirp(dir);
-    opts.knownDirs?.add(dir);
-  }
-  const part = `${dest}.part`;
-  const sha1 = createHash('sha1');
-  await getToFile(url, part, {
-    idleMs: SIDECAR_TIMEOUT_MS,
-    idleError: () => new Error(IDLE_TIMEOUT_MESSAGE),
-    ca: opts.ca,
-    onChunk: (chunk) => {
-      if (shouldStop()) throw new SyncCancelled();
-      sha1.update(chunk);
-      onBytes(chunk.length);
-    },
-  });
-  if (sha1.digest('hex').toUpperCase() !== expectedSha1) {
-    // A wrong body must not linger where a later attempt or a player could mistake it for progress.
-    await removeQuietly(part);
-    throw new Error(`checksum mismatch for ${path.basename(dest)}`);
-  }
-  await moveOver(part, dest);
-}
-
-/** `downloadFileStreaming` on a worker thread, stopped through the thread's shared stop flag. */
 async function downloadOnThread(
   thread: TransferThread,
   url: string,
@@ -178,14 +112,15 @@ export async function downloadNeeded(
     failure: undefined as string | undefined,
     cancelled: false,
   };
-  const knownDirs = new Set<string>();
 
-  // Pack transfers run on worker threads, which read the stop test from shared memory: every
-  // evaluation here raises it there.
-  const stopFlag = pack ? newStopFlag() : undefined;
+  // Transfers run on worker threads, which read the stop test from shared memory: every evaluation
+  // here raises it there. The main client gets one thread too: there every chunk is written before the
+  // next is read, so a large archive streams in a flat footprint instead of one that grows with the
+  // write queue.
+  const stopFlag = newStopFlag();
   const mustStop = (): boolean => {
     const stop = batch.failure !== undefined || (pack !== undefined && deps.isPackCancelled(pack));
-    if (stop && stopFlag) raiseStopFlag(stopFlag);
+    if (stop) raiseStopFlag(stopFlag);
     return stop;
   };
 
@@ -214,10 +149,10 @@ export async function downloadNeeded(
   const onBytes = (n: number): void => {
     batch.bytesDone += n;
     throttle();
-    if (stopFlag) mustStop();
+    mustStop();
   };
 
-  const worker = async (thread: TransferThread | undefined): Promise<void> => {
+  const worker = async (thread: TransferThread): Promise<void> => {
     for (;;) {
       if (mustStop()) {
         batch.cancelled = true;
@@ -231,9 +166,7 @@ export async function downloadNeeded(
       try {
         const dest = safeJoin(clientDir, entry.rel);
         const url = fileUrl(deps.serverUrl, source, entry.rel);
-        if (thread) await downloadOnThread(thread, url, dest, entry.hash, onBytes);
-        else
-          await downloadFileStreaming(url, dest, entry.hash, onBytes, mustStop, { ca: deps.ca, knownDirs });
+        await downloadOnThread(thread, url, dest, entry.hash, onBytes);
       } catch (err) {
         if (err instanceof SyncCancelled) {
           batch.cancelled = true;
@@ -254,21 +187,18 @@ export async function downloadNeeded(
     }
   };
 
-  if (!stopFlag) await worker(undefined);
-  else {
-    const threads = Array.from(
-      { length: pack ? PACKS[pack].concurrency : 1 },
-      () => new TransferThread(stopFlag, deps.ca),
-    );
-    // A pack is switched off from outside the batch; the threads must hear of it without waiting for
-    // a chunk to arrive here first.
-    const poll = setInterval(mustStop, STOP_POLL_MS);
-    try {
-      await Promise.all(threads.map(worker));
-    } finally {
-      clearInterval(poll);
-      await Promise.all(threads.map((t) => t.close()));
-    }
+  const threads = Array.from(
+    { length: pack ? PACKS[pack].concurrency : 1 },
+    () => new TransferThread(stopFlag, deps.ca),
+  );
+  // A pack is switched off from outside the batch; the threads must hear of it without waiting for a
+  // chunk to arrive here first.
+  const poll = setInterval(mustStop, STOP_POLL_MS);
+  try {
+    await Promise.all(threads.map(worker));
+  } finally {
+    clearInterval(poll);
+    await Promise.all(threads.map((t) => t.close()));
   }
 
   if (batch.failure !== undefined)

@@ -1,0 +1,160 @@
+/**
+ * The launcher as it ships (`node dist/service/main.js`) installing a client of one 512 MiB file from the
+ * reference update server on loopback, side by side with curl fetching and hashing the same file and
+ * with the same service run from its sources under tsx. Prints throughput ratios and the service's peak
+ * resident memory (VmHWM), which must stay under 100 MB: the body streams to disk, it never piles up.
+ *
+ *   npx tsx bench/built-service.ts [--rounds=3] [--help]
+ */
+import { spawn } from 'node:child_process';
+import { randomFillSync } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createTRPCClient, createWSClient, wsLink } from '@trpc/client';
+import superjson from 'superjson';
+import WebSocket from 'ws';
+import type { AppRouter } from '../src/service/core/rpc/router.ts';
+import type { UpdaterStatus } from '../src/service/sync/updater-status.ts';
+import { publish } from '../tools/update-server/publish.ts';
+import { startServer } from '../tools/update-server/serve.ts';
+import { median } from './timing.ts';
+
+const USAGE = 'Usage: npx tsx bench/built-service.ts [--rounds=N]   (writes about 1.5 GB in a temp folder)';
+const SIZE = 512 * 1024 * 1024;
+const repo = path.resolve(import.meta.dirname, '..');
+const BUILT = [path.join(repo, 'dist/service/main.js')];
+const FROM_SOURCE = ['--import', 'tsx', path.join(repo, 'src/service/core/main.ts')];
+
+function makeClient(dir: string): void {
+  fs.mkdirSync(path.join(dir, 'Data'), { recursive: true });
+  const block = Buffer.allocUnsafe(1 << 20);
+  const fd = fs.openSync(path.join(dir, 'Data', 'base.mpq'), 'w');
+  for (let n = 0; n < SIZE; n += block.length) fs.writeSync(fd, randomFillSync(block));
+  fs.closeSync(fd);
+}
+
+/** Peak resident memory of a running process, in MB. */
+const peakRssMB = (pid: number): number => {
+  const m = /VmHWM:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return m ? Number(m[1]) / 1024 : NaN;
+};
+
+interface Run {
+  ms: number;
+  peakMB: number;
+  restMB: number;
+}
+
+async function installOnce(entry: string[], serverUrl: string, work: string): Promise<Run> {
+  const userData = path.join(work, 'user-data');
+  const clientDir = path.join(work, 'client');
+  fs.rmSync(work, { recursive: true, force: true });
+  fs.mkdirSync(clientDir, { recursive: true });
+  const child = spawn(process.execPath, [...entry, `--user-data-dir=${userData}`, '--no-open'], {
+    cwd: repo,
+    env: { ...process.env, LAUNCHER_SERVER_URL: serverUrl, LAUNCHER_SITE_ORIGIN: serverUrl },
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
+  try {
+    const url = await new Promise<URL>((resolve, reject) => {
+      let out = '';
+      child.stdout.on('data', (d) => {
+        out += d;
+        const m = /Launcher UI: (\S+)/.exec(out);
+        if (m) resolve(new URL(m[1]));
+      });
+      void exited.then(() => reject(new Error('launcher exited before it was ready')));
+    });
+    const ws = createWSClient({
+      url: `ws://${url.host}/rpc?token=${url.searchParams.get('token')}`,
+      WebSocket: WebSocket as never,
+    });
+    const rpc = createTRPCClient<AppRouter>({ links: [wsLink({ client: ws, transformer: superjson })] });
+    let last: UpdaterStatus | undefined;
+    const sub = rpc.updater.observe.subscribe(undefined, { onData: (s) => (last = s) });
+    const until = async (ok: (s: UpdaterStatus) => boolean) => {
+      while (!last || !ok(last)) await new Promise((r) => setTimeout(r, 20));
+    };
+    await rpc.preferences.set.mutate({ clientDir });
+    await rpc.updater.verify.mutate();
+    await until((s) => s.state === 'updateAvailable');
+    const restMB = peakRssMB(child.pid as number);
+    const started = performance.now();
+    await rpc.updater.update.mutate();
+    await until((s) => s.state !== 'updating' && s.state !== 'updateAvailable' && s.state !== 'verifying');
+    const ms = performance.now() - started;
+    if (last?.state !== 'upToDate') throw new Error(`update ended ${JSON.stringify(last)}`);
+    const peakMB = peakRssMB(child.pid as number);
+    sub.unsubscribe();
+    ws.close();
+    return { ms, peakMB, restMB };
+  } finally {
+    child.kill('SIGTERM');
+    await exited;
+  }
+}
+
+async function curlOnce(url: string, out: string): Promise<number> {
+  const started = performance.now();
+  const proc = spawn(
+    'sh',
+    ['-c', 'curl -s "$1" | tee "$2" | openssl dgst -sha1 >/dev/null', 'sh', url, out],
+    {
+      stdio: 'inherit',
+    },
+  );
+  const code = await new Promise<number | null>((resolve) => proc.on('exit', resolve));
+  if (code !== 0) throw new Error(`curl exited ${code}`);
+  return performance.now() - started;
+}
+
+async function main(): Promise<void> {
+  if (process.argv.includes('--help') || process.argv.includes('-h')) {
+    process.stdout.write(`${USAGE}\n`);
+    return;
+  }
+  if (!fs.existsSync(BUILT[0])) throw new Error('dist/service/main.js is missing: run npm run build first');
+  const rounds = Number(process.argv.find((a) => a.startsWith('--rounds='))?.split('=')[1] ?? 3);
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-built-'));
+  try {
+    const src = path.join(root, 'src');
+    makeClient(src);
+    const tree = path.join(root, 'tree');
+    await publish({ from: src, to: tree, link: true });
+    const server = await startServer({ root: tree, port: 0 });
+    try {
+      const built: Run[] = [];
+      const dev: Run[] = [];
+      const curl: number[] = [];
+      for (let r = 0; r < rounds; r++) {
+        curl.push(await curlOnce(`${server.url}/api/file/latest/Data/base.mpq`, path.join(root, 'curl.bin')));
+        fs.rmSync(path.join(root, 'curl.bin'), { force: true });
+        built.push(await installOnce(BUILT, server.url, path.join(root, 'run')));
+        dev.push(await installOnce(FROM_SOURCE, server.url, path.join(root, 'run')));
+      }
+      const mbs = (ms: number) => SIZE / 1e6 / (ms / 1000);
+      const c = mbs(median(curl));
+      const b = mbs(median(built.map((x) => x.ms)));
+      const d = mbs(median(dev.map((x) => x.ms)));
+      const peak = (rs: Run[]) => Math.max(...rs.map((x) => x.peakMB)).toFixed(0);
+      const rest = (rs: Run[]) => Math.max(...rs.map((x) => x.restMB)).toFixed(0);
+      process.stdout.write(
+        [
+          `rounds: ${rounds} (medians), reference update server on loopback, Node ${process.versions.node}`,
+          `512 MiB client file  curl|tee|openssl ${c.toFixed(0)} MB/s   built launcher ${b.toFixed(0)} MB/s   ratio ${(b / c).toFixed(2)}x`,
+          `  built launcher (node dist/service/main.js): peak RSS ${peak(built)} MB (goal < 100 MB), before the update ${rest(built)} MB`,
+          `  from source under tsx: ${d.toFixed(0)} MB/s, peak RSS ${peak(dev)} MB, before the update ${rest(dev)} MB`,
+          '',
+        ].join('\n'),
+      );
+    } finally {
+      await server.close();
+    }
+  } finally {
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+}
+
+await main();

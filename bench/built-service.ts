@@ -18,7 +18,7 @@ import type { AppRouter } from '../src/service/core/rpc/router.ts';
 import type { UpdaterStatus } from '../src/service/sync/updater-status.ts';
 import { publish } from '../tools/update-server/publish.ts';
 import { startServer } from '../tools/update-server/serve.ts';
-import { median } from './timing.ts';
+import { exitOnHelp, median } from './timing.ts';
 
 const USAGE = 'Usage: npx tsx bench/built-service.ts [--rounds=N]   (writes about 1.5 GB in a temp folder)';
 const SIZE = 512 * 1024 * 1024;
@@ -111,10 +111,7 @@ async function curlOnce(url: string, out: string): Promise<number> {
 }
 
 async function main(): Promise<void> {
-  if (process.argv.includes('--help') || process.argv.includes('-h')) {
-    process.stdout.write(`${USAGE}\n`);
-    return;
-  }
+  exitOnHelp(USAGE);
   if (!fs.existsSync(BUILT[0])) throw new Error('dist/service/main.js is missing: run npm run build first');
   const rounds = Number(process.argv.find((a) => a.startsWith('--rounds='))?.split('=')[1] ?? 3);
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-built-'));

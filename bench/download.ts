@@ -13,6 +13,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { exitOnHelp } from './timing.ts';
 import { MemoryLogger } from '../src/service/core/log.ts';
 import { downloadNeeded } from '../src/service/sync/download.ts';
 import { MAIN_SOURCE, packSource, type PlanEntry, type SyncSource } from '../src/service/sync/manifest.ts';
@@ -195,6 +196,9 @@ const fresh = (dir: string): string => {
 };
 
 async function main(): Promise<void> {
+  exitOnHelp(
+    'Usage: npx tsx bench/download.ts [--rounds=N]   (downloads against nginx beside curl; writes about 1.2 GB in a temp folder)',
+  );
   const rounds = Number(process.argv.find((a) => a.startsWith('--rounds='))?.split('=')[1] ?? 3);
   for (const tool of ['nginx', 'curl', 'openssl', 'tee', 'xargs']) {
     if (spawnSync('sh', ['-c', `command -v ${tool}`]).status !== 0)

@@ -13,7 +13,7 @@ import { defaultPreferences } from '../src/service/core/schemas.ts';
 import { MAIN_SOURCE, type ManifestNode } from '../src/service/sync/manifest.ts';
 import { UpdaterClass, type UpdaterOptions } from '../src/service/sync/updater.ts';
 import { startServer } from '../tools/update-server/serve.ts';
-import { median, ms, timeCommand, timeIt } from './timing.ts';
+import { median, ms, timeCommand, timeIt, exitOnHelp } from './timing.ts';
 
 const WARM_FILES = 30_000;
 const COLD_BIG = 4; // × 256 MiB
@@ -63,6 +63,9 @@ const walkFiles = (dir: string): string[] =>
     .flatMap((e) => (e.isFile() ? [path.join(e.parentPath, e.name)] : []));
 
 async function main() {
+  exitOnHelp(
+    'Usage: npx tsx bench/plan.ts   (warm and cold checks of generated clients against find and openssl; writes about 1.5 GB in a temp folder)',
+  );
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-plan-'));
   const www = path.join(tmp, 'www');
   const server = await startServer({ root: www });

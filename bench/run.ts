@@ -6,6 +6,18 @@ import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 
 const benches = ['plan.ts', 'download.ts', 'built-service.ts'];
+if (process.argv.includes('--help') || process.argv.includes('-h')) {
+  process.stdout.write(
+    [
+      'Usage: npm run bench -- [--rounds=N]',
+      '  Runs each benchmark in turn; each prints its figures beside the reference tools it races.',
+      `  ${benches.join(', ')} (in bench/; run one alone with npx tsx bench/<name> --help).`,
+      '  Needs nginx, curl and openssl, writes a few GB to the temp folder and removes them.',
+      '',
+    ].join('\n'),
+  );
+  process.exit(0);
+}
 let failed = 0;
 for (const name of benches) {
   process.stdout.write(`\n== ${name} ==\n`);

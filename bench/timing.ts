@@ -32,3 +32,10 @@ export const ms = (xs: number[]): string =>
   `${Math.min(...xs)
     .toFixed(0)
     .padStart(6)} / ${median(xs).toFixed(0).padStart(6)} ms`;
+
+/** Prints the usage and ends the process when asked for help, before any data is generated. */
+export function exitOnHelp(usage: string): void {
+  if (!process.argv.includes('--help') && !process.argv.includes('-h')) return;
+  process.stdout.write(`${usage}\n`);
+  process.exit(0);
+}

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { LAUNCHER_FEED_DIR } from '../../src/service/core/build-settings.ts';
 
 /**
  * Publishes a launcher release beside the client tree: the installer under <tree>/launcher/ and the
@@ -10,7 +11,6 @@ import { pipeline } from 'node:stream/promises';
  * asks meanwhile sees the old release or the new one whole, never a feed naming a half-copied file.
  */
 
-export const LAUNCHER_FEED_DIR = 'launcher';
 export const LAUNCHER_FEED_FILE = 'latest.yml';
 
 export interface PublishLauncherOptions {

@@ -34,6 +34,11 @@ export const SHIPPED_SETTINGS: Readonly<BuildSettings> = Object.freeze({
   appId: 'net.quellmar.launcher',
 });
 
+/** Where the update server publishes launcher releases: the generic feed `latest.yml` and installers. */
+export const LAUNCHER_FEED_DIR = 'launcher';
+export const launcherFeedUrl = (s: Pick<BuildSettings, 'serverUrl'>): string =>
+  `${s.serverUrl}/${LAUNCHER_FEED_DIR}/`;
+
 const stripSlash = (url: string) => url.replace(/\/+$/, '');
 
 export function resolveBuildSettings(

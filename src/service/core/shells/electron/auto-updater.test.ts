@@ -19,6 +19,10 @@ class FakeAutoUpdater extends EventEmitter {
   quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean) {
     this.installs.push([isSilent, isForceRunAfter]);
   }
+  feeds: unknown[] = [];
+  setFeedURL(options: unknown) {
+    this.feeds.push(options);
+  }
 }
 
 const setup = () => {
@@ -28,7 +32,7 @@ const setup = () => {
   const selfUpdater = new SelfUpdaterClass({
     shell: { isPackaged: true, appVersion: () => '2.4.0' },
     log,
-    createUpdater: () => createElectronUpdater(load),
+    createUpdater: () => createElectronUpdater('https://updates.example/launcher/', load),
   });
   const seen: SelfUpdateStatus[] = [];
   selfUpdater.subscribe((s) => seen.push(s));
@@ -43,6 +47,7 @@ describe('the electron-updater adapter', () => {
     selfUpdater.init();
     expect(load).toHaveBeenCalledTimes(1);
     expect(fake).toMatchObject({ autoDownload: true, autoInstallOnAppQuit: false, checks: 1 });
+    expect(fake.feeds).toEqual([{ provider: 'generic', url: 'https://updates.example/launcher/' }]);
     expect(fake.logger).toBe(log);
     expect(fake.listenerCount('update-downloaded')).toBe(1);
   });

@@ -18,6 +18,7 @@ export interface ElectronAutoUpdater {
   on(event: keyof AutoUpdaterEvents, listener: AutoUpdaterEvents[keyof AutoUpdaterEvents]): unknown;
   checkForUpdates(): Promise<unknown>;
   quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void;
+  setFeedURL(options: { provider: 'generic'; url: string }): void;
 }
 
 export type AutoUpdaterLoader = () => ElectronAutoUpdater;
@@ -30,8 +31,17 @@ const loadElectronUpdater: AutoUpdaterLoader = () => {
   return updater;
 };
 
-export function createElectronUpdater(load: AutoUpdaterLoader = loadElectronUpdater): AutoUpdaterPort {
+/**
+ * `feedUrl` is the folder of the generic feed (`latest.yml` and the installers) on the update server.
+ * It is set here from the build settings rather than left to the packaged app-update.yml alone, so the
+ * feed always follows the server the launcher was built for.
+ */
+export function createElectronUpdater(
+  feedUrl: string,
+  load: AutoUpdaterLoader = loadElectronUpdater,
+): AutoUpdaterPort {
   const updater = load();
+  updater.setFeedURL({ provider: 'generic', url: feedUrl });
   const port: AutoUpdaterPort = {
     get autoDownload() {
       return updater.autoDownload;

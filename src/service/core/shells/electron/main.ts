@@ -7,14 +7,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import electron from 'electron';
 import { createIPCHandler } from 'trpc-electron/main';
-import { resolveBuildSettings } from '../../build-settings.ts';
+import { launcherFeedUrl, resolveBuildSettings } from '../../build-settings.ts';
 import { createFileLogger } from '../../file-log.ts';
 import { buildServices } from '../../services.ts';
 import { runLauncher } from '../../run.ts';
 import { createElectronUpdater } from './auto-updater.ts';
 import { createElectronShell, type ElectronApi } from './electron-shell.ts';
 import { appRoot } from '../../../platform/app-root.ts';
-
 
 function main() {
   const { app } = electron;
@@ -49,7 +48,12 @@ function main() {
     note: (line) => log.info(`[shell] ${line}`),
   });
   const settings = resolveBuildSettings(shell.isPackaged);
-  const services = buildServices({ shell, log, settings, createUpdater: () => createElectronUpdater() });
+  const services = buildServices({
+    shell,
+    log,
+    settings,
+    createUpdater: () => createElectronUpdater(launcherFeedUrl(settings)),
+  });
   log.info('Launcher starting...');
 
   void runLauncher(services, process.env.LAUNCHER_DEV_SERVER_URL).catch((err) => {

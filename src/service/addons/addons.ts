@@ -7,6 +7,7 @@ import type { SettingsAccess } from '../core/preferences.ts';
 import { Observable } from '../core/rpc/observable.ts';
 import { getBody } from '../platform/http.ts';
 import { safeJoin, unsafeSegmentReason } from '../platform/paths.ts';
+import { trustList } from '../platform/trust.ts';
 import { initialAddonsStatus, type AddonData, type AddonsStatus, type CatalogueEntry } from './addon-data.ts';
 import { gitHttp } from './git-http.ts';
 import {
@@ -112,15 +113,18 @@ async function commitOf(dir: string, ref: string): Promise<string | undefined> {
 export class AddonsClass extends Observable<AddonsStatus> {
   private readonly hosts: string[];
   private readonly http: HttpClient;
-  private readonly transport: GitTransport;
   private readonly jobs: NonNullable<AddonsDeps['jobs']>;
 
   constructor(private readonly deps: AddonsDeps) {
     super(initialAddonsStatus());
     this.hosts = allowedGitHosts(deps.settings);
     this.http = gitHttp(this.hosts, deps.ca);
-    this.transport = { hosts: this.hosts, ...(deps.ca ? { ca: deps.ca.toString() } : {}) };
     this.jobs = deps.jobs ?? { clone: gitClone, pull: gitPull };
+  }
+  /** A job's way to the git hosts; the trust set goes along whole, since the thread reads no store. */
+  private transport(): GitTransport {
+    const trust = trustList(this.deps.ca);
+    return { hosts: this.hosts, ...(trust ? { ca: [...trust] } : {}) };
   }
 
   isAllowedGitUrl(address: string): boolean {
@@ -301,7 +305,7 @@ export class AddonsClass extends Observable<AddonsStatus> {
         this.jobs.clone,
         { dir, url: row.git, ...present({ ref: row.ref ?? row.branch }) },
         this.progressHandler(downloading),
-        { log, transport: this.transport },
+        { log, transport: this.transport() },
       );
       const toc = await this.readToc(dir, folder);
       this.setRow(folder, { ...fresh(row), toc, status: 'upToDate' });
@@ -344,7 +348,7 @@ export class AddonsClass extends Observable<AddonsStatus> {
             this.jobs.clone,
             { dir, url: working.git, ...present({ ref: working.ref ?? working.branch }) },
             handlers,
-            { log, transport: this.transport },
+            { log, transport: this.transport() },
           );
         } else {
           const branch = (await git.currentBranch({ fs, dir })) ?? offered?.branch ?? 'master';
@@ -352,7 +356,7 @@ export class AddonsClass extends Observable<AddonsStatus> {
             this.jobs.pull,
             { dir, remote: remote.remote, branch, ...present({ ref: offered?.ref }) },
             handlers,
-            { log, transport: this.transport },
+            { log, transport: this.transport() },
           );
         }
         const toc = await this.readToc(dir, folder);

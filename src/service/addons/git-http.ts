@@ -1,6 +1,7 @@
 import type { GitHttpRequest, GitHttpResponse, HttpClient } from 'isomorphic-git';
 import nodeHttp from 'isomorphic-git/http/node';
 import { agentFor } from '../platform/http.ts';
+import type { Trust } from '../platform/trust.ts';
 import { isAllowedGitUrl } from './git-url.ts';
 
 const MAX_REDIRECTS = 10;
@@ -18,9 +19,9 @@ const withoutAuthorization = (headers: GitHttpRequest['headers']): GitHttpReques
 /**
  * The git client's HTTP transport. A repository on an allowed host may answer with a redirect (a renamed
  * GitHub repository does); it is followed only while it stays https on an allowed host, so a catalogue
- * entry cannot lead the launcher to fetch from anywhere else. `ca` trusts one extra certificate.
+ * entry cannot lead the launcher to fetch from anywhere else. `ca` adds trust (one certificate) or is the whole trusted set.
  */
-export function gitHttp(hosts: readonly string[], ca?: string | Buffer): HttpClient {
+export function gitHttp(hosts: readonly string[], ca?: Trust): HttpClient {
   return {
     async request(req: GitHttpRequest): Promise<GitHttpResponse> {
       // The body is replayed on a redirect, so it is collected once.

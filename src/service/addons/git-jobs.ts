@@ -18,10 +18,10 @@ export interface PullParams {
   ref?: string;
 }
 
-/** How a job reaches git hosts: the allowed hosts (for redirects) and an extra trusted certificate. */
+/** How a job reaches git hosts: the allowed hosts (for redirects) and the certificates to trust. */
 export interface GitTransport {
   hosts: string[];
-  ca?: string;
+  ca?: string | string[];
 }
 
 export type JobStart =

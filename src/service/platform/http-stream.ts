@@ -4,6 +4,7 @@ import https from 'node:https';
 import { Worker } from 'node:worker_threads';
 import { workerPath } from './app-root.ts';
 import { agentFor, HttpStatusError } from './http.ts';
+import { trustList, type Trust } from './trust.ts';
 import type { TransferReply, TransferWorkerData } from './transfer-worker.ts';
 
 /**
@@ -37,7 +38,7 @@ export interface StreamGetOptions {
    */
   onChunk?: (chunk: Buffer) => void;
   /** Extra certificate to trust (a self-signed test server). */
-  ca?: string | Buffer;
+  ca?: Trust;
   smallBodyLimit?: number;
   headers?: Record<string, string>;
 }
@@ -304,7 +305,7 @@ export class TransferThread {
 
   constructor(
     private readonly stop: StopFlag,
-    private readonly ca?: string | Buffer,
+    private readonly ca?: Trust,
   ) {}
 
   run(job: ThreadJob, onBytes: (n: number) => void): Promise<ThreadOutcome> {
@@ -324,7 +325,9 @@ export class TransferThread {
 
   private spawned(): Worker {
     if (this.worker) return this.worker;
-    const ca = typeof this.ca === 'string' || this.ca === undefined ? this.ca : this.ca.toString();
+    // The thread gets the service's whole trust set: it cannot see the store the service read.
+    const list = trustList(this.ca);
+    const ca = list ? [...list] : undefined;
     const w = new Worker(workerPath('transfer-worker'), {
       workerData: { stop: this.stop.buffer as SharedArrayBuffer, ca } satisfies TransferWorkerData,
     });

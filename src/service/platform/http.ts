@@ -1,5 +1,6 @@
 import http, { type IncomingHttpHeaders } from 'node:http';
 import https from 'node:https';
+import { onTrustChange, trustList, type Trust } from './trust.ts';
 
 /**
  * Whole-body HTTP requests. The agents keep connections alive and are shared with the streaming
@@ -7,20 +8,23 @@ import https from 'node:https';
  */
 
 export const httpAgent = new http.Agent({ keepAlive: true });
-export const httpsAgent = new https.Agent({ keepAlive: true });
 
-// One keep-alive agent per extra trust anchor: a self-signed test server needs its certificate
-// trusted, and mixing it into the shared agent would trust it for every host.
-const caAgents = new Map<string, https.Agent>();
+// One keep-alive agent per trust set: a self-signed test server needs its certificate trusted, and
+// mixing it into the shared agent would trust it for every host.
+const httpsAgents = new Map<string, https.Agent>();
+onTrustChange(() => {
+  for (const agent of httpsAgents.values()) agent.destroy();
+  httpsAgents.clear();
+});
 
-export function agentFor(url: URL, ca?: string | Buffer): http.Agent {
+export function agentFor(url: URL, ca?: Trust): http.Agent {
   if (url.protocol === 'http:') return httpAgent;
-  if (ca === undefined) return httpsAgent;
-  const key = ca.toString();
-  let agent = caAgents.get(key);
+  const key = ca === undefined ? '' : Array.isArray(ca) ? ca.join('\n') : ca.toString();
+  let agent = httpsAgents.get(key);
   if (!agent) {
-    agent = new https.Agent({ keepAlive: true, ca });
-    caAgents.set(key, agent);
+    const list = trustList(ca);
+    agent = new https.Agent({ keepAlive: true, ...(list ? { ca: [...list] } : {}) });
+    httpsAgents.set(key, agent);
   }
   return agent;
 }
@@ -30,7 +34,7 @@ export interface GetOptions {
   timeoutMs?: number;
   signal?: AbortSignal;
   /** Extra certificate to trust (a self-signed test server). */
-  ca?: string | Buffer;
+  ca?: Trust;
   headers?: Record<string, string>;
   /** Settle as soon as the status is known when it is not 2xx, without reading the body. */
   rejectStatus?: boolean;

@@ -14,8 +14,8 @@ import { chunkReleaser } from './release-chunks.ts';
 export interface TransferWorkerData {
   /** Raised by the owner to stop the transfer at its next chunk. */
   stop: SharedArrayBuffer;
-  /** Certificates to trust for HTTPS; Node's own roots when absent. */
-  ca?: string | string[];
+  /** Certificates to trust for HTTPS, complete; Node's own roots when absent. */
+  ca?: string[];
 }
 
 export interface TransferRequest {

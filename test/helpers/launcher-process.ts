@@ -26,12 +26,14 @@ export function startLauncherProcess(
   userDataDir: string,
   env: NodeJS.ProcessEnv = {},
   extraArgs: string[] = [],
+  /** Another copy of the built launcher (its `dist/service/main.js`) and the folder to start it in. */
+  where: { entry: string; cwd: string } = { entry: BUILT_LAUNCHER, cwd: repoRoot },
 ): Promise<LauncherProcess> {
   const child = spawn(
     process.execPath,
-    [BUILT_LAUNCHER, `--user-data-dir=${userDataDir}`, '--no-open', ...extraArgs],
+    [where.entry, `--user-data-dir=${userDataDir}`, '--no-open', ...extraArgs],
     {
-      cwd: repoRoot,
+      cwd: where.cwd,
       // Nothing leaves the machine: unless a test names its own server, the launcher's point at a closed port.
       env: {
         ...process.env,

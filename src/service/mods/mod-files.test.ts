@@ -5,9 +5,9 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { makeTarGz } from './archive-fixtures.test-support.ts';
+import { makeTarGz, makeZip, type Member } from './archive-fixtures.test-support.ts';
 import { looksLikeAvBlock } from './catalogue.ts';
-import { downloadModFile, extractTar } from './mod-files.ts';
+import { downloadModFile, extractTar, extractZip } from './mod-files.ts';
 
 /**
  * Real-time antivirus acts between our calls: a test names what it does to the next move into place,
@@ -93,4 +93,82 @@ describe('extractTar', () => {
     expect(await readdir(game)).toEqual(['mod.dll']);
     expect(await readdir(dir)).not.toContain('unpack');
   });
+});
+
+describe('archives stop past their bound and unpack only the mapped members', () => {
+  const LIMIT = 1000;
+  const zeros = (n: number) => Buffer.alloc(n);
+  const MAP = { 'Mod/mod.dll': 'mod.dll', 'Mod/extra.dll': 'sub/extra.dll' };
+  const small: Member[] = [
+    { name: 'Mod/mod.dll', data: 'MZ mod' },
+    { name: 'Mod/extra.dll', data: 'MZ extra' },
+  ];
+
+  type Format = 'zip' | 'tar.gz';
+  const unpack = async (format: Format, members: Member[], limit = LIMIT) => {
+    const archive = path.join(dir, `mod.${format}`);
+    await writeFile(archive, format === 'zip' ? makeZip(members) : makeTarGz(members));
+    const game = path.join(dir, 'game');
+    await mkdir(game);
+    return format === 'zip'
+      ? extractZip(archive, MAP, game, limit)
+      : extractTar(archive, MAP, game, path.join(dir, 'unpack'), limit);
+  };
+  const gameFiles = async () => (await readdir(path.join(dir, 'game'), { recursive: true })).sort();
+
+  it.each<[string, Format, Member[]]>([
+    [
+      'a zip member that declares more',
+      'zip',
+      [{ name: 'Mod/mod.dll', data: zeros(LIMIT + 1), deflate: true }],
+    ],
+    [
+      'a zip member that inflates past what it declares',
+      'zip',
+      [{ name: 'Mod/mod.dll', data: zeros(50 * LIMIT), deflate: true, declaredSize: 10 }],
+    ],
+    [
+      'zip members that pass it together',
+      'zip',
+      [
+        { name: 'Mod/mod.dll', data: zeros(600) },
+        { name: 'Mod/extra.dll', data: zeros(600) },
+      ],
+    ],
+    ['a tar member that is larger', 'tar.gz', [{ name: 'Mod/mod.dll', data: zeros(LIMIT + 1) }]],
+    [
+      'tar members that pass it together',
+      'tar.gz',
+      [
+        { name: 'Mod/mod.dll', data: zeros(600) },
+        { name: 'Mod/extra.dll', data: zeros(600) },
+      ],
+    ],
+  ])('%s: refused, and nothing reaches the game folder', async (_name, format, members) => {
+    await expect(unpack(format, members)).rejects.toThrow(/./);
+    expect(await gameFiles()).toEqual([]);
+    expect(await readdir(dir)).not.toContain('unpack');
+  });
+
+  it.each<Format>(['zip', 'tar.gz'])('%s: names the bound it passed', async (format) => {
+    await expect(unpack(format, [{ name: 'Mod/mod.dll', data: zeros(LIMIT + 1) }])).rejects.toThrow(
+      `Mod/mod.dll unpacks to more than ${LIMIT} bytes. Refusing to install.`,
+    );
+  });
+
+  it.each<Format>(['zip', 'tar.gz'])(
+    '%s: members off the map do not count against the bound, and the mapped ones land whole',
+    async (format) => {
+      const big = { name: 'Mod/huge.bin', data: zeros(100 * LIMIT), deflate: true };
+      // Written out, this file would stand where the mapped members need a folder.
+      const blocker = { name: 'Mod', data: 'not a folder' };
+      expect(await unpack(format, [blocker, big, ...small])).toEqual({
+        written: ['mod.dll', 'sub/extra.dll'],
+        missing: [],
+      });
+      expect(await readFile(path.join(dir, 'game', 'mod.dll'), 'utf8')).toBe('MZ mod');
+      expect(await readFile(path.join(dir, 'game', 'sub', 'extra.dll'), 'utf8')).toBe('MZ extra');
+      expect(await gameFiles()).toEqual(['mod.dll', 'sub', path.join('sub', 'extra.dll')]);
+    },
+  );
 });

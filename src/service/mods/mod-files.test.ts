@@ -1,10 +1,12 @@
 import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
+import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { makeCert } from '../../../test/helpers/self-signed.ts';
 import { makeTarGz, makeZip, type Member } from './archive-fixtures.test-support.ts';
 import { looksLikeAvBlock } from './catalogue.ts';
 import { downloadModFile, extractTar, extractZip } from './mod-files.ts';
@@ -32,8 +34,13 @@ const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 
 let server: http.Server;
 let base: string;
+/** The https release host, for redirects; set by its own block below. */
+let secure = '';
 beforeAll(async () => {
-  server = http.createServer((_req, res) => res.end(BODY));
+  server = http.createServer((req, res) => {
+    if (req.url === '/to-https') res.writeHead(307, { Location: `${secure}/hop/4` }).end();
+    else res.end(BODY);
+  });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
@@ -171,4 +178,63 @@ describe('archives stop past their bound and unpack only the mapped members', ()
       expect(await gameFiles()).toEqual(['mod.dll', 'sub', path.join('sub', 'extra.dll')]);
     },
   );
+});
+
+describe('downloadModFile and redirects', () => {
+  let tls: https.Server;
+  let cert: string;
+  beforeAll(async () => {
+    const certDir = await mkdtemp(path.join(tmpdir(), 'mod-cert-'));
+    const pair = makeCert(certDir);
+    await rm(certDir, { recursive: true, force: true });
+    cert = pair.cert;
+    tls = https.createServer(pair, (req, res) => {
+      const hop = /^\/hop\/(\d+)$/.exec(req.url ?? '');
+      if (hop && hop[1] !== '0') res.writeHead(302, { Location: `/hop/${Number(hop[1]) - 1}` }).end();
+      else if (hop) res.end(BODY);
+      else if (req.url === '/to-http') res.writeHead(301, { Location: `${base}/mod.dll` }).end();
+      else res.writeHead(302).end();
+    });
+    await new Promise<void>((r) => tls.listen(0, '127.0.0.1', r));
+    secure = `https://127.0.0.1:${(tls.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    tls.closeAllConnections();
+    await new Promise((r) => tls.close(r));
+  });
+
+  it.each<[string, () => string, (url: string) => string | undefined, string?]>([
+    ['follows five redirects to https addresses', () => `${secure}/hop/5`, () => undefined],
+    ['follows a redirect from http to https', () => `${base}/to-https`, () => undefined],
+    [
+      'still checks the digest of what the last address answers',
+      () => `${secure}/hop/5`,
+      () =>
+        `Checksum mismatch for mod.dll: expected ${'ab'.repeat(32)}, got ${sha(BODY)}. Refusing to install.`,
+      'ab'.repeat(32),
+    ],
+    [
+      'refuses a sixth redirect',
+      () => `${secure}/hop/6`,
+      (url) => `Download failed: more than 5 redirects: ${url}`,
+    ],
+    [
+      'refuses a redirect to http',
+      () => `${secure}/to-http`,
+      (url) => `Download failed: redirected to ${base}/mod.dll, which is not an https address: ${url}`,
+    ],
+    [
+      'reports a redirect without an address as its status',
+      () => `${secure}/nowhere`,
+      (url) => `Download failed 302: ${url}`,
+    ],
+  ])('%s', async (_name, url, error, digest = sha(BODY)) => {
+    const dest = path.join(dir, 'mod.dll');
+    const outcome = await downloadModFile(url(), dest, digest, { ca: cert }).then(
+      () => undefined,
+      (e: Error) => e.message,
+    );
+    expect(outcome).toBe(error(url()));
+    expect(await readdir(dir)).toEqual(outcome === undefined ? ['mod.dll'] : []);
+  });
 });

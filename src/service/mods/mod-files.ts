@@ -7,7 +7,7 @@ import { pipeline } from 'node:stream/promises';
 import * as tar from 'tar';
 import yauzl from 'yauzl';
 import { errorCode, renameRetrying } from '../core/json-files.ts';
-import { getBody, HttpStatusError } from '../platform/http.ts';
+import { getBody, HttpStatusError, timeoutMessage } from '../platform/http.ts';
 import { assertInside } from '../platform/paths.ts';
 import { MOD_DOWNLOAD_TIMEOUT_MS, MOD_UNPACK_LIMIT_BYTES, MOD_USER_AGENT } from './catalogue.ts';
 
@@ -59,6 +59,51 @@ export interface DownloadOptions {
   ca?: string | Buffer;
 }
 
+/** Release hosts hand a download on to their storage, sometimes through a signed address or two. */
+export const MOD_MAX_REDIRECTS = 5;
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+
+/**
+ * The body at `url`, following up to `MOD_MAX_REDIRECTS` redirects, each to an https address only: a
+ * hop to plain http would let anyone on the path swap the file. The time-out covers every hop.
+ */
+async function getFollowingRedirects(url: string, opts: DownloadOptions): Promise<Buffer> {
+  const deadline = new AbortController();
+  const timer = setTimeout(
+    () => deadline.abort(new Error(timeoutMessage(MOD_DOWNLOAD_TIMEOUT_MS))),
+    MOD_DOWNLOAD_TIMEOUT_MS,
+  );
+  try {
+    let current = url;
+    for (let hops = 0; ; hops++) {
+      try {
+        const res = await getBody(current, {
+          headers: { 'User-Agent': MOD_USER_AGENT },
+          signal: deadline.signal,
+          rejectStatus: true,
+          ca: opts.ca,
+        });
+        return res.body;
+      } catch (error) {
+        if (!(error instanceof HttpStatusError)) throw error;
+        const location = error.headers.location;
+        if (!REDIRECTS.has(error.status) || !location)
+          throw new Error(`Download failed ${error.status}: ${url}`);
+        if (hops === MOD_MAX_REDIRECTS)
+          throw new Error(`Download failed: more than ${MOD_MAX_REDIRECTS} redirects: ${url}`);
+        const next = URL.parse(location, current);
+        if (next?.protocol !== 'https:')
+          throw new Error(
+            `Download failed: redirected to ${next?.href ?? location}, which is not an https address: ${url}`,
+          );
+        current = next.href;
+      }
+    }
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /**
  * GETs a mod file whole and writes it to `dest` when its digest matches. The digest is compared in
  * memory, so a file that does not match never touches the disk.
@@ -69,19 +114,7 @@ export async function downloadModFile(
   sha256: string | undefined,
   opts: DownloadOptions = {},
 ): Promise<void> {
-  let body: Buffer;
-  try {
-    const res = await getBody(url, {
-      headers: { 'User-Agent': MOD_USER_AGENT },
-      timeoutMs: MOD_DOWNLOAD_TIMEOUT_MS,
-      rejectStatus: true,
-      ca: opts.ca,
-    });
-    body = res.body;
-  } catch (error) {
-    if (error instanceof HttpStatusError) throw new Error(`Download failed ${error.status}: ${url}`);
-    throw error;
-  }
+  const body = await getFollowingRedirects(url, opts);
   const file = path.basename(dest);
   if (sha256 !== undefined) {
     const actual = sha256Hex(body);

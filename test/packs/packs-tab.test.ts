@@ -158,13 +158,15 @@ describe('the switch', () => {
     await w.answer('updater.setHdPack', { value: { ok: true }, held: true });
     await box('hd').click();
     await expect.poll(() => w.calls('updater.setHdPack')).toEqual([true]);
+    // The call can reach the service before the page has drawn the box disabled, and the stored flag
+    // can show before the call has settled: both are waited for, never read once.
+    await expect.poll(() => box('hd').isDisabled()).toBe(true);
     expect(await box('hd').getAttribute('aria-checked')).toBe('false');
-    expect(await box('hd').isDisabled()).toBe(true);
     // The service stores the flag; the row learns it by asking for the settings again.
     await w.push('prefs', { hdPack: true });
     await w.release('updater.setHdPack');
     await expect.poll(() => box('hd').getAttribute('aria-checked')).toBe('true');
-    expect(await box('hd').isDisabled()).toBe(false);
+    await expect.poll(() => box('hd').isDisabled()).toBe(false);
   });
 
   it.each([

@@ -10,7 +10,7 @@ import {
 import { randomBytes } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, expect, it } from 'vitest';
 import { SHIPPED_SETTINGS } from '../../src/service/core/build-settings.ts';
 import { MemoryLogger } from '../../src/service/core/log.ts';
 import {
@@ -20,6 +20,7 @@ import {
 } from '../../src/service/platform/processes.ts';
 import { SeedingClass } from '../../src/service/sync/seeding.ts';
 import { NOOP } from '../../src/service/sync/upnp.ts';
+import { describeWithPrograms } from '../helpers/peer-programs.ts';
 import { Netns, missingFor, run, until } from './netns.ts';
 
 /**
@@ -29,8 +30,7 @@ import { Netns, missingFor, run, until } from './netns.ts';
  * network.
  */
 
-const skip = missingFor(['ip', 'aria2c', 'mktorrent', 'opentracker']);
-if (skip) console.warn(`Skipping the real aria2c seeding test: ${skip}`);
+const describeSeeding = describeWithPrograms(missingFor(['ip', 'aria2c', 'mktorrent', 'opentracker']));
 
 const TRACKER_PORT = 6969;
 const TORRENT_PORT = 8000;
@@ -47,7 +47,7 @@ afterEach(async () => {
 const portOpen = (port: number) =>
   `require('net').connect(${port}, '127.0.0.1').on('connect', () => process.exit(0)).on('error', () => process.exit(1))`;
 
-describe.skipIf(skip !== undefined)('seeding with aria2c', () => {
+describeSeeding('seeding with aria2c', () => {
   it('serves the client folder through the staging junction to another peer, and stops on request', async () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'aria2c-seed-'));
     tmp = dir;

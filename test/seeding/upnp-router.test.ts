@@ -3,8 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import type { ChildProcess } from 'node:child_process';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, expect, it } from 'vitest';
 import type { LogLine } from '../../src/service/core/log.ts';
+import { describeWithPrograms } from '../helpers/peer-programs.ts';
 import { Netns, missingFor, run, until } from './netns.ts';
 
 /**
@@ -12,8 +13,7 @@ import { Netns, missingFor, run, until } from './netns.ts';
  * in a client namespace joined to it by a veth pair, checked with miniupnpc's own listing.
  */
 
-const skip = missingFor(['ip', 'miniupnpd', 'upnpc', 'iptables-legacy']);
-if (skip) console.warn(`Skipping the real-router UPnP tests: ${skip}`);
+const describeRouter = describeWithPrograms(missingFor(['ip', 'miniupnpd', 'upnpc', 'iptables-legacy']));
 
 const LAN_ROUTER = '192.168.77.1';
 const LAN_CLIENT = '192.168.77.2';
@@ -131,7 +131,7 @@ async function launcherMapping(client: Netns) {
   };
 }
 
-describe.skipIf(skip !== undefined)('port mapping on a real miniupnpd router', () => {
+describeRouter('port mapping on a real miniupnpd router', () => {
   it('maps TCP and UDP to this machine with a lease, and removes both', async () => {
     const { client } = await network({ allow: '1024-65535', secure: true });
     const m = await launcherMapping(client);

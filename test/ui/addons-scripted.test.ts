@@ -228,6 +228,37 @@ describe('addons tab over a scripted service', () => {
     await expect.poll(() => w.calls('addons.install')).toEqual([answer]);
   });
 
+  it('the answer belongs to the address it was asked for: a changed or emptied field has none', async () => {
+    await push([]);
+    const record = (name: string) => ({
+      status: 'available',
+      folder: name,
+      git: `https://github.com/a/${name}.git`,
+    });
+    await page.getByRole('button', { name: en('addons.addCustomGitAddon') }).click();
+    const dialog = shownDialog();
+    const field = dialog.locator('.custom-addon-url');
+    const install = dialog.getByRole('button', { name: en('addons.install') });
+    const state = dialog.locator('.custom-addon-state');
+    const verdict = dialog.locator('.custom-addon-verdict');
+    await w.answer('addons.checkGitUrl', { value: record('Old') });
+    await field.fill('https://github.com/a/Old');
+    await expect.poll(() => state.getAttribute('data-state')).toBe('ok');
+    expect(await install.isDisabled()).toBe(false);
+
+    await w.answer('addons.checkGitUrl', { value: record('New') });
+    // Read at once, well inside the wait before the next check: the old answer must already be gone.
+    for (const text of ['', 'https://github.com/a/New']) {
+      await field.fill(text);
+      expect(await install.isDisabled()).toBe(true);
+      expect(await state.getAttribute('data-state')).toBe('none');
+      expect(await verdict.innerText()).toBe(en('addons.invalidGitUrl'));
+    }
+    await expect.poll(() => state.getAttribute('data-state')).toBe('ok');
+    await install.click();
+    await expect.poll(() => w.calls('addons.install')).toEqual([record('New')]);
+  });
+
   it.each([
     ['without a preview', {}],
     ['with a preview that cannot be loaded', { preview: '/nowhere.png' }],

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { MemoryLogger } from '../../src/service/core/log.ts';
 import { defaultPreferences } from '../../src/service/core/schemas.ts';
 import { getBody, netGetJson } from '../../src/service/platform/http.ts';
@@ -11,10 +11,13 @@ import { fileUrl, MAIN_SOURCE, packSource } from '../../src/service/sync/manifes
 import { UpdaterClass } from '../../src/service/sync/updater.ts';
 import { publish } from '../../tools/update-server/publish.ts';
 import { writeSample } from '../../tools/update-server/sample.ts';
+import { describeWithPrograms } from '../helpers/peer-programs.ts';
 import { makeCert } from '../helpers/self-signed.ts';
 
 const nginx = spawnSync('sh', ['-c', 'command -v nginx'], { encoding: 'utf8' }).stdout.trim();
-if (!nginx) console.warn('Skipping the nginx tests: nginx is not on PATH (apt-get install nginx)');
+const describeNginx = describeWithPrograms(
+  nginx ? undefined : 'nginx is not on PATH (apt-get install nginx)',
+);
 
 const freePort = () =>
   new Promise<number>((resolve) => {
@@ -39,7 +42,7 @@ const waitForPort = async (port: number) => {
   throw new Error(`nginx did not listen on ${port}`);
 };
 
-describe.skipIf(!nginx)('the published tree served by nginx', () => {
+describeNginx('the published tree served by nginx', () => {
   let tmp: string;
   let proc: ChildProcess;
   let httpBase: string;

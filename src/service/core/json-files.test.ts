@@ -7,6 +7,7 @@ import {
   dropUndefined,
   isLocked,
   LOCK_CODES,
+  MAX_JSON_DEPTH,
   readJsonRetrying,
   renameRetrying,
   writeJsonAtomic,
@@ -72,6 +73,26 @@ describe('readJsonRetrying', () => {
     if (content !== undefined) await writeFile(file, content);
     await expect(readJsonRetrying(file, undefined, io)).rejects.toBeInstanceOf(kind);
     expect(fs.count('readFile', file)).toBe(1);
+    expect(waits).toEqual([]);
+  });
+});
+
+describe('readJsonRetrying, what a file may hold', () => {
+  it('reads through a UTF-8 byte-order mark', async () => {
+    const file = join(dir, 'a.json');
+    await writeFile(file, '\uFEFF{"a":"\uFEFF"}');
+    await expect(readJsonRetrying(file, undefined, io)).resolves.toEqual({ a: '\uFEFF' });
+  });
+
+  it.each([
+    ['arrays', (n: number) => `${'['.repeat(n)}${']'.repeat(n)}`],
+    ['objects', (n: number) => `${'{"a":'.repeat(n)}1${'}'.repeat(n)}`],
+  ])('refuses %s nested past the bound, at once, and reads them at the bound', async (_n, nest) => {
+    const file = join(dir, 'a.json');
+    await writeFile(file, nest(MAX_JSON_DEPTH));
+    await expect(readJsonRetrying(file, undefined, io)).resolves.toBeDefined();
+    await writeFile(file, nest(MAX_JSON_DEPTH + 1));
+    await expect(readJsonRetrying(file, undefined, io)).rejects.toThrow(/nests deeper than/);
     expect(waits).toEqual([]);
   });
 });

@@ -51,17 +51,41 @@ async function retryWhileLocked<T>(attempts: number, io: JsonFileIo, step: () =>
   }
 }
 
-/** Reads and parses a JSON file. A parse error carries no lock code, so it is never retried. */
+/**
+ * Far deeper than anything the service writes, far shallower than the recursion of `JSON.stringify` and
+ * `structuredClone`: a value nested past it would make every later write of the file overflow the stack.
+ */
+export const MAX_JSON_DEPTH = 100;
+
+/** The nesting depth of a parsed value, walked without recursion so that any depth can be measured. */
+function exceedsDepth(value: unknown, limit: number): boolean {
+  const stack: [unknown, number][] = [[value, 0]];
+  while (stack.length > 0) {
+    const [v, depth] = stack.pop()!;
+    if (typeof v !== 'object' || v === null) continue;
+    if (depth >= limit) return true;
+    for (const child of Object.values(v)) stack.push([child, depth + 1]);
+  }
+  return false;
+}
+
+/**
+ * Parses the text of a JSON file. Editors on Windows like to save a byte-order mark, which is no part
+ * of the JSON. A parse error carries no lock code, so it is never retried.
+ */
+function parseJsonFile(text: string): unknown {
+  const value = JSON.parse(text.startsWith('\uFEFF') ? text.slice(1) : text) as unknown;
+  if (exceedsDepth(value, MAX_JSON_DEPTH))
+    throw new Error(`The JSON nests deeper than ${MAX_JSON_DEPTH} levels`);
+  return value;
+}
+
 export function readJsonRetrying(
   file: string,
   attempts = DEFAULT_ATTEMPTS,
   io: JsonFileIo = nodeJsonIo,
 ): Promise<unknown> {
-  return retryWhileLocked(
-    attempts,
-    io,
-    async () => JSON.parse(await io.fs.readFile(file, 'utf8')) as unknown,
-  );
+  return retryWhileLocked(attempts, io, async () => parseJsonFile(await io.fs.readFile(file, 'utf8')));
 }
 
 export function renameRetrying(

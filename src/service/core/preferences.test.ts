@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -146,6 +146,64 @@ describe('load repairs what it finds', () => {
     expect(s.prefs.data.locale).toBe(locale);
     // The start-up write replaces the bad file with the whole record.
     expect(await readJson(s.settingsPath)).toMatchObject({ ...persistedDefaults(), locale });
+  });
+
+  it('reads a file saved with a byte-order mark as the settings it holds', async () => {
+    await put(settingsFile(), `\uFEFF${JSON.stringify({ locale: 'deDE', server: 'ptr' })}`);
+    const s = makeStore();
+    await startUp(s);
+    expect(s.prefs.data).toMatchObject({ locale: 'deDE', server: 'ptr' });
+    expect(s.log.texts('warn')).toEqual([]);
+    await expect(readFile(s.corruptPath)).rejects.toMatchObject({ code: 'ENOENT' });
+    expect(await readJson(s.settingsPath)).toMatchObject({ locale: 'deDE', server: 'ptr' });
+  });
+
+  // Both used to leave the store unable to write for good: every later job failed the same way.
+  const deep = `{"locale":"deDE","mine":${'['.repeat(5000)}${']'.repeat(5000)}}`;
+  it.each([
+    [
+      'a hand-added member nested thousands of levels deep',
+      () => put(settingsFile(), deep),
+      /nests deeper than/,
+      ['settings.json.corrupt', deep],
+    ],
+    [
+      'a folder named settings.json',
+      async () => {
+        await mkdir(settingsFile(), { recursive: true });
+        await writeFile(join(settingsFile(), 'note.txt'), 'mine');
+      },
+      /EISDIR/,
+      ['settings.json.corrupt/note.txt', 'mine'],
+    ],
+  ])('recovers from %s: defaults, the bad one moved aside, one log line', async (_n, make, reason, kept) => {
+    await make();
+    const s = makeStore();
+    await startUp(s);
+    expect(await readFile(settingsFile(kept[0]), 'utf8')).toBe(kept[1]);
+    expect(s.prefs.data).toEqual({ ...defaultPreferences(), isPortable: false });
+    const warned = s.log.texts('warn');
+    expect(warned).toHaveLength(1);
+    expect(warned[0]).toContain(`${s.settingsPath} is unreadable; keeping a copy`);
+    expect(warned[0]).toMatch(reason);
+    expect(s.log.texts('error')).toEqual([]);
+    expect(await readJson(s.settingsPath)).toEqual(persistedDefaults());
+    s.prefs.data = { version: '7' };
+    await s.prefs.save();
+    expect(await readJson(s.settingsPath)).toMatchObject({ version: '7' });
+    expect(s.log.texts('error')).toEqual([]);
+  });
+
+  it('moves a folder named settings.json aside whole, under a free name', async () => {
+    await mkdir(settingsFile(), { recursive: true });
+    await writeFile(join(settingsFile(), 'note.txt'), 'mine');
+    await put(settingsFile('settings.json.corrupt'), 'an older bad copy');
+    const s = makeStore();
+    await startUp(s);
+    expect(await readFile(s.corruptPath, 'utf8')).toBe('an older bad copy');
+    const aside = (await readdir(shellDir)).filter((n) => n.startsWith('settings.json.corrupt-'));
+    expect(aside).toHaveLength(1);
+    expect(await readFile(join(shellDir, aside[0], 'note.txt'), 'utf8')).toBe('mine');
   });
 
   it.each([

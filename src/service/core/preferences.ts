@@ -138,8 +138,10 @@ export class PreferencesClass {
         );
       } else {
         if (code !== 'ENOENT') {
-          log.warn(`${path} is unreadable; keeping a copy`);
-          await this.keepCorruptCopy();
+          log.warn(`${path} is unreadable; keeping a copy`, `(${(error as Error).message})`);
+          // A folder in the file's place would fail every write: it goes aside whole instead of a copy.
+          if (code === 'EISDIR') await this.moveFolderAside();
+          else await this.keepCorruptCopy();
         }
         file = await this.recoverFromTmp(tmpPath);
       }
@@ -227,6 +229,17 @@ export class PreferencesClass {
       await this.io.fs.copyFile(this.settingsPath, `${this.settingsPath}.corrupt`);
     } catch {
       // The copy is a courtesy for whoever looks into it later; the store works without it.
+    }
+  }
+
+  private async moveFolderAside(): Promise<void> {
+    const path = this.settingsPath;
+    const free = !(await this.exists(`${path}.corrupt`));
+    const aside = free ? `${path}.corrupt` : `${path}.corrupt-${Date.now()}`;
+    try {
+      await this.io.fs.rename(path, aside);
+    } catch (error) {
+      this.opts.log.error(`Could not move ${path} aside; settings will not be saved`, error);
     }
   }
 

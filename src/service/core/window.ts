@@ -112,11 +112,12 @@ export class MainWindow {
 
   /** A page may ask for any address; only web addresses leave the launcher, never a program or a file. */
   async openExternalSafely(url: string): Promise<boolean> {
-    if (!isWebUrl(url)) {
+    const href = toWebUrl(url);
+    if (!href) {
       this.deps.log.warn(`Refused to open ${JSON.stringify(url)}: not an http(s) address`);
       return false;
     }
-    await this.deps.shell.openExternal(url);
+    await this.deps.shell.openExternal(href);
     return true;
   }
 
@@ -181,11 +182,17 @@ export class MainWindow {
   }
 }
 
-export function isWebUrl(text: string): boolean {
+/**
+ * The address a text stands for, as the URL parser normalises it, when it is an http(s) address.
+ * The parser quietly drops blanks around the text and tabs and line breaks inside it, so a text that
+ * holds them means something other than it shows: it is refused, as is any other control character.
+ */
+export function toWebUrl(text: string): string | undefined {
+  if (/[\u0000-\u001f\u007f-\u009f]/.test(text) || text.trim() !== text) return undefined;
   try {
     const u = new URL(text);
-    return u.protocol === 'http:' || u.protocol === 'https:';
+    return u.protocol === 'http:' || u.protocol === 'https:' ? u.href : undefined;
   } catch {
-    return false;
+    return undefined;
   }
 }

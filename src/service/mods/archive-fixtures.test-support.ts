@@ -1,4 +1,4 @@
-import { crc32, gzipSync } from 'node:zlib';
+import { crc32, deflateRawSync, gzipSync } from 'node:zlib';
 
 /**
  * Archives built byte by byte, so tests can hold member names that ordinary tools refuse to write
@@ -8,28 +8,35 @@ import { crc32, gzipSync } from 'node:zlib';
 export interface Member {
   name: string;
   data: string | Buffer;
+  /** Compress the member (zip only); a deflated member can claim a size its data does not have. */
+  deflate?: boolean;
+  /** The uncompressed size the zip's headers claim, when it is not the real one. */
+  declaredSize?: number;
 }
 
 const bytes = (d: string | Buffer) => (typeof d === 'string' ? Buffer.from(d) : d);
 
-/** A zip of stored (uncompressed) members. */
+/** A zip of stored (uncompressed) members, or deflated ones where a member asks for it. */
 export function makeZip(members: readonly Member[]): Buffer {
   const locals: Buffer[] = [];
   const centrals: Buffer[] = [];
   let offset = 0;
   for (const m of members) {
     const name = Buffer.from(m.name);
-    const data = bytes(m.data);
-    const crc = crc32(data);
+    const plain = bytes(m.data);
+    const crc = crc32(plain);
+    const data = m.deflate ? deflateRawSync(plain) : plain;
+    const method = m.deflate ? 8 : 0;
+    const size = m.declaredSize ?? plain.length;
     const local = Buffer.alloc(30);
     local.writeUInt32LE(0x04034b50, 0);
     local.writeUInt16LE(20, 4);
     local.writeUInt16LE(0, 6);
-    local.writeUInt16LE(0, 8);
+    local.writeUInt16LE(method, 8);
     local.writeUInt32LE(0, 10);
     local.writeUInt32LE(crc, 14);
     local.writeUInt32LE(data.length, 18);
-    local.writeUInt32LE(data.length, 22);
+    local.writeUInt32LE(size, 22);
     local.writeUInt16LE(name.length, 26);
     local.writeUInt16LE(0, 28);
     const central = Buffer.alloc(46);
@@ -37,11 +44,11 @@ export function makeZip(members: readonly Member[]): Buffer {
     central.writeUInt16LE(20, 4);
     central.writeUInt16LE(20, 6);
     central.writeUInt16LE(0, 8);
-    central.writeUInt16LE(0, 10);
+    central.writeUInt16LE(method, 10);
     central.writeUInt32LE(0, 12);
     central.writeUInt32LE(crc, 16);
     central.writeUInt32LE(data.length, 20);
-    central.writeUInt32LE(data.length, 24);
+    central.writeUInt32LE(size, 24);
     central.writeUInt16LE(name.length, 28);
     central.writeUInt32LE(offset, 42);
     locals.push(local, name, data);

@@ -23,6 +23,8 @@ export type ModSource =
       /** Archive member path → destination relative to the game folder, in the order to extract. */
       extractMap: Record<string, string>;
       sha256?: string;
+      /** The most the mapped members may unpack to, in bytes; `MOD_UNPACK_LIMIT_BYTES` when absent. */
+      maxUnpackedBytes?: number;
     }
   /** Files that arrive some other way (with the client itself); never downloaded, never deleted. */
   | { kind: 'managed' };
@@ -65,6 +67,8 @@ export const DEFAULT_ENABLED_MODS: readonly ModId[] = defaultEnabledMods(MODS);
 
 export const MOD_DOWNLOAD_TIMEOUT_MS = 60000;
 export const MOD_USER_AGENT = 'Quellmar Launcher';
+/** No DLL mod comes near it; an archive that unpacks past it is a bomb, not a mod. */
+export const MOD_UNPACK_LIMIT_BYTES = 1024 ** 3;
 /** Under the game folder: downloaded archives wait here while they are unpacked. */
 export const MOD_SCRATCH_DIR = '.quellmar-launcher-tmp';
 

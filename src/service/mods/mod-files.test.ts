@@ -1,13 +1,15 @@
 import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
+import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { makeTarGz } from './archive-fixtures.test-support.ts';
+import { makeCert } from '../../../test/helpers/self-signed.ts';
+import { makeTarGz, makeZip, type Member } from './archive-fixtures.test-support.ts';
 import { looksLikeAvBlock } from './catalogue.ts';
-import { downloadModFile, extractTar } from './mod-files.ts';
+import { downloadModFile, extractTar, extractZip } from './mod-files.ts';
 
 /**
  * Real-time antivirus acts between our calls: a test names what it does to the next move into place,
@@ -32,8 +34,13 @@ const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 
 let server: http.Server;
 let base: string;
+/** The https release host, for redirects; set by its own block below. */
+let secure = '';
 beforeAll(async () => {
-  server = http.createServer((_req, res) => res.end(BODY));
+  server = http.createServer((req, res) => {
+    if (req.url === '/to-https') res.writeHead(307, { Location: `${secure}/hop/4` }).end();
+    else res.end(BODY);
+  });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
@@ -92,5 +99,142 @@ describe('extractTar', () => {
     ).rejects.toThrow();
     expect(await readdir(game)).toEqual(['mod.dll']);
     expect(await readdir(dir)).not.toContain('unpack');
+  });
+});
+
+describe('archives stop past their bound and unpack only the mapped members', () => {
+  const LIMIT = 1000;
+  const zeros = (n: number) => Buffer.alloc(n);
+  const MAP = { 'Mod/mod.dll': 'mod.dll', 'Mod/extra.dll': 'sub/extra.dll' };
+  const small: Member[] = [
+    { name: 'Mod/mod.dll', data: 'MZ mod' },
+    { name: 'Mod/extra.dll', data: 'MZ extra' },
+  ];
+
+  type Format = 'zip' | 'tar.gz';
+  const unpack = async (format: Format, members: Member[], limit = LIMIT) => {
+    const archive = path.join(dir, `mod.${format}`);
+    await writeFile(archive, format === 'zip' ? makeZip(members) : makeTarGz(members));
+    const game = path.join(dir, 'game');
+    await mkdir(game);
+    return format === 'zip'
+      ? extractZip(archive, MAP, game, limit)
+      : extractTar(archive, MAP, game, path.join(dir, 'unpack'), limit);
+  };
+  const gameFiles = async () => (await readdir(path.join(dir, 'game'), { recursive: true })).sort();
+
+  it.each<[string, Format, Member[]]>([
+    [
+      'a zip member that declares more',
+      'zip',
+      [{ name: 'Mod/mod.dll', data: zeros(LIMIT + 1), deflate: true }],
+    ],
+    [
+      'a zip member that inflates past what it declares',
+      'zip',
+      [{ name: 'Mod/mod.dll', data: zeros(50 * LIMIT), deflate: true, declaredSize: 10 }],
+    ],
+    [
+      'zip members that pass it together',
+      'zip',
+      [
+        { name: 'Mod/mod.dll', data: zeros(600) },
+        { name: 'Mod/extra.dll', data: zeros(600) },
+      ],
+    ],
+    ['a tar member that is larger', 'tar.gz', [{ name: 'Mod/mod.dll', data: zeros(LIMIT + 1) }]],
+    [
+      'tar members that pass it together',
+      'tar.gz',
+      [
+        { name: 'Mod/mod.dll', data: zeros(600) },
+        { name: 'Mod/extra.dll', data: zeros(600) },
+      ],
+    ],
+  ])('%s: refused, and nothing reaches the game folder', async (_name, format, members) => {
+    await expect(unpack(format, members)).rejects.toThrow(/./);
+    expect(await gameFiles()).toEqual([]);
+    expect(await readdir(dir)).not.toContain('unpack');
+  });
+
+  it.each<Format>(['zip', 'tar.gz'])('%s: names the bound it passed', async (format) => {
+    await expect(unpack(format, [{ name: 'Mod/mod.dll', data: zeros(LIMIT + 1) }])).rejects.toThrow(
+      `Mod/mod.dll unpacks to more than ${LIMIT} bytes. Refusing to install.`,
+    );
+  });
+
+  it.each<Format>(['zip', 'tar.gz'])(
+    '%s: members off the map do not count against the bound, and the mapped ones land whole',
+    async (format) => {
+      const big = { name: 'Mod/huge.bin', data: zeros(100 * LIMIT), deflate: true };
+      // Written out, this file would stand where the mapped members need a folder.
+      const blocker = { name: 'Mod', data: 'not a folder' };
+      expect(await unpack(format, [blocker, big, ...small])).toEqual({
+        written: ['mod.dll', 'sub/extra.dll'],
+        missing: [],
+      });
+      expect(await readFile(path.join(dir, 'game', 'mod.dll'), 'utf8')).toBe('MZ mod');
+      expect(await readFile(path.join(dir, 'game', 'sub', 'extra.dll'), 'utf8')).toBe('MZ extra');
+      expect(await gameFiles()).toEqual(['mod.dll', 'sub', path.join('sub', 'extra.dll')]);
+    },
+  );
+});
+
+describe('downloadModFile and redirects', () => {
+  let tls: https.Server;
+  let cert: string;
+  beforeAll(async () => {
+    const certDir = await mkdtemp(path.join(tmpdir(), 'mod-cert-'));
+    const pair = makeCert(certDir);
+    await rm(certDir, { recursive: true, force: true });
+    cert = pair.cert;
+    tls = https.createServer(pair, (req, res) => {
+      const hop = /^\/hop\/(\d+)$/.exec(req.url ?? '');
+      if (hop && hop[1] !== '0') res.writeHead(302, { Location: `/hop/${Number(hop[1]) - 1}` }).end();
+      else if (hop) res.end(BODY);
+      else if (req.url === '/to-http') res.writeHead(301, { Location: `${base}/mod.dll` }).end();
+      else res.writeHead(302).end();
+    });
+    await new Promise<void>((r) => tls.listen(0, '127.0.0.1', r));
+    secure = `https://127.0.0.1:${(tls.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    tls.closeAllConnections();
+    await new Promise((r) => tls.close(r));
+  });
+
+  it.each<[string, () => string, (url: string) => string | undefined, string?]>([
+    ['follows five redirects to https addresses', () => `${secure}/hop/5`, () => undefined],
+    ['follows a redirect from http to https', () => `${base}/to-https`, () => undefined],
+    [
+      'still checks the digest of what the last address answers',
+      () => `${secure}/hop/5`,
+      () =>
+        `Checksum mismatch for mod.dll: expected ${'ab'.repeat(32)}, got ${sha(BODY)}. Refusing to install.`,
+      'ab'.repeat(32),
+    ],
+    [
+      'refuses a sixth redirect',
+      () => `${secure}/hop/6`,
+      (url) => `Download failed: more than 5 redirects: ${url}`,
+    ],
+    [
+      'refuses a redirect to http',
+      () => `${secure}/to-http`,
+      (url) => `Download failed: redirected to ${base}/mod.dll, which is not an https address: ${url}`,
+    ],
+    [
+      'reports a redirect without an address as its status',
+      () => `${secure}/nowhere`,
+      (url) => `Download failed 302: ${url}`,
+    ],
+  ])('%s', async (_name, url, error, digest = sha(BODY)) => {
+    const dest = path.join(dir, 'mod.dll');
+    const outcome = await downloadModFile(url(), dest, digest, { ca: cert }).then(
+      () => undefined,
+      (e: Error) => e.message,
+    );
+    expect(outcome).toBe(error(url()));
+    expect(await readdir(dir)).toEqual(outcome === undefined ? ['mod.dll'] : []);
   });
 });

@@ -1,12 +1,15 @@
 import { createHash } from 'node:crypto';
+import { createReadStream, createWriteStream } from 'node:fs';
 import { access, copyFile, lstat, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { Transform, type Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import * as tar from 'tar';
 import yauzl from 'yauzl';
 import { errorCode, renameRetrying } from '../core/json-files.ts';
-import { getBody, HttpStatusError } from '../platform/http.ts';
+import { getBody, HttpStatusError, timeoutMessage } from '../platform/http.ts';
 import { assertInside } from '../platform/paths.ts';
-import { MOD_DOWNLOAD_TIMEOUT_MS, MOD_USER_AGENT } from './catalogue.ts';
+import { MOD_DOWNLOAD_TIMEOUT_MS, MOD_UNPACK_LIMIT_BYTES, MOD_USER_AGENT } from './catalogue.ts';
 
 /** Downloading, checking and unpacking mod files. Nothing reaches the game folder before its digest matched. */
 
@@ -56,6 +59,51 @@ export interface DownloadOptions {
   ca?: string | Buffer;
 }
 
+/** Release hosts hand a download on to their storage, sometimes through a signed address or two. */
+export const MOD_MAX_REDIRECTS = 5;
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+
+/**
+ * The body at `url`, following up to `MOD_MAX_REDIRECTS` redirects, each to an https address only: a
+ * hop to plain http would let anyone on the path swap the file. The time-out covers every hop.
+ */
+async function getFollowingRedirects(url: string, opts: DownloadOptions): Promise<Buffer> {
+  const deadline = new AbortController();
+  const timer = setTimeout(
+    () => deadline.abort(new Error(timeoutMessage(MOD_DOWNLOAD_TIMEOUT_MS))),
+    MOD_DOWNLOAD_TIMEOUT_MS,
+  );
+  try {
+    let current = url;
+    for (let hops = 0; ; hops++) {
+      try {
+        const res = await getBody(current, {
+          headers: { 'User-Agent': MOD_USER_AGENT },
+          signal: deadline.signal,
+          rejectStatus: true,
+          ca: opts.ca,
+        });
+        return res.body;
+      } catch (error) {
+        if (!(error instanceof HttpStatusError)) throw error;
+        const location = error.headers.location;
+        if (!REDIRECTS.has(error.status) || !location)
+          throw new Error(`Download failed ${error.status}: ${url}`);
+        if (hops === MOD_MAX_REDIRECTS)
+          throw new Error(`Download failed: more than ${MOD_MAX_REDIRECTS} redirects: ${url}`);
+        const next = URL.parse(location, current);
+        if (next?.protocol !== 'https:')
+          throw new Error(
+            `Download failed: redirected to ${next?.href ?? location}, which is not an https address: ${url}`,
+          );
+        current = next.href;
+      }
+    }
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /**
  * GETs a mod file whole and writes it to `dest` when its digest matches. The digest is compared in
  * memory, so a file that does not match never touches the disk.
@@ -66,19 +114,7 @@ export async function downloadModFile(
   sha256: string | undefined,
   opts: DownloadOptions = {},
 ): Promise<void> {
-  let body: Buffer;
-  try {
-    const res = await getBody(url, {
-      headers: { 'User-Agent': MOD_USER_AGENT },
-      timeoutMs: MOD_DOWNLOAD_TIMEOUT_MS,
-      rejectStatus: true,
-      ca: opts.ca,
-    });
-    body = res.body;
-  } catch (error) {
-    if (error instanceof HttpStatusError) throw new Error(`Download failed ${error.status}: ${url}`);
-    throw error;
-  }
+  const body = await getFollowingRedirects(url, opts);
   const file = path.basename(dest);
   if (sha256 !== undefined) {
     const actual = sha256Hex(body);
@@ -116,25 +152,34 @@ const openZip = (file: string): Promise<yauzl.ZipFile> =>
     ),
   );
 
-const readEntry = (zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<Buffer> =>
+const openEntry = (zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<Readable> =>
   new Promise((resolve, reject) =>
-    zip.openReadStream(entry, (err, stream) => {
-      if (err) return reject(err);
-      const chunks: Buffer[] = [];
-      stream.on('data', (c: Buffer) => chunks.push(c));
-      stream.on('error', reject);
-      stream.on('end', () => resolve(Buffer.concat(chunks)));
-    }),
+    zip.openReadStream(entry, (err, stream) => (err ? reject(err) : resolve(stream))),
   );
 
+const pastBound = (member: string, limit: number) =>
+  new Error(`${member} unpacks to more than ${limit} bytes. Refusing to install.`);
+
+/** Passes bytes on until more than `budget.left` have gone through, then fails the stream. */
+const metered = (member: string, limit: number, budget: { left: number }) =>
+  new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      budget.left -= chunk.length;
+      done(budget.left < 0 ? pastBound(member, limit) : undefined, chunk);
+    },
+  });
+
 /**
- * Writes the members named by `extractMap` to their destinations under `root`. The zip reader refuses
- * the whole archive when any member name is absolute or climbs with "..".
+ * Writes the members named by `extractMap` to their destinations under `root`, each streamed from the
+ * archive to disk. The mapped members together may not unpack to more than `limit` bytes: what they
+ * declare is checked before anything is written, and what they really inflate to is counted as it
+ * flows. The zip reader refuses the whole archive when any member name is absolute or climbs with "..".
  */
 export async function extractZip(
   archive: string,
   extractMap: Record<string, string>,
   root: string,
+  limit: number = MOD_UNPACK_LIMIT_BYTES,
 ): Promise<Extraction> {
   const zip = await openZip(archive);
   try {
@@ -149,17 +194,28 @@ export async function extractZip(
       zip.readEntry();
     });
     const result: Extraction = { written: [], missing: [] };
-    for (const [member, dest] of Object.entries(extractMap)) {
+    // A folder entry holds no bytes to install.
+    const fileEntry = (member: string) => {
       const entry = entries.get(member);
-      // A folder entry holds no bytes to install.
-      if (!entry || entry.fileName.endsWith('/')) {
+      return entry && !entry.fileName.endsWith('/') ? entry : undefined;
+    };
+    let declared = 0;
+    for (const member of Object.keys(extractMap)) {
+      declared += fileEntry(member)?.uncompressedSize ?? 0;
+      if (declared > limit) throw pastBound(member, limit);
+    }
+    const budget = { left: limit };
+    for (const [member, dest] of Object.entries(extractMap)) {
+      const entry = fileEntry(member);
+      if (!entry) {
         result.missing.push(member);
         continue;
       }
       const target = assertInside(root, dest);
-      const bytes = await readEntry(zip, entry);
       await mkdir(path.dirname(target), { recursive: true });
-      await writeReplacing(target, bytes);
+      await putReplacing(target, async (part) =>
+        pipeline(await openEntry(zip, entry), metered(member, limit, budget), createWriteStream(part)),
+      );
       result.written.push(dest);
     }
     return result;
@@ -168,21 +224,41 @@ export async function extractZip(
   }
 }
 
+/** A member path as it lands under the unpack folder, so a key and a member compare whatever their spelling. */
+const memberKey = (p: string): string =>
+  path.posix.normalize(p.replaceAll('\\', '/')).replace(/^(\.?\/)+/, '');
+
+const TAR_FILE_TYPES = new Set(['File', 'OldFile', 'ContiguousFile']);
+
 /**
- * Unpacks a tar archive (plain or compressed) into `extractDir`, then copies the members named by
- * `extractMap` to their destinations under `root`. Members with absolute paths or ".." steps never land
- * outside `extractDir`, and a key that points outside it, or at anything but a plain file, counts as
- * missing rather than being read.
+ * Unpacks the plain files of a tar archive (plain or compressed) that `extractMap` names into
+ * `extractDir`, then copies them to their destinations under `root`. The unpacking stops as soon as
+ * the named members together pass `limit` bytes; every other member is passed over unwritten. Members
+ * with absolute paths or ".." steps never land outside `extractDir`, and a key that points outside it,
+ * or at anything but a plain file, counts as missing rather than being read.
  */
 export async function extractTar(
   archive: string,
   extractMap: Record<string, string>,
   root: string,
   extractDir: string,
+  limit: number = MOD_UNPACK_LIMIT_BYTES,
 ): Promise<Extraction> {
   await mkdir(extractDir, { recursive: true });
   try {
-    await tar.x({ file: archive, cwd: extractDir });
+    const wanted = new Set(Object.keys(extractMap).map(memberKey));
+    let left = limit;
+    const unpack = new tar.Unpack({
+      cwd: extractDir,
+      filter: (member, entry) => {
+        if (!('type' in entry) || !TAR_FILE_TYPES.has(entry.type) || !wanted.has(memberKey(member)))
+          return false;
+        left -= entry.size ?? 0;
+        if (left < 0) unpack.abort(pastBound(member, limit));
+        return left >= 0;
+      },
+    });
+    await pipeline(createReadStream(archive), unpack);
     const result: Extraction = { written: [], missing: [] };
     for (const [member, dest] of Object.entries(extractMap)) {
       const target = assertInside(root, dest);

@@ -595,6 +595,12 @@ describe('install failures', () => {
       'Refusing to touch',
     ],
     [
+      'an archive that unpacks past the bound its descriptor names',
+      () => superWowWith({ maxUnpackedBytes: 10 }),
+      'superWow',
+      'SuperWoW/SuperWoWhook.dll unpacks to more than 10 bytes. Refusing to install.',
+    ],
+    [
       'an extract destination outside the game folder',
       () => superWowWith({ extractMap: { 'SuperWoW/SuperWoWhook.dll': '../../evil.dll' } }),
       'superWow',

@@ -17,6 +17,7 @@ import {
   getMod,
   looksLikeAvBlock,
   MOD_SCRATCH_DIR,
+  MOD_UNPACK_LIMIT_BYTES,
   modTargetFiles,
   MODS,
   type ModDescriptor,
@@ -421,11 +422,12 @@ export class ModsClass extends Observable<ModsStatus> {
       try {
         await downloadModFile(source.url, archive, source.sha256, { ca: this.deps.ca });
         this.patchRow(d.id, { state: 'installing' });
+        const limit = source.maxUnpackedBytes ?? MOD_UNPACK_LIMIT_BYTES;
         if (source.format === 'zip') {
-          extraction = await extractZip(archive, source.extractMap, clientDir);
+          extraction = await extractZip(archive, source.extractMap, clientDir, limit);
         } else {
           const extractDir = safeJoin(scratch, [`${d.id}-${this.now()}-extract`]);
-          extraction = await extractTar(archive, source.extractMap, clientDir, extractDir);
+          extraction = await extractTar(archive, source.extractMap, clientDir, extractDir, limit);
         }
       } finally {
         await rm(archive, { force: true }).catch(() => undefined);

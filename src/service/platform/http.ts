@@ -47,7 +47,11 @@ export interface BodyResponse {
 }
 
 export class HttpStatusError extends Error {
-  constructor(readonly status: number) {
+  /** The answer's headers, when there was an answer: a redirect's `location` is among them. */
+  constructor(
+    readonly status: number,
+    readonly headers: IncomingHttpHeaders = {},
+  ) {
     super(`HTTP ${status}`);
     this.name = 'HttpStatusError';
   }
@@ -105,7 +109,7 @@ export function getBody(url: string, opts: GetOptions = {}): Promise<BodyRespons
       if (opts.rejectStatus && (status < 200 || status > 299)) {
         // The status is the outcome; the rest of the body is drained so the socket goes back to the
         // pool before the caller's next request, and a late time-out still reports the status.
-        statusError = new HttpStatusError(status);
+        statusError = new HttpStatusError(status, res.headers);
         res.resume();
         res.on('end', () => finish(statusError));
         res.on('error', () => finish(statusError));

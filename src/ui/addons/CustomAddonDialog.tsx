@@ -43,7 +43,10 @@ export function CustomAddonDialog({ close }: { close: () => void }) {
 
   const check = useQuery({ ...trpc.addons.checkGitUrl.queryOptions(toCheck), enabled: toCheck !== '' });
   const checking = toCheck !== '' && check.isFetching;
-  const answer = toCheck !== '' && !checking ? (check.data ?? undefined) : undefined;
+  // An answer counts only for the text it was asked about: until the field's text has been checked,
+  // the answer to an earlier text must not be offered, nor installed in its place.
+  const current = toCheck === text;
+  const answer = current && toCheck !== '' && !checking ? (check.data ?? undefined) : undefined;
 
   const install = () => {
     if (!answer) return;

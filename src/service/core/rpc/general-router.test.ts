@@ -60,6 +60,42 @@ describe('general procedures', () => {
     await expect(caller.general.filePicker({ properties: ['deleteEverything' as never] })).rejects.toThrow();
   });
 
+  // The opener gets the address the parser understood, never the raw text a page sent.
+  it.each([
+    ['https://quellmar.net/news', 'https://quellmar.net/news'],
+    ['HTTP://Quellmar.NET', 'http://quellmar.net/'],
+    ['http:\\\\x\\y', 'http://x/y'],
+    ['https://x/a b', 'https://x/a%20b'],
+  ])('openLink hands %j to the opener as %j', async (text, href) => {
+    const { caller, shell } = makeCaller();
+    await caller.general.openLink(text);
+    expect(shell.opened).toEqual([href]);
+  });
+
+  it.each([
+    ' http://x',
+    '\thttp://x',
+    'ht\ntp://x',
+    'http://x/\u0000',
+    'http://x\r',
+    'http://x ',
+    '\u00a0http://x',
+  ])('openLink refuses %j and opens nothing', async (text) => {
+    const { caller, shell } = makeCaller();
+    await expect(caller.general.openLink(text)).rejects.toThrow(/Only http and https addresses/);
+    expect(shell.opened).toEqual([]);
+  });
+
+  it('a page asking for a new window gets the same treatment', () => {
+    const { shell, window } = makeCaller();
+    window.createWindow();
+    const ask = shell.window!.openHandler!;
+    ask('http:\\\\x\\y');
+    ask(' http://x');
+    ask('file:///etc/passwd');
+    expect(shell.opened).toEqual(['http://x/y']);
+  });
+
   it('quit and minimize act on the window and the shutdown', async () => {
     const { caller, shell, window, quits } = makeCaller();
     await caller.general.minimize();

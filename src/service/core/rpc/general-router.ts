@@ -1,16 +1,20 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
-import { isWebUrl } from '../window.ts';
+import { toWebUrl } from '../window.ts';
 import { publicProcedure, router } from './trpc.ts';
 
 /**
  * Only web addresses may be opened: a file:, javascript: or custom-scheme address handed to the
- * system's opener would start a program on the player's machine.
+ * system's opener would start a program on the player's machine. What passes on is the normalised
+ * address, so the opener never sees text that it might read differently from the parser.
  */
-export const WebUrlSchema = z
-  .string()
-  .refine(isWebUrl, { message: 'Only http and https addresses can be opened' });
+export const WebUrlSchema = z.string().transform((text, ctx) => {
+  const href = toWebUrl(text);
+  if (href !== undefined) return href;
+  ctx.addIssue({ code: 'custom', message: 'Only http and https addresses can be opened' });
+  return z.NEVER;
+});
 
 export const FilePickerOptionsSchema = z.object({
   title: z.string().optional(),

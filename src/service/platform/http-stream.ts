@@ -40,6 +40,9 @@ export interface StreamGetOptions {
   ca?: string | Buffer;
   smallBodyLimit?: number;
   headers?: Record<string, string>;
+  /** The most body bytes accepted; a longer body is cut off with `oversizeError` before it is seen. */
+  maxBytes?: number;
+  oversizeError?: () => Error;
 }
 
 const NULL_BODY_STATUSES = new Set([204, 205]);
@@ -59,6 +62,7 @@ class OneShot<T> {
   settled = false;
   req: http.ClientRequest | undefined;
   private timer: NodeJS.Timeout | undefined;
+  private received = 0;
   private readonly cleanups: (() => void)[] = [];
 
   constructor(
@@ -97,10 +101,19 @@ class OneShot<T> {
     if (this.settle()) this.resolve(value);
   }
 
-  /** Feeds one chunk to the caller's hook; false when the hook ended the transfer. */
+  private oversize(): Error {
+    return this.opts.oversizeError?.() ?? new Error(`body longer than ${this.opts.maxBytes} bytes`);
+  }
+
+  /** Feeds one chunk to the caller's hook; false when the hook or the size limit ended the transfer. */
   accept(chunk: Buffer): boolean {
     if (this.settled) return false;
     this.touch();
+    this.received += chunk.length;
+    if (this.opts.maxBytes !== undefined && this.received > this.opts.maxBytes) {
+      this.fail(this.oversize());
+      return false;
+    }
     try {
       this.opts.onChunk?.(chunk);
     } catch (err) {
@@ -135,6 +148,11 @@ class OneShot<T> {
         const status = res.statusCode ?? 0;
         if (status < 200 || status > 299) {
           this.fail(new HttpStatusError(status));
+          return;
+        }
+        const announced = announcedLength(res);
+        if (this.opts.maxBytes !== undefined && announced !== undefined && announced > this.opts.maxBytes) {
+          this.fail(this.oversize());
           return;
         }
         this.touch();
@@ -281,6 +299,9 @@ export interface ThreadJob {
   expectedSha1: string;
   idleMs: number;
   idleMessage: string;
+  /** The most body bytes accepted; a longer body fails the transfer with `oversizeMessage`. */
+  maxBytes?: number;
+  oversizeMessage?: string;
 }
 
 export type ThreadOutcome =

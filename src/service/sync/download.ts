@@ -11,7 +11,7 @@ import {
   raiseStopFlag,
   TransferThread,
 } from '../platform/http-stream.ts';
-import { safeJoin } from '../platform/paths.ts';
+import { assertInside, safeJoin } from '../platform/paths.ts';
 import { fileUrl, type PlanEntry, type SyncSource } from './manifest.ts';
 import { type PackId, PACKS } from './packs-manifest.ts';
 import { packStatus, type UpdaterStatus } from './updater-status.ts';
@@ -28,6 +28,8 @@ export const SIDECAR_TIMEOUT_MS = 30000;
 export const PUBLISH_INTERVAL_MS = 250;
 
 export const IDLE_TIMEOUT_MESSAGE = 'download idle timeout';
+/** A body past its manifest size is cut off at once: the digest could only fail, after the whole of it. */
+export const oversizeMessage = (size: number): string => `download longer than the expected ${size} bytes`;
 /** How soon a pack's transfer threads learn that the pack was switched off. */
 const STOP_POLL_MS = 20;
 
@@ -84,6 +86,8 @@ async function moveOver(from: string, to: string): Promise<void> {
 
 export interface StreamingOptions {
   ca?: string | Buffer;
+  /** The size the manifest gives; a longer body fails the transfer. */
+  size?: number;
   /**
    * Folders already known to exist, shared by the transfers of one batch: a pack puts thousands of
    * files into a handful of folders, and asking the disk again for each costs more than the file.
@@ -111,10 +115,13 @@ export async function downloadFileStreaming(
   }
   const part = `${dest}.part`;
   const sha1 = createHash('sha1');
+  const size = opts.size;
   await getToFile(url, part, {
     idleMs: SIDECAR_TIMEOUT_MS,
     idleError: () => new Error(IDLE_TIMEOUT_MESSAGE),
     ca: opts.ca,
+    maxBytes: size,
+    oversizeError: size === undefined ? undefined : () => new Error(oversizeMessage(size)),
     onChunk: (chunk) => {
       if (shouldStop()) throw new SyncCancelled();
       sha1.update(chunk);
@@ -135,6 +142,7 @@ async function downloadOnThread(
   url: string,
   dest: string,
   expectedSha1: string,
+  size: number,
   onBytes: (n: number) => void,
 ): Promise<void> {
   const outcome = await thread.run(
@@ -145,6 +153,8 @@ async function downloadOnThread(
       expectedSha1,
       idleMs: SIDECAR_TIMEOUT_MS,
       idleMessage: IDLE_TIMEOUT_MESSAGE,
+      maxBytes: size,
+      oversizeMessage: oversizeMessage(size),
     },
     onBytes,
   );
@@ -230,10 +240,17 @@ export async function downloadNeeded(
       else publish();
       try {
         const dest = safeJoin(clientDir, entry.rel);
+        // The body is written to the part file and then moved over `dest`; a move replaces a link
+        // at `dest` rather than following it, so the part file and the folders above are what count.
+        assertInside(clientDir, `${dest}.part`);
         const url = fileUrl(deps.serverUrl, source, entry.rel);
-        if (thread) await downloadOnThread(thread, url, dest, entry.hash, onBytes);
+        if (thread) await downloadOnThread(thread, url, dest, entry.hash, entry.size, onBytes);
         else
-          await downloadFileStreaming(url, dest, entry.hash, onBytes, mustStop, { ca: deps.ca, knownDirs });
+          await downloadFileStreaming(url, dest, entry.hash, onBytes, mustStop, {
+            ca: deps.ca,
+            knownDirs,
+            size: entry.size,
+          });
       } catch (err) {
         if (err instanceof SyncCancelled) {
           batch.cancelled = true;

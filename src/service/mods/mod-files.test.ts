@@ -1,13 +1,13 @@
 import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { makeTarGz } from './archive-fixtures.test-support.ts';
+import { makeTarGz, makeZip } from './archive-fixtures.test-support.ts';
 import { looksLikeAvBlock } from './catalogue.ts';
-import { downloadModFile, extractTar } from './mod-files.ts';
+import { downloadModFile, extractTar, extractZip } from './mod-files.ts';
 
 /**
  * Real-time antivirus acts between our calls: a test names what it does to the next move into place,
@@ -92,5 +92,27 @@ describe('extractTar', () => {
     ).rejects.toThrow();
     expect(await readdir(game)).toEqual(['mod.dll']);
     expect(await readdir(dir)).not.toContain('unpack');
+  });
+});
+
+describe('a game folder holding a link that leads out of it', () => {
+  it.each([
+    ['zip', (archive: string, game: string) => extractZip(archive, { 'mod.dll': 'Linked/mod.dll' }, game)],
+    [
+      'tar',
+      (archive: string, game: string) =>
+        extractTar(archive, { 'mod.dll': 'Linked/mod.dll' }, game, path.join(game, 'unpack')),
+    ],
+  ])('gets no %s member written through the link', async (kind, extract) => {
+    const archive = path.join(dir, `mod.${kind}`);
+    const member = [{ name: 'mod.dll', data: 'MZ mod' }];
+    await writeFile(archive, kind === 'zip' ? makeZip(member) : makeTarGz(member));
+    const game = path.join(dir, 'game');
+    const outside = path.join(dir, 'outside');
+    await mkdir(game);
+    await mkdir(outside);
+    await symlink(outside, path.join(game, 'Linked'), 'dir');
+    await expect(extract(archive, game)).rejects.toThrow(/a link leads outside/);
+    expect(await readdir(outside)).toEqual([]);
   });
 });

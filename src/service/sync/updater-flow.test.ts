@@ -67,7 +67,14 @@ describe('the updater state machine', () => {
     fs.mkdirSync(dir);
   });
 
-  const make = (opts: { url?: string; flow?: Partial<UpdaterFlowDeps>; clientDir?: string | null } = {}) => {
+  const make = (
+    opts: {
+      url?: string;
+      flow?: Partial<UpdaterFlowDeps>;
+      clientDir?: string | null;
+      raidVisualsUrl?: string;
+    } = {},
+  ) => {
     const prefs = new MemoryPrefs(path.join(tmp, `user-${n}`));
     if (opts.clientDir !== null) prefs.data = { clientDir: opts.clientDir ?? dir };
     const bars: ReturnType<typeof taskbarProgress>[] = [];
@@ -75,7 +82,7 @@ describe('the updater state machine', () => {
     const updater = new UpdaterClass({
       prefs,
       log,
-      settings: { serverUrl: opts.url ?? server.url },
+      settings: { serverUrl: opts.url ?? server.url, raidVisualsUrl: opts.raidVisualsUrl },
       hashWorkers: 0,
       flow: { taskbar: { setProgress: (s) => bars.push(taskbarProgress(s)) }, ...opts.flow },
     });
@@ -153,6 +160,24 @@ describe('the updater state machine', () => {
     await updater.update();
     expect(fs.existsSync(path.join(outside, 'old.mpq'))).toBe(true);
     expect(log.has('warn', 'Could not delete Data/old.mpq')).toBe(true);
+  });
+
+  it('fetches no raid-visuals archive through a link that leads out of the folder', async () => {
+    const body = 'raid visuals';
+    fs.writeFileSync(path.join(tmp, 'tree', 'rv.mpq'), body);
+    fs.writeFileSync(
+      path.join(tmp, 'tree', 'rv.mpq.sha256'),
+      createHash('sha256').update(body).digest('hex'),
+    );
+    const outside = path.join(tmp, `outside-${n}`);
+    fs.mkdirSync(outside);
+    fs.symlinkSync(outside, path.join(dir, 'Data'), 'dir');
+    const { updater, prefs, log } = make({ raidVisualsUrl: `${server.url}/rv.mpq` });
+    prefs.data = { config: { ...prefs.data.config, raidVisuals: true } };
+    await updater.reconcileRaidVisuals(dir);
+    expect(fs.readdirSync(outside)).toEqual([]);
+    expect(log.has('warn', 'Raid visuals reconcile failed')).toBe(true);
+    expect(prefs.data.raidVisualsHash).toBeUndefined();
   });
 
   it.each([

@@ -101,8 +101,12 @@ class OneShot<T> {
     if (this.settle()) this.resolve(value);
   }
 
-  private oversize(): Error {
-    return this.opts.oversizeError?.() ?? new Error(`body longer than ${this.opts.maxBytes} bytes`);
+  /** True, and the transfer failed, when `bytes` is past the caller's limit. */
+  private cutOff(bytes: number | undefined): boolean {
+    const max = this.opts.maxBytes;
+    if (max === undefined || bytes === undefined || bytes <= max) return false;
+    this.fail(this.opts.oversizeError?.() ?? new Error(`body longer than ${max} bytes`));
+    return true;
   }
 
   /** Feeds one chunk to the caller's hook; false when the hook or the size limit ended the transfer. */
@@ -110,10 +114,7 @@ class OneShot<T> {
     if (this.settled) return false;
     this.touch();
     this.received += chunk.length;
-    if (this.opts.maxBytes !== undefined && this.received > this.opts.maxBytes) {
-      this.fail(this.oversize());
-      return false;
-    }
+    if (this.cutOff(this.received)) return false;
     try {
       this.opts.onChunk?.(chunk);
     } catch (err) {
@@ -150,11 +151,7 @@ class OneShot<T> {
           this.fail(new HttpStatusError(status));
           return;
         }
-        const announced = announcedLength(res);
-        if (this.opts.maxBytes !== undefined && announced !== undefined && announced > this.opts.maxBytes) {
-          this.fail(this.oversize());
-          return;
-        }
+        if (this.cutOff(announcedLength(res))) return;
         this.touch();
         // A body cut short (reset, server gone before the announced length) surfaces here, never as 'end'.
         res.on('error', (err) => this.fail(err));

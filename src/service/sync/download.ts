@@ -28,7 +28,7 @@ export const SIDECAR_TIMEOUT_MS = 30000;
 export const PUBLISH_INTERVAL_MS = 250;
 
 export const IDLE_TIMEOUT_MESSAGE = 'download idle timeout';
-/** A body past its manifest size is cut off at once: the digest could only fail, after the whole of it. */
+/** A body longer than the manifest's size could only fail its digest, and only once written whole. */
 export const oversizeMessage = (size: number): string => `download longer than the expected ${size} bytes`;
 /** How soon a pack's transfer threads learn that the pack was switched off. */
 const STOP_POLL_MS = 20;

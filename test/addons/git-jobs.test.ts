@@ -175,6 +175,40 @@ describe('pull job', () => {
   });
 });
 
+describe('a repository that holds symbolic links', () => {
+  /** Commits links (name → link text) through the git command line, which records them as links. */
+  const commitLinks = (r: TestRepo, links: Record<string, string>, message: string) => {
+    for (const [name, target] of Object.entries(links)) {
+      const p = path.join(r.work, name);
+      fs.mkdirSync(path.dirname(p), { recursive: true });
+      fs.rmSync(p, { force: true });
+      fs.symlinkSync(target, p);
+    }
+    return r.commit({}, message);
+  };
+  const plain = (p: string) => {
+    expect(fs.lstatSync(p).isSymbolicLink(), p).toBe(false);
+    return read(p);
+  };
+
+  it('is checked out with each link as a plain file holding its text, by a clone and by a pull', async () => {
+    const r = new TestRepo(path.join(root, 'repos'), `Linky${Date.now()}`);
+    r.commit({ 'Linky.toc': '## Title: Linky\n' });
+    commitLinks(r, { escape: '../../outside', 'sub/home': '/etc' }, 'links');
+    const dir = path.join(addonsDir(), 'Linky');
+
+    await run(gitClone, { dir, url: url(r.name) });
+    expect(plain(path.join(dir, 'escape'))).toBe('../../outside');
+    expect(plain(path.join(dir, 'sub', 'home'))).toBe('/etc');
+
+    commitLinks(r, { escape: '../elsewhere', 'sub/new': '..' }, 'more links');
+    await run(gitPull, { dir, remote: 'origin', branch: 'master' });
+    expect(plain(path.join(dir, 'escape'))).toBe('../elsewhere');
+    expect(plain(path.join(dir, 'sub', 'new'))).toBe('..');
+    expect(read(path.join(dir, 'Linky.toc'))).toBe('## Title: Linky\n');
+  });
+});
+
 describe('runWorker', () => {
   const evalStarter =
     (source: string): JobStarter<void> =>

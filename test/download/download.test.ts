@@ -307,14 +307,64 @@ describe('a batch that fails', () => {
   });
 
   it.each([
-    { name: 'within the total', size: 600_000, bytesLeft: 3_000 },
-    // Declared sizes lie: a wrong body far longer than announced must not drive the count negative.
-    { name: 'never negative', size: 10, bytesLeft: 0 },
-  ])('reports bytesLeft $name', async ({ size, bytesLeft }) => {
+    { name: 'within the total', size: 600_000, bytesLeft: 3_000, message: 'checksum mismatch for two.bin' },
+    // Declared sizes lie: a body far longer than announced is cut off before it counts, so the count
+    // never passes the total.
+    {
+      name: 'never negative',
+      size: 10,
+      bytesLeft: 3_010,
+      message: 'download longer than the expected 10 bytes',
+    },
+  ])('reports bytesLeft $name', async ({ size, bytesLeft, message }) => {
     h.faults.set(TWO_URL, { kind: 'body', body: bytes(size === 10 ? 50_000 : 600_000, 9) });
     const needed = h.entries.latest.map((e) => (e.rel[1] === 'two.bin' ? { ...e, size } : e));
     const result = await run(MAIN_SOURCE, needed);
-    expect(result).toEqual({ kind: 'failed', message: 'checksum mismatch for two.bin', bytesLeft });
+    expect(result).toEqual({ kind: 'failed', message, bytesLeft });
+  });
+
+  describe.each([
+    ['the main client', MAIN_SOURCE, 'Data/two.bin'],
+    ['a pack, on its transfer threads', packSource('hd'), 'EData/Relief/r6.blp'],
+  ])('a body longer than the manifest says, for %s', (_what, source, rel) => {
+    const declared = 1_000;
+    const needed = () =>
+      h.entries[source.version].map((e) => (e.rel.join('/') === rel ? { ...e, size: declared } : e));
+
+    it.each([
+      ['announced by its length', (): Fault => ({ kind: 'body', body: bytes(2_000_000, 7) })],
+      ['sent without a length, for ever', (): Fault => ({ kind: 'flood' })],
+    ])('%s is cut off and fails that file at once', async (_how, fault) => {
+      writeLocal(rel, STALE_TWO);
+      h.faults.set(`/api/file/${source.version}/${rel}`, fault());
+      const result = await run(source, needed());
+      expect(result).toMatchObject({
+        kind: 'failed',
+        message: `download longer than the expected ${declared} bytes`,
+      });
+      expect(local(rel)?.equals(STALE_TWO)).toBe(true);
+      const part = path.join(h.client, ...rel.split('/')) + '.part';
+      if (fs.existsSync(part)) expect(fs.statSync(part).size).toBeLessThanOrEqual(declared);
+      expect(h.log.has('error', `Download failed: ${rel}`)).toBe(true);
+    });
+  });
+
+  describe.each([
+    ['the main client', MAIN_SOURCE, 'Data', 'Data/one.bin'],
+    ['a pack, on its transfer threads', packSource('hd'), 'EData', 'EData/Relief/r0.blp'],
+  ])('a folder of %s that is a link out of the client folder', (_what, source, linked, first) => {
+    it('gets nothing written through it, and nothing is asked for', async () => {
+      const outside = path.join(h.dir, 'outside');
+      fs.mkdirSync(outside);
+      fs.symlinkSync(outside, path.join(h.client, linked), 'dir');
+      const result = await run(source);
+      expect(result).toMatchObject({
+        kind: 'failed',
+        message: expect.stringMatching(/a link leads outside/),
+      });
+      expect(fs.readdirSync(outside)).toEqual([]);
+      expect(h.faults.seen).not.toContain(`/api/file/${source.version}/${first}`);
+    });
   });
 
   it('keeps only the first failure while other workers run, and logs every failing file', async () => {

@@ -17,7 +17,12 @@ export type Fault =
   /** Announces `body`, sends its first `sent` bytes, then resets the connection. */
   | { kind: 'reset'; body: Buffer; sent: number }
   /** Announces `body` and sends it in `pieces` parts, one per `release`. */
-  | { kind: 'drip'; body: Buffer; pieces: number };
+  | { kind: 'drip'; body: Buffer; pieces: number }
+  /** Sends bytes without a length until the client hangs up (or a bound far past any test file). */
+  | { kind: 'flood' };
+
+const FLOOD_CHUNK = Buffer.alloc(64 * 1024, 0x5a);
+const FLOOD_LIMIT = 32 * 1024 * 1024;
 
 interface Waiter {
   resolve: () => void;
@@ -118,6 +123,20 @@ export class Faults {
           if (offset >= fault.body.length) await new Promise<void>((r) => res.end(piece, () => r()));
           else await written(res, piece);
         });
+        arrived();
+        break;
+      }
+      case 'flood': {
+        res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
+        let sent = 0;
+        const pour = () => {
+          while (!res.destroyed && sent < FLOOD_LIMIT) {
+            sent += FLOOD_CHUNK.length;
+            if (!res.write(FLOOD_CHUNK)) return void res.once('drain', pour);
+          }
+          if (!res.destroyed) res.end();
+        };
+        pour();
         arrived();
         break;
       }

@@ -19,6 +19,24 @@ export const singleBranchFor = (ref: string | undefined): boolean =>
 
 const exists = (p: string): boolean => fs.existsSync(p);
 
+/**
+ * The file system git works through. A repository may hold symbolic links, and one checked out into
+ * the addons folder could lead the game, a later pull or the launcher's own deletes out of it; each is
+ * written as a plain file holding the link's text instead, as git does where links are not supported.
+ */
+export const checkoutFs = {
+  promises: {
+    ...fs.promises,
+    async symlink(target: string, file: string): Promise<void> {
+      // What stands there is replaced, never written through.
+      await fs.promises.unlink(file).catch((err: NodeJS.ErrnoException) => {
+        if (err.code !== 'ENOENT') throw err;
+      });
+      await fs.promises.writeFile(file, target, { flag: 'wx' });
+    },
+  },
+};
+
 function progressSender(port: MessagePort) {
   return (report: GitProgressEvent): void => {
     port.postMessage({ cb: 'onProgress', args: [report] });
@@ -43,7 +61,7 @@ export async function cloneJob(
   try {
     await rm(tmp, { recursive: true, force: true });
     await git.clone({
-      fs,
+      fs: checkoutFs,
       http: gitHttp(t.hosts, t.ca),
       dir: tmp,
       url: p.url,
@@ -77,14 +95,28 @@ export async function pullJob(p: PullParams, t: GitTransport, port: MessagePort 
   const http = gitHttp(t.hosts, t.ca);
   const onProgress = progressSender(port);
   if (p.ref !== undefined) {
-    await git.fetch({ fs, http, dir: p.dir, remote: p.remote, singleBranch: false, tags: true, onProgress });
-    await git.checkout({ fs, dir: p.dir, ref: p.ref, force: true, onProgress });
+    await git.fetch({
+      fs: checkoutFs,
+      http,
+      dir: p.dir,
+      remote: p.remote,
+      singleBranch: false,
+      tags: true,
+      onProgress,
+    });
+    await git.checkout({ fs: checkoutFs, dir: p.dir, ref: p.ref, force: true, onProgress });
   } else {
     // A forced check-out first: pulling over a locally changed file would move the branch and then
     // refuse the check-out, leaving the addon half updated.
-    await git.checkout({ fs, dir: p.dir, ref: `${p.remote}/${p.branch}`, force: true, onProgress });
+    await git.checkout({
+      fs: checkoutFs,
+      dir: p.dir,
+      ref: `${p.remote}/${p.branch}`,
+      force: true,
+      onProgress,
+    });
     await git.pull({
-      fs,
+      fs: checkoutFs,
       http,
       dir: p.dir,
       remote: p.remote,

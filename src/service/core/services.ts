@@ -7,6 +7,7 @@ import { HardwareClass } from '../client/hardware.ts';
 import { LauncherClass } from '../client/launch.ts';
 import { PatcherClass } from '../client/patcher.ts';
 import { healRealmlist } from '../client/realmlist.ts';
+import { DEFAULT_ENABLED_MODS } from '../mods/catalogue.ts';
 import { ModsClass } from '../mods/mods.ts';
 import { noAutoUpdater, type AutoUpdaterPort } from '../online/auto-updater-port.ts';
 import { SelfUpdaterClass } from '../online/self-update.ts';
@@ -44,7 +45,14 @@ export function buildServices(o: ServiceOptions): ServiceContext {
   const runner = o.runner ?? nodeProcessRunner;
   const platform = o.platform ?? hostPlatform;
   const env = o.env ?? process.env;
-  const prefs = new PreferencesClass({ shellUserDataDir: shell.userDataDir(), log, settings, env });
+  const prefs = new PreferencesClass({
+    shellUserDataDir: shell.userDataDir(),
+    log,
+    settings,
+    env,
+    // A first start stores each of them as switched off, so that every mod is the player's choice.
+    defaultEnabledMods: [...DEFAULT_ENABLED_MODS],
+  });
   const quit = () => shell.quit();
   const window = new MainWindow({ shell, prefs, log, quit });
   const seeding = new SeedingClass({ settings, log, shell, runner });

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -236,5 +236,27 @@ describe('downloadModFile and redirects', () => {
     );
     expect(outcome).toBe(error(url()));
     expect(await readdir(dir)).toEqual(outcome === undefined ? ['mod.dll'] : []);
+  });
+});
+
+describe('a game folder holding a link that leads out of it', () => {
+  it.each([
+    ['zip', (archive: string, game: string) => extractZip(archive, { 'mod.dll': 'Linked/mod.dll' }, game)],
+    [
+      'tar',
+      (archive: string, game: string) =>
+        extractTar(archive, { 'mod.dll': 'Linked/mod.dll' }, game, path.join(game, 'unpack')),
+    ],
+  ])('gets no %s member written through the link', async (kind, extract) => {
+    const archive = path.join(dir, `mod.${kind}`);
+    const member = [{ name: 'mod.dll', data: 'MZ mod' }];
+    await writeFile(archive, kind === 'zip' ? makeZip(member) : makeTarGz(member));
+    const game = path.join(dir, 'game');
+    const outside = path.join(dir, 'outside');
+    await mkdir(game);
+    await mkdir(outside);
+    await symlink(outside, path.join(game, 'Linked'), 'dir');
+    await expect(extract(archive, game)).rejects.toThrow(/a link leads outside/);
+    expect(await readdir(outside)).toEqual([]);
   });
 });

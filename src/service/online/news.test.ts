@@ -92,6 +92,12 @@ describe('news lists', () => {
     ]);
   });
 
+  it('keeps the first 5 of a feed that sends more than it was asked for', async () => {
+    const many = Array.from({ length: 20_000 }, (_, i) => item({ id: String(i) }));
+    answer = { body: feed(...many) };
+    expect((await fetchNews(deps(), 2)).map((i) => i.id)).toEqual(['0', '1', '2', '3', '4']);
+  });
+
   it.each([
     ['a null author', [item({ author: null })], [item({ author: null })]],
     [
@@ -109,6 +115,7 @@ describe('news lists', () => {
     ['an item whose url is not a URL', feed(item(), item({ id: '2', url: 'forum/viewtopic.php?t=2' }))],
     ['an item without a title', feed(item({ title: undefined }))],
     ['an item with a numeric id', feed(item({ id: 201 }))],
+    ['a bad item past the five kept', feed(...Array.from({ length: 5 }, () => item()), item({ id: 6 }))],
     ['no items member', JSON.stringify({ posts: [item()] })],
     ['JSON null', 'null'],
     ['a bare list', JSON.stringify([item()])],

@@ -41,14 +41,19 @@ export interface NewsDeps {
   ca?: string | Buffer;
 }
 
-export const newsListPath = (forum: number): string => `/forum/vasknews.php?mode=list&forum=${forum}&limit=5`;
+/** Posts per column: what the request asks for, and all that is kept whatever the server sends. */
+export const NEWS_ITEM_LIMIT = 5;
+
+export const newsListPath = (forum: number): string =>
+  `/forum/vasknews.php?mode=list&forum=${forum}&limit=${NEWS_ITEM_LIMIT}`;
 export const ANNOUNCEMENT_PATH = `/forum/vasknews.php?forum=${ANNOUNCEMENT_FORUM}&mode=full`;
 
 const isFeedForum = (forum: number): boolean => (FEED_FORUMS as readonly number[]).includes(forum);
 
 /**
- * One forum's latest posts, in the server's order. A single bad item refuses the whole feed: showing
- * part of a list would hide that the server's output is broken.
+ * One forum's latest posts, in the server's order, at most `NEWS_ITEM_LIMIT`. A single bad item refuses
+ * the whole feed, also one past the limit: showing part of a list would hide that the server's output
+ * is broken.
  */
 export async function fetchNews(deps: NewsDeps, forum: number): Promise<NewsItem[]> {
   const wanted = isFeedForum(forum) ? forum : DEFAULT_FEED_FORUM;
@@ -58,7 +63,7 @@ export async function fetchNews(deps: NewsDeps, forum: number): Promise<NewsItem
     deps.log.error('News feed failed schema validation', z.flattenError(parsed.error));
     throw new Error('Malformed news feed');
   }
-  return parsed.data.items;
+  return parsed.data.items.slice(0, NEWS_ITEM_LIMIT);
 }
 
 /** The newest announcement, or undefined when the forum has none (the server answers without an id). */

@@ -41,6 +41,9 @@ export interface StreamGetOptions {
   ca?: Trust;
   smallBodyLimit?: number;
   headers?: Record<string, string>;
+  /** The most body bytes accepted; a longer body is cut off with `oversizeError` before it is seen. */
+  maxBytes?: number;
+  oversizeError?: () => Error;
 }
 
 const NULL_BODY_STATUSES = new Set([204, 205]);
@@ -60,6 +63,7 @@ class OneShot<T> {
   settled = false;
   req: http.ClientRequest | undefined;
   private timer: NodeJS.Timeout | undefined;
+  private received = 0;
   private readonly cleanups: (() => void)[] = [];
 
   constructor(
@@ -98,10 +102,20 @@ class OneShot<T> {
     if (this.settle()) this.resolve(value);
   }
 
-  /** Feeds one chunk to the caller's hook; false when the hook ended the transfer. */
+  /** True, and the transfer failed, when `bytes` is past the caller's limit. */
+  private cutOff(bytes: number | undefined): boolean {
+    const max = this.opts.maxBytes;
+    if (max === undefined || bytes === undefined || bytes <= max) return false;
+    this.fail(this.opts.oversizeError?.() ?? new Error(`body longer than ${max} bytes`));
+    return true;
+  }
+
+  /** Feeds one chunk to the caller's hook; false when the hook or the size limit ended the transfer. */
   accept(chunk: Buffer): boolean {
     if (this.settled) return false;
     this.touch();
+    this.received += chunk.length;
+    if (this.cutOff(this.received)) return false;
     try {
       this.opts.onChunk?.(chunk);
     } catch (err) {
@@ -138,6 +152,7 @@ class OneShot<T> {
           this.fail(new HttpStatusError(status));
           return;
         }
+        if (this.cutOff(announcedLength(res))) return;
         this.touch();
         // A body cut short (reset, server gone before the announced length) surfaces here, never as 'end'.
         res.on('error', (err) => this.fail(err));
@@ -282,6 +297,9 @@ export interface ThreadJob {
   expectedSha1: string;
   idleMs: number;
   idleMessage: string;
+  /** The most body bytes accepted; a longer body fails the transfer with `oversizeMessage`. */
+  maxBytes?: number;
+  oversizeMessage?: string;
 }
 
 export type ThreadOutcome =

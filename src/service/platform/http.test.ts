@@ -37,6 +37,17 @@ const routes: Record<string, (req: http.IncomingMessage, res: http.ServerRespons
     setTimeout(() => res.socket?.destroy(), 20);
   },
   '/silent': (req) => req.socket.once('close', () => closedSockets++),
+  '/long': (_q, res) => res.end(JSON.stringify({ pad: 'x'.repeat(2000) })),
+  // No length announced, and no end: only the reader's limit stops it.
+  '/endless': (req, res) => {
+    res.writeHead(200, { 'Content-Type': 'application/json' });
+    res.write('[');
+    const timer = setInterval(() => res.write('0,'.repeat(512)), 1);
+    req.socket.once('close', () => {
+      clearInterval(timer);
+      closedSockets++;
+    });
+  },
 };
 
 let server: http.Server;
@@ -84,6 +95,24 @@ describe('netGetJson', () => {
     const before = closedSockets;
     await expect(netGetJson(`${base}/silent`, 100)).rejects.toThrow('request timeout after 100ms');
     await expect.poll(() => closedSockets).toBe(before + 1);
+  });
+
+  it.each([
+    ['announced by its length', '/long'],
+    ['without a length and without an end', '/endless'],
+  ])('stops reading an answer past the size limit, %s', async (_how, route) => {
+    const closed = closedSockets;
+    await expect(netGetJson(`${base}${route}`, 5000, { maxBytes: 1000 })).rejects.toThrow(
+      'answer larger than 1000 bytes',
+    );
+    if (route === '/endless') await expect.poll(() => closedSockets).toBe(closed + 1);
+  });
+
+  it('takes an answer exactly at the size limit', async () => {
+    const body = JSON.stringify({ pad: 'x'.repeat(2000) });
+    await expect(netGetJson(`${base}/long`, 5000, { maxBytes: body.length })).resolves.toEqual(
+      JSON.parse(body),
+    );
   });
 
   it('fails with the network error when nothing listens', async () => {

@@ -38,6 +38,8 @@ export interface GetOptions {
   headers?: Record<string, string>;
   /** Settle as soon as the status is known when it is not 2xx, without reading the body. */
   rejectStatus?: boolean;
+  /** The most body bytes kept; a longer answer is not read further and fails. */
+  maxBytes?: number;
 }
 
 export interface BodyResponse {
@@ -58,6 +60,7 @@ export class HttpStatusError extends Error {
 }
 
 export const timeoutMessage = (ms: number): string => `request timeout after ${ms}ms`;
+export const tooLargeMessage = (bytes: number): string => `answer larger than ${bytes} bytes`;
 
 /** GET one resource and collect its body. The first outcome wins; later events are ignored. */
 export function getBody(url: string, opts: GetOptions = {}): Promise<BodyResponse> {
@@ -115,8 +118,15 @@ export function getBody(url: string, opts: GetOptions = {}): Promise<BodyRespons
         res.on('error', () => finish(statusError));
         return;
       }
+      const max = opts.maxBytes ?? Infinity;
+      const tooLarge = () => finish(new Error(tooLargeMessage(max)));
+      if (Number(res.headers['content-length']) > max) return tooLarge();
       const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
+      let kept = 0;
+      res.on('data', (c: Buffer) => {
+        if ((kept += c.length) > max) tooLarge();
+        else chunks.push(c);
+      });
       res.on('error', (err) => finish(err));
       res.on('end', () => finish(undefined, { status, headers: res.headers, body: Buffer.concat(chunks) }));
     });
@@ -126,16 +136,21 @@ export function getBody(url: string, opts: GetOptions = {}): Promise<BodyRespons
 }
 
 export const NET_JSON_TIMEOUT_MS = 20000;
+/**
+ * Far past any manifest an operator publishes (a client of tens of thousands of files is a few MB),
+ * yet small enough that a runaway answer cannot take the service's memory or stall its one thread.
+ */
+export const JSON_BODY_LIMIT = 64 * 1024 * 1024;
 
 /**
  * GET a JSON document: "HTTP <code>" outside 2xx, "request timeout after <ms>ms" when the whole
- * answer is late, else the network or parser error.
+ * answer is late, "answer larger than <n> bytes" past the size limit, else the network or parser error.
  */
 export async function netGetJson(
   url: string,
   timeoutMs: number = NET_JSON_TIMEOUT_MS,
-  opts: Pick<GetOptions, 'ca' | 'signal'> = {},
+  opts: Pick<GetOptions, 'ca' | 'signal' | 'maxBytes'> = {},
 ): Promise<unknown> {
-  const res = await getBody(url, { ...opts, timeoutMs, rejectStatus: true });
+  const res = await getBody(url, { maxBytes: JSON_BODY_LIMIT, ...opts, timeoutMs, rejectStatus: true });
   return JSON.parse(res.body.toString('utf8')) as unknown;
 }

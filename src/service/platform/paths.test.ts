@@ -1,6 +1,8 @@
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
-import { assertInside, safeJoin, unsafeSegmentReason, UnsafePathError } from './paths.ts';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { assertInside, assertParentInside, safeJoin, unsafeSegmentReason, UnsafePathError } from './paths.ts';
 
 const root = path.resolve('/srv/client');
 
@@ -58,5 +60,59 @@ describe('assertInside', () => {
   ])('%j inside: %s', (p, inside) => {
     if (inside) expect(assertInside(root, p)).toBe(path.resolve(root, p));
     else expect(() => assertInside(root, p)).toThrow(`Refusing to touch ${path.resolve(root, p)}`);
+  });
+});
+
+describe('links on disk', () => {
+  // <tmp>/client holds links into itself and out of it; <tmp>/outside is what must stay untouched.
+  let tmp: string;
+  let client: string;
+  beforeAll(() => {
+    tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'paths-')));
+    client = path.join(tmp, 'client');
+    fs.mkdirSync(path.join(tmp, 'outside', 'victim'), { recursive: true });
+    fs.mkdirSync(path.join(client, 'Data'), { recursive: true });
+    fs.symlinkSync('../outside/victim', path.join(client, 'Linked'), 'dir');
+    fs.symlinkSync(path.join(tmp, 'outside'), path.join(client, 'Absolute'), 'dir');
+    fs.symlinkSync('Data', path.join(client, 'Inner'), 'dir');
+    fs.symlinkSync('../outside/new.txt', path.join(client, 'dangling.part'));
+    fs.symlinkSync('../outside/gone/deeper', path.join(client, 'Gone'));
+    fs.symlinkSync('Loop', path.join(client, 'Loop'));
+    fs.writeFileSync(path.join(client, 'file.txt'), 'x');
+    fs.symlinkSync('client', path.join(tmp, 'via-link'), 'dir');
+  });
+  afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
+
+  it.each([
+    ['Data/patch.mpq', true, true],
+    ['Inner/patch.mpq', true, true],
+    ['not/there/yet.txt', true, true],
+    ['file.txt/below', true, true],
+    ['Linked', false, true],
+    ['Linked/pwn.txt', false, false],
+    ['Linked/missing/pwn.txt', false, false],
+    ['Absolute/x', false, false],
+    ['dangling.part', false, true],
+    ['Gone/x', false, false],
+  ])('%s: written %s, deleted or moved %s', (rel, written, removed) => {
+    const p = path.join(client, rel);
+    const check = (fn: typeof assertInside, ok: boolean) => {
+      if (ok) expect(fn(client, p)).toBe(p);
+      else expect(() => fn(client, p)).toThrow(UnsafePathError);
+    };
+    check(assertInside, written);
+    check(assertParentInside, removed);
+  });
+
+  it('compares with the real root when the root itself is reached through a link', () => {
+    const root = path.join(tmp, 'via-link');
+    expect(assertInside(root, path.join(root, 'Data', 'x'))).toBe(path.join(root, 'Data', 'x'));
+    expect(() => assertInside(root, path.join(root, 'Linked', 'x'))).toThrow(
+      `Refusing to touch ${path.join(root, 'Linked', 'x')}: a link leads outside ${root}`,
+    );
+  });
+
+  it('refuses a path through a link that leads to itself', () => {
+    expect(() => assertInside(client, path.join(client, 'Loop', 'x'))).toThrow();
   });
 });

@@ -1,9 +1,11 @@
+import fs from 'node:fs';
 import path from 'node:path';
 
 /**
  * The one containment guard. Names that come from outside (manifest entries, "del" paths, catalogue
  * folders, archive members, pack segments) become paths that the launcher writes and deletes
- * recursively; none may step out of the folder it belongs to.
+ * recursively; none may step out of the folder it belongs to — neither by its name nor, on disk,
+ * through a symbolic link or junction that something placed inside the folder.
  */
 
 export class UnsafePathError extends Error {
@@ -40,12 +42,87 @@ const isInside = (root: string, p: string): boolean => {
   return rel === '' || (!climbsOut(rel) && !path.isAbsolute(rel));
 };
 
-/** Throws unless `p`, once resolved, is `root` itself or lies below it. Returns the resolved path. */
-export function assertInside(root: string, p: string): string {
+const MAX_LINK_HOPS = 40;
+
+const isMissing = (err: unknown): boolean => {
+  const code = (err as NodeJS.ErrnoException).code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+};
+
+function realpathOrMissing(p: string): string | undefined {
+  try {
+    return fs.realpathSync.native(p);
+  } catch (err) {
+    if (isMissing(err)) return undefined;
+  }
+  // Some virtual drives refuse the system call on Windows; the portable walk reads the links itself.
+  try {
+    return fs.realpathSync(p);
+  } catch (err) {
+    if (isMissing(err)) return undefined;
+    throw err;
+  }
+}
+
+const danglingLink = (p: string): string | undefined => {
+  try {
+    return fs.lstatSync(p).isSymbolicLink() ? fs.readlinkSync(p) : undefined;
+  } catch {
+    return undefined;
+  }
+};
+
+/**
+ * Where `p` leads on disk: the real path of the deepest part of it that exists, with the rest of the
+ * names appended. A link to nothing counts as what it names, because writing through it creates that.
+ */
+function onDisk(p: string, hops = 0): string {
+  const rest: string[] = [];
+  for (let head = path.resolve(p); ;) {
+    const real = realpathOrMissing(head);
+    if (real !== undefined) return path.join(real, ...rest);
+    const target = danglingLink(head);
+    if (target !== undefined) {
+      if (hops >= MAX_LINK_HOPS) throw new UnsafePathError(`Refusing to touch ${p}: too many links`);
+      return path.join(onDisk(path.resolve(path.dirname(head), target), hops + 1), ...rest);
+    }
+    const parent = path.dirname(head);
+    if (parent === head) return path.join(head, ...rest);
+    rest.unshift(path.basename(head));
+    head = parent;
+  }
+}
+
+const byName = (root: string, p: string): { absRoot: string; abs: string } => {
   const absRoot = path.resolve(root);
   const abs = path.resolve(absRoot, p);
   if (!isInside(absRoot, abs)) throw new UnsafePathError(`Refusing to touch ${abs}`);
+  return { absRoot, abs };
+};
+
+const staysOnDisk = (absRoot: string, checked: string, abs: string): string => {
+  if (!isInside(onDisk(absRoot), onDisk(checked)))
+    throw new UnsafePathError(`Refusing to touch ${abs}: a link leads outside ${absRoot}`);
   return abs;
+};
+
+/**
+ * Throws unless `p`, once resolved, is `root` itself or lies below it — by its name and on disk, where
+ * every link or junction on the way, one at `p` itself included, must stay inside the real `root`.
+ * For paths that are written or written below. Returns the resolved path.
+ */
+export function assertInside(root: string, p: string): string {
+  const { absRoot, abs } = byName(root, p);
+  return staysOnDisk(absRoot, abs, abs);
+}
+
+/**
+ * `assertInside` for paths that are deleted or moved. Those act on a link at `p` itself, never on what
+ * it leads to, so only the folders above `p` must stay inside `root` on disk.
+ */
+export function assertParentInside(root: string, p: string): string {
+  const { absRoot, abs } = byName(root, p);
+  return abs === absRoot ? abs : staysOnDisk(absRoot, path.dirname(abs), abs);
 }
 
 // The same client folder is joined thousands of times in one check; resolve it once.

@@ -26,6 +26,8 @@ export interface TransferRequest {
   expectedSha1: string;
   idleMs: number;
   idleMessage: string;
+  maxBytes?: number;
+  oversizeMessage?: string;
 }
 
 export interface TransferReply {
@@ -69,6 +71,10 @@ function startThread(port: NonNullable<typeof parentPort>, data: TransferWorkerD
     let req: http.ClientRequest | undefined;
     let timer: NodeJS.Timeout | undefined;
     let unreported = 0;
+    let received = 0;
+    const tooLong = (bytes: number) => job.maxBytes !== undefined && bytes > job.maxBytes;
+    const oversize = () =>
+      finish({ error: { message: job.oversizeMessage ?? `body longer than ${job.maxBytes} bytes` } });
     let flush: NodeJS.Timeout | undefined;
     const report = () => {
       flush = undefined;
@@ -113,12 +119,16 @@ function startThread(port: NonNullable<typeof parentPort>, data: TransferWorkerD
         if (settled) return void res.destroy();
         const status = res.statusCode || 0;
         if (status < 200 || status > 299) return finish({ error: { message: `HTTP ${status}` } });
+        const announced = res.headers['content-length'];
+        if (announced !== undefined && tooLong(Number(announced))) return oversize();
         timer?.refresh();
         res.on('error', fail);
         res.on('aborted', () => fail(new Error('response aborted')));
         res.on('data', (chunk: Buffer) => {
           if (settled) return;
           if (Atomics.load(stop, 0)) return finish({ stopped: true });
+          received += chunk.length;
+          if (tooLong(received)) return oversize();
           timer?.refresh();
           sha1.update(chunk);
           unreported += chunk.length;

@@ -5,7 +5,7 @@ import type { Logger } from '../core/log.ts';
 import { renameRetrying } from '../core/json-files.ts';
 import { getBody, HttpStatusError } from '../platform/http.ts';
 import { getToMemory, newStopFlag, raiseStopFlag, TransferThread } from '../platform/http-stream.ts';
-import { safeJoin } from '../platform/paths.ts';
+import { assertInside, safeJoin } from '../platform/paths.ts';
 import { fileUrl, type PlanEntry, type SyncSource } from './manifest.ts';
 import { type PackId, PACKS } from './packs-manifest.ts';
 import { packStatus, type UpdaterStatus } from './updater-status.ts';
@@ -22,6 +22,8 @@ export const SIDECAR_TIMEOUT_MS = 30000;
 export const PUBLISH_INTERVAL_MS = 250;
 
 export const IDLE_TIMEOUT_MESSAGE = 'download idle timeout';
+/** A body longer than the manifest's size could only fail its digest, and only once written whole. */
+export const oversizeMessage = (size: number): string => `download longer than the expected ${size} bytes`;
 /** How soon a pack's transfer threads learn that the pack was switched off. */
 const STOP_POLL_MS = 20;
 
@@ -69,6 +71,7 @@ async function downloadOnThread(
   url: string,
   dest: string,
   expectedSha1: string,
+  size: number,
   onBytes: (n: number) => void,
 ): Promise<void> {
   const outcome = await thread.run(
@@ -79,6 +82,8 @@ async function downloadOnThread(
       expectedSha1,
       idleMs: SIDECAR_TIMEOUT_MS,
       idleMessage: IDLE_TIMEOUT_MESSAGE,
+      maxBytes: size,
+      oversizeMessage: oversizeMessage(size),
     },
     onBytes,
   );
@@ -165,8 +170,11 @@ export async function downloadNeeded(
       else publish();
       try {
         const dest = safeJoin(clientDir, entry.rel);
+        // The body is written to the part file and then moved over `dest`; a move replaces a link
+        // at `dest` rather than following it, so the part file and the folders above are what count.
+        assertInside(clientDir, `${dest}.part`);
         const url = fileUrl(deps.serverUrl, source, entry.rel);
-        await downloadOnThread(thread, url, dest, entry.hash, onBytes);
+        await downloadOnThread(thread, url, dest, entry.hash, entry.size, onBytes);
       } catch (err) {
         if (err instanceof SyncCancelled) {
           batch.cancelled = true;

@@ -51,6 +51,13 @@ describe('walkManifest', () => {
     const [mpq] = walkManifest(root).entries;
     expect(mpq).toEqual({ rel: ['Data', 'patch-Z.mpq'], hash: H, size: 10, keep: false });
   });
+
+  it('walks from the root with an empty path, whatever the root is named', () => {
+    const named = { ...root, name: 'client' };
+    expect(checkManifest({ root: named }).root).toBe(named);
+    expect(walkManifest(named)).toEqual(walkManifest(root));
+    expect(walkManifest(dir('..', [file('WoW.exe')])).entries.map((e) => e.rel)).toEqual([['WoW.exe']]);
+  });
 });
 
 describe('checkManifest', () => {
@@ -92,10 +99,29 @@ describe('checkManifest', () => {
     expect(() => checkManifest(doc)).toThrow(message);
   });
 
+  it.each([
+    [-1e12, '-1000000000000'],
+    [-1, '-1'],
+    ['abc', '"abc"'],
+    ['6', '"6"'],
+    [1.5, '1.5'],
+    [2 ** 53, String(2 ** 53)],
+    [Number.NaN, 'null'],
+    [null, 'null'],
+    [undefined, 'none'],
+  ])('refuses a size of %j', (size, shown) => {
+    const doc = wrap([dir('Data', [{ type: 'mpq', name: 'big', hash: H, size: size as number }])]);
+    expect(() => checkManifest(doc)).toThrow(`manifest entry Data/big has an invalid size ${shown}`);
+    // Files of an unknown kind are fetched like files, so their size counts the same way.
+    expect(() => checkManifest(wrap([{ type: 'weird', name: 'x', size: size as number }]))).toThrow(
+      ManifestError,
+    );
+  });
+
   it('accepts plain names, empty folder names and unusual but safe ones', () => {
     const doc = wrap([
       dir('', [file('..hidden'), file('a..b'), file('.hidden'), file('Ünïcode ✓.txt')]),
-      dir('Data', []),
+      dir('Data', [file('empty.txt', { size: 0 }), { type: 'del', name: 'old.mpq' }]),
     ]);
     expect(checkManifest(doc)).toBe(doc);
   });

@@ -66,6 +66,8 @@ export class ManifestError extends Error {
 const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
+const isByteCount = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) >= 0;
+
 const describe = (segs: string[], name: unknown): string => [...segs, String(name)].join('/');
 
 /**
@@ -82,17 +84,25 @@ export function checkManifest(doc: unknown): Manifest {
     if (typeof name !== 'string')
       throw new ManifestError(`manifest entry in "${parent.join('/')}" has no name`);
     const isDir = type === 'dir' || isRoot;
-    // A folder with an empty name adds no segment; every other kind must name something.
-    if (!(isDir && name === '')) {
+    // A folder with an empty name adds no segment, and the root adds none whatever its name; every
+    // other kind must name something.
+    if (!isRoot && !(isDir && name === '')) {
       const reason = unsafeSegmentReason(name);
       if (reason)
         throw new ManifestError(`unsafe manifest entry "${describe(parent, name)}": the name ${reason}`);
     }
-    if (!isDir) return;
+    if (!isDir) {
+      // The size becomes the download's limit and the progress total; a file lists a byte count.
+      if (type !== 'del' && !isByteCount(node.size))
+        throw new ManifestError(
+          `manifest entry ${describe(parent, name)} has an invalid size ${JSON.stringify(node.size) ?? 'none'}`,
+        );
+      return;
+    }
     const files = node.files ?? [];
     if (!Array.isArray(files))
       throw new ManifestError(`manifest folder ${describe(parent, name)} has no file list`);
-    const here = name ? [...parent, name] : parent;
+    const here = name && !isRoot ? [...parent, name] : parent;
     for (const child of files) {
       if (!isObject(child))
         throw new ManifestError(`manifest folder ${describe(parent, name)} holds a non-entry`);
@@ -136,6 +146,7 @@ export function walkManifest(root: ManifestNode): ManifestWalk {
       }
     }
   };
-  walk(root, root.name ? [root.name] : []);
+  // The root stands for the client folder itself: its name, whatever it is, adds no segment.
+  walk(root, []);
   return { entries, dels };
 }

@@ -32,6 +32,7 @@ describe('packManifestProblem', () => {
     ['folders spelt in another case', tree('data/Locale/RURU/x.mpq'), ru],
     ['files under both HD folders', tree('Data/Upscale/a.mpq', 'EData/Relief/r.blp'), hd],
     ['a del inside the pack', tree('Data/Upscale/a.mpq', 'Data/Upscale/old!'), hd],
+    ['a root with a name of its own', { ...tree('Data/Upscale/a.mpq'), name: 'hd' }, hd],
   ])('accepts %s', (_what, root, paths) => {
     expect(packManifestProblem(root, paths)).toBeUndefined();
   });

@@ -70,7 +70,7 @@ export function packManifestProblem(
       if (child.type !== 'del') counted++;
     }
   };
-  walk(root, root.name ? [root.name] : []);
+  walk(root, []);
   if (outside) return `not a pack manifest (${outside.join('/')} is outside the pack)`;
   if (counted === 0) return 'the pack manifest lists no files';
   return undefined;

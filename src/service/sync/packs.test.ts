@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryLogger } from '../core/log.ts';
 import { defaultPreferences, type Preferences, type PreferencesPatch } from '../core/schemas.ts';
 import type { ManifestNode } from './manifest.ts';
@@ -180,6 +180,53 @@ describe('park and unpark', () => {
     expect(log.has('error', 'Failed to turn the HD pack off')).toBe(true);
     expect(calls).not.toContain('verify');
     expect(has('EData/Relief/r.blp')).toBe(true);
+  });
+});
+
+describe('pack folders behind a link that leads out of the client folder', () => {
+  let outside: string;
+  beforeEach(() => {
+    outside = `${dir}-outside`;
+    fs.mkdirSync(path.join(outside, 'Data'), { recursive: true });
+  });
+  afterEach(() => fs.rmSync(outside, { recursive: true, force: true }));
+  const link = (rel: string, target: string) => fs.symlinkSync(target, path.join(dir, rel), 'dir');
+  const outsideFiles = () => fs.readdirSync(outside, { recursive: true }).map(String).sort();
+
+  it.each([
+    [
+      'a park folder that is a link: switching off moves nothing into it',
+      () => (put('Data/Upscale/u.mpq'), link('HD_off', outside)),
+      (packs: PacksClass) => packs.parkPack(dir, 'hd'),
+      'Data/Upscale/u.mpq',
+    ],
+    [
+      'a live parent that is a link: switching on moves nothing through it',
+      () => (put('HD_off/Data/Upscale/u.mpq'), link('Data', path.join(outside, 'Data'))),
+      (packs: PacksClass) => packs.unparkPack(dir, 'hd'),
+      'HD_off/Data/Upscale/u.mpq',
+    ],
+  ])('%s', async (_what, setUp, run, kept) => {
+    setUp();
+    const before = outsideFiles();
+    const { packs, calls } = fakeHost();
+    await expect(run(packs)).rejects.toThrow(/a link leads outside/);
+    expect(outsideFiles()).toEqual(before);
+    expect(has(kept)).toBe(true);
+    expect(calls).toEqual([]);
+  });
+
+  it('the removal deletes nothing through the link; the queries see no pack there', async () => {
+    put('HD_off/EData/Relief/r.blp');
+    fs.mkdirSync(path.join(outside, 'EData', 'Relief'), { recursive: true });
+    fs.writeFileSync(path.join(outside, 'EData', 'Relief', 'victim.blp'), 'x');
+    link('EData', path.join(outside, 'EData'));
+    const { packs, seen } = fakeHost();
+    expect(packs.packLocal('hd')).toEqual({ live: false, parked: true });
+    await packs.removePack('hd');
+    await vi.waitFor(() => expect(seen.at(-1)?.state).toBe('failed'));
+    expect(seen.at(-1)?.message).toMatch(/a link leads outside/);
+    expect(fs.existsSync(path.join(outside, 'EData', 'Relief', 'victim.blp'))).toBe(true);
   });
 });
 

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Logger } from '../core/log.ts';
 import type { SettingsAccess } from '../core/preferences.ts';
 import { fail, ok, type OpResult } from '../core/rpc/op-result.ts';
-import { safeJoin, UnsafePathError } from '../platform/paths.ts';
+import { assertParentInside, safeJoin, UnsafePathError } from '../platform/paths.ts';
 import type { BatchResult, DownloadEntry } from './download.ts';
 import { checkManifest, type ManifestNode, manifestUrl, packSource, type SyncSource } from './manifest.ts';
 import { PACK_IDS, type PackId, PACKS, packManifestProblem } from './packs-manifest.ts';
@@ -39,12 +39,14 @@ export interface PackLocal {
 /**
  * A pack path inside the client folder. The segments are joined through the containment guard and
  * then resolved as the file system would, so that no pack operation can reach outside the folder.
+ * Pack folders are only moved and deleted, which act on a link in their place, so the folders above
+ * them are checked on disk.
  */
 export function packTarget(clientDir: string, segments: readonly string[]): string {
   const joined = safeJoin(clientDir, segments);
   const resolved = path.resolve(path.resolve(clientDir), ...segments);
   if (resolved !== joined) throw new UnsafePathError(`Refusing to touch ${resolved}`);
-  return joined;
+  return assertParentInside(clientDir, joined);
 }
 
 /** Moves a folder, creating the target's parent, and tries again a few times while something holds it. */
@@ -99,6 +101,15 @@ export function manifestSize(node: ManifestNode): number {
 }
 
 const exists = (p: string): boolean => fs.existsSync(p);
+
+/** For the queries: a folder the guard refuses holds nothing of the pack that the launcher would touch. */
+const packPresent = (clientDir: string, segments: readonly string[]): boolean => {
+  try {
+    return exists(packTarget(clientDir, segments));
+  } catch {
+    return false;
+  }
+};
 
 /** What the packs need of the updater: its status, cache, planning, download and one-at-a-time rule. */
 export interface PackHost {
@@ -436,8 +447,8 @@ export class PacksClass {
     if (!clientDir) return { live: false, parked: false };
     const pack = PACKS[id];
     return {
-      live: pack.paths.some((rel) => exists(packTarget(clientDir, rel))),
-      parked: pack.paths.some((rel) => exists(packTarget(clientDir, [pack.park, ...rel]))),
+      live: pack.paths.some((rel) => packPresent(clientDir, rel)),
+      parked: pack.paths.some((rel) => packPresent(clientDir, [pack.park, ...rel])),
     };
   }
 }

@@ -67,14 +67,22 @@ describe('the updater state machine', () => {
     fs.mkdirSync(dir);
   });
 
-  const make = (opts: { url?: string; flow?: Partial<UpdaterFlowDeps>; clientDir?: string | null } = {}) => {
+  const make = (
+    opts: {
+      url?: string;
+      flow?: Partial<UpdaterFlowDeps>;
+      clientDir?: string | null;
+      raidVisualsUrl?: string;
+    } = {},
+  ) => {
     const prefs = new MemoryPrefs(path.join(tmp, `user-${n}`));
     if (opts.clientDir !== null) prefs.data = { clientDir: opts.clientDir ?? dir };
     const bars: ReturnType<typeof taskbarProgress>[] = [];
+    const log = new MemoryLogger();
     const updater = new UpdaterClass({
       prefs,
-      log: new MemoryLogger(),
-      settings: { serverUrl: opts.url ?? server.url },
+      log,
+      settings: { serverUrl: opts.url ?? server.url, raidVisualsUrl: opts.raidVisualsUrl },
       hashWorkers: 0,
       flow: { taskbar: { setProgress: (s) => bars.push(taskbarProgress(s)) }, ...opts.flow },
     });
@@ -83,7 +91,7 @@ describe('the updater state machine', () => {
     seen.length = 0;
     /** The published states, each run of one state told once. */
     const states = () => seen.map((s) => s.state).filter((s, i, a) => s !== a[i - 1]);
-    return { updater, prefs, seen, states, bars };
+    return { updater, prefs, seen, states, bars, log };
   };
 
   const install = () => {
@@ -135,6 +143,65 @@ describe('the updater state machine', () => {
     await updater.update();
     expect(fs.existsSync(path.join(dir, 'Data', 'old.mpq'))).toBe(false);
     expect(prefs.data.version).toBe('morvane');
+  });
+
+  it('deletes no retired path through a link that leads out of the folder', async () => {
+    // The player's (or anyone's) link: the client's Data folder lives elsewhere, beside a file of the
+    // same name as a retired one.
+    const outside = path.join(tmp, `outside-${n}`);
+    for (const [rel, text] of Object.entries(FILES)) {
+      const target = rel.startsWith('Data/') ? path.join(outside, rel.slice(5)) : path.join(dir, rel);
+      fs.mkdirSync(path.dirname(target), { recursive: true });
+      fs.writeFileSync(target, text);
+    }
+    fs.writeFileSync(path.join(outside, 'old.mpq'), "not the launcher's to delete");
+    fs.symlinkSync(outside, path.join(dir, 'Data'), 'dir');
+    const { updater, log } = make();
+    await updater.update();
+    expect(fs.existsSync(path.join(outside, 'old.mpq'))).toBe(true);
+    expect(log.has('warn', 'Could not delete Data/old.mpq')).toBe(true);
+  });
+
+  it('fetches no raid-visuals archive through a link that leads out of the folder', async () => {
+    const body = 'raid visuals';
+    fs.writeFileSync(path.join(tmp, 'tree', 'rv.mpq'), body);
+    fs.writeFileSync(
+      path.join(tmp, 'tree', 'rv.mpq.sha256'),
+      createHash('sha256').update(body).digest('hex'),
+    );
+    const outside = path.join(tmp, `outside-${n}`);
+    fs.mkdirSync(outside);
+    fs.symlinkSync(outside, path.join(dir, 'Data'), 'dir');
+    const { updater, prefs, log } = make({ raidVisualsUrl: `${server.url}/rv.mpq` });
+    prefs.data = { config: { ...prefs.data.config, raidVisuals: true } };
+    await updater.reconcileRaidVisuals(dir);
+    expect(fs.readdirSync(outside)).toEqual([]);
+    expect(log.has('warn', 'Raid visuals reconcile failed')).toBe(true);
+    expect(prefs.data.raidVisualsHash).toBeUndefined();
+  });
+
+  it.each([
+    ['a negative size', -1e12],
+    ['a size that is a text', 'abc'],
+  ])('a manifest with %s is unusable: "serverUnreachable", the reason logged', async (_what, size) => {
+    const tree = path.join(tmp, `sized-${n}`);
+    const manifest = {
+      root: { type: 'dir', name: '', files: [{ type: 'file', name: 'a.txt', hash: 'A', size }] },
+    };
+    fs.mkdirSync(path.join(tree, 'api', 'file', 'latest'), { recursive: true });
+    fs.writeFileSync(path.join(tree, 'api', 'file', 'latest', 'manifest.json'), JSON.stringify(manifest));
+    const sized = await startServer({ root: tree });
+    try {
+      const { updater, seen, log } = make({ url: sized.url });
+      await updater.update();
+      expect(seen.at(-1)).toEqual({ state: 'serverUnreachable' });
+      expect(seen.some((s) => s.state === 'updating' || (s.bytesTotal ?? 0) < 0)).toBe(false);
+      const [line] = log.texts('error');
+      expect(line).toMatch(/^Failed to reach update server/);
+      expect(line).toContain(`a.txt has an invalid size ${JSON.stringify(size)}`);
+    } finally {
+      await sized.close();
+    }
   });
 
   it('the taskbar shows a full error bar after a failed download, nothing after "upToDate"', async () => {

@@ -6,7 +6,7 @@ import type { Logger } from '../core/log.ts';
 import type { SettingsAccess } from '../core/preferences.ts';
 import { Observable } from '../core/rpc/observable.ts';
 import { netGetJson } from '../platform/http.ts';
-import { safeJoin } from '../platform/paths.ts';
+import { assertInside, assertParentInside, safeJoin } from '../platform/paths.ts';
 import {
   type CacheTree,
   cacheGet,
@@ -479,7 +479,8 @@ export class UpdaterClass extends Observable<UpdaterStatus> implements PlanHost 
       if (result.kind === 'cancelled') return;
       for (const rel of plan.dels) {
         try {
-          await fs.promises.rm(safeJoin(clientDir, rel), { recursive: true, force: true });
+          const target = assertParentInside(clientDir, safeJoin(clientDir, rel));
+          await fs.promises.rm(target, { recursive: true, force: true });
           this.forgetCacheTree(rel);
         } catch (err) {
           this.log.warn(`Could not delete ${rel.join('/')}`, err);
@@ -587,6 +588,7 @@ export class UpdaterClass extends Observable<UpdaterStatus> implements PlanHost 
     if (!url) return;
     const dest = safeJoin(clientDir, RAID_VISUALS_FILE);
     try {
+      assertInside(clientDir, `${dest}.part`);
       if (!this.prefs.data.config.raidVisuals) {
         if (fs.existsSync(dest)) {
           await fs.promises.rm(dest, { force: true });

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { createTRPCClient, createWSClient, TRPCClientError, wsLink } from '@trpc/client';
@@ -198,6 +199,112 @@ describe('web shell', () => {
     ctx.window.setProgress({ state: 'updating', progress: 0.5 });
     await expect.poll(() => states.at(-1)).toMatchObject({ visible: true, progress: 0.5, mode: 'normal' });
     page.close();
+  });
+});
+
+describe('requests a browser never sends', () => {
+  let dir: string;
+  let shell: WebShell;
+  let port: number;
+  const sockets: net.Socket[] = [];
+
+  beforeEach(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'webshell-bad-'));
+    fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><html><head></head></html>');
+    shell = new WebShell({
+      userDataDir: dir,
+      port: 0,
+      open: false,
+      uiDir: dir,
+      version: '1',
+      resourcesDir: dir,
+      stdout: () => {},
+    });
+    await shell.whenReady();
+    port = Number(new URL(shell.origin).port);
+  });
+
+  afterEach(async () => {
+    for (const s of sockets.splice(0)) s.destroy();
+    await shell.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const upgrade =
+    'Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\n' +
+    'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n';
+
+  /** A raw client: what it sends, whether it reads, and what it saw before the server closed it. */
+  const client = (text: string, reads: boolean) => {
+    const socket = net.connect(port, '127.0.0.1');
+    sockets.push(socket);
+    let seen = '';
+    const closed = new Promise<void>((r) => socket.once('close', () => r()));
+    socket.on('error', () => {});
+    if (reads) socket.on('data', (d) => (seen += d));
+    else socket.pause();
+    socket.write(text.replaceAll('HOST', `127.0.0.1:${port}`));
+    return { socket, closed, seen: () => seen };
+  };
+
+  const cases: [string, string, number][] = [
+    [
+      'an upgrade to an invalid absolute-form URL',
+      `GET http://[ HTTP/1.1\r\nHost: HOST\r\n${upgrade}\r\n`,
+      400,
+    ],
+    ['an upgrade without the token', `GET /rpc HTTP/1.1\r\nHost: HOST\r\n${upgrade}\r\n`, 403],
+    [
+      'an upgrade to a path that serves nothing',
+      `GET /nothing HTTP/1.1\r\nHost: HOST\r\n${upgrade}\r\n`,
+      403,
+    ],
+    ['a path that does not decode', 'GET /%ZZ HTTP/1.1\r\nHost: HOST\r\n\r\n', 400],
+    ['an invalid absolute-form URL', 'GET http://[ HTTP/1.1\r\nHost: HOST\r\n\r\n', 400],
+    ['a path holding a NUL', 'GET /a%00b HTTP/1.1\r\nHost: HOST\r\n\r\n', 400],
+  ];
+
+  it.each(cases)('%s is answered and its connection closed', async (_name, text, status) => {
+    const c = client(text, true);
+    let closed = false;
+    void c.closed.then(() => (closed = true));
+    await expect.poll(() => closed, { timeout: 3000 }).toBe(true);
+    expect(c.seen()).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+  });
+
+  const QUIT_LIMIT_MS = 3000;
+  const quitTime = async () => {
+    const started = Date.now();
+    shell.quit();
+    await Promise.race([shell.ended, new Promise((r) => setTimeout(r, QUIT_LIMIT_MS + 2000))]);
+    return Date.now() - started;
+  };
+
+  it.each([
+    ...cases,
+    ['a request cut off in its headers', 'GET / HTTP/1.1\r\nHost: HOST\r\nX-Slow: ', 0],
+    ['a page request whose answer is never read', 'GET / HTTP/1.1\r\nHost: HOST\r\n\r\n', 0],
+  ] as [string, string, number][])(
+    'quit ends in time after %s from a client that never reads nor closes',
+    async (_name, text) => {
+      const silent = client(text, false);
+      // Let the server take the request in before quitting.
+      await new Promise((r) => setTimeout(r, 100));
+      expect(await quitTime()).toBeLessThan(QUIT_LIMIT_MS);
+      // Nothing of the server stays open for that client.
+      silent.socket.resume();
+      await silent.closed;
+    },
+  );
+
+  it('quit ends in time with an open channel and an open page connection', async () => {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/rpc?token=${shell.token}`);
+    await new Promise((r) => ws.on('open', r));
+    const keptAlive = client('GET / HTTP/1.1\r\nHost: HOST\r\n\r\n', true);
+    await expect.poll(() => keptAlive.seen()).toMatch(/^HTTP\/1\.1 200 /);
+    const wsClosed = new Promise((r) => ws.on('close', r));
+    expect(await quitTime()).toBeLessThan(QUIT_LIMIT_MS);
+    await Promise.all([wsClosed, keptAlive.closed]);
   });
 });
 

@@ -83,6 +83,14 @@ const sameToken = (a: string, b: string) => {
   return x.length === y.length && timingSafeEqual(x, y);
 };
 
+const decodePath = (pathname: string): string | undefined => {
+  try {
+    return decodeURIComponent(pathname);
+  } catch {
+    return undefined;
+  }
+};
+
 const isLoopback = (addr: string | undefined) =>
   !!addr && (addr === '::1' || addr.startsWith('127.') || addr.startsWith('::ffff:127.'));
 
@@ -196,6 +204,8 @@ export class WebShell implements DesktopShell {
   private readonly shellSockets = new Set<WebSocket>();
   private readonly emitter = new EventEmitter();
   private readonly headers = new Map<string, string>();
+  /** Every socket a client opened, on the page server and on the lock: quit ends them all. */
+  private readonly sockets = new Set<net.Socket>();
   private win: WebWindow | undefined;
   private browser: ChildProcess | undefined;
   private lockServer: net.Server | undefined;
@@ -211,6 +221,7 @@ export class WebShell implements DesktopShell {
 
   constructor(private readonly opts: WebShellOptions) {
     this.server = http.createServer((req, res) => this.onRequest(req, res));
+    this.server.on('connection', (socket: net.Socket) => this.track(socket));
     this.server.on('upgrade', (req, socket, head) => this.onUpgrade(req, socket as net.Socket, head));
     this.shellWss.on('connection', (ws) => this.onShellSocket(ws));
     this.ready = new Promise((resolve, reject) => {
@@ -259,6 +270,7 @@ export class WebShell implements DesktopShell {
     const tryListen = () =>
       new Promise<boolean>((resolve) => {
         const srv = net.createServer((c) => {
+          this.track(c);
           c.on('data', () => this.emitter.emit('second-instance'));
           c.on('error', () => {});
           c.end();
@@ -317,10 +329,20 @@ export class WebShell implements DesktopShell {
     for (const ws of [...this.rpcWss.clients, ...this.shellWss.clients]) ws.terminate();
     this.rpcWss.close();
     this.shellWss.close();
-    this.server.closeAllConnections();
-    await new Promise<void>((r) => this.server.close(() => r()));
-    await new Promise<void>((r) => (this.lockServer ? this.lockServer.close(() => r()) : r()));
+    const serverClosed = new Promise<void>((r) => this.server.close(() => r()));
+    const lockClosed = new Promise<void>((r) => (this.lockServer ? this.lockServer.close(() => r()) : r()));
+    // The servers close only once their last socket has gone, and no client can be trusted to go: one
+    // that never reads its answer, a refused upgrade left half-open, a request cut off mid-way.
+    for (const socket of this.sockets) socket.destroy();
+    await Promise.all([serverClosed, lockClosed]);
     if (this.browser && this.browser.exitCode === null) this.browser.kill();
+  }
+
+  private track(socket: net.Socket) {
+    this.sockets.add(socket);
+    socket.once('close', () => this.sockets.delete(socket));
+    // A socket that arrives while closing is not waited for.
+    if (this.closed) socket.destroy();
   }
 
   disableHardwareAcceleration() {}
@@ -512,24 +534,60 @@ export class WebShell implements DesktopShell {
     return origin === this.origin || origin === `http://localhost:${this.port}`;
   }
 
-  private onUpgrade(req: http.IncomingMessage, socket: net.Socket, head: Buffer) {
-    const url = new URL(req.url ?? '/', this.origin);
-    const token = url.searchParams.get('token') ?? '';
-    const target =
-      url.pathname === '/rpc' ? this.rpcWss : url.pathname === '/shell' ? this.shellWss : undefined;
-    if (
-      !target ||
-      !isLoopback(socket.remoteAddress) ||
-      !sameToken(token, this.token) ||
-      !this.originAllowed(req)
-    ) {
-      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-      return;
+  /** The request target against this origin; undefined for one no URL parser accepts. */
+  private target(req: http.IncomingMessage): URL | undefined {
+    try {
+      return new URL(req.url ?? '/', this.origin);
+    } catch {
+      return undefined;
     }
-    target.handleUpgrade(req, socket, head, (ws) => target.emit('connection', ws, req));
   }
 
+  /**
+   * Every upgrade ends in a channel or a destroyed socket. Ending alone is not enough: the server keeps a
+   * half-closed socket until the client closes its side, and a client that never does would hold quit.
+   */
+  private onUpgrade(req: http.IncomingMessage, socket: net.Socket, head: Buffer) {
+    socket.on('error', () => socket.destroy());
+    const refuse = (status: 400 | 403) => {
+      if (socket.destroyed) return;
+      socket.end(
+        `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
+        () => socket.destroy(),
+      );
+    };
+    try {
+      const url = this.target(req);
+      if (!url) return refuse(400);
+      const token = url.searchParams.get('token') ?? '';
+      const target =
+        url.pathname === '/rpc' ? this.rpcWss : url.pathname === '/shell' ? this.shellWss : undefined;
+      if (
+        !target ||
+        !isLoopback(socket.remoteAddress) ||
+        !sameToken(token, this.token) ||
+        !this.originAllowed(req)
+      ) {
+        return refuse(403);
+      }
+      target.handleUpgrade(req, socket, head, (ws) => target.emit('connection', ws, req));
+    } catch {
+      if (socket.writable) refuse(400);
+      else socket.destroy();
+    }
+  }
+
+  /** Every request gets an answer; one the server cannot read is answered 400 and its connection closed. */
   private onRequest(req: http.IncomingMessage, res: http.ServerResponse) {
+    try {
+      this.serve(req, res);
+    } catch {
+      if (!res.headersSent) res.writeHead(400, { Connection: 'close' }).end();
+      else res.destroy();
+    }
+  }
+
+  private serve(req: http.IncomingMessage, res: http.ServerResponse) {
     if (
       !isLoopback(req.socket.remoteAddress) ||
       !this.originAllowed(req) ||
@@ -538,15 +596,20 @@ export class WebShell implements DesktopShell {
       res.writeHead(403).end();
       return;
     }
+    const url = this.target(req);
+    const pathname = url && decodePath(url.pathname);
+    if (pathname === undefined) {
+      res.writeHead(400, { Connection: 'close' }).end();
+      return;
+    }
     for (const [k, v] of this.headers) res.setHeader(k, v);
     res.setHeader('X-Content-Type-Options', 'nosniff');
     res.setHeader('Cache-Control', 'no-store');
-    const url = new URL(req.url ?? '/', this.origin);
-    if (url.pathname === '/shell-bridge.js') {
+    if (pathname === '/shell-bridge.js') {
       res.writeHead(200, { 'Content-Type': MIME['.js'] }).end(BRIDGE_SCRIPT);
       return;
     }
-    const rel = url.pathname === '/' ? 'index.html' : decodeURIComponent(url.pathname).replace(/^\/+/, '');
+    const rel = pathname === '/' ? 'index.html' : pathname.replace(/^\/+/, '');
     const root = path.resolve(this.opts.uiDir);
     const file = path.resolve(root, rel);
     if (file !== root && !file.startsWith(root + path.sep)) {

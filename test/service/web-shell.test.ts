@@ -4,7 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { createTRPCClient, createWSClient, TRPCClientError, wsLink } from '@trpc/client';
 import superjson from 'superjson';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { SHIPPED_SETTINGS } from '../../src/service/core/build-settings.ts';
 import { MemoryLogger } from '../../src/service/core/log.ts';
@@ -14,6 +15,7 @@ import { appRouter, type AppRouter } from '../../src/service/core/rpc/router.ts'
 import { publicProcedure, router } from '../../src/service/core/rpc/trpc.ts';
 import { buildServices } from '../../src/service/core/services.ts';
 import { WebShell } from '../../src/service/core/shells/web/web-shell.ts';
+import { launchBrowser } from '../ui/harness.ts';
 
 class Ticker extends Observable<number> {
   constructor() {
@@ -199,6 +201,64 @@ describe('web shell', () => {
     ctx.window.setProgress({ state: 'updating', progress: 0.5 });
     await expect.poll(() => states.at(-1)).toMatchObject({ visible: true, progress: 0.5, mode: 'normal' });
     page.close();
+  });
+});
+
+describe('the page in a browser', () => {
+  let browser: Browser;
+  let dir: string;
+  let shell: WebShell;
+  let ctx: ServiceContext;
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  beforeEach(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'webshell-page-'));
+    // The page counts the clicks that reach it.
+    fs.writeFileSync(
+      path.join(dir, 'index.html'),
+      '<!doctype html><html><head></head><body style="height:100vh">' +
+        '<script>window.clicks = 0; document.addEventListener("click", () => window.clicks++);</script>' +
+        '</body></html>',
+    );
+    shell = new WebShell({
+      userDataDir: dir,
+      port: 0,
+      open: false,
+      uiDir: dir,
+      version: '1',
+      resourcesDir: dir,
+      stdout: () => {},
+    });
+    await shell.whenReady();
+    ctx = buildServices({ shell, log: new MemoryLogger(), settings: SHIPPED_SETTINGS, env: {} });
+  });
+
+  afterEach(async () => {
+    await shell.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const open = async (options: Parameters<Browser['newContext']>[0] = {}) => {
+    const context = await browser.newContext({ viewport: { width: 1000, height: 700 }, ...options });
+    const page = await context.newPage();
+    await page.goto(shell.pageUrl);
+    return page;
+  };
+
+  it("reports the browser window's screen as the primary display", async () => {
+    expect(shell.primaryDisplay()).toBeUndefined();
+    const page = await open({ screen: { width: 1707, height: 960 }, deviceScaleFactor: 1.5 });
+    const colorDepth = await page.evaluate(() => screen.colorDepth);
+    await expect
+      .poll(() => shell.primaryDisplay())
+      .toEqual({ size: { width: 1707, height: 960 }, scaleFactor: 1.5, colorDepth });
+    await page.context().close();
   });
 });
 

@@ -1,8 +1,8 @@
 /**
  * The page's start-up script under the web shell: the part of the "window" that lives in the browser.
- * It forwards console messages, key presses and new-window requests to the service and applies the
- * window state the service sends (shown, hidden, minimised, progress). The page itself never talks to
- * this channel; it only sees the RPC channel.
+ * It forwards console messages, key presses, new-window requests and its screen to the service
+ * and applies the window state the service sends (shown, hidden, minimised, progress). The page
+ * itself never talks to this channel; it only sees the RPC channel.
  */
 export const BRIDGE_SCRIPT = String.raw`(() => {
   const token = new URLSearchParams(location.search).get('token') || '';
@@ -52,7 +52,12 @@ export const BRIDGE_SCRIPT = String.raw`(() => {
   let delay = 250;
   const connect = () => {
     socket = new WebSocket(url);
-    socket.onopen = () => { delay = 250; while (pending.length) socket.send(pending.shift()); };
+    socket.onopen = () => {
+      delay = 250;
+      // The screen this window shows on stands for the primary display (a page sees no other).
+      socket.send(JSON.stringify({ type: 'screen', width: screen.width, height: screen.height, scaleFactor: window.devicePixelRatio, colorDepth: screen.colorDepth }));
+      while (pending.length) socket.send(pending.shift());
+    };
     socket.onmessage = (ev) => {
       let msg;
       try { msg = JSON.parse(ev.data); } catch { return; }

@@ -13,6 +13,7 @@ import type {
   DesktopShell,
   MenuEntry,
   OpenDialogOptions,
+  PrimaryDisplay,
   ProgressMode,
   Rect,
   RpcContextFactory,
@@ -89,6 +90,19 @@ const decodePath = (pathname: string): string | undefined => {
   } catch {
     return undefined;
   }
+};
+
+const positive = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v > 0;
+
+/** A page's report of its screen; anything but positive numbers is not a screen. */
+const pageScreen = (msg: Record<string, unknown>): PrimaryDisplay | undefined => {
+  const { width, height, scaleFactor, colorDepth } = msg;
+  if (!positive(width) || !positive(height)) return undefined;
+  return {
+    size: { width, height },
+    ...(positive(scaleFactor) ? { scaleFactor } : {}),
+    ...(positive(colorDepth) ? { colorDepth } : {}),
+  };
 };
 
 const isLoopback = (addr: string | undefined) =>
@@ -211,6 +225,7 @@ export class WebShell implements DesktopShell {
   private lockServer: net.Server | undefined;
   private port = 0;
   private pageLoaded = false;
+  private screen: PrimaryDisplay | undefined;
   private quitting = false;
   private closed = false;
   readonly trayRecord: { tooltip?: string; menu?: string[] } = {};
@@ -359,6 +374,11 @@ export class WebShell implements DesktopShell {
     return [{ x: 0, y: 0, width: 1920, height: 1080 }];
   }
 
+  /** The screen of the browser window, as its page last reported it; unknown until a page connects. */
+  primaryDisplay(): PrimaryDisplay | undefined {
+    return this.screen && { ...this.screen, size: { ...this.screen.size } };
+  }
+
   createTray(_iconPath: string): ShellTray {
     this.note('Tray icon created');
     const record = this.trayRecord;
@@ -501,8 +521,14 @@ export class WebShell implements DesktopShell {
       } catch {
         return;
       }
+      if (typeof msg !== 'object' || msg === null) return;
+      // The screen is known before the window exists; the first-run seed may ask for it any time.
+      if (msg.type === 'screen') {
+        this.screen = pageScreen(msg) ?? this.screen;
+        return;
+      }
       const w = this.win;
-      if (!w || typeof msg !== 'object' || msg === null) return;
+      if (!w) return;
       if (msg.type === 'console' && typeof msg.message === 'string') {
         w.emit('console-message', {
           level: Number(msg.level) || 0,

@@ -260,6 +260,25 @@ describe('the page in a browser', () => {
       .toEqual({ size: { width: 1707, height: 960 }, scaleFactor: 1.5, colorDepth });
     await page.context().close();
   });
+
+  it('brings a window in the tray back on a click on the page, and the click does nothing else', async () => {
+    ctx.window.createWindow();
+    const page = await open();
+    const win = ctx.window.window!;
+    const state = () => page.evaluate(() => document.documentElement.dataset.windowState);
+    await expect.poll(state).toBe('shown');
+    await page.mouse.click(500, 350);
+    expect(await page.evaluate(() => (window as unknown as { clicks: number }).clicks)).toBe(1);
+
+    ctx.window.minimizeToTray();
+    await expect.poll(state).toBe('hidden');
+    await page.mouse.click(500, 350);
+    await expect.poll(state).toBe('shown');
+    expect(win.isVisible()).toBe(true);
+    expect(ctx.window.isMinimizedToTray).toBe(false);
+    expect(await page.evaluate(() => (window as unknown as { clicks: number }).clicks)).toBe(1);
+    await page.context().close();
+  });
 });
 
 describe('requests a browser never sends', () => {

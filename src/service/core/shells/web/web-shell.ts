@@ -391,7 +391,11 @@ export class WebShell implements DesktopShell {
         record.menu = entries.map((e) => ('label' in e ? e.label : '---'));
         this.note(`Tray menu: ${record.menu.join(' | ')}`);
       },
-      onClick: () => {},
+      // The page stands in for the tray icon while the window sits in the tray: its start-up script
+      // reports a click on it as the tray's click.
+      onClick: (listener) => {
+        this.emitter.on('tray-click', listener);
+      },
     };
   }
 
@@ -546,6 +550,8 @@ export class WebShell implements DesktopShell {
         });
       } else if (msg.type === 'open' && typeof msg.url === 'string') {
         w.requestOpen(msg.url);
+      } else if (msg.type === 'tray-click') {
+        this.emitter.emit('tray-click');
       }
     });
   }

@@ -160,7 +160,7 @@ describe('the main window', () => {
     win!.webContents.emit('render-process-gone', {}, { reason: 'crashed', exitCode: 3 });
     win!.emit('unresponsive');
     expect(lines('error')).toEqual([
-      'Renderer process gone: {"reason":"crashed","exitCode":3}',
+      "Renderer process gone: { reason: 'crashed', exitCode: 3 }",
       'Renderer unresponsive',
     ]);
     expect(win!.destroyed).toBe(false);

@@ -1,4 +1,4 @@
-import { QueryClient } from '@tanstack/react-query';
+import { environmentManager, QueryClient } from '@tanstack/react-query';
 import { TRPCClientError, type Operation, type OperationResultEnvelope } from '@trpc/client';
 import { observable, type Observable } from '@trpc/server/observable';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -96,6 +96,29 @@ describe('query defaults', () => {
   it('never retries, never refetches on focus and never goes stale', () => {
     const { queries } = createQueryClient().getDefaultOptions();
     expect(queries).toMatchObject({ retry: false, refetchOnWindowFocus: false, staleTime: Infinity });
+  });
+});
+
+describe('held answers', () => {
+  const outsideBrowser = environmentManager.isServer();
+  afterEach(() => {
+    vi.useRealTimers();
+    environmentManager.setIsServer(() => outsideBrowser);
+  });
+
+  it('stay held and fresh however long no screen watches them', async () => {
+    // Outside a browser the query library keeps unwatched answers anyway; the page runs in one.
+    environmentManager.setIsServer(() => false);
+    vi.useFakeTimers();
+    const qc = createQueryClient();
+    let asked = 0;
+    const options = { queryKey: KEY, queryFn: async () => ({ asked: ++asked }) };
+    await qc.fetchQuery(options);
+    // Well past any default lifetime of an unwatched answer.
+    await vi.advanceTimersByTimeAsync(24 * 60 * 60 * 1000);
+    expect(qc.getQueryData(KEY)).toEqual({ asked: 1 });
+    expect(await qc.fetchQuery(options)).toEqual({ asked: 1 });
+    expect(asked).toBe(1);
   });
 });
 

@@ -2,6 +2,7 @@ import { EventEmitter } from 'node:events';
 import type {
   DesktopShell,
   MenuEntry,
+  PrimaryDisplay,
   ProgressMode,
   Rect,
   ShellTray,
@@ -89,6 +90,7 @@ export interface FakeShellOptions {
   packaged?: boolean;
   lockGranted?: boolean;
   workAreas?: Rect[];
+  primaryDisplay?: PrimaryDisplay;
   userDataDir?: string;
 }
 
@@ -175,6 +177,9 @@ export class FakeShell implements DesktopShell {
   }
   workAreas() {
     return this.o.workAreas ?? [{ x: 0, y: 0, width: 1920, height: 1040 }];
+  }
+  primaryDisplay() {
+    return this.o.primaryDisplay;
   }
   createTray(): ShellTray {
     const t: NonNullable<FakeShell['tray']> = { menu: [] };

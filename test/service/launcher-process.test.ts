@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -64,6 +65,46 @@ describe('the launcher as a process', () => {
       .toMatch(/Launcher starting/);
     // The first keeps running and answering.
     const { trpc, close } = first.client();
+    expect(typeof (await trpc.general.appVersion.query())).toBe('string');
+    close();
+  });
+
+  it('quits within 3000 ms after requests left hanging by their clients, and the next start serves', async () => {
+    const p = await startLauncherProcess(dir);
+    running.push(p);
+    const host = `Host: 127.0.0.1:${p.port}\r\n`;
+    const upgrade =
+      'Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\n' +
+      'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n';
+    const requests = [
+      `GET http://[ HTTP/1.1\r\n${host}${upgrade}\r\n`,
+      `GET /rpc?token=wrong HTTP/1.1\r\n${host}${upgrade}\r\n`,
+      `GET /%ZZ HTTP/1.1\r\n${host}\r\n`,
+      `GET http://[ HTTP/1.1\r\n${host}\r\n`,
+    ];
+    // Clients that neither read their answer nor close their side.
+    const silent = requests.map((text) => {
+      const socket = net.connect(p.port, '127.0.0.1');
+      socket.on('error', () => {});
+      socket.pause();
+      socket.write(text);
+      return socket;
+    });
+    try {
+      // The launcher still answers after them.
+      const { trpc, close } = p.client();
+      expect(typeof (await trpc.general.appVersion.query())).toBe('string');
+      close();
+      const started = Date.now();
+      p.child.kill('SIGTERM');
+      expect(await withDeadline(p.exited, 6000, 'shutdown')).toBe(0);
+      expect(Date.now() - started).toBeLessThan(3000);
+    } finally {
+      for (const s of silent) s.destroy();
+    }
+    const next = await startLauncherProcess(dir);
+    running.push(next);
+    const { trpc, close } = next.client();
     expect(typeof (await trpc.general.appVersion.query())).toBe('string');
     close();
   });

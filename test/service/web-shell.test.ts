@@ -1,9 +1,11 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { createTRPCClient, createWSClient, TRPCClientError, wsLink } from '@trpc/client';
 import superjson from 'superjson';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { SHIPPED_SETTINGS } from '../../src/service/core/build-settings.ts';
 import { MemoryLogger } from '../../src/service/core/log.ts';
@@ -13,6 +15,7 @@ import { appRouter, type AppRouter } from '../../src/service/core/rpc/router.ts'
 import { publicProcedure, router } from '../../src/service/core/rpc/trpc.ts';
 import { buildServices } from '../../src/service/core/services.ts';
 import { WebShell } from '../../src/service/core/shells/web/web-shell.ts';
+import { launchBrowser } from '../ui/harness.ts';
 
 class Ticker extends Observable<number> {
   constructor() {
@@ -198,6 +201,189 @@ describe('web shell', () => {
     ctx.window.setProgress({ state: 'updating', progress: 0.5 });
     await expect.poll(() => states.at(-1)).toMatchObject({ visible: true, progress: 0.5, mode: 'normal' });
     page.close();
+  });
+});
+
+describe('the page in a browser', () => {
+  let browser: Browser;
+  let dir: string;
+  let shell: WebShell;
+  let ctx: ServiceContext;
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  beforeEach(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'webshell-page-'));
+    // The page counts the clicks that reach it.
+    fs.writeFileSync(
+      path.join(dir, 'index.html'),
+      '<!doctype html><html><head></head><body style="height:100vh">' +
+        '<script>window.clicks = 0; document.addEventListener("click", () => window.clicks++);</script>' +
+        '</body></html>',
+    );
+    shell = new WebShell({
+      userDataDir: dir,
+      port: 0,
+      open: false,
+      uiDir: dir,
+      version: '1',
+      resourcesDir: dir,
+      stdout: () => {},
+    });
+    await shell.whenReady();
+    ctx = buildServices({ shell, log: new MemoryLogger(), settings: SHIPPED_SETTINGS, env: {} });
+  });
+
+  afterEach(async () => {
+    await shell.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const open = async (options: Parameters<Browser['newContext']>[0] = {}) => {
+    const context = await browser.newContext({ viewport: { width: 1000, height: 700 }, ...options });
+    const page = await context.newPage();
+    await page.goto(shell.pageUrl);
+    return page;
+  };
+
+  it("reports the browser window's screen as the primary display", async () => {
+    expect(shell.primaryDisplay()).toBeUndefined();
+    const page = await open({ screen: { width: 1707, height: 960 }, deviceScaleFactor: 1.5 });
+    const colorDepth = await page.evaluate(() => screen.colorDepth);
+    await expect
+      .poll(() => shell.primaryDisplay())
+      .toEqual({ size: { width: 1707, height: 960 }, scaleFactor: 1.5, colorDepth });
+    await page.context().close();
+  });
+
+  it('brings a window in the tray back on a click on the page, and the click does nothing else', async () => {
+    ctx.window.createWindow();
+    const page = await open();
+    const win = ctx.window.window!;
+    const state = () => page.evaluate(() => document.documentElement.dataset.windowState);
+    await expect.poll(state).toBe('shown');
+    await page.mouse.click(500, 350);
+    expect(await page.evaluate(() => (window as unknown as { clicks: number }).clicks)).toBe(1);
+
+    ctx.window.minimizeToTray();
+    await expect.poll(state).toBe('hidden');
+    await page.mouse.click(500, 350);
+    await expect.poll(state).toBe('shown');
+    expect(win.isVisible()).toBe(true);
+    expect(ctx.window.isMinimizedToTray).toBe(false);
+    expect(await page.evaluate(() => (window as unknown as { clicks: number }).clicks)).toBe(1);
+    await page.context().close();
+  });
+});
+
+describe('requests a browser never sends', () => {
+  let dir: string;
+  let shell: WebShell;
+  let port: number;
+  const sockets: net.Socket[] = [];
+
+  beforeEach(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'webshell-bad-'));
+    fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><html><head></head></html>');
+    shell = new WebShell({
+      userDataDir: dir,
+      port: 0,
+      open: false,
+      uiDir: dir,
+      version: '1',
+      resourcesDir: dir,
+      stdout: () => {},
+    });
+    await shell.whenReady();
+    port = Number(new URL(shell.origin).port);
+  });
+
+  afterEach(async () => {
+    for (const s of sockets.splice(0)) s.destroy();
+    await shell.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const upgrade =
+    'Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\n' +
+    'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n';
+
+  /** A raw client: what it sends, whether it reads, and what it saw before the server closed it. */
+  const client = (text: string, reads: boolean) => {
+    const socket = net.connect(port, '127.0.0.1');
+    sockets.push(socket);
+    let seen = '';
+    const closed = new Promise<void>((r) => socket.once('close', () => r()));
+    socket.on('error', () => {});
+    if (reads) socket.on('data', (d) => (seen += d));
+    else socket.pause();
+    socket.write(text.replaceAll('HOST', `127.0.0.1:${port}`));
+    return { socket, closed, seen: () => seen };
+  };
+
+  const cases: [string, string, number][] = [
+    [
+      'an upgrade to an invalid absolute-form URL',
+      `GET http://[ HTTP/1.1\r\nHost: HOST\r\n${upgrade}\r\n`,
+      400,
+    ],
+    ['an upgrade without the token', `GET /rpc HTTP/1.1\r\nHost: HOST\r\n${upgrade}\r\n`, 403],
+    [
+      'an upgrade to a path that serves nothing',
+      `GET /nothing HTTP/1.1\r\nHost: HOST\r\n${upgrade}\r\n`,
+      403,
+    ],
+    ['a path that does not decode', 'GET /%ZZ HTTP/1.1\r\nHost: HOST\r\n\r\n', 400],
+    ['an invalid absolute-form URL', 'GET http://[ HTTP/1.1\r\nHost: HOST\r\n\r\n', 400],
+    ['a path holding a NUL', 'GET /a%00b HTTP/1.1\r\nHost: HOST\r\n\r\n', 400],
+  ];
+
+  it.each(cases)('%s is answered and its connection closed', async (_name, text, status) => {
+    const c = client(text, true);
+    let closed = false;
+    void c.closed.then(() => (closed = true));
+    await expect.poll(() => closed, { timeout: 3000 }).toBe(true);
+    expect(c.seen()).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+  });
+
+  const QUIT_LIMIT_MS = 3000;
+  const quitTime = async () => {
+    const started = Date.now();
+    shell.quit();
+    await Promise.race([shell.ended, new Promise((r) => setTimeout(r, QUIT_LIMIT_MS + 2000))]);
+    return Date.now() - started;
+  };
+
+  it.each([
+    ...cases,
+    ['a request cut off in its headers', 'GET / HTTP/1.1\r\nHost: HOST\r\nX-Slow: ', 0],
+    ['a page request whose answer is never read', 'GET / HTTP/1.1\r\nHost: HOST\r\n\r\n', 0],
+  ] as [string, string, number][])(
+    'quit ends in time after %s from a client that never reads nor closes',
+    async (_name, text) => {
+      const silent = client(text, false);
+      // Let the server take the request in before quitting.
+      await new Promise((r) => setTimeout(r, 100));
+      expect(await quitTime()).toBeLessThan(QUIT_LIMIT_MS);
+      // Nothing of the server stays open for that client.
+      silent.socket.resume();
+      await silent.closed;
+    },
+  );
+
+  it('quit ends in time with an open channel and an open page connection', async () => {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/rpc?token=${shell.token}`);
+    await new Promise((r) => ws.on('open', r));
+    const keptAlive = client('GET / HTTP/1.1\r\nHost: HOST\r\n\r\n', true);
+    await expect.poll(() => keptAlive.seen()).toMatch(/^HTTP\/1\.1 200 /);
+    const wsClosed = new Promise((r) => ws.on('close', r));
+    expect(await quitTime()).toBeLessThan(QUIT_LIMIT_MS);
+    await Promise.all([wsClosed, keptAlive.closed]);
   });
 });
 

@@ -127,6 +127,18 @@ describe('TextButton tooltip', () => {
   });
 });
 
+describe('TextButton name', () => {
+  it.each([
+    ['its tooltip when it has one, also beside a label', 'Language', 'En'],
+    ['its tooltip when it has no label', 'Corner tooltip', ''],
+    ['its label without a tooltip', 'Bare', 'Bare'],
+  ])('is %s', async (_case, name, text) => {
+    const button = page.getByRole('button', { name, exact: true });
+    expect(await button.count()).toBe(1);
+    expect(await button.textContent()).toBe(text);
+  });
+});
+
 describe('CheckboxInput', () => {
   it('flips through its setter, and a disabled one is faded and takes no click', async () => {
     const box = page.getByRole('checkbox', { name: 'Tick me' });

@@ -106,6 +106,8 @@ describe('language menu', () => {
     const button = page.locator('.language-button');
     const menu = page.locator('.language-menu');
     await tab(page, 'tab.news').waitFor();
+    // Its name is what it does; the code it shows is only the current language.
+    expect(await topBarButton(page, en('topbar.language')).textContent()).toBe('En');
 
     // The menu hangs 4 px under the button, right edges in line, and lists the labels in menu order.
     await button.click();

@@ -2,6 +2,7 @@ import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { BuildSettings } from '../core/build-settings.ts';
 import type { Logger } from '../core/log.ts';
+import type { PrimaryDisplay } from '../core/shell.ts';
 import type { SettingsAccess } from '../core/preferences.ts';
 import type { ShortcutDeps } from './shortcut.ts';
 import { ensureLauncherShortcut } from './shortcut.ts';
@@ -17,12 +18,7 @@ export type CvarValue = string | number | null | undefined;
 /** Console variables in the order they first appeared; a later value replaces an earlier one in place. */
 export type Cvars = Map<string, CvarValue>;
 
-/** The primary display as the desktop shell reports it: size in logical units, scale, colour depth. */
-export interface PrimaryDisplay {
-  size: { width: number; height: number };
-  scaleFactor?: number;
-  colorDepth?: number;
-}
+export type { PrimaryDisplay };
 
 // The value runs to the last double quote, so a value holding quotes survives a rewrite whole.
 const CVAR_LINE = /SET ([A-Za-z0-9_]+) "(.*)"/;

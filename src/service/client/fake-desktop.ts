@@ -80,6 +80,7 @@ export function fakeShell(options: { exePath?: string; shortcutResult?: boolean 
     watchWindowShortcuts: () => {},
     createWindow: () => win.window,
     workAreas: () => [{ x: 0, y: 0, width: 1920, height: 1080 }],
+    primaryDisplay: () => undefined,
     createTray: () => tray,
     openExternal: async () => {},
     openPath: async () => '',

@@ -213,7 +213,9 @@ describe('detectHardware', () => {
       detectedAt: '2026-12-23T09:30:00.005Z',
       schemaVersion: 1,
     });
-    expect(log.lines.at(-1)?.text).toBe(`Detected hardware ${JSON.stringify(info)}`);
+    const logged = log.lines.at(-1)?.text;
+    expect(logged).toMatch(/^Detected hardware \{\s+totalRamMb: 16384,\s+cpuCores: 8,/);
+    expect(logged).toContain("gpuModel: 'NVIDIA GeForce GTX 1060 6GB'");
   });
 
   it('marks an empty processor model unknown and has no video memory off Windows', async () => {

@@ -8,6 +8,7 @@ import { SHIPPED_SETTINGS } from '../core/build-settings.ts';
 import { MemoryLogger } from '../core/log.ts';
 import { appRouter } from '../core/rpc/router.ts';
 import { createCallerFactory } from '../core/rpc/trpc.ts';
+import type { PrimaryDisplay } from '../core/shell.ts';
 import { buildServices } from '../core/services.ts';
 import { TAG_OFFSET } from './patcher-locales.ts';
 import { cleanWowImage } from './wow-image.test-support.ts';
@@ -21,8 +22,8 @@ beforeEach(async () => {
 });
 afterEach(() => rm(root, { recursive: true, force: true }));
 
-function build(gitHost = 'git.quellmar.io') {
-  const shell = new FakeShell({ userDataDir: path.join(root, 'user-data') });
+function build(gitHost = 'git.quellmar.io', primaryDisplay?: PrimaryDisplay) {
+  const shell = new FakeShell({ userDataDir: path.join(root, 'user-data'), primaryDisplay });
   const log = new MemoryLogger();
   const services = buildServices({
     shell,
@@ -58,6 +59,17 @@ describe('patcher.apply through the service wiring', () => {
     const config = await readFile(path.join(clientDir, 'WTF', 'Config.wtf'), 'utf8');
     expect(config).toContain('SET locale "zhTW"');
     expect(config).toContain('SET farClip "777"');
+  });
+
+  it("seeds a first run's resolution and colour depths from the shell's primary display", async () => {
+    await writeFile(path.join(clientDir, 'WoW.exe'), cleanWowImage());
+    const display = { size: { width: 1707, height: 960 }, scaleFactor: 1.5, colorDepth: 32 };
+    const { caller, prefs } = build(undefined, display);
+    prefs.data = { clientDir };
+    await callApply(caller);
+    const config = await readFile(path.join(clientDir, 'WTF', 'Config.wtf'), 'utf8');
+    expect(config).toContain('SET gxResolution "2561x1440"\nSET gxColorBits "32"\nSET gxDepthBits "32"\n');
+    expect(prefs.data.lastWrittenResolution).toBe('2561x1440');
   });
 
   it('fails with the refusal and leaves a foreign executable and Config.wtf alone', async () => {

@@ -1,6 +1,7 @@
 import log from 'electron-log/node';
 import path from 'node:path';
-import type { Logger } from './log.ts';
+import { formatWithOptions } from 'node:util';
+import { renderLogArgs, type Logger } from './log.ts';
 
 /**
  * The file logger of a running launcher: electron-log writing `logs/main.log` in the user-data folder.
@@ -12,16 +13,18 @@ export function createFileLogger(userDataDir: string, { mirror = true } = {}): L
   log.transports.file.level = 'silly';
   // Standard output carries the one "Launcher UI:" line that scripts wait for; log lines go to stderr.
   log.transports.console.level = mirror ? 'silly' : false;
+  // What reaches the transports is the rendered line behind a "%s", which both print verbatim; the
+  // library's own lines (uncaught errors) come as values and are printed as the file prints them.
   log.transports.console.writeFn = ({ message }) => {
-    const text = message.data.map((d: unknown) => (typeof d === 'string' ? d : String(d))).join(' ');
-    process.stderr.write(`[${message.level}] ${text}\n`);
+    process.stderr.write(`[${message.level}] ${formatWithOptions({ depth: 5 }, ...message.data)}\n`);
   };
   log.errorHandler.startCatching({ showDialog: false });
+  const line = (a: unknown[]) => ['%s', renderLogArgs(a)];
   return {
-    error: (...a) => log.error(...a),
-    warn: (...a) => log.warn(...a),
-    info: (...a) => log.info(...a),
-    log: (...a) => log.verbose(...a),
+    error: (...a) => log.error(...line(a)),
+    warn: (...a) => log.warn(...line(a)),
+    info: (...a) => log.info(...line(a)),
+    log: (...a) => log.verbose(...line(a)),
     filePath: () => log.transports.file.getFile().path,
   };
 }

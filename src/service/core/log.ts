@@ -1,3 +1,5 @@
+import { formatWithOptions } from 'node:util';
+
 /**
  * The service's one logger. Managers receive it rather than importing a global so that tests can read
  * exactly what was logged.
@@ -19,18 +21,37 @@ export interface LogLine {
   text: string;
 }
 
-const render = (args: unknown[]): string =>
-  args
-    .map((a) => {
-      if (typeof a === 'string') return a;
-      if (a instanceof Error) return a.stack ?? a.message;
-      try {
-        return JSON.stringify(a);
-      } catch {
-        return String(a);
-      }
-    })
-    .join(' ');
+/**
+ * A value as a JSON round trip sees it: an error as its stack, a map or set as plain data, a repeated
+ * object left out. What cannot be simplified is printed as it is.
+ */
+const simplify = (value: unknown): unknown => {
+  if (value === undefined || typeof value !== 'object' || value === null) {
+    return value instanceof Function ? `[function] ${value.name || 'anonymous'}` : value;
+  }
+  const seen = new WeakSet<object>();
+  try {
+    const text = JSON.stringify(value, (_key, v: unknown) => {
+      if (typeof v !== 'object' || v === null) return v;
+      if (seen.has(v)) return undefined;
+      seen.add(v);
+      if (v instanceof Error) return v.stack ?? v.message;
+      if (v instanceof Map) return Object.fromEntries(v);
+      if (v instanceof Set) return [...v];
+      return v;
+    });
+    return text === undefined ? undefined : JSON.parse(text);
+  } catch {
+    return value;
+  }
+};
+
+/**
+ * One line of the log: the arguments as Node prints them (a first text may hold %s-style
+ * placeholders), objects up to five levels deep. The file, the console mirror and the test logger all
+ * render through here, so a test reads what a player's log would hold.
+ */
+const render = (args: unknown[]): string => formatWithOptions({ depth: 5 }, ...args.map(simplify));
 
 /** A logger that keeps its lines in memory; what tests hand to the managers. */
 export class MemoryLogger implements Logger {

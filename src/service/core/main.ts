@@ -46,7 +46,9 @@ async function main() {
   const services = buildServices({ shell, log, settings });
   log.info('Launcher starting...');
 
-  const launcher = await runLauncher(services, process.env.LAUNCHER_DEV_SERVER_URL);
+  // No development-server address here: this shell serves the page itself, and its channel takes pages
+  // of its own origin only.
+  const launcher = await runLauncher(services);
 
   if (launcher) {
     for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => launcher.quit());

@@ -100,9 +100,7 @@ export function buildServices(o: ServiceOptions): ServiceContext {
     shell,
     platform,
     displays,
-    // The shell port does not report the primary display yet; the first-run seed then leaves the
-    // resolution and colour depths to the client.
-    primaryDisplay: () => undefined,
+    primaryDisplay: () => shell.primaryDisplay(),
   });
   const patcher = new PatcherClass({
     prefs,

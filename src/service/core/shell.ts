@@ -12,6 +12,13 @@ export interface Rect {
   height: number;
 }
 
+/** A display as the client counts it: size in the shell's logical units, their scale, colour depth in bits. */
+export interface PrimaryDisplay {
+  size: { width: number; height: number };
+  scaleFactor?: number;
+  colorDepth?: number;
+}
+
 export type ProgressMode = 'normal' | 'indeterminate' | 'error' | 'none';
 
 export interface ConsoleMessage {
@@ -135,6 +142,8 @@ export interface DesktopShell {
   createWindow(options: WindowOptions): ShellWindow;
   /** The work areas of all displays. */
   workAreas(): Rect[];
+  /** The primary display, or undefined while the shell cannot tell it. */
+  primaryDisplay(): PrimaryDisplay | undefined;
   createTray(iconPath: string): ShellTray;
 
   openExternal(url: string): Promise<void>;

@@ -126,7 +126,9 @@ describe('news lists', () => {
     expect(d.log.lines).toEqual([
       {
         level: 'error',
-        text: expect.stringMatching(/^News feed failed schema validation \{.*"(formErrors|fieldErrors)"/),
+        text: expect.stringMatching(
+          /^News feed failed schema validation \{[\s\S]*(formErrors|fieldErrors): /,
+        ),
       },
     ]);
   });

@@ -10,7 +10,7 @@ export interface TextButtonProps {
   label?: ReactNode;
   icon?: IconComponent;
   iconSize?: number;
-  /** Tooltip text; also the button's accessible name. */
+  /** Tooltip text; also the button's accessible name, with or without a label. */
   title?: string;
   type?: 'button' | 'submit';
   active?: boolean;
@@ -55,7 +55,9 @@ export function TextButton({
         role={role}
         aria-checked={role === 'checkbox' || role === 'menuitemradio' ? Boolean(checked) : undefined}
         aria-selected={role === 'tab' ? Boolean(checked) : undefined}
-        aria-label={hasLabel ? undefined : title}
+        // The tooltip names the button also when a label shows: a label may be only a code ("En") that
+        // tells a screen reader nothing of what the button does.
+        aria-label={title || undefined}
         aria-busy={loading || undefined}
         disabled={inert}
         tabIndex={inert ? -1 : undefined}

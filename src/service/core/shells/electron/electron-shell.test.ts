@@ -160,7 +160,7 @@ describe('the main window', () => {
     win!.webContents.emit('render-process-gone', {}, { reason: 'crashed', exitCode: 3 });
     win!.emit('unresponsive');
     expect(lines('error')).toEqual([
-      'Renderer process gone: {"reason":"crashed","exitCode":3}',
+      "Renderer process gone: { reason: 'crashed', exitCode: 3 }",
       'Renderer unresponsive',
     ]);
     expect(win!.destroyed).toBe(false);
@@ -383,6 +383,12 @@ describe('the rest of the shell', () => {
     expect(shell.userDataDir()).toBe(dir);
     expect(shell.exePath()).toBe(fake.app.paths.exe);
     expect(shell.workAreas()).toEqual([{ x: 0, y: 0, width: 1920, height: 1040 }]);
+    fake.primary = { size: { width: 1707, height: 960 }, scaleFactor: 1.5, colorDepth: 30 };
+    expect(shell.primaryDisplay()).toEqual({
+      size: { width: 1707, height: 960 },
+      scaleFactor: 1.5,
+      colorDepth: 30,
+    });
     expect(await shell.gpuInfo()).toMatchObject({ infoType: 'complete' });
     await shell.openPath('D:\\Games\\Quellmar');
     expect(fake.openedPaths).toEqual(['D:\\Games\\Quellmar']);

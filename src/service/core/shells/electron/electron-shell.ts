@@ -11,6 +11,7 @@ import type {
   DesktopShell,
   MenuEntry,
   OpenDialogOptions,
+  PrimaryDisplay,
   ProgressMode,
   Rect,
   RpcContextFactory,
@@ -120,7 +121,10 @@ export interface ElectronApi<W extends ElectronWindow = ElectronWindow, I = unkn
   };
   Menu: { buildFromTemplate(template: ElectronMenuTemplate[]): unknown };
   nativeImage: { createFromPath(path: string): { resize(options: { width: number; height: number }): I } };
-  screen: { getAllDisplays(): { workArea: Rect }[] };
+  screen: {
+    getAllDisplays(): { workArea: Rect }[];
+    getPrimaryDisplay(): PrimaryDisplay;
+  };
   shell: {
     openExternal(url: string): Promise<void>;
     openPath(path: string): Promise<string>;
@@ -430,6 +434,10 @@ export const createElectronShell = <W extends ElectronWindow, I>(
         width: a.width,
         height: a.height,
       })),
+    primaryDisplay: () => {
+      const { size, scaleFactor, colorDepth } = electron.screen.getPrimaryDisplay();
+      return { size: { width: size.width, height: size.height }, scaleFactor, colorDepth };
+    },
     createTray: (iconPath: string): ShellTray => {
       const image = electron.nativeImage.createFromPath(iconPath).resize({ width: 16, height: 16 });
       const tray = new electron.Tray(image);

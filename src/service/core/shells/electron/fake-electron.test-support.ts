@@ -295,6 +295,7 @@ export class FakeElectron {
   readonly dialogs: { window: FakeBrowserWindow; options: unknown }[] = [];
   dialogAnswer = { canceled: false, filePaths: ['D:\\Games\\Quellmar'] };
   displays: { workArea: Rect }[] = [{ workArea: { x: 0, y: 0, width: 1920, height: 1040 } }];
+  primary = { size: { width: 1920, height: 1080 }, scaleFactor: 1, colorDepth: 24 };
   headerListeners: ((
     details: { responseHeaders?: Record<string, string | string[]> },
     callback: (response: { responseHeaders?: Record<string, string | string[]> }) => void,
@@ -372,7 +373,10 @@ export class FakeElectron {
           resize: (size: { width: number; height: number }): FakeImage => ({ path: p, size }),
         }),
       },
-      screen: { getAllDisplays: () => this.displays.map((d) => ({ workArea: { ...d.workArea } })) },
+      screen: {
+        getAllDisplays: () => this.displays.map((d) => ({ workArea: { ...d.workArea } })),
+        getPrimaryDisplay: () => ({ ...this.primary, size: { ...this.primary.size } }),
+      },
       shell: {
         openExternal: async (url: string) => {
           this.opened.push(url);

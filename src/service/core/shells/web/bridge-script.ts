@@ -1,8 +1,8 @@
 /**
  * The page's start-up script under the web shell: the part of the "window" that lives in the browser.
- * It forwards console messages, key presses and new-window requests to the service and applies the
- * window state the service sends (shown, hidden, minimised, progress). The page itself never talks to
- * this channel; it only sees the RPC channel.
+ * It forwards console messages, key presses, new-window requests, its screen and the tray's click to the
+ * service and applies the window state the service sends (shown, hidden, minimised, progress). The page
+ * itself never talks to this channel; it only sees the RPC channel.
  */
 export const BRIDGE_SCRIPT = String.raw`(() => {
   const token = new URLSearchParams(location.search).get('token') || '';
@@ -43,8 +43,19 @@ export const BRIDGE_SCRIPT = String.raw`(() => {
     const a = e.target instanceof Element ? e.target.closest('a[target]') : null;
     if (a && a.target !== '_self' && a.href) { e.preventDefault(); send({ type: 'open', url: a.href }); }
   }, true);
+  // A window in the tray is hidden; a browser page cannot hide, so it dims and stands in for the tray
+  // icon: a click on it is the tray's click, and does nothing on the page.
+  let inTray = false;
+  window.addEventListener('click', (e) => {
+    if (!inTray) return;
+    e.preventDefault();
+    e.stopImmediatePropagation();
+    send({ type: 'tray-click' });
+  }, true);
   const applyState = (s) => {
     const root = document.documentElement;
+    inTray = !s.visible;
+    root.style.opacity = inTray ? '0.5' : '';
     root.dataset.windowState = s.visible ? (s.minimized ? 'minimized' : 'shown') : 'hidden';
     const pct = s.mode === 'normal' && s.progress > 0 ? '[' + Math.round(s.progress * 100) + '%] ' : s.mode === 'error' ? '[!] ' : '';
     document.title = pct + s.title;
@@ -52,7 +63,12 @@ export const BRIDGE_SCRIPT = String.raw`(() => {
   let delay = 250;
   const connect = () => {
     socket = new WebSocket(url);
-    socket.onopen = () => { delay = 250; while (pending.length) socket.send(pending.shift()); };
+    socket.onopen = () => {
+      delay = 250;
+      // The screen this window shows on stands for the primary display (a page sees no other).
+      socket.send(JSON.stringify({ type: 'screen', width: screen.width, height: screen.height, scaleFactor: window.devicePixelRatio, colorDepth: screen.colorDepth }));
+      while (pending.length) socket.send(pending.shift());
+    };
     socket.onmessage = (ev) => {
       let msg;
       try { msg = JSON.parse(ev.data); } catch { return; }

@@ -13,6 +13,7 @@ import type {
   DesktopShell,
   MenuEntry,
   OpenDialogOptions,
+  PrimaryDisplay,
   ProgressMode,
   Rect,
   RpcContextFactory,
@@ -81,6 +82,27 @@ const sameToken = (a: string, b: string) => {
   const x = Buffer.from(a);
   const y = Buffer.from(b);
   return x.length === y.length && timingSafeEqual(x, y);
+};
+
+const decodePath = (pathname: string): string | undefined => {
+  try {
+    return decodeURIComponent(pathname);
+  } catch {
+    return undefined;
+  }
+};
+
+const positive = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v > 0;
+
+/** A page's report of its screen; anything but positive numbers is not a screen. */
+const pageScreen = (msg: Record<string, unknown>): PrimaryDisplay | undefined => {
+  const { width, height, scaleFactor, colorDepth } = msg;
+  if (!positive(width) || !positive(height)) return undefined;
+  return {
+    size: { width, height },
+    ...(positive(scaleFactor) ? { scaleFactor } : {}),
+    ...(positive(colorDepth) ? { colorDepth } : {}),
+  };
 };
 
 const isLoopback = (addr: string | undefined) =>
@@ -196,11 +218,14 @@ export class WebShell implements DesktopShell {
   private readonly shellSockets = new Set<WebSocket>();
   private readonly emitter = new EventEmitter();
   private readonly headers = new Map<string, string>();
+  /** Every socket a client opened, on the page server and on the lock: quit ends them all. */
+  private readonly sockets = new Set<net.Socket>();
   private win: WebWindow | undefined;
   private browser: ChildProcess | undefined;
   private lockServer: net.Server | undefined;
   private port = 0;
   private pageLoaded = false;
+  private screen: PrimaryDisplay | undefined;
   private quitting = false;
   private closed = false;
   readonly trayRecord: { tooltip?: string; menu?: string[] } = {};
@@ -211,6 +236,7 @@ export class WebShell implements DesktopShell {
 
   constructor(private readonly opts: WebShellOptions) {
     this.server = http.createServer((req, res) => this.onRequest(req, res));
+    this.server.on('connection', (socket: net.Socket) => this.track(socket));
     this.server.on('upgrade', (req, socket, head) => this.onUpgrade(req, socket as net.Socket, head));
     this.shellWss.on('connection', (ws) => this.onShellSocket(ws));
     this.ready = new Promise((resolve, reject) => {
@@ -259,6 +285,7 @@ export class WebShell implements DesktopShell {
     const tryListen = () =>
       new Promise<boolean>((resolve) => {
         const srv = net.createServer((c) => {
+          this.track(c);
           c.on('data', () => this.emitter.emit('second-instance'));
           c.on('error', () => {});
           c.end();
@@ -317,10 +344,20 @@ export class WebShell implements DesktopShell {
     for (const ws of [...this.rpcWss.clients, ...this.shellWss.clients]) ws.terminate();
     this.rpcWss.close();
     this.shellWss.close();
-    this.server.closeAllConnections();
-    await new Promise<void>((r) => this.server.close(() => r()));
-    await new Promise<void>((r) => (this.lockServer ? this.lockServer.close(() => r()) : r()));
+    const serverClosed = new Promise<void>((r) => this.server.close(() => r()));
+    const lockClosed = new Promise<void>((r) => (this.lockServer ? this.lockServer.close(() => r()) : r()));
+    // The servers close only once their last socket has gone, and no client can be trusted to go: one
+    // that never reads its answer, a refused upgrade left half-open, a request cut off mid-way.
+    for (const socket of this.sockets) socket.destroy();
+    await Promise.all([serverClosed, lockClosed]);
     if (this.browser && this.browser.exitCode === null) this.browser.kill();
+  }
+
+  private track(socket: net.Socket) {
+    this.sockets.add(socket);
+    socket.once('close', () => this.sockets.delete(socket));
+    // A socket that arrives while closing is not waited for.
+    if (this.closed) socket.destroy();
   }
 
   disableHardwareAcceleration() {}
@@ -337,6 +374,11 @@ export class WebShell implements DesktopShell {
     return [{ x: 0, y: 0, width: 1920, height: 1080 }];
   }
 
+  /** The screen of the browser window, as its page last reported it; unknown until a page connects. */
+  primaryDisplay(): PrimaryDisplay | undefined {
+    return this.screen && { ...this.screen, size: { ...this.screen.size } };
+  }
+
   createTray(_iconPath: string): ShellTray {
     this.note('Tray icon created');
     const record = this.trayRecord;
@@ -349,7 +391,11 @@ export class WebShell implements DesktopShell {
         record.menu = entries.map((e) => ('label' in e ? e.label : '---'));
         this.note(`Tray menu: ${record.menu.join(' | ')}`);
       },
-      onClick: () => {},
+      // The page stands in for the tray icon while the window sits in the tray: its start-up script
+      // reports a click on it as the tray's click.
+      onClick: (listener) => {
+        this.emitter.on('tray-click', listener);
+      },
     };
   }
 
@@ -479,8 +525,14 @@ export class WebShell implements DesktopShell {
       } catch {
         return;
       }
+      if (typeof msg !== 'object' || msg === null) return;
+      // The screen is known before the window exists; the first-run seed may ask for it any time.
+      if (msg.type === 'screen') {
+        this.screen = pageScreen(msg) ?? this.screen;
+        return;
+      }
       const w = this.win;
-      if (!w || typeof msg !== 'object' || msg === null) return;
+      if (!w) return;
       if (msg.type === 'console' && typeof msg.message === 'string') {
         w.emit('console-message', {
           level: Number(msg.level) || 0,
@@ -498,6 +550,8 @@ export class WebShell implements DesktopShell {
         });
       } else if (msg.type === 'open' && typeof msg.url === 'string') {
         w.requestOpen(msg.url);
+      } else if (msg.type === 'tray-click') {
+        this.emitter.emit('tray-click');
       }
     });
   }
@@ -512,24 +566,60 @@ export class WebShell implements DesktopShell {
     return origin === this.origin || origin === `http://localhost:${this.port}`;
   }
 
-  private onUpgrade(req: http.IncomingMessage, socket: net.Socket, head: Buffer) {
-    const url = new URL(req.url ?? '/', this.origin);
-    const token = url.searchParams.get('token') ?? '';
-    const target =
-      url.pathname === '/rpc' ? this.rpcWss : url.pathname === '/shell' ? this.shellWss : undefined;
-    if (
-      !target ||
-      !isLoopback(socket.remoteAddress) ||
-      !sameToken(token, this.token) ||
-      !this.originAllowed(req)
-    ) {
-      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-      return;
+  /** The request target against this origin; undefined for one no URL parser accepts. */
+  private target(req: http.IncomingMessage): URL | undefined {
+    try {
+      return new URL(req.url ?? '/', this.origin);
+    } catch {
+      return undefined;
     }
-    target.handleUpgrade(req, socket, head, (ws) => target.emit('connection', ws, req));
   }
 
+  /**
+   * Every upgrade ends in a channel or a destroyed socket. Ending alone is not enough: the server keeps a
+   * half-closed socket until the client closes its side, and a client that never does would hold quit.
+   */
+  private onUpgrade(req: http.IncomingMessage, socket: net.Socket, head: Buffer) {
+    socket.on('error', () => socket.destroy());
+    const refuse = (status: 400 | 403) => {
+      if (socket.destroyed) return;
+      socket.end(
+        `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
+        () => socket.destroy(),
+      );
+    };
+    try {
+      const url = this.target(req);
+      if (!url) return refuse(400);
+      const token = url.searchParams.get('token') ?? '';
+      const target =
+        url.pathname === '/rpc' ? this.rpcWss : url.pathname === '/shell' ? this.shellWss : undefined;
+      if (
+        !target ||
+        !isLoopback(socket.remoteAddress) ||
+        !sameToken(token, this.token) ||
+        !this.originAllowed(req)
+      ) {
+        return refuse(403);
+      }
+      target.handleUpgrade(req, socket, head, (ws) => target.emit('connection', ws, req));
+    } catch {
+      if (socket.writable) refuse(400);
+      else socket.destroy();
+    }
+  }
+
+  /** Every request gets an answer; one the server cannot read is answered 400 and its connection closed. */
   private onRequest(req: http.IncomingMessage, res: http.ServerResponse) {
+    try {
+      this.serve(req, res);
+    } catch {
+      if (!res.headersSent) res.writeHead(400, { Connection: 'close' }).end();
+      else res.destroy();
+    }
+  }
+
+  private serve(req: http.IncomingMessage, res: http.ServerResponse) {
     if (
       !isLoopback(req.socket.remoteAddress) ||
       !this.originAllowed(req) ||
@@ -538,15 +628,20 @@ export class WebShell implements DesktopShell {
       res.writeHead(403).end();
       return;
     }
+    const url = this.target(req);
+    const pathname = url && decodePath(url.pathname);
+    if (pathname === undefined) {
+      res.writeHead(400, { Connection: 'close' }).end();
+      return;
+    }
     for (const [k, v] of this.headers) res.setHeader(k, v);
     res.setHeader('X-Content-Type-Options', 'nosniff');
     res.setHeader('Cache-Control', 'no-store');
-    const url = new URL(req.url ?? '/', this.origin);
-    if (url.pathname === '/shell-bridge.js') {
+    if (pathname === '/shell-bridge.js') {
       res.writeHead(200, { 'Content-Type': MIME['.js'] }).end(BRIDGE_SCRIPT);
       return;
     }
-    const rel = url.pathname === '/' ? 'index.html' : decodeURIComponent(url.pathname).replace(/^\/+/, '');
+    const rel = pathname === '/' ? 'index.html' : pathname.replace(/^\/+/, '');
     const root = path.resolve(this.opts.uiDir);
     const file = path.resolve(root, rel);
     if (file !== root && !file.startsWith(root + path.sep)) {

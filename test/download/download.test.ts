@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryLogger } from '../../src/service/core/log.ts';
+import { TransferThread } from '../../src/service/platform/http-stream.ts';
 import { type DownloadDeps, downloadNeeded, SIDECAR_TIMEOUT_MS } from '../../src/service/sync/download.ts';
 import { MAIN_SOURCE, packSource, type PlanEntry, type SyncSource } from '../../src/service/sync/manifest.ts';
 import type { PackId } from '../../src/service/sync/packs-manifest.ts';
@@ -94,6 +95,9 @@ const stillNeeded = async (source: SyncSource = MAIN_SOURCE): Promise<string[]> 
  * Makes every chunk publish (the clock leaps a second per reading) and gives the bytes received so
  * far, so a test under fake timers knows a chunk has landed before it moves the clock.
  */
+/** The idle limit of the tests that let a server fall silent. */
+const IDLE_MS = 400;
+
 const trackBytes = (): (() => number) => {
   let received = 0;
   let t = 0;
@@ -271,26 +275,38 @@ describe('a batch that fails', () => {
       landed: 110_000,
     },
   ])('ends "download idle timeout" when the server falls silent $name', async ({ fault, landed }) => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    // Transfers keep their own clocks on their threads: a short limit, on the real clock.
+    h.deps.idleMs = IDLE_MS;
     writeLocal('Data/two.bin', STALE_TWO);
     h.faults.set(TWO_URL, fault);
     const received = trackBytes();
 
-    let settled = false;
-    const result = run().finally(() => (settled = true));
+    const started = performance.now();
+    const result = run();
     await h.faults.arrived(TWO_URL);
     await until(() => received() >= landed);
-    await vi.advanceTimersByTimeAsync(SIDECAR_TIMEOUT_MS - 1);
-    expect(settled).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
 
     expect(await result).toMatchObject({ kind: 'failed', message: 'download idle timeout' });
+    // Never before the limit: the last bytes re-armed it.
+    expect(performance.now() - started).toBeGreaterThanOrEqual(IDLE_MS - 5);
     expect(local('Data/two.bin')?.equals(STALE_TWO)).toBe(true);
     expect(await stillNeeded()).toEqual(['Data/two.bin', 'WTF/three.txt']);
   });
 
+  it('gives every transfer the idle limit of a download unless told otherwise', async () => {
+    const jobs = vi.spyOn(TransferThread.prototype, 'run');
+    try {
+      expect(await run()).toEqual({ kind: 'ok' });
+      expect(jobs.mock.calls.map(([job]) => job.idleMs)).toEqual(
+        h.entries.latest.map(() => SIDECAR_TIMEOUT_MS),
+      );
+    } finally {
+      jobs.mockRestore();
+    }
+  });
+
   it('keeps a slow but steady transfer alive: each chunk re-arms the idle timer', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    h.deps.idleMs = IDLE_MS;
     h.faults.set(TWO_URL, { kind: 'drip', body: MAIN['Data/two.bin'], pieces: 4 });
     const received = trackBytes();
 
@@ -299,7 +315,7 @@ describe('a batch that fails', () => {
       await h.faults.release(TWO_URL);
       await until(() => received() >= 10_000 + Math.min(600_000, 150_000 * i));
       // Far longer in total than the idle limit, never that long between two chunks.
-      if (i < 4) await vi.advanceTimersByTimeAsync(SIDECAR_TIMEOUT_MS - 5000);
+      if (i < 4) await new Promise((r) => setTimeout(r, IDLE_MS / 2));
     }
 
     expect(await result).toEqual({ kind: 'ok' });

@@ -55,6 +55,11 @@ export interface DownloadDeps {
   now?: () => number;
   /** Extra certificate to trust (a self-signed test server). */
   ca?: string | Buffer;
+  /**
+   * Longest silence of one transfer, `SIDECAR_TIMEOUT_MS` unless a test shortens it: the transfers run
+   * on threads with clocks of their own, which a test's fake timers cannot reach.
+   */
+  idleMs?: number;
 }
 
 const mkdirp = (dir: string): Promise<void> =>
@@ -73,6 +78,7 @@ async function downloadOnThread(
   expectedSha1: string,
   size: number,
   onBytes: (n: number) => void,
+  idleMs: number,
 ): Promise<void> {
   const outcome = await thread.run(
     {
@@ -80,7 +86,7 @@ async function downloadOnThread(
       part: `${dest}.part`,
       dest,
       expectedSha1,
-      idleMs: SIDECAR_TIMEOUT_MS,
+      idleMs,
       idleMessage: IDLE_TIMEOUT_MESSAGE,
       maxBytes: size,
       oversizeMessage: oversizeMessage(size),
@@ -105,6 +111,7 @@ export async function downloadNeeded(
   needed: readonly DownloadEntry[],
 ): Promise<BatchResult> {
   const now = deps.now ?? Date.now;
+  const idleMs = deps.idleMs ?? SIDECAR_TIMEOUT_MS;
   const pack = source.pack;
   const batch = {
     bytesTotal: needed.reduce((sum, e) => sum + e.size, 0),
@@ -174,7 +181,7 @@ export async function downloadNeeded(
         // at `dest` rather than following it, so the part file and the folders above are what count.
         assertInside(clientDir, `${dest}.part`);
         const url = fileUrl(deps.serverUrl, source, entry.rel);
-        await downloadOnThread(thread, url, dest, entry.hash, entry.size, onBytes);
+        await downloadOnThread(thread, url, dest, entry.hash, entry.size, onBytes, idleMs);
       } catch (err) {
         if (err instanceof SyncCancelled) {
           batch.cancelled = true;

@@ -9,6 +9,7 @@ import https from 'node:https';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
 import { parentPort, workerData } from 'node:worker_threads';
+import type { ThreadJob } from './http-stream.ts';
 import { chunkReleaser } from './release-chunks.ts';
 
 export interface TransferWorkerData {
@@ -18,16 +19,8 @@ export interface TransferWorkerData {
   ca?: string[];
 }
 
-export interface TransferRequest {
+export interface TransferRequest extends ThreadJob {
   id: number;
-  url: string;
-  part: string;
-  dest: string;
-  expectedSha1: string;
-  idleMs: number;
-  idleMessage: string;
-  maxBytes?: number;
-  oversizeMessage?: string;
 }
 
 export interface TransferReply {

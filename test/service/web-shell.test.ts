@@ -27,6 +27,19 @@ class Ticker extends Observable<number> {
   }
 }
 
+/** A web shell on a free port that serves `uiDir` (the data folder by default) and opens no browser. */
+const localShell = (dir: string, over: Partial<ConstructorParameters<typeof WebShell>[0]> = {}) =>
+  new WebShell({
+    userDataDir: dir,
+    port: 0,
+    open: false,
+    uiDir: dir,
+    version: '1',
+    resourcesDir: dir,
+    stdout: () => {},
+    ...over,
+  });
+
 const ticker = new Ticker();
 const testRouter = router({
   app: appRouter,
@@ -51,15 +64,7 @@ describe('web shell', () => {
     );
     fs.writeFileSync(path.join(dir, 'secret.txt'), 'outside the page folder');
     const lines: string[] = [];
-    shell = new WebShell({
-      userDataDir: dir,
-      port: 0,
-      open: false,
-      uiDir,
-      version: '1.2.3',
-      resourcesDir: dir,
-      stdout: (l) => lines.push(l),
-    });
+    shell = localShell(dir, { uiDir, version: '1.2.3', stdout: (l) => lines.push(l) });
     await shell.whenReady();
     ctx = buildServices({ shell, log: new MemoryLogger(), settings: SHIPPED_SETTINGS, env: {} });
     shell.serveRpc(testRouter, () => ctx);
@@ -226,15 +231,7 @@ describe('the page in a browser', () => {
         '<script>window.clicks = 0; document.addEventListener("click", () => window.clicks++);</script>' +
         '</body></html>',
     );
-    shell = new WebShell({
-      userDataDir: dir,
-      port: 0,
-      open: false,
-      uiDir: dir,
-      version: '1',
-      resourcesDir: dir,
-      stdout: () => {},
-    });
+    shell = localShell(dir);
     await shell.whenReady();
     ctx = buildServices({ shell, log: new MemoryLogger(), settings: SHIPPED_SETTINGS, env: {} });
   });
@@ -290,15 +287,7 @@ describe('requests a browser never sends', () => {
   beforeEach(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'webshell-bad-'));
     fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><html><head></head></html>');
-    shell = new WebShell({
-      userDataDir: dir,
-      port: 0,
-      open: false,
-      uiDir: dir,
-      version: '1',
-      resourcesDir: dir,
-      stdout: () => {},
-    });
+    shell = localShell(dir);
     await shell.whenReady();
     port = Number(new URL(shell.origin).port);
   });
@@ -390,16 +379,7 @@ describe('requests a browser never sends', () => {
 describe('single-instance lock', () => {
   it('a second shell on the same data folder is refused and the first is told', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lock-'));
-    const mk = () =>
-      new WebShell({
-        userDataDir: dir,
-        port: 0,
-        open: false,
-        uiDir: dir,
-        version: '1',
-        resourcesDir: dir,
-        stdout: () => {},
-      });
+    const mk = () => localShell(dir);
     const first = mk();
     const second = mk();
     let told = 0;

@@ -39,7 +39,8 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   delete (globalThis as { electronTRPC?: unknown }).electronTRPC;
-  fs.rmSync(dir, { recursive: true, force: true });
+  // A shell closed by the test may still be finishing a write into its data folder.
+  fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
 });
 
 const notes: string[] = [];

@@ -1,4 +1,5 @@
 import tseslint from 'typescript-eslint';
+import path from 'node:path';
 import reactHooks from 'eslint-plugin-react-hooks';
 
 const platformOnly = [
@@ -14,8 +15,39 @@ const platformOnly = [
 
 // Electron exists only inside its shell; everything else reaches the window through the DesktopShell port.
 const electronOnly = {
-  paths: [{ name: 'electron', message: 'Only src/service/core/shells/electron imports Electron.' }],
-  patterns: [{ group: ['electron/*'], message: 'Only src/service/core/shells/electron imports Electron.' }],
+  paths: [{ name: 'electron', message: 'Only the Electron shell and its entry import Electron.' }],
+  patterns: [{ group: ['electron/*'], message: 'Only the Electron shell and its entry import Electron.' }],
+};
+
+// Imports in the service run one way: app → subsystems → core → platform. A subsystem may use another;
+// nothing imports the floor above it, so core and platform can be read, changed and tested alone.
+const LAYERS = { platform: 0, core: 1, sync: 2, client: 2, addons: 2, mods: 2, online: 2, app: 3 };
+const layerOf = (file) => {
+  const m = /(?:^|\/)src\/service\/([^/]+)\//.exec(file.replaceAll('\\', '/'));
+  return m && m[1] in LAYERS ? { name: m[1], rank: LAYERS[m[1]] } : undefined;
+};
+const layeredImports = {
+  meta: { type: 'problem', schema: [] },
+  create(context) {
+    const from = layerOf(context.filename);
+    if (!from) return {};
+    const check = (node, source) => {
+      const spec = source?.value;
+      if (typeof spec !== 'string' || !spec.startsWith('.')) return;
+      const target = layerOf(path.resolve(path.dirname(context.filename), spec));
+      if (target && target.rank > from.rank)
+        context.report({
+          node,
+          message: `${from.name}/ may not import ${target.name}/: imports run app → subsystems → core → platform.`,
+        });
+    };
+    return {
+      ImportDeclaration: (node) => check(node, node.source),
+      ExportNamedDeclaration: (node) => check(node, node.source),
+      ExportAllDeclaration: (node) => check(node, node.source),
+      ImportExpression: (node) => check(node, node.source),
+    };
+  },
 };
 
 // Every visible text goes through the message catalogue, so no screen shows English to a German player.
@@ -40,14 +72,26 @@ export default tseslint.config(
     },
   },
   {
+    // Tests may compose the whole service to reach a module through the RPC surface.
+    files: ['src/service/**/*.ts'],
+    ignores: ['src/service/**/*.test.ts'],
+    plugins: { layers: { rules: { 'one-way': layeredImports } } },
+    rules: { 'layers/one-way': 'error' },
+  },
+  {
     files: ['**/*.ts', '**/*.tsx'],
-    ignores: ['src/service/core/shells/electron/**'],
+    ignores: ['src/service/core/shells/electron/**', 'src/service/app/electron-main.ts'],
     rules: { 'no-restricted-imports': ['error', electronOnly] },
   },
   {
     // Effects on the machine go through the platform seams so that tests can replace them.
     files: ['src/service/**/*.ts'],
-    ignores: ['src/service/platform/**', 'src/service/core/shells/**', 'src/service/**/*.test.ts'],
+    ignores: [
+      'src/service/platform/**',
+      'src/service/core/shells/**',
+      'src/service/app/electron-main.ts',
+      'src/service/**/*.test.ts',
+    ],
     rules: {
       'no-restricted-imports': [
         'error',

@@ -14,7 +14,7 @@ import path from 'node:path';
 import { createTRPCClient, createWSClient, wsLink } from '@trpc/client';
 import superjson from 'superjson';
 import WebSocket from 'ws';
-import type { AppRouter } from '../src/service/core/rpc/router.ts';
+import type { AppRouter } from '../src/service/app/router.ts';
 import type { UpdaterStatus } from '../src/service/sync/updater-status.ts';
 import { publish } from '../tools/update-server/publish.ts';
 import { startServer } from '../tools/update-server/serve.ts';
@@ -24,7 +24,7 @@ const USAGE = 'Usage: npx tsx bench/built-service.ts [--rounds=N]   (writes abou
 const SIZE = 512 * 1024 * 1024;
 const repo = path.resolve(import.meta.dirname, '..');
 const BUILT = [path.join(repo, 'dist/service/main.js')];
-const FROM_SOURCE = ['--import', 'tsx', path.join(repo, 'src/service/core/main.ts')];
+const FROM_SOURCE = ['--import', 'tsx', path.join(repo, 'src/service/app/main.ts')];
 
 function makeClient(dir: string): void {
   fs.mkdirSync(path.join(dir, 'Data'), { recursive: true });

@@ -47,10 +47,10 @@ export async function buildWorkers(): Promise<void> {
 
 export async function buildEntries(): Promise<void> {
   await Promise.all([
-    build({ ...common, entryPoints: [src('service/core/main.ts')], outfile: out('service/main.js') }),
+    build({ ...common, entryPoints: [src('service/app/main.ts')], outfile: out('service/main.js') }),
     build({
       ...common,
-      entryPoints: [src('service/core/shells/electron/main.ts')],
+      entryPoints: [src('service/app/electron-main.ts')],
       outfile: out('electron/main.js'),
       // Read from the packaged node_modules when the self-updater starts, never at load.
       external: [...(common.external ?? []), 'electron-updater'],

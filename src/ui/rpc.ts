@@ -5,7 +5,7 @@ import type { inferRouterOutputs } from '@trpc/server';
 import { observable } from '@trpc/server/observable';
 import superjson from 'superjson';
 import { ipcLink } from 'trpc-electron/renderer';
-import type { AppRouter } from '../service/core/rpc/router.ts';
+import type { AppRouter } from '../service/app/router.ts';
 
 export type RouterOutputs = inferRouterOutputs<AppRouter>;
 export type PreferencesRecord = RouterOutputs['preferences']['get'];

@@ -11,9 +11,9 @@ import { SHIPPED_SETTINGS } from '../../src/service/core/build-settings.ts';
 import { MemoryLogger } from '../../src/service/core/log.ts';
 import type { ServiceContext } from '../../src/service/core/rpc/context.ts';
 import { Observable } from '../../src/service/core/rpc/observable.ts';
-import { appRouter, type AppRouter } from '../../src/service/core/rpc/router.ts';
+import { appRouter, type AppRouter } from '../../src/service/app/router.ts';
 import { publicProcedure, router } from '../../src/service/core/rpc/trpc.ts';
-import { buildServices } from '../../src/service/core/services.ts';
+import { buildServices } from '../../src/service/app/services.ts';
 import { WebShell } from '../../src/service/core/shells/web/web-shell.ts';
 import { launchBrowser } from '../ui/harness.ts';
 

@@ -7,9 +7,9 @@ import { FakeShell } from '../../../test/helpers/fake-shell.ts';
 import { SHIPPED_SETTINGS } from '../core/build-settings.ts';
 import { MemoryLogger } from '../core/log.ts';
 import { createCallerFactory } from '../core/rpc/trpc.ts';
-import { appRouter } from '../core/rpc/router.ts';
+import { appRouter } from '../app/router.ts';
 import { defaultPreferences, type Preferences, type PreferencesPatch } from '../core/schemas.ts';
-import { buildServices } from '../core/services.ts';
+import { buildServices } from '../app/services.ts';
 import {
   FakeProcessRunner,
   startError,

@@ -6,10 +6,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeShell } from '../../../test/helpers/fake-shell.ts';
 import { SHIPPED_SETTINGS } from '../core/build-settings.ts';
 import { MemoryLogger } from '../core/log.ts';
-import { appRouter } from '../core/rpc/router.ts';
+import { appRouter } from '../app/router.ts';
 import { createCallerFactory } from '../core/rpc/trpc.ts';
 import type { PrimaryDisplay } from '../core/shell.ts';
-import { buildServices } from '../core/services.ts';
+import { buildServices } from '../app/services.ts';
 import { TAG_OFFSET } from './patcher-locales.ts';
 import { cleanWowImage } from './wow-image.test-support.ts';
 

@@ -4,9 +4,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { FakeShell } from '../../../test/helpers/fake-shell.ts';
 import { SHIPPED_SETTINGS } from '../core/build-settings.ts';
 import { MemoryLogger } from '../core/log.ts';
-import { appRouter } from '../core/rpc/router.ts';
+import { appRouter } from '../app/router.ts';
 import { createCallerFactory } from '../core/rpc/trpc.ts';
-import { buildServices } from '../core/services.ts';
+import { buildServices } from '../app/services.ts';
 import { FETCH_TIMEOUT_MS, fetchLatestAnnouncement, fetchNews } from './news.ts';
 
 /** What the loopback forum answers next; each test sets its own. */

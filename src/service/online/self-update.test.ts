@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { MemoryLogger } from '../core/log.ts';
 import type { ServiceContext } from '../core/rpc/context.ts';
 import { createCallerFactory } from '../core/rpc/trpc.ts';
-import type { AutoUpdaterLogger, AutoUpdaterPort } from './auto-updater-port.ts';
+import type { AutoUpdaterLogger, AutoUpdaterPort } from '../core/auto-updater-port.ts';
 import { selfUpdaterRouter } from './self-update-router.ts';
 import { initSelfUpdater, SelfUpdaterClass, type SelfUpdateStatus } from './self-update.ts';
 

@@ -1,7 +1,7 @@
 import type { Logger } from '../core/log.ts';
 import { Observable } from '../core/rpc/observable.ts';
 import type { DesktopShell } from '../core/shell.ts';
-import type { AutoUpdaterPort } from './auto-updater-port.ts';
+import type { AutoUpdaterPort } from '../core/auto-updater-port.ts';
 
 export type SelfUpdateState =
   'idle' | 'checking' | 'available' | 'unavailable' | 'downloading' | 'ready' | 'error';

@@ -1,5 +1,5 @@
 import type { TRPCClient } from '@trpc/client';
-import type { AppRouter } from '../../service/core/rpc/router.ts';
+import type { AppRouter } from '../../service/app/router.ts';
 
 /**
  * Procedures that the screens already offer a button for while the service does not answer them in

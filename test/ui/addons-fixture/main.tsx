@@ -13,7 +13,7 @@ import '@fontsource/barlow/500.css';
 import '../../../src/ui/styles/theme.css';
 import '../../../src/ui/styles/shell.css';
 import '../../../src/ui/styles/controls.css';
-import type { AppRouter } from '../../../src/service/core/rpc/router.ts';
+import type { AppRouter } from '../../../src/service/app/router.ts';
 import { App } from '../../../src/ui/App.tsx';
 import { createQueryClient, preferencesCacheLink, TRPCProvider } from '../../../src/ui/rpc.ts';
 import { LocaleProvider } from '../../../src/ui/shell/locale.tsx';

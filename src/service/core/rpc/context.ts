@@ -2,15 +2,6 @@ import type { BuildSettings } from '../build-settings.ts';
 import type { Logger } from '../log.ts';
 import type { PreferencesClass } from '../preferences.ts';
 import type { DesktopShell } from '../shell.ts';
-import type { UpdaterClass } from '../../sync/updater.ts';
-import type { SeedingClass } from '../../sync/seeding.ts';
-import type { AddonsClass } from '../../addons/addons.ts';
-import type { AntivirusClass } from '../../client/antivirus.ts';
-import type { HardwareClass } from '../../client/hardware.ts';
-import type { PatcherClass } from '../../client/patcher.ts';
-import type { LauncherClass } from '../../client/launch.ts';
-import type { ModsClass } from '../../mods/mods.ts';
-import type { SelfUpdaterClass } from '../../online/self-update.ts';
 import type { PlatformProbe } from '../../platform/os.ts';
 import type { ProcessRunner } from '../../platform/processes.ts';
 import type { MainWindow } from '../window.ts';
@@ -29,6 +20,9 @@ export interface PreferenceHooks {
 /**
  * What every procedure may reach: the managers built once by the composition root. Procedures never
  * import singletons, so a test can build a context of its own around temp folders and fakes.
+ *
+ * Only the ground floor is named here. Each subsystem adds its own managers to this interface from its
+ * `rpc-context.ts` (a module augmentation), so this folder never imports a subsystem.
  */
 export interface ServiceContext {
   prefs: PreferencesClass;
@@ -37,15 +31,6 @@ export interface ServiceContext {
   settings: BuildSettings;
   window: MainWindow;
   prefHooks: PreferenceHooks;
-  updater: UpdaterClass;
-  launcher: LauncherClass;
-  seeding: SeedingClass;
-  mods: ModsClass;
-  addons: AddonsClass;
-  selfUpdater: SelfUpdaterClass;
-  antivirus: AntivirusClass;
-  patcher: PatcherClass;
-  hardware: HardwareClass;
   runner: ProcessRunner;
   platform: PlatformProbe;
   /** Requests a quit; runs the shutdown sequence. */

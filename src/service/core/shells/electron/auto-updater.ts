@@ -4,11 +4,7 @@
  * when the self-updater asks for it in a packaged build, never on import.
  */
 import { createRequire } from 'node:module';
-import type {
-  AutoUpdaterEvents,
-  AutoUpdaterLogger,
-  AutoUpdaterPort,
-} from '../../../online/auto-updater-port.ts';
+import type { AutoUpdaterEvents, AutoUpdaterLogger, AutoUpdaterPort } from '../../auto-updater-port.ts';
 
 /** The part of electron-updater's `AppUpdater` the port passes through. */
 export interface ElectronAutoUpdater {

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
-import { toWebUrl } from '../window.ts';
-import { publicProcedure, router } from './trpc.ts';
+import { toWebUrl } from '../core/window.ts';
+import { publicProcedure, router } from '../core/rpc/trpc.ts';
 
 /**
  * Only web addresses may be opened: a file:, javascript: or custom-scheme address handed to the

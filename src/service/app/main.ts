@@ -5,11 +5,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { resolveBuildSettings } from './build-settings.ts';
-import { parseLaunchArgs } from './cli-args.ts';
-import { createFileLogger } from './file-log.ts';
+import { resolveBuildSettings } from '../core/build-settings.ts';
+import { parseLaunchArgs } from '../core/cli-args.ts';
+import { createFileLogger } from '../core/file-log.ts';
 import { buildServices } from './services.ts';
-import { WebShell } from './shells/web/web-shell.ts';
+import { WebShell } from '../core/shells/web/web-shell.ts';
 import { runLauncher } from './run.ts';
 import { appRoot } from '../platform/app-root.ts';
 

@@ -2,13 +2,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { FakeShell } from '../../../../test/helpers/fake-shell.ts';
-import { SHIPPED_SETTINGS } from '../build-settings.ts';
-import { MemoryLogger } from '../log.ts';
-import { buildServices } from '../services.ts';
-import type { ServiceContext } from './context.ts';
+import { FakeShell } from '../../../test/helpers/fake-shell.ts';
+import { SHIPPED_SETTINGS } from '../core/build-settings.ts';
+import { MemoryLogger } from '../core/log.ts';
+import { buildServices } from './services.ts';
+import type { ServiceContext } from '../core/rpc/context.ts';
 import { appRouter } from './router.ts';
-import { createCallerFactory } from './trpc.ts';
+import { createCallerFactory } from '../core/rpc/trpc.ts';
 
 const makeCaller = (logFile?: string) => {
   const shell = new FakeShell();

@@ -9,19 +9,19 @@ import { PatcherClass } from '../client/patcher.ts';
 import { healRealmlist } from '../client/realmlist.ts';
 import { DEFAULT_ENABLED_MODS } from '../mods/catalogue.ts';
 import { ModsClass } from '../mods/mods.ts';
-import { noAutoUpdater, type AutoUpdaterPort } from '../online/auto-updater-port.ts';
+import { noAutoUpdater, type AutoUpdaterPort } from '../core/auto-updater-port.ts';
 import { SelfUpdaterClass } from '../online/self-update.ts';
 import { createGameProbe } from '../client/process-probe.ts';
 import { platform as hostPlatform, type PlatformProbe } from '../platform/os.ts';
 import { nodeProcessRunner, type ProcessRunner } from '../platform/processes.ts';
 import { SeedingClass } from '../sync/seeding.ts';
 import { UpdaterClass } from '../sync/updater.ts';
-import type { BuildSettings } from './build-settings.ts';
-import type { Logger } from './log.ts';
-import { PreferencesClass } from './preferences.ts';
-import type { ServiceContext } from './rpc/context.ts';
-import type { DesktopShell } from './shell.ts';
-import { MainWindow } from './window.ts';
+import type { BuildSettings } from '../core/build-settings.ts';
+import type { Logger } from '../core/log.ts';
+import { PreferencesClass } from '../core/preferences.ts';
+import type { ServiceContext } from '../core/rpc/context.ts';
+import type { DesktopShell } from '../core/shell.ts';
+import { MainWindow } from '../core/window.ts';
 
 export interface ServiceOptions {
   shell: DesktopShell;

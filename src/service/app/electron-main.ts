@@ -7,13 +7,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import electron from 'electron';
 import { createIPCHandler } from 'trpc-electron/main';
-import { launcherFeedUrl, resolveBuildSettings } from '../../build-settings.ts';
-import { createFileLogger } from '../../file-log.ts';
-import { buildServices } from '../../services.ts';
-import { runLauncher } from '../../run.ts';
-import { createElectronUpdater } from './auto-updater.ts';
-import { createElectronShell, type ElectronApi } from './electron-shell.ts';
-import { appRoot } from '../../../platform/app-root.ts';
+import { launcherFeedUrl, resolveBuildSettings } from '../core/build-settings.ts';
+import { createFileLogger } from '../core/file-log.ts';
+import { buildServices } from './services.ts';
+import { runLauncher } from './run.ts';
+import { createElectronUpdater } from '../core/shells/electron/auto-updater.ts';
+import { createElectronShell, type ElectronApi } from '../core/shells/electron/electron-shell.ts';
+import { appRoot } from '../platform/app-root.ts';
 
 function main() {
   const { app } = electron;

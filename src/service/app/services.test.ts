@@ -4,8 +4,8 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeShell } from '../../../test/helpers/fake-shell.ts';
 import type { ModDescriptor } from '../mods/catalogue.ts';
-import { SHIPPED_SETTINGS } from './build-settings.ts';
-import { MemoryLogger } from './log.ts';
+import { SHIPPED_SETTINGS } from '../core/build-settings.ts';
+import { MemoryLogger } from '../core/log.ts';
 import { buildServices } from './services.ts';
 
 // The release ships no mods; a catalogue of three, one disabled, shows what the wiring hands on.

@@ -1,6 +1,6 @@
-import type { ServiceContext } from './rpc/context.ts';
-import { appRouter } from './rpc/router.ts';
-import { startLauncher, type RunningLauncher } from './startup.ts';
+import type { ServiceContext } from '../core/rpc/context.ts';
+import { appRouter } from './router.ts';
+import { startLauncher, type RunningLauncher } from '../core/startup.ts';
 
 /**
  * Starts the launcher over built services: every shell's entry ends here, so the web and the Electron

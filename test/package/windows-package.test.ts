@@ -39,6 +39,13 @@ describe('the Windows package configuration', () => {
     expect(config.win.target.map((t: { target: string }) => t.target)).toEqual(['nsis', 'portable']);
   });
 
+  it('builds a preload that a sandboxed renderer can load: it requires nothing but electron', () => {
+    const preload = fs.readFileSync(path.join(REPO_ROOT, 'dist/electron/preload.cjs'), 'utf8');
+    const required = [...preload.matchAll(/\brequire\(\s*["']([^"']+)["']\s*\)/g)].map((m) => m[1]);
+    expect([...new Set(required)]).toEqual(['electron']);
+    expect(preload).not.toMatch(/\bimport\s*\(|^import\s/m);
+  });
+
   it('names only files that the build writes', () => {
     const named = [
       config.extraMetadata.main,

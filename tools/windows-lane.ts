@@ -57,6 +57,31 @@ function preparePrefix(cache: string): string {
   return prefix;
 }
 
+/** Windows programs the prefix has only as silent stubs, replaced by the lane's own stand-ins. */
+const STAND_INS = ['tasklist'];
+
+/**
+ * Builds each stand-in (mingw-w64) when its source is newer than the cached build and puts it over
+ * Wine's stub in system32; the returned override makes Wine run it instead of its built-in one.
+ */
+function installStandIns(cache: string, prefix: string): string {
+  const sources = path.join(REPO_ROOT, 'test', 'windows', 'stand-ins');
+  for (const name of STAND_INS) {
+    const src = path.join(sources, `${name}.c`);
+    const exe = path.join(cache, `${name}.exe`);
+    const built = fs.statSync(exe, { throwIfNoEntry: false });
+    if (!built || built.mtimeMs < fs.statSync(src).mtimeMs) {
+      const cc = spawnSync('x86_64-w64-mingw32-gcc', ['-O2', '-municode', '-o', exe, src], {
+        stdio: 'inherit',
+      });
+      if (cc.status !== 0)
+        fail(`could not build ${name}.exe (Debian: apt-get install gcc-mingw-w64-x86-64; .ci/run does this)`);
+    }
+    fs.copyFileSync(exe, path.join(prefix, 'drive_c', 'windows', 'system32', `${name}.exe`));
+  }
+  return STAND_INS.map((n) => `${n}.exe=n`).join(';');
+}
+
 function main(): void {
   if (spawnSync('wine', ['--version'], { stdio: 'ignore' }).status !== 0)
     fail('wine is not installed (Debian: apt-get install wine wine64; .ci/run does this)');
@@ -65,13 +90,14 @@ function main(): void {
   fs.mkdirSync(LANE_CACHE, { recursive: true });
   const node = prepareNode(LANE_CACHE);
   const prefix = preparePrefix(LANE_CACHE);
+  const overrides = installStandIns(LANE_CACHE, prefix);
   const run = spawnSync(
     path.join(REPO_ROOT, 'node_modules', '.bin', 'vitest'),
     ['run', '--config', 'vitest.windows.config.ts', ...process.argv.slice(2)],
     {
       cwd: REPO_ROOT,
       stdio: 'inherit',
-      env: { ...wineEnv(prefix), WINDOWS_LANE_NODE: node },
+      env: { ...wineEnv(prefix), WINDOWS_LANE_NODE: node, WINEDLLOVERRIDES: overrides },
     },
   );
   // Whatever the tests left behind in the prefix ends with them.

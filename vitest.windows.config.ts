@@ -7,6 +7,9 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 90_000,
     pool: 'forks',
+    // One machine for all: the process list is shared, so a stand-in game running for one file would
+    // make another file's updates wait for "the game" to close.
+    fileParallelism: false,
     globalSetup: ['./test/windows/wine-session.ts'],
     reporters: ['default', './test/helpers/summary-reporter.ts'],
   },

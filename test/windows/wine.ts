@@ -9,7 +9,7 @@ import path from 'node:path';
 import { createTRPCClient, createWSClient, wsLink } from '@trpc/client';
 import superjson from 'superjson';
 import WebSocket from 'ws';
-import type { AppRouter } from '../../src/service/core/rpc/router.ts';
+import type { AppRouter } from '../../src/service/app/router.ts';
 import { BUILT_LAUNCHER } from '../helpers/built.ts';
 
 const need = (name: string): string => {

@@ -193,7 +193,7 @@ describe('settings dialog', () => {
     const dialog = await openSettings(page);
     await dialog.getByRole('button', { name: en('prefs.verifyGameFiles') }).click();
     await expect.poll(() => shown(page, 'preferences-dialog').isVisible()).toBe(false);
-    expect(sentCalls(frames, 'updater.verify')).toHaveLength(1);
+    await expect.poll(() => sentCalls(frames, 'updater.verify').length).toBe(1);
     expect(sentCalls(frames, 'mods.repair')).toHaveLength(0);
   });
 });

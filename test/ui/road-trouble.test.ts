@@ -85,7 +85,8 @@ describe.each<[Locale, string]>([
     await shot('retrying');
 
     await expect.poll(panelState, { timeout: 30_000 }).toBe('upToDate');
-    expect(await panelText()).toContain(tr('launch.version', { version: '1.12.1 (5875)' }));
+    // The version is read from the executable once the update has put it in place: a moment later.
+    await expect.poll(panelText).toContain(tr('launch.version', { version: '1.12.1 (5875)' }));
     expect(await mainButton().innerText()).toBe(tr('launch.play'));
     await shot('up-to-date');
   });

@@ -233,9 +233,15 @@ describe('the updater state machine', () => {
           if (drops.left <= 0) return false;
           drops.left--;
           drops.served++;
-          // Headers and a few bytes, then the line goes dead.
-          res.writeHead(200, { 'Content-Length': 1000 });
-          res.write('partial');
+          // The file's own length announced, a few of its bytes, then the line goes dead.
+          const file = path.join(
+            tmp,
+            'tree',
+            decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname),
+          );
+          const size = fs.statSync(file).size;
+          res.writeHead(200, { 'Content-Length': size });
+          res.write(fs.readFileSync(file).subarray(0, Math.max(1, size - 4)));
           setTimeout(() => res.destroy(), 10);
           return true;
         },
@@ -364,7 +370,7 @@ describe('the updater state machine', () => {
     try {
       const { updater, seen, log } = make({ url: sized.url });
       await updater.update();
-      expect(seen.at(-1)).toEqual({ state: 'serverUnreachable' });
+      expect(seen.at(-1)).toEqual({ state: 'serverUnreachable', retry: 'update' });
       expect(seen.some((s) => s.state === 'updating' || (s.bytesTotal ?? 0) < 0)).toBe(false);
       const [line] = log.texts('error');
       expect(line).toMatch(/^Failed to reach update server/);

@@ -194,15 +194,21 @@ export interface HeldFile {
 }
 
 /**
- * Another Windows program opens `file` (a Linux path in the prefix) with no sharing at all and keeps
- * it for `ms`; resolves once the file is held.
+ * Another Windows program opens `file` (a Linux path in the prefix) and keeps it for `ms`; resolves
+ * once the file is held. With `share` "read" others may read it but not replace or delete it (the game
+ * holding its files); with "none" not even read it.
  */
-export async function holdFile(file: string, ms: number, scratch: string): Promise<HeldFile> {
+export async function holdFile(
+  file: string,
+  ms: number,
+  scratch: string,
+  share: 'read' | 'none' = 'read',
+): Promise<HeldFile> {
   const marker = `${scratch}.held`;
   fs.rmSync(marker, { force: true });
   const child = startWindowsProgram(
     laneTool('holdfile'),
-    [windowsPath(file), windowsPath(marker), String(ms)],
+    [windowsPath(file), windowsPath(marker), String(ms), share],
     `${scratch}.out`,
   );
   const exited = new Promise((r) => child.once('exit', r));

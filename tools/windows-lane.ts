@@ -57,29 +57,46 @@ function preparePrefix(cache: string): string {
   return prefix;
 }
 
-/** Windows programs the prefix has only as silent stubs, replaced by the lane's own stand-ins. */
-const STAND_INS = ['tasklist'];
+/**
+ * Windows programs the prefix has only as silent stubs, replaced by the lane's own stand-ins at the
+ * path the launcher runs them from (relative to system32).
+ */
+const STAND_INS: Record<string, string> = {
+  tasklist: 'tasklist.exe',
+  powershell: path.join('WindowsPowerShell', 'v1.0', 'powershell.exe'),
+};
+/** The lane's own helper programs, which replace nothing and are run from the cache folder. */
+const HELPERS = ['holdfile'];
+
+/** Builds a program (mingw-w64) into the cache when its source is newer than the cached build. */
+function buildProgram(cache: string, name: string): string {
+  const src = path.join(REPO_ROOT, 'test', 'windows', 'stand-ins', `${name}.c`);
+  const exe = path.join(cache, `${name}.exe`);
+  const built = fs.statSync(exe, { throwIfNoEntry: false });
+  if (!built || built.mtimeMs < fs.statSync(src).mtimeMs) {
+    const cc = spawnSync('x86_64-w64-mingw32-gcc', ['-O2', '-municode', '-o', exe, src], {
+      stdio: 'inherit',
+    });
+    if (cc.status !== 0)
+      fail(`could not build ${name}.exe (Debian: apt-get install gcc-mingw-w64-x86-64; .ci/run does this)`);
+  }
+  return exe;
+}
 
 /**
- * Builds each stand-in (mingw-w64) when its source is newer than the cached build and puts it over
- * Wine's stub in system32; the returned override makes Wine run it instead of its built-in one.
+ * Puts each stand-in over Wine's stub; the returned override makes Wine run it instead of its
+ * built-in one.
  */
 function installStandIns(cache: string, prefix: string): string {
-  const sources = path.join(REPO_ROOT, 'test', 'windows', 'stand-ins');
-  for (const name of STAND_INS) {
-    const src = path.join(sources, `${name}.c`);
-    const exe = path.join(cache, `${name}.exe`);
-    const built = fs.statSync(exe, { throwIfNoEntry: false });
-    if (!built || built.mtimeMs < fs.statSync(src).mtimeMs) {
-      const cc = spawnSync('x86_64-w64-mingw32-gcc', ['-O2', '-municode', '-o', exe, src], {
-        stdio: 'inherit',
-      });
-      if (cc.status !== 0)
-        fail(`could not build ${name}.exe (Debian: apt-get install gcc-mingw-w64-x86-64; .ci/run does this)`);
-    }
-    fs.copyFileSync(exe, path.join(prefix, 'drive_c', 'windows', 'system32', `${name}.exe`));
+  const system32 = path.join(prefix, 'drive_c', 'windows', 'system32');
+  for (const [name, at] of Object.entries(STAND_INS)) {
+    fs.mkdirSync(path.dirname(path.join(system32, at)), { recursive: true });
+    fs.copyFileSync(buildProgram(cache, name), path.join(system32, at));
   }
-  return STAND_INS.map((n) => `${n}.exe=n`).join(';');
+  for (const name of HELPERS) buildProgram(cache, name);
+  return Object.keys(STAND_INS)
+    .map((n) => `${n}.exe=n`)
+    .join(';');
 }
 
 function main(): void {
@@ -97,7 +114,12 @@ function main(): void {
     {
       cwd: REPO_ROOT,
       stdio: 'inherit',
-      env: { ...wineEnv(prefix), WINDOWS_LANE_NODE: node, WINEDLLOVERRIDES: overrides },
+      env: {
+        ...wineEnv(prefix),
+        WINDOWS_LANE_NODE: node,
+        WINDOWS_LANE_TOOLS: LANE_CACHE,
+        WINEDLLOVERRIDES: overrides,
+      },
     },
   );
   // Whatever the tests left behind in the prefix ends with them.

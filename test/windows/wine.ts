@@ -184,3 +184,84 @@ export async function startWineLauncher(
 export function stopWineServer(): void {
   spawnSync('wineserver', ['-k'], { env: wineEnv(), stdio: 'ignore' });
 }
+
+/** The lane's own helper programs (mingw-w64 builds), kept beside `node.exe`. */
+export const laneTool = (name: string): string => path.join(need('WINDOWS_LANE_TOOLS'), `${name}.exe`);
+
+export interface HeldFile {
+  /** Lets go of the file at once and waits for the holder to end. */
+  release: () => Promise<void>;
+}
+
+/**
+ * Another Windows program opens `file` (a Linux path in the prefix) and keeps it for `ms`; resolves
+ * once the file is held. With `share` "read" others may read it but not replace or delete it (the game
+ * holding its files); with "none" not even read it.
+ */
+export async function holdFile(
+  file: string,
+  ms: number,
+  scratch: string,
+  share: 'read' | 'none' = 'read',
+): Promise<HeldFile> {
+  const marker = `${scratch}.held`;
+  fs.rmSync(marker, { force: true });
+  const child = startWindowsProgram(
+    laneTool('holdfile'),
+    [windowsPath(file), windowsPath(marker), String(ms), share],
+    `${scratch}.out`,
+  );
+  const exited = new Promise((r) => child.once('exit', r));
+  const deadline = Date.now() + 20_000;
+  while (!fs.existsSync(marker)) {
+    if (child.exitCode !== null) throw new Error(`holdfile ended (${child.exitCode}) before holding ${file}`);
+    if (Date.now() > deadline) throw new Error(`holdfile did not take ${file} in 20 s`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  return {
+    release: async () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      await exited;
+    },
+  };
+}
+
+/** One answer of the PowerShell stand-in: the call whose command line contains `match` gets it. */
+export interface PowerShellAnswer {
+  match: string;
+  exitCode?: number;
+  stdout?: string;
+  /** A granted elevation: the word the elevated program writes to its result file. */
+  elevated?: string;
+}
+
+/** Writes the stand-in's answer table (a Linux path); the first matching answer wins. */
+export function writePowerShellAnswers(file: string, answers: readonly PowerShellAnswer[]): void {
+  const hex = (s: string) => Buffer.from(s, 'utf8').toString('hex');
+  fs.writeFileSync(
+    file,
+    answers
+      .map((a) => [a.match, String(a.exitCode ?? 0), hex(a.stdout ?? ''), a.elevated ?? ''].join('\t'))
+      .join('\r\n') + '\r\n',
+  );
+}
+
+export interface PowerShellCall {
+  /** The command line Windows handed the program. */
+  commandLine: string;
+  /** The arguments as the C runtime split that line. */
+  args: string[];
+}
+
+/** Every call the PowerShell stand-in recorded in `file` (a Linux path), first first. */
+export function powershellCalls(file: string): PowerShellCall[] {
+  if (!fs.existsSync(file)) return [];
+  return fs
+    .readFileSync(file, 'utf8')
+    .split('\r\n')
+    .filter(Boolean)
+    .map((line) => {
+      const [commandLine, ...args] = line.split('\t').map((h) => Buffer.from(h, 'hex').toString('utf8'));
+      return { commandLine, args };
+    });
+}

@@ -10,6 +10,7 @@ import {
   MAX_JSON_DEPTH,
   readJsonRetrying,
   renameRetrying,
+  replaceFile,
   writeJsonAtomic,
   type JsonFileIo,
 } from './json-files.ts';
@@ -134,6 +135,44 @@ describe('renameRetrying and writeJsonAtomic', () => {
       code: 'ENOENT',
     });
     expect(waits).toEqual([]);
+  });
+});
+
+describe('replaceFile', () => {
+  const failing = (code: string) => async () => {
+    throw Object.assign(new Error(`${code}: operation not permitted, rename 'x.tmp' -> 'x'`), { code });
+  };
+
+  it.each([
+    ['held open (EPERM)', 'EPERM', true],
+    ['busy (EBUSY)', 'EBUSY', true],
+    ['on a full disk (ENOSPC)', 'ENOSPC', false],
+  ])('a replace refused because the target is %s', async (_, code, held) => {
+    const file = join(dir, 'realmlist.wtf');
+    await writeFile(file, 'old');
+    const error = (await replaceFile(file, 'new', { rename: failing(code) }).catch(
+      (e: unknown) => e,
+    )) as Error;
+    expect(error).toMatchObject({ code });
+    // A held file is named by its own name with what to do, not by the temporary file's.
+    if (held)
+      expect(error.message).toBe(
+        `${file} is in use by another program (${code}); close it and try again. The file was left unchanged.`,
+      );
+    else expect(error.message).toMatch(/^ENOSPC: /);
+    expect(await readFile(file, 'utf8')).toBe('old');
+    expect(await readdir(dir)).toEqual(['realmlist.wtf']);
+  });
+
+  it('a temporary file that cannot be written keeps the system error', async () => {
+    const file = join(dir, 'realmlist.wtf');
+    const fs = {
+      writeFile: async () => {
+        throw Object.assign(new Error('EPERM: operation not permitted, open'), { code: 'EPERM' });
+      },
+      rm: async () => {},
+    };
+    await expect(replaceFile(file, 'new', { fs })).rejects.toThrow('EPERM: operation not permitted, open');
   });
 });
 

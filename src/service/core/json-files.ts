@@ -130,14 +130,32 @@ export async function replaceFile(
   const fs = opts.fs ?? nodeFs;
   const rename = opts.rename ?? ((from: string, to: string) => renameRetrying(from, to));
   const tmp = `${target}.tmp`;
+  let written = false;
   try {
     await (typeof data === 'string' ? fs.writeFile(tmp, data, 'utf8') : fs.writeFile(tmp, data));
+    written = true;
     await rename(tmp, target);
   } catch (error) {
     // Without `recursive` this never removes a folder that happens to bear the name.
     await fs.rm(tmp, { force: true }).catch(() => {});
-    throw error;
+    throw written && isLocked(error) ? heldOpen(target, error) : error;
   }
+}
+
+/**
+ * Windows refuses to replace a file another program holds open with "operation not permitted" on the
+ * temporary file's name, which reads as a permissions fault on a file the player never saw. The
+ * player needs the file's own name and what to do; the code stays for callers that test it.
+ */
+function heldOpen(target: string, error: unknown): Error {
+  const code = errorCode(error);
+  return Object.assign(
+    new Error(
+      `${target} is in use by another program (${code}); close it and try again. The file was left unchanged.`,
+      { cause: error },
+    ),
+    { code },
+  );
 }
 
 /** The record without its absent members, so that a merge over a file cannot blank what the file holds. */

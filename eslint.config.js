@@ -63,7 +63,7 @@ const noLiteralText = {
 };
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'artifacts/**', '.tmp-*/**', '.demo/**'] },
+  { ignores: ['dist/**', 'node_modules/**', '.cache/**', 'artifacts/**', '.tmp-*/**', '.demo/**'] },
   ...tseslint.configs.recommended,
   {
     rules: {

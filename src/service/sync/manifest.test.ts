@@ -7,6 +7,7 @@ import {
   ManifestError,
   manifestUrl,
   packSource,
+  retiredPaths,
   walkManifest,
 } from './manifest.ts';
 
@@ -57,6 +58,32 @@ describe('walkManifest', () => {
     expect(checkManifest({ root: named }).root).toBe(named);
     expect(walkManifest(named)).toEqual(walkManifest(root));
     expect(walkManifest(dir('..', [file('WoW.exe')])).entries.map((e) => e.rel)).toEqual([['WoW.exe']]);
+  });
+});
+
+describe('retiredPaths', () => {
+  const walk = walkManifest(
+    dir('', [
+      dir('Data', [
+        { type: 'mpq', name: 'patch-A', hash: H, size: 1 },
+        { type: 'del', name: 'Patch-A.MPQ' },
+      ]),
+      dir('WTF', [file('Config.wtf', { version: 1 }), { type: 'del', name: 'config.wtf' }]),
+      { type: 'del', name: 'data' },
+      { type: 'del', name: 'Old' },
+    ]),
+  );
+  it.each([
+    // On Windows an old spelling of a listed file, or of a folder holding one, is that very file.
+    [true, [['Old']]],
+    [false, [['Data', 'Patch-A.MPQ'], ['WTF', 'config.wtf'], ['data'], ['Old']]],
+  ])('with names matched case-insensitively: %s', (foldCase, expected) => {
+    expect(retiredPaths(walk, foldCase)).toEqual(expected);
+  });
+
+  it('keeps no retired path that names a listed file or its folder exactly', () => {
+    const same = walkManifest(dir('', [dir('Data', [file('a.txt')]), { type: 'del', name: 'Data' }]));
+    expect(retiredPaths(same, false)).toEqual([]);
   });
 });
 

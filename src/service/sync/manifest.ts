@@ -150,3 +150,18 @@ export function walkManifest(root: ManifestNode): ManifestWalk {
   walk(root, []);
   return { entries, dels };
 }
+
+/**
+ * The retired paths that name neither a listed file nor a folder above one. On Windows names match
+ * whatever their letter case (`foldCase`): a release that retires an old spelling of a file it still
+ * lists names the very file the player has, and deleting it would lose it (or the player's settings).
+ */
+export function retiredPaths(walk: ManifestWalk, foldCase: boolean): string[][] {
+  const key = (segs: readonly string[]) => {
+    const joined = segs.join('/');
+    return foldCase ? joined.toLowerCase() : joined;
+  };
+  const listed = new Set<string>();
+  for (const e of walk.entries) for (let n = 1; n <= e.rel.length; n++) listed.add(key(e.rel.slice(0, n)));
+  return walk.dels.filter((d) => !listed.has(key(d)));
+}

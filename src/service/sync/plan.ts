@@ -1,10 +1,19 @@
-import { checkManifest, manifestUrl, type PlanEntry, type SyncSource, walkManifest } from './manifest.ts';
+import {
+  checkManifest,
+  manifestUrl,
+  type PlanEntry,
+  retiredPaths,
+  type SyncSource,
+  walkManifest,
+} from './manifest.ts';
 import { PACKS, packManifestProblem } from './packs-manifest.ts';
 import { packStatus, type UpdaterStatus } from './updater-status.ts';
 
 /** What the planning needs from the updater; the updater itself is the one real host. */
 export interface PlanHost {
   readonly serverUrl: string;
+  /** Names on the client's disk match whatever their letter case (Windows). */
+  readonly caseInsensitiveNames?: boolean;
   getJson(url: string): Promise<unknown>;
   getHash(clientDir: string, rel: readonly string[]): Promise<string | undefined>;
   /** May start hashing entries after `index` in the background; results are used in order. */
@@ -51,7 +60,9 @@ export async function planSync(host: PlanHost, clientDir: string, source: SyncSo
     if (problem) return { error: problem };
   }
 
-  const { entries, dels } = walkManifest(root);
+  const walk = walkManifest(root);
+  const { entries } = walk;
+  const dels = retiredPaths(walk, host.caseInsensitiveNames === true);
   const needed: PlanEntry[] = [];
   const total = entries.length;
   let sliceStart = performance.now();

@@ -240,6 +240,10 @@ export class UpdaterClass extends Observable<UpdaterStatus> implements PlanHost 
     this.status = value;
   }
 
+  get caseInsensitiveNames(): boolean {
+    return isWindows(this.flow.platform);
+  }
+
   getJson(url: string, timeoutMs?: number): Promise<unknown> {
     return netGetJson(url, timeoutMs, { ca: this.ca });
   }

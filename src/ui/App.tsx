@@ -5,6 +5,7 @@ import { IconSpinner } from './controls/IconSpinner.tsx';
 import { LaunchPanel } from './launch/LaunchPanel.tsx';
 import { SelfUpdateBanner } from './launch/SelfUpdateBanner.tsx';
 import { useTRPC } from './rpc.ts';
+import { ClosedPage, useLauncherClosed } from './shell/ClosedPage.tsx';
 import { Header } from './shell/Header.tsx';
 import { installKeyboardGuard } from './shell/keyboard-guard.ts';
 import { TabsPanel } from './shell/TabsPanel.tsx';
@@ -13,6 +14,11 @@ import { shownTab, type ActiveTab } from './shell/tabs.ts';
 import { TopBar } from './shell/TopBar.tsx';
 
 export function App() {
+  const closed = useLauncherClosed();
+  return closed ? <ClosedPage /> : <LauncherWindow />;
+}
+
+function LauncherWindow() {
   const trpc = useTRPC();
   const prefs = useQuery(trpc.preferences.get.queryOptions());
   const version = useQuery(trpc.general.appVersion.queryOptions());

@@ -83,7 +83,10 @@ export function transportLink(
   page: { electronTRPC?: unknown } = globalThis as { electronTRPC?: unknown },
 ): TRPCLink<AppRouter> {
   if (page.electronTRPC) return ipcLink<AppRouter>({ transformer: superjson });
-  return wsLink({ client: createWSClient({ url: rpcUrl(location) }), transformer: superjson });
+  const client = createWSClient({ url: rpcUrl(location) });
+  // Once the launcher has ended there is nobody to reconnect to.
+  globalThis.addEventListener?.('launcher-closed', () => void client.close(), { once: true });
+  return wsLink({ client, transformer: superjson });
 }
 
 export function createRpc(location: Location) {

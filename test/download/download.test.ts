@@ -336,7 +336,12 @@ describe('a batch that fails', () => {
     h.faults.set(TWO_URL, { kind: 'body', body: bytes(size === 10 ? 50_000 : 600_000, 9) });
     const needed = h.entries.latest.map((e) => (e.rel[1] === 'two.bin' ? { ...e, size } : e));
     const result = await run(MAIN_SOURCE, needed);
-    expect(result).toEqual({ kind: 'failed', message, bytesLeft });
+    expect(result).toEqual({
+      kind: 'failed',
+      message,
+      bytesLeft,
+      bytesTotal: needed.reduce((sum, e) => sum + e.size, 0),
+    });
   });
 
   describe.each([

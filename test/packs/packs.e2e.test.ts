@@ -175,7 +175,11 @@ describe('pack sync against the reference server', () => {
     await updater.update();
     const last = seen.at(-1)!;
     expect(last).toMatchObject({ state: 'upToDate', progress: 1, message: 'HD pack: HTTP 500' });
-    expect(last.hd).toEqual({ phase: 'incomplete', bytesLeft: expect.any(Number) });
+    expect(last.hd).toEqual({
+      phase: 'incomplete',
+      bytesLeft: expect.any(Number),
+      bytesTotal: expect.any(Number),
+    });
     expect(last.hd!.bytesLeft).toBeGreaterThan(0);
     expect(last.ru).toBeUndefined();
     // The Russian pack was still tried, and its failure logged.

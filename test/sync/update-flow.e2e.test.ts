@@ -139,7 +139,10 @@ describe('verify and update through the running service', () => {
 
     statuses.length = 0;
     await client.updater.verify.mutate();
-    expect(await settle()).toEqual({ state: 'updateAvailable' });
+    const available = await settle();
+    expect(available.state).toBe('updateAvailable');
+    // The size of what the update will fetch, before it starts.
+    expect(available.bytesTotal).toBe([...tree(layout.client).values()].reduce((n, b) => n + b.length, 0));
 
     statuses.length = 0;
     await client.updater.update.mutate();
@@ -163,7 +166,7 @@ describe('verify and update through the running service', () => {
     expect(fs.readFileSync(path.join(clientDir(), 'realmlist.wtf'), 'utf8')).toBe(
       `set realmlist "${REALM}"\n`,
     );
-    expect(services.prefs.data.version).toBe('morvane');
+    expect(services.prefs.data.version).toBe('1.12.1 (5875)');
     expect(await client.preferences.isValidClientDir.query(clientDir())).toBe(true);
   });
 
@@ -223,25 +226,24 @@ describe('verify and update through the running service', () => {
     expect(states.slice(states.indexOf('updating'))).not.toContain('verifying');
   });
 
-  it('a server killed mid-update gives "failed"; the next update fetches only the rest', async () => {
+  it('a server killed mid-update: the update counts down, tries again by itself once it is back and fetches only the rest', async () => {
     const missing = ['Data/dbc.mpq', 'Data/patch.mpq', 'Data/patch-2.mpq', 'Fonts/FRIZQT__.TTF', 'WoW.exe'];
     for (const rel of missing) fs.rmSync(path.join(clientDir(), rel));
     fetched.length = 0;
     killAfter = 2;
     statuses.length = 0;
-    await client.updater.update.mutate();
-    const failed = await settle();
-    expect(failed.state).toBe('failed');
-    expect(failed.message).toBeTruthy();
+    const running = client.updater.update.mutate();
+    await expect
+      .poll(() => statuses.find((s) => s.retryInSeconds !== undefined), { timeout: 20_000 })
+      .toMatchObject({ state: 'updating', network: 'connectionLost', retryInSeconds: 10 });
     const done = [...fetched];
     expect(done).toHaveLength(2);
 
     killAfter = undefined;
     await serve();
     fetched.length = 0;
-    statuses.length = 0;
-    await client.updater.update.mutate();
-    expect(await settle()).toEqual({ state: 'upToDate', progress: 1 });
+    await running;
+    expect(statuses.at(-1)).toEqual({ state: 'upToDate', progress: 1 });
     expect(fetched.sort()).toEqual(missing.filter((m) => !done.includes(m)).sort());
     const published = tree(layout.client);
     for (const rel of missing)

@@ -78,13 +78,16 @@ describe('launch panel states', () => {
       [
         `${en('launch.errorLabel')} ${en('launch.serverFail')}`,
         en('launch.localVersion', { version: '1.12.1 (5875)' }),
+        // Trying the server again stays at hand beside "Play".
+        en('launch.retry'),
+        en('net.recheckHint'),
       ],
       'launch.play',
     ],
     [
       'without a stored version',
       {},
-      [`${en('launch.errorLabel')} ${en('launch.serverFail')}`, en('launch.tryLater')],
+      [`${en('launch.errorLabel')} ${en('launch.serverFail')}`, en('launch.tryLater'), en('net.recheckHint')],
       'launch.retry',
     ],
   ])('server unreachable %s', async (_, prefs, texts, label) => {

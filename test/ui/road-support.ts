@@ -25,6 +25,8 @@ export interface RoadServer {
   failNextFile(): void;
   /** Manifest requests are answered 503 while set. */
   offline: { on: boolean };
+  /** The next this many client files break off part-way, as a dropped line does. */
+  drops: { left: number };
   close(): Promise<void>;
 }
 
@@ -38,6 +40,7 @@ export async function startRoadServer(tmp: string): Promise<RoadServer> {
   let failNext = false;
   const throttle = { bytesPerSecond: 0 };
   const offline = { on: false };
+  const drops = { left: 0 };
 
   const intercept = async (req: http.IncomingMessage, res: http.ServerResponse): Promise<boolean> => {
     const url = new URL(req.url ?? '/', 'http://x').pathname;
@@ -49,6 +52,16 @@ export async function startRoadServer(tmp: string): Promise<RoadServer> {
         return true;
       }
       return false;
+    }
+    if (drops.left > 0 && !req.headers.range) {
+      drops.left--;
+      const file = path.join(treeDir, ...url.split('/').slice(1).map(decodeURIComponent));
+      const body = fs.readFileSync(file);
+      res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': body.length });
+      res.write(body.subarray(0, body.length >> 1));
+      await sleep(50);
+      res.destroy();
+      return true;
     }
     if (failNext) {
       failNext = false;
@@ -84,6 +97,7 @@ export async function startRoadServer(tmp: string): Promise<RoadServer> {
       failNext = true;
     },
     offline,
+    drops,
     close: () => {
       open();
       return server.close();

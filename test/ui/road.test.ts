@@ -106,8 +106,9 @@ describe('the road from nothing to Play', () => {
     await snap(page, 'settings-client-dir-consented');
   });
 
-  it('Enter confirms: the folder is stored and checked, the dialog shuts', async () => {
+  it('Enter confirms: the folder is stored, checked and, with the consent given, the download starts at once with its size', async () => {
     server.holdManifest();
+    server.throttle.bytesPerSecond = 160 * 1024;
     await folderDialog().getByLabel(en('prefs.installDirectory')).press('Enter');
     await expect.poll(() => folderDialog().isVisible()).toBe(false);
     await expect.poll(async () => (await readSettings(launcher.userDataDir)).clientDir).toBe(gameDir);
@@ -118,34 +119,11 @@ describe('the road from nothing to Play', () => {
     await snap(page, 'launch-verifying');
     server.releaseManifest();
 
-    await expect.poll(panelState).toBe('updateAvailable');
-    expect(await panelText()).toContain(en('launch.updateAvailable'));
-    expect(await mainButton().innerText()).toBe(en('launch.update'));
-    await snap(page, 'launch-update-available');
-  });
-
-  it('a file the server cannot give ends "failed" with the reason, and "Retry" checks again', async () => {
-    server.failNextFile();
-    await mainButton().click();
-    await expect.poll(panelState).toBe('failed');
-    const text = await panelText();
-    expect(text).toMatch(new RegExp(`^${en('launch.errorLabel')} \\S`));
-    expect(text).toContain(en('launch.verifyHint'));
-    expect(await colorOf(page, '.launch-headline .tone-warning')).toBe(await toneColor(page, 'warning'));
-    expect(await mainButton().innerText()).toBe(en('launch.retry'));
-    await snap(page, 'launch-failed');
-
-    await mainButton().click();
-    await expect.poll(panelState).toBe('updateAvailable');
-  });
-
-  it('"Update" shows the download with bytes, speed and time left, then "Everything up to date!"', async () => {
-    server.throttle.bytesPerSecond = 160 * 1024;
-    await mainButton().click();
+    // No stop at "Update available!": the player already said yes to the download.
     await expect.poll(panelState).toBe('updating');
+    expect(frames.sent.some((f) => f.includes('"updater.update"'))).toBe(true);
     expect(await mainButton().isDisabled()).toBe(true);
     expect(await mainButton().innerText()).toBe(en('launch.updating'));
-
     const details = panel().locator('.progress-details');
     // e.g. "37.2% · 263.5 KB / 708.2 KB · 158.4 KB/s · ~3s remaining"
     const full =
@@ -157,10 +135,27 @@ describe('the road from nothing to Play', () => {
     expect(width).toBeGreaterThan(0);
     expect(width).toBeLessThanOrEqual(100);
     await snap(page, 'launch-updating');
+  });
+
+  it('a file the server cannot give ends "failed" in plain words, and "Retry" runs the update again', async () => {
+    server.failNextFile();
+    await expect.poll(panelState, { timeout: 20_000 }).toBe('failed');
+    const text = await panelText();
+    expect(text).toMatch(
+      new RegExp(`^${en('launch.errorLabel')} The update server refused a file \\(HTTP 404\\)\\.`),
+    );
+    expect(text).toContain(en('launch.verifyHint'));
+    expect(await colorOf(page, '.launch-headline .tone-warning')).toBe(await toneColor(page, 'warning'));
+    expect(await mainButton().innerText()).toBe(en('launch.retry'));
+    await snap(page, 'launch-failed');
 
     server.throttle.bytesPerSecond = 0;
+    await mainButton().click();
     await expect.poll(panelState, { timeout: 30_000 }).toBe('upToDate');
+    expect(frames.sent.filter((f) => f.includes('"updater.update"'))).toHaveLength(2);
     expect((await panelText()).split('\n')[0]).toBe(en('launch.upToDate'));
+    // The version as players know it, read from the game's own executable.
+    expect(await panelText()).toContain(en('launch.version', { version: '1.12.1 (5875)' }));
     expect(await mainButton().innerText()).toBe(en('launch.play'));
     expect(await mainButton().getAttribute('class')).toContain('primary');
     expect(fs.existsSync(path.join(gameDir, 'WoW.exe'))).toBe(true);
@@ -171,7 +166,8 @@ describe('the road from nothing to Play', () => {
     await mainButton().click();
     const error = panel().locator('.launch-error');
     await expect.poll(() => error.isVisible()).toBe(true);
-    expect(await error.innerText()).toMatch(/^Failed to launch the game: \S/);
+    expect(await error.innerText()).toContain(en('start.failed', { reason: en('start.reasonMissing') }));
+    expect(await error.getByRole('button', { name: en('prefs.openLogFile') }).isVisible()).toBe(true);
     expect(await colorOf(page, '.launch-error')).toBe(await toneColor(page, 'warning'));
     // The panel stays ready for another try.
     expect(await mainButton().isEnabled()).toBe(true);
@@ -203,8 +199,13 @@ describe('the road from nothing to Play', () => {
     expect(lines[0]).toBe(`${en('launch.errorLabel')} ${en('launch.serverFail')}`);
     const version = (await readSettings(launcher.userDataDir)).version as string | undefined;
     if (version) {
-      expect(lines[1]).toBe(en('launch.localVersion', { version }));
+      expect(lines[1]).toContain(en('launch.localVersion', { version }));
       expect(await mainButton().innerText()).toBe(en('launch.play'));
+      expect(
+        await panel()
+          .getByRole('button', { name: en('launch.retry') })
+          .isVisible(),
+      ).toBe(true);
     } else {
       expect(lines[1]).toBe(en('launch.tryLater'));
       expect(await mainButton().innerText()).toBe(en('launch.retry'));

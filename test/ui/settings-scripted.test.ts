@@ -80,14 +80,12 @@ describe('settings dialog failures', () => {
     expect(await box('prefs.cleanWdb').getAttribute('aria-checked')).toBe('false');
   });
 
-  it('a refused "Verify game files" leaves the dialog open and shows nothing', async () => {
+  it('"Verify game files" starts the game-file check, not the mods repair, and makes way for the panel', async () => {
     const dialog = await settingsOpen();
-    await w.answer('mods.repair', { error: 'Please close the game first.' });
     await dialog.getByRole('button', { name: en('prefs.verifyGameFiles') }).click();
-    await expect.poll(async () => (await w.calls('mods.repair')).length).toBe(1);
-    await page.waitForTimeout(200);
-    expect(await dialog.isVisible()).toBe(true);
-    expect(await dialog.innerText()).not.toContain('Please close the game first.');
+    await expect.poll(async () => (await w.calls('updater.verify')).length).toBe(1);
+    await expect.poll(() => dialog.isVisible()).toBe(false);
+    expect(await w.calls('mods.repair')).toEqual([]);
   });
 
   it.each<[string, { value?: unknown; error?: string }, string, string]>([

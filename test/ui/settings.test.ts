@@ -188,12 +188,13 @@ describe('settings dialog', () => {
     await snap(page, 'settings-antivirus-refused');
   });
 
-  it('"Verify game files" asks the mods manager to repair and shuts the dialog when it has', async () => {
+  it('"Verify game files" runs the game-file check and shuts the dialog, so the panel shows its progress', async () => {
     const { page, frames } = await open({ settings: { clientDir: clientFolder('repair-client') } });
     const dialog = await openSettings(page);
     await dialog.getByRole('button', { name: en('prefs.verifyGameFiles') }).click();
     await expect.poll(() => shown(page, 'preferences-dialog').isVisible()).toBe(false);
-    expect(sentCalls(frames, 'mods.repair')).toHaveLength(1);
+    await expect.poll(() => sentCalls(frames, 'updater.verify').length).toBe(1);
+    expect(sentCalls(frames, 'mods.repair')).toHaveLength(0);
   });
 });
 

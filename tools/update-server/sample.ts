@@ -32,9 +32,30 @@ export function sampleBytes(size: number, seed: number): Buffer {
   return buf;
 }
 
-const exe = (size: number, seed: number): Buffer => {
+/**
+ * The part of a Windows version resource that carries the file version: its key, then the fixed block
+ * with its signature, structure version and the version in two double words.
+ */
+export function versionResource(major: number, minor: number, patch: number, build: number): Buffer {
+  const key = Buffer.from('VS_VERSION_INFO\0', 'utf16le');
+  const head = Buffer.alloc(6);
+  head.writeUInt16LE(0x34, 2);
+  const fixed = Buffer.alloc(52);
+  fixed.writeUInt32LE(0xfeef04bd, 0);
+  fixed.writeUInt32LE(0x00010000, 4);
+  fixed.writeUInt32LE(((major << 16) | minor) >>> 0, 8);
+  fixed.writeUInt32LE(((patch << 16) | build) >>> 0, 12);
+  fixed.writeUInt32LE(((major << 16) | minor) >>> 0, 16);
+  fixed.writeUInt32LE(((patch << 16) | build) >>> 0, 20);
+  // The length word, the value length and the type come before the key; the key ends 4-aligned here.
+  return Buffer.concat([head, key, Buffer.alloc(2), fixed]);
+}
+
+const exe = (size: number, seed: number, version = false): Buffer => {
   const b = sampleBytes(size, seed);
   b.write('MZ', 0, 'latin1');
+  // The server's own executables say which game version they are, as the real ones do.
+  if (version) versionResource(1, 12, 1, 5875).copy(b, 0x400);
   return b;
 };
 
@@ -110,8 +131,8 @@ export function writeSample(to: string): SampleLayout {
   const ru = path.join(root, 'packs', 'ru');
   const data = path.join(root, 'data');
 
-  write(client, 'Quellmar.exe', exe(8 * KB, 1));
-  write(client, 'morvane.exe', exe(8 * KB, 2));
+  write(client, 'Quellmar.exe', exe(8 * KB, 1, true));
+  write(client, 'morvane.exe', exe(8 * KB, 2, true));
   write(client, 'WoW.exe', exe(96 * KB, 3));
   write(client, 'morvane.bat', '@echo off\r\ncd /d "%~dp0"\r\nstart "" "morvane.exe" %*\r\n');
   write(client, 'realmlist.wtf', 'set realmlist logon.quellmar.net\r\n');

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryLogger } from '../core/log.ts';
 import { FakeProcessRunner, startError } from '../platform/fake-process-runner.ts';
+import { versionResource } from '../../../tools/update-server/sample.ts';
 import { getClientVersion } from './client-version.ts';
 import { gameExePath, isExeRunning, isGameRunning, type ProbeDeps } from './process-probe.ts';
 
@@ -153,9 +154,23 @@ describe('on client folders', () => {
     expect(log.texts('log')).toEqual(['Reading client version...', 'Client version is: 1.12.1 (5875)']);
   });
 
-  it('names the modified client "morvane" without reading WoW.exe', async () => {
+  it.each(['Quellmar.exe', 'morvane.exe'])(
+    'reads the file version of the server client from %s, as players know it, without reading WoW.exe',
+    async (name) => {
+      const image = Buffer.alloc(16 * 1024, 0x41);
+      image.write('MZ', 0, 'latin1');
+      versionResource(1, 12, 1, 5875).copy(image, 0x2000);
+      await writeFile(path.join(dir, name), image);
+      // A folder where the file should be: reading it would fail.
+      await mkdir(path.join(dir, 'WoW.exe'));
+      const { log, result } = version(dir);
+      expect(await result).toBe('1.12.1 (5875)');
+      expect(log.texts('log')).toContain('Client version is: 1.12.1 (5875)');
+    },
+  );
+
+  it('a server client without a version resource still counts as a client', async () => {
     await put(['morvane.exe']);
-    // A folder where the file should be: reading it would fail.
     await mkdir(path.join(dir, 'WoW.exe'));
     expect(await version(dir).result).toBe('morvane');
   });

@@ -8,7 +8,8 @@ import { getToMemory, newStopFlag, raiseStopFlag, TransferThread } from '../plat
 import { assertInside, safeJoin } from '../platform/paths.ts';
 import { fileUrl, type PlanEntry, type SyncSource } from './manifest.ts';
 import { type PackId, PACKS } from './packs-manifest.ts';
-import { packStatus, type UpdaterStatus } from './updater-status.ts';
+import { networkFailure } from './net-failure.ts';
+import { type NetFailure, packStatus, type UpdaterStatus } from './updater-status.ts';
 
 /**
  * Fetching the files a sync plan marked as needed. Every file streams into "<name>.part" while its
@@ -36,7 +37,9 @@ export class SyncCancelled extends Error {
 }
 
 export type BatchResult =
-  { kind: 'ok' } | { kind: 'failed'; message: string; bytesLeft: number } | { kind: 'cancelled' };
+  | { kind: 'ok' }
+  | { kind: 'failed'; message: string; bytesLeft: number; bytesTotal: number; network?: NetFailure }
+  | { kind: 'cancelled' };
 
 /** What a batch needs of a plan entry. */
 export type DownloadEntry = Pick<PlanEntry, 'hash' | 'size'> & { readonly rel: readonly string[] };
@@ -122,6 +125,7 @@ export async function downloadNeeded(
     currentName: '',
     next: 0,
     failure: undefined as string | undefined,
+    network: undefined as NetFailure | undefined,
     cancelled: false,
   };
 
@@ -189,6 +193,7 @@ export async function downloadNeeded(
         }
         deps.log.error(`Download failed: ${entry.rel.join('/')}`, err);
         const message = err instanceof Error && err.message ? err.message : 'Download failed';
+        if (batch.failure === undefined) batch.network = networkFailure(err);
         batch.failure ??= message;
         mustStop();
         return;
@@ -221,6 +226,8 @@ export async function downloadNeeded(
       kind: 'failed',
       message: batch.failure,
       bytesLeft: Math.max(0, batch.bytesTotal - batch.bytesDone),
+      bytesTotal: batch.bytesTotal,
+      ...(batch.network ? { network: batch.network } : {}),
     };
   if (batch.cancelled) return { kind: 'cancelled' };
   return { kind: 'ok' };

@@ -28,7 +28,9 @@ const messageOf = (err: unknown): string => (err instanceof Error ? err.message 
 
 /** The outcome of fetching one pack's files; no `bytesLeft` on a failure means the manifest was unusable. */
 export type PackSyncResult =
-  { kind: 'ok' } | { kind: 'cancelled' } | { kind: 'failed'; message: string; bytesLeft?: number };
+  | { kind: 'ok' }
+  | { kind: 'cancelled' }
+  | { kind: 'failed'; message: string; bytesLeft?: number; bytesTotal?: number };
 
 export interface PackLocal {
   /** Some of the pack's folders are where the game reads them. */
@@ -266,10 +268,7 @@ export class PacksClass {
       // The operation that cancelled the pack publishes its own statuses.
       if (result.kind === 'cancelled') return undefined;
       if (result.kind === 'failed' && !kept) {
-        const sub: PackSubStatus =
-          result.bytesLeft === undefined
-            ? { phase: 'unavailable' }
-            : { phase: 'incomplete', bytesLeft: result.bytesLeft };
+        const sub = this.interruptedPhase(id, result);
         kept = {
           state: 'upToDate',
           progress: 1,
@@ -279,6 +278,20 @@ export class PacksClass {
       }
     }
     return kept ?? { state: 'upToDate', progress: 1 };
+  }
+
+  /**
+   * Where a pack stands after its download failed: paused part-way, with how far it got, or
+   * unavailable when its manifest could not be used.
+   */
+  private interruptedPhase(id: PackId, result: { bytesLeft?: number; bytesTotal?: number }): PackSubStatus {
+    if (result.bytesLeft === undefined) return { phase: 'unavailable' };
+    const bytesTotal = this.sizes.get(id) ?? result.bytesTotal;
+    return {
+      phase: 'incomplete',
+      bytesLeft: result.bytesLeft,
+      ...(bytesTotal !== undefined && bytesTotal >= result.bytesLeft ? { bytesTotal } : {}),
+    };
   }
 
   /** Notes on the opted-in packs for an "upToDate" status; parked copies are left where they are. */
@@ -325,8 +338,18 @@ export class PacksClass {
     }
     if (result.kind === 'cancelled') return;
     await this.host.httpVerify(clientDir, false);
-    if (result.kind === 'failed' && this.host.status.state === 'upToDate') {
-      this.host.status = { ...this.host.status, message: `${PACKS[id].label}: ${result.message}` };
+    if (result.kind !== 'failed') return;
+    const after = this.host.status;
+    // The check after a broken-off download may end anywhere (the server may be gone with the line):
+    // the pack keeps its paused state and its resume action on whatever the panel shows next.
+    if (after.state === 'upToDate') {
+      this.host.status = {
+        ...after,
+        message: `${PACKS[id].label}: ${result.message}`,
+        ...packStatus(id, this.interruptedPhase(id, result)),
+      };
+    } else if (after.state === 'serverUnreachable' || after.state === 'failed') {
+      this.host.status = { ...after, ...packStatus(id, this.interruptedPhase(id, result)) };
     }
   }
 

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryLogger } from '../core/log.ts';
 import type { Preferences, PreferencesPatch } from '../core/schemas.ts';
 import { defaultPreferences } from '../core/schemas.ts';
@@ -132,7 +132,177 @@ describe('the updater state machine', () => {
     const last = seen.at(-1)!;
     if (last.state === 'upToDate') expect(last).toEqual({ state: 'upToDate', progress: 1 });
     if (last.state === 'failed') expect(last.message).toBe('HTTP 500');
-    if (last.state === 'serverUnreachable') expect(last).toEqual({ state: 'serverUnreachable' });
+    if (last.state === 'serverUnreachable')
+      expect(last).toEqual(
+        op === 'update' ? { state: 'serverUnreachable', retry: 'update' } : { state: 'serverUnreachable' },
+      );
+    // A failure of an update is retried as an update, not as a check that would stop at "Update available!".
+    if (last.state === 'failed') expect(last.retry).toBe('update');
+  });
+
+  it.each([
+    ['a check of a folder that holds the game', true, 'online', '1.12.1 (5875)'],
+    ['a check of an empty folder', false, 'online', undefined],
+    ['a check that cannot reach the server, of a folder with the game', true, 'offline', '1.12.1 (5875)'],
+    ['a check that cannot reach the server, of an empty folder', false, 'offline', undefined],
+  ] as const)('%s stores the version found in that folder', async (_n, installed, where, expected) => {
+    if (installed) install();
+    const url = where === 'offline' ? 'http://127.0.0.1:1' : undefined;
+    const { updater, prefs } = make({
+      url,
+      flow: {
+        getClientVersion: async () =>
+          fs.existsSync(path.join(dir, 'Quellmar.exe')) ? '1.12.1 (5875)' : undefined,
+      },
+    });
+    // Left over from another folder: it must not survive the check of this one.
+    prefs.data = { version: 'left over' };
+    await updater.verify();
+    expect(prefs.data.version).toBe(expected);
+  });
+
+  it('"Update available" carries the size of what is to be fetched', async () => {
+    const { updater, seen } = make();
+    await updater.verify();
+    const total = Object.values(FILES).reduce((sum, text) => sum + Buffer.byteLength(text), 0);
+    expect(seen.at(-1)).toEqual({ state: 'updateAvailable', bytesTotal: total });
+  });
+
+  describe('a server that comes back', () => {
+    let flaky: RunningServer;
+    const offline = { on: true, manifestAsks: 0 };
+    beforeAll(async () => {
+      flaky = await startServer({
+        root: path.join(tmp, 'tree'),
+        intercept: (req, res) => {
+          if (!req.url?.endsWith('manifest.json')) return false;
+          offline.manifestAsks++;
+          if (!offline.on) return false;
+          res.writeHead(503).end();
+          return true;
+        },
+      });
+    });
+    afterAll(() => flaky.close());
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it.each([
+      ['a check', 'verify', 'updateAvailable'],
+      ['an update', 'update', 'upToDate'],
+    ] as const)(
+      'after %s found it unreachable, is asked quietly every minute and the %s runs again once it answers',
+      async (_n, op, end) => {
+        vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+        offline.on = true;
+        const { updater, seen, states } = make({ url: flaky.url });
+        await updater[op]();
+        expect(seen.at(-1)!.state).toBe('serverUnreachable');
+        offline.manifestAsks = 0;
+        const before = seen.length;
+
+        await vi.advanceTimersByTimeAsync(59_000);
+        expect(offline.manifestAsks).toBe(0);
+        await vi.advanceTimersByTimeAsync(1_000);
+        await expect.poll(() => offline.manifestAsks).toBe(1);
+        // Still away: nothing on screen changes, and the next look is a minute later.
+        expect(seen.length).toBe(before);
+
+        offline.on = false;
+        await vi.advanceTimersByTimeAsync(60_000);
+        await expect.poll(() => seen.at(-1)!.state).toBe(end);
+        expect(states().slice(-3)).toEqual(
+          op === 'verify'
+            ? ['serverUnreachable', 'verifying', 'updateAvailable']
+            : ['verifying', 'updating', 'upToDate'],
+        );
+        await updater.close();
+      },
+    );
+  });
+
+  describe('a connection that drops during an update', () => {
+    let dropping: RunningServer;
+    const drops = { left: 0, served: 0 };
+    beforeAll(async () => {
+      dropping = await startServer({
+        root: path.join(tmp, 'tree'),
+        intercept: (req, res) => {
+          if (req.url?.endsWith('manifest.json')) return false;
+          if (drops.left <= 0) return false;
+          drops.left--;
+          drops.served++;
+          // Headers and a few bytes, then the line goes dead.
+          res.writeHead(200, { 'Content-Length': 1000 });
+          res.write('partial');
+          setTimeout(() => res.destroy(), 10);
+          return true;
+        },
+      });
+    });
+    afterAll(() => dropping.close());
+    beforeEach(() => {
+      drops.served = 0;
+    });
+
+    const waits: number[] = [];
+    const retryWait = async (ms: number) => void waits.push(ms);
+
+    const makeDropping = () => {
+      waits.length = 0;
+      const prefs = new MemoryPrefs(path.join(tmp, `user-${n}`));
+      prefs.data = { clientDir: dir };
+      const log = new MemoryLogger();
+      const updater = new UpdaterClass({
+        prefs,
+        log,
+        settings: { serverUrl: dropping.url },
+        hashWorkers: 0,
+        retryWait,
+      });
+      const seen: UpdaterStatus[] = [];
+      updater.subscribe((v) => seen.push(v));
+      seen.length = 0;
+      return { updater, seen, log };
+    };
+
+    it('tries again by itself after a counted-down pause, and the update completes', async () => {
+      drops.left = 1;
+      const { updater, seen, log } = makeDropping();
+      await updater.update();
+      expect(seen.at(-1)).toEqual({ state: 'upToDate', progress: 1 });
+      const countdown = seen.filter((v) => v.retryInSeconds !== undefined);
+      expect(countdown.map((v) => v.retryInSeconds)).toEqual([10, 9, 8, 7, 6, 5, 4, 3, 2, 1]);
+      expect(countdown.every((v) => v.state === 'updating' && v.network === 'connectionLost')).toBe(true);
+      expect(waits).toEqual(Array(10).fill(1000));
+      expect(log.texts('warn').some((t) => t.startsWith('Download interrupted ('))).toBe(true);
+      expect(fs.readFileSync(path.join(dir, 'Data', 'patch.mpq'), 'utf8')).toBe('patch bytes');
+    });
+
+    it('after three more tries with growing pauses it ends "failed", worded as a lost connection, with Retry running the update', async () => {
+      drops.left = 100;
+      const { updater, seen } = makeDropping();
+      await updater.update();
+      expect(drops.served).toBe(4);
+      // The first second of each countdown: where one starts after other statuses.
+      const starts = seen.filter(
+        (v, i) => v.retryInSeconds !== undefined && seen[i - 1]?.retryInSeconds === undefined,
+      );
+      expect(starts.map((v) => v.retryInSeconds)).toEqual([10, 20, 40]);
+      expect(waits).toHaveLength(70);
+      const last = seen.at(-1)!;
+      expect(last).toMatchObject({ state: 'failed', network: 'connectionLost', retry: 'update' });
+      // The raw error stays for the log and the details.
+      expect(last.message).toMatch(/aborted|hang up|ECONNRESET/);
+    });
+
+    it('a file the server refuses (HTTP 500) is not a network failure and is not tried again', async () => {
+      const { updater, seen } = make({ url: broken.url, flow: {} });
+      await updater.update();
+      expect(seen.some((v) => v.retryInSeconds !== undefined)).toBe(false);
+      expect(seen.at(-1)).toEqual({ state: 'failed', message: 'HTTP 500', retry: 'update' });
+    });
   });
 
   it('an update with nothing to fetch still deletes retired paths and stores the version', async () => {

@@ -10,7 +10,19 @@ export interface PackSubStatus {
   bytesLeft?: number;
   /** With "freed": bytes removed from disk. */
   freedBytes?: number;
+  /**
+   * With "incomplete" after a download that broke off: the pack's whole size, so the screens can tell
+   * how far it got.
+   */
+  bytesTotal?: number;
 }
+
+/**
+ * A failure that lies with the network rather than the files or the disk: the line dropped during a
+ * transfer, or the server could not be reached at all. The screens word these for the player; the
+ * raw error stays in `message` and the log.
+ */
+export type NetFailure = 'connectionLost' | 'serverUnreachable';
 
 export type UpdaterState =
   'verifying' | 'updating' | 'noClient' | 'serverUnreachable' | 'updateAvailable' | 'upToDate' | 'failed';
@@ -27,6 +39,12 @@ export interface UpdaterStatus {
   etaSeconds?: number;
   hd?: PackSubStatus;
   ru?: PackSubStatus;
+  /** With a failure caused by the network (also while waiting to try again): which kind. */
+  network?: NetFailure;
+  /** While an interrupted update waits to try again by itself: seconds until the next try. */
+  retryInSeconds?: number;
+  /** The state came out of an update: trying again means running the update, not only the check. */
+  retry?: 'update';
 }
 
 /** Before the first operation; the start-up check replaces it at once. */

@@ -23,13 +23,16 @@ import { EtaEstimator } from './eta.ts';
 import { isWindows, type PlatformProbe } from '../platform/os.ts';
 import type { GameProbe } from '../client/process-probe.ts';
 import type { SeedingClass } from './seeding.ts';
-import { MAIN_SOURCE, type PlanEntry, type SyncSource } from './manifest.ts';
+import { MAIN_SOURCE, manifestUrl, type PlanEntry, type SyncSource } from './manifest.ts';
 import type { OpResult } from '../core/rpc/op-result.ts';
 import { setClientLocale } from '../client/client-toml.ts';
 import type { PackId } from './packs-manifest.ts';
 import { type PackLocal, PacksClass } from './packs.ts';
 import { type PlanHost, type PlanResult, planSync } from './plan.ts';
-import { INITIAL_UPDATER_STATUS, isBusy, type UpdaterStatus } from './updater-status.ts';
+import { INITIAL_UPDATER_STATUS, isBusy, type NetFailure, type UpdaterStatus } from './updater-status.ts';
+
+const sumSizes = (entries: readonly { size: number }[]): number =>
+  entries.reduce((sum, e) => sum + e.size, 0);
 
 export const CACHE_FILE = 'cache.json';
 /** A long first check keeps its work when the launcher is closed half-way. */
@@ -78,6 +81,11 @@ export const MAX_CLIENT_DIR_LENGTH = 220;
 export const GAME_RUNNING_MESSAGE = 'Please close the game first, before updating.';
 export const PATH_TOO_LONG_MESSAGE = 'Path to current install location is too long and may cause issues.';
 export const RAID_VISUALS_FILE = ['Data', 'patch-O.mpq'] as const;
+/** The pauses, in seconds, before an update that lost its connection tries again by itself. */
+export const RETRY_DELAYS_S = [10, 20, 40] as const;
+/** How often the server is asked, without a word on screen, whether it is back. */
+export const RECHECK_INTERVAL_MS = 60_000;
+const RECHECK_TIMEOUT_MS = 15_000;
 
 export interface UpdaterOptions {
   prefs: SettingsAccess & { readonly userDataDir: string };
@@ -99,7 +107,11 @@ export interface UpdaterOptions {
   hashWorkers?: number;
   /** The pause between attempts to move a held pack folder. */
   renameWait?: (ms: number) => Promise<void>;
+  /** One second of the countdown before an interrupted update tries again. */
+  retryWait?: (ms: number) => Promise<void>;
 }
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** A hash started ahead of the check, valid for the modification time it was started at. */
 interface AheadHash {
@@ -151,6 +163,9 @@ export class UpdaterClass extends Observable<UpdaterStatus> implements PlanHost 
   private readonly settings: UpdaterOptions['settings'];
   private readonly eta = new EtaEstimator();
   private readonly renameWait: ((ms: number) => Promise<void>) | undefined;
+  private readonly retryWait: (ms: number) => Promise<void>;
+  /** The quiet look at the server while it cannot be reached. */
+  private recheckTimer: NodeJS.Timeout | undefined;
   /**
    * Set from the moment an operation is accepted until it ends, guards included: the game probe takes
    * a while, and a second click meanwhile must be refused rather than run beside the first.
@@ -173,6 +188,7 @@ export class UpdaterClass extends Observable<UpdaterStatus> implements PlanHost 
     this.now = opts.now ?? Date.now;
     this.hashFile = opts.hashFile ?? sha1File;
     this.renameWait = opts.renameWait;
+    this.retryWait = opts.retryWait ?? sleep;
     const workers = opts.hashWorkers ?? (opts.hashFile ? 0 : defaultWorkers());
     this.pool = workers > 0 ? new HashPool(workers) : undefined;
     this.cachePath = path.join(opts.prefs.userDataDir, CACHE_FILE);
@@ -336,6 +352,8 @@ export class UpdaterClass extends Observable<UpdaterStatus> implements PlanHost 
 
   /** Stops the hash workers; the service calls it once at the end. */
   async close(): Promise<void> {
+    clearTimeout(this.recheckTimer);
+    this.recheckTimer = undefined;
     await this.pool?.close();
   }
 
@@ -461,27 +479,49 @@ export class UpdaterClass extends Observable<UpdaterStatus> implements PlanHost 
    * never stay busy.
    */
   async httpVerify(clientDir: string, download: boolean): Promise<void> {
+    const retry = download ? { retry: 'update' as const } : {};
     try {
       const plan = await this.planSync(clientDir, MAIN_SOURCE);
       if (plan.error !== undefined) {
         this.log.error('Failed to reach update server', plan.error);
-        this.status = { state: 'serverUnreachable' };
+        // What lies in the folder does not need the server: the game it holds can still be played.
+        await this.storeClientVersion();
+        this.status = { state: 'serverUnreachable', ...retry };
+        this.recheckWhileUnreachable();
         return;
       }
       if (!download) {
         await this.heal(clientDir);
-        if (plan.needed.length > 0) this.status = { state: 'updateAvailable' };
-        else this.status = { state: 'upToDate', progress: 1, ...(await this.packNotes(clientDir)) };
+        await this.storeClientVersion();
+        if (plan.needed.length > 0) {
+          this.status = { state: 'updateAvailable', bytesTotal: sumSizes(plan.needed) };
+        } else this.status = { state: 'upToDate', progress: 1, ...(await this.packNotes(clientDir)) };
         return;
       }
-      const result = await downloadNeeded(this.downloadDeps(), clientDir, MAIN_SOURCE, plan.needed);
+      let dels = plan.dels;
+      let result = await downloadNeeded(this.downloadDeps(), clientDir, MAIN_SOURCE, plan.needed);
+      for (const delay of RETRY_DELAYS_S) {
+        if (result.kind !== 'failed' || !result.network) break;
+        this.log.warn(`Download interrupted (${result.message}); trying again in ${delay} s`);
+        await this.countDown(delay, result.network, result.message);
+        const again = await this.planSync(clientDir, MAIN_SOURCE);
+        if (again.error !== undefined) {
+          this.log.warn('Update server still unreachable', again.error);
+          result = { ...result, message: again.error, network: 'serverUnreachable' };
+          continue;
+        }
+        dels = again.dels;
+        result = await downloadNeeded(this.downloadDeps(), clientDir, MAIN_SOURCE, again.needed);
+      }
       if (result.kind === 'failed') {
         await this.heal(clientDir);
-        this.status = { state: 'failed', message: result.message };
+        const network = result.network ? { network: result.network } : {};
+        this.status = { state: 'failed', message: result.message, ...network, ...retry };
+        if (result.network) this.recheckWhileUnreachable();
         return;
       }
       if (result.kind === 'cancelled') return;
-      for (const rel of plan.dels) {
+      for (const rel of dels) {
         try {
           const target = assertParentInside(clientDir, safeJoin(clientDir, rel));
           await fs.promises.rm(target, { recursive: true, force: true });
@@ -498,9 +538,58 @@ export class UpdaterClass extends Observable<UpdaterStatus> implements PlanHost 
     } catch (err) {
       const message = err instanceof Error && err.message ? err.message : String(err);
       this.log.error('Client check failed', err);
-      this.status = { state: 'failed', message };
+      this.status = { state: 'failed', message, ...retry };
       throw err;
     }
+  }
+
+  /** The version belongs to the folder it was read from; a check of another folder replaces it. */
+  private async storeClientVersion(): Promise<void> {
+    const version = await this.flow.getClientVersion();
+    if (version !== this.prefs.data.version) this.prefs.data = { version };
+  }
+
+  /** Counts down to the next try, one published second at a time, still busy so nothing runs beside. */
+  private async countDown(seconds: number, network: NetFailure, message: string): Promise<void> {
+    const progress = this._value.progress;
+    for (let left = seconds; left > 0; left--) {
+      this.status = {
+        state: 'updating',
+        ...(progress !== undefined && progress >= 0 ? { progress } : {}),
+        message,
+        network,
+        retryInSeconds: left,
+      };
+      await this.retryWait(1000);
+    }
+  }
+
+  /**
+   * While the server cannot be reached, asks it quietly now and then; once it answers, the check or
+   * update that failed runs again. Another state published meanwhile (the player's own retry, another
+   * operation) ends the watch.
+   */
+  private recheckWhileUnreachable(): void {
+    clearTimeout(this.recheckTimer);
+    const { state, retry } = this._value;
+    const still = () => this._value.state === state && !this.isBusyNow();
+    const url = manifestUrl(this.serverUrl, MAIN_SOURCE);
+    this.recheckTimer = setTimeout(() => {
+      this.recheckTimer = undefined;
+      if (!still()) return;
+      this.getJson(url, RECHECK_TIMEOUT_MS).then(
+        () => {
+          if (!still()) return;
+          this.log.info('Update server reachable again');
+          const op = retry === 'update' ? this.update() : this.verify();
+          op.catch((err: unknown) => this.log.error('Check after reconnect failed', err));
+        },
+        () => {
+          if (still()) this.recheckWhileUnreachable();
+        },
+      );
+    }, RECHECK_INTERVAL_MS);
+    this.recheckTimer.unref?.();
   }
 
   /** Notes on the opted-in packs for an "upToDate" status. */

@@ -258,6 +258,32 @@ const KEYS_BY_GROUP: Record<string, string[]> = {
     'apply',
   ],
   forum: ['title', 'readFullPost', 'loading', 'error', 'empty'],
+  net: ['connectionLost', 'serverUnreachable', 'retryingIn', 'checkConnection', 'recheckHint', 'details'],
+  status: [
+    'checkingUpdates',
+    'checkingFiles',
+    'downloading',
+    'raidVisuals',
+    'gameRunning',
+    'pathTooLong',
+    'httpError',
+    'checksumMismatch',
+    'hdPack',
+    'ruPack',
+  ],
+  start: [
+    'failed',
+    'reasonMissing',
+    'reasonDenied',
+    'reasonBusy',
+    'alreadyRunning',
+    'alreadyLaunching',
+    'noFolder',
+    'exeMissing',
+  ],
+  packState: ['paused', 'failed'],
+  size: ['toDownload'],
+  closed: ['title', 'text'],
 };
 const ALL_KEYS = Object.entries(KEYS_BY_GROUP).flatMap(([group, names]) => names.map((n) => `${group}.${n}`));
 
@@ -336,6 +362,14 @@ const ENGLISH_PLACEHOLDERS: Record<string, string[]> = {
   'tweaks.applyFailed': ['message'],
   'mods.depRequired': ['mod', 'requiredBy'],
   'mods.missingFiles': ['mods'],
+  'net.retryingIn': ['problem', 'seconds'],
+  'status.downloading': ['name'],
+  'status.httpError': ['code'],
+  'status.checksumMismatch': ['name'],
+  'start.failed': ['reason'],
+  'packState.paused': ['pack', 'percent'],
+  'packState.failed': ['pack', 'percent'],
+  'size.toDownload': ['size'],
 };
 
 const without = (keys: string[], lacks: string[]) => keys.filter((k) => !lacks.includes(k)).sort();
@@ -368,17 +402,23 @@ describe('catalogue coverage', () => {
       mods: 36,
       tweaks: 26,
       forum: 5,
+      net: 6,
+      status: 10,
+      start: 8,
+      packState: 2,
+      size: 1,
+      closed: 2,
     });
     expect(new Set(LACKED_BY_MAIN).size).toBe(53);
   });
 
   it.each([
-    ['enUS', 240],
-    ['deDE', 187],
-    ['zhCN', 187],
-    ['esES', 187],
-    ['ptBR', 187],
-    ['ruRU', 226],
+    ['enUS', 269],
+    ['deDE', 216],
+    ['zhCN', 216],
+    ['esES', 216],
+    ['ptBR', 216],
+    ['ruRU', 255],
   ] as const)('%s holds exactly its %i keys', (locale, count) => {
     const keys = Object.keys(translations[locale]).sort();
     expect(keys).toEqual(EXPECTED_KEYS[locale]);

@@ -4,7 +4,7 @@ import { Check, Download, Play, RotateCcw } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { Button } from '../controls/Button.tsx';
 import { DialogButton } from '../controls/DialogButton.tsx';
-import type { IconComponent } from '../controls/TextButton.tsx';
+import { TextButton, type IconComponent } from '../controls/TextButton.tsx';
 import type { MessageKey } from '../i18n/index.ts';
 import { useTRPC, useTRPCClient } from '../rpc.ts';
 import { ClientDirDialog } from '../settings/ClientDirDialog.tsx';
@@ -21,6 +21,7 @@ import {
 } from './launch-view.ts';
 import { callOptional } from './optional-call.ts';
 import { ProgressBar } from './ProgressBar.tsx';
+import { startFailure } from './service-text.ts';
 import './launch.css';
 
 const ICONS: Partial<Record<MessageKey, IconComponent>> = {
@@ -64,23 +65,31 @@ export function LaunchPanel() {
   const version = useQuery(trpc.preferences.get.queryOptions()).data?.version;
 
   // A finished check or update changes what the service stores and finds on disk: the client version
-  // it records after an update, and a folder checked while empty that now holds the client (the
-  // game-folder dialog must not ask again for consent to a fresh download into it).
+  // it records for the folder it checked (also when the server was away), and a folder checked while
+  // empty that now holds the client (the game-folder dialog must not ask again for consent to a fresh
+  // download into it).
   const queryClient = useQueryClient();
+  const settled = status.state !== 'verifying' && status.state !== 'updating';
   useEffect(() => {
-    if (status.state !== 'upToDate') return;
+    if (!settled) return;
     void queryClient.invalidateQueries({ queryKey: trpc.preferences.get.queryKey() });
     void queryClient.invalidateQueries({ queryKey: trpc.preferences.isValidClientDir.pathKey() });
-  }, [status.state, queryClient, trpc]);
+  }, [settled, status.state, queryClient, trpc]);
 
   const verify = useMutation(trpc.updater.verify.mutationOptions());
   const update = useMutation(trpc.updater.update.mutationOptions());
   const start = useMutation(trpc.launcher.start.mutationOptions());
   const apply = useMutation(trpc.mods.applyAll.mutationOptions());
+  const openLog = useMutation(trpc.general.openLogFile.mutationOptions());
+
+  // A failed start speaks of the moment it happened: once the updater moves on, it is old news.
+  const { reset: resetStart } = start;
+  useEffect(() => resetStart(), [status.state, resetStart]);
 
   const missing = missingDependencies(mods.mods);
   const button = mainButton({
     state: status.state,
+    retry: status.retry,
     version,
     dirty: mods.dirty,
     modsBusy: mods.state === 'busy',
@@ -99,7 +108,8 @@ export function LaunchPanel() {
     callOptional(client, action === 'syncHd' ? 'updater.syncHd' : 'updater.syncRu').catch(logged(action));
   };
 
-  const launchError = start.data && !start.data.ok && start.data.error ? start.data.error : undefined;
+  const launchError =
+    start.data && !start.data.ok && start.data.error ? startFailure(start.data.error, t) : undefined;
   // The button's letters are set large for the short English words; longer words of other languages
   // take a smaller size so that they stay on one line inside the button.
   const text = t(button.label);
@@ -120,8 +130,21 @@ export function LaunchPanel() {
           missing={missing}
           mods={mods.mods}
           onPack={syncPack}
+          onRetry={() => act(status.retry === 'update' ? 'update' : 'verify')}
         />
-        {launchError && <p className="launch-line launch-error tone-warning">{launchError}</p>}
+        {launchError && (
+          <p className="launch-line launch-error tone-warning">
+            {launchError.text}
+            {launchError.offerLog && (
+              <TextButton
+                className="launch-link"
+                tone="accent"
+                label={t('prefs.openLogFile')}
+                onClick={() => openLog.mutate()}
+              />
+            )}
+          </p>
+        )}
         <ProgressBar progress={status.progress} />
       </div>
       {button.action === 'install' ? (

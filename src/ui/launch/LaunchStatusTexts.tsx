@@ -2,6 +2,7 @@ import { Fragment } from 'react';
 import { TextButton } from '../controls/TextButton.tsx';
 import { useLocale } from '../shell/locale.tsx';
 import {
+  failureView,
   modDisplayName,
   packLines,
   statusLine,
@@ -19,10 +20,49 @@ interface Props {
   missing: string[];
   mods: ModsStatus['mods'];
   onPack: (action: PackAction) => void;
+  /** Runs the failed check or update again, where the main button offers something else. */
+  onRetry: () => void;
+}
+
+/** The optional packs' notes: after a check, and beside an error that stopped one part-way. */
+function PackLines({ status, onPack }: Pick<Props, 'status' | 'onPack'>) {
+  const { t } = useLocale();
+  return (
+    <>
+      {packLines(status, t).map((pack) => (
+        <Fragment key={pack.pack}>
+          <p className="launch-line launch-pack tone-muted" data-pack={pack.pack}>
+            {pack.text}
+            {pack.link && (
+              <TextButton
+                className="launch-link"
+                tone="success"
+                label={pack.link.label}
+                onClick={() => onPack(pack.link!.action)}
+              />
+            )}
+          </p>
+          {pack.warning && <p className="launch-line tone-warning">{pack.warning}</p>}
+        </Fragment>
+      ))}
+    </>
+  );
+}
+
+/** What the service reported word for word: folded away, for whoever wants to look or report it. */
+function Details({ text }: { text: string | undefined }) {
+  const { t } = useLocale();
+  if (!text) return null;
+  return (
+    <details className="launch-details tone-muted">
+      <summary>{t('net.details')}</summary>
+      <span className="launch-details-text">{text}</span>
+    </details>
+  );
 }
 
 /** The one or two lines above the bar, and the pack notes once the client is current. */
-export function LaunchStatusTexts({ status, version, dirty, missing, mods, onPack }: Props) {
+export function LaunchStatusTexts({ status, version, dirty, missing, mods, onPack, onRetry }: Props) {
   const { t } = useLocale();
   const line = statusLine(status, t);
 
@@ -39,7 +79,18 @@ export function LaunchStatusTexts({ status, version, dirty, missing, mods, onPac
           </p>
           <p className="launch-line tone-muted">
             {version ? t('launch.localVersion', { version }) : t('launch.tryLater')}
+            {/* With the game on disk the main button plays it; trying the server again stays at hand. */}
+            {version && (
+              <TextButton
+                className="launch-link"
+                tone="success"
+                label={t('launch.retry')}
+                onClick={onRetry}
+              />
+            )}
           </p>
+          <p className="launch-line launch-note tone-muted">{t('net.recheckHint')}</p>
+          <PackLines status={status} onPack={onPack} />
         </>
       );
 
@@ -59,6 +110,14 @@ export function LaunchStatusTexts({ status, version, dirty, missing, mods, onPac
     }
 
     case 'updating':
+      if (status.retryInSeconds !== undefined) {
+        return (
+          <>
+            <p className="launch-line launch-one-line tone-warning">{line}</p>
+            <Details text={status.message} />
+          </>
+        );
+      }
       return (
         <>
           {line && <p className="launch-line launch-one-line">{line}</p>}
@@ -80,34 +139,23 @@ export function LaunchStatusTexts({ status, version, dirty, missing, mods, onPac
         <>
           {first}
           <p className="launch-line tone-muted">{t('launch.version', { version: version ?? '' })}</p>
-          {packLines(status, t).map((pack) => (
-            <Fragment key={pack.pack}>
-              <p className="launch-line launch-pack tone-muted" data-pack={pack.pack}>
-                {pack.text}
-                {pack.link && (
-                  <TextButton
-                    className="launch-link"
-                    tone="success"
-                    label={pack.link.label}
-                    onClick={() => onPack(pack.link!.action)}
-                  />
-                )}
-              </p>
-              {pack.warning && <p className="launch-line tone-warning">{pack.warning}</p>}
-            </Fragment>
-          ))}
+          <PackLines status={status} onPack={onPack} />
         </>
       );
     }
 
-    case 'failed':
+    case 'failed': {
+      const failure = failureView(status, t);
       return (
         <>
           <p className="launch-line launch-headline">
-            <span className="tone-warning">{t('launch.errorLabel')}</span> {status.message}
+            <span className="tone-warning">{t('launch.errorLabel')}</span> {failure.headline}
           </p>
-          <p className="launch-line tone-muted">{t('launch.verifyHint')}</p>
+          <p className="launch-line tone-muted">{failure.hint}</p>
+          <Details text={failure.details} />
+          <PackLines status={status} onPack={onPack} />
         </>
       );
+    }
   }
 }

@@ -11,6 +11,8 @@ import {
   selfUpdateBanner,
   statusLine,
   updateAvailableDetails,
+  failureView,
+  type FailureView,
   type MainButtonInput,
   type UpdaterStatus,
 } from './launch-view.ts';
@@ -86,6 +88,27 @@ describe('status line', () => {
     expect(statusLine(status, t)).toBe(line);
   });
 
+  it.each<[string, UpdaterStatus, string]>([
+    [
+      'a download line in German',
+      { state: 'updating', message: 'Downloading patch-1.mpq...' },
+      'patch-1.mpq wird heruntergeladen…',
+    ],
+    [
+      'an update waiting to try again counts down in plain words',
+      { state: 'updating', message: 'socket hang up', network: 'connectionLost', retryInSeconds: 10 },
+      'Verbindung zum Update-Server unterbrochen – neuer Versuch in 10 s',
+    ],
+  ])('%s', (_, status, line) => {
+    expect(statusLine(status, de)).toBe(line);
+  });
+
+  it('the English countdown reads as the player is told it', () => {
+    expect(
+      statusLine({ state: 'updating', message: 'aborted', network: 'connectionLost', retryInSeconds: 10 }, t),
+    ).toBe('Connection to the update server lost — retrying in 10 s');
+  });
+
   it('pack texts that German lacks fall back to English', () => {
     expect(statusLine({ state: 'updating', hd: { phase: 'checking' } }, de)).toBe('Checking HD pack...');
   });
@@ -150,6 +173,16 @@ describe('main button', () => {
       ['mods.apply', true, false, 'apply'],
     ],
     ['failed retries', { state: 'failed' }, ['launch.retry', false, false, 'verify']],
+    [
+      'a failed update retries the update, not the check',
+      { state: 'failed', retry: 'update' },
+      ['launch.retry', false, false, 'update'],
+    ],
+    [
+      'an update that found the server away retries the update',
+      { state: 'serverUnreachable', retry: 'update' },
+      ['launch.retry', false, false, 'update'],
+    ],
   ])('%s', (_, input, [label, primary, disabled, action]) => {
     const b = mainButton({ ...base, ...input });
     expect([b.label, b.primary, b.disabled, b.action]).toEqual([label, primary, disabled, action]);
@@ -219,7 +252,70 @@ describe('progress details', () => {
   });
 });
 
+describe('failure texts', () => {
+  it.each<[string, UpdaterStatus, FailureView]>([
+    [
+      'a lost connection in plain words, the raw error kept for the details',
+      { state: 'failed', message: 'socket hang up', network: 'connectionLost' },
+      {
+        headline: 'Connection to the update server lost',
+        hint: 'Check your internet connection, then click Retry.',
+        details: 'socket hang up',
+      },
+    ],
+    [
+      'a server that cannot be reached',
+      { state: 'failed', message: 'connect ECONNREFUSED 127.0.0.1:1', network: 'serverUnreachable' },
+      {
+        headline: 'The update server cannot be reached',
+        hint: 'Check your internet connection, then click Retry.',
+        details: 'connect ECONNREFUSED 127.0.0.1:1',
+      },
+    ],
+    [
+      'a known service line, worded by the catalogue',
+      { state: 'failed', message: 'HTTP 404' },
+      {
+        headline: 'The update server refused a file (HTTP 404).',
+        hint: 'Verify your game data by clicking Retry.',
+      },
+    ],
+    [
+      'an unknown one as the service wrote it',
+      { state: 'failed', message: 'EACCES: permission denied' },
+      { headline: 'EACCES: permission denied', hint: 'Verify your game data by clicking Retry.' },
+    ],
+  ])('%s', (_, status, view) => {
+    expect(failureView(status, t)).toEqual(view);
+  });
+});
+
 describe('pack lines', () => {
+  it.each<[string, UpdaterStatus, string, string]>([
+    [
+      'a pack cut off with the line: paused, resumable',
+      {
+        state: 'serverUnreachable',
+        hd: { phase: 'incomplete', bytesLeft: 44 * 1024, bytesTotal: 100 * 1024 },
+      },
+      'HD pack: Paused — 56%',
+      'Resume download',
+    ],
+    [
+      'a pack whose files failed otherwise: failed, to retry',
+      {
+        state: 'upToDate',
+        message: 'HD pack: HTTP 404',
+        ru: { phase: 'incomplete', bytesLeft: 10, bytesTotal: 40 },
+      },
+      'Russian language pack: Failed — 75%',
+      'Retry',
+    ],
+  ])('%s', (_, status, text, link) => {
+    const [line] = packLines(status, t);
+    expect([line.text, line.link?.label]).toEqual([text, link]);
+  });
+
   const MiB = 1024 * 1024;
   it.each<[string, UpdaterStatus, object[]]>([
     ['none without pack notes', { state: 'upToDate' }, []],

@@ -4,6 +4,7 @@ import type { ModsStatus } from '../../service/mods/mods-status.ts';
 import type { SelfUpdateStatus } from '../../service/online/self-update.ts';
 import type { PackSubStatus, UpdaterState, UpdaterStatus } from '../../service/sync/updater-status.ts';
 import { formatFileSize, formatPercent, formatDuration } from '../format/format.ts';
+import { isKnownLine, serviceLine } from './service-text.ts';
 
 export type { ModsStatus, SelfUpdateStatus, UpdaterStatus };
 
@@ -38,11 +39,46 @@ type ActivePackPhase = (typeof ACTIVE_PACK_PHASES)[number];
 const isActive = (p: PackSubStatus | undefined): p is PackSubStatus & { phase: ActivePackPhase } =>
   p !== undefined && (ACTIVE_PACK_PHASES as readonly string[]).includes(p.phase);
 
-/** A pack at work speaks louder than the main message: the HD pack first, then the Russian one. */
+/** The network failure in plain words; undefined when the failure is not the network's. */
+const networkWords = (status: UpdaterStatus, t: Translate): string | undefined =>
+  status.network === 'connectionLost'
+    ? t('net.connectionLost')
+    : status.network === 'serverUnreachable'
+      ? t('net.serverUnreachable')
+      : undefined;
+
+/**
+ * A pack at work speaks louder than the main message: the HD pack first, then the Russian one. An
+ * update waiting to try again says so, with the seconds left.
+ */
 export function statusLine(status: UpdaterStatus, t: Translate): string | undefined {
   if (isActive(status.hd)) return t(`hd.${status.hd.phase}`);
   if (isActive(status.ru)) return t(`ru.${status.ru.phase}`);
-  return status.message;
+  const problem = networkWords(status, t);
+  if (problem && status.retryInSeconds !== undefined)
+    return t('net.retryingIn', { problem, seconds: status.retryInSeconds });
+  return serviceLine(status.message, t);
+}
+
+export interface FailureView {
+  /** After "Error:", in plain words. */
+  headline: string;
+  /** The next step. */
+  hint: string;
+  /** What the service reported, for the details: only when the headline does not already say it. */
+  details?: string;
+}
+
+/** The "failed" state: what went wrong in the player's words, what to do, and the raw report aside. */
+export function failureView(status: UpdaterStatus, t: Translate): FailureView {
+  const problem = networkWords(status, t);
+  if (problem) return { headline: problem, hint: t('net.checkConnection'), details: status.message };
+  const message = status.message ?? '';
+  const known = message !== '' && isKnownLine(message, t);
+  return {
+    headline: known ? (serviceLine(message, t) ?? message) : message,
+    hint: t('launch.verifyHint'),
+  };
 }
 
 export type MainAction = 'none' | 'start' | 'verify' | 'install' | 'update' | 'apply';
@@ -58,6 +94,8 @@ export interface MainButtonView {
 
 export interface MainButtonInput {
   state: UpdaterState;
+  /** The state came out of an update: Retry runs the update again. */
+  retry?: 'update';
   version?: string;
   dirty: boolean;
   modsBusy: boolean;
@@ -79,13 +117,14 @@ export function mainButton(i: MainButtonInput): MainButtonView {
     disabled: opts.disabled ?? false,
     busy: opts.busy ?? false,
   });
+  const retry: MainAction = i.retry === 'update' ? 'update' : 'verify';
   switch (i.state) {
     case 'verifying':
       return view('launch.verifying', 'none', { disabled: true, busy: true });
     case 'serverUnreachable':
       return i.version
         ? view('launch.play', 'start', { disabled: i.startInFlight })
-        : view('launch.retry', 'verify');
+        : view('launch.retry', retry);
     case 'noClient':
       return view('launch.install', 'install', { primary: true });
     case 'updateAvailable':
@@ -102,7 +141,7 @@ export function mainButton(i: MainButtonInput): MainButtonView {
       }
       return view('launch.play', 'start', { primary: true, disabled: i.startInFlight });
     case 'failed':
-      return view('launch.retry', 'verify');
+      return view('launch.retry', retry);
   }
 }
 
@@ -126,12 +165,20 @@ export function progressDetails(status: UpdaterStatus, t: Translate): ProgressDe
   return { percent, rest };
 }
 
-/** The "update available" size line: the sizes only when the check reported them, the message always. */
+/**
+ * The "update available" size line: the sizes on disk when the check reported them, else the size
+ * still to fetch when it reported that alone; the message always.
+ */
 export function updateAvailableDetails(
   status: UpdaterStatus,
   t: Translate,
 ): { percent?: string; rest: string } {
-  const { progress, bytesDone, bytesTotal, message = '' } = status;
+  const { progress, bytesDone, bytesTotal } = status;
+  const message = serviceLine(status.message, t) ?? '';
+  if (progress === undefined && bytesDone === undefined && bytesTotal !== undefined) {
+    const size = t('size.toDownload', { size: formatFileSize(bytesTotal, 2) });
+    return { rest: message ? `${size} · ${message}` : size };
+  }
   if (progress === undefined || bytesDone === undefined || bytesTotal === undefined) return { rest: message };
   return {
     percent: formatPercent(progress),
@@ -150,17 +197,41 @@ export interface PackLine {
   warning?: string;
 }
 
+/**
+ * A pack whose download broke off: how far it got, paused when the network was to blame (it resumes
+ * where it stopped), failed otherwise; each with its action.
+ */
+function interruptedPack(
+  status: UpdaterStatus,
+  id: 'hd' | 'ru',
+  sub: PackSubStatus,
+  t: Translate,
+): PackLine | undefined {
+  if (sub.phase !== 'incomplete' || sub.bytesTotal === undefined || sub.bytesTotal <= 0) return undefined;
+  const done = Math.max(0, sub.bytesTotal - (sub.bytesLeft ?? 0)) / sub.bytesTotal;
+  const paused = status.network !== undefined || status.state === 'serverUnreachable';
+  const params = { pack: t(id === 'hd' ? 'status.hdPack' : 'status.ruPack'), percent: formatPercent(done) };
+  const action: PackAction = id === 'hd' ? 'syncHd' : 'syncRu';
+  return paused
+    ? { pack: id, text: t('packState.paused', params), link: { label: t('hd.resume'), action } }
+    : { pack: id, text: t('packState.failed', params), link: { label: t('launch.retry'), action } };
+}
+
 /** Notes about the optional packs after a finished check, HD first. */
 export function packLines(status: UpdaterStatus, t: Translate): PackLine[] {
   const lines: PackLine[] = [];
   const size = (n: number | undefined) => formatFileSize(n ?? 0, 2);
   const { hd, ru } = status;
-  if (hd?.phase === 'incomplete') {
+  const hdStopped = hd && interruptedPack(status, 'hd', hd, t);
+  const ruStopped = ru && interruptedPack(status, 'ru', ru, t);
+  if (hdStopped) {
+    lines.push(hdStopped);
+  } else if (hd?.phase === 'incomplete') {
     lines.push({
       pack: 'hd',
       text: t('hd.incomplete', { size: size(hd.bytesLeft) }),
       link: { label: t('hd.resume'), action: 'syncHd' },
-      ...(status.message ? { warning: status.message } : {}),
+      ...(status.message ? { warning: serviceLine(status.message, t) } : {}),
     });
   } else if (hd?.phase === 'unavailable') {
     lines.push({
@@ -171,7 +242,9 @@ export function packLines(status: UpdaterStatus, t: Translate): PackLine[] {
   } else if (hd?.phase === 'freed') {
     lines.push({ pack: 'hd', text: t('hd.freed', { size: size(hd.freedBytes) }) });
   }
-  if (ru?.phase === 'incomplete') {
+  if (ruStopped) {
+    lines.push(ruStopped);
+  } else if (ru?.phase === 'incomplete') {
     lines.push({
       pack: 'ru',
       text: t('ru.incomplete', { size: size(ru.bytesLeft) }),

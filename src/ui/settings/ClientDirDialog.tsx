@@ -70,16 +70,21 @@ function ClientDirForm({ close, prefs }: { close: () => void; prefs: Preferences
 
   const store = useMutation(trpc.preferences.set.mutationOptions());
   const verify = useMutation(trpc.updater.verify.mutationOptions());
+  const update = useMutation(trpc.updater.update.mutationOptions());
 
   const submit = (e: FormEvent) => {
     e.preventDefault();
     if (typeof text !== 'string' || blocked || store.isPending) return;
     setFieldError(undefined);
+    // The player has already agreed to a fresh download into this folder: asking again with "Update"
+    // after the check would only be a second click for the same yes. The update checks first anyway.
+    const freshDownload = confirmNeeded && consent;
     store.mutate(
       { clientDir: text },
       {
         onSuccess: () => {
-          verify.mutate();
+          if (freshDownload) update.mutate(undefined);
+          else verify.mutate();
           close();
         },
         onError: (error) => setFieldError(failureText(error)),

@@ -57,7 +57,6 @@ export function PreferencesDialog({ close }: { close: () => void }) {
 
   const save = useMutation(trpc.preferences.set.mutationOptions());
   const verify = useMutation(trpc.updater.verify.mutationOptions());
-  const repair = useMutation(trpc.mods.repair.mutationOptions());
   const openFolder = useMutation(trpc.general.openInstallFolder.mutationOptions());
   const openLog = useMutation(trpc.general.openLogFile.mutationOptions());
   const exclude = useMutation({
@@ -165,7 +164,11 @@ export function PreferencesDialog({ close }: { close: () => void }) {
               iconSize={18}
               tone="success"
               label={t('prefs.verifyGameFiles')}
-              onClick={() => repair.mutate(undefined, { onSuccess: () => close() })}
+              // The check runs in the launch panel, where its progress shows: the dialog makes way for it.
+              onClick={() => {
+                verify.mutate();
+                close();
+              }}
             />
             <TextButton
               icon={ScrollText}

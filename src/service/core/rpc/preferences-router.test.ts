@@ -191,3 +191,16 @@ describe('preferences.isValidClientDir', () => {
     });
   });
 });
+
+describe('the stored client version belongs to its folder', () => {
+  it.each([
+    ['another folder', { clientDir: '/games/new' }, undefined],
+    ['the same folder again', { clientDir: '/games/old' }, '1.12.1 (5875)'],
+    ['a change that leaves the folder alone', { cleanWdb: true }, '1.12.1 (5875)'],
+  ])('storing %s', async (_n, change, expected) => {
+    const { caller, prefs } = await setup({ clientDir: '/games/old', version: '1.12.1 (5875)' });
+    const answer = await caller.set(change);
+    expect(answer.version).toBe(expected);
+    expect(prefs.data.version).toBe(expected);
+  });
+});

@@ -61,6 +61,7 @@ export const BRIDGE_SCRIPT = String.raw`(() => {
     document.title = pct + s.title;
   };
   let delay = 250;
+  let ended = false;
   const connect = () => {
     socket = new WebSocket(url);
     socket.onopen = () => {
@@ -75,8 +76,14 @@ export const BRIDGE_SCRIPT = String.raw`(() => {
       if (msg.type === 'state') applyState(msg.state);
       else if (msg.type === 'copy') document.execCommand('copy');
       else if (msg.type === 'close') window.close();
+      else if (msg.type === 'quit') {
+        // The launcher has ended: nothing will answer again, so the page says so instead of waiting.
+        ended = true;
+        window.dispatchEvent(new Event('launcher-closed'));
+        window.close();
+      }
     };
-    socket.onclose = () => { setTimeout(connect, delay); delay = Math.min(delay * 2, 5000); };
+    socket.onclose = () => { if (ended) return; setTimeout(connect, delay); delay = Math.min(delay * 2, 5000); };
   };
   connect();
 })();`;

@@ -341,6 +341,9 @@ export class WebShell implements DesktopShell {
   async close() {
     if (this.closed) return;
     this.closed = true;
+    // The page outlives the service in a browser tab: told that this is the end, it shows a closed
+    // page rather than trying to reconnect to nothing.
+    this.broadcastShell({ type: 'quit' });
     for (const ws of [...this.rpcWss.clients, ...this.shellWss.clients]) ws.terminate();
     this.rpcWss.close();
     this.shellWss.close();

@@ -1,0 +1,71 @@
+import { describe, expect, it } from 'vitest';
+import { translate, type Locale } from '../i18n/index.ts';
+import type { Translate } from '../shell/locale.tsx';
+import { serviceLine, startFailure } from './service-text.ts';
+
+const tr =
+  (locale: Locale): Translate =>
+  (key, params) =>
+    translate(locale, key, params);
+
+describe('the service lines in the player language', () => {
+  // The service's own English lines, as its updater and downloads publish them.
+  it.each<[Locale, string, string]>([
+    ['deDE', 'Downloading patch-1.mpq...', 'patch-1.mpq wird heruntergeladen…'],
+    ['ruRU', 'Downloading patch-1.mpq...', 'Загрузка patch-1.mpq…'],
+    ['zhCN', 'Checking for updates...', '正在检查更新…'],
+    ['esES', 'Checking files...', 'Comprobando archivos…'],
+    ['ptBR', 'Please close the game first, before updating.', 'Feche o jogo antes de atualizar.'],
+    ['deDE', 'HTTP 404', 'Der Update-Server hat eine Datei verweigert (HTTP 404).'],
+    ['ruRU', 'checksum mismatch for dbc.mpq', 'Загруженный файл пришёл повреждённым (dbc.mpq).'],
+    ['deDE', 'HD pack: HTTP 503', 'HD-Paket: Der Update-Server hat eine Datei verweigert (HTTP 503).'],
+    [
+      'enUS',
+      'Russian language pack: HTTP 500',
+      'Russian language pack: The update server refused a file (HTTP 500).',
+    ],
+    ['deDE', 'Updating raid visuals...', 'Raid-Effekte werden aktualisiert…'],
+  ])('%s: "%s"', (locale, line, expected) => {
+    expect(serviceLine(line, tr(locale))).toBe(expected);
+  });
+
+  it.each(['EACCES: permission denied, open C:\\Games\\x', 'Preparing download...', ''])(
+    'a line the catalogue does not know shows as written: "%s"',
+    (line) => {
+      expect(serviceLine(line, tr('deDE'))).toBe(line);
+    },
+  );
+});
+
+describe('a game start that did not happen, in plain words', () => {
+  it.each<[Locale, string, string, boolean]>([
+    [
+      'enUS',
+      'Failed to launch the game: spawn C:\\Windows\\System32\\cmd.exe ENOENT',
+      'The game could not be started: a file it needs is missing. Verify the game files or open the log.',
+      true,
+    ],
+    [
+      'deDE',
+      'Failed to launch the game: spawn cmd.exe EACCES',
+      'Das Spiel konnte nicht gestartet werden: der Zugriff wurde verweigert. Prüfe die Spieldateien oder öffne das Protokoll.',
+      true,
+    ],
+    [
+      'enUS',
+      'Failed to launch the game: something new',
+      'The game could not be started: something new. Verify the game files or open the log.',
+      true,
+    ],
+    ['ruRU', 'The game is already running.', 'Игра уже запущена.', false],
+    ['zhCN', 'Quellmar.exe was not found in the game folder.', '在游戏文件夹中未找到 Quellmar.exe。', false],
+    [
+      'esES',
+      'Some unexpected refusal',
+      'No se pudo iniciar el juego: Some unexpected refusal. Verifica los archivos del juego o abre el registro.',
+      true,
+    ],
+  ])('%s: "%s"', (locale, error, text, offerLog) => {
+    expect(startFailure(error, tr(locale))).toEqual({ text, offerLog });
+  });
+});

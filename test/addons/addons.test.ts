@@ -599,3 +599,20 @@ describe('addonsRouter', () => {
     expect(h.addons.listenerCount).toBe(1);
   });
 });
+
+describe('a client copied from Windows, whose addons folder is spelled Interface/AddOns', () => {
+  it('finds the addons there and installs beside them, never into a second Interface/Addons', async () => {
+    const h = harness();
+    const spelled = path.join(h.clientDir, 'Interface', 'AddOns');
+    fs.renameSync(h.addonsDir, spelled);
+    fs.mkdirSync(path.join(spelled, 'LocalTweaks'));
+    fs.writeFileSync(path.join(spelled, 'LocalTweaks', 'LocalTweaks.toc'), toc('Local Tweaks', '1'));
+    await h.addons.verify();
+    expect([...h.addons.value.addons.keys()]).toContain('LocalTweaks');
+
+    const row = h.addons.value.available.find((a) => a.folder === 'Alpha') as AddonData;
+    await h.addons.install(row);
+    expect(fs.existsSync(path.join(spelled, 'Alpha', 'Alpha.toc'))).toBe(true);
+    expect(fs.readdirSync(path.join(h.clientDir, 'Interface'))).toEqual(['AddOns']);
+  });
+});

@@ -303,6 +303,33 @@ describe('game-folder dialog', () => {
   });
 });
 
+describe('settings dialog on Linux', () => {
+  it('shows how the game runs through Wine, and "Save" stores only the Wine fields that changed', async () => {
+    const dir = clientFolder('wine-client');
+    const { launcher, page, frames } = await open({
+      settings: { clientDir: dir, winePrefix: '/home/ana/.wine' },
+    });
+    const dialog = await openSettings(page);
+    const program = dialog.getByLabel(en('prefs.wineProgram'));
+    const prefix = dialog.getByLabel(en('prefs.winePrefix'));
+    expect(await dialog.locator('.prefs-wine .prefs-heading').innerText()).toBe(en('prefs.wineHeading'));
+    expect(await program.inputValue()).toBe('');
+    expect(await program.getAttribute('placeholder')).toBe(en('prefs.wineProgramDefault'));
+    expect(await prefix.inputValue()).toBe('/home/ana/.wine');
+    await snap(page, 'settings-linux-wine');
+
+    await program.fill('  /opt/wine-staging/bin/wine ');
+    await dialog.getByRole('button', { name: en('prefs.save') }).click();
+    await expect.poll(() => shown(page, 'preferences-dialog').isVisible()).toBe(false);
+    const [call] = sentCalls(frames, 'preferences.set');
+    expect(call.params.input.json).toMatchObject({ winePath: '/opt/wine-staging/bin/wine' });
+    expect(call.params.input.json).not.toHaveProperty('winePrefix');
+    await expect
+      .poll(async () => (await readSettings(launcher.userDataDir)).winePath)
+      .toBe('/opt/wine-staging/bin/wine');
+  });
+});
+
 function hasZenity(): boolean {
   return (process.env.PATH ?? '').split(path.delimiter).some((d) => fs.existsSync(path.join(d, 'zenity')));
 }

@@ -6,6 +6,7 @@ import type { Logger } from '../core/log.ts';
 import type { SettingsAccess } from '../core/preferences.ts';
 import { Observable } from '../core/rpc/observable.ts';
 import { getBody } from '../platform/http.ts';
+import { joinAsOnDisk } from '../platform/letter-case.ts';
 import { safeJoin, unsafeSegmentReason } from '../platform/paths.ts';
 import { trustList } from '../platform/trust.ts';
 import { initialAddonsStatus, type AddonData, type AddonsStatus, type CatalogueEntry } from './addon-data.ts';
@@ -133,7 +134,7 @@ export class AddonsClass extends Observable<AddonsStatus> {
 
   private addonsDir(): string | undefined {
     const clientDir = this.deps.prefs.data.clientDir;
-    return clientDir ? safeJoin(clientDir, ADDONS_PATH) : undefined;
+    return clientDir ? joinAsOnDisk(clientDir, ADDONS_PATH) : undefined;
   }
 
   private publish(next: Partial<AddonsStatus>): void {

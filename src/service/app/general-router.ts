@@ -42,6 +42,9 @@ export type FilePickerResult = { canceled: true } | { canceled: false; path: str
 export const generalRouter = router({
   appVersion: publicProcedure.query(({ ctx }) => ctx.shell.appVersion()),
 
+  /** Which system the launcher runs on: the settings show the Wine fields on Linux only. */
+  platform: publicProcedure.query(({ ctx }) => ctx.platform()),
+
   openLink: publicProcedure.input(WebUrlSchema).mutation(async ({ ctx, input }) => {
     await ctx.window.openExternalSafely(input);
   }),

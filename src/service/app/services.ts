@@ -12,6 +12,7 @@ import { ModsClass } from '../mods/mods.ts';
 import { noAutoUpdater, type AutoUpdaterPort } from '../core/auto-updater-port.ts';
 import { SelfUpdaterClass } from '../online/self-update.ts';
 import { createGameProbe } from '../client/process-probe.ts';
+import { gamePrefix } from '../client/wine.ts';
 import { platform as hostPlatform, type PlatformProbe } from '../platform/os.ts';
 import { nodeProcessRunner, type ProcessRunner } from '../platform/processes.ts';
 import { SeedingClass } from '../sync/seeding.ts';
@@ -56,7 +57,13 @@ export function buildServices(o: ServiceOptions): ServiceContext {
   const quit = () => shell.quit();
   const window = new MainWindow({ shell, prefs, log, quit });
   const seeding = new SeedingClass({ settings, log, shell, runner });
-  const probe = createGameProbe({ runner, platform, log, env });
+  const probe = createGameProbe({
+    runner,
+    platform,
+    log,
+    env,
+    winePrefix: () => gamePrefix(prefs.data, prefs.userDataDir),
+  });
   const updater = new UpdaterClass({
     prefs,
     log,
@@ -84,7 +91,7 @@ export function buildServices(o: ServiceOptions): ServiceContext {
     refreshSeeding: () => updater.refreshSeeding(),
     verifyClient: () => updater.verify(),
   });
-  const launcher = new LauncherClass({ prefs, log, runner, probe, window, seeding, env });
+  const launcher = new LauncherClass({ prefs, log, runner, probe, window, seeding, env, platform });
   const antivirus = new AntivirusClass({
     prefs,
     log,

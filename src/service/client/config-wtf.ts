@@ -2,6 +2,7 @@ import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { BuildSettings } from '../core/build-settings.ts';
 import type { Logger } from '../core/log.ts';
+import { joinAsOnDisk } from '../platform/letter-case.ts';
 import type { PrimaryDisplay } from '../core/shell.ts';
 import type { SettingsAccess } from '../core/preferences.ts';
 import type { ShortcutDeps } from './shortcut.ts';
@@ -117,7 +118,7 @@ export async function patchConfig(deps: ConfigWtfDeps, forceTweaks = false): Pro
 
   ensureLauncherShortcut(deps, clientDir);
 
-  const dir = path.join(clientDir, CONFIG_WTF_DIR);
+  const dir = joinAsOnDisk(clientDir, [CONFIG_WTF_DIR]);
   await mkdir(dir, { recursive: true });
   const file = path.join(dir, CONFIG_WTF_FILE);
   const text = (await readTextIfPresent(file, (f) => readFile(f, 'utf8'))) ?? '';

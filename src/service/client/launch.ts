@@ -3,9 +3,10 @@ import type { Logger } from '../core/log.ts';
 import type { Preferences } from '../core/schemas.ts';
 import { fail, ok, type OpResult } from '../core/rpc/op-result.ts';
 import type { MainWindow } from '../core/window.ts';
-import { windowsSystemProgram } from '../platform/os.ts';
+import { windowsSystemProgram, type PlatformProbe } from '../platform/os.ts';
 import type { ProcessRunner } from '../platform/processes.ts';
 import { exists, gameExePath, type GameProbe } from './process-probe.ts';
+import { resolveWine, wineCommand } from './wine.ts';
 
 /** The client's own batch file starts the game; the launcher never writes it. */
 export const LAUNCH_PROGRAM = 'cmd.exe';
@@ -18,13 +19,18 @@ export const GAME_APPEAR_POLL_MS = 1000;
 export const GAME_RUNNING_POLL_MS = 3000;
 
 export interface LauncherDeps {
-  prefs: { readonly data: Pick<Preferences, 'clientDir' | 'minimizeToTrayOnPlay'> };
+  prefs: {
+    readonly data: Pick<Preferences, 'clientDir' | 'minimizeToTrayOnPlay' | 'winePath' | 'winePrefix'>;
+    readonly userDataDir: string;
+  };
   log: Logger;
   runner: ProcessRunner;
   probe: Pick<GameProbe, 'isGameRunning'>;
   window: Pick<MainWindow, 'minimizeToTray' | 'close' | 'restoreFromTray'>;
   seeding: { stopSeeding(): void };
   env?: NodeJS.ProcessEnv;
+  /** Which system's way of starting the game applies; Windows when absent. */
+  platform?: PlatformProbe;
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -64,13 +70,17 @@ export class LauncherClass {
     // The seeder reads the very files the game is about to open.
     seeding.stopSeeding();
 
+    const command = await this.command();
+    if ('message' in command) return fail(command.message);
+
     log.log(`Launching ${exePath} via ${LAUNCH_ARGS[1]}...`);
     const toTray = minimizeToTrayOnPlay !== false && minimizeToTrayOnPlay !== null;
-    const outcome = await runner.start(windowsSystemProgram(LAUNCH_PROGRAM, this.deps.env), LAUNCH_ARGS, {
+    const outcome = await runner.start(command.program, command.args, {
       cwd: path.resolve(clientDir),
       windowsHide: true,
       // Without the tray the launcher ends right away, and the game must not end with it.
       detached: !toTray,
+      ...(command.env ? { env: command.env } : {}),
     });
     if (!outcome.started) {
       log.error('Failed to launch the game', outcome.error);
@@ -85,6 +95,26 @@ export class LauncherClass {
     window.minimizeToTray();
     this.watching = this.watch(exePath);
     return ok();
+  }
+
+  /**
+   * How the batch file is started: by Windows' own `cmd.exe`, or on Linux by the `cmd.exe` of the Wine
+   * prefix, through the Wine program the player chose (its prefix made on the first launch).
+   */
+  private async command(): Promise<
+    { program: string; args: readonly string[]; env?: NodeJS.ProcessEnv } | { message: string }
+  > {
+    const env = this.deps.env ?? process.env;
+    if (this.deps.platform?.() !== 'linux')
+      return { program: windowsSystemProgram(LAUNCH_PROGRAM, this.deps.env), args: LAUNCH_ARGS };
+    const { prefs, log } = this.deps;
+    const wine = await resolveWine(prefs.data, { env, userDataDir: prefs.userDataDir });
+    if (!wine.ok) {
+      log.error(`Cannot start the game through Wine: ${wine.message}`);
+      return { message: wine.message };
+    }
+    if (wine.created) log.log(`Created the Wine prefix ${wine.prefix}; Wine sets it up on this first start`);
+    return wineCommand(wine, [LAUNCH_PROGRAM, ...LAUNCH_ARGS], env);
   }
 
   /** Brings the window back once the game has gone, or once it failed to show up at all. */

@@ -1,4 +1,4 @@
-import { access } from 'node:fs/promises';
+import { access, readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Logger } from '../core/log.ts';
 import { isWindows, windowsSystemProgram, type PlatformProbe } from '../platform/os.ts';
@@ -12,6 +12,10 @@ export interface ProbeDeps {
   platform: PlatformProbe;
   log: Logger;
   env?: NodeJS.ProcessEnv;
+  /** Where the process list is read on Linux. */
+  procRoot?: string;
+  /** On Linux, the prefix the game runs in: a program of that name in another prefix is not ours. */
+  winePrefix?: () => string | undefined;
 }
 
 export const exists = (p: string): Promise<boolean> =>
@@ -37,6 +41,7 @@ const baseName = (executablePath: string) => path.win32.basename(executablePath)
  * counts as "not running": a broken tasklist must not lock the player out of the launcher.
  */
 export async function isExeRunning(deps: ProbeDeps, executablePath: string): Promise<boolean> {
+  if (deps.platform() === 'linux') return isRunningUnderWine(deps, baseName(executablePath));
   if (!isWindows(deps.platform)) return false;
   const name = baseName(executablePath);
   try {
@@ -57,6 +62,49 @@ export async function isExeRunning(deps: ProbeDeps, executablePath: string): Pro
     deps.log.warn(`tasklist probe for "${name}" failed; assuming game is not running. Error: ${message}`);
     return false;
   }
+}
+
+/**
+ * The Windows program a Wine process runs, from its command line: Wine shows the Windows command line
+ * there, arguments joined by spaces or by NULs, and the program's path may itself hold spaces.
+ */
+export function wineProgramOf(cmdline: string): string | undefined {
+  const m = /\.exe(?=[\s\0"]|$)/i.exec(cmdline);
+  if (!m) return undefined;
+  const program = cmdline.slice(0, m.index + 4).replace(/^"/, '');
+  return path.win32.basename(program.split('\0').pop() ?? program);
+}
+
+const WINEPREFIX_ENTRY = /(?:^|\0)WINEPREFIX=([^\0]*)/;
+
+/** Whether a process of the game runs under Wine in the game's prefix, read from the process list. */
+async function isRunningUnderWine(deps: ProbeDeps, name: string): Promise<boolean> {
+  const root = deps.procRoot ?? '/proc';
+  let pids: string[];
+  try {
+    pids = (await readdir(root)).filter((n) => /^\d+$/.test(n));
+  } catch (error) {
+    deps.log.warn(`Process list ${root} cannot be read; assuming game is not running.`, error);
+    return false;
+  }
+  const wanted = name.toLowerCase();
+  const prefix = deps.winePrefix?.();
+  for (const pid of pids) {
+    let cmdline: string;
+    try {
+      cmdline = await readFile(path.join(root, pid, 'cmdline'), 'utf8');
+    } catch {
+      continue; // ended meanwhile, or not ours to read
+    }
+    if (wineProgramOf(cmdline)?.toLowerCase() !== wanted) continue;
+    if (prefix) {
+      const environ = await readFile(path.join(root, pid, 'environ'), 'utf8').catch(() => '');
+      const theirs = WINEPREFIX_ENTRY.exec(environ)?.[1];
+      if (theirs !== undefined && path.resolve(theirs) !== path.resolve(prefix)) continue;
+    }
+    return true;
+  }
+  return false;
 }
 
 /** Any of the game's executables counts, whichever of them the path names. */

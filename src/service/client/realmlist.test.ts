@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -206,5 +207,22 @@ describe('ensureLauncherShortcut', () => {
     expect(() => ensureLauncherShortcut({ shell, log, platform: () => 'win32' }, dir)).not.toThrow();
     expect(log.texts('warn')).toHaveLength(1);
     expect(log.texts('warn')[0]).toMatch(/^Failed to create launcher shortcut/);
+  });
+});
+
+describe('a client copied from Windows with its folders in another letter case', () => {
+  it('rewrites the copies under data/ and writes no second Data folder', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'realmlist-case-'));
+    try {
+      fs.mkdirSync(path.join(dir, 'data', 'enUS'), { recursive: true });
+      fs.writeFileSync(path.join(dir, 'data', 'enUS', 'realmlist.wtf'), 'set realmlist old.example\r\n');
+      await applyRealmlist({ log: new MemoryLogger() }, dir, 'logon.example');
+      expect(fs.readFileSync(path.join(dir, 'data', 'enUS', 'realmlist.wtf'), 'utf8')).toContain(
+        'logon.example',
+      );
+      expect(fs.readdirSync(dir).sort()).toEqual(['data', 'realmlist.wtf']);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

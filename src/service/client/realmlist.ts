@@ -2,6 +2,7 @@ import { readdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { BuildSettings } from '../core/build-settings.ts';
 import type { Logger } from '../core/log.ts';
+import { joinAsOnDisk } from '../platform/letter-case.ts';
 import { readTextIfPresent, replaceFileText, type Rename } from './replace-file.ts';
 import { ensureLauncherShortcut, type ShortcutDeps } from './shortcut.ts';
 
@@ -57,7 +58,7 @@ export async function applyRealmlist(deps: RealmlistDeps, clientDir: string, hos
   const text = realmlistText(host);
   await writeRealmlistFile(deps, path.join(clientDir, REALMLIST_FILE), text);
 
-  const dataDir = path.join(clientDir, 'Data');
+  const dataDir = joinAsOnDisk(clientDir, ['Data']);
   const entries = await readdir(dataDir).catch(() => [] as string[]);
   for (const entry of entries) {
     const target = path.join(dataDir, entry, REALMLIST_FILE);

@@ -111,6 +111,10 @@ export const preferenceFields = {
   mods: z.record(z.string(), ModStateSchema).default({}),
   hardware: HardwareInfoSchema.optional(),
   farClipUserSet: z.boolean().optional(),
+  /** Linux: the Wine program or a Proton-style runner; absent or empty: `wine` from the PATH. */
+  winePath: z.string().max(4096).optional(),
+  /** Linux: the Wine prefix; absent or empty: a prefix in the launcher's data folder. */
+  winePrefix: z.string().max(4096).optional(),
 } as const;
 
 export const PreferencesSchema = z.object(preferenceFields);

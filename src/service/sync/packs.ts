@@ -4,6 +4,7 @@ import type { Logger } from '../core/log.ts';
 import type { SettingsAccess } from '../core/preferences.ts';
 import { fail, ok, type OpResult } from '../core/rpc/op-result.ts';
 import { assertParentInside, safeJoin, UnsafePathError } from '../platform/paths.ts';
+import { joinAsOnDisk } from '../platform/letter-case.ts';
 import type { BatchResult, DownloadEntry } from './download.ts';
 import { checkManifest, type ManifestNode, manifestUrl, packSource, type SyncSource } from './manifest.ts';
 import { PACK_IDS, type PackId, PACKS, packManifestProblem } from './packs-manifest.ts';
@@ -48,7 +49,8 @@ export function packTarget(clientDir: string, segments: readonly string[]): stri
   const joined = safeJoin(clientDir, segments);
   const resolved = path.resolve(path.resolve(clientDir), ...segments);
   if (resolved !== joined) throw new UnsafePathError(`Refusing to touch ${resolved}`);
-  return assertParentInside(clientDir, joined);
+  // A client copied from Windows may spell `Data` or its folders otherwise.
+  return assertParentInside(clientDir, joinAsOnDisk(clientDir, segments));
 }
 
 /** Moves a folder, creating the target's parent, and tries again a few times while something holds it. */

@@ -251,4 +251,26 @@ export const de: MainTable = {
   'size.toDownload': '{size} herunterzuladen',
   'closed.title': 'Der Launcher wurde beendet',
   'closed.text': 'Du kannst dieses Fenster jetzt schließen.',
+  // Linux: the game through Wine.
+  'prefs.wineHeading': 'UNTER LINUX:',
+  'prefs.wineHint':
+    'Unter Linux läuft das Spiel über Wine. Lass ein Feld leer, um die Voreinstellung zu nutzen.',
+  'prefs.wineProgram': 'Wine-Programm',
+  'prefs.wineProgramDefault': 'wine aus dem PATH',
+  'prefs.winePrefix': 'Wine-Präfix',
+  'prefs.winePrefixDefault': 'ein Präfix im Datenordner des Launchers',
+  'start.wineMissing':
+    'Wine wurde nicht gefunden. Installiere Wine (zum Beispiel mit „sudo apt install wine“) oder gib das Wine-Programm in den Einstellungen an.',
+  'start.wineProgramMissing':
+    'Das Wine-Programm {path} wurde nicht gefunden oder lässt sich nicht starten. Prüfe es in den Einstellungen.',
+  'start.winePrefixNotFolder':
+    'Das Wine-Präfix {path} ist kein Ordner. Wähle in den Einstellungen ein anderes.',
+  'start.winePrefixOtherUser':
+    'Das Wine-Präfix {path} gehört einem anderen Benutzer. Wähle in den Einstellungen ein anderes.',
+  'start.winePrefixNotWritable':
+    'In das Wine-Präfix {path} kann nicht geschrieben werden. Wähle in den Einstellungen ein anderes.',
+  'start.winePrefixNotPrefix':
+    'Der Ordner {path} ist kein Wine-Präfix. Wähle in den Einstellungen einen leeren Ordner oder ein vorhandenes Präfix.',
+  'start.winePrefixUnusable':
+    'Das Wine-Präfix {path} kann nicht verwendet werden. Wähle in den Einstellungen ein anderes.',
 };

@@ -308,6 +308,25 @@ export const en = {
   'size.toDownload': '{size} to download',
   'closed.title': 'The launcher has been closed',
   'closed.text': 'You can close this window now.',
+  // Linux: the game through Wine.
+  'prefs.wineHeading': 'RUNNING ON LINUX:',
+  'prefs.wineHint': 'On Linux the game runs through Wine. Leave a field empty to use the default.',
+  'prefs.wineProgram': 'Wine program',
+  'prefs.wineProgramDefault': 'wine from the PATH',
+  'prefs.winePrefix': 'Wine prefix',
+  'prefs.winePrefixDefault': "a prefix in the launcher's data folder",
+  'start.wineMissing':
+    'Wine was not found. Install Wine (for example with "sudo apt install wine") or set the Wine program in the settings.',
+  'start.wineProgramMissing':
+    'The Wine program {path} was not found or cannot be run. Check it in the settings.',
+  'start.winePrefixNotFolder': 'The Wine prefix {path} is not a folder. Choose another one in the settings.',
+  'start.winePrefixOtherUser':
+    'The Wine prefix {path} belongs to another user. Choose another one in the settings.',
+  'start.winePrefixNotWritable':
+    'The Wine prefix {path} cannot be written to. Choose another one in the settings.',
+  'start.winePrefixNotPrefix':
+    'The folder {path} is not a Wine prefix. Choose an empty folder or an existing prefix in the settings.',
+  'start.winePrefixUnusable': 'The Wine prefix {path} cannot be used. Choose another one in the settings.',
 } satisfies Record<string, string>;
 
 export type MessageKey = keyof typeof en;

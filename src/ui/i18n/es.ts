@@ -251,4 +251,24 @@ export const es: MainTable = {
   'size.toDownload': '{size} por descargar',
   'closed.title': 'El launcher se ha cerrado',
   'closed.text': 'Ya puedes cerrar esta ventana.',
+  // Linux: the game through Wine.
+  'prefs.wineHeading': 'EN LINUX:',
+  'prefs.wineHint':
+    'En Linux el juego se ejecuta con Wine. Deja un campo vacío para usar el valor predeterminado.',
+  'prefs.wineProgram': 'Programa Wine',
+  'prefs.wineProgramDefault': 'wine del PATH',
+  'prefs.winePrefix': 'Prefijo de Wine',
+  'prefs.winePrefixDefault': 'un prefijo en la carpeta de datos del launcher',
+  'start.wineMissing':
+    'No se encontró Wine. Instala Wine (por ejemplo con «sudo apt install wine») o indica el programa Wine en los ajustes.',
+  'start.wineProgramMissing':
+    'No se encontró el programa Wine {path} o no se puede ejecutar. Revísalo en los ajustes.',
+  'start.winePrefixNotFolder': 'El prefijo de Wine {path} no es una carpeta. Elige otro en los ajustes.',
+  'start.winePrefixOtherUser':
+    'El prefijo de Wine {path} pertenece a otro usuario. Elige otro en los ajustes.',
+  'start.winePrefixNotWritable':
+    'No se puede escribir en el prefijo de Wine {path}. Elige otro en los ajustes.',
+  'start.winePrefixNotPrefix':
+    'La carpeta {path} no es un prefijo de Wine. Elige en los ajustes una carpeta vacía o un prefijo existente.',
+  'start.winePrefixUnusable': 'No se puede usar el prefijo de Wine {path}. Elige otro en los ajustes.',
 };

@@ -249,4 +249,23 @@ export const pt: MainTable = {
   'size.toDownload': '{size} para baixar',
   'closed.title': 'O launcher foi fechado',
   'closed.text': 'Você já pode fechar esta janela.',
+  // Linux: the game through Wine.
+  'prefs.wineHeading': 'NO LINUX:',
+  'prefs.wineHint': 'No Linux o jogo roda pelo Wine. Deixe um campo vazio para usar o padrão.',
+  'prefs.wineProgram': 'Programa Wine',
+  'prefs.wineProgramDefault': 'wine do PATH',
+  'prefs.winePrefix': 'Prefixo do Wine',
+  'prefs.winePrefixDefault': 'um prefixo na pasta de dados do launcher',
+  'start.wineMissing':
+    'O Wine não foi encontrado. Instale o Wine (por exemplo com "sudo apt install wine") ou informe o programa Wine nas configurações.',
+  'start.wineProgramMissing':
+    'O programa Wine {path} não foi encontrado ou não pode ser executado. Verifique-o nas configurações.',
+  'start.winePrefixNotFolder': 'O prefixo do Wine {path} não é uma pasta. Escolha outro nas configurações.',
+  'start.winePrefixOtherUser':
+    'O prefixo do Wine {path} pertence a outro usuário. Escolha outro nas configurações.',
+  'start.winePrefixNotWritable':
+    'Não é possível gravar no prefixo do Wine {path}. Escolha outro nas configurações.',
+  'start.winePrefixNotPrefix':
+    'A pasta {path} não é um prefixo do Wine. Escolha nas configurações uma pasta vazia ou um prefixo existente.',
+  'start.winePrefixUnusable': 'O prefixo do Wine {path} não pode ser usado. Escolha outro nas configurações.',
 };

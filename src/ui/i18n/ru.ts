@@ -288,4 +288,23 @@ export const ru: RussianTable = {
   'size.toDownload': 'Нужно загрузить: {size}',
   'closed.title': 'Лаунчер закрыт',
   'closed.text': 'Теперь это окно можно закрыть.',
+  // Linux: the game through Wine.
+  'prefs.wineHeading': 'ЗАПУСК В LINUX:',
+  'prefs.wineHint':
+    'В Linux игра запускается через Wine. Оставьте поле пустым, чтобы использовать значение по умолчанию.',
+  'prefs.wineProgram': 'Программа Wine',
+  'prefs.wineProgramDefault': 'wine из PATH',
+  'prefs.winePrefix': 'Префикс Wine',
+  'prefs.winePrefixDefault': 'префикс в папке данных лаунчера',
+  'start.wineMissing':
+    'Wine не найден. Установите Wine (например, командой «sudo apt install wine») или укажите программу Wine в настройках.',
+  'start.wineProgramMissing':
+    'Программа Wine {path} не найдена или не запускается. Проверьте её в настройках.',
+  'start.winePrefixNotFolder': 'Префикс Wine {path} — не папка. Выберите другой в настройках.',
+  'start.winePrefixOtherUser':
+    'Префикс Wine {path} принадлежит другому пользователю. Выберите другой в настройках.',
+  'start.winePrefixNotWritable': 'В префикс Wine {path} нельзя записывать. Выберите другой в настройках.',
+  'start.winePrefixNotPrefix':
+    'Папка {path} не является префиксом Wine. Выберите в настройках пустую папку или существующий префикс.',
+  'start.winePrefixUnusable': 'Префикс Wine {path} нельзя использовать. Выберите другой в настройках.',
 };

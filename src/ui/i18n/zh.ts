@@ -238,4 +238,19 @@ export const zh: MainTable = {
   'size.toDownload': '需下载 {size}',
   'closed.title': '启动器已关闭',
   'closed.text': '现在可以关闭此窗口了。',
+  // Linux: the game through Wine.
+  'prefs.wineHeading': '在 LINUX 上运行：',
+  'prefs.wineHint': '在 Linux 上，游戏通过 Wine 运行。留空则使用默认设置。',
+  'prefs.wineProgram': 'Wine 程序',
+  'prefs.wineProgramDefault': 'PATH 中的 wine',
+  'prefs.winePrefix': 'Wine 前缀',
+  'prefs.winePrefixDefault': '启动器数据文件夹中的前缀',
+  'start.wineMissing':
+    '未找到 Wine。请安装 Wine（例如运行“sudo apt install wine”），或在设置中指定 Wine 程序。',
+  'start.wineProgramMissing': '未找到 Wine 程序 {path}，或无法运行。请在设置中检查。',
+  'start.winePrefixNotFolder': 'Wine 前缀 {path} 不是文件夹。请在设置中另选一个。',
+  'start.winePrefixOtherUser': 'Wine 前缀 {path} 属于其他用户。请在设置中另选一个。',
+  'start.winePrefixNotWritable': '无法写入 Wine 前缀 {path}。请在设置中另选一个。',
+  'start.winePrefixNotPrefix': '文件夹 {path} 不是 Wine 前缀。请在设置中选择一个空文件夹或现有的前缀。',
+  'start.winePrefixUnusable': '无法使用 Wine 前缀 {path}。请在设置中另选一个。',
 };

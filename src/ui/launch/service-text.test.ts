@@ -58,6 +58,37 @@ describe('a game start that did not happen, in plain words', () => {
       true,
     ],
     ['ruRU', 'The game is already running.', 'Игра уже запущена.', false],
+    // The Linux launcher's refusals before Wine is started, word for word as the service writes them.
+    [
+      'deDE',
+      'Wine was not found. Install Wine (for example with "sudo apt install wine") or set the Wine program in the settings.',
+      'Wine wurde nicht gefunden. Installiere Wine (zum Beispiel mit „sudo apt install wine“) oder gib das Wine-Programm in den Einstellungen an.',
+      false,
+    ],
+    [
+      'ptBR',
+      'The Wine program /opt/wine 9/bin/wine was not found or cannot be run.',
+      'O programa Wine /opt/wine 9/bin/wine não foi encontrado ou não pode ser executado. Verifique-o nas configurações.',
+      false,
+    ],
+    [
+      'zhCN',
+      'The Wine prefix /home/李/pfx is not a folder.',
+      'Wine 前缀 /home/李/pfx 不是文件夹。请在设置中另选一个。',
+      false,
+    ],
+    [
+      'ruRU',
+      'The folder /home/ana/Photos is not a Wine prefix (it has no system.reg); choose an empty folder or an existing prefix.',
+      'Папка /home/ana/Photos не является префиксом Wine. Выберите в настройках пустую папку или существующий префикс.',
+      false,
+    ],
+    [
+      'esES',
+      'The Wine prefix /mnt/ro/pfx cannot be created: EROFS: read-only file system',
+      'No se puede usar el prefijo de Wine /mnt/ro/pfx. Elige otro en los ajustes.',
+      false,
+    ],
     ['zhCN', 'Quellmar.exe was not found in the game folder.', '在游戏文件夹中未找到 Quellmar.exe。', false],
     [
       'esES',

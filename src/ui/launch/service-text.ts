@@ -53,6 +53,13 @@ const START_RULES: readonly Rule[] = [
   [/^The game is already launching\.$/, 'start.alreadyLaunching'],
   [/^No game folder is set\.$/, 'start.noFolder'],
   [/^Quellmar\.exe was not found in the game folder\.$/, 'start.exeMissing'],
+  [/^Wine was not found\./, 'start.wineMissing'],
+  [/^The Wine program (.+) was not found or cannot be run\.$/, 'start.wineProgramMissing', ['path']],
+  [/^The Wine prefix (.+) is not a folder\.$/, 'start.winePrefixNotFolder', ['path']],
+  [/^The Wine prefix (.+) belongs to another user\.$/, 'start.winePrefixOtherUser', ['path']],
+  [/^The Wine prefix (.+) is not writable\.$/, 'start.winePrefixNotWritable', ['path']],
+  [/^The folder (.+) is not a Wine prefix\b/, 'start.winePrefixNotPrefix', ['path']],
+  [/^The Wine prefix (.+) cannot be (?:read|created): /, 'start.winePrefixUnusable', ['path']],
 ];
 
 // What the system said when the program could not be started, by its error code.

@@ -21,7 +21,15 @@ import { useLocale } from '../shell/locale.tsx';
 import type { OpResult } from '../../service/core/rpc/op-result.ts';
 import { ClientDirDialog } from './ClientDirDialog.tsx';
 import { MirrorStatus } from './MirrorStatus.tsx';
-import { failureText, generalFlags, isTicked, validSettingsForm, type GeneralFlag } from './settings-form.ts';
+import { FilePickerInput } from './FilePickerInput.tsx';
+import {
+  failureText,
+  generalFlags,
+  isTicked,
+  validSettingsForm,
+  changedWineFields,
+  type GeneralFlag,
+} from './settings-form.ts';
 import './settings.css';
 
 /** The antivirus dialog listens for this to open on its explanation. */
@@ -44,6 +52,7 @@ export function PreferencesDialog({ close }: { close: () => void }) {
   const trpc = useTRPC();
   const client = useTRPCClient();
   const prefs = useQuery(trpc.preferences.get.queryOptions()).data;
+  const onLinux = useQuery(trpc.general.platform.queryOptions()).data === 'linux';
   const status = useUpdaterStatus();
 
   const [form, setForm] = useState<Partial<PreferencesRecord>>(prefs ?? {});
@@ -75,10 +84,13 @@ export function PreferencesDialog({ close }: { close: () => void }) {
     e.preventDefault();
     if (!validSettingsForm(form)) return;
     setSaveError(undefined);
-    save.mutate(generalFlags(form), {
-      onSuccess: () => close(),
-      onError: (error) => setSaveError(failureText(error)),
-    });
+    save.mutate(
+      { ...generalFlags(form), ...(onLinux ? changedWineFields(form, prefs) : {}) },
+      {
+        onSuccess: () => close(),
+        onError: (error) => setSaveError(failureText(error)),
+      },
+    );
   };
 
   const clientDir = prefs?.clientDir;
@@ -217,6 +229,36 @@ export function PreferencesDialog({ close }: { close: () => void }) {
           </div>
         </section>
       </div>
+
+      {onLinux && (
+        <section className="prefs-section prefs-wine">
+          <h3 className="prefs-heading">{t('prefs.wineHeading')}</h3>
+          <p className="prefs-wine-hint tone-muted">{t('prefs.wineHint')}</p>
+          <div className="prefs-wine-fields">
+            <label htmlFor="prefs-wine-path">{t('prefs.wineProgram')}</label>
+            <FilePickerInput
+              id="prefs-wine-path"
+              name="winePath"
+              value={form.winePath ?? ''}
+              placeholder={t('prefs.wineProgramDefault')}
+              options={{ title: t('prefs.wineProgram'), properties: ['openFile', 'showHiddenFiles'] }}
+              onChange={(winePath) => setForm((f) => ({ ...f, winePath }))}
+            />
+            <label htmlFor="prefs-wine-prefix">{t('prefs.winePrefix')}</label>
+            <FilePickerInput
+              id="prefs-wine-prefix"
+              name="winePrefix"
+              value={form.winePrefix ?? ''}
+              placeholder={t('prefs.winePrefixDefault')}
+              options={{
+                title: t('prefs.winePrefix'),
+                properties: ['openDirectory', 'createDirectory', 'showHiddenFiles'],
+              }}
+              onChange={(winePrefix) => setForm((f) => ({ ...f, winePrefix }))}
+            />
+          </div>
+        </section>
+      )}
 
       <div className="dialog-actions prefs-footer">
         {saveError && <p className="prefs-save-error tone-warning">{saveError}</p>}

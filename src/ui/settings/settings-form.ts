@@ -12,8 +12,25 @@ const isFlag = (v: unknown): v is boolean | null => v === true || v === false ||
  * Checks the working copy before it is sent. The copy starts as the service's own answer and only
  * the check boxes touch it, so only the fields they write can go wrong.
  */
-export function validSettingsForm(form: Partial<PreferencesRecord>): form is GeneralFlags {
-  return GENERAL_FLAGS.every((k) => form[k] === undefined || isFlag(form[k]));
+export function validSettingsForm(form: Partial<PreferencesRecord>): form is GeneralFlags & WineFields {
+  return (
+    GENERAL_FLAGS.every((k) => form[k] === undefined || isFlag(form[k])) &&
+    WINE_FIELDS.every((k) => form[k] === undefined || typeof form[k] === 'string')
+  );
+}
+
+/** On Linux the dialog also edits how the game runs through Wine; empty means the default. */
+export const WINE_FIELDS = ['winePath', 'winePrefix'] as const;
+export type WineFields = Pick<PreferencesRecord, (typeof WINE_FIELDS)[number]>;
+
+/** The Wine fields the player changed, trimmed; an untouched field is not sent, like every other. */
+export function changedWineFields(form: WineFields, stored: WineFields | undefined): WineFields {
+  const out: WineFields = {};
+  for (const k of WINE_FIELDS) {
+    const value = form[k]?.trim() ?? '';
+    if (value !== (stored?.[k] ?? '')) out[k] = value;
+  }
+  return out;
 }
 
 export function generalFlags(form: GeneralFlags): GeneralFlags {

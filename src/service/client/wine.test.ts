@@ -1,0 +1,121 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { findOnPath, gamePrefix, resolveWine, WINE_MISSING, wineCommand } from './wine.ts';
+
+const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'wine-choice-'));
+afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
+
+const program = (rel: string, mode = 0o755): string => {
+  const p = path.join(tmp, rel);
+  fs.mkdirSync(path.dirname(p), { recursive: true });
+  fs.writeFileSync(p, '#!/bin/sh\n', { mode });
+  return p;
+};
+const userDataDir = path.join(tmp, 'user-data');
+
+describe('choosing how the game runs on Linux', () => {
+  const wine = program('bin/wine');
+  program('other/wine', 0o644);
+  const proton = program('steam/Proton 9.0/proton');
+  const env = { PATH: ['relative/bin', path.join(tmp, 'other'), path.join(tmp, 'bin')].join(path.delimiter) };
+
+  it('finds wine on the PATH, skipping relative folders and files that cannot run', async () => {
+    expect(await findOnPath('wine', env)).toBe(wine);
+    expect(await findOnPath('wine', { PATH: '' })).toBeUndefined();
+  });
+
+  it('by default runs wine from the PATH in a prefix of the data folder, made on first use', async () => {
+    const r = await resolveWine({}, { env, userDataDir });
+    expect(r).toEqual({
+      ok: true,
+      kind: 'wine',
+      program: wine,
+      prefix: path.join(userDataDir, 'wine-prefix'),
+      created: true,
+    });
+    expect(fs.statSync(path.join(userDataDir, 'wine-prefix')).isDirectory()).toBe(true);
+    expect(await resolveWine({}, { env, userDataDir })).toMatchObject({ ok: true, created: false });
+  });
+
+  it.each([
+    ['no wine anywhere', {}, { PATH: '/nonexistent' }, WINE_MISSING],
+    [
+      'a chosen program that is missing',
+      { winePath: '/opt/wine-9/bin/wine' },
+      env,
+      'The Wine program /opt/wine-9/bin/wine was not found or cannot be run.',
+    ],
+    [
+      'a chosen program that cannot run',
+      { winePath: path.join(tmp, 'other/wine') },
+      env,
+      'was not found or cannot be run',
+    ],
+  ])('says what is missing: %s', async (_what, choice, e, message) => {
+    expect(await resolveWine(choice, { env: e, userDataDir })).toEqual({
+      ok: false,
+      message: expect.stringContaining(message),
+    });
+  });
+
+  it.each([
+    ['a file', () => program('prefix-file'), 'is not a folder'],
+    [
+      'a folder of other things',
+      () => {
+        const d = path.join(tmp, 'photos');
+        fs.mkdirSync(d, { recursive: true });
+        fs.writeFileSync(path.join(d, 'cat.jpg'), 'x');
+        return d;
+      },
+      'is not a Wine prefix',
+    ],
+  ])('refuses a prefix that is %s, and writes nothing into it', async (_what, make, message) => {
+    const prefix = make();
+    const before = fs.statSync(prefix).isDirectory() ? fs.readdirSync(prefix) : null;
+    expect(await resolveWine({ winePrefix: prefix }, { env, userDataDir })).toEqual({
+      ok: false,
+      message: expect.stringContaining(message),
+    });
+    if (before) expect(fs.readdirSync(prefix)).toEqual(before);
+  });
+
+  it('accepts a prefix Wine already made', async () => {
+    const prefix = path.join(tmp, 'made');
+    fs.mkdirSync(prefix);
+    fs.writeFileSync(path.join(prefix, 'system.reg'), '');
+    expect(await resolveWine({ winePrefix: prefix }, { env, userDataDir })).toMatchObject({
+      ok: true,
+      prefix,
+    });
+  });
+
+  it('runs the batch file in the prefix, quiet unless the player asks for debug output', async () => {
+    const r = await resolveWine({}, { env, userDataDir });
+    if (!r.ok) throw new Error(r.message);
+    const c = wineCommand(r, ['cmd.exe', '/c', 'morvane.bat'], { PATH: env.PATH });
+    expect(c).toMatchObject({ program: wine, args: ['cmd.exe', '/c', 'morvane.bat'] });
+    expect(c.env).toMatchObject({ WINEPREFIX: r.prefix, WINEDEBUG: '-all', PATH: env.PATH });
+    expect(wineCommand(r, ['x.exe'], { WINEDEBUG: '+relay' }).env.WINEDEBUG).toBe('+relay');
+    expect(c.processPrefix).toBe(gamePrefix({}, userDataDir));
+  });
+
+  it('runs a Proton-style runner with its compat-data folder, whose pfx is where the game lives', async () => {
+    const r = await resolveWine(
+      { winePath: proton, winePrefix: path.join(tmp, 'compat') },
+      { env, userDataDir },
+    );
+    if (!r.ok) throw new Error(r.message);
+    expect(r.kind).toBe('proton');
+    const c = wineCommand(r, ['cmd.exe', '/c', 'morvane.bat'], {});
+    expect(c.args).toEqual(['run', 'cmd.exe', '/c', 'morvane.bat']);
+    expect(c.env).toMatchObject({ STEAM_COMPAT_DATA_PATH: path.join(tmp, 'compat') });
+    expect(c.env.WINEPREFIX).toBeUndefined();
+    expect(c.processPrefix).toBe(path.join(tmp, 'compat', 'pfx'));
+    expect(gamePrefix({ winePath: proton, winePrefix: path.join(tmp, 'compat') }, userDataDir)).toBe(
+      c.processPrefix,
+    );
+  });
+});

@@ -1,0 +1,144 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+
+/**
+ * Starting the Windows game on Linux: through Wine (or a Proton-style runner) with a prefix of its own.
+ * The player may name the Wine program and the prefix; by default `wine` from the PATH and a prefix in
+ * the launcher's data folder, which Wine fills on the first launch.
+ */
+
+export interface WineChoice {
+  /** The Wine program, or a runner named `proton`; empty: `wine` from the PATH. */
+  winePath?: string | null;
+  /** The prefix folder; empty: `wine-prefix` in the launcher's data folder. */
+  winePrefix?: string | null;
+}
+
+export const DEFAULT_PREFIX_NAME = 'wine-prefix';
+
+export const WINE_MISSING =
+  'Wine was not found. Install Wine (for example with "sudo apt install wine") or set the Wine program in the settings.';
+
+export type WineRunner =
+  | { ok: true; kind: 'wine' | 'proton'; program: string; prefix: string; created: boolean }
+  | { ok: false; message: string };
+
+export interface WineCommand {
+  program: string;
+  args: string[];
+  env: NodeJS.ProcessEnv;
+  /** The WINEPREFIX the game's processes carry, for the probe. */
+  processPrefix: string;
+}
+
+async function isExecutableFile(p: string): Promise<boolean> {
+  try {
+    const st = await fs.stat(p);
+    if (!st.isFile()) return false;
+    await fs.access(p, fs.constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The first executable of that name in the PATH's folders (only absolute folders count). */
+export async function findOnPath(name: string, env: NodeJS.ProcessEnv): Promise<string | undefined> {
+  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
+    if (!path.isAbsolute(dir)) continue;
+    const candidate = path.join(dir, name);
+    if (await isExecutableFile(candidate)) return candidate;
+  }
+  return undefined;
+}
+
+/** Why a prefix folder cannot be used, or undefined when it can (a missing one is made). */
+async function prefixProblem(prefix: string): Promise<string | undefined> {
+  let st;
+  try {
+    st = await fs.stat(prefix);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    return `The Wine prefix ${prefix} cannot be read: ${(err as Error).message}`;
+  }
+  if (!st.isDirectory()) return `The Wine prefix ${prefix} is not a folder.`;
+  // Wine refuses a prefix of another user, and would fill any folder it is pointed at.
+  if (typeof process.getuid === 'function' && st.uid !== process.getuid())
+    return `The Wine prefix ${prefix} belongs to another user.`;
+  const entries = await fs.readdir(prefix);
+  if (entries.length > 0 && !entries.includes('system.reg') && !entries.includes('pfx'))
+    return `The folder ${prefix} is not a Wine prefix (it has no system.reg); choose an empty folder or an existing prefix.`;
+  try {
+    await fs.access(prefix, fs.constants.W_OK);
+  } catch {
+    return `The Wine prefix ${prefix} is not writable.`;
+  }
+  return undefined;
+}
+
+const prefixOf = (choice: WineChoice, userDataDir: string): string =>
+  path.resolve(choice.winePrefix?.trim() || path.join(userDataDir, DEFAULT_PREFIX_NAME));
+
+const isProton = (program: string) => path.basename(program).toLowerCase() === 'proton';
+
+/** The WINEPREFIX the game's processes carry under this choice, without asking the disk. */
+export function gamePrefix(choice: WineChoice, userDataDir: string): string {
+  const prefix = prefixOf(choice, userDataDir);
+  return isProton(choice.winePath?.trim() ?? '') ? path.join(prefix, 'pfx') : prefix;
+}
+
+export async function resolveWine(
+  choice: WineChoice,
+  opts: { env: NodeJS.ProcessEnv; userDataDir: string },
+): Promise<WineRunner> {
+  const named = choice.winePath?.trim();
+  let program: string | undefined;
+  if (named) {
+    if (!path.isAbsolute(named) && !named.includes('/')) program = await findOnPath(named, opts.env);
+    else program = (await isExecutableFile(path.resolve(named))) ? path.resolve(named) : undefined;
+    if (!program) return { ok: false, message: `The Wine program ${named} was not found or cannot be run.` };
+  } else {
+    program = await findOnPath('wine', opts.env);
+    if (!program) return { ok: false, message: WINE_MISSING };
+  }
+  const prefix = prefixOf(choice, opts.userDataDir);
+  const problem = await prefixProblem(prefix);
+  if (problem) return { ok: false, message: problem };
+  let created = false;
+  try {
+    created = (await fs.mkdir(prefix, { recursive: true })) !== undefined;
+  } catch (err) {
+    return { ok: false, message: `The Wine prefix ${prefix} cannot be created: ${(err as Error).message}` };
+  }
+  const kind = isProton(program) ? 'proton' : 'wine';
+  return { ok: true, kind, program, prefix, created };
+}
+
+/** The command line that runs `args` (a Windows program and its arguments) in the runner's prefix. */
+export function wineCommand(
+  runner: Extract<WineRunner, { ok: true }>,
+  args: readonly string[],
+  env: NodeJS.ProcessEnv,
+): WineCommand {
+  // Wine's debug channels write a line per call to the terminal; the player may still ask for them.
+  const quiet = env.WINEDEBUG === undefined ? { WINEDEBUG: '-all' } : {};
+  if (runner.kind === 'proton') {
+    return {
+      program: runner.program,
+      args: ['run', ...args],
+      env: {
+        ...env,
+        ...quiet,
+        STEAM_COMPAT_DATA_PATH: runner.prefix,
+        STEAM_COMPAT_CLIENT_INSTALL_PATH: env.STEAM_COMPAT_CLIENT_INSTALL_PATH ?? runner.prefix,
+      },
+      processPrefix: path.join(runner.prefix, 'pfx'),
+    };
+  }
+  return {
+    program: runner.program,
+    args: [...args],
+    env: { ...env, ...quiet, WINEPREFIX: runner.prefix },
+    processPrefix: runner.prefix,
+  };
+}

@@ -50,6 +50,7 @@ function DeleteConfirm({ folder, close }: { folder: string; close: () => void })
       <p className="addon-delete-text">{t('addons.deleteConfirmBody', { folder })}</p>
       <p className="addon-delete-text tone-muted">{t('addons.deleteConfirmFiles')}</p>
       <div className="dialog-actions">
+        <TextButton tone="muted" label={t('mods.cancel')} onClick={close} />
         <TextButton
           icon={Trash2}
           iconSize={16}

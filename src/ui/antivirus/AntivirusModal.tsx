@@ -94,7 +94,8 @@ export function AntivirusModal() {
   };
 
   return (
-    <Dialog open={view !== 'shut'} className="antivirus-modal">
+    // Shutting it loses nothing: the same list does not reopen it, and "Allow" keeps its outcome.
+    <Dialog open={view !== 'shut'} clickAway onClickAway={shut} className="antivirus-modal">
       {view === 'why' ? (
         <WhyView hasBlocked={names.length > 0} back={() => setView('av')} shut={shut} />
       ) : (

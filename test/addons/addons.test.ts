@@ -538,7 +538,12 @@ describe('the custom address preview and its problems', () => {
     });
     try {
       const row = await harness().addons.checkGitUrl(`${server.base}/Alpha`);
-      expect(row?.toc).toEqual({ Interface: '11200', Title: 'Alpha Bars', Author: 'Someone', Version: '2.1' });
+      expect(row?.toc).toEqual({
+        Interface: '11200',
+        Title: 'Alpha Bars',
+        Author: 'Someone',
+        Version: '2.1',
+      });
     } finally {
       server.routes.delete('/Alpha/raw/branch/master/Alpha.toc');
     }

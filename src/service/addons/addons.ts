@@ -82,7 +82,11 @@ export function failureReason(err: unknown): AddonData['reason'] {
   if (status === 404 || status === 410) return 'notFound';
   if (status === 401 || status === 403) return 'denied';
   const text = `${String(e?.code ?? '')} ${String(e?.message ?? '')}`;
-  if (/ECONNREFUSED|ENOTFOUND|EAI_AGAIN|ETIMEDOUT|ECONNRESET|EHOSTUNREACH|ENETUNREACH|socket hang up/i.test(text))
+  if (
+    /ECONNREFUSED|ENOTFOUND|EAI_AGAIN|ETIMEDOUT|ECONNRESET|EHOSTUNREACH|ENETUNREACH|socket hang up/i.test(
+      text,
+    )
+  )
     return 'unreachable';
   return undefined;
 }
@@ -499,7 +503,11 @@ export class AddonsClass extends Observable<AddonsStatus> {
   }
 
   /** The addon's own header, read from the repository's web host, so the preview can name the addon. */
-  private async previewToc(gitUrl: string, branch: string, folder: string): Promise<Record<string, string> | undefined> {
+  private async previewToc(
+    gitUrl: string,
+    branch: string,
+    folder: string,
+  ): Promise<Record<string, string> | undefined> {
     const url = rawFileUrl(gitUrl, branch, `${folder}.toc`);
     if (!url) return undefined;
     try {

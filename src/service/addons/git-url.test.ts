@@ -58,10 +58,26 @@ describe('isUnsafeFolder', () => {
 
 describe('rawFileUrl', () => {
   it.each([
-    ['https://github.com/shagu/pfUI.git', 'HEAD', 'https://raw.githubusercontent.com/shagu/pfUI/HEAD/pfUI.toc'],
-    ['https://gitlab.com/group/sub/pfUI.git', 'main', 'https://gitlab.com/group/sub/pfUI/-/raw/main/pfUI.toc'],
-    ['https://codeberg.org/a/pfUI.git', 'feature/x', 'https://codeberg.org/a/pfUI/raw/branch/feature/x/pfUI.toc'],
-    ['https://git.quellmar.net/a/pfUI', 'master', 'https://git.quellmar.net/a/pfUI/raw/branch/master/pfUI.toc'],
+    [
+      'https://github.com/shagu/pfUI.git',
+      'HEAD',
+      'https://raw.githubusercontent.com/shagu/pfUI/HEAD/pfUI.toc',
+    ],
+    [
+      'https://gitlab.com/group/sub/pfUI.git',
+      'main',
+      'https://gitlab.com/group/sub/pfUI/-/raw/main/pfUI.toc',
+    ],
+    [
+      'https://codeberg.org/a/pfUI.git',
+      'feature/x',
+      'https://codeberg.org/a/pfUI/raw/branch/feature/x/pfUI.toc',
+    ],
+    [
+      'https://git.quellmar.net/a/pfUI',
+      'master',
+      'https://git.quellmar.net/a/pfUI/raw/branch/master/pfUI.toc',
+    ],
     // Gitea names the branch in the path: without one there is nothing to ask for.
     ['https://codeberg.org/a/pfUI.git', 'HEAD', undefined],
     ['not an address', 'main', undefined],

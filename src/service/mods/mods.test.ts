@@ -893,7 +893,10 @@ describe('removeCustomDll', () => {
     await writeFile(path.join(root, 'outside.dll'), 'MZ');
     const { mods } = setup();
     await mods.verify();
-    expect(await mods.removeCustomDll(name)).toEqual({ ok: false, error: `${name} is not one of your DLLs.` });
+    expect(await mods.removeCustomDll(name)).toEqual({
+      ok: false,
+      error: `${name} is not one of your DLLs.`,
+    });
     expect((await readdir(game)).sort()).toEqual(['nampower.dll', 'qmloader.dll']);
     expect(await readdir(root)).toContain('outside.dll');
   });

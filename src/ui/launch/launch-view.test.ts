@@ -86,8 +86,8 @@ describe('status line', () => {
     expect(statusLine(status, t)).toBe(line);
   });
 
-  it('pack texts that German lacks fall back to English', () => {
-    expect(statusLine({ state: 'updating', hd: { phase: 'checking' } }, de)).toBe('Checking HD pack...');
+  it('pack texts show in German too', () => {
+    expect(statusLine({ state: 'updating', hd: { phase: 'checking' } }, de)).toBe('HD-Paket wird geprüft...');
   });
 });
 

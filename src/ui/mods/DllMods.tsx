@@ -100,7 +100,9 @@ function CatalogueModRow({ row, locked, apply }: { row: ModStatusRow; locked: bo
   const toggle = (enabled: boolean) =>
     void client.mods.toggle.mutate({ id: row.id, enabled }).catch(logged('mods.toggle'));
   const ignore = (value: boolean) =>
-    void client.mods.setIgnoreUpdates.mutate({ id: row.id, ignore: value }).catch(logged('mods.setIgnoreUpdates'));
+    void client.mods.setIgnoreUpdates
+      .mutate({ id: row.id, ignore: value })
+      .catch(logged('mods.setIgnoreUpdates'));
 
   return (
     <div className={row.recommended ? 'dll-mod recommended' : 'dll-mod'} data-mod={row.id}>
@@ -120,7 +122,9 @@ function CatalogueModRow({ row, locked, apply }: { row: ModStatusRow; locked: bo
                 tone="accent"
                 label={t('mods.source')}
                 title={row.repoUrl}
-                onClick={() => void client.general.openLink.mutate(row.repoUrl).catch(logged('general.openLink'))}
+                onClick={() =>
+                  void client.general.openLink.mutate(row.repoUrl).catch(logged('general.openLink'))
+                }
               />
             </span>
             {error && (
@@ -157,7 +161,13 @@ function CatalogueModRow({ row, locked, apply }: { row: ModStatusRow; locked: bo
             )}
             <span className="dll-mod-actions">
               {hasUpdate(row) && !row.ignoreUpdates && row.enabled && (
-                <TextButton className="mod-link" tone="success" label={t('mods.update')} disabled={locked} onClick={apply} />
+                <TextButton
+                  className="mod-link"
+                  tone="success"
+                  label={t('mods.update')}
+                  disabled={locked}
+                  onClick={apply}
+                />
               )}
               {isInstalled(row) && (
                 <RemoveButton
@@ -178,7 +188,15 @@ function CatalogueModRow({ row, locked, apply }: { row: ModStatusRow; locked: bo
   );
 }
 
-function CustomDll({ row, locked, onError }: { row: CustomDllRow; locked: boolean; onError: (l?: Line) => void }) {
+function CustomDll({
+  row,
+  locked,
+  onError,
+}: {
+  row: CustomDllRow;
+  locked: boolean;
+  onError: (l?: Line) => void;
+}) {
   const { t } = useLocale();
   const client = useTRPCClient();
   const toggle = (enabled: boolean) =>
@@ -249,9 +267,9 @@ export function DllMods({ updater }: { updater: UpdaterStatus }) {
   };
 
   return (
-    <section className="dll-mods" aria-label={t('mods.title')}>
+    <section className="dll-mods" aria-label={t('mods.dllModsTitle')}>
       <header className="mods-section-head">
-        <h2 className="mods-section-title">{t('mods.title')}</h2>
+        <h2 className="mods-section-title">{t('mods.dllModsTitle')}</h2>
         {status.state === 'verifying' && <IconSpinner size={16} className="tone-muted" />}
       </header>
       <p className="mods-warning tone-muted">{t('mods.warning')}</p>
@@ -318,7 +336,10 @@ export function DllMods({ updater }: { updater: UpdaterStatus }) {
               <>
                 <span className="tone-caution">{t('mods.unsavedChanges')}</span>
                 {deps.map((d) => (
-                  <span key={`${String(d.params?.mod)}>${String(d.params?.requiredBy)}`} className="tone-warning">
+                  <span
+                    key={`${String(d.params?.mod)}>${String(d.params?.requiredBy)}`}
+                    className="tone-warning"
+                  >
                     {t(d.key, d.params)}
                   </span>
                 ))}

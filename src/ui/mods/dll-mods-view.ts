@@ -72,7 +72,10 @@ export function dependencyLines(rows: readonly ModStatusRow[]): Line[] {
     if (!row.enabled) continue;
     for (const id of row.requires) {
       if (byId.get(id)?.enabled) continue;
-      lines.push({ key: 'mods.depRequired', params: { mod: byId.get(id)?.name ?? id, requiredBy: row.name } });
+      lines.push({
+        key: 'mods.depRequired',
+        params: { mod: byId.get(id)?.name ?? id, requiredBy: row.name },
+      });
     }
   }
   return lines;

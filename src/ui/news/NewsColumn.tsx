@@ -63,13 +63,13 @@ export function NewsColumn({ forum, title }: { forum: number; title: MessageKey 
             <span>{t('misc.newsRefreshFailed')}</span>
           </p>
         )}
-      <ul className="news-list">
-        {news.data.map((item) => (
-          <li key={item.id} className="news-list-item">
-            <NewsEntry item={item} />
-          </li>
-        ))}
-      </ul>
+        <ul className="news-list">
+          {news.data.map((item) => (
+            <li key={item.id} className="news-list-item">
+              <NewsEntry item={item} />
+            </li>
+          ))}
+        </ul>
       </>
     );
   }

@@ -146,7 +146,7 @@ export function AddonListItem({
         {line?.kind === 'error' && (
           <span className="addon-status tone-error" title={line.text}>
             {t(line.line.key, line.line.params)}
-            {line.line.reason && <span className="addon-status-reason">{t(line.line.reason)}</span>}
+            {line.line.reason && <span className="addon-status-reason"> — {t(line.line.reason)}</span>}
           </span>
         )}
         {line?.kind === 'key' && <span className={`addon-status tone-${line.tone}`}>{t(line.key)}</span>}

@@ -144,7 +144,7 @@ export function AddonListItem({
           </span>
         )}
         {line?.kind === 'error' && (
-          <span className="addon-status tone-error" title={line.text}>
+          <span className="addon-status tone-error">
             {t(line.line.key, line.line.params)}
             {line.line.reason && <span className="addon-status-reason"> — {t(line.line.reason)}</span>}
           </span>

@@ -191,6 +191,13 @@ const KEYS_BY_GROUP: Record<string, string[]> = {
     'exclusionExesAfter',
     'whatAllowDoesOutro',
     'back',
+    // The service's refusals, in the player's language.
+    'errorNotWindows',
+    'errorNoClientDir',
+    'errorNoPowershell',
+    'errorTamper',
+    'errorFailed',
+    'errorNotGranted',
   ],
   hd: [
     'label',
@@ -279,6 +286,7 @@ const KEYS_BY_GROUP: Record<string, string[]> = {
     'errorNotDll',
     'errorBuiltIn',
     'errorDllFailed',
+    'packGameRunning',
   ],
   tweaks: [
     'raidVisuals.label',
@@ -346,6 +354,7 @@ const ENGLISH_PLACEHOLDERS: Record<string, string[]> = {
   'tweaks.applyFailed': ['message'],
   'mods.depRequired': ['mod', 'requiredBy'],
   'mods.missingFiles': ['mods'],
+  'mods.packGameRunning': ['pack'],
   'addons.noMatches': ['search'],
   'addons.openRepository': ['url'],
   'addons.urlExample': ['example'],
@@ -381,10 +390,10 @@ describe('catalogue coverage', () => {
       misc: 23,
       addons: 56,
       prefs: 30,
-      av: 37,
+      av: 43,
       hd: 9,
       ru: 11,
-      mods: 61,
+      mods: 62,
       tweaks: 26,
       forum: 5,
     });
@@ -394,7 +403,7 @@ describe('catalogue coverage', () => {
   it.each(LOCALE_VALUES)('%s holds every key, and no other', (locale) => {
     const keys = Object.keys(translations[locale]).sort();
     expect(keys).toEqual([...ALL_KEYS].sort());
-    expect(keys).toHaveLength(288);
+    expect(keys).toHaveLength(295);
   });
 
   it('every key is two or three lower-camel-case words joined by dots', () => {

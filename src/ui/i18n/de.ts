@@ -327,4 +327,14 @@ export const de: MainTable = {
   'mods.errorNotDll': 'Bitte wähle eine .dll-Datei.',
   'mods.errorBuiltIn': '{name} ist eine Datei des Spiels und kann nicht als eigener Mod hinzugefügt werden.',
   'mods.errorDllFailed': 'Die DLL konnte nicht hinzugefügt oder entfernt werden: {message}',
+  'av.errorNotWindows': 'Ausnahmen im Virenschutz sind nur unter Windows nötig.',
+  'av.errorNoClientDir': 'Lege zuerst deinen Spielordner fest und füge dann die Ausnahme hinzu.',
+  'av.errorNoPowershell': 'Windows PowerShell konnte nicht gestartet werden.',
+  'av.errorTamper':
+    'Der Manipulationsschutz von Windows-Sicherheit blockiert das. Schalte ihn in Windows-Sicherheit aus oder füge deinen Spielordner von Hand unter Ausschlüsse hinzu.',
+  'av.errorFailed':
+    'Windows hat die Ausnahme nicht hinzugefügt. Du kannst deinen Spielordner in Windows-Sicherheit von Hand unter Ausschlüsse eintragen.',
+  'av.errorNotGranted':
+    'Windows hat die Berechtigung nicht erteilt. Klicke in der Benutzerkontensteuerung auf Ja, um die Ausnahme hinzuzufügen.',
+  'mods.packGameRunning': 'Bitte schließe zuerst das Spiel, bevor du „{pack}“ änderst.',
 };

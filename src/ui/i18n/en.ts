@@ -328,6 +328,16 @@ export const en = {
   'mods.errorNotDll': 'Please choose a .dll file.',
   'mods.errorBuiltIn': "{name} is a built-in file and can't be added as a custom mod.",
   'mods.errorDllFailed': 'The DLL could not be added or removed: {message}',
+  'av.errorNotWindows': 'Antivirus exclusions are only needed on Windows.',
+  'av.errorNoClientDir': 'Set your game folder first, then add the exclusion.',
+  'av.errorNoPowershell': 'Could not run Windows PowerShell.',
+  'av.errorTamper':
+    'Windows Security Tamper Protection is blocking this. Turn it off in Windows Security, or add your game folder by hand under Exclusions.',
+  'av.errorFailed':
+    'Windows would not add the exclusion. You can add your game folder by hand in Windows Security, under Exclusions.',
+  'av.errorNotGranted':
+    'Windows did not grant permission. Click Yes on the User Account Control prompt to add the exclusion.',
+  'mods.packGameRunning': 'Please close the game first, before changing the {pack}.',
 } satisfies Record<string, string>;
 
 export type MessageKey = keyof typeof en;

@@ -326,4 +326,14 @@ export const es: MainTable = {
   'mods.errorNotDll': 'Elige un archivo .dll.',
   'mods.errorBuiltIn': '{name} es un archivo del juego y no se puede añadir como mod propio.',
   'mods.errorDllFailed': 'No se pudo añadir ni quitar la DLL: {message}',
+  'av.errorNotWindows': 'Las exclusiones del antivirus solo hacen falta en Windows.',
+  'av.errorNoClientDir': 'Primero elige la carpeta del juego y después añade la exclusión.',
+  'av.errorNoPowershell': 'No se pudo ejecutar Windows PowerShell.',
+  'av.errorTamper':
+    'La protección contra alteraciones de Seguridad de Windows lo está bloqueando. Desactívala en Seguridad de Windows o añade a mano la carpeta del juego en Exclusiones.',
+  'av.errorFailed':
+    'Windows no quiso añadir la exclusión. Puedes añadir a mano la carpeta del juego en Seguridad de Windows, en Exclusiones.',
+  'av.errorNotGranted':
+    'Windows no concedió el permiso. Pulsa Sí en el aviso del Control de cuentas de usuario para añadir la exclusión.',
+  'mods.packGameRunning': 'Cierra primero el juego antes de cambiar «{pack}».',
 };

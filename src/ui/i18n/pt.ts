@@ -325,4 +325,14 @@ export const pt: MainTable = {
   'mods.errorNotDll': 'Escolha um arquivo .dll.',
   'mods.errorBuiltIn': '{name} é um arquivo do jogo e não pode ser adicionado como mod próprio.',
   'mods.errorDllFailed': 'Não foi possível adicionar ou remover a DLL: {message}',
+  'av.errorNotWindows': 'Exclusões no antivírus só são necessárias no Windows.',
+  'av.errorNoClientDir': 'Defina primeiro a pasta do jogo e depois adicione a exclusão.',
+  'av.errorNoPowershell': 'Não foi possível executar o Windows PowerShell.',
+  'av.errorTamper':
+    'A Proteção contra Violações da Segurança do Windows está bloqueando isto. Desative-a na Segurança do Windows ou adicione a pasta do jogo manualmente em Exclusões.',
+  'av.errorFailed':
+    'O Windows não adicionou a exclusão. Você pode adicionar a pasta do jogo manualmente na Segurança do Windows, em Exclusões.',
+  'av.errorNotGranted':
+    'O Windows não concedeu a permissão. Clique em Sim no aviso do Controle de Conta de Usuário para adicionar a exclusão.',
+  'mods.packGameRunning': 'Feche o jogo antes de alterar "{pack}".',
 };

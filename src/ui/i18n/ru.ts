@@ -324,4 +324,14 @@ export const ru: RussianTable = {
   'mods.errorNotDll': 'Выберите файл .dll.',
   'mods.errorBuiltIn': '{name} — встроенный файл игры, его нельзя добавить как свой мод.',
   'mods.errorDllFailed': 'Не удалось добавить или удалить DLL: {message}',
+  'av.errorNotWindows': 'Исключения антивируса нужны только в Windows.',
+  'av.errorNoClientDir': 'Сначала выберите папку игры, затем добавьте исключение.',
+  'av.errorNoPowershell': 'Не удалось запустить Windows PowerShell.',
+  'av.errorTamper':
+    'Это блокирует защита от подделки в «Безопасности Windows». Отключите её там или добавьте папку игры вручную в раздел «Исключения».',
+  'av.errorFailed':
+    'Windows не добавила исключение. Папку игры можно добавить вручную в «Безопасности Windows», в разделе «Исключения».',
+  'av.errorNotGranted':
+    'Windows не дала разрешения. Нажмите «Да» в окне контроля учётных записей, чтобы добавить исключение.',
+  'mods.packGameRunning': 'Сначала закройте игру, а потом меняйте «{pack}».',
 };

@@ -314,4 +314,12 @@ export const zh: MainTable = {
   'mods.errorNotDll': '请选择一个 .dll 文件。',
   'mods.errorBuiltIn': '{name} 是游戏自带文件，不能作为自定义模组添加。',
   'mods.errorDllFailed': '无法添加或移除该 DLL：{message}',
+  'av.errorNotWindows': '只有在 Windows 上才需要添加杀毒软件排除项。',
+  'av.errorNoClientDir': '请先设置游戏文件夹，再添加排除项。',
+  'av.errorNoPowershell': '无法运行 Windows PowerShell。',
+  'av.errorTamper':
+    'Windows 安全中心的防篡改保护阻止了此操作。请在 Windows 安全中心将其关闭，或在“排除项”中手动添加游戏文件夹。',
+  'av.errorFailed': 'Windows 未能添加排除项。你可以在 Windows 安全中心的“排除项”中手动添加游戏文件夹。',
+  'av.errorNotGranted': 'Windows 未授予权限。请在用户帐户控制提示中点击“是”以添加排除项。',
+  'mods.packGameRunning': '请先关闭游戏，再更改“{pack}”。',
 };

@@ -36,6 +36,11 @@ export function PackMod({ id, status, note }: { id: PackUiId; status: UpdaterSta
   const trpc = useTRPC();
   const client = useTRPCClient();
   const queryClient = useQueryClient();
+  // The one refusal the service words itself; anything else (a broken channel) shows as it came.
+  const packErrorText = (text: string) =>
+    /^Please close the game first, before changing the /.test(text)
+      ? t('mods.packGameRunning', { pack: t(id === 'hd' ? 'hd.label' : 'ru.label') })
+      : text;
   const calls = usePackProcedures(id);
   const ui = PACK_UI[id];
 
@@ -113,7 +118,7 @@ export function PackMod({ id, status, note }: { id: PackUiId; status: UpdaterSta
             onChange={() => void toggle()}
           />
           {note && <p className="mod-note tone-muted">{note}</p>}
-          {error && <p className="mod-error tone-warning">{error}</p>}
+          {error && <p className="mod-error tone-warning">{packErrorText(error)}</p>}
         </>
       }
       right={

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import * as av from '../../src/service/client/antivirus.ts';
+import { PACKS } from '../../src/service/sync/packs-manifest.ts';
 import { exclusionErrorKey } from '../../src/ui/antivirus/antivirus-view.ts';
 import { translate, type MessageKey } from '../../src/ui/i18n/index.ts';
 
@@ -16,5 +17,13 @@ describe('exclusionErrorKey', () => {
   ])('%s → %s', (text, key) => {
     expect(exclusionErrorKey(text)).toBe(key);
     if (key) expect(translate('enUS', key as MessageKey)).toBe(text);
+  });
+});
+
+describe('pack refusals', () => {
+  it.each(['hd', 'ru'] as const)('%s: the English text names the pack as the service does', (id) => {
+    expect(translate('enUS', `${id}.gameRunning`)).toBe(
+      `Please close the game first, before changing the ${PACKS[id].label}.`,
+    );
   });
 });

@@ -209,6 +209,7 @@ const KEYS_BY_GROUP: Record<string, string[]> = {
     'resume',
     'unavailable',
     'freed',
+    'gameRunning',
   ],
   ru: [
     'label',
@@ -222,6 +223,7 @@ const KEYS_BY_GROUP: Record<string, string[]> = {
     'removeTitle',
     'removeConfirm',
     'note',
+    'gameRunning',
   ],
   mods: [
     'enableRequired',
@@ -286,7 +288,6 @@ const KEYS_BY_GROUP: Record<string, string[]> = {
     'errorNotDll',
     'errorBuiltIn',
     'errorDllFailed',
-    'packGameRunning',
   ],
   tweaks: [
     'raidVisuals.label',
@@ -354,7 +355,6 @@ const ENGLISH_PLACEHOLDERS: Record<string, string[]> = {
   'tweaks.applyFailed': ['message'],
   'mods.depRequired': ['mod', 'requiredBy'],
   'mods.missingFiles': ['mods'],
-  'mods.packGameRunning': ['pack'],
   'addons.noMatches': ['search'],
   'addons.openRepository': ['url'],
   'addons.urlExample': ['example'],
@@ -391,9 +391,9 @@ describe('catalogue coverage', () => {
       addons: 56,
       prefs: 30,
       av: 43,
-      hd: 9,
-      ru: 11,
-      mods: 62,
+      hd: 10,
+      ru: 12,
+      mods: 61,
       tweaks: 26,
       forum: 5,
     });
@@ -403,7 +403,7 @@ describe('catalogue coverage', () => {
   it.each(LOCALE_VALUES)('%s holds every key, and no other', (locale) => {
     const keys = Object.keys(translations[locale]).sort();
     expect(keys).toEqual([...ALL_KEYS].sort());
-    expect(keys).toHaveLength(295);
+    expect(keys).toHaveLength(296);
   });
 
   it('every key is two or three lower-camel-case words joined by dots', () => {

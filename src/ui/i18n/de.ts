@@ -336,5 +336,6 @@ export const de: MainTable = {
     'Windows hat die Ausnahme nicht hinzugefügt. Du kannst deinen Spielordner in Windows-Sicherheit von Hand unter Ausschlüsse eintragen.',
   'av.errorNotGranted':
     'Windows hat die Berechtigung nicht erteilt. Klicke in der Benutzerkontensteuerung auf Ja, um die Ausnahme hinzuzufügen.',
-  'mods.packGameRunning': 'Bitte schließe zuerst das Spiel, bevor du „{pack}“ änderst.',
+  'hd.gameRunning': 'Bitte schließe zuerst das Spiel, bevor du das HD-Paket änderst.',
+  'ru.gameRunning': 'Bitte schließe zuerst das Spiel, bevor du das russische Sprachpaket änderst.',
 };

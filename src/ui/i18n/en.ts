@@ -337,7 +337,8 @@ export const en = {
     'Windows would not add the exclusion. You can add your game folder by hand in Windows Security, under Exclusions.',
   'av.errorNotGranted':
     'Windows did not grant permission. Click Yes on the User Account Control prompt to add the exclusion.',
-  'mods.packGameRunning': 'Please close the game first, before changing the {pack}.',
+  'hd.gameRunning': 'Please close the game first, before changing the HD pack.',
+  'ru.gameRunning': 'Please close the game first, before changing the Russian language pack.',
 } satisfies Record<string, string>;
 
 export type MessageKey = keyof typeof en;

@@ -335,5 +335,6 @@ export const es: MainTable = {
     'Windows no quiso añadir la exclusión. Puedes añadir a mano la carpeta del juego en Seguridad de Windows, en Exclusiones.',
   'av.errorNotGranted':
     'Windows no concedió el permiso. Pulsa Sí en el aviso del Control de cuentas de usuario para añadir la exclusión.',
-  'mods.packGameRunning': 'Cierra primero el juego antes de cambiar «{pack}».',
+  'hd.gameRunning': 'Cierra primero el juego antes de cambiar el paquete HD.',
+  'ru.gameRunning': 'Cierra primero el juego antes de cambiar el paquete de idioma ruso.',
 };

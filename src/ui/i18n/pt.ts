@@ -334,5 +334,6 @@ export const pt: MainTable = {
     'O Windows não adicionou a exclusão. Você pode adicionar a pasta do jogo manualmente na Segurança do Windows, em Exclusões.',
   'av.errorNotGranted':
     'O Windows não concedeu a permissão. Clique em Sim no aviso do Controle de Conta de Usuário para adicionar a exclusão.',
-  'mods.packGameRunning': 'Feche o jogo antes de alterar "{pack}".',
+  'hd.gameRunning': 'Feche o jogo antes de alterar o pacote HD.',
+  'ru.gameRunning': 'Feche o jogo antes de alterar o pacote de idioma russo.',
 };

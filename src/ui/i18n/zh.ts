@@ -321,5 +321,6 @@ export const zh: MainTable = {
     'Windows 安全中心的防篡改保护阻止了此操作。请在 Windows 安全中心将其关闭，或在“排除项”中手动添加游戏文件夹。',
   'av.errorFailed': 'Windows 未能添加排除项。你可以在 Windows 安全中心的“排除项”中手动添加游戏文件夹。',
   'av.errorNotGranted': 'Windows 未授予权限。请在用户帐户控制提示中点击“是”以添加排除项。',
-  'mods.packGameRunning': '请先关闭游戏，再更改“{pack}”。',
+  'hd.gameRunning': '请先关闭游戏，再更改高清包。',
+  'ru.gameRunning': '请先关闭游戏，再更改俄语语言包。',
 };

@@ -7,6 +7,7 @@ import { DialogButton } from '../controls/DialogButton.tsx';
 import { TextButton } from '../controls/TextButton.tsx';
 import type { UpdaterStatus } from '../launch/launch-view.ts';
 import { useTRPC, useTRPCClient } from '../rpc.ts';
+import { translate } from '../i18n/index.ts';
 import { useLocale } from '../shell/locale.tsx';
 import { installedBytes, isRunning, PACK_UI, packSize, type PackUiId, stateLine } from './pack-view.ts';
 
@@ -36,11 +37,10 @@ export function PackMod({ id, status, note }: { id: PackUiId; status: UpdaterSta
   const trpc = useTRPC();
   const client = useTRPCClient();
   const queryClient = useQueryClient();
-  // The one refusal the service words itself; anything else (a broken channel) shows as it came.
-  const packErrorText = (text: string) =>
-    /^Please close the game first, before changing the /.test(text)
-      ? t('mods.packGameRunning', { pack: t(id === 'hd' ? 'hd.label' : 'ru.label') })
-      : text;
+  // The one refusal the service words itself, whose English is the catalogue's; anything else (a
+  // broken channel) shows as it came.
+  const gameRunning = id === 'hd' ? 'hd.gameRunning' : 'ru.gameRunning';
+  const packErrorText = (text: string) => (text === translate('enUS', gameRunning) ? t(gameRunning) : text);
   const calls = usePackProcedures(id);
   const ui = PACK_UI[id];
 

@@ -1,11 +1,7 @@
 import { installFailureLogging } from './shell/failure.ts';
 import { createRoot } from 'react-dom/client';
 import { QueryClientProvider } from '@tanstack/react-query';
-import '@fontsource/marcellus/400.css';
-import '@fontsource/alegreya-sans-sc/400.css';
-import '@fontsource/alegreya-sans-sc/500.css';
-import '@fontsource/barlow/400.css';
-import '@fontsource/barlow/500.css';
+import './styles/fonts.ts';
 import './styles/theme.css';
 import './styles/shell.css';
 import './styles/controls.css';

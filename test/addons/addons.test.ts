@@ -298,11 +298,15 @@ describe('install', () => {
     await h.addons.verify();
     const row = h.addons.value.available.find((a) => a.folder === 'Alpha') as AddonData;
     await h.addons.install(row);
-    const progress = h.values.map((v) => v.addons.get('Alpha')?.progress).filter(Boolean);
+    // Until it is on disk the addon is not installed: it downloads where it was offered.
+    const offered = (v: AddonsStatus) => v.available.find((a) => a.folder === 'Alpha');
+    const progress = h.values.map((v) => offered(v)?.progress).filter(Boolean);
     expect(progress.length).toBeGreaterThan(0);
     for (const p of progress) expect(p).toMatch(/^\d{1,3}% \([0-6]\/6\)$/);
     expect(progress).toContain('100% (6/6)');
-    expect(h.values.some((v) => v.addons.get('Alpha')?.status === 'downloading')).toBe(true);
+    expect(h.values.some((v) => offered(v)?.status === 'downloading')).toBe(true);
+    expect(h.values.some((v) => v.addons.get('Alpha')?.status === 'downloading')).toBe(false);
+    expect(offered(h.addons.value)).toEqual(row);
     const done = rows(h).Alpha;
     expect(done).toEqual({ ...row, status: 'upToDate', toc: expect.objectContaining({ Version: '2' }) });
     expect(done.progress).toBeUndefined();
@@ -347,7 +351,9 @@ describe('install', () => {
     async ({ row, error, log }) => {
       const h = harness();
       await h.addons.install(row);
-      expect(rows(h)[row.folder]).toEqual({ ...row, status: 'invalid', error });
+      // Nothing was fetched, so nothing is installed: the refusal stays with the offered row.
+      expect(rows(h)[row.folder]).toBeUndefined();
+      expect(h.addons.value.available).toEqual([{ ...row, status: 'available', error }]);
       expect(h.log.has('error', log)).toBe(true);
       expect(fs.readdirSync(h.addonsDir)).toEqual([]);
       expect(fs.readdirSync(path.dirname(h.addonsDir))).toEqual(['Addons']);
@@ -364,6 +370,27 @@ describe('install', () => {
     expect(fs.readFileSync(path.join(dir, 'Alpha.toc'), 'utf8')).toContain('old');
     expect(fs.readdirSync(h.addonsDir)).toEqual(['Alpha']);
     expect(h.log.has('error', 'Addon "Alpha" failed to install')).toBe(true);
+  });
+
+  it.each([
+    ['an address the host does not know', 'Missing', 'notFound'],
+    ['a host that refuses the connection', 'unreachable', 'unreachable'],
+  ])('leaves %s among the offered addons, with the reason, ready to retry', async (_case, repo, reason) => {
+    const h = harness();
+    await h.addons.verify();
+    const url = repo === 'unreachable' ? 'https://127.0.0.1:9/Nobody.git' : repoUrl(repo);
+    const row: AddonData = { status: 'available', folder: 'Nobody', git: url };
+    await h.addons.install(row);
+    expect(rows(h).Nobody).toBeUndefined();
+    expect(h.addons.value.available.find((a) => a.folder === 'Nobody')).toEqual({
+      ...row,
+      error: 'Failed to install',
+      reason,
+    });
+    expect(fs.readdirSync(h.addonsDir)).toEqual([]);
+    // A check starts the offer anew from the catalogue: a row asked for by address does not linger.
+    await h.addons.verify();
+    expect(h.addons.value.available.some((a) => a.folder === 'Nobody')).toBe(false);
   });
 
   it('fails a clone without a header of its name, leaving its files for the next check', async () => {
@@ -500,6 +527,45 @@ describe('checkGitUrl', () => {
   ])('returns nothing for %s', async (_name, typed) => {
     const h = harness();
     expect(await h.addons.checkGitUrl(typed())).toBeUndefined();
+  });
+});
+
+describe('the custom address preview and its problems', () => {
+  it('names the addon from the header its web host serves', async () => {
+    server.routes.set('/Alpha/raw/branch/master/Alpha.toc', {
+      body: '## Interface: 11200\n## Title: Alpha Bars\n## Author: Someone\n## Version: 2.1\n',
+      type: 'text/plain',
+    });
+    try {
+      const row = await harness().addons.checkGitUrl(`${server.base}/Alpha`);
+      expect(row?.toc).toEqual({
+        Interface: '11200',
+        Title: 'Alpha Bars',
+        Author: 'Someone',
+        Version: '2.1',
+      });
+    } finally {
+      server.routes.delete('/Alpha/raw/branch/master/Alpha.toc');
+    }
+  });
+
+  it.each([
+    ['a word', 'pfUI', { problem: 'badAddress' }],
+    ['an http address', 'http://github.com/a/b', { problem: 'badAddress' }],
+    ['a host without a path', 'https://github.com/', { problem: 'badAddress' }],
+    ['credentials', 'https://u:p@github.com/a/b', { problem: 'badAddress' }],
+    [
+      'a host outside the list',
+      'https://example.org/a/b',
+      {
+        problem: 'hostNotAllowed',
+        hosts: ['github.com', 'gitlab.com', 'gitea.com', 'codeberg.org', 'git.quellmar.net'],
+      },
+    ],
+    ['an allowed host', '  https://github.com/a/b  ', null],
+    ['a sub-domain of an allowed host', 'https://eu.gitea.com/a/b', null],
+  ])('%s: %j', (_case, typed, problem) => {
+    expect(harness().addons.gitUrlProblem(typed)).toEqual(problem);
   });
 });
 

@@ -188,7 +188,7 @@ describe('the switch', () => {
 
 describe('languages', () => {
   it.each<[Locale, Locale, string]>([
-    ['deDE', 'enUS', '100 MB'],
+    ['deDE', 'deDE', '100 MB'],
     ['ruRU', 'ruRU', '100 МБ'],
   ])('in %s the rows speak %s', async (lang, texts, size) => {
     await modsTab({ prefs: { locale: lang, hdPack: true } });

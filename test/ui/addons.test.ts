@@ -57,6 +57,8 @@ describe('addons tab', () => {
   const opensSoFar = () =>
     fs.existsSync(opened) ? fs.readFileSync(opened, 'utf8').split('\n').filter(Boolean) : [];
   const checksSent = () => frames.sent.filter((f) => f.includes('"addons.checkGitUrl"')).length;
+  const checksOf = (address: string) =>
+    frames.sent.filter((f) => f.includes('"addons.checkGitUrl"') && f.includes(address)).length;
   const color = (l: Locator) => l.evaluate((el) => getComputedStyle(el).color);
 
   beforeAll(async () => {
@@ -301,15 +303,16 @@ describe('addons tab', () => {
 
   it('the repository mark and the source link open the repository in the browser', async () => {
     const page_ = `${git.base}/pfQuest`;
-    const mark = row('pfQuest').getByRole('button', { name: en('addons.openOnGithub', { url: page_ }) });
+    // The test's git host is not GitHub, so the links do not name GitHub.
+    const mark = row('pfQuest').getByRole('button', { name: en('addons.openRepository', { url: page_ }) });
     await mark.hover();
-    expect(await page.getByRole('tooltip').innerText()).toBe(en('addons.openOnGithub', { url: page_ }));
+    expect(await page.getByRole('tooltip').innerText()).toBe(en('addons.openRepository', { url: page_ }));
     await mark.click();
     await expect.poll(opensSoFar).toEqual([page_]);
 
     await row('pfQuest').locator('.addon-details-button').click();
     await shownDialog()
-      .getByRole('button', { name: en('addons.openOnGithubShort') })
+      .getByRole('button', { name: en('addons.openRepositoryShort') })
       .click();
     await expect.poll(opensSoFar).toEqual([page_, `${page_}.git`]);
     await shownDialog()
@@ -333,7 +336,8 @@ describe('addons tab', () => {
     expect(await row('pfUI').locator('.addon-title').innerText()).toBe('pfUI');
     // With its dependency installed, the addon that needs it has nothing left to warn about.
     expect(await statusOf('NeedsLib')).toBe(en('addons.notVersioned'));
-    expect(await page.locator('.addons-all-good').innerText()).toBe(en('addons.everythingUpToDate'));
+    // The folder without a header is still installed and cannot be checked: not "up to date".
+    expect(await page.locator('.addons-all-good').innerText()).toBe(en('addons.someFailed', { count: '1' }));
   });
 
   it('Delete asks first, then removes the folder and its row', async () => {
@@ -397,9 +401,12 @@ describe('addons tab', () => {
     const dialog = shownDialog();
     const field = dialog.locator('.custom-addon-url');
     await field.fill('https://example.invalid/someone/addon');
-    await expect.poll(() => frames.sent.filter((f) => f.includes('example.invalid')).length).toBe(1);
+    await expect.poll(() => checksOf('example.invalid')).toBe(1);
     await expect.poll(() => dialog.locator('.custom-addon-state').getAttribute('data-state')).toBe('none');
-    expect(await dialog.locator('.custom-addon-verdict').innerText()).toBe(en('addons.invalidGitUrl'));
+    // A host addons may not come from is told apart from an address that is no address at all.
+    await expect
+      .poll(() => dialog.locator('.custom-addon-verdict').innerText())
+      .toBe(en('addons.hostNotAllowed', { hosts: 'github.com, gitlab.com, gitea.com, codeberg.org' }));
     expect(await dialog.getByRole('button', { name: en('addons.install') }).isDisabled()).toBe(true);
     await page.mouse.click(5, 690);
     expect(await shownDialog().count()).toBe(0);
@@ -409,7 +416,7 @@ describe('addons tab', () => {
     );
     // Asked about before: the held answer shows at once, with no new check.
     await page.waitForTimeout(700);
-    expect(frames.sent.filter((f) => f.includes('example.invalid')).length).toBe(1);
+    expect(checksOf('example.invalid')).toBe(1);
     await shownDialog()
       .getByRole('button', { name: en('av.close') })
       .click();

@@ -243,7 +243,7 @@ describe('the exclusion', () => {
 });
 
 describe('the explanation', () => {
-  it('from the blocked view and back; a click outside does nothing', async () => {
+  it('from the blocked view and back; a click outside shuts it, as nothing is lost by that', async () => {
     await open();
     await settle(['nampower.dll']);
     await dialog()
@@ -256,15 +256,14 @@ describe('the explanation', () => {
       await toneColor(page, 'muted'),
     );
 
-    await page.mouse.click(8, 8);
-    await page.waitForTimeout(150);
-    expect(await isOpen()).toBe(true);
-
     await dialog()
       .getByRole('button', { name: en('av.back') })
       .click();
     await expect.poll(() => dialog().locator('.dialog-title').innerText()).toBe(en('av.blockedTitle'));
     expect(await bullets()).toEqual(['• nampower.dll']);
+
+    await page.mouse.click(8, 8);
+    await expect.poll(isOpen).toBe(false);
   });
 
   it('the help signal shows it over whatever is shown, and Close shuts it', async () => {

@@ -127,6 +127,7 @@ describe('news tab', () => {
   let forum: Forum;
   let launcher: Launcher;
   let page: Page;
+  let devDir: string;
   let frames: RpcFrames;
   let opened: string;
 
@@ -153,7 +154,7 @@ describe('news tab', () => {
   beforeAll(async () => {
     const tmp = await tempDir('ui-news-');
     // The page under test is built from the sources now in the tree, whatever dist/ holds.
-    const devDir = path.join(tmp, 'ui');
+    devDir = path.join(tmp, 'ui');
     if (!fs.existsSync(path.join(repoRoot, 'dist/ui/index.html'))) {
       throw new Error('dist/ui is missing: run npm run build:ui first');
     }
@@ -281,31 +282,53 @@ describe('news tab', () => {
     expect(await refresh(4).getAttribute('aria-busy')).toBeNull();
   });
 
-  it('a refused feed is asked once more, then shows the error with "Try again", even over a kept list', async () => {
+  it('a refused refresh is asked once more, then keeps the list on screen with a word that it may be old', async () => {
     forum.refuse.add('2');
     const asked = forum.asked.get('2') ?? 0;
+    const kept = await entries(2).count();
+    expect(kept).toBeGreaterThan(0);
     await refresh(2).click();
-    const failure: Locator = column(2).getByRole('alert');
-    await failure.waitFor();
-    expect(forum.asked.get('2')).toBe(asked + 2);
-    expect(await failure.innerText()).toContain(en('misc.newsError'));
-    expect(await entries(2).count()).toBe(0);
-    const again = failure.getByRole('button', { name: en('misc.tryAgain') });
-    expect(await again.evaluate((el) => getComputedStyle(el).color)).toBe(await toneColor(page, 'warning'));
-    expect(
-      await failure
-        .locator('svg')
-        .first()
-        .evaluate((el) => getComputedStyle(el).color),
-    ).toBe(await toneColor(page, 'error'));
-    // The other column is untouched.
-    expect(await entries(4).count()).toBe(patchNotes.length + 1);
-    await snap(page, 'news-tab-error');
-
+    await expect.poll(() => forum.asked.get('2'), { timeout: 8000 }).toBe(asked + 2);
+    await expect.poll(() => column(2).locator('.news-stale').innerText()).toBe(en('misc.newsRefreshFailed'));
+    expect(await entries(2).count()).toBe(kept);
+    expect(await column(2).getByRole('alert').count()).toBe(0);
+    await snap(page, 'news-tab-refresh-failed');
     forum.refuse.delete('2');
-    forum.write(2, []);
-    await again.click();
-    await expect.poll(() => column(2).locator('.news-state').innerText()).toBe(en('misc.newsEmpty'));
-    expect(forum.asked.get('2')).toBe(asked + 3);
+    await refresh(2).click();
+    await column(2).locator('.news-stale').waitFor({ state: 'detached' });
+  });
+
+  it('a feed refused from the start is asked once more, then shows the error with "Try again"', async () => {
+    forum.refuse.add('2');
+    const asked = forum.asked.get('2') ?? 0;
+    const first = page;
+    ({ page } = await openWindow(browser, launcher.url, { devDir }));
+    try {
+      const failure: Locator = column(2).getByRole('alert');
+      await failure.waitFor();
+      expect(forum.asked.get('2')).toBe(asked + 2);
+      expect(await failure.innerText()).toContain(en('misc.newsError'));
+      expect(await entries(2).count()).toBe(0);
+      const again = failure.getByRole('button', { name: en('misc.tryAgain') });
+      expect(await again.evaluate((el) => getComputedStyle(el).color)).toBe(await toneColor(page, 'warning'));
+      expect(
+        await failure
+          .locator('svg')
+          .first()
+          .evaluate((el) => getComputedStyle(el).color),
+      ).toBe(await toneColor(page, 'error'));
+      // The other column is untouched.
+      expect(await entries(4).count()).toBeGreaterThan(0);
+      await snap(page, 'news-tab-error');
+
+      forum.refuse.delete('2');
+      forum.write(2, []);
+      await again.click();
+      await expect.poll(() => column(2).locator('.news-state').innerText()).toBe(en('misc.newsEmpty'));
+      expect(forum.asked.get('2')).toBe(asked + 3);
+    } finally {
+      await page.context().close();
+      page = first;
+    }
   });
 });

@@ -29,6 +29,8 @@ export const AddonDataSchema = z.object({
   toc: TocDataSchema.optional(),
   description: z.string().optional(),
   error: z.string().optional(),
+  /** Why the last download failed, when it could be told (the row's `error` says what failed). */
+  reason: z.enum(['notFound', 'denied', 'unreachable']).optional(),
   branch: z.string().optional(),
   ref: z.string().optional(),
   folder: z.string(),

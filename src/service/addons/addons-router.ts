@@ -24,6 +24,7 @@ export const addonsRouter = router({
   checkGitUrl: publicProcedure
     .input(z.string())
     .query(async ({ ctx, input }) => (await ctx.addons.checkGitUrl(input)) ?? null),
+  gitUrlProblem: publicProcedure.input(z.string()).query(({ ctx, input }) => ctx.addons.gitUrlProblem(input)),
   observe: publicProcedure.subscription(async function* ({ ctx, signal }) {
     yield* ctx.addons.observe(signal);
   }),

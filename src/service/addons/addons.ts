@@ -20,7 +20,7 @@ import {
   type JobStarter,
   type PullParams,
 } from './git-jobs.ts';
-import { allowedGitHosts, isAllowedGitUrl, isUnsafeFolder } from './git-url.ts';
+import { allowedGitHosts, isAllowedGitUrl, isUnsafeFolder, PUBLIC_GIT_HOSTS, rawFileUrl } from './git-url.ts';
 import { readTocData } from './toc.ts';
 
 export * from './addon-data.ts';
@@ -46,6 +46,8 @@ export function progressText(report: { phase: string; loaded: number; total?: nu
   return `${percent}% (${PHASES[report.phase] ?? 0}/6)`;
 }
 
+export type GitUrlProblem = { problem: 'badAddress' } | { problem: 'hostNotAllowed'; hosts: string[] };
+
 export interface AddonsDeps {
   prefs: SettingsAccess;
   log: Logger;
@@ -70,8 +72,24 @@ function present<T extends object>(fields: T): Partial<T> {
 
 /** The row without the leftovers of an earlier attempt. */
 function fresh(row: AddonData): AddonData {
-  const { error: _e, progress: _p, ...rest } = row;
+  const { error: _e, progress: _p, reason: _r, ...rest } = row;
   return rest;
+}
+
+/** What a player can do about a failed download: a wrong address, a private repository, or the network. */
+export function failureReason(err: unknown): AddonData['reason'] {
+  const e = err as { code?: unknown; message?: unknown; data?: { statusCode?: unknown } };
+  const status = Number(e?.data?.statusCode ?? /HTTP Error: (\d{3})/.exec(String(e?.message))?.[1]);
+  if (status === 404 || status === 410) return 'notFound';
+  if (status === 401 || status === 403) return 'denied';
+  const text = `${String(e?.code ?? '')} ${String(e?.message ?? '')}`;
+  if (
+    /ECONNREFUSED|ENOTFOUND|EAI_AGAIN|ETIMEDOUT|ECONNRESET|EHOSTUNREACH|ENETUNREACH|socket hang up/i.test(
+      text,
+    )
+  )
+    return 'unreachable';
+  return undefined;
 }
 
 const catalogueRow = (entry: CatalogueEntry): AddonData =>
@@ -115,6 +133,8 @@ export class AddonsClass extends Observable<AddonsStatus> {
   private readonly hosts: string[];
   private readonly http: HttpClient;
   private readonly jobs: NonNullable<AddonsDeps['jobs']>;
+  /** Folders offered only because the player asked for them by address, not by the catalogue. */
+  private readonly byAddress = new Set<string>();
 
   constructor(private readonly deps: AddonsDeps) {
     super(initialAddonsStatus());
@@ -150,6 +170,30 @@ export class AddonsClass extends Observable<AddonsStatus> {
     this.publish({ addons });
   }
 
+  /**
+   * Replaces the offered row of a folder. An addon that is not on disk stays among the offered ones
+   * while it downloads and when its download fails, so it never shows as installed without a folder.
+   */
+  private setOffered(row: AddonData, asked = false): void {
+    const available = [...this._value.available];
+    const at = available.findIndex((r) => r.folder === row.folder);
+    if (at >= 0) available[at] = row;
+    else if (asked) {
+      this.byAddress.add(row.folder);
+      available.push(row);
+    }
+    this.publish({ available });
+  }
+
+  /** The addon is on disk now: it leaves the offered rows it was added to, and the catalogue's row is clean. */
+  private installed(folder: string, row: AddonData): void {
+    const available = this.byAddress.delete(folder)
+      ? this._value.available.filter((r) => r.folder !== folder)
+      : this._value.available.map((r) => (r.folder === folder ? fresh({ ...r, status: 'available' }) : r));
+    this._value = { ...this._value, available };
+    this.setRow(folder, row);
+  }
+
   async fetchAddons(): Promise<CatalogueEntry[]> {
     try {
       const res = await getBody(`${this.deps.settings.serverUrl}/api/addons.json`, {
@@ -176,6 +220,7 @@ export class AddonsClass extends Observable<AddonsStatus> {
     try {
       const catalogue = await this.fetchAddons();
       const available = catalogue.map(catalogueRow);
+      this.byAddress.clear();
       const addonsDir = this.addonsDir();
       if (!addonsDir) {
         this._value = { ...this._value, addons: new Map(), available };
@@ -267,10 +312,12 @@ export class AddonsClass extends Observable<AddonsStatus> {
     }
   }
 
-  private progressHandler(row: AddonData) {
+  private progressHandler(row: AddonData, offered = false) {
     return {
       onProgress: (...args: unknown[]) => {
-        this.setRow(row.folder, { ...row, progress: progressText(args[0] as GitProgressEvent) });
+        const next = { ...row, progress: progressText(args[0] as GitProgressEvent) };
+        if (offered) this.setOffered(next);
+        else this.setRow(row.folder, next);
       },
     };
   }
@@ -287,24 +334,53 @@ export class AddonsClass extends Observable<AddonsStatus> {
     const dir = folderPath(addonsDir, folder);
     if (!dir) {
       log.error(`Refusing addon with unsafe folder name: "${folder}"`);
-      this.setRow(folder, { ...fresh(row), status: 'invalid', error: 'Invalid addon name' });
+      this.setOffered({ ...fresh(row), status: 'available', error: 'Invalid addon name' }, true);
       return;
     }
     if (!row.git || !this.isAllowedGitUrl(row.git)) {
       log.error(`Refusing addon from disallowed git host: "${row.git ?? ''}"`);
-      this.setRow(folder, {
-        ...fresh(row),
-        status: 'invalid',
-        error: 'Addon URL is not from an allowed git host',
-      });
+      this.setOffered(
+        { ...fresh(row), status: 'available', error: 'Addon URL is not from an allowed git host' },
+        true,
+      );
       return;
     }
+    if (fs.existsSync(dir)) {
+      await this.reinstall(dir, row);
+      return;
+    }
+    const offered: AddonData = { ...fresh(row), status: 'available' };
+    const downloading: AddonData = { ...offered, status: 'downloading' };
+    this.setOffered(downloading, true);
+    try {
+      await runWorker(
+        this.jobs.clone,
+        { dir, url: row.git, ...present({ ref: row.ref ?? row.branch }) },
+        this.progressHandler(downloading, true),
+        { log, transport: this.transport() },
+      );
+      const toc = await this.readToc(dir, folder);
+      this.installed(folder, { ...offered, toc, status: 'upToDate' });
+      log.info(`Installed addon "${folder}"`);
+    } catch (err) {
+      const failed = { error: 'Failed to install', ...present({ reason: failureReason(err) }) };
+      // A clone that arrived whole but is no addon leaves a folder: that one is on disk, and shown so.
+      if (fs.existsSync(dir)) this.installed(folder, { ...offered, status: 'invalid', ...failed });
+      else this.setOffered({ ...offered, ...failed });
+      log.error(`Addon "${folder}" failed to install`, err);
+    }
+  }
+
+  /** A fresh clone over an addon that is on disk: the folder is swapped only once the clone is whole. */
+  private async reinstall(dir: string, row: AddonData): Promise<void> {
+    const { log } = this.deps;
+    const { folder, git: url } = row;
     const downloading: AddonData = { ...fresh(row), status: 'downloading' };
     this.setRow(folder, downloading);
     try {
       await runWorker(
         this.jobs.clone,
-        { dir, url: row.git, ...present({ ref: row.ref ?? row.branch }) },
+        { dir, url: url!, ...present({ ref: row.ref ?? row.branch }) },
         this.progressHandler(downloading),
         { log, transport: this.transport() },
       );
@@ -312,7 +388,12 @@ export class AddonsClass extends Observable<AddonsStatus> {
       this.setRow(folder, { ...fresh(row), toc, status: 'upToDate' });
       log.info(`Installed addon "${folder}"`);
     } catch (err) {
-      this.setRow(folder, { ...fresh(row), status: 'invalid', error: 'Failed to install' });
+      this.setRow(folder, {
+        ...fresh(row),
+        status: 'invalid',
+        error: 'Failed to install',
+        ...present({ reason: failureReason(err) }),
+      });
       log.error(`Addon "${folder}" failed to install`, err);
     }
   }
@@ -330,6 +411,11 @@ export class AddonsClass extends Observable<AddonsStatus> {
       const current = this._value.addons.get(folder);
       if (current?.status === 'downloading') continue;
       const offered = this._value.available.find((r) => r.folder === folder);
+      if (!current && offered) {
+        if (offered.status === 'downloading') continue;
+        await this.install(offered);
+        continue;
+      }
       const working: AddonData = fresh({ ...offered, ...current, folder, status: 'downloading' });
       this.setRow(folder, working);
       try {
@@ -364,7 +450,12 @@ export class AddonsClass extends Observable<AddonsStatus> {
         this.setRow(folder, { ...working, toc, status: 'upToDate' });
         log.info(`Updated addon "${folder}"`);
       } catch (err) {
-        this.setRow(folder, { ...working, status: 'invalid', error: 'Failed to update' });
+        this.setRow(folder, {
+          ...working,
+          status: 'invalid',
+          error: 'Failed to update',
+          ...present({ reason: failureReason(err) }),
+        });
         log.error(`Addon "${folder}" failed to update`, err);
       }
     }
@@ -389,12 +480,53 @@ export class AddonsClass extends Observable<AddonsStatus> {
     }
   }
 
+  /**
+   * What is wrong with a typed address before any host is asked: not an https address at all, or a
+   * host addons may not come from (with the hosts that are allowed, to tell the player).
+   */
+  gitUrlProblem(address: string): GitUrlProblem | null {
+    let url: URL;
+    try {
+      url = new URL(address.trim());
+    } catch {
+      return { problem: 'badAddress' };
+    }
+    if (url.protocol !== 'https:' || url.username !== '' || url.password !== '' || url.pathname.length < 2)
+      return { problem: 'badAddress' };
+    if (!this.isAllowedGitUrl(url.href)) return { problem: 'hostNotAllowed', hosts: this.publicHosts() };
+    return null;
+  }
+
+  /** The allowed hosts worth naming to a player: the test hosts of a development run stay out. */
+  private publicHosts(): string[] {
+    const extra = new Set(this.deps.settings.extraGitHosts.map((h) => h.trim().toLowerCase()));
+    return this.hosts.filter((h) => !extra.has(h) || PUBLIC_GIT_HOSTS.includes(h));
+  }
+
+  /** The addon's own header, read from the repository's web host, so the preview can name the addon. */
+  private async previewToc(
+    gitUrl: string,
+    branch: string,
+    folder: string,
+  ): Promise<Record<string, string> | undefined> {
+    const url = rawFileUrl(gitUrl, branch, `${folder}.toc`);
+    if (!url) return undefined;
+    try {
+      const res = await getBody(url, { ca: this.deps.ca, timeoutMs: PREVIEW_TIMEOUT_MS });
+      const toc = readTocData(res.body.toString('utf8'));
+      return Object.keys(toc).length > 0 ? toc : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
   async checkGitUrl(address: string): Promise<AddonData | undefined> {
     const trimmed = address.trim().replace(/\/+$/, '');
     const gitUrl = trimmed.endsWith('.git') ? trimmed : `${trimmed}.git`;
     if (!this.isAllowedGitUrl(gitUrl)) return undefined;
+    let head: string | undefined;
     try {
-      await git.getRemoteInfo({ http: this.http, url: gitUrl });
+      head = (await git.getRemoteInfo({ http: this.http, url: gitUrl })).HEAD;
     } catch {
       return undefined;
     }
@@ -417,6 +549,8 @@ export class AddonsClass extends Observable<AddonsStatus> {
     const last = new URL(gitUrl).pathname.split('/').pop() ?? '';
     const folder = last.endsWith('.git') ? last.slice(0, -'.git'.length) : last;
     if (isUnsafeFolder(folder) || unsafeSegmentReason(folder)) return undefined;
-    return { status: 'available', folder, git: gitUrl, ...present({ preview }) };
+    const branch = head?.startsWith('refs/heads/') ? head.slice('refs/heads/'.length) : undefined;
+    const toc = await this.previewToc(gitUrl, branch ?? 'HEAD', folder);
+    return { status: 'available', folder, git: gitUrl, ...present({ preview, toc }) };
   }
 }

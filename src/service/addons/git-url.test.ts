@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { allowedGitHosts, isAllowedGitUrl, isUnsafeFolder } from './git-url.ts';
+import { allowedGitHosts, isAllowedGitUrl, isUnsafeFolder, rawFileUrl } from './git-url.ts';
 
 const hosts = allowedGitHosts({ gitHost: 'git.quellmar.net', extraGitHosts: ['127.0.0.1'] });
 
@@ -53,5 +53,35 @@ describe('isUnsafeFolder', () => {
     ['Blizzard_Thing', false],
   ])('%j → %s', (name, unsafe) => {
     expect(isUnsafeFolder(name)).toBe(unsafe);
+  });
+});
+
+describe('rawFileUrl', () => {
+  it.each([
+    [
+      'https://github.com/shagu/pfUI.git',
+      'HEAD',
+      'https://raw.githubusercontent.com/shagu/pfUI/HEAD/pfUI.toc',
+    ],
+    [
+      'https://gitlab.com/group/sub/pfUI.git',
+      'main',
+      'https://gitlab.com/group/sub/pfUI/-/raw/main/pfUI.toc',
+    ],
+    [
+      'https://codeberg.org/a/pfUI.git',
+      'feature/x',
+      'https://codeberg.org/a/pfUI/raw/branch/feature/x/pfUI.toc',
+    ],
+    [
+      'https://git.quellmar.net/a/pfUI',
+      'master',
+      'https://git.quellmar.net/a/pfUI/raw/branch/master/pfUI.toc',
+    ],
+    // Gitea names the branch in the path: without one there is nothing to ask for.
+    ['https://codeberg.org/a/pfUI.git', 'HEAD', undefined],
+    ['not an address', 'main', undefined],
+  ])('%s on %s → %s', (git, branch, url) => {
+    expect(rawFileUrl(git, branch, 'pfUI.toc')).toBe(url);
   });
 });

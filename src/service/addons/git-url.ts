@@ -36,3 +36,23 @@ export function isAllowedGitUrl(address: string, hosts: readonly string[]): bool
 export function isUnsafeFolder(name: string): boolean {
   return name === '' || name === '.' || name === '..' || name.includes('/') || name.includes('\\');
 }
+
+/**
+ * Where the web host of a repository serves one file of a branch as it is, without a clone. GitHub
+ * and GitLab have their own schemes; Codeberg, Gitea and the server's own host share Gitea's.
+ */
+export function rawFileUrl(gitUrl: string, branch: string, file: string): string | undefined {
+  let url: URL;
+  try {
+    url = new URL(gitUrl);
+  } catch {
+    return undefined;
+  }
+  const repo = url.pathname.replace(/\.git$/, '').replace(/\/+$/, '');
+  const name = encodeURIComponent(file);
+  const ref = branch.split('/').map(encodeURIComponent).join('/');
+  if (url.hostname === 'github.com') return `https://raw.githubusercontent.com${repo}/${ref}/${name}`;
+  if (url.hostname === 'gitlab.com') return `https://gitlab.com${repo}/-/raw/${ref}/${name}`;
+  if (branch === 'HEAD') return undefined;
+  return `${url.origin}${repo}/raw/branch/${ref}/${name}`;
+}

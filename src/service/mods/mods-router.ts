@@ -21,6 +21,9 @@ export const modsRouter = router({
   addCustomDll: publicProcedure
     .input(z.object({ path: z.string() }))
     .mutation(({ ctx, input }) => ctx.mods.addCustomDll(input.path)),
+  removeCustomDll: publicProcedure
+    .input(z.object({ name: z.string() }))
+    .mutation(({ ctx, input }) => ctx.mods.removeCustomDll(input.name)),
   setIgnoreUpdates: publicProcedure
     .input(z.object({ id: ModIdSchema, ignore: z.boolean() }))
     .mutation(({ ctx, input }) => {

@@ -859,6 +859,49 @@ describe('custom DLLs', () => {
   });
 });
 
+describe('removeCustomDll', () => {
+  it('takes a listed DLL off dlls.txt and deletes its file, leaving the other lines', async () => {
+    await writeFile(inGame('Foo.dll'), 'MZ');
+    await writeFile(inGame('Bar.dll'), 'MZ');
+    await writeFile(inGame(DLLS_TXT), '# keep\nFoo.dll\nBar.dll\n');
+    const { mods } = setup({ catalogue: MODS });
+    await mods.verify();
+    expect(await mods.removeCustomDll('FOO.DLL')).toEqual({ ok: true });
+    expect(await dllsTxt()).toBe('# keep\nBar.dll\n');
+    expect((await readdir(game)).filter((f) => f.endsWith('.dll'))).toEqual(['Bar.dll']);
+    expect(mods.value).toMatchObject({ dirty: false, custom: [{ name: 'Bar.dll', enabled: true }] });
+  });
+
+  it('drops a staged choice with the file, so nothing is left to apply', async () => {
+    await writeFile(inGame('Picked.dll'), 'MZ');
+    const { mods } = setup({ catalogue: MODS });
+    await mods.verify();
+    await mods.toggleCustom('Picked.dll', true);
+    expect(mods.value.dirty).toBe(true);
+    expect(await mods.removeCustomDll('Picked.dll')).toEqual({ ok: true });
+    expect(mods.value).toMatchObject({ dirty: false, custom: [] });
+  });
+
+  it.each([
+    ["the chain loader's own file", 'qmloader.dll'],
+    ['a catalogue mod', 'nampower.dll'],
+    ['a name the scan never offered', 'absent.dll'],
+    ['a path', '../outside.dll'],
+  ])('refuses %s and deletes nothing', async (_case, name) => {
+    await writeFile(inGame('qmloader.dll'), 'MZ');
+    await writeFile(inGame('nampower.dll'), 'MZ');
+    await writeFile(path.join(root, 'outside.dll'), 'MZ');
+    const { mods } = setup();
+    await mods.verify();
+    expect(await mods.removeCustomDll(name)).toEqual({
+      ok: false,
+      error: `${name} is not one of your DLLs.`,
+    });
+    expect((await readdir(game)).sort()).toEqual(['nampower.dll', 'qmloader.dll']);
+    expect(await readdir(root)).toContain('outside.dll');
+  });
+});
+
 describe('choices of catalogue mods', () => {
   it('stores them without touching files, also for an id without a descriptor', async () => {
     await writeFile(inGame('nampower.dll'), 'MZ');

@@ -560,6 +560,31 @@ export class ModsClass extends Observable<ModsStatus> {
     return ok();
   }
 
+  /**
+   * Takes one of the player's own DLLs out of the game: off the chain loader's list at once (there is
+   * nothing left to apply) and its file deleted. Only a DLL the scan offered can go, so neither a
+   * client file nor a catalogue mod's file can be deleted this way.
+   */
+  async removeCustomDll(name: string): Promise<OpResult> {
+    const clientDir = this.clientDir;
+    if (!clientDir) return fail('No game folder is set.');
+    const lower = name.toLowerCase();
+    const shown = this.displayNames.get(lower);
+    if (!shown || path.basename(shown) !== shown) return fail(`${name} is not one of your DLLs.`);
+    try {
+      if (this.applied.get(lower)) await this.dlls.removeDll(clientDir, shown);
+      await rm(safeJoin(clientDir, [shown]), { force: true });
+    } catch (error) {
+      this.deps.log.warn(`custom dll remove failed for ${shown}`, error);
+      await this.rescan();
+      return fail(messageOf(error));
+    }
+    this.staged.delete(lower);
+    this.deps.log.info(`Removed custom DLL ${shown}`);
+    await this.rescan();
+    return ok();
+  }
+
   /** Writes the staged custom choices; a choice that cannot be written stays staged. */
   async applyCustomDlls(): Promise<void> {
     const clientDir = this.clientDir;

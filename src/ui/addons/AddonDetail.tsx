@@ -4,7 +4,15 @@ import { CloseButton } from '../controls/CloseButton.tsx';
 import { IconSpinner } from '../controls/IconSpinner.tsx';
 import { TextButton } from '../controls/TextButton.tsx';
 import { useLocale } from '../shell/locale.tsx';
-import { addonNotes, addonTitle, type AddonData, type Dependency, type Warning } from './addon-view.ts';
+import {
+  addonErrorLine,
+  addonNotes,
+  addonTitle,
+  isGithubUrl,
+  type AddonData,
+  type Dependency,
+  type Warning,
+} from './addon-view.ts';
 import { ColoredText } from './ColoredText.tsx';
 import { useAddonCalls } from './use-addons.ts';
 
@@ -73,6 +81,7 @@ export function AddonDetail({
   const calls = useAddonCalls();
   const notes = addonNotes(row);
   const toc = row.toc;
+  const error = row.error ? addonErrorLine(row) : undefined;
   return (
     <div className="addon-detail">
       <CloseButton onClick={close} />
@@ -81,10 +90,13 @@ export function AddonDetail({
       </h2>
       <hr className="rule" />
       <div className="addon-detail-body">
-        {row.error && (
+        {error && (
           <p className="addon-detail-alert tone-error">
             <OctagonAlert size={16} aria-hidden="true" />
-            <span>{row.error}</span>
+            <span>
+              {t(error.key, error.params)}
+              {error.reason && <> — {t(error.reason)}</>}
+            </span>
           </p>
         )}
         {warnings.map((w) => (
@@ -106,7 +118,7 @@ export function AddonDetail({
                 icon={ExternalLink}
                 iconSize={13}
                 tone="accent"
-                label={t('addons.openOnGithubShort')}
+                label={t(isGithubUrl(row.git) ? 'addons.openOnGithubShort' : 'addons.openRepositoryShort')}
                 onClick={() => calls.openLink(row.git!)}
               />
             )}

@@ -28,7 +28,7 @@ export function AddonList({
         <div className="addon-grid">
           {section.rows.map((row, i) => (
             <AddonItemErrorBoundary key={row.folder} row={i} folder={row.folder}>
-              <AddonListItem row={row} states={states} />
+              <AddonListItem row={row} states={states} installed={section.id === 'installed'} />
             </AddonItemErrorBoundary>
           ))}
         </div>

@@ -1,5 +1,13 @@
 import { useMutation } from '@tanstack/react-query';
-import { CircleHelp, CloudDownload, GitBranch, OctagonAlert, Trash2, TriangleAlert } from 'lucide-react';
+import {
+  CircleHelp,
+  CloudDownload,
+  GitBranch,
+  OctagonAlert,
+  RotateCcw,
+  Trash2,
+  TriangleAlert,
+} from 'lucide-react';
 import { CloseButton } from '../controls/CloseButton.tsx';
 import { DialogButton } from '../controls/DialogButton.tsx';
 import { IconSpinner } from '../controls/IconSpinner.tsx';
@@ -12,6 +20,7 @@ import {
   addonTitle,
   addonWarnings,
   detailsIcon,
+  isGithubUrl,
   statusText,
   toRepoUrl,
   type AddonData,
@@ -50,6 +59,7 @@ function DeleteConfirm({ folder, close }: { folder: string; close: () => void })
       <p className="addon-delete-text">{t('addons.deleteConfirmBody', { folder })}</p>
       <p className="addon-delete-text tone-muted">{t('addons.deleteConfirmFiles')}</p>
       <div className="dialog-actions">
+        <TextButton tone="muted" label={t('mods.cancel')} onClick={close} />
         <TextButton
           icon={Trash2}
           iconSize={16}
@@ -67,9 +77,12 @@ function DeleteConfirm({ folder, close }: { folder: string; close: () => void })
 export function AddonListItem({
   row,
   states,
+  installed,
 }: {
   row: AddonData;
   states: ReadonlyMap<string, DependencyState>;
+  /** On disk: only then is there anything to remove. */
+  installed: boolean;
 }) {
   const { t } = useLocale();
   const calls = useAddonCalls();
@@ -113,7 +126,9 @@ export function AddonListItem({
             iconSize={14}
             tone="muted"
             hoverTone="accent"
-            title={t('addons.openOnGithub', { url: repoUrl })}
+            title={t(isGithubUrl(repoUrl) ? 'addons.openOnGithub' : 'addons.openRepository', {
+              url: repoUrl,
+            })}
             onClick={() => calls.openLink(repoUrl)}
           />
         )}
@@ -128,7 +143,12 @@ export function AddonListItem({
             <IconSpinner size={14} />
           </span>
         )}
-        {line?.kind === 'error' && <span className="addon-status tone-error">{line.text}</span>}
+        {line?.kind === 'error' && (
+          <span className="addon-status tone-error">
+            {t(line.line.key, line.line.params)}
+            {line.line.reason && <span className="addon-status-reason"> — {t(line.line.reason)}</span>}
+          </span>
+        )}
         {line?.kind === 'key' && <span className={`addon-status tone-${line.tone}`}>{t(line.key)}</span>}
         {row.status === 'outOfDate' && (
           <TextButton
@@ -138,7 +158,17 @@ export function AddonListItem({
             onClick={() => calls.update([row.folder])}
           />
         )}
-        {row.status === 'available' ? (
+        {!installed && row.status === 'available' && row.error && (
+          <TextButton
+            className="addon-retry"
+            icon={RotateCcw}
+            iconSize={15}
+            tone="success"
+            label={t('addons.retry')}
+            onClick={() => calls.update([row.folder])}
+          />
+        )}
+        {!installed && row.status === 'available' && !row.error && (
           <TextButton
             className="addon-download"
             icon={CloudDownload}
@@ -147,7 +177,8 @@ export function AddonListItem({
             title={t('addons.download')}
             onClick={() => calls.update([row.folder])}
           />
-        ) : (
+        )}
+        {installed && (
           <DialogButton
             clickAway
             opener={(open) => (

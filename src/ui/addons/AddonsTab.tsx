@@ -4,7 +4,7 @@ import { DialogButton } from '../controls/DialogButton.tsx';
 import { IconSpinner } from '../controls/IconSpinner.tsx';
 import { TextButton } from '../controls/TextButton.tsx';
 import { useLocale } from '../shell/locale.tsx';
-import { addonSections, dependencyStates, footerAction, type SectionId } from './addon-view.ts';
+import { addonSections, dependencyStates, footerAction, problemCount, type SectionId } from './addon-view.ts';
 import { AddonList } from './AddonList.tsx';
 import { CustomAddonDialog } from './CustomAddonDialog.tsx';
 import { useAddonCalls, useAddonsStatus } from './use-addons.ts';
@@ -31,6 +31,11 @@ export function AddonsTab() {
   return (
     <div className="addons-tab">
       <div className="addons-scroll">
+        {sections.length === 0 && search !== '' && (
+          <p className="addons-no-match tone-muted" role="status">
+            {t('addons.noMatches', { search })}
+          </p>
+        )}
         {sections.map((section) => (
           <AddonList
             key={section.id}
@@ -81,6 +86,11 @@ export function AddonsTab() {
               onClick={() => calls.update()}
             />
           )}
+          {action === 'problems' && (
+            <span className="addons-all-good tone-warning">
+              {t('addons.someFailed', { count: problemCount(status) })}
+            </span>
+          )}
           {action === 'upToDate' && (
             <span className="addons-all-good tone-muted">{t('addons.everythingUpToDate')}</span>
           )}
@@ -88,10 +98,12 @@ export function AddonsTab() {
       </div>
       <label className="addons-search">
         <Search size={16} aria-hidden="true" className="addons-search-icon" />
+        <span className="visually-hidden">{t('addons.searchLabel')}</span>
         <input
           type="text"
           className="addons-search-input"
           role="searchbox"
+          placeholder={t('addons.searchPlaceholder')}
           spellCheck={false}
           value={search}
           onChange={(e) => setSearch(e.target.value)}

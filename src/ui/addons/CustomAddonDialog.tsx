@@ -6,6 +6,8 @@ import { IconSpinner } from '../controls/IconSpinner.tsx';
 import { TextButton } from '../controls/TextButton.tsx';
 import { useTRPC } from '../rpc.ts';
 import { useLocale } from '../shell/locale.tsx';
+import { addonTitle, EXAMPLE_GIT_URL, type AddonData } from './addon-view.ts';
+import { ColoredText } from './ColoredText.tsx';
 import { useAddonCalls } from './use-addons.ts';
 
 /** Only a pause in typing starts a check: each keystroke would otherwise ask a git host again. */
@@ -28,6 +30,28 @@ function Preview({ url }: { url: string | undefined }) {
   );
 }
 
+/** Which addon the address holds, as its own header names it. */
+function Named({ row }: { row: AddonData }) {
+  const { t } = useLocale();
+  const author = row.toc?.Author;
+  const version = row.toc?.Version;
+  return (
+    <div className="custom-addon-named">
+      <ColoredText className="custom-addon-named-title" text={addonTitle(row)} />
+      {(author || version) && (
+        <span className="custom-addon-named-meta tone-muted">
+          {[
+            author && t('addons.previewAuthor', { author }),
+            version && t('addons.previewVersion', { version }),
+          ]
+            .filter(Boolean)
+            .join(' · ')}
+        </span>
+      )}
+    </div>
+  );
+}
+
 /** Adds an addon from a git address the player pastes, checking the address as they type. */
 export function CustomAddonDialog({ close }: { close: () => void }) {
   const { t } = useLocale();
@@ -47,10 +71,19 @@ export function CustomAddonDialog({ close }: { close: () => void }) {
   // the answer to an earlier text must not be offered, nor installed in its place.
   const current = toCheck === text;
   const answer = current && toCheck !== '' && !checking ? (check.data ?? undefined) : undefined;
+  // Only when the host had no repository to offer: is the address itself wrong, or its host not allowed?
+  const problem = useQuery({
+    ...trpc.addons.gitUrlProblem.queryOptions(toCheck),
+    enabled: toCheck !== '' && current && check.isSuccess && !check.data,
+  });
+  const notAllowed =
+    current && !answer && !checking && problem.data?.problem === 'hostNotAllowed' ? problem.data : undefined;
 
   const install = () => {
     if (!answer) return;
-    calls.install(answer);
+    // The header was read for the preview only; the install reads the one it clones.
+    const { toc: _preview, ...row } = answer;
+    calls.install(row);
     close();
     setText('');
     setToCheck('');
@@ -63,7 +96,10 @@ export function CustomAddonDialog({ close }: { close: () => void }) {
       <hr className="rule" />
       <div className="custom-addon-preview">
         {answer ? (
-          <Preview url={answer.preview} />
+          <>
+            <Preview url={answer.preview} />
+            <Named row={answer} />
+          </>
         ) : (
           <div className="custom-addon-preview-empty">{checking && <IconSpinner size={28} />}</div>
         )}
@@ -74,6 +110,8 @@ export function CustomAddonDialog({ close }: { close: () => void }) {
           type="text"
           spellCheck={false}
           autoComplete="off"
+          aria-label={t('addons.urlLabel')}
+          placeholder={EXAMPLE_GIT_URL}
           value={text}
           onChange={(e) => setText(e.target.value)}
         />
@@ -87,9 +125,24 @@ export function CustomAddonDialog({ close }: { close: () => void }) {
           )}
         </span>
       </label>
+      <p className="custom-addon-example tone-muted">
+        {t('addons.urlExample', { example: EXAMPLE_GIT_URL })}
+      </p>
       <div className="custom-addon-foot">
-        <span className={answer ? 'custom-addon-verdict tone-success' : 'custom-addon-verdict tone-muted'}>
-          {t(answer ? 'addons.readyToInstall' : 'addons.invalidGitUrl')}
+        <span
+          className={
+            answer
+              ? 'custom-addon-verdict tone-success'
+              : notAllowed
+                ? 'custom-addon-verdict tone-warning'
+                : 'custom-addon-verdict tone-muted'
+          }
+        >
+          {answer
+            ? t('addons.readyToInstall')
+            : notAllowed
+              ? t('addons.hostNotAllowed', { hosts: notAllowed.hosts.join(', ') })
+              : t('addons.invalidGitUrl')}
         </span>
         <TextButton
           className="custom-addon-install"

@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import {
   addonDependencies,
+  addonErrorLine,
   addonSections,
   addonWarnings,
   dependencyStates,
   detailsIcon,
   footerAction,
+  isGithubUrl,
   localeFilter,
   statusText,
   toRepoUrl,
@@ -181,8 +183,19 @@ describe('row texts', () => {
       'invalid shows its error over a warning',
       row('X', { status: 'invalid', error: 'Failed to verify', git }),
       true,
-      { kind: 'error', text: 'Failed to verify' },
+      { kind: 'error', text: 'Failed to verify', line: { key: 'addons.errorVerify' } },
       'invalid',
+    ],
+    [
+      'an offered addon whose download failed shows why',
+      row('X', { status: 'available', error: 'Failed to install', reason: 'notFound', git }),
+      false,
+      {
+        kind: 'error',
+        text: 'Failed to install',
+        line: { key: 'addons.errorInstall', reason: 'addons.reasonNotFound' },
+      },
+      'plain',
     ],
     [
       'a warning shows its short text',
@@ -229,17 +242,59 @@ describe('row texts', () => {
   });
 });
 
+describe('addonErrorLine', () => {
+  it.each<[string, Partial<AddonData>, unknown]>([
+    ['a known error', { error: 'Failed to update' }, { key: 'addons.errorUpdate' }],
+    [
+      'with its reason',
+      { error: 'Failed to install', reason: 'unreachable' },
+      { key: 'addons.errorInstall', reason: 'addons.reasonUnreachable' },
+    ],
+    [
+      'an unknown error as written',
+      { error: 'Disk full' },
+      { key: 'addons.errorOther', params: { message: 'Disk full' } },
+    ],
+  ])('%s', (_, fields, line) => {
+    expect(addonErrorLine(fields)).toEqual(line);
+  });
+
+  it.each([
+    ['https://github.com/a/b.git', true],
+    ['https://www.github.com/a/b', true],
+    ['https://gitlab.com/a/b.git', false],
+    ['https://github.com.evil.org/a/b', false],
+    ['not an address', false],
+    [undefined, false],
+  ])('%s is on GitHub: %s', (url, github) => {
+    expect(isGithubUrl(url)).toBe(github);
+  });
+});
+
 describe('footerAction', () => {
   it.each<[string, AddonsStatus, string]>([
     ['busy while verifying', status([row('X', { status: 'outOfDate' })], [], 'verifying'), 'busy'],
     ['update all when one is out of date', status([row('X', { status: 'outOfDate' })]), 'updateAll'],
     ['update all while one downloads', status([row('X', { status: 'downloading' })]), 'updateAll'],
     [
-      'up to date otherwise',
+      'an installed addon that cannot be checked is not up to date',
       status([row('X', { status: 'upToDate' }), row('Y', { status: 'invalid' })]),
+      'problems',
+    ],
+    [
+      'up to date otherwise',
+      status([row('X', { status: 'upToDate' }), row('Y', { status: 'unknown' })]),
       'upToDate',
     ],
     ['catalogue rows do not count', status([], [row('X', { status: 'outOfDate' })]), 'upToDate'],
+    [
+      'a failed or running download of an offered addon does not count',
+      status(
+        [row('Y', { status: 'upToDate' })],
+        [row('X', { error: 'Failed to install' }), row('Z', { status: 'downloading' })],
+      ),
+      'upToDate',
+    ],
   ])('%s', (_, s, action) => {
     expect(footerAction(s)).toBe(action);
   });

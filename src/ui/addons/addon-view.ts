@@ -73,7 +73,8 @@ export type DependencyState = string;
 /** What each folder would be as a dependency: installed ones override what the catalogue offers. */
 export function dependencyStates(status: AddonsStatus): Map<string, DependencyState> {
   const states = new Map<string, DependencyState>();
-  for (const row of status.available) states.set(row.folder, 'available');
+  // A fresh download runs on its offered row: its progress is the dependency's state meanwhile.
+  for (const row of status.available) states.set(row.folder, row.progress ?? 'available');
   for (const [folder, row] of status.addons) {
     states.set(folder, row.progress ?? (row.status === 'upToDate' ? 'installed' : 'available'));
   }
@@ -135,14 +136,15 @@ export const addonNotes = (row: AddonData): string | undefined => row.toc?.Notes
 
 export type StatusText =
   | { kind: 'progress'; text: string | undefined }
-  | { kind: 'error'; text: string }
+  | { kind: 'error'; text: string; line: ErrorLine }
   | { kind: 'key'; key: MessageKey; tone: 'caution' | 'muted' }
   | undefined;
 
 /** The text at the head of the row's last column. */
 export function statusText(row: AddonData, warnings: readonly Warning[]): StatusText {
   if (row.status === 'downloading') return { kind: 'progress', text: row.progress };
-  if (row.status === 'invalid') return { kind: 'error', text: row.error ?? '' };
+  if (row.status === 'invalid' || (row.status === 'available' && row.error))
+    return { kind: 'error', text: row.error ?? '', line: addonErrorLine(row) };
   if (warnings.length > 0) return { kind: 'key', key: warnings[0].short, tone: 'caution' };
   if (row.status === 'upToDate') return { kind: 'key', key: 'addons.upToDate', tone: 'muted' };
   if (!row.git) return { kind: 'key', key: 'addons.notVersioned', tone: 'muted' };
@@ -156,11 +158,61 @@ export function detailsIcon(row: AddonData, warnings: readonly Warning[]): Detai
   return warnings.length > 0 ? 'warning' : 'plain';
 }
 
-/** What the footer's right column offers. */
-export function footerAction(status: AddonsStatus): 'busy' | 'updateAll' | 'upToDate' {
+/**
+ * What the footer's right column offers. Only installed addons count: an offered addon that failed
+ * to download is not something "up to date" or "Update all" speaks of, but an installed one that
+ * cannot be checked or updated is not up to date either.
+ */
+export function footerAction(status: AddonsStatus): 'busy' | 'updateAll' | 'problems' | 'upToDate' {
   if (status.state === 'verifying') return 'busy';
-  for (const row of status.addons.values()) {
-    if (row.status === 'outOfDate' || row.status === 'downloading') return 'updateAll';
-  }
+  const rows = [...status.addons.values()];
+  if (rows.some((row) => row.status === 'outOfDate' || row.status === 'downloading')) return 'updateAll';
+  if (rows.some((row) => row.status === 'invalid')) return 'problems';
   return 'upToDate';
 }
+
+export const problemCount = (status: AddonsStatus): number =>
+  [...status.addons.values()].filter((row) => row.status === 'invalid').length;
+
+export interface ErrorLine {
+  key: MessageKey;
+  params?: MessageParams;
+  /** Why, when the service could tell. */
+  reason?: MessageKey;
+}
+
+// The service's row errors are fixed English sentences; one it does not name here shows as written.
+const ERROR_KEYS: Record<string, MessageKey> = {
+  'Failed to install': 'addons.errorInstall',
+  'Failed to update': 'addons.errorUpdate',
+  'Failed to verify': 'addons.errorVerify',
+  'Missing .toc file': 'addons.errorNoToc',
+  'Invalid addon name': 'addons.errorBadName',
+  'Addon URL is not from an allowed git host': 'addons.errorHost',
+};
+const REASON_KEYS: Record<NonNullable<AddonData['reason']>, MessageKey> = {
+  notFound: 'addons.reasonNotFound',
+  denied: 'addons.reasonDenied',
+  unreachable: 'addons.reasonUnreachable',
+};
+
+export function addonErrorLine(row: Pick<AddonData, 'error' | 'reason'>): ErrorLine {
+  const key = ERROR_KEYS[row.error ?? ''];
+  const reason = row.reason ? REASON_KEYS[row.reason] : undefined;
+  const line: ErrorLine = key ? { key } : { key: 'addons.errorOther', params: { message: row.error ?? '' } };
+  return reason ? { ...line, reason } : line;
+}
+
+/** Whether the address is on GitHub, whose name the links may then carry. */
+export function isGithubUrl(url: string | undefined): boolean {
+  if (!url) return false;
+  try {
+    const host = new URL(url).hostname.toLowerCase();
+    return host === 'github.com' || host === 'www.github.com';
+  } catch {
+    return false;
+  }
+}
+
+/** The address shown as an example in the custom addon dialog. */
+export const EXAMPLE_GIT_URL = 'https://github.com/shagu/pfQuest';

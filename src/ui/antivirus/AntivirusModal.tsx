@@ -10,7 +10,15 @@ import { AV_HELP_EVENT } from '../settings/PreferencesDialog.tsx';
 import { useLocale, type Translate } from '../shell/locale.tsx';
 import type { ModsStatus } from '../../service/mods/mods-status.ts';
 import type { UpdaterStatus } from '../../service/sync/updater-status.ts';
-import { blockedKey, blockedNames, DETECTION, isSettled, namesOfKey, type AvView } from './antivirus-view.ts';
+import {
+  blockedKey,
+  blockedNames,
+  DETECTION,
+  exclusionErrorKey,
+  isSettled,
+  namesOfKey,
+  type AvView,
+} from './antivirus-view.ts';
 import './antivirus.css';
 
 type Outcome = { ok: true } | { ok: false; error: string };
@@ -94,7 +102,8 @@ export function AntivirusModal() {
   };
 
   return (
-    <Dialog open={view !== 'shut'} className="antivirus-modal">
+    // Shutting it loses nothing: the same list does not reopen it, and "Allow" keeps its outcome.
+    <Dialog open={view !== 'shut'} clickAway onClickAway={shut} className="antivirus-modal">
       {view === 'why' ? (
         <WhyView hasBlocked={names.length > 0} back={() => setView('av')} shut={shut} />
       ) : (
@@ -121,6 +130,10 @@ function BlockedView(props: {
 }) {
   const { t } = useLocale();
   const { names, outcome } = props;
+  const exclusionText = (error: string) => {
+    const key = exclusionErrorKey(error);
+    return key ? t(key) : error;
+  };
   return (
     <div className="av-blocked">
       <h2 className="dialog-title">{t('av.blockedTitle')}</h2>
@@ -151,7 +164,7 @@ function BlockedView(props: {
       </div>
       {outcome && (
         <p className={`av-outcome ${outcome.ok ? 'tone-success' : 'tone-warning'}`}>
-          {outcome.ok ? t('av.addedRetry') : outcome.error}
+          {outcome.ok ? t('av.addedRetry') : exclusionText(outcome.error)}
         </p>
       )}
       <div className="dialog-actions">

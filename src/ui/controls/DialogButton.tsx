@@ -4,10 +4,14 @@ import { cx } from './class-names.ts';
 
 const FOCUSABLE = 'input, textarea, select, button:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
+// Dialogs open over dialogs (the game folder's over the settings): Escape is for the one on top only.
+const openLayers: HTMLElement[] = [];
+
 export interface DialogProps {
   open: boolean;
-  /** Asked for by a click on the backdrop when `clickAway` is set. */
+  /** Asked for by a click on the backdrop or by Escape when `clickAway` is set. */
   onClickAway?: () => void;
+  /** Shutting the dialog loses nothing, so a click outside it or Escape may shut it. */
   clickAway?: boolean;
   noBlur?: boolean;
   focusOnOpen?: boolean;
@@ -29,13 +33,31 @@ export function Dialog({
   children,
 }: DialogProps) {
   const box = useRef<HTMLDivElement>(null);
+  const layer = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
     if (open && focusOnOpen) box.current?.querySelector<HTMLElement>(FOCUSABLE)?.focus();
   }, [open, focusOnOpen]);
 
+  useEffect(() => {
+    const self = layer.current;
+    if (!open || !self) return;
+    openLayers.push(self);
+    // The keyboard guard holds back every key's default effect, not the key itself: Escape still
+    // arrives here, and only a dialog that loses nothing by shutting listens for it.
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape' && clickAway && openLayers.at(-1) === self) onClickAway?.();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => {
+      window.removeEventListener('keydown', onKey);
+      openLayers.splice(openLayers.indexOf(self), 1);
+    };
+  }, [open, clickAway, onClickAway]);
+
   return createPortal(
     <div
+      ref={layer}
       data-dialog-layer=""
       className={cx('dialog-layer', !noBlur && 'blurred')}
       hidden={!open}

@@ -59,6 +59,8 @@ const KEYS_BY_GROUP: Record<string, string[]> = {
     'unknownError',
     'copyError',
     'reload',
+    // The mods list, the addon screens and the dialogs.
+    'newsRefreshFailed',
   ],
   addons: [
     'renderFailed',
@@ -95,6 +97,29 @@ const KEYS_BY_GROUP: Record<string, string[]> = {
     'detailAddonVersion',
     'detailDependencies',
     'optional',
+    // The mods list, the addon screens and the dialogs.
+    'searchLabel',
+    'searchPlaceholder',
+    'noMatches',
+    'openRepository',
+    'openRepositoryShort',
+    'retry',
+    'urlLabel',
+    'urlExample',
+    'hostNotAllowed',
+    'previewAuthor',
+    'previewVersion',
+    'someFailed',
+    'errorInstall',
+    'errorUpdate',
+    'errorVerify',
+    'errorNoToc',
+    'errorBadName',
+    'errorHost',
+    'errorOther',
+    'reasonNotFound',
+    'reasonDenied',
+    'reasonUnreachable',
   ],
   prefs: [
     'mirrorOffline',
@@ -172,6 +197,13 @@ const KEYS_BY_GROUP: Record<string, string[]> = {
     'exclusionExesAfter',
     'whatAllowDoesOutro',
     'back',
+    // The service's refusals, in the player's language.
+    'errorNotWindows',
+    'errorNoClientDir',
+    'errorNoPowershell',
+    'errorTamper',
+    'errorFailed',
+    'errorNotGranted',
   ],
   hd: [
     'label',
@@ -183,6 +215,7 @@ const KEYS_BY_GROUP: Record<string, string[]> = {
     'resume',
     'unavailable',
     'freed',
+    'gameRunning',
   ],
   ru: [
     'label',
@@ -196,6 +229,7 @@ const KEYS_BY_GROUP: Record<string, string[]> = {
     'removeTitle',
     'removeConfirm',
     'note',
+    'gameRunning',
   ],
   mods: [
     'enableRequired',
@@ -234,6 +268,32 @@ const KEYS_BY_GROUP: Record<string, string[]> = {
     'applied',
     'cantApplyYet',
     'close',
+    // The mods list, the addon screens and the dialogs.
+    'dllModsTitle',
+    'packsTitle',
+    'noGameFolder',
+    'recommended',
+    'source',
+    'stateDownloading',
+    'stateInstalling',
+    'willInstall',
+    'willRemove',
+    'notInstalled',
+    'updateAvailable',
+    'installedVersion',
+    'removeModTitle',
+    'removeModConfirm',
+    'removeDllTitle',
+    'removeDllConfirm',
+    'errorAntivirus',
+    'errorDownload',
+    'errorChecksum',
+    'errorIncomplete',
+    'errorOther',
+    'errorNoFolder',
+    'errorNotDll',
+    'errorBuiltIn',
+    'errorDllFailed',
   ],
   tweaks: [
     'raidVisuals.label',
@@ -300,47 +360,6 @@ const KEYS_BY_GROUP: Record<string, string[]> = {
 };
 const ALL_KEYS = Object.entries(KEYS_BY_GROUP).flatMap(([group, names]) => names.map((n) => `${group}.${n}`));
 
-const LACKED_EVERYWHERE = [
-  'forum.title',
-  'forum.readFullPost',
-  'forum.loading',
-  'forum.error',
-  'forum.empty',
-  'mods.missingFiles',
-  'mods.reverify',
-  'mods.yourDlls',
-  'mods.yourDllsEmpty',
-  'mods.addDll',
-  'mods.addDllTitle',
-  'mods.addDllFailed',
-  'mods.applied',
-  'prefs.shareDownloads',
-];
-const LACKED_BY_MAIN = [
-  ...LACKED_EVERYWHERE,
-  'addons.renderFailed',
-  'misc.announcementsTitle',
-  'misc.patchNotesTitle',
-  ...KEYS_BY_GROUP.hd.map((n) => `hd.${n}`),
-  ...KEYS_BY_GROUP.ru.map((n) => `ru.${n}`),
-  'mods.units',
-  'mods.size',
-  'mods.installed',
-  'mods.downloading',
-  'mods.checking',
-  'mods.removing',
-  'mods.switching',
-  'mods.off',
-  'mods.deleteFiles',
-  'mods.incomplete',
-  'mods.resume',
-  'mods.unavailable',
-  'mods.removeTitle',
-  'mods.removeConfirm',
-  'mods.remove',
-  'mods.cancel',
-];
-
 // Every English text that carries placeholders, with its names; every other text carries none.
 const ENGLISH_PLACEHOLDERS: Record<string, string[]> = {
   'addons.renderFailed': ['folder', 'message'],
@@ -389,17 +408,26 @@ const ENGLISH_PLACEHOLDERS: Record<string, string[]> = {
   'packState.paused': ['pack', 'percent'],
   'packState.failed': ['pack', 'percent'],
   'size.toDownload': ['size'],
+  'addons.noMatches': ['search'],
+  'addons.openRepository': ['url'],
+  'addons.urlExample': ['example'],
+  'addons.hostNotAllowed': ['hosts'],
+  'addons.previewAuthor': ['author'],
+  'addons.previewVersion': ['version'],
+  'addons.someFailed': ['count'],
+  'addons.errorOther': ['message'],
+  'mods.updateAvailable': ['version'],
+  'mods.installedVersion': ['version'],
+  'mods.removeModTitle': ['name'],
+  'mods.removeModConfirm': ['name'],
+  'mods.removeDllTitle': ['name'],
+  'mods.removeDllConfirm': ['name'],
+  'mods.errorDownload': ['status'],
+  'mods.errorOther': ['message'],
+  'mods.errorBuiltIn': ['name'],
+  'mods.errorDllFailed': ['message'],
 };
 
-const without = (keys: string[], lacks: string[]) => keys.filter((k) => !lacks.includes(k)).sort();
-const EXPECTED_KEYS: Record<Locale, string[]> = {
-  enUS: [...ALL_KEYS].sort(),
-  deDE: without(ALL_KEYS, LACKED_BY_MAIN),
-  zhCN: without(ALL_KEYS, LACKED_BY_MAIN),
-  esES: without(ALL_KEYS, LACKED_BY_MAIN),
-  ptBR: without(ALL_KEYS, LACKED_BY_MAIN),
-  ruRU: without(ALL_KEYS, LACKED_EVERYWHERE),
-};
 const tableEntries = (locale: Locale) => Object.entries(translations[locale]) as [string, string][];
 const placeholders = (text: string) => [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]);
 const LOCALE_VALUES = LOCALES.map((l) => l.value);
@@ -412,13 +440,13 @@ describe('catalogue coverage', () => {
       topbar: 4,
       quit: 3,
       launch: 19,
-      misc: 22,
-      addons: 34,
+      misc: 23,
+      addons: 56,
       prefs: 36,
-      av: 37,
-      hd: 9,
-      ru: 11,
-      mods: 36,
+      av: 43,
+      hd: 10,
+      ru: 12,
+      mods: 61,
       tweaks: 26,
       forum: 5,
       net: 6,
@@ -428,20 +456,13 @@ describe('catalogue coverage', () => {
       size: 1,
       closed: 2,
     });
-    expect(new Set(LACKED_BY_MAIN).size).toBe(53);
   });
 
-  it.each([
-    ['enUS', 282],
-    ['deDE', 229],
-    ['zhCN', 229],
-    ['esES', 229],
-    ['ptBR', 229],
-    ['ruRU', 268],
-  ] as const)('%s holds exactly its %i keys', (locale, count) => {
+  // No language leaves a text to English: a screen in German must not show an English heading.
+  it.each(LOCALE_VALUES)('%s holds every key, and no other', (locale) => {
     const keys = Object.keys(translations[locale]).sort();
-    expect(keys).toEqual(EXPECTED_KEYS[locale]);
-    expect(keys).toHaveLength(count);
+    expect(keys).toEqual([...ALL_KEYS].sort());
+    expect(keys).toHaveLength(338);
   });
 
   it('every key is two or three lower-camel-case words joined by dots', () => {
@@ -489,11 +510,18 @@ describe('catalogue texts', () => {
         'addons.optional',
         'prefs.mirrorOffline',
         'prefs.mirrorOnline',
+        'forum.title',
+        'ru.label',
+        'mods.units',
       ],
     ],
-    ['zhCN', []],
-    ['esES', ['tab.addons', 'tab.mods', 'launch.errorLabel', 'prefs.errorLabel']],
-    ['ptBR', ['tab.addons', 'tab.mods', 'prefs.mirrorOffline', 'prefs.mirrorOnline']],
+    // The pack's own label reads the same everywhere, and these languages write byte units as English does.
+    ['zhCN', ['ru.label', 'mods.units']],
+    ['esES', ['tab.addons', 'tab.mods', 'launch.errorLabel', 'prefs.errorLabel', 'ru.label', 'mods.units']],
+    [
+      'ptBR',
+      ['tab.addons', 'tab.mods', 'prefs.mirrorOffline', 'prefs.mirrorOnline', 'ru.label', 'mods.units'],
+    ],
     ['ruRU', ['ru.label']],
   ] as const)('%s translates every text it holds', (locale, borrowed) => {
     const unchanged = tableEntries(locale)
@@ -522,11 +550,14 @@ describe('catalogue texts', () => {
     expect(translations.enUS[key as MessageKey]).toBe(text);
   });
 
-  it('the German table answers tab.mods but not mods.installed; Russian answers mods.installed but not prefs.shareDownloads', () => {
-    expect(lookupMessage('deDE', 'tab.mods')).toBeTruthy();
-    expect(lookupMessage('deDE', 'mods.installed')).toBeUndefined();
-    expect(lookupMessage('ruRU', 'mods.installed')).toBeTruthy();
-    expect(lookupMessage('ruRU', 'prefs.shareDownloads')).toBeUndefined();
+  it.each([
+    ['deDE', 'mods.installed', 'Installiert'],
+    ['zhCN', 'misc.patchNotesTitle', '更新说明'],
+    ['esES', 'prefs.shareDownloads', 'Ayudar a compartir las descargas con otros jugadores'],
+    ['ptBR', 'hd.label', 'Texturas HD e relevo'],
+    ['ruRU', 'prefs.shareDownloads', 'Помогать раздавать загрузки другим игрокам'],
+  ])('%s answers %s, which it once left to English', (locale, key, text) => {
+    expect(lookupMessage(locale, key)).toBe(text);
   });
 
   it('ru.label reads the same in English and Russian', () => {
@@ -536,6 +567,7 @@ describe('catalogue texts', () => {
 
   it.each([
     ['enUS', ['B', 'KB', 'MB', 'GB', 'TB']],
+    ['deDE', ['B', 'KB', 'MB', 'GB', 'TB']],
     ['ruRU', ['Б', 'КБ', 'МБ', 'ГБ', 'ТБ']],
   ] as const)('%s mods.units splits into five unit names', (locale, units) => {
     expect(translations[locale]['mods.units']?.split(',')).toEqual(units);
@@ -546,6 +578,8 @@ describe('catalogue texts', () => {
     ['ruRU', 'mods.removeConfirm', [String.raw`Data\Upscale`, String.raw`EData\Relief`]],
     ['enUS', 'ru.removeConfirm', [String.raw`Data\locale\ruRU`]],
     ['ruRU', 'ru.removeConfirm', [String.raw`Data\locale\ruRU`]],
+    ['deDE', 'mods.removeConfirm', [String.raw`Data\Upscale`, String.raw`EData\Relief`]],
+    ['zhCN', 'ru.removeConfirm', [String.raw`Data\locale\ruRU`]],
   ] as const)('%s %s names the folders with single backslashes', (locale, key, folders) => {
     const text = translations[locale][key] ?? '';
     for (const folder of folders) expect(text).toContain(folder);
@@ -569,8 +603,6 @@ describe('language list', () => {
 
 describe('lookupMessage', () => {
   it.each([
-    ['deDE', 'mods.installed'],
-    ['ruRU', 'forum.title'],
     ['frFR', 'tab.news'],
     ['', 'tab.news'],
     ['enUS', 'no.such'],
@@ -584,19 +616,13 @@ describe('lookupMessage', () => {
 describe('translate', () => {
   it.each([
     ['its own language', 'deDE', 'tab.news', undefined, 'Neuigkeiten'],
-    ['English when the language lacks the key', 'deDE', 'mods.installed', undefined, 'Installed'],
+    ['German pack texts in German', 'deDE', 'mods.installed', undefined, 'Installiert'],
     ['Russian pack texts in Russian', 'ruRU', 'mods.installed', undefined, 'Установлен'],
-    [
-      'English when Russian lacks the key',
-      'ruRU',
-      'prefs.shareDownloads',
-      undefined,
-      'Help share downloads with other players',
-    ],
+
     ['English for a language without a table', 'frFR', 'tab.news', undefined, 'News'],
     ['the key when no table has it', 'deDE', 'no.such', undefined, 'no.such'],
     ['the key for an inherited property name', 'enUS', 'constructor', undefined, 'constructor'],
-    ['the filled English text as fallback', 'zhCN', 'mods.size', { size: '1.5 MB' }, 'Size: 1.5 MB'],
+    ['a filled Chinese text', 'zhCN', 'mods.size', { size: '1.5 MB' }, '大小：1.5 MB'],
     ['a filled translation', 'ruRU', 'hd.freed', { size: '50 МБ' }, 'HD-пакет удалён. Освобождено 50 МБ.'],
     ['an empty value', 'enUS', 'launch.version', { version: '' }, 'Version: '],
     [

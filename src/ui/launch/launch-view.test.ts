@@ -109,8 +109,8 @@ describe('status line', () => {
     ).toBe('Connection to the update server lost — retrying in 10 s');
   });
 
-  it('pack texts that German lacks fall back to English', () => {
-    expect(statusLine({ state: 'updating', hd: { phase: 'checking' } }, de)).toBe('Checking HD pack...');
+  it('pack texts show in German too', () => {
+    expect(statusLine({ state: 'updating', hd: { phase: 'checking' } }, de)).toBe('HD-Paket wird geprüft...');
   });
 });
 

@@ -35,7 +35,7 @@ export function NewsColumn({ forum, title }: { forum: number; title: MessageKey 
         <span>{t('misc.newsLoading')}</span>
       </div>
     );
-  } else if (news.isError) {
+  } else if (news.isError && news.data === undefined) {
     body = (
       <div className="news-state" role="alert">
         <TriangleAlert size={32} className="tone-error" aria-hidden="true" />
@@ -54,14 +54,23 @@ export function NewsColumn({ forum, title }: { forum: number; title: MessageKey 
   } else if (news.data.length === 0) {
     body = <div className="news-state tone-muted">{t('misc.newsEmpty')}</div>;
   } else {
+    // A refresh that fails keeps the list the player was reading, with a word that it may be old.
     body = (
-      <ul className="news-list">
-        {news.data.map((item) => (
-          <li key={item.id} className="news-list-item">
-            <NewsEntry item={item} />
-          </li>
-        ))}
-      </ul>
+      <>
+        {news.isError && (
+          <p className="news-stale tone-warning" role="status">
+            <TriangleAlert size={15} aria-hidden="true" />
+            <span>{t('misc.newsRefreshFailed')}</span>
+          </p>
+        )}
+        <ul className="news-list">
+          {news.data.map((item) => (
+            <li key={item.id} className="news-list-item">
+              <NewsEntry item={item} />
+            </li>
+          ))}
+        </ul>
+      </>
     );
   }
 

@@ -1,14 +1,24 @@
 import { useUpdaterStatus } from '../launch/LaunchPanel.tsx';
+import { DllMods } from '../mods/DllMods.tsx';
+import { useLocale } from '../shell/locale.tsx';
 import { HdMod, RuMod } from './PackMod.tsx';
 import './packs.css';
+import '../mods/mods.css';
 
-/** The optional content packs, one row each; both rows read the one status stream. */
+/** The DLL mods first, then the optional content packs, one row each; all read the one status stream. */
 export function ModsTab() {
+  const { t } = useLocale();
   const status = useUpdaterStatus();
   return (
     <div className="mods-tab">
-      <HdMod status={status} />
-      <RuMod status={status} />
+      <DllMods updater={status} />
+      <section className="packs" aria-label={t('mods.packsTitle')}>
+        <header className="mods-section-head">
+          <h2 className="mods-section-title">{t('mods.packsTitle')}</h2>
+        </header>
+        <HdMod status={status} />
+        <RuMod status={status} />
+      </section>
     </div>
   );
 }

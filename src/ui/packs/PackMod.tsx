@@ -7,6 +7,7 @@ import { DialogButton } from '../controls/DialogButton.tsx';
 import { TextButton } from '../controls/TextButton.tsx';
 import type { UpdaterStatus } from '../launch/launch-view.ts';
 import { useTRPC, useTRPCClient } from '../rpc.ts';
+import { translate } from '../i18n/index.ts';
 import { useLocale } from '../shell/locale.tsx';
 import { installedBytes, isRunning, PACK_UI, packSize, type PackUiId, stateLine } from './pack-view.ts';
 
@@ -36,6 +37,10 @@ export function PackMod({ id, status, note }: { id: PackUiId; status: UpdaterSta
   const trpc = useTRPC();
   const client = useTRPCClient();
   const queryClient = useQueryClient();
+  // The one refusal the service words itself, whose English is the catalogue's; anything else (a
+  // broken channel) shows as it came.
+  const gameRunning = id === 'hd' ? 'hd.gameRunning' : 'ru.gameRunning';
+  const packErrorText = (text: string) => (text === translate('enUS', gameRunning) ? t(gameRunning) : text);
   const calls = usePackProcedures(id);
   const ui = PACK_UI[id];
 
@@ -113,7 +118,7 @@ export function PackMod({ id, status, note }: { id: PackUiId; status: UpdaterSta
             onChange={() => void toggle()}
           />
           {note && <p className="mod-note tone-muted">{note}</p>}
-          {error && <p className="mod-error tone-warning">{error}</p>}
+          {error && <p className="mod-error tone-warning">{packErrorText(error)}</p>}
         </>
       }
       right={

@@ -92,15 +92,15 @@ function ClientDirForm({ close, prefs }: { close: () => void; prefs: Preferences
     );
   };
 
+  const cancel = () => {
+    setText(stored);
+    setFieldError(undefined);
+    close();
+  };
+
   return (
     <form className="client-dir-dialog" onSubmit={submit}>
-      <CloseButton
-        onClick={() => {
-          setText(stored);
-          setFieldError(undefined);
-          close();
-        }}
-      />
+      <CloseButton onClick={cancel} />
       <h2 className="dialog-title">{t('prefs.installLocationTitle')}</h2>
       <hr className="rule" />
       <p className="client-dir-hint tone-muted">{t('prefs.selectDirectory')}</p>
@@ -127,6 +127,7 @@ function ClientDirForm({ close, prefs }: { close: () => void; prefs: Preferences
         </div>
       )}
       <div className="dialog-actions">
+        <TextButton tone="muted" label={t('mods.cancel')} onClick={cancel} />
         <TextButton
           type="submit"
           tone="success"

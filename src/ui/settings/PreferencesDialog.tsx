@@ -17,6 +17,7 @@ import type { MessageKey } from '../i18n/index.ts';
 import { useUpdaterStatus } from '../launch/LaunchPanel.tsx';
 import { callOptional } from '../launch/optional-call.ts';
 import { useTRPC, useTRPCClient, type PreferencesRecord } from '../rpc.ts';
+import { exclusionErrorKey } from '../antivirus/antivirus-view.ts';
 import { useLocale } from '../shell/locale.tsx';
 import type { OpResult } from '../../service/core/rpc/op-result.ts';
 import { ClientDirDialog } from './ClientDirDialog.tsx';
@@ -62,6 +63,11 @@ export function PreferencesDialog({ close }: { close: () => void }) {
     setForm(prefs ?? {});
   }
   const [saveError, setSaveError] = useState<string | undefined>(undefined);
+  // The service refuses in fixed sentences, which the catalogue has in the player's language.
+  const exclusionText = (error: string) => {
+    const key = exclusionErrorKey(error);
+    return key ? t(key) : error;
+  };
   const [exclusion, setExclusion] = useState<Exclusion | undefined>(undefined);
 
   const save = useMutation(trpc.preferences.set.mutationOptions());
@@ -210,7 +216,7 @@ export function PreferencesDialog({ close }: { close: () => void }) {
           </div>
           {exclusion && (
             <p className={`prefs-outcome ${exclusion.ok ? 'tone-success' : 'tone-warning'}`}>
-              {exclusion.ok ? t('prefs.exclusionAdded') : exclusion.error}
+              {exclusion.ok ? t('prefs.exclusionAdded') : exclusionText(exclusion.error)}
             </p>
           )}
         </section>

@@ -69,6 +69,7 @@ export function TopBar() {
           onClick={() => minimize.mutate()}
         />
         <DialogButton
+          clickAway
           opener={(open) => (
             <TextButton
               className="topbar-button"

@@ -18,6 +18,20 @@ export const OFFLINE_SERVERS: Record<string, string> = {
 
 export const repoRoot = path.resolve(import.meta.dirname, '../..');
 
+/**
+ * A `wine` first on the launcher's PATH that the system cannot start (its interpreter does not exist):
+ * "Play" in a window test fails to start the game, the same way on every machine, whether or not the
+ * machine has Wine. The road through Debian's real Wine is the Windows lane's.
+ */
+let unstartableWine: string | undefined;
+function pathWithUnstartableWine(): string {
+  if (!unstartableWine) {
+    unstartableWine = fs.mkdtempSync(path.join(os.tmpdir(), 'ui-no-wine-'));
+    fs.writeFileSync(path.join(unstartableWine, 'wine'), '#!/nonexistent/interpreter\n', { mode: 0o755 });
+  }
+  return [unstartableWine, process.env.PATH ?? ''].join(path.delimiter);
+}
+
 export function findChromium(): string {
   for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
     for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
@@ -86,7 +100,7 @@ export async function startLauncher(opts: {
     [BUILT_LAUNCHER, `--user-data-dir=${opts.userDataDir}`, '--no-open', '--port=0'],
     {
       cwd: repoRoot,
-      env: { ...process.env, ...OFFLINE_SERVERS, ...opts.env },
+      env: { ...process.env, PATH: pathWithUnstartableWine(), ...OFFLINE_SERVERS, ...opts.env },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );

@@ -33,8 +33,11 @@ const escape = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 function englishPatterns(locale: Locale): { key: string; full: RegExp; inside?: RegExp }[] {
   const en = translations.enUS as Record<string, string>;
   const own = translations[locale] as Record<string, string>;
+  // An English text that the language also uses as its own word for something ("Details" in German)
+  // proves nothing when it shows.
+  const ownTexts = new Set(Object.values(own));
   return Object.keys(en)
-    .filter((key) => own[key] !== en[key])
+    .filter((key) => own[key] !== en[key] && !ownTexts.has(en[key]))
     .map((key) => {
       const source = escape(en[key]).replace(/\\\{\w+\\\}/g, '.+?');
       // A phrase of three words or more is English wherever it stands; a single word only as the whole line.

@@ -141,8 +141,9 @@ describe('the Mods tab', () => {
         t('mods.installedVersion', { version: '3' }),
       );
       // The antivirus explanation points at this link.
+      // Named by its tooltip, the address it opens; the label is what the player reads.
       await mod('superWow')
-        .getByRole('button', { name: t('mods.source') })
+        .locator('button', { hasText: t('mods.source') })
         .click();
       await expect.poll(() => w.calls('general.openLink')).toEqual(['https://gitlab.com/someone/superwow']);
       expect(oneLine(await mod('nampower').locator('.mod-error').innerText())).toBe(

@@ -41,7 +41,7 @@ const baseName = (executablePath: string) => path.win32.basename(executablePath)
  * counts as "not running": a broken tasklist must not lock the player out of the launcher.
  */
 export async function isExeRunning(deps: ProbeDeps, executablePath: string): Promise<boolean> {
-  if (deps.platform() === 'linux') return isRunningUnderWine(deps, baseName(executablePath));
+  if (deps.platform() === 'linux') return isRunningUnderWine(deps, [baseName(executablePath)]);
   if (!isWindows(deps.platform)) return false;
   const name = baseName(executablePath);
   try {
@@ -75,10 +75,15 @@ export function wineProgramOf(cmdline: string): string | undefined {
   return path.win32.basename(program.split('\0').pop() ?? program);
 }
 
+const PROC_READS_AT_ONCE = 16;
+
 const WINEPREFIX_ENTRY = /(?:^|\0)WINEPREFIX=([^\0]*)/;
 
-/** Whether a process of the game runs under Wine in the game's prefix, read from the process list. */
-async function isRunningUnderWine(deps: ProbeDeps, name: string): Promise<boolean> {
+/**
+ * Whether a process running one of `names` runs under Wine in the game's prefix, read from the
+ * process list in one pass.
+ */
+async function isRunningUnderWine(deps: ProbeDeps, names: readonly string[]): Promise<boolean> {
   const root = deps.procRoot ?? '/proc';
   let pids: string[];
   try {
@@ -87,22 +92,28 @@ async function isRunningUnderWine(deps: ProbeDeps, name: string): Promise<boolea
     deps.log.warn(`Process list ${root} cannot be read; assuming game is not running.`, error);
     return false;
   }
-  const wanted = name.toLowerCase();
+  const wanted = new Set(names.map((n) => n.toLowerCase()));
   const prefix = deps.winePrefix?.();
-  for (const pid of pids) {
+  const ours = async (pid: string): Promise<boolean> => {
     let cmdline: string;
     try {
       cmdline = await readFile(path.join(root, pid, 'cmdline'), 'utf8');
     } catch {
-      continue; // ended meanwhile, or not ours to read
+      return false; // ended meanwhile, or not ours to read
     }
-    if (wineProgramOf(cmdline)?.toLowerCase() !== wanted) continue;
+    const program = wineProgramOf(cmdline)?.toLowerCase();
+    if (program === undefined || !wanted.has(program)) return false;
     if (prefix) {
       const environ = await readFile(path.join(root, pid, 'environ'), 'utf8').catch(() => '');
       const theirs = WINEPREFIX_ENTRY.exec(environ)?.[1];
-      if (theirs !== undefined && path.resolve(theirs) !== path.resolve(prefix)) continue;
+      if (theirs !== undefined && path.resolve(theirs) !== path.resolve(prefix)) return false;
     }
     return true;
+  };
+  // Hundreds of small reads: a few at a time keeps the probe quick without crowding the thread pool.
+  for (let i = 0; i < pids.length; i += PROC_READS_AT_ONCE) {
+    const found = await Promise.all(pids.slice(i, i + PROC_READS_AT_ONCE).map(ours));
+    if (found.includes(true)) return true;
   }
   return false;
 }
@@ -112,6 +123,7 @@ export async function isGameRunning(deps: ProbeDeps, executablePath: string): Pr
   const name = baseName(executablePath);
   const isGame = GAME_EXE_NAMES.some((g) => g.toLowerCase() === name.toLowerCase());
   const names = isGame ? GAME_EXE_NAMES : [name];
+  if (deps.platform() === 'linux') return isRunningUnderWine(deps, names);
   for (const n of names) {
     if (await isExeRunning(deps, n)) return true;
   }

@@ -40,7 +40,7 @@ afterEach(() => {
   vi.useRealTimers();
   delete (globalThis as { electronTRPC?: unknown }).electronTRPC;
   // A shell closed by the test may still be finishing a write into its data folder.
-  fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+  fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 });
 
 const notes: string[] = [];

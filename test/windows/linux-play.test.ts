@@ -5,7 +5,12 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GAME_RUNNING_MESSAGE } from '../../src/service/sync/updater.ts';
 import type { UpdaterStatus } from '../../src/service/sync/updater-status.ts';
+import type { Browser, Page } from 'playwright-core';
+import { publish } from '../../tools/update-server/publish.ts';
+import { startServer, type RunningServer } from '../../tools/update-server/serve.ts';
 import { startLauncherProcess, type LauncherProcess } from '../helpers/launcher-process.ts';
+import { translations } from '../../src/ui/i18n/index.ts';
+import { launchBrowser, openWindow } from '../ui/harness.ts';
 
 // Wine's own ping.exe is a real Windows program that runs for as long as it is told to.
 const PING = '/usr/lib/x86_64-linux-gnu/wine/x86_64-windows/ping.exe';
@@ -37,6 +42,9 @@ describe('on Linux, "Play" runs the game through Wine', () => {
   delete env.WINEPREFIX; // the lane's own prefix must not leak into the player's launcher
   let launcher: LauncherProcess;
   let rpc: ReturnType<LauncherProcess['client']>;
+  let server: RunningServer;
+  let browser: Browser;
+  let page: Page;
   const statuses: UpdaterStatus[] = [];
   const log = () => fs.readFileSync(path.join(userDataDir, 'logs', 'main.log'), 'utf8');
 
@@ -48,25 +56,39 @@ describe('on Linux, "Play" runs the game through Wine', () => {
       path.join(game, 'morvane.bat'),
       '@echo off\r\necho started> started.txt\r\nQuellmar.exe -n 8 127.0.0.1 >nul\r\n',
     );
+    // The update server publishes exactly this folder, so the check ends "up to date" and offers Play.
+    const tree = path.join(tmp, 'tree');
+    await publish({ from: game, to: tree });
+    server = await startServer({ root: tree, port: 0 });
     fs.writeFileSync(
       path.join(userDataDir, 'settings.json'),
       JSON.stringify({ clientDir: game, minimizeToTrayOnPlay: true }),
     );
-    launcher = await startLauncherProcess(userDataDir, env);
+    launcher = await startLauncherProcess(userDataDir, {
+      ...env,
+      LAUNCHER_SERVER_URL: server.url,
+      LAUNCHER_SITE_ORIGIN: server.url,
+    });
     rpc = launcher.client();
     rpc.trpc.updater.observe.subscribe(undefined, { onData: (s) => statuses.push(s) });
   });
 
   afterAll(async () => {
+    await browser?.close();
     rpc?.close();
     await launcher?.stop();
+    await server?.close();
     for (const pid of gameProcesses()) process.kill(pid, 'SIGKILL');
     spawnSync('wineserver', ['-k'], { env: { ...env, WINEPREFIX: prefix } });
     fs.rmSync(tmp, { recursive: true, force: true });
   });
 
-  it('starts morvane.bat in the game folder, sees the game run, refuses updates meanwhile and notices its end', async () => {
-    expect(await rpc.trpc.launcher.start.mutate()).toEqual({ ok: true });
+  it('"Play" in the window starts morvane.bat in the game folder; the probe sees the game, refuses updates meanwhile and notices its end', async () => {
+    browser = await launchBrowser();
+    ({ page } = await openWindow(browser, launcher.url));
+    const play = page.locator('.launch-panel .launch-button');
+    await expect.poll(() => play.innerText(), { timeout: 20_000 }).toBe(translations.enUS['launch.play']);
+    await play.click();
     await expect.poll(() => fs.existsSync(path.join(game, 'started.txt')), { timeout: 60_000 }).toBe(true);
     // The launcher's own prefix, made by Wine on this first start (its registry is saved later).
     expect(fs.existsSync(path.join(prefix, 'drive_c'))).toBe(true);

@@ -66,6 +66,7 @@ describe('the road from nothing to Play', () => {
 
   it('without a game folder the panel offers "Install"', async () => {
     await expect.poll(panelState).toBe('noClient');
+    expect(await panelText()).toContain(en('launch.noClientHint'));
     expect(await mainButton().innerText()).toBe(en('launch.install'));
     expect(await mainButton().getAttribute('class')).toContain('primary');
     expect(await mainButton().isEnabled()).toBe(true);

@@ -20,6 +20,7 @@ const KEYS_BY_GROUP: Record<string, string[]> = {
     'play',
     'retry',
     'install',
+    'noClientHint',
     'update',
     'updating',
     'applying',
@@ -439,7 +440,7 @@ describe('catalogue coverage', () => {
       tab: 4,
       topbar: 4,
       quit: 3,
-      launch: 19,
+      launch: 20,
       misc: 23,
       addons: 56,
       prefs: 36,
@@ -462,7 +463,7 @@ describe('catalogue coverage', () => {
   it.each(LOCALE_VALUES)('%s holds every key, and no other', (locale) => {
     const keys = Object.keys(translations[locale]).sort();
     expect(keys).toEqual([...ALL_KEYS].sort());
-    expect(keys).toHaveLength(338);
+    expect(keys).toHaveLength(339);
   });
 
   it('every key is two or three lower-camel-case words joined by dots', () => {

@@ -19,6 +19,8 @@ export const de: MainTable = {
   'launch.play': 'Spielen',
   'launch.retry': 'Erneut versuchen',
   'launch.install': 'Installieren',
+  'launch.noClientHint':
+    'Willkommen! Wähle, wohin das Spiel installiert werden soll, dann beginnt der Download.',
   'launch.update': 'Aktualisieren',
   'launch.updating': 'Wird aktualisiert',
   'launch.applying': 'Wird übernommen',

@@ -19,6 +19,7 @@ export const en = {
   'launch.play': 'Play',
   'launch.retry': 'Retry',
   'launch.install': 'Install',
+  'launch.noClientHint': 'Welcome! Choose where to install the game, then the download starts.',
   'launch.update': 'Update',
   'launch.updating': 'Updating',
   'launch.applying': 'Applying',

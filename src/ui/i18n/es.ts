@@ -19,6 +19,7 @@ export const es: MainTable = {
   'launch.play': 'Jugar',
   'launch.retry': 'Reintentar',
   'launch.install': 'Instalar',
+  'launch.noClientHint': '¡Bienvenido! Elige dónde instalar el juego y la descarga empezará.',
   'launch.update': 'Actualizar',
   'launch.updating': 'Actualizando',
   'launch.applying': 'Aplicando',

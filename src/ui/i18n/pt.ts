@@ -19,6 +19,7 @@ export const pt: MainTable = {
   'launch.play': 'Jogar',
   'launch.retry': 'Tentar novamente',
   'launch.install': 'Instalar',
+  'launch.noClientHint': 'Bem-vindo! Escolha onde instalar o jogo e o download começa.',
   'launch.update': 'Atualizar',
   'launch.updating': 'Atualizando',
   'launch.applying': 'Aplicando',

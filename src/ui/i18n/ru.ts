@@ -19,6 +19,7 @@ export const ru: RussianTable = {
   'launch.play': 'Играть',
   'launch.retry': 'Повторить',
   'launch.install': 'Установить',
+  'launch.noClientHint': 'Добро пожаловать! Выберите, куда установить игру, и загрузка начнётся.',
   'launch.update': 'Обновить',
   'launch.updating': 'Обновление',
   'launch.applying': 'Применение',

@@ -19,6 +19,7 @@ export const zh: MainTable = {
   'launch.play': '开始游戏',
   'launch.retry': '重试',
   'launch.install': '安装',
+  'launch.noClientHint': '欢迎！选择游戏的安装位置，随后即开始下载。',
   'launch.update': '更新',
   'launch.updating': '更新中',
   'launch.applying': '应用中',

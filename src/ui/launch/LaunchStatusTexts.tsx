@@ -68,8 +68,16 @@ export function LaunchStatusTexts({ status, version, dirty, missing, mods, onPac
 
   switch (status.state) {
     case 'verifying':
-    case 'noClient':
       return line ? <p className="launch-line tone-muted">{line}</p> : null;
+
+    case 'noClient':
+      // A first start has nothing to check yet: the panel says what the one button will do.
+      return (
+        <>
+          <p className="launch-line launch-headline">{t('launch.noClientHint')}</p>
+          {line && <p className="launch-line tone-muted">{line}</p>}
+        </>
+      );
 
     case 'serverUnreachable':
       return (

@@ -5,7 +5,7 @@ import type { SettingsAccess } from '../core/preferences.ts';
 import { Observable } from '../core/rpc/observable.ts';
 import { netGetJson } from '../platform/http.ts';
 import { assertInside, assertParentInside, safeJoin } from '../platform/paths.ts';
-import { type CacheFs, HashCacheStore } from './hash-cache-store.ts';
+import { type HashCacheOptions, HashCacheStore } from './hash-cache-store.ts';
 import { downloadNeeded, fetchSidecarFile } from './download.ts';
 import { EtaEstimator } from './eta.ts';
 import { isWindows, type PlatformProbe } from '../platform/os.ts';
@@ -57,7 +57,8 @@ export const RETRY_DELAYS_S = [10, 20, 40] as const;
 export const RECHECK_INTERVAL_MS = 60_000;
 const RECHECK_TIMEOUT_MS = 15_000;
 
-export interface UpdaterOptions {
+/** The cache options (file effects, clock, hashing) are handed on to the hash cache. */
+export interface UpdaterOptions extends Omit<HashCacheOptions, 'userDataDir' | 'log'> {
   prefs: SettingsAccess & { readonly userDataDir: string };
   log: Logger;
   settings: Pick<BuildSettings, 'serverUrl'> & Partial<Pick<BuildSettings, 'torrentUrl' | 'raidVisualsUrl'>>;
@@ -65,16 +66,6 @@ export interface UpdaterOptions {
   flow?: Partial<UpdaterFlowDeps>;
   /** Extra certificate to trust for the update server (a self-signed test server). */
   ca?: string | Buffer;
-  cacheFs?: CacheFs;
-  /** Clock for the save interval, in milliseconds. */
-  now?: () => number;
-  /** Hashes one file's bytes; the size lets small files be read in one go. */
-  hashFile?: (file: string, size: number) => Promise<string>;
-  /**
-   * Worker threads that hash files ahead of a check while it waits on the current one; 0 hashes on
-   * the service's thread only. Defaults to a few when no `hashFile` is given.
-   */
-  hashWorkers?: number;
   /** The pause between attempts to move a held pack folder. */
   renameWait?: (ms: number) => Promise<void>;
   /** One second of the countdown before an interrupted update tries again. */

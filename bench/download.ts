@@ -58,8 +58,8 @@ async function child(
       serverUrl,
       log,
       publish: (s) => updater.publish(s),
-      rememberHash: (d, rel, hash) => updater.rememberHash(d, rel, hash),
-      saveCacheSoon: () => updater.saveCacheSoon(),
+      rememberHash: (d, rel, hash) => updater.cache.rememberHash(d, rel, hash),
+      saveCacheSoon: () => updater.cache.saveCacheSoon(),
       isPackCancelled: () => false,
     },
     clientDir,
@@ -67,7 +67,7 @@ async function child(
     entries,
   );
   const ms = performance.now() - started;
-  await updater.saveCache();
+  await updater.cache.saveCache();
   fs.rmSync(userDataDir, { recursive: true, force: true });
   const report: ChildReport = {
     ms,

@@ -63,8 +63,8 @@ beforeEach(async () => {
     serverUrl: server.url,
     log,
     publish: (s) => statuses.push(s),
-    rememberHash: (d, rel, hash) => updater.rememberHash(d, rel, hash),
-    saveCacheSoon: () => updater.saveCacheSoon(),
+    rememberHash: (d, rel, hash) => updater.cache.rememberHash(d, rel, hash),
+    saveCacheSoon: () => updater.cache.saveCacheSoon(),
     isPackCancelled: (p) => cancel[p],
   };
   h = { dir, client, server, faults, updater, log, statuses, cancel, deps, entries };
@@ -161,8 +161,8 @@ describe('a batch that succeeds', () => {
       settings: { serverUrl: h.server.url },
       hashFile,
     });
-    await h.updater.saveCache();
-    expect(await fresh.getHash(h.client, ['Data', 'two.bin'])).toBe(sha1(MAIN['Data/two.bin']));
+    await h.updater.cache.saveCache();
+    expect(await fresh.cache.getHash(h.client, ['Data', 'two.bin'])).toBe(sha1(MAIN['Data/two.bin']));
     expect(hashFile).not.toHaveBeenCalled();
   });
 

@@ -100,7 +100,7 @@ const make = (opts: { game?: () => boolean; prefs?: PreferencesPatch } = {}) => 
     await vi.waitFor(
       () => {
         expect(seen.slice(from).some(match)).toBe(true);
-        expect(updater.inFlight).toBeUndefined();
+        expect(updater.gate.inFlight).toBeUndefined();
         expect(isBusy(updater.status)).toBe(false);
       },
       { timeout: 15000, interval: 10 },
@@ -119,7 +119,7 @@ const phases = (seen: UpdaterStatus[], id: 'hd' | 'ru') =>
 describe('pack sync against the reference server', () => {
   it('fetches the HD pack into its folders and ends "upToDate" with no note', async () => {
     const { updater, seen } = make({ prefs: { hdPack: true } });
-    await updater.syncPack('hd');
+    await updater.packs.syncPack('hd');
     for (const rel of HD_FILES)
       expect(fs.readFileSync(inClient(rel))).toEqual(fs.readFileSync(inSample('hd', rel)));
     // Planned for the fetch (progress shows only on a slow enough one), then checked once more by the
@@ -129,8 +129,8 @@ describe('pack sync against the reference server', () => {
     expect(hd.at(-1)).toBe('checking');
     expect(hd.filter((p) => p !== 'checking' && p !== 'downloading')).toEqual([]);
     expect(seen.at(-1)).toEqual({ state: 'upToDate', progress: 1 });
-    expect(updater.packLocal('hd')).toEqual({ live: true, parked: false });
-    expect(await updater.getPackSize('hd')).toBe(hdBytes());
+    expect(updater.packs.packLocal('hd')).toEqual({ live: true, parked: false });
+    expect(await updater.packs.getPackSize('hd')).toBe(hdBytes());
   });
 
   it.each([
@@ -138,21 +138,21 @@ describe('pack sync against the reference server', () => {
     ['no client folder', { hdPack: true, clientDir: undefined }],
   ])('does nothing when %s', async (_name, prefs) => {
     const { updater, seen } = make({ prefs });
-    await updater.syncPack('hd');
+    await updater.packs.syncPack('hd');
     expect(seen).toEqual([]);
     expect(fetched).toEqual([]);
   });
 
   it('refuses while the game runs', async () => {
     const { updater, seen } = make({ prefs: { hdPack: true }, game: () => true });
-    await updater.syncPack('hd');
+    await updater.packs.syncPack('hd');
     expect(seen).toEqual([{ state: 'failed', message: 'Please close the game first, before updating.' }]);
     expect(fs.existsSync(inClient('Data/Upscale'))).toBe(false);
   });
 
   it('a check with two HD files missing ends "upToDate" with the HD pack incomplete by their size', async () => {
     const { updater, seen } = make({ prefs: { hdPack: true } });
-    await updater.syncPack('hd');
+    await updater.packs.syncPack('hd');
     const gone = [HD_FILES[0], HD_FILES[2]];
     for (const rel of gone) fs.rmSync(inClient(rel));
     seen.length = 0;
@@ -206,10 +206,10 @@ describe('pack sync against the reference server', () => {
 describe('switching packs', () => {
   it('off parks the folders and on restores them without a download', async () => {
     const { updater, prefs, seen, until, hashed } = make({ prefs: { hdPack: true } });
-    await updater.syncPack('hd');
+    await updater.packs.syncPack('hd');
     const before = fetched.length;
 
-    expect(await updater.setPack('hd', false)).toEqual({ ok: true });
+    expect(await updater.packs.setPack('hd', false)).toEqual({ ok: true });
     expect(prefs.data.hdPack).toBe(false);
     await until((s) => s.hd?.phase === 'switching');
     expect(seen.find((s) => s.hd?.phase === 'switching')).toEqual({
@@ -223,15 +223,15 @@ describe('switching packs', () => {
       expect(fs.existsSync(inClient(rel))).toBe(false);
       expect(fs.existsSync(inClient(`HD_off/${rel}`))).toBe(true);
     }
-    expect(updater.packLocal('hd')).toEqual({ live: false, parked: true });
+    expect(updater.packs.packLocal('hd')).toEqual({ live: false, parked: true });
 
     const mark = seen.length;
     hashed.length = 0;
-    expect(await updater.setPack('hd', true)).toEqual({ ok: true });
+    expect(await updater.packs.setPack('hd', true)).toEqual({ ok: true });
     await until((s) => s.state === 'upToDate', mark);
     for (const rel of HD_FILES) expect(fs.existsSync(inClient(rel))).toBe(true);
     expect(fs.existsSync(inClient('HD_off'))).toBe(false);
-    expect(updater.packLocal('hd')).toEqual({ live: true, parked: false });
+    expect(updater.packs.packLocal('hd')).toEqual({ live: true, parked: false });
     expect(fetched.length).toBe(before);
     // Nothing re-hashed either: the entries travelled with the folders.
     expect(hashed.filter((f) => HD_FILES.some((rel) => f.endsWith(path.join(...rel.split('/')))))).toEqual(
@@ -256,7 +256,7 @@ describe('switching packs', () => {
       return true;
     };
     const { updater, seen, until, log } = make({ prefs: { hdPack: true } });
-    const sync = updater.syncPack('hd');
+    const sync = updater.packs.syncPack('hd');
     await vi.waitFor(
       () => {
         expect(slow).toBeDefined();
@@ -264,7 +264,7 @@ describe('switching packs', () => {
       },
       { timeout: 10000, interval: 10 },
     );
-    expect(await updater.setPack('hd', false)).toEqual({ ok: true });
+    expect(await updater.packs.setPack('hd', false)).toEqual({ ok: true });
     await sync;
     await until((s) => s.hd?.phase === 'switching');
     expect(seen.some((s) => s.state === 'failed')).toBe(false);
@@ -276,7 +276,7 @@ describe('switching packs', () => {
     intercept = undefined;
     fetched = [];
     const mark = seen.length;
-    await updater.setPack('hd', true);
+    await updater.packs.setPack('hd', true);
     await until((s) => s.state === 'upToDate', mark);
     expect(fetched).toEqual(['/api/file/hd/Data/Upscale/patch-U.mpq']);
     expect(fs.readFileSync(inClient(HD_FILES[0]))).toEqual(fs.readFileSync(inSample('hd', HD_FILES[0])));
@@ -285,21 +285,21 @@ describe('switching packs', () => {
   it('the Russian pack switches the client language in morvane-config/config.toml', async () => {
     const config = inClient('morvane-config/config.toml');
     const { updater, until, seen } = make();
-    await updater.setPack('ru', true);
+    await updater.packs.setPack('ru', true);
     expect(fs.readFileSync(config, 'utf8')).toMatch(/^\s*locale\s*=\s*"ruRU"\s*$/m);
     await until((s) => s.state === 'upToDate');
     expect(fs.existsSync(inClient(RU_FILE))).toBe(true);
 
     const mark = seen.length;
-    await updater.setPack('ru', false);
+    await updater.packs.setPack('ru', false);
     expect(fs.readFileSync(config, 'utf8')).not.toMatch(/locale/);
     await until((s) => s.ru?.phase === 'switching', mark);
     expect(fs.existsSync(inClient(`RU_off/${RU_FILE}`))).toBe(true);
   });
 
   it.each([
-    ['setPack', (u: UpdaterClass) => u.setPack('hd', true)],
-    ['removePack', (u: UpdaterClass) => u.removePack('hd')],
+    ['setPack', (u: UpdaterClass) => u.packs.setPack('hd', true)],
+    ['removePack', (u: UpdaterClass) => u.packs.removePack('hd')],
   ])('%s while the game runs is refused and changes nothing', async (_name, call) => {
     const { updater, prefs, seen } = make({ game: () => true, prefs: { hdPack: false } });
     expect(await call(updater)).toEqual({
@@ -314,13 +314,13 @@ describe('switching packs', () => {
 describe('removing packs', () => {
   it('deletes the live and the parked copy, forgets their cache entries and reports the bytes freed', async () => {
     const { updater, prefs, seen, until } = make({ prefs: { hdPack: true } });
-    await updater.syncPack('hd');
+    await updater.packs.syncPack('hd');
     // A stale parked copy beside the live one, as a crash between the two moves would leave it.
     fs.cpSync(inClient('EData/Relief'), inClient('HD_off/EData/Relief'), { recursive: true });
     const parkedBytes = HD_FILES.slice(1).reduce((sum, rel) => sum + sizeOf(inSample('hd', rel)), 0);
 
     const mark = seen.length;
-    expect(await updater.removePack('hd')).toEqual({ ok: true });
+    expect(await updater.packs.removePack('hd')).toEqual({ ok: true });
     expect(prefs.data.hdPack).toBe(false);
     await until((s) => s.hd?.phase === 'freed', mark);
     expect(seen.slice(mark)[0]).toEqual({
@@ -338,15 +338,15 @@ describe('removing packs', () => {
       expect(fs.existsSync(inClient(rel))).toBe(false);
     // The folders that hold other files stay.
     expect(fs.existsSync(inClient('Data/patch.mpq'))).toBe(true);
-    expect(updater.packLocal('hd')).toEqual({ live: false, parked: false });
-    const cache = (updater as unknown as { cache: Record<string, unknown> }).cache;
+    expect(updater.packs.packLocal('hd')).toEqual({ live: false, parked: false });
+    const cache = (updater.cache as unknown as { tree: Record<string, unknown> }).tree;
     expect(readPair(cacheGet(cache, HD_FILES[1].split('/')))).toBeUndefined();
     expect(readPair(cacheGet(cache, ['Data', 'patch.mpq']))).toBeDefined();
 
     // Gone means gone: turning it on again fetches everything.
     fetched = [];
     const again = seen.length;
-    await updater.setPack('hd', true);
+    await updater.packs.setPack('hd', true);
     await until((s) => s.state === 'upToDate', again);
     expect(fetched).toHaveLength(HD_FILES.length);
   });
@@ -356,7 +356,7 @@ describe('removing packs', () => {
     fs.mkdirSync(path.dirname(config), { recursive: true });
     fs.writeFileSync(config, '[cvars]\nlocale = "ruRU"\n');
     const { updater, until } = make({ prefs: { ruPack: true } });
-    expect(await updater.removePack('ru')).toEqual({ ok: true });
+    expect(await updater.packs.removePack('ru')).toEqual({ ok: true });
     expect(fs.readFileSync(config, 'utf8')).not.toMatch(/locale/);
     await until((s) => s.ru?.phase === 'freed');
     expect(updater.status.ru).toEqual({ phase: 'freed', freedBytes: 0 });

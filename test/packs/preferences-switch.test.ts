@@ -41,8 +41,8 @@ async function setup(gameRunning: boolean) {
     flow: { probe: { isGameRunning: async () => gameRunning } },
   });
   const prefHooks = {
-    setHdPack: (enabled: boolean) => updater.setPack('hd', enabled),
-    setRuPack: (enabled: boolean) => updater.setPack('ru', enabled),
+    setHdPack: (enabled: boolean) => updater.packs.setPack('hd', enabled),
+    setRuPack: (enabled: boolean) => updater.packs.setPack('ru', enabled),
   };
   const ctx = { prefs, log, settings, prefHooks } as Partial<ServiceContext> as ServiceContext;
   return { prefs, updater, caller: createCallerFactory(preferencesRouter)(ctx) };
@@ -78,6 +78,6 @@ describe('pack switches through preferences.set', () => {
     expect(record.hdPack).toBe(true);
     expect(prefs.data.hdPack).toBe(true);
     // The sync it started meets an unreachable server and settles.
-    await updater.syncPack('hd');
+    await updater.packs.syncPack('hd');
   });
 });

@@ -141,8 +141,8 @@ export function buildServices(o: ServiceOptions): ServiceContext {
     patcher,
     hardware,
     prefHooks: {
-      setHdPack: (enabled) => updater.setPack('hd', enabled),
-      setRuPack: (enabled) => updater.setPack('ru', enabled),
+      setHdPack: (enabled) => updater.packs.setPack('hd', enabled),
+      setRuPack: (enabled) => updater.packs.setPack('ru', enabled),
       refreshSeeding: () => updater.refreshSeeding(),
     },
   };

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryLogger } from '../core/log.ts';
 import { defaultPreferences, type Preferences, type PreferencesPatch } from '../core/schemas.ts';
 import type { ManifestNode } from './manifest.ts';
-import { dirSize, type PackHost, PacksClass, packTarget, renameDir } from './packs.ts';
+import { dirSize, PacksClass, type PacksOptions, packTarget, renameDir } from './packs.ts';
 import type { UpdaterStatus } from './updater-status.ts';
 
 let dir: string;
@@ -35,34 +35,41 @@ class MemoryPrefs {
 }
 
 /** The updater's side as far as the folder steps and the queries need it; records what they ask. */
-function fakeHost(over: Partial<PackHost> = {}) {
+function fakeHost(over: Partial<PacksOptions> = {}, gate: Partial<PacksOptions['gate']> = {}) {
   const calls: string[] = [];
   const seen: UpdaterStatus[] = [];
   let status: UpdaterStatus = { state: 'upToDate' };
   const log = new MemoryLogger();
-  const host: PackHost = {
+  const host: PacksOptions = {
     serverUrl: 'http://127.0.0.1:1',
     prefs: new MemoryPrefs({ ...defaultPreferences(), clientDir: dir }),
     log,
-    get status() {
-      return status;
+    board: {
+      get status() {
+        return status;
+      },
+      publish(v) {
+        status = v;
+        seen.push(v);
+      },
     },
-    set status(v) {
-      status = v;
-      seen.push(v);
+    gate: {
+      inFlight: undefined,
+      track: (op) => op,
+      guarded: (op) => op(),
+      isGameRunning: async () => false,
+      refuseWhileGameRuns: async () => false,
+      ...gate,
     },
-    inFlight: undefined,
+    cache: {
+      saveCache: async () => void calls.push('save'),
+      moveCacheTree: (from, to) => void calls.push(`move ${from.join('/')} -> ${to.join('/')}`),
+      forgetCacheTree: (rel) => void calls.push(`forget ${rel.join('/')}`),
+    },
     getJson: async () => ({ root: { type: 'dir', name: '', files: [] } }),
     planSync: async () => ({ needed: [], dels: [] }),
     download: async () => ({ kind: 'ok' }),
-    saveCache: async () => void calls.push('save'),
-    moveCacheTree: (from, to) => void calls.push(`move ${from.join('/')} -> ${to.join('/')}`),
-    forgetCacheTree: (rel) => void calls.push(`forget ${rel.join('/')}`),
     httpVerify: async () => void calls.push('verify'),
-    track: (op) => op,
-    guarded: (op) => op(),
-    isGameRunning: async () => false,
-    refuseWhileGameRuns: async () => false,
     setClientLocale: async () => true,
     wait: async () => {},
     ...over,
@@ -326,11 +333,11 @@ describe('switching off while a switch-on still waits for the game check', () =>
     put('HD_off/Data/Upscale/u.blp');
     let probeDone!: (running: boolean) => void;
     const planned: string[] = [];
-    const { host, packs } = fakeHost({
+    const { host, packs } = fakeHost(
+      { planSync: async (_dir, source) => (planned.push(source.pack ?? 'main'), { needed: [], dels: [] }) },
       // The game probe takes a while; the player unticks the box before it answers.
-      refuseWhileGameRuns: () => new Promise<boolean>((resolve) => (probeDone = resolve)),
-      planSync: async (_dir, source) => (planned.push(source.pack ?? 'main'), { needed: [], dels: [] }),
-    });
+      { refuseWhileGameRuns: () => new Promise<boolean>((resolve) => (probeDone = resolve)) },
+    );
     host.prefs.data = { hdPack: true };
     const on = packs.syncPack('hd');
     await new Promise((resolve) => setTimeout(resolve, 0));

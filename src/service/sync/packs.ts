@@ -6,8 +6,10 @@ import { fail, ok, type OpResult } from '../core/rpc/op-result.ts';
 import { assertParentInside, safeJoin, UnsafePathError } from '../platform/paths.ts';
 import { joinAsOnDisk } from '../platform/letter-case.ts';
 import type { BatchResult, DownloadEntry } from './download.ts';
+import type { HashCacheStore } from './hash-cache-store.ts';
 import { checkManifest, type ManifestNode, manifestUrl, packSource, type SyncSource } from './manifest.ts';
 import { PACK_IDS, type PackId, PACKS, packManifestProblem } from './packs-manifest.ts';
+import type { OperationGate, StatusBoard } from './operation-gate.ts';
 import type { PlanResult } from './plan.ts';
 import { packStatus, type PackSubStatus, type UpdaterStatus } from './updater-status.ts';
 
@@ -115,26 +117,21 @@ const packPresent = (clientDir: string, segments: readonly string[]): boolean =>
   }
 };
 
-/** What the packs need of the updater: its status, cache, planning, download and one-at-a-time rule. */
-export interface PackHost {
+/** The pieces of the updater the packs work with. */
+export interface PacksOptions {
   readonly serverUrl: string;
   readonly prefs: SettingsAccess;
   readonly log: Logger;
-  status: UpdaterStatus;
-  readonly inFlight: Promise<unknown> | undefined;
+  /** The updater's status stream. */
+  board: StatusBoard;
+  /** The one-operation-at-a-time rule the packs share with the update. */
+  gate: Pick<OperationGate, 'inFlight' | 'guarded' | 'track' | 'isGameRunning' | 'refuseWhileGameRuns'>;
+  cache: Pick<HashCacheStore, 'saveCache' | 'moveCacheTree' | 'forgetCacheTree'>;
   getJson(url: string): Promise<unknown>;
   planSync(clientDir: string, source: SyncSource): Promise<PlanResult>;
   download(clientDir: string, source: SyncSource, needed: readonly DownloadEntry[]): Promise<BatchResult>;
-  saveCache(): Promise<void>;
-  moveCacheTree(from: readonly string[], to: readonly string[]): void;
-  forgetCacheTree(rel: readonly string[]): void;
+  /** The check (or update) of the main files that ends every pack operation. */
   httpVerify(clientDir: string, download: boolean): Promise<void>;
-  track<T>(op: Promise<T>): Promise<T>;
-  /** Runs `op` as the one accepted operation; refused (nothing published) while another is busy. */
-  guarded(op: () => Promise<void>): Promise<void>;
-  isGameRunning(clientDir: string): Promise<boolean>;
-  /** Publishes the game-check failure when the game runs; true when it did. */
-  refuseWhileGameRuns(clientDir: string): Promise<boolean>;
   setClientLocale(clientDir: string, locale: 'ruRU' | 'enUS'): Promise<unknown>;
   /** The pause between rename attempts; replaceable so tests need not sit through it. */
   wait?: (ms: number) => Promise<void>;
@@ -147,19 +144,31 @@ export class PacksClass {
   private readonly cancelled: Record<PackId, boolean> = { hd: false, ru: false };
   private readonly sizes = new Map<PackId, number>();
 
-  constructor(private readonly host: PackHost) {}
+  private readonly prefs: SettingsAccess;
+  private readonly log: Logger;
+  private readonly board: StatusBoard;
+  private readonly gate: PacksOptions['gate'];
+  private readonly cache: PacksOptions['cache'];
+
+  constructor(private readonly deps: PacksOptions) {
+    this.prefs = deps.prefs;
+    this.log = deps.log;
+    this.board = deps.board;
+    this.gate = deps.gate;
+    this.cache = deps.cache;
+  }
 
   isCancelled(id: PackId): boolean {
     return this.cancelled[id];
   }
 
   private isOn(id: PackId): boolean {
-    return Boolean(this.host.prefs.data[PACKS[id].pref]);
+    return Boolean(this.prefs.data[PACKS[id].pref]);
   }
 
   /** The tracked operation's end; its failure belongs to whoever started it. */
   private async settle(): Promise<void> {
-    const running = this.host.inFlight;
+    const running = this.gate.inFlight;
     if (running) await running.catch(() => {});
   }
 
@@ -184,13 +193,13 @@ export class PacksClass {
       if (!exists(live)) continue;
       if (exists(parked)) {
         await fs.promises.rm(parked, { recursive: true, force: true });
-        this.host.forgetCacheTree(parkedRel);
+        this.cache.forgetCacheTree(parkedRel);
       }
-      await renameDir(live, parked, this.host.wait);
-      this.host.moveCacheTree(rel, parkedRel);
+      await renameDir(live, parked, this.deps.wait);
+      this.cache.moveCacheTree(rel, parkedRel);
     }
     await this.tidyPark(clientDir, id);
-    await this.host.saveCache();
+    await this.cache.saveCache();
   }
 
   async unparkPack(clientDir: string, id: PackId): Promise<void> {
@@ -205,16 +214,16 @@ export class PacksClass {
       if (exists(live)) {
         // The live copy is what the game has been loading; the parked one is stale.
         await fs.promises.rm(parked, { recursive: true, force: true });
-        this.host.forgetCacheTree(parkedRel);
+        this.cache.forgetCacheTree(parkedRel);
       } else {
-        await renameDir(parked, live, this.host.wait);
-        this.host.moveCacheTree(parkedRel, rel);
+        await renameDir(parked, live, this.deps.wait);
+        this.cache.moveCacheTree(parkedRel, rel);
       }
     }
     if (!handled) return;
-    this.host.forgetCacheTree([pack.park]);
+    this.cache.forgetCacheTree([pack.park]);
     await this.tidyPark(clientDir, id);
-    await this.host.saveCache();
+    await this.cache.saveCache();
   }
 
   /** Deletes the park folder's empty inner folders and then the park folder itself, when empty. */
@@ -245,16 +254,16 @@ export class PacksClass {
   async syncPackFiles(clientDir: string, id: PackId): Promise<PackSyncResult> {
     await this.unparkPack(clientDir, id);
     const source = packSource(id);
-    const plan = await this.host.planSync(clientDir, source);
+    const plan = await this.deps.planSync(clientDir, source);
     if (plan.error !== undefined) {
-      this.host.log.warn(`${PACKS[id].label} manifest unavailable`, plan.error);
+      this.log.warn(`${PACKS[id].label} manifest unavailable`, plan.error);
       return { kind: 'failed', message: plan.error };
     }
     let result: BatchResult;
     // Transfer threads are not worth starting for nothing; a raised flag still ends the sync.
     if (plan.needed.length === 0) result = this.cancelled[id] ? { kind: 'cancelled' } : { kind: 'ok' };
-    else result = await this.host.download(clientDir, source, plan.needed);
-    await this.host.saveCache();
+    else result = await this.deps.download(clientDir, source, plan.needed);
+    await this.cache.saveCache();
     return result;
   }
 
@@ -299,9 +308,9 @@ export class PacksClass {
     const notes: Partial<Pick<UpdaterStatus, PackId>> = {};
     for (const id of PACK_IDS) {
       if (!this.isOn(id)) continue;
-      const plan = await this.host.planSync(clientDir, packSource(id));
+      const plan = await this.deps.planSync(clientDir, packSource(id));
       if (plan.error !== undefined) {
-        this.host.log.warn(`${PACKS[id].label} check failed`, plan.error);
+        this.log.warn(`${PACKS[id].label} check failed`, plan.error);
         notes[id] = { phase: 'unavailable' };
       } else if (plan.needed.length > 0) {
         notes[id] = { phase: 'incomplete', bytesLeft: plan.needed.reduce((sum, e) => sum + e.size, 0) };
@@ -313,15 +322,15 @@ export class PacksClass {
   /** Fetches the pack when the player wants it; behind the resume and retry actions too. */
   async syncPack(id: PackId): Promise<void> {
     await this.settle();
-    await this.host.guarded(async () => {
+    await this.gate.guarded(async () => {
       if (!this.isOn(id)) return;
-      const clientDir = this.host.prefs.data.clientDir;
+      const clientDir = this.prefs.data.clientDir;
       if (!clientDir) return;
-      if (await this.host.refuseWhileGameRuns(clientDir)) return;
+      if (await this.gate.refuseWhileGameRuns(clientDir)) return;
       // The game probe takes a while and nothing is tracked yet: a switch-off meanwhile found no
       // operation to wait for and is parking the folders now, so they must not be restored under it.
       if (!this.isOn(id)) return;
-      await this.host.track(this.syncPackOnly(clientDir, id));
+      await this.gate.track(this.syncPackOnly(clientDir, id));
     });
   }
 
@@ -332,24 +341,24 @@ export class PacksClass {
       result = await this.syncPackFiles(clientDir, id);
     } catch (err) {
       // A folder that cannot be restored or read must not leave the state busy.
-      this.host.log.error(`${PACKS[id].label} sync failed`, err);
-      this.host.status = { state: 'failed', message: messageOf(err) };
+      this.log.error(`${PACKS[id].label} sync failed`, err);
+      this.board.publish({ state: 'failed', message: messageOf(err) });
       throw err;
     }
     if (result.kind === 'cancelled') return;
-    await this.host.httpVerify(clientDir, false);
+    await this.deps.httpVerify(clientDir, false);
     if (result.kind !== 'failed') return;
-    const after = this.host.status;
+    const after = this.board.status;
     // The check after a broken-off download may end anywhere (the server may be gone with the line):
     // the pack keeps its paused state and its resume action on whatever the panel shows next.
     if (after.state === 'upToDate') {
-      this.host.status = {
+      this.board.publish({
         ...after,
         message: `${PACKS[id].label}: ${result.message}`,
         ...packStatus(id, this.interruptedPhase(id, result)),
-      };
+      });
     } else if (after.state === 'serverUnreachable' || after.state === 'failed') {
-      this.host.status = { ...after, ...packStatus(id, this.interruptedPhase(id, result)) };
+      this.board.publish({ ...after, ...packStatus(id, this.interruptedPhase(id, result)) });
     }
   }
 
@@ -357,69 +366,69 @@ export class PacksClass {
 
   async disablePack(id: PackId): Promise<void> {
     await this.cancelRunning(id);
-    const clientDir = this.host.prefs.data.clientDir;
+    const clientDir = this.prefs.data.clientDir;
     if (!clientDir) return;
-    await this.host.track(this.disablePackFiles(clientDir, id));
+    await this.gate.track(this.disablePackFiles(clientDir, id));
   }
 
   private async disablePackFiles(clientDir: string, id: PackId): Promise<void> {
     const { label } = PACKS[id];
-    this.host.status = {
+    this.board.publish({
       state: 'updating',
       progress: -1,
       message: `Turning ${label} off...`,
       ...packStatus(id, { phase: 'switching' }),
-    };
+    });
     try {
       await this.parkPack(clientDir, id);
     } catch (err) {
-      this.host.log.error(`Failed to turn the ${label} off`, err);
-      this.host.status = {
+      this.log.error(`Failed to turn the ${label} off`, err);
+      this.board.publish({
         state: 'failed',
         message: (err instanceof Error && err.message) || `Could not turn the ${label} off`,
-      };
+      });
       return;
     }
-    await this.host.httpVerify(clientDir, false);
+    await this.deps.httpVerify(clientDir, false);
   }
 
   async setPack(id: PackId, enabled: boolean): Promise<OpResult> {
     const { pref, label } = PACKS[id];
-    const clientDir = this.host.prefs.data.clientDir;
-    if (clientDir && (await this.host.isGameRunning(clientDir))) return fail(gameRunningMessage(id));
-    this.host.prefs.data = { [pref]: enabled };
+    const clientDir = this.prefs.data.clientDir;
+    if (clientDir && (await this.gate.isGameRunning(clientDir))) return fail(gameRunningMessage(id));
+    this.prefs.data = { [pref]: enabled };
     if (clientDir) {
-      if (id === 'ru') await this.host.setClientLocale(clientDir, enabled ? 'ruRU' : 'enUS');
+      if (id === 'ru') await this.deps.setClientLocale(clientDir, enabled ? 'ruRU' : 'enUS');
       const change = enabled ? this.syncPack(id) : this.disablePack(id);
-      change.catch((err: unknown) => this.host.log.error(`${label} change failed`, err));
+      change.catch((err: unknown) => this.log.error(`${label} change failed`, err));
     }
     return ok();
   }
 
   async removePack(id: PackId): Promise<OpResult> {
     const { pref, label } = PACKS[id];
-    const clientDir = this.host.prefs.data.clientDir;
-    if (clientDir && (await this.host.isGameRunning(clientDir))) return fail(gameRunningMessage(id));
-    this.host.prefs.data = { [pref]: false };
+    const clientDir = this.prefs.data.clientDir;
+    if (clientDir && (await this.gate.isGameRunning(clientDir))) return fail(gameRunningMessage(id));
+    this.prefs.data = { [pref]: false };
     await this.cancelRunning(id);
     if (clientDir) {
       // The language goes back even when no pack files are there: the player may have set it by hand.
-      if (id === 'ru') await this.host.setClientLocale(clientDir, 'enUS');
-      this.host
+      if (id === 'ru') await this.deps.setClientLocale(clientDir, 'enUS');
+      this.gate
         .track(this.removePackFiles(clientDir, id))
-        .catch((err: unknown) => this.host.log.error(`${label} removal failed`, err));
+        .catch((err: unknown) => this.log.error(`${label} removal failed`, err));
     }
     return ok();
   }
 
   private async removePackFiles(clientDir: string, id: PackId): Promise<void> {
     const pack = PACKS[id];
-    this.host.status = {
+    this.board.publish({
       state: 'updating',
       progress: -1,
       message: `Removing ${pack.label}...`,
       ...packStatus(id, { phase: 'removing' }),
-    };
+    });
     let freed = 0;
     try {
       for (const base of [[], [pack.park]]) {
@@ -428,22 +437,22 @@ export class PacksClass {
           const target = packTarget(clientDir, segs);
           freed += await dirSize(target);
           await fs.promises.rm(target, { recursive: true, force: true });
-          this.host.forgetCacheTree(segs);
+          this.cache.forgetCacheTree(segs);
         }
       }
       await this.tidyPark(clientDir, id);
     } catch (err) {
-      this.host.log.error(`Failed to remove the ${pack.label}`, err);
-      this.host.status = {
+      this.log.error(`Failed to remove the ${pack.label}`, err);
+      this.board.publish({
         state: 'failed',
         message: (err instanceof Error && err.message) || `Could not remove ${pack.label}`,
-      };
+      });
       return;
     }
-    await this.host.saveCache();
-    await this.host.httpVerify(clientDir, false);
-    if (this.host.status.state === 'upToDate') {
-      this.host.status = { ...this.host.status, ...packStatus(id, { phase: 'freed', freedBytes: freed }) };
+    await this.cache.saveCache();
+    await this.deps.httpVerify(clientDir, false);
+    if (this.board.status.state === 'upToDate') {
+      this.board.publish({ ...this.board.status, ...packStatus(id, { phase: 'freed', freedBytes: freed }) });
     }
   }
 
@@ -454,7 +463,7 @@ export class PacksClass {
     const known = this.sizes.get(id);
     if (known !== undefined) return known;
     try {
-      const doc = await this.host.getJson(manifestUrl(this.host.serverUrl, packSource(id)));
+      const doc = await this.deps.getJson(manifestUrl(this.deps.serverUrl, packSource(id)));
       const root = checkManifest(doc).root;
       const problem = packManifestProblem(root, PACKS[id].paths);
       if (problem) throw new Error(problem);
@@ -462,13 +471,13 @@ export class PacksClass {
       this.sizes.set(id, total);
       return total;
     } catch (err) {
-      this.host.log.warn(`${PACKS[id].label} size unavailable`, err);
+      this.log.warn(`${PACKS[id].label} size unavailable`, err);
       return undefined;
     }
   }
 
   packLocal(id: PackId): PackLocal {
-    const clientDir = this.host.prefs.data.clientDir;
+    const clientDir = this.prefs.data.clientDir;
     if (!clientDir) return { live: false, parked: false };
     const pack = PACKS[id];
     return {

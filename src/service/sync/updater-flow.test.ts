@@ -435,7 +435,7 @@ describe('the updater state machine', () => {
       fs.mkdirSync(path.join(dir, 'Data', 'Upscale'), { recursive: true });
       fs.writeFileSync(path.join(dir, 'Data', 'Upscale', 'u.blp'), 'u');
       const check = updater.verify();
-      const off = updater.disablePack('hd');
+      const off = updater.packs.disablePack('hd');
       await new Promise((r) => setTimeout(r, 20));
       expect(fs.existsSync(path.join(dir, 'Data', 'Upscale', 'u.blp'))).toBe(true);
       expect(states()).toEqual([]);

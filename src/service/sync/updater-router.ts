@@ -14,19 +14,19 @@ export const updaterRouter = router({
 
   // The optional packs: the switches and the removal answer at once and leave the work to the
   // tracked operation; the size and presence queries may run at any time.
-  syncHd: publicProcedure.mutation(({ ctx }) => ctx.updater.syncPack('hd')),
-  syncRu: publicProcedure.mutation(({ ctx }) => ctx.updater.syncPack('ru')),
+  syncHd: publicProcedure.mutation(({ ctx }) => ctx.updater.packs.syncPack('hd')),
+  syncRu: publicProcedure.mutation(({ ctx }) => ctx.updater.packs.syncPack('ru')),
   setHdPack: publicProcedure
     .input(z.boolean())
-    .mutation(({ ctx, input }) => ctx.updater.setPack('hd', input)),
+    .mutation(({ ctx, input }) => ctx.updater.packs.setPack('hd', input)),
   setRuPack: publicProcedure
     .input(z.boolean())
-    .mutation(({ ctx, input }) => ctx.updater.setPack('ru', input)),
-  removeHd: publicProcedure.mutation(({ ctx }) => ctx.updater.removePack('hd')),
-  removeRu: publicProcedure.mutation(({ ctx }) => ctx.updater.removePack('ru')),
+    .mutation(({ ctx, input }) => ctx.updater.packs.setPack('ru', input)),
+  removeHd: publicProcedure.mutation(({ ctx }) => ctx.updater.packs.removePack('hd')),
+  removeRu: publicProcedure.mutation(({ ctx }) => ctx.updater.packs.removePack('ru')),
   // `null` rather than nothing: an absent answer would read as a query that never resolved.
-  hdSize: publicProcedure.query(async ({ ctx }) => (await ctx.updater.getPackSize('hd')) ?? null),
-  ruSize: publicProcedure.query(async ({ ctx }) => (await ctx.updater.getPackSize('ru')) ?? null),
-  hdLocal: publicProcedure.query(({ ctx }) => ctx.updater.packLocal('hd')),
-  ruLocal: publicProcedure.query(({ ctx }) => ctx.updater.packLocal('ru')),
+  hdSize: publicProcedure.query(async ({ ctx }) => (await ctx.updater.packs.getPackSize('hd')) ?? null),
+  ruSize: publicProcedure.query(async ({ ctx }) => (await ctx.updater.packs.getPackSize('ru')) ?? null),
+  hdLocal: publicProcedure.query(({ ctx }) => ctx.updater.packs.packLocal('hd')),
+  ruLocal: publicProcedure.query(({ ctx }) => ctx.updater.packs.packLocal('ru')),
 });

@@ -12,7 +12,8 @@ import { sha1File } from './hash-cache.ts';
 import { HashPool } from './hash-pool.ts';
 import type { ManifestNode } from './manifest.ts';
 import { MAIN_SOURCE, packSource, walkManifest } from './manifest.ts';
-import { CACHE_SAVE_INTERVAL_MS, type CacheFs, UpdaterClass, type UpdaterOptions } from './updater.ts';
+import { CACHE_SAVE_INTERVAL_MS, type CacheFs } from './hash-cache-store.ts';
+import { UpdaterClass, type UpdaterOptions } from './updater.ts';
 import { updaterRouter } from './updater-router.ts';
 import type { UpdaterStatus } from './updater-status.ts';
 
@@ -315,10 +316,10 @@ describe('the hash cache', () => {
     const mtimeMs = fs.statSync(path.join(clientDir, 'a.txt')).mtimeMs;
     fs.writeFileSync(cacheFile(), JSON.stringify({ 'a.txt': ['CACHED', mtimeMs] }));
     const { updater, hashed } = makeUpdater();
-    expect(await updater.getHash(clientDir, ['a.txt'])).toBe('CACHED');
+    expect(await updater.cache.getHash(clientDir, ['a.txt'])).toBe('CACHED');
     fs.writeFileSync(cacheFile(), JSON.stringify({ 'a.txt': ['CACHED', mtimeMs + 0.5] }));
     const other = makeUpdater();
-    expect(await other.updater.getHash(clientDir, ['a.txt'])).toBe(sha1('one'));
+    expect(await other.updater.cache.getHash(clientDir, ['a.txt'])).toBe(sha1('one'));
     expect(hashed).toEqual([]);
     expect(other.hashed).toEqual(['a.txt']);
   });
@@ -340,23 +341,23 @@ describe('the hash cache', () => {
   it('forgets the entry of a file that disappeared', async () => {
     writeClient({ 'a.txt': 'a', 'b.txt': 'b' });
     const { updater } = makeUpdater();
-    await updater.getHash(clientDir, ['a.txt']);
-    await updater.getHash(clientDir, ['b.txt']);
+    await updater.cache.getHash(clientDir, ['a.txt']);
+    await updater.cache.getHash(clientDir, ['b.txt']);
     fs.rmSync(path.join(clientDir, 'a.txt'));
-    expect(await updater.getHash(clientDir, ['a.txt'])).toBeUndefined();
-    await updater.saveCache();
+    expect(await updater.cache.getHash(clientDir, ['a.txt'])).toBeUndefined();
+    await updater.cache.saveCache();
     expect(Object.keys(JSON.parse(fs.readFileSync(cacheFile(), 'utf8')) as object)).toEqual(['b.txt']);
   });
 
   it('records a known hash without reading the file, and moves subtrees without re-hashing', async () => {
     writeClient({ 'Data/Upscale/a.blp': 'a' });
     const { updater, hashed } = makeUpdater();
-    await updater.rememberHash(clientDir, ['Data', 'Upscale', 'a.blp'], 'KNOWN');
-    expect(await updater.getHash(clientDir, ['Data', 'Upscale', 'a.blp'])).toBe('KNOWN');
+    await updater.cache.rememberHash(clientDir, ['Data', 'Upscale', 'a.blp'], 'KNOWN');
+    expect(await updater.cache.getHash(clientDir, ['Data', 'Upscale', 'a.blp'])).toBe('KNOWN');
     fs.mkdirSync(path.join(clientDir, 'HD_off/Data'), { recursive: true });
     fs.renameSync(path.join(clientDir, 'Data/Upscale'), path.join(clientDir, 'HD_off/Data/Upscale'));
-    updater.moveCacheTree(['Data', 'Upscale'], ['HD_off', 'Data', 'Upscale']);
-    expect(await updater.getHash(clientDir, ['HD_off', 'Data', 'Upscale', 'a.blp'])).toBe('KNOWN');
+    updater.cache.moveCacheTree(['Data', 'Upscale'], ['HD_off', 'Data', 'Upscale']);
+    expect(await updater.cache.getHash(clientDir, ['HD_off', 'Data', 'Upscale', 'a.blp'])).toBe('KNOWN');
     expect(hashed).toEqual([]);
   });
 
@@ -368,8 +369,8 @@ describe('the hash cache', () => {
     if (content !== undefined) fs.writeFileSync(cacheFile(), content);
     writeClient({ 'a.txt': 'a' });
     const { updater, hashed } = makeUpdater();
-    expect(updater.readCache()).toEqual({});
-    await updater.getHash(clientDir, ['a.txt']);
+    expect(updater.cache.readCache()).toEqual({});
+    await updater.cache.getHash(clientDir, ['a.txt']);
     expect(hashed).toEqual(['a.txt']);
   });
 });
@@ -405,12 +406,12 @@ describe('saving the cache', () => {
     writeClient({ 'a.txt': 'a', 'b.txt': 'b' });
     const g = gatedFs();
     const { updater } = makeUpdater({ cacheFs: g.cacheFs });
-    await updater.getHash(clientDir, ['a.txt']);
-    const first = updater.saveCache();
-    const second = updater.saveCache();
+    await updater.cache.getHash(clientDir, ['a.txt']);
+    const first = updater.cache.saveCache();
+    const second = updater.cache.saveCache();
     await tick();
     expect(g.pending()).toBe(1);
-    await updater.getHash(clientDir, ['b.txt']);
+    await updater.cache.getHash(clientDir, ['b.txt']);
     g.release();
     await first;
     await tick();
@@ -428,7 +429,7 @@ describe('saving the cache', () => {
     const g = gatedFs();
     const { updater } = makeUpdater({ cacheFs: g.cacheFs });
     g.failNext();
-    const saved = updater.saveCache();
+    const saved = updater.cache.saveCache();
     await tick();
     g.release();
     await expect(saved).resolves.toBeUndefined();
@@ -439,8 +440,8 @@ describe('saving the cache', () => {
   it('writes the real file over cache.json as compact JSON', async () => {
     writeClient({ 'a.txt': 'a' });
     const { updater } = makeUpdater();
-    await updater.getHash(clientDir, ['a.txt']);
-    await updater.saveCache();
+    await updater.cache.getHash(clientDir, ['a.txt']);
+    await updater.cache.saveCache();
     const text = fs.readFileSync(cacheFile(), 'utf8');
     expect(text).toBe(JSON.stringify(JSON.parse(text)));
     expect(fs.readdirSync(userDataDir)).toEqual(['cache.json']);
@@ -451,12 +452,12 @@ describe('saving the cache', () => {
     let now = 1_000_000;
     const { updater } = makeUpdater({ cacheFs: g.cacheFs, now: () => now });
     now += CACHE_SAVE_INTERVAL_MS - 1;
-    updater.saveCacheSoon();
+    updater.cache.saveCacheSoon();
     await tick();
     expect(g.pending()).toBe(0);
     now += 1;
-    updater.saveCacheSoon();
-    updater.saveCacheSoon();
+    updater.cache.saveCacheSoon();
+    updater.cache.saveCacheSoon();
     await tick();
     expect(g.pending()).toBe(1);
   });
@@ -520,15 +521,15 @@ describe('hashing ahead on worker threads', () => {
       fs.readFileSync(path.join(treeDir, 'api/file/latest/manifest.json'), 'utf8'),
     ) as { root: ManifestNode };
     const { entries } = walkManifest(root);
-    updater.hashAhead(clientDir, entries, 0);
-    await updater.getHash(clientDir, entries[0].rel);
+    updater.cache.hashAhead(clientDir, entries, 0);
+    await updater.cache.getHash(clientDir, entries[0].rel);
     // The pool now hashes the entries after the first; change one of them under it.
     const target = path.join(clientDir, ...entries[1].rel);
     fs.writeFileSync(target, 'rewritten');
     const later = new Date(Date.now() + 120_000);
     fs.utimesSync(target, later, later);
-    updater.hashAhead(clientDir, entries, 1);
-    expect(await updater.getHash(clientDir, entries[1].rel)).toBe(sha1('rewritten'));
+    updater.cache.hashAhead(clientDir, entries, 1);
+    expect(await updater.cache.getHash(clientDir, entries[1].rel)).toBe(sha1('rewritten'));
   });
 });
 

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SHIPPED_SETTINGS } from '../core/build-settings.ts';
 import { MemoryLogger } from '../core/log.ts';
+import { failingIo } from '../platform/fs.test-support.ts';
 import { fakeShell } from './fake-desktop.ts';
 import {
   activeServer,
@@ -78,9 +79,9 @@ describe('applyRealmlist', () => {
   it('leaves files that already hold the text alone', async () => {
     await put('realmlist.wtf', RIGHT);
     await put('Data/enUS/realmlist.wtf', RIGHT);
-    const moved: string[] = [];
-    await applyRealmlist({ log, rename: async (from) => void moved.push(from) }, dir, HOST);
-    expect(moved).toEqual([]);
+    const io = failingIo();
+    await applyRealmlist({ log, io }, dir, HOST);
+    expect(io.fs.calls.filter((c) => c.op !== 'readFile')).toEqual([]);
   });
 
   it('logs a copy it cannot rewrite and goes on with the others', async () => {
@@ -109,14 +110,14 @@ describe('applyRealmlist', () => {
     [
       'the move is refused',
       async () => put('realmlist.wtf', 'old'),
-      async () => {
-        throw Object.assign(new Error('EBUSY: resource busy or locked, rename'), { code: 'EBUSY' });
-      },
+      (io: ReturnType<typeof failingIo>) => io.fs.fail('rename', path.join(dir, 'realmlist.wtf'), 'EBUSY'),
     ],
-  ])('fails when %s, and leaves no temporary file', async (_case, arrange, rename) => {
+  ])('fails when %s, and leaves no temporary file', async (_case, arrange, refuse) => {
     await arrange();
     await put('Data/enUS/realmlist.wtf', 'old');
-    await expect(applyRealmlist({ log, rename }, dir, HOST)).rejects.toThrow();
+    const io = failingIo();
+    refuse?.(io);
+    await expect(applyRealmlist({ log, io }, dir, HOST)).rejects.toThrow();
     expect(await tmpFiles()).toEqual([]);
   });
 });

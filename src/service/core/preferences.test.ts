@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SHIPPED_SETTINGS, type BuildSettings } from './build-settings.ts';
-import { FailingFs, recordingSleep } from './failing-fs.test-support.ts';
+import { FailingFs, recordingSleep } from '../platform/fs.test-support.ts';
 import { MemoryLogger } from './log.ts';
 import { PreferencesClass, type PreferencesOptions } from './preferences.ts';
 import { defaultPreferences } from './schemas.ts';

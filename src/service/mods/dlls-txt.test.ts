@@ -1,9 +1,9 @@
-import * as nodeFs from 'node:fs/promises';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createDllList, DLLS_TXT, DLLS_TXT_CACHE, type DllListFs } from './dlls-txt.ts';
+import { failingIo } from '../platform/fs.test-support.ts';
+import { createDllList, DLLS_TXT, DLLS_TXT_CACHE } from './dlls-txt.ts';
 
 let dir: string;
 beforeEach(async () => {
@@ -111,18 +111,9 @@ describe('the queue', () => {
   });
 
   it('hands each caller its own failure and goes on with the next edit', async () => {
-    let failNext = true;
-    const fs: DllListFs = {
-      ...nodeFs,
-      readFile: (file, enc) => {
-        if (failNext) {
-          failNext = false;
-          return Promise.reject(Object.assign(new Error('EACCES: locked'), { code: 'EACCES' }));
-        }
-        return nodeFs.readFile(file, enc);
-      },
-    };
-    const dlls = createDllList(fs);
+    const io = failingIo();
+    io.fs.fail('readFile', path.join(dir, DLLS_TXT), 'EACCES', 1);
+    const dlls = createDllList(io);
     const first = dlls.addDll(dir, 'a.dll');
     const second = dlls.addDll(dir, 'b.dll');
     await expect(first).rejects.toThrow('EACCES');
@@ -131,19 +122,16 @@ describe('the queue', () => {
   });
 
   it('fails an edit whose list cannot be written, but not for a cache it cannot write', async () => {
-    const fs: DllListFs = {
-      ...nodeFs,
-      writeFile: (file, data, enc) =>
-        file.endsWith(DLLS_TXT_CACHE)
-          ? Promise.reject(new Error('cache locked'))
-          : nodeFs.writeFile(file, data, enc),
-    };
-    const dlls = createDllList(fs);
+    const io = failingIo();
+    io.fs.fail('writeFile', path.join(dir, DLLS_TXT_CACHE), 'EBUSY');
+    const dlls = createDllList(io);
     await dlls.addDll(dir, 'a.dll');
     expect([await list(), await cache()]).toEqual(['a.dll\n', undefined]);
 
-    const broken = createDllList({ ...nodeFs, writeFile: () => Promise.reject(new Error('disk full')) });
-    await expect(broken.addDll(dir, 'b.dll')).rejects.toThrow('disk full');
+    const full = failingIo();
+    full.fs.fail('writeFile', path.join(dir, `${DLLS_TXT}.tmp`), 'ENOSPC');
+    const broken = createDllList(full);
+    await expect(broken.addDll(dir, 'b.dll')).rejects.toThrow('ENOSPC');
     expect(await list()).toBe('a.dll\n');
   });
 });

@@ -122,6 +122,49 @@ describe('applyRealmlist', () => {
   });
 });
 
+describe('applyRealmlist through a faulty file system', () => {
+  const main = () => path.join(dir, 'realmlist.wtf');
+  it.each([
+    {
+      fault: 'a lock on the move that clears within the retries',
+      arrange: (io: ReturnType<typeof failingIo>) => io.fs.fail('rename', main(), 'EBUSY', 2),
+      error: undefined,
+      waits: [60, 120],
+    },
+    {
+      fault: 'a lock on the move that outlasts the retries',
+      arrange: (io: ReturnType<typeof failingIo>) => io.fs.fail('rename', main(), 'EPERM'),
+      error: {
+        code: 'EPERM',
+        message: expect.stringMatching(/realmlist\.wtf is in use by another program \(EPERM\)/),
+      },
+      waits: [60, 120, 180, 240],
+    },
+    {
+      fault: 'a full disk on the write',
+      arrange: (io: ReturnType<typeof failingIo>) => io.fs.fail('writeFile', `${main()}.tmp`, 'ENOSPC'),
+      error: { code: 'ENOSPC' },
+      waits: [],
+    },
+    {
+      fault: 'a temporary file that vanished before the move',
+      arrange: (io: ReturnType<typeof failingIo>) => io.fs.vanish('rename', `${main()}.tmp`),
+      error: { code: 'ENOENT' },
+      waits: [],
+    },
+  ])('$fault', async ({ arrange, error, waits }) => {
+    await put('realmlist.wtf', 'set realmlist "old.host"\n');
+    const io = failingIo();
+    arrange(io);
+    const done = applyRealmlist({ log, io }, dir, HOST);
+    if (error) await expect(done).rejects.toMatchObject(error);
+    else await done;
+    expect(io.waits).toEqual(waits);
+    expect(await read('realmlist.wtf')).toBe(error ? 'set realmlist "old.host"\n' : RIGHT);
+    expect(await readdir(dir)).toEqual(['realmlist.wtf']);
+  });
+});
+
 describe('healRealmlist', () => {
   function deps(
     platformName: NodeJS.Platform = 'linux',

@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -133,5 +133,54 @@ describe('the queue', () => {
     const broken = createDllList(full);
     await expect(broken.addDll(dir, 'b.dll')).rejects.toThrow('ENOSPC');
     expect(await list()).toBe('a.dll\n');
+  });
+});
+
+describe('dlls.txt through a faulty file system', () => {
+  const listFile = () => path.join(dir, DLLS_TXT);
+  it.each([
+    {
+      fault: 'a lock on the move that clears within the retries',
+      arrange: (io: ReturnType<typeof failingIo>) => io.fs.fail('rename', listFile(), 'EACCES', 3),
+      code: undefined,
+      waits: [60, 120, 180],
+    },
+    {
+      fault: 'a lock on the move that outlasts the retries',
+      arrange: (io: ReturnType<typeof failingIo>) => io.fs.fail('rename', listFile(), 'EBUSY'),
+      code: 'EBUSY',
+      waits: [60, 120, 180, 240],
+    },
+    {
+      fault: 'a full disk on the write',
+      arrange: (io: ReturnType<typeof failingIo>) => io.fs.fail('writeFile', `${listFile()}.tmp`, 'ENOSPC'),
+      code: 'ENOSPC',
+      waits: [],
+    },
+    {
+      fault: 'a temporary file that vanished before the move',
+      arrange: (io: ReturnType<typeof failingIo>) => io.fs.vanish('rename', `${listFile()}.tmp`),
+      code: 'ENOENT',
+      waits: [],
+    },
+  ])('$fault', async ({ arrange, code, waits }) => {
+    await writeFile(listFile(), '# mine\nkeep.dll\n');
+    const io = failingIo();
+    arrange(io);
+    const dlls = createDllList(io);
+    const done = dlls.addDll(dir, 'new.dll');
+    if (code) await expect(done).rejects.toMatchObject({ code });
+    else await done;
+    expect(io.waits).toEqual(waits);
+    expect(await list()).toBe(code ? '# mine\nkeep.dll\n' : '# mine\nkeep.dll\nnew.dll\n');
+    // The cache follows the list only when the list changed.
+    expect(await cache()).toBe(code ? undefined : [winPath('keep.dll'), winPath('new.dll')].join('\r\n'));
+    expect((await readdir(dir)).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+    // The queue goes on after a failure.
+    io.fs.heal();
+    await dlls.addDll(dir, 'next.dll');
+    expect(await dlls.listDlls(dir)).toEqual(
+      code ? ['keep.dll', 'next.dll'] : ['keep.dll', 'new.dll', 'next.dll'],
+    );
   });
 });

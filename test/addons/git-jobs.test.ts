@@ -13,6 +13,7 @@ import {
   type JobStarter,
 } from '../../src/service/addons/git-jobs.ts';
 import { cloneJob, pullJob } from '../../src/service/addons/git-worker.ts';
+import { failingIo } from '../../src/service/platform/fs.test-support.ts';
 import { makeCert, startTestServer, TestRepo, type TestServer } from './git-server.ts';
 
 let root: string;
@@ -110,34 +111,62 @@ describe('clone job', () => {
     expect(fs.existsSync(`${dir}.tmp`)).toBe(false);
   });
 
+  // The folder swap through the failing twin: `.bak` is the move of the old folder away, `.tmp` the
+  // move of the new copy into place.
   it.each([
     {
       step: 'moving the old folder away',
-      failing: (from: string) => !from.endsWith('.tmp') && !from.endsWith('.bak'),
+      play: 'a lock that outlasts the retries',
+      code: 'EBUSY',
+      at: '.bak',
     },
-    { step: 'moving the new copy into place', failing: (from: string) => from.endsWith('.tmp') },
-  ])('keeps the old folder when $step fails', async ({ failing }) => {
+    {
+      step: 'moving the new copy into place',
+      play: 'a lock that outlasts the retries',
+      code: 'EBUSY',
+      at: '.tmp',
+    },
+    { step: 'moving the new copy into place', play: 'a full disk', code: 'ENOSPC', at: '.tmp' },
+    { step: 'moving the new copy into place', play: 'a copy that vanished', code: 'vanish', at: '.tmp' },
+  ])('keeps the old folder when $step meets $play', async ({ code, at }) => {
     const dir = path.join(addonsDir(), 'Alpha');
     fs.mkdirSync(dir);
     fs.writeFileSync(path.join(dir, 'old.lua'), 'old');
     const { port1, port2 } = new MessageChannel();
-    const io = {
-      rename: async (from: string, to: string) => {
-        if (failing(from))
-          throw Object.assign(new Error(`EBUSY: resource busy, rename '${from}'`), { code: 'EBUSY' });
-        await fs.promises.rename(from, to);
-      },
-    };
+    const io = failingIo();
+    if (code === 'vanish') io.fs.vanish('rename', `${dir}${at}`);
+    else io.fs.fail('rename', `${dir}${at}`, code);
     try {
       await expect(cloneJob({ dir, url: url('Alpha') }, transport, port1, io)).rejects.toMatchObject({
-        code: 'EBUSY',
+        code: code === 'vanish' ? 'ENOENT' : code,
       });
     } finally {
       port1.close();
       port2.close();
     }
+    // Only a lock is waited out; the other faults cannot pass by waiting.
+    expect(io.waits).toEqual(code === 'EBUSY' ? [60, 120, 180, 240] : []);
     expect(read(path.join(dir, 'old.lua'))).toBe('old');
-    expect(fs.existsSync(`${dir}.tmp`)).toBe(false);
+    expect(fs.existsSync(`${dir}.tmp`) || fs.existsSync(`${dir}.bak`)).toBe(false);
+  });
+
+  it('swaps the folders once a lock on the old one clears within the retries', async () => {
+    const dir = path.join(addonsDir(), 'Alpha');
+    fs.mkdirSync(dir);
+    fs.writeFileSync(path.join(dir, 'old.lua'), 'old');
+    const { port1, port2 } = new MessageChannel();
+    const io = failingIo();
+    io.fs.fail('rename', `${dir}.bak`, 'EPERM', 3);
+    try {
+      await cloneJob({ dir, url: url('Alpha') }, transport, port1, io);
+    } finally {
+      port1.close();
+      port2.close();
+    }
+    expect(io.waits).toEqual([60, 120, 180]);
+    expect(fs.existsSync(path.join(dir, 'old.lua'))).toBe(false);
+    expect(read(path.join(dir, 'Alpha.toc'))).toContain('Version: 2');
+    expect(fs.existsSync(`${dir}.tmp`) || fs.existsSync(`${dir}.bak`)).toBe(false);
   });
 
   it('refuses to run without a channel back to the service', async () => {

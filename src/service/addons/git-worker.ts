@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 import git, { type GitProgressEvent } from 'isomorphic-git';
-import { renameRetrying } from '../core/json-files.ts';
+import { nodeFileIo, renameRetrying, type FileIo } from '../platform/fs.ts';
 import { gitHttp } from './git-http.ts';
 import type { CloneParams, GitTransport, JobStart, PullParams } from './git-jobs.ts';
 
@@ -43,18 +43,14 @@ function progressSender(port: MessagePort) {
   };
 }
 
-/** The folder moves of the clone job; replaceable so that a locked folder can be played in tests. */
-export interface MoveIo {
-  rename(from: string, to: string): Promise<void>;
-}
-const retryingMoves: MoveIo = { rename: (from, to) => renameRetrying(from, to) };
-
 export async function cloneJob(
   p: CloneParams,
   t: GitTransport,
   port: MessagePort | null,
-  io: MoveIo = retryingMoves,
+  /** The file system the folder swap goes through; a test hands in a twin with a locked folder. */
+  io: FileIo = nodeFileIo,
 ): Promise<void> {
+  const move = (from: string, to: string) => renameRetrying(from, to, undefined, io);
   if (!port) throw new Error('IllegalState');
   const tmp = `${p.dir}.tmp`;
   const bak = `${p.dir}.bak`;
@@ -72,14 +68,14 @@ export async function cloneJob(
     await rm(bak, { recursive: true, force: true });
     let movedAway = false;
     if (exists(p.dir)) {
-      await io.rename(p.dir, bak);
+      await move(p.dir, bak);
       movedAway = true;
     }
     try {
-      await io.rename(tmp, p.dir);
+      await move(tmp, p.dir);
     } catch (err) {
       // The addon must not vanish because its new copy could not be put in place.
-      if (movedAway) await io.rename(bak, p.dir).catch(() => undefined);
+      if (movedAway) await move(bak, p.dir).catch(() => undefined);
       throw err;
     }
     await rm(bak, { recursive: true, force: true }).catch(() => undefined);

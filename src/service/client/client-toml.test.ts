@@ -5,6 +5,7 @@ import path from 'node:path';
 import { parse } from 'smol-toml';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryLogger } from '../core/log.ts';
+import { failingIo } from '../platform/fs.test-support.ts';
 import { CONFIG_HEADER, keyRegex, setClientLocale, setCvarText } from './client-toml.ts';
 
 const THREE = `${CONFIG_HEADER}[cvars]\ngxResolution = "1920x1080"\nfarclip = "777"\nSound_EnableAllSound = "1"\n`;
@@ -271,20 +272,18 @@ describe('setClientLocale', () => {
   it('does not touch a file that already says so', async () => {
     await mkdir(path.join(dir, 'morvane-config'));
     await writeFile(file(), '[cvars]\nlocale = "ruRU"\n');
-    const renames: string[] = [];
-    const rename = async (from: string) => void renames.push(from);
-    expect(await setClientLocale({ log, rename }, dir, 'ruRU')).toBe(true);
-    expect(renames).toEqual([]);
+    const io = failingIo();
+    expect(await setClientLocale({ log, io }, dir, 'ruRU')).toBe(true);
+    expect(io.fs.calls.filter((c) => c.op !== 'readFile')).toEqual([]);
     expect(log.lines).toEqual([]);
   });
 
   it('answers false, keeps the old file and leaves no temporary file when the move fails', async () => {
     await mkdir(path.join(dir, 'morvane-config'));
     await writeFile(file(), THREE);
-    const rename = async () => {
-      throw Object.assign(new Error('EPERM: operation not permitted, rename'), { code: 'EPERM' });
-    };
-    expect(await setClientLocale({ log, rename }, dir, 'ruRU')).toBe(false);
+    const io = failingIo();
+    io.fs.fail('rename', file(), 'EPERM');
+    expect(await setClientLocale({ log, io }, dir, 'ruRU')).toBe(false);
     expect(log.has('warn', 'could not write the client language')).toBe(true);
     expect(await readFile(file(), 'utf8')).toBe(THREE);
     expect(await readdir(path.join(dir, 'morvane-config'))).toEqual(['config.toml']);

@@ -1,7 +1,7 @@
-import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Logger } from '../core/log.ts';
-import { readTextIfPresent, replaceFileText, type Rename } from './replace-file.ts';
+import { nodeFileIo, type FileIo } from '../platform/fs.ts';
+import { readTextIfPresent, replaceFileText } from './replace-file.ts';
 
 /**
  * The modified client's own settings file. The launcher owns one entry of it, `locale`, and edits the
@@ -68,7 +68,8 @@ export const DEFAULT_CLIENT_LOCALE = 'enUS';
 
 export interface ClientLocaleDeps {
   log: Logger;
-  rename?: Rename;
+  /** The file system the settings file is read and replaced through; tests hand in a failing twin. */
+  io?: FileIo;
 }
 
 /** Sets the client's language; answers false, and logs, when the file could not be written. */
@@ -79,13 +80,14 @@ export async function setClientLocale(
 ): Promise<boolean> {
   const dir = path.join(clientDir, CONFIG_DIR);
   const file = path.join(dir, CONFIG_FILE);
+  const io = deps.io ?? nodeFileIo;
   try {
-    const old = (await readTextIfPresent(file, (f) => readFile(f, 'utf8'))) ?? '';
+    const old = (await readTextIfPresent(file, (f) => io.fs.readFile(f, 'utf8'))) ?? '';
     let next = setCvarText(old, 'locale', locale === DEFAULT_CLIENT_LOCALE ? null : locale);
     if (old === '' && next !== '') next = CONFIG_HEADER + next;
     if (next === old) return true;
-    await mkdir(dir, { recursive: true });
-    await replaceFileText(file, next, deps.rename);
+    await io.fs.mkdir(dir, { recursive: true });
+    await replaceFileText(file, next, io);
     deps.log.log(`client language set to ${locale} (${file})`);
     return true;
   } catch (error) {

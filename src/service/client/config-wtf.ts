@@ -1,7 +1,7 @@
-import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { BuildSettings } from '../core/build-settings.ts';
 import type { Logger } from '../core/log.ts';
+import { nodeFileIo } from '../platform/fs.ts';
 import { joinAsOnDisk } from '../platform/letter-case.ts';
 import type { PrimaryDisplay } from '../core/shell.ts';
 import type { SettingsAccess } from '../core/preferences.ts';
@@ -9,8 +9,8 @@ import type { ShortcutDeps } from './shortcut.ts';
 import { ensureLauncherShortcut } from './shortcut.ts';
 import type { Displays } from './displays.ts';
 import { carrierOf } from './patcher-locales.ts';
-import { activeServer, applyRealmlist } from './realmlist.ts';
-import { readTextIfPresent, replaceFileText, type Rename } from './replace-file.ts';
+import { activeServer, applyRealmlist, type RealmlistDeps } from './realmlist.ts';
+import { readTextIfPresent, replaceFileText } from './replace-file.ts';
 
 export const CONFIG_WTF_DIR = 'WTF';
 export const CONFIG_WTF_FILE = 'Config.wtf';
@@ -97,14 +97,13 @@ function seed(
   ];
 }
 
-export interface ConfigWtfDeps extends ShortcutDeps {
+export interface ConfigWtfDeps extends ShortcutDeps, RealmlistDeps {
   prefs: SettingsAccess;
   log: Logger;
   settings: Pick<BuildSettings, 'realmHost' | 'ptrRealmlist'>;
   displays: Pick<Displays, 'repairResolution'>;
   /** The primary display, or undefined where the shell cannot tell it. */
   primaryDisplay: () => PrimaryDisplay | undefined;
-  rename?: Rename;
 }
 
 /**
@@ -118,10 +117,11 @@ export async function patchConfig(deps: ConfigWtfDeps, forceTweaks = false): Pro
 
   ensureLauncherShortcut(deps, clientDir);
 
+  const io = deps.io ?? nodeFileIo;
   const dir = joinAsOnDisk(clientDir, [CONFIG_WTF_DIR]);
-  await mkdir(dir, { recursive: true });
+  await io.fs.mkdir(dir, { recursive: true });
   const file = path.join(dir, CONFIG_WTF_FILE);
-  const text = (await readTextIfPresent(file, (f) => readFile(f, 'utf8'))) ?? '';
+  const text = (await readTextIfPresent(file, (f) => io.fs.readFile(f, 'utf8'))) ?? '';
   const existing = parseConfigWtf(text);
   const firstRun = existing.size === 0;
 
@@ -155,7 +155,7 @@ export async function patchConfig(deps: ConfigWtfDeps, forceTweaks = false): Pro
     ]);
   }
 
-  await replaceFileText(file, serializeConfigWtf(cvars), deps.rename);
+  await replaceFileText(file, serializeConfigWtf(cvars), io);
   await applyRealmlist(deps, clientDir, server.realmList);
 
   const chosen = repaired?.gxResolution ?? (firstRun ? seeded : undefined);

@@ -1,6 +1,6 @@
 import { access, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { replaceFile } from '../core/json-files.ts';
+import { replaceFile } from '../platform/fs.ts';
 import type { Logger } from '../core/log.ts';
 import type { SettingsAccess } from '../core/preferences.ts';
 import { isWindows, type PlatformProbe } from '../platform/os.ts';

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SHIPPED_SETTINGS } from '../core/build-settings.ts';
 import { MemoryLogger } from '../core/log.ts';
+import { failingIo } from '../platform/fs.test-support.ts';
 import { fakeShell } from './fake-desktop.ts';
 import {
   activeServer,
@@ -78,9 +79,9 @@ describe('applyRealmlist', () => {
   it('leaves files that already hold the text alone', async () => {
     await put('realmlist.wtf', RIGHT);
     await put('Data/enUS/realmlist.wtf', RIGHT);
-    const moved: string[] = [];
-    await applyRealmlist({ log, rename: async (from) => void moved.push(from) }, dir, HOST);
-    expect(moved).toEqual([]);
+    const io = failingIo();
+    await applyRealmlist({ log, io }, dir, HOST);
+    expect(io.fs.calls.filter((c) => c.op !== 'readFile')).toEqual([]);
   });
 
   it('logs a copy it cannot rewrite and goes on with the others', async () => {
@@ -109,15 +110,58 @@ describe('applyRealmlist', () => {
     [
       'the move is refused',
       async () => put('realmlist.wtf', 'old'),
-      async () => {
-        throw Object.assign(new Error('EBUSY: resource busy or locked, rename'), { code: 'EBUSY' });
-      },
+      (io: ReturnType<typeof failingIo>) => io.fs.fail('rename', path.join(dir, 'realmlist.wtf'), 'EBUSY'),
     ],
-  ])('fails when %s, and leaves no temporary file', async (_case, arrange, rename) => {
+  ])('fails when %s, and leaves no temporary file', async (_case, arrange, refuse) => {
     await arrange();
     await put('Data/enUS/realmlist.wtf', 'old');
-    await expect(applyRealmlist({ log, rename }, dir, HOST)).rejects.toThrow();
+    const io = failingIo();
+    refuse?.(io);
+    await expect(applyRealmlist({ log, io }, dir, HOST)).rejects.toThrow();
     expect(await tmpFiles()).toEqual([]);
+  });
+});
+
+describe('applyRealmlist through a faulty file system', () => {
+  const main = () => path.join(dir, 'realmlist.wtf');
+  it.each([
+    {
+      fault: 'a lock on the move that clears within the retries',
+      arrange: (io: ReturnType<typeof failingIo>) => io.fs.fail('rename', main(), 'EBUSY', 2),
+      error: undefined,
+      waits: [60, 120],
+    },
+    {
+      fault: 'a lock on the move that outlasts the retries',
+      arrange: (io: ReturnType<typeof failingIo>) => io.fs.fail('rename', main(), 'EPERM'),
+      error: {
+        code: 'EPERM',
+        message: expect.stringMatching(/realmlist\.wtf is in use by another program \(EPERM\)/),
+      },
+      waits: [60, 120, 180, 240],
+    },
+    {
+      fault: 'a full disk on the write',
+      arrange: (io: ReturnType<typeof failingIo>) => io.fs.fail('writeFile', `${main()}.tmp`, 'ENOSPC'),
+      error: { code: 'ENOSPC' },
+      waits: [],
+    },
+    {
+      fault: 'a temporary file that vanished before the move',
+      arrange: (io: ReturnType<typeof failingIo>) => io.fs.vanish('rename', `${main()}.tmp`),
+      error: { code: 'ENOENT' },
+      waits: [],
+    },
+  ])('$fault', async ({ arrange, error, waits }) => {
+    await put('realmlist.wtf', 'set realmlist "old.host"\n');
+    const io = failingIo();
+    arrange(io);
+    const done = applyRealmlist({ log, io }, dir, HOST);
+    if (error) await expect(done).rejects.toMatchObject(error);
+    else await done;
+    expect(io.waits).toEqual(waits);
+    expect(await read('realmlist.wtf')).toBe(error ? 'set realmlist "old.host"\n' : RIGHT);
+    expect(await readdir(dir)).toEqual(['realmlist.wtf']);
   });
 });
 

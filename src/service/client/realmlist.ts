@@ -1,9 +1,10 @@
-import { readdir, readFile, stat } from 'node:fs/promises';
+import { readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { BuildSettings } from '../core/build-settings.ts';
 import type { Logger } from '../core/log.ts';
+import { nodeFileIo, type FileIo } from '../platform/fs.ts';
 import { joinAsOnDisk } from '../platform/letter-case.ts';
-import { readTextIfPresent, replaceFileText, type Rename } from './replace-file.ts';
+import { readTextIfPresent, replaceFileText } from './replace-file.ts';
 import { ensureLauncherShortcut, type ShortcutDeps } from './shortcut.ts';
 
 export type ServerId = 'live' | 'ptr';
@@ -37,17 +38,18 @@ export const realmlistText = (host: string): string => `set realmlist "${host}"\
 
 export interface RealmlistDeps {
   log: Logger;
-  /** How the temporary file is moved over the target; retries while the file is locked. */
-  rename?: Rename;
+  /** The file system the realm lists are read and replaced through; tests hand in a failing twin. */
+  io?: FileIo;
 }
 
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 async function writeRealmlistFile(deps: RealmlistDeps, target: string, text: string): Promise<void> {
   // An unreadable file is one more reason to write it, not a reason to stop.
-  const current = await readFile(target, 'utf8').catch(() => undefined);
+  const io = deps.io ?? nodeFileIo;
+  const current = await io.fs.readFile(target, 'utf8').catch(() => undefined);
   if (current === text) return;
-  await replaceFileText(target, text, deps.rename);
+  await replaceFileText(target, text, io);
 }
 
 /**
@@ -83,7 +85,10 @@ export interface HealDeps extends RealmlistDeps, ShortcutDeps {
 export async function healRealmlist(deps: HealDeps, clientDir: string): Promise<void> {
   ensureLauncherShortcut(deps, clientDir);
   const { realmList } = activeServer(deps.settings);
-  const current = await readTextIfPresent(path.join(clientDir, REALMLIST_FILE), (f) => readFile(f, 'utf8'));
+  const io = deps.io ?? nodeFileIo;
+  const current = await readTextIfPresent(path.join(clientDir, REALMLIST_FILE), (f) =>
+    io.fs.readFile(f, 'utf8'),
+  );
   if (current === realmlistText(realmList)) return;
   const condition = current === undefined ? 'missing' : current.trim() ? 'wrong' : 'empty';
   deps.log.info(`${REALMLIST_FILE} ${condition}; rewriting`);

@@ -1,13 +1,8 @@
-import { renameRetrying, replaceFile } from '../core/json-files.ts';
-
-export type Rename = (from: string, to: string) => Promise<void>;
+import { nodeFileIo, replaceFile, type FileIo } from '../platform/fs.ts';
 
 /** Replaces a text file the game reads in one move (see `replaceFile`). */
-export const replaceFileText = (
-  target: string,
-  text: string,
-  rename: Rename = renameRetrying,
-): Promise<void> => replaceFile(target, text, { rename });
+export const replaceFileText = (target: string, text: string, io: FileIo = nodeFileIo): Promise<void> =>
+  replaceFile(target, text, { io });
 
 /** A file's text, or undefined when there is no such file. */
 export async function readTextIfPresent(

@@ -2,23 +2,14 @@ import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FailingFs, recordingSleep } from './failing-fs.test-support.ts';
-import {
-  dropUndefined,
-  isLocked,
-  LOCK_CODES,
-  MAX_JSON_DEPTH,
-  readJsonRetrying,
-  renameRetrying,
-  replaceFile,
-  writeJsonAtomic,
-  type JsonFileIo,
-} from './json-files.ts';
+import type { FileIo } from '../platform/fs.ts';
+import { FailingFs, recordingSleep } from '../platform/fs.test-support.ts';
+import { dropUndefined, MAX_JSON_DEPTH, readJsonRetrying, writeJsonAtomic } from './json-files.ts';
 
 let dir: string;
 let fs: FailingFs;
 let waits: number[];
-let io: JsonFileIo;
+let io: FileIo;
 
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'json-files-'));
@@ -28,18 +19,6 @@ beforeEach(async () => {
   io = { fs, sleep: s.sleep };
 });
 afterEach(() => rm(dir, { recursive: true, force: true }));
-
-describe('isLocked', () => {
-  it.each(LOCK_CODES)('%s is a lock', (code) => {
-    expect(isLocked(Object.assign(new Error(code), { code }))).toBe(true);
-  });
-  it.each([['ENOENT'], ['EISDIR'], [undefined]])('%s is not a lock', (code) => {
-    expect(isLocked(Object.assign(new Error('x'), { code }))).toBe(false);
-  });
-  it('copes with values that are not errors', () => {
-    expect([null, undefined, 'EBUSY', 42].map(isLocked)).toEqual([false, false, false, false]);
-  });
-});
 
 describe('readJsonRetrying', () => {
   it('waits 60 ms times the failed attempt while the file stays locked, then gives up with the lock', async () => {
@@ -98,7 +77,7 @@ describe('readJsonRetrying, what a file may hold', () => {
   });
 });
 
-describe('renameRetrying and writeJsonAtomic', () => {
+describe('writeJsonAtomic', () => {
   it('writes JSON indented by 2 spaces through the temporary file, leaving nothing beside the target', async () => {
     const file = join(dir, 'out.json');
     await writeFile(file, 'old');
@@ -121,58 +100,15 @@ describe('renameRetrying and writeJsonAtomic', () => {
     expect(waits).toEqual([60, 120, 180]);
   });
 
-  it('gives up after five locked attempts and leaves the target as it was', async () => {
+  it('gives up after five locked attempts, leaves the target as it was and keeps the new record beside it', async () => {
     const file = join(dir, 'out.json');
     await writeFile(file, '{"old":1}');
     fs.fail('rename', file, 'EPERM');
     await expect(writeJsonAtomic(file, { new: 1 }, io)).rejects.toMatchObject({ code: 'EPERM' });
     expect(fs.count('rename', file)).toBe(5);
     expect(await readFile(file, 'utf8')).toBe('{"old":1}');
-  });
-
-  it('fails a rename at once on an error that is not a lock', async () => {
-    await expect(renameRetrying(join(dir, 'missing'), join(dir, 'x'), undefined, io)).rejects.toMatchObject({
-      code: 'ENOENT',
-    });
-    expect(waits).toEqual([]);
-  });
-});
-
-describe('replaceFile', () => {
-  const failing = (code: string) => async () => {
-    throw Object.assign(new Error(`${code}: operation not permitted, rename 'x.tmp' -> 'x'`), { code });
-  };
-
-  it.each([
-    ['held open (EPERM)', 'EPERM', true],
-    ['busy (EBUSY)', 'EBUSY', true],
-    ['on a full disk (ENOSPC)', 'ENOSPC', false],
-  ])('a replace refused because the target is %s', async (_, code, held) => {
-    const file = join(dir, 'realmlist.wtf');
-    await writeFile(file, 'old');
-    const error = (await replaceFile(file, 'new', { rename: failing(code) }).catch(
-      (e: unknown) => e,
-    )) as Error;
-    expect(error).toMatchObject({ code });
-    // A held file is named by its own name with what to do, not by the temporary file's.
-    if (held)
-      expect(error.message).toBe(
-        `${file} is in use by another program (${code}); close it and try again. The file was left unchanged.`,
-      );
-    else expect(error.message).toMatch(/^ENOSPC: /);
-    expect(await readFile(file, 'utf8')).toBe('old');
-    expect(await readdir(dir)).toEqual(['realmlist.wtf']);
-  });
-
-  it('a temporary file that cannot be written keeps the system error', async () => {
-    const file = join(dir, 'realmlist.wtf');
-    const fs = {
-      writeFile: async () => {
-        throw Object.assign(new Error('EPERM: operation not permitted, open'), { code: 'EPERM' });
-      },
-      rm: async () => {},
-    };
-    await expect(replaceFile(file, 'new', { fs })).rejects.toThrow('EPERM: operation not permitted, open');
+    // The settings store reads the new record back from it on the next start.
+    expect(JSON.parse(await readFile(`${file}.tmp`, 'utf8'))).toEqual({ new: 1 });
   });
 });
 

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SHIPPED_SETTINGS, type BuildSettings } from './build-settings.ts';
-import { FailingFs, recordingSleep } from './failing-fs.test-support.ts';
+import { FailingFs, recordingSleep } from '../platform/fs.test-support.ts';
 import { MemoryLogger } from './log.ts';
 import { PreferencesClass, type PreferencesOptions } from './preferences.ts';
 import { defaultPreferences } from './schemas.ts';
@@ -577,6 +577,56 @@ describe('writes', () => {
     config.farClip = 1;
     await s.prefs.save();
     expect((await readJson(s.settingsPath)).config).toMatchObject({ farClip: 500 });
+  });
+});
+
+describe('a save meeting a faulty file system', () => {
+  it.each([
+    {
+      fault: 'a lock on the move that clears within the retries',
+      arrange: (s: Store) => s.fs.fail('rename', s.settingsPath, 'EBUSY', 4),
+      lands: true,
+      waits: [60, 120, 180, 240],
+      tmpKept: false,
+    },
+    {
+      fault: 'a lock on the move that outlasts the retries',
+      arrange: (s: Store) => s.fs.fail('rename', s.settingsPath, 'EPERM'),
+      lands: false,
+      waits: [60, 120, 180, 240],
+      // The new record stays beside the file: a start that finds settings.json gone recovers it.
+      tmpKept: true,
+    },
+    {
+      fault: 'a full disk on the write',
+      arrange: (s: Store) => s.fs.fail('writeFile', s.tmpPath, 'ENOSPC'),
+      lands: false,
+      waits: [],
+      tmpKept: false,
+    },
+    {
+      fault: 'a temporary file that vanished before the move',
+      arrange: (s: Store) => s.fs.vanish('rename', s.tmpPath),
+      lands: false,
+      waits: [],
+      tmpKept: false,
+    },
+  ])('$fault', async ({ arrange, lands, waits, tmpKept }) => {
+    const s = makeStore();
+    await startUp(s);
+    const before = await readJson(s.settingsPath);
+    arrange(s);
+    s.prefs.data = { version: '7' };
+    await s.prefs.save();
+    expect(s.prefs.data.version).toBe('7');
+    expect(s.waits).toEqual(waits);
+    expect(await readJson(s.settingsPath)).toEqual(lands ? { ...before, version: '7' } : before);
+    expect(s.log.texts('error')).toEqual(
+      lands ? [] : [expect.stringMatching(/^Failed to persist settings\.json /)],
+    );
+    const beside = (await readdir(s.prefs.userDataDir)).filter((n) => n !== 'install.json');
+    expect(beside.sort()).toEqual(tmpKept ? ['settings.json', 'settings.json.tmp'] : ['settings.json']);
+    if (tmpKept) expect(await readJson(s.tmpPath)).toEqual({ ...before, version: '7' });
   });
 });
 

@@ -1,18 +1,8 @@
 import { existsSync } from 'node:fs';
-import * as nodeFs from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import { errorCode, isLocked, nodeFileSystem, sleep, type FileIo, type FileSystem } from '../platform/fs.ts';
 import { isTorrentMode, type BuildSettings } from './build-settings.ts';
-import {
-  dropUndefined,
-  errorCode,
-  isJsonObject,
-  isLocked,
-  readJsonRetrying,
-  sleep,
-  writeJsonAtomic,
-  type JsonFileIo,
-  type JsonFs,
-} from './json-files.ts';
+import { dropUndefined, isJsonObject, readJsonRetrying, writeJsonAtomic } from './json-files.ts';
 import type { Logger } from './log.ts';
 import {
   defaultPreferences,
@@ -23,13 +13,6 @@ import {
   type PreferencesPatch,
 } from './schemas.ts';
 
-/** The file-system calls the store makes; tests hand in a twin that throws lock codes for chosen paths. */
-export interface PreferencesFs extends JsonFs {
-  copyFile(from: string, to: string): Promise<void>;
-  mkdir(path: string, options: { recursive: true }): Promise<unknown>;
-  access(path: string): Promise<void>;
-}
-
 export interface PreferencesOptions {
   /** The shell's per-user data folder; replaced by "<portable>/.launcher" in portable mode. */
   shellUserDataDir: string;
@@ -38,7 +21,8 @@ export interface PreferencesOptions {
   env?: NodeJS.ProcessEnv;
   /** Mods that a first start records as explicitly disabled, so that every mod is opt-in. */
   defaultEnabledMods?: string[];
-  fs?: PreferencesFs;
+  /** Tests hand in a twin that fails chosen calls. */
+  fs?: FileSystem;
   /** The wait between attempts on a locked file. */
   sleep?: (ms: number) => Promise<void>;
 }
@@ -69,14 +53,14 @@ export class PreferencesClass {
   private chain: Promise<void> = Promise.resolve();
   /** The game folder last read from or written to install.json. */
   private rememberedClientDir: string | undefined;
-  private readonly io: JsonFileIo & { fs: PreferencesFs };
+  private readonly io: FileIo;
   private readonly settingsPath: string;
   private readonly installPath: string;
 
   constructor(private readonly opts: PreferencesOptions) {
     this.portableDir = (opts.env ?? process.env).PORTABLE_EXECUTABLE_DIR || undefined;
     this.userDataDir = this.portableDir ? join(this.portableDir, '.launcher') : opts.shellUserDataDir;
-    this.io = { fs: opts.fs ?? nodeFs, sleep: opts.sleep ?? sleep };
+    this.io = { fs: opts.fs ?? nodeFileSystem, sleep: opts.sleep ?? sleep };
     this.settingsPath = join(this.userDataDir, 'settings.json');
     this.installPath = join(this.userDataDir, 'install.json');
   }

@@ -1,9 +1,9 @@
-import * as nodeFs from 'node:fs/promises';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createDllList, DLLS_TXT, DLLS_TXT_CACHE, type DllListFs } from './dlls-txt.ts';
+import { failingIo } from '../platform/fs.test-support.ts';
+import { createDllList, DLLS_TXT, DLLS_TXT_CACHE } from './dlls-txt.ts';
 
 let dir: string;
 beforeEach(async () => {
@@ -111,18 +111,9 @@ describe('the queue', () => {
   });
 
   it('hands each caller its own failure and goes on with the next edit', async () => {
-    let failNext = true;
-    const fs: DllListFs = {
-      ...nodeFs,
-      readFile: (file, enc) => {
-        if (failNext) {
-          failNext = false;
-          return Promise.reject(Object.assign(new Error('EACCES: locked'), { code: 'EACCES' }));
-        }
-        return nodeFs.readFile(file, enc);
-      },
-    };
-    const dlls = createDllList(fs);
+    const io = failingIo();
+    io.fs.fail('readFile', path.join(dir, DLLS_TXT), 'EACCES', 1);
+    const dlls = createDllList(io);
     const first = dlls.addDll(dir, 'a.dll');
     const second = dlls.addDll(dir, 'b.dll');
     await expect(first).rejects.toThrow('EACCES');
@@ -131,19 +122,65 @@ describe('the queue', () => {
   });
 
   it('fails an edit whose list cannot be written, but not for a cache it cannot write', async () => {
-    const fs: DllListFs = {
-      ...nodeFs,
-      writeFile: (file, data, enc) =>
-        file.endsWith(DLLS_TXT_CACHE)
-          ? Promise.reject(new Error('cache locked'))
-          : nodeFs.writeFile(file, data, enc),
-    };
-    const dlls = createDllList(fs);
+    const io = failingIo();
+    io.fs.fail('writeFile', path.join(dir, DLLS_TXT_CACHE), 'EBUSY');
+    const dlls = createDllList(io);
     await dlls.addDll(dir, 'a.dll');
     expect([await list(), await cache()]).toEqual(['a.dll\n', undefined]);
 
-    const broken = createDllList({ ...nodeFs, writeFile: () => Promise.reject(new Error('disk full')) });
-    await expect(broken.addDll(dir, 'b.dll')).rejects.toThrow('disk full');
+    const full = failingIo();
+    full.fs.fail('writeFile', path.join(dir, `${DLLS_TXT}.tmp`), 'ENOSPC');
+    const broken = createDllList(full);
+    await expect(broken.addDll(dir, 'b.dll')).rejects.toThrow('ENOSPC');
     expect(await list()).toBe('a.dll\n');
+  });
+});
+
+describe('dlls.txt through a faulty file system', () => {
+  const listFile = () => path.join(dir, DLLS_TXT);
+  it.each([
+    {
+      fault: 'a lock on the move that clears within the retries',
+      arrange: (io: ReturnType<typeof failingIo>) => io.fs.fail('rename', listFile(), 'EACCES', 3),
+      code: undefined,
+      waits: [60, 120, 180],
+    },
+    {
+      fault: 'a lock on the move that outlasts the retries',
+      arrange: (io: ReturnType<typeof failingIo>) => io.fs.fail('rename', listFile(), 'EBUSY'),
+      code: 'EBUSY',
+      waits: [60, 120, 180, 240],
+    },
+    {
+      fault: 'a full disk on the write',
+      arrange: (io: ReturnType<typeof failingIo>) => io.fs.fail('writeFile', `${listFile()}.tmp`, 'ENOSPC'),
+      code: 'ENOSPC',
+      waits: [],
+    },
+    {
+      fault: 'a temporary file that vanished before the move',
+      arrange: (io: ReturnType<typeof failingIo>) => io.fs.vanish('rename', `${listFile()}.tmp`),
+      code: 'ENOENT',
+      waits: [],
+    },
+  ])('$fault', async ({ arrange, code, waits }) => {
+    await writeFile(listFile(), '# mine\nkeep.dll\n');
+    const io = failingIo();
+    arrange(io);
+    const dlls = createDllList(io);
+    const done = dlls.addDll(dir, 'new.dll');
+    if (code) await expect(done).rejects.toMatchObject({ code });
+    else await done;
+    expect(io.waits).toEqual(waits);
+    expect(await list()).toBe(code ? '# mine\nkeep.dll\n' : '# mine\nkeep.dll\nnew.dll\n');
+    // The cache follows the list only when the list changed.
+    expect(await cache()).toBe(code ? undefined : [winPath('keep.dll'), winPath('new.dll')].join('\r\n'));
+    expect((await readdir(dir)).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+    // The queue goes on after a failure.
+    io.fs.heal();
+    await dlls.addDll(dir, 'next.dll');
+    expect(await dlls.listDlls(dir)).toEqual(
+      code ? ['keep.dll', 'next.dll'] : ['keep.dll', 'new.dll', 'next.dll'],
+    );
   });
 });

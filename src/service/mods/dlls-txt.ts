@@ -1,6 +1,5 @@
-import * as nodeFs from 'node:fs/promises';
 import path from 'node:path';
-import { errorCode, renameRetrying, replaceFile, sleep } from '../core/json-files.ts';
+import { errorCode, nodeFileIo, replaceFile, type FileIo } from '../platform/fs.ts';
 
 /**
  * The chain loader's list of DLLs to load, `dlls.txt` in the game folder. The file is the player's as
@@ -10,14 +9,6 @@ import { errorCode, renameRetrying, replaceFile, sleep } from '../core/json-file
 
 export const DLLS_TXT = 'dlls.txt';
 export const DLLS_TXT_CACHE = 'dlls.txt.cache';
-
-/** The file calls the list makes; a test hands in a twin that fails where it wants. */
-export interface DllListFs {
-  readFile(file: string, encoding: 'utf8'): Promise<string>;
-  writeFile(file: string, data: string, encoding: 'utf8'): Promise<void>;
-  rename(from: string, to: string): Promise<void>;
-  rm(file: string, options: { force: true }): Promise<void>;
-}
 
 export interface DllList {
   /** Appends `name` as the last line unless a line already names it. */
@@ -44,7 +35,9 @@ export const matches = (line: string, name: string): boolean =>
 export const cacheText = (folder: string, entries: readonly string[]): string =>
   entries.map((e) => path.win32.join(folder, e)).join('\r\n');
 
-export function createDllList(fs: DllListFs = nodeFs): DllList {
+/** `io` is the file system the list goes through; a test hands in a twin that fails where it wants. */
+export function createDllList(io: FileIo = nodeFileIo): DllList {
+  const { fs } = io;
   let tail: Promise<unknown> = Promise.resolve();
 
   /** Runs `op` after every operation queued before it, whether those succeeded or failed. */
@@ -89,10 +82,7 @@ export function createDllList(fs: DllListFs = nodeFs): DllList {
       return;
     }
     // The loader may read the list at any moment the game starts; it sees the old list or the new one.
-    await replaceFile(listPath(folder), `${text}\n`, {
-      fs,
-      rename: (from, to) => renameRetrying(from, to, undefined, { fs, sleep }),
-    });
+    await replaceFile(listPath(folder), `${text}\n`, { io });
     await writeCache(folder, dllNames(lines));
   }
 

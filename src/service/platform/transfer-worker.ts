@@ -10,6 +10,7 @@ import path from 'node:path';
 import { createHash } from 'node:crypto';
 import { parentPort, workerData } from 'node:worker_threads';
 import type { ThreadJob } from './http-stream.ts';
+import { renameRetryingSync } from './fs.ts';
 import { chunkReleaser } from './release-chunks.ts';
 
 export interface TransferWorkerData {
@@ -32,22 +33,6 @@ export interface TransferReply {
   mismatch?: true;
   stopped?: true;
   error?: { message: string; code?: string; name?: string };
-}
-
-const LOCKED = new Set(['EPERM', 'EACCES', 'EBUSY']);
-const pause = new Int32Array(new SharedArrayBuffer(4));
-
-/** An open file being replaced can refuse the move for a moment (an antivirus scan, an indexer). */
-function moveOver(from: string, to: string): void {
-  for (let n = 1; ; n++) {
-    try {
-      fs.renameSync(from, to);
-      return;
-    } catch (err) {
-      if (n >= 5 || !LOCKED.has((err as NodeJS.ErrnoException).code ?? '')) throw err;
-      Atomics.wait(pause, 0, 0, 60 * n);
-    }
-  }
 }
 
 function startThread(port: NonNullable<typeof parentPort>, data: TransferWorkerData): void {
@@ -150,7 +135,8 @@ function startThread(port: NonNullable<typeof parentPort>, data: TransferWorkerD
               }
               return finish({ mismatch: true });
             }
-            moveOver(job.part, job.dest);
+            // An open file being replaced can refuse the move for a moment (an antivirus scan, an indexer).
+            renameRetryingSync(job.part, job.dest);
             finish({ ok: true });
           } catch (err) {
             fail(err);

@@ -1,29 +1,39 @@
 import * as nodeFs from 'node:fs/promises';
-import type { PreferencesFs } from './preferences.ts';
+import type { FileIo, FileSystem } from './fs.ts';
 
-export type FsOp = keyof PreferencesFs;
+export type FsOp = keyof FileSystem;
 
 interface Failure {
   op: FsOp;
   path: string;
+  /** A code to throw, or 'vanish': the path is removed and the real call meets its absence. */
   code: string;
+  /** Matching calls still let through before this one starts failing. */
+  skip: number;
   left: number;
 }
 
 /**
  * The real file system with chosen calls failing: the way to play a file that an indexer or a scanner
- * holds open, which Linux never does by itself. A rename matches on either of its paths.
+ * holds open (EPERM, EBUSY), a full disk (ENOSPC) or a file that another program removed mid-way,
+ * none of which Linux does on demand. A call with two paths matches on either of them.
  */
-export class FailingFs implements PreferencesFs {
+export class FailingFs implements FileSystem {
   private failures: Failure[] = [];
   /** Every call in order, failed or not. */
   readonly calls: { op: FsOp; path: string; failed?: string }[] = [];
   /** Runs before a call reaches the disk; a test may hold a call here to order events around it. */
   before: (op: FsOp, path: string) => Promise<void> | void = () => {};
 
-  fail(op: FsOp, path: string, code: string, times = Infinity): this {
-    this.failures.push({ op, path, code, left: times });
+  /** The next `times` calls of `op` on `path` fail with `code`, after `skip` of them went through. */
+  fail(op: FsOp, path: string, code: string, times = Infinity, skip = 0): this {
+    this.failures.push({ op, path, code, left: times, skip });
     return this;
+  }
+
+  /** Removes `path` just before a call of `op` on it, as a cleaner or a scanner's quarantine would. */
+  vanish(op: FsOp, path: string, skip = 0): this {
+    return this.fail(op, path, 'vanish', 1, skip);
   }
 
   heal(): void {
@@ -36,10 +46,13 @@ export class FailingFs implements PreferencesFs {
 
   private async gate(op: FsOp, ...paths: string[]): Promise<void> {
     await this.before(op, paths[paths.length - 1]);
-    const hit = this.failures.find((f) => f.op === op && f.left > 0 && paths.includes(f.path));
+    const matching = this.failures.filter((f) => f.op === op && f.left > 0 && paths.includes(f.path));
+    const hit = matching.find((f) => f.skip === 0);
+    for (const f of matching) if (f.skip > 0) f.skip--;
     this.calls.push({ op, path: paths[paths.length - 1], ...(hit ? { failed: hit.code } : {}) });
     if (!hit) return;
     hit.left--;
+    if (hit.code === 'vanish') return void (await nodeFs.rm(hit.path, { recursive: true, force: true }));
     throw Object.assign(new Error(`${hit.code}: simulated, ${op} '${paths.join("' -> '")}'`), {
       code: hit.code,
     });
@@ -49,13 +62,17 @@ export class FailingFs implements PreferencesFs {
     await this.gate('readFile', path);
     return nodeFs.readFile(path, encoding);
   }
-  async writeFile(path: string, data: string, encoding: 'utf8'): Promise<void> {
+  async writeFile(path: string, data: string | Uint8Array, encoding?: 'utf8'): Promise<void> {
     await this.gate('writeFile', path);
     return nodeFs.writeFile(path, data, encoding);
   }
   async rename(from: string, to: string): Promise<void> {
     await this.gate('rename', from, to);
     return nodeFs.rename(from, to);
+  }
+  async rm(path: string, options: { force: true; recursive?: true }): Promise<void> {
+    await this.gate('rm', path);
+    return nodeFs.rm(path, options);
   }
   async copyFile(from: string, to: string): Promise<void> {
     await this.gate('copyFile', from, to);
@@ -75,4 +92,11 @@ export class FailingFs implements PreferencesFs {
 export function recordingSleep(): { sleep: (ms: number) => Promise<void>; waits: number[] } {
   const waits: number[] = [];
   return { waits, sleep: async (ms) => void waits.push(ms) };
+}
+
+/** The failing twin with a sleep that costs no time, ready to hand to a manager. */
+export function failingIo(): FileIo & { fs: FailingFs; waits: number[] } {
+  const fs = new FailingFs();
+  const { sleep, waits } = recordingSleep();
+  return { fs, sleep, waits };
 }

@@ -1,0 +1,119 @@
+import type { PathLike } from 'node:fs';
+import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { isLocked, LOCK_CODES, renameRetrying, renameRetryingSync, replaceFile } from './fs.ts';
+import { failingIo } from './fs.test-support.ts';
+
+let dir: string;
+let io: ReturnType<typeof failingIo>;
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'fs-seam-'));
+  io = failingIo();
+});
+afterEach(() => rm(dir, { recursive: true, force: true }));
+
+const fsError = (code: string) => Object.assign(new Error(`${code}: simulated`), { code });
+
+describe('isLocked', () => {
+  it.each(LOCK_CODES)('%s is a lock', (code) => {
+    expect(isLocked(fsError(code))).toBe(true);
+  });
+  it.each([['ENOENT'], ['EISDIR'], ['ENOSPC'], [undefined]])('%s is not a lock', (code) => {
+    expect(isLocked(Object.assign(new Error('x'), { code }))).toBe(false);
+  });
+  it('copes with values that are not errors', () => {
+    expect([null, undefined, 'EBUSY', 42].map(isLocked)).toEqual([false, false, false, false]);
+  });
+});
+
+describe('renameRetrying', () => {
+  it('fails a rename at once on an error that is not a lock', async () => {
+    await expect(renameRetrying(join(dir, 'missing'), join(dir, 'x'), undefined, io)).rejects.toMatchObject({
+      code: 'ENOENT',
+    });
+    expect(io.waits).toEqual([]);
+  });
+
+  it('waits 60 ms times the failed attempt and moves the file once the lock clears', async () => {
+    await writeFile(join(dir, 'a'), 'a');
+    io.fs.fail('rename', join(dir, 'b'), 'EACCES', 4);
+    await renameRetrying(join(dir, 'a'), join(dir, 'b'), undefined, io);
+    expect(io.waits).toEqual([60, 120, 180, 240]);
+    expect(await readdir(dir)).toEqual(['b']);
+  });
+});
+
+describe('renameRetryingSync', () => {
+  const failing = (codes: string[]) => {
+    const calls: string[] = [];
+    const rename = (from: PathLike) => {
+      calls.push(String(from));
+      const code = codes.shift();
+      if (code) throw fsError(code);
+    };
+    return { calls, rename };
+  };
+
+  it.each([
+    ['a lock that clears lands', ['EBUSY', 'EPERM'], 3, undefined],
+    [
+      'a lock that outlasts five attempts fails with it',
+      ['EBUSY', 'EBUSY', 'EBUSY', 'EBUSY', 'EBUSY'],
+      5,
+      'EBUSY',
+    ],
+    ['a full disk fails at once', ['ENOSPC'], 1, 'ENOSPC'],
+    ['a vanished file fails at once', ['ENOENT'], 1, 'ENOENT'],
+  ])('%s', (_, codes, attempts, code) => {
+    const { calls, rename } = failing(codes);
+    const run = () => renameRetryingSync('a.part', 'a', rename);
+    if (code) expect(run).toThrow(expect.objectContaining({ code }));
+    else run();
+    expect(calls).toHaveLength(attempts);
+  });
+});
+
+describe('replaceFile', () => {
+  it.each([
+    ['held open (EPERM)', 'EPERM', true],
+    ['busy (EBUSY)', 'EBUSY', true],
+    ['on a full disk (ENOSPC)', 'ENOSPC', false],
+  ])('a replace refused because the target is %s', async (_, code, held) => {
+    const file = join(dir, 'realmlist.wtf');
+    await writeFile(file, 'old');
+    io.fs.fail('rename', file, code);
+    const error = (await replaceFile(file, 'new', { io }).catch((e: unknown) => e)) as Error;
+    expect(error).toMatchObject({ code });
+    // A held file is named by its own name with what to do, not by the temporary file's.
+    if (held)
+      expect(error.message).toBe(
+        `${file} is in use by another program (${code}); close it and try again. The file was left unchanged.`,
+      );
+    else expect(error.message).toMatch(/^ENOSPC: /);
+    expect(await readFile(file, 'utf8')).toBe('old');
+    expect(await readdir(dir)).toEqual(['realmlist.wtf']);
+  });
+
+  it('a temporary file that cannot be written keeps the system error', async () => {
+    const file = join(dir, 'realmlist.wtf');
+    io.fs.fail('writeFile', `${file}.tmp`, 'EPERM');
+    await expect(replaceFile(file, 'new', { io })).rejects.toThrow(/^EPERM: simulated, writeFile /);
+    expect(await readdir(dir)).toEqual([]);
+  });
+
+  it('writes bytes as they are', async () => {
+    const file = join(dir, 'game.exe');
+    await replaceFile(file, Uint8Array.of(0, 0xff, 0x0a), { io });
+    expect([...(await readFile(file))]).toEqual([0, 0xff, 0x0a]);
+  });
+
+  it('keeps the temporary file and the error as it came when asked to', async () => {
+    const file = join(dir, 'settings.json');
+    io.fs.fail('rename', file, 'EPERM');
+    await expect(replaceFile(file, '{}', { io, keepTemp: true })).rejects.toThrow(/^EPERM: simulated/);
+    expect(await readdir(dir)).toEqual(['settings.json.tmp']);
+  });
+});

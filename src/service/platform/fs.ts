@@ -1,0 +1,139 @@
+import { renameSync } from 'node:fs';
+import * as nodeFs from 'node:fs/promises';
+
+/**
+ * The file system as the managers of the game folder and the user-data folder reach it, on machines
+ * where indexers, antivirus scanners and sync tools hold files open for a moment: such locks are waited
+ * out a few times before giving up, and a replaced file is never seen half written. Every manager takes
+ * the calls below as one seam, so a test can hand in a twin that fails any of them.
+ */
+
+/** Error codes that mean "someone else holds the file right now", not "the file is bad". */
+export const LOCK_CODES: readonly string[] = Object.freeze(['EPERM', 'EACCES', 'EBUSY', 'EMFILE', 'ENFILE']);
+
+export const DEFAULT_ATTEMPTS = 5;
+/** The wait after failed attempt n is n times this. */
+export const RETRY_STEP_MS = 60;
+
+/** The file calls the managers make. */
+export interface FileSystem {
+  readFile(path: string, encoding: 'utf8'): Promise<string>;
+  writeFile(path: string, data: string | Uint8Array, encoding?: 'utf8'): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
+  /** Without `recursive` this never removes a folder that happens to bear the name. */
+  rm(path: string, options: { force: true; recursive?: true }): Promise<void>;
+  copyFile(from: string, to: string): Promise<void>;
+  mkdir(path: string, options: { recursive: true }): Promise<unknown>;
+  access(path: string): Promise<void>;
+}
+
+/** The seam with the wait between attempts, which tests replace so that a lock costs no time. */
+export interface FileIo {
+  fs: FileSystem;
+  sleep: (ms: number) => Promise<void>;
+}
+
+export const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+export const nodeFileSystem: FileSystem = nodeFs;
+export const nodeFileIo: FileIo = { fs: nodeFileSystem, sleep };
+
+/** The `code` of a file-system error, when it carries one. */
+export const errorCode = (error: unknown): string | undefined => {
+  const code = (error as { code?: unknown } | null | undefined)?.code;
+  return typeof code === 'string' ? code : undefined;
+};
+
+export const isLocked = (error: unknown): boolean => {
+  const code = errorCode(error);
+  return code !== undefined && LOCK_CODES.includes(code);
+};
+
+/** Runs `step` until it succeeds, fails with something other than a lock, or has had its attempts. */
+export async function retryWhileLocked<T>(
+  attempts: number,
+  io: Pick<FileIo, 'sleep'>,
+  step: () => Promise<T>,
+): Promise<T> {
+  for (let n = 1; ; n++) {
+    try {
+      return await step();
+    } catch (error) {
+      if (n >= attempts || !isLocked(error)) throw error;
+      await io.sleep(RETRY_STEP_MS * n);
+    }
+  }
+}
+
+export function renameRetrying(
+  from: string,
+  to: string,
+  attempts = DEFAULT_ATTEMPTS,
+  io: FileIo = nodeFileIo,
+): Promise<void> {
+  return retryWhileLocked(attempts, io, () => io.fs.rename(from, to));
+}
+
+const pause = new Int32Array(new SharedArrayBuffer(4));
+
+/** The same policy for a worker thread that moves its files with blocking calls. */
+export function renameRetryingSync(from: string, to: string, rename = renameSync): void {
+  for (let n = 1; ; n++) {
+    try {
+      rename(from, to);
+      return;
+    } catch (error) {
+      if (n >= DEFAULT_ATTEMPTS || !isLocked(error)) throw error;
+      Atomics.wait(pause, 0, 0, RETRY_STEP_MS * n);
+    }
+  }
+}
+
+export interface ReplaceFileOptions {
+  io?: FileIo;
+  /**
+   * Leaves the temporary file behind when the move fails, and the error as it came: for a store that
+   * reads it back as a recovery source on the next start.
+   */
+  keepTemp?: boolean;
+}
+
+/**
+ * Replaces a file in one move: the data is written beside the target and moved over it, so a reader
+ * sees the old content or the new, never half of it. A temporary file left by a failed attempt is
+ * removed unless the caller keeps it, so nothing stray stays beside the target.
+ */
+export async function replaceFile(
+  target: string,
+  data: string | Uint8Array,
+  opts: ReplaceFileOptions = {},
+): Promise<void> {
+  const io = opts.io ?? nodeFileIo;
+  const tmp = `${target}.tmp`;
+  let written = false;
+  try {
+    await (typeof data === 'string' ? io.fs.writeFile(tmp, data, 'utf8') : io.fs.writeFile(tmp, data));
+    written = true;
+    await renameRetrying(tmp, target, DEFAULT_ATTEMPTS, io);
+  } catch (error) {
+    if (opts.keepTemp) throw error;
+    await io.fs.rm(tmp, { force: true }).catch(() => {});
+    throw written && isLocked(error) ? heldOpen(target, error) : error;
+  }
+}
+
+/**
+ * Windows refuses to replace a file another program holds open with "operation not permitted" on the
+ * temporary file's name, which reads as a permissions fault on a file the player never saw. The
+ * player needs the file's own name and what to do; the code stays for callers that test it.
+ */
+function heldOpen(target: string, error: unknown): Error {
+  const code = errorCode(error);
+  return Object.assign(
+    new Error(
+      `${target} is in use by another program (${code}); close it and try again. The file was left unchanged.`,
+      { cause: error },
+    ),
+    { code },
+  );
+}

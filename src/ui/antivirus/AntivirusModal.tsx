@@ -7,7 +7,7 @@ import { TextButton } from '../controls/TextButton.tsx';
 import type { MessageKey } from '../i18n/index.ts';
 import { useTRPC, useTRPCClient } from '../rpc.ts';
 import { AV_HELP_EVENT } from '../settings/PreferencesDialog.tsx';
-import { useLocale, type Translate } from '../shell/locale.tsx';
+import { useLocale, type Translate } from '../i18n/locale.tsx';
 import type { ModsStatus } from '../../service/mods/mods-status.ts';
 import type { UpdaterStatus } from '../../service/sync/updater-status.ts';
 import {

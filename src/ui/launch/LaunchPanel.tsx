@@ -8,7 +8,7 @@ import { TextButton, type IconComponent } from '../controls/TextButton.tsx';
 import type { MessageKey } from '../i18n/index.ts';
 import { useTRPC, useTRPCClient } from '../rpc.ts';
 import { ClientDirDialog } from '../settings/ClientDirDialog.tsx';
-import { useLocale } from '../shell/locale.tsx';
+import { useLocale } from '../i18n/locale.tsx';
 import { LaunchStatusTexts } from './LaunchStatusTexts.tsx';
 import {
   mainButton,

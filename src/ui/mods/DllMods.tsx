@@ -12,7 +12,7 @@ import { ModRow } from '../packs/PackMod.tsx';
 import type { UpdaterStatus } from '../launch/launch-view.ts';
 import { useTRPC, useTRPCClient } from '../rpc.ts';
 import { AV_HELP_EVENT } from '../settings/PreferencesDialog.tsx';
-import { useLocale } from '../shell/locale.tsx';
+import { useLocale } from '../i18n/locale.tsx';
 import {
   applyBlock,
   dependencyLines,

@@ -1,6 +1,6 @@
 import { useUpdaterStatus } from '../launch/LaunchPanel.tsx';
 import { DllMods } from '../mods/DllMods.tsx';
-import { useLocale } from '../shell/locale.tsx';
+import { useLocale } from '../i18n/locale.tsx';
 import { HdMod, RuMod } from './PackMod.tsx';
 import './packs.css';
 import '../mods/mods.css';

@@ -18,7 +18,7 @@ import { useUpdaterStatus } from '../launch/LaunchPanel.tsx';
 import { callOptional } from '../launch/optional-call.ts';
 import { useTRPC, useTRPCClient, type PreferencesRecord } from '../rpc.ts';
 import { exclusionErrorKey } from '../antivirus/antivirus-view.ts';
-import { useLocale } from '../shell/locale.tsx';
+import { useLocale } from '../i18n/locale.tsx';
 import type { OpResult } from '../../service/core/rpc/op-result.ts';
 import { ClientDirDialog } from './ClientDirDialog.tsx';
 import { MirrorStatus } from './MirrorStatus.tsx';

@@ -1,5 +1,5 @@
 import type { IconComponent } from '../controls/TextButton.tsx';
-import { useLocale } from './locale.tsx';
+import { useLocale } from '../i18n/locale.tsx';
 import type { MessageKey } from '../i18n/index.ts';
 
 /** A framed, empty panel for a tab whose screen is still to come. */

@@ -7,7 +7,7 @@ import { TextButton } from '../controls/TextButton.tsx';
 import { useTRPC } from '../rpc.ts';
 import { PreferencesDialog } from '../settings/PreferencesDialog.tsx';
 import { LanguageDropdown } from './LanguageDropdown.tsx';
-import { useLocale } from './locale.tsx';
+import { useLocale } from '../i18n/locale.tsx';
 
 /** Quitting is safe unless the updater is at work on the game folder (checking or writing it). */
 function useQuitSafety(): boolean {

@@ -19,7 +19,6 @@ import {
   type PackAction,
   type UpdaterStatus,
 } from './launch-view.ts';
-import { callOptional } from './optional-call.ts';
 import { ProgressBar } from './ProgressBar.tsx';
 import { startFailure } from './service-text.ts';
 import './launch.css';
@@ -105,7 +104,8 @@ export function LaunchPanel() {
     else if (action === 'apply') apply.mutate();
   };
   const syncPack = (action: PackAction) => {
-    callOptional(client, action === 'syncHd' ? 'updater.syncHd' : 'updater.syncRu').catch(logged(action));
+    const sent = action === 'syncHd' ? client.updater.syncHd.mutate() : client.updater.syncRu.mutate();
+    sent.catch(logged(action));
   };
 
   const launchError =

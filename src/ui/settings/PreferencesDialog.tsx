@@ -15,11 +15,9 @@ import { DialogButton } from '../controls/DialogButton.tsx';
 import { TextButton } from '../controls/TextButton.tsx';
 import type { MessageKey } from '../i18n/index.ts';
 import { useUpdaterStatus } from '../launch/LaunchPanel.tsx';
-import { callOptional } from '../launch/optional-call.ts';
-import { useTRPC, useTRPCClient, type PreferencesRecord } from '../rpc.ts';
+import { useTRPC, type PreferencesRecord } from '../rpc.ts';
 import { exclusionErrorKey } from '../antivirus/antivirus-view.ts';
 import { useLocale } from '../i18n/locale.tsx';
-import type { OpResult } from '../../service/core/rpc/op-result.ts';
 import { ClientDirDialog } from './ClientDirDialog.tsx';
 import { MirrorStatus } from './MirrorStatus.tsx';
 import { FilePickerInput } from './FilePickerInput.tsx';
@@ -51,7 +49,6 @@ type Exclusion = { ok: true } | { ok: false; error: string };
 export function PreferencesDialog({ close }: { close: () => void }) {
   const { t } = useLocale();
   const trpc = useTRPC();
-  const client = useTRPCClient();
   const prefs = useQuery(trpc.preferences.get.queryOptions()).data;
   const onLinux = useQuery(trpc.general.platform.queryOptions()).data === 'linux';
   const status = useUpdaterStatus();
@@ -74,12 +71,13 @@ export function PreferencesDialog({ close }: { close: () => void }) {
   const verify = useMutation(trpc.updater.verify.mutationOptions());
   const openFolder = useMutation(trpc.general.openInstallFolder.mutationOptions());
   const openLog = useMutation(trpc.general.openLogFile.mutationOptions());
-  const exclude = useMutation({
-    mutationFn: () => callOptional<OpResult>(client, 'general.addDefenderExclusion'),
-    onMutate: () => setExclusion(undefined),
-    onSuccess: (answer) => setExclusion(answer.ok ? { ok: true } : { ok: false, error: answer.error }),
-    onError: (error) => setExclusion({ ok: false, error: failureText(error) }),
-  });
+  const exclude = useMutation(
+    trpc.general.addDefenderExclusion.mutationOptions({
+      onMutate: () => setExclusion(undefined),
+      onSuccess: (answer) => setExclusion(answer.ok ? { ok: true } : { ok: false, error: answer.error }),
+      onError: (error) => setExclusion({ ok: false, error: failureText(error) }),
+    }),
+  );
 
   const shut = () => {
     setForm(prefs ?? {});

@@ -1,4 +1,4 @@
-import { useUpdaterStatus } from '../launch/LaunchPanel.tsx';
+import { useUpdaterStatus } from '../launch/updater-status.tsx';
 import { DllMods } from './DllMods.tsx';
 import { useLocale } from '../i18n/locale.tsx';
 import { HdMod, RuMod } from '../packs/PackMod.tsx';

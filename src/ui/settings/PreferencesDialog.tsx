@@ -14,8 +14,9 @@ import { CloseButton } from '../controls/CloseButton.tsx';
 import { DialogButton } from '../controls/DialogButton.tsx';
 import { TextButton } from '../controls/TextButton.tsx';
 import type { MessageKey } from '../i18n/index.ts';
-import { useUpdaterStatus } from '../launch/LaunchPanel.tsx';
+import { useUpdaterStatus } from '../launch/updater-status.tsx';
 import { useTRPC, type PreferencesRecord } from '../rpc.ts';
+import { useAntivirusHelp } from '../antivirus/antivirus-help.tsx';
 import { exclusionErrorKey } from '../antivirus/antivirus-view.ts';
 import { useLocale } from '../i18n/locale.tsx';
 import { ClientDirDialog } from './ClientDirDialog.tsx';
@@ -30,9 +31,6 @@ import {
   type GeneralFlag,
 } from './settings-form.ts';
 import './settings.css';
-
-/** The antivirus dialog listens for this to open on its explanation. */
-export const AV_HELP_EVENT = 'av-help';
 
 /** The one download mirror; a place name, the same in every language. */
 const MIRROR_NAME = 'France';
@@ -52,6 +50,7 @@ export function PreferencesDialog({ close }: { close: () => void }) {
   const prefs = useQuery(trpc.preferences.get.queryOptions()).data;
   const onLinux = useQuery(trpc.general.platform.queryOptions()).data === 'linux';
   const status = useUpdaterStatus();
+  const antivirusHelp = useAntivirusHelp();
 
   const [form, setForm] = useState<Partial<PreferencesRecord>>(prefs ?? {});
   const [seen, setSeen] = useState(prefs);
@@ -208,7 +207,7 @@ export function PreferencesDialog({ close }: { close: () => void }) {
                 iconSize={15}
                 tone="caution"
                 title={t('av.whatAllowDoesTitle')}
-                onClick={() => window.dispatchEvent(new CustomEvent(AV_HELP_EVENT))}
+                onClick={antivirusHelp.ask}
               />
             </span>
           </div>

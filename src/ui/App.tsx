@@ -1,9 +1,11 @@
 import { useQuery } from '@tanstack/react-query';
 import { useEffect, useState } from 'react';
+import { AntivirusHelpProvider } from './antivirus/antivirus-help.tsx';
 import { AntivirusModal } from './antivirus/AntivirusModal.tsx';
 import { IconSpinner } from './controls/IconSpinner.tsx';
 import { LaunchPanel } from './launch/LaunchPanel.tsx';
 import { SelfUpdateBanner } from './launch/SelfUpdateBanner.tsx';
+import { UpdaterStatusProvider } from './launch/updater-status.tsx';
 import { useTRPC } from './rpc.ts';
 import { ClosedPage, useLauncherClosed } from './shell/ClosedPage.tsx';
 import { Header } from './shell/Header.tsx';
@@ -27,26 +29,30 @@ function LauncherWindow() {
   useEffect(() => installKeyboardGuard(window), []);
 
   return (
-    <div className="app">
-      <TestCrashProbe site="window" />
-      <TopBar />
-      <Header active={active} onSelect={setActive} />
-      <main className="body">
-        <SelfUpdateBanner />
-        {/* A failed settings query still opens the window: screens then act as if nothing were stored. */}
-        {prefs.isPending ? (
-          <div className="body-busy">
-            <IconSpinner size={40} />
-          </div>
-        ) : (
-          <>
-            <TabsPanel tab={shownTab(active)} />
-            <LaunchPanel />
-          </>
-        )}
-      </main>
-      {version.data !== undefined && <div className="app-version">{`v${version.data}`}</div>}
-      <AntivirusModal />
-    </div>
+    <UpdaterStatusProvider>
+      <AntivirusHelpProvider>
+        <div className="app">
+          <TestCrashProbe site="window" />
+          <TopBar />
+          <Header active={active} onSelect={setActive} />
+          <main className="body">
+            <SelfUpdateBanner />
+            {/* A failed settings query still opens the window: screens then act as if nothing were stored. */}
+            {prefs.isPending ? (
+              <div className="body-busy">
+                <IconSpinner size={40} />
+              </div>
+            ) : (
+              <>
+                <TabsPanel tab={shownTab(active)} />
+                <LaunchPanel />
+              </>
+            )}
+          </main>
+          {version.data !== undefined && <div className="app-version">{`v${version.data}`}</div>}
+          <AntivirusModal />
+        </div>
+      </AntivirusHelpProvider>
+    </UpdaterStatusProvider>
   );
 }

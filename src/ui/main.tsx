@@ -8,7 +8,7 @@ import './styles/controls.css';
 import { App } from './App.tsx';
 import { createRpc, TRPCProvider } from './rpc.ts';
 import { ErrorBoundary } from './shell/ErrorBoundary.tsx';
-import { LocaleProvider } from './shell/locale.tsx';
+import { LocaleProvider } from './i18n/locale.tsx';
 
 installFailureLogging(window);
 

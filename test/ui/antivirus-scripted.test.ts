@@ -58,6 +58,14 @@ async function open(prefs: Record<string, unknown> = { clientDir: 'C:\\Games\\Qu
   page = w.page;
 }
 
+async function openSettings() {
+  await page
+    .locator('.top-bar')
+    .getByRole('button', { name: en('topbar.settings') })
+    .click();
+  await page.locator('.dialog-layer:not([hidden]) .preferences-dialog').waitFor();
+}
+
 /** A check that ends, after which the dialog asks the service once more. */
 async function settle(answer: unknown, state = 'upToDate') {
   const before = await asks();
@@ -266,10 +274,16 @@ describe('the explanation', () => {
     await expect.poll(isOpen).toBe(false);
   });
 
-  it('the help signal shows it over whatever is shown, and Close shuts it', async () => {
+  it('a screen asking for it shows it over whatever is shown, and Close shuts it', async () => {
     await open();
+    await openSettings();
     await settle(['nampower.dll']);
-    await page.evaluate(() => window.dispatchEvent(new CustomEvent('av-help')));
+    await expect.poll(() => dialog().locator('.dialog-title').innerText()).toBe(en('av.blockedTitle'));
+    // The settings' question mark lies under the blocked list now: pressed in the page, not by the mouse.
+    await page
+      .locator('.preferences-dialog')
+      .getByRole('button', { name: en('av.whatAllowDoesTitle') })
+      .evaluate((button) => (button as HTMLElement).click());
     await expect.poll(() => dialog().locator('.dialog-title').innerText()).toBe(en('av.whyTitle'));
     await dialog()
       .getByRole('button', { name: en('av.close'), exact: true })
@@ -312,7 +326,8 @@ describe('the explanation', () => {
 
   it('joins its fragments and fixed names in order, each in its tone', async () => {
     await open();
-    await page.evaluate(() => window.dispatchEvent(new CustomEvent('av-help')));
+    await openSettings();
+    await page.getByRole('button', { name: en('av.whatAllowDoesTitle') }).click();
     await expect.poll(isOpen).toBe(true);
     const body = dialog().locator('.av-why-body');
     const paragraphs = await body.locator('p').allInnerTexts();

@@ -119,13 +119,12 @@ describe('settings dialog failures', () => {
     },
   );
 
-  it('the question mark raises the antivirus help signal', async () => {
+  it('the question mark opens the antivirus explanation', async () => {
     const dialog = await settingsOpen();
-    await page.evaluate(() => {
-      window.addEventListener('av-help', () => ((window as unknown as { __avHelp: number }).__avHelp = 1));
-    });
     await dialog.getByRole('button', { name: en('av.whatAllowDoesTitle') }).click();
-    expect(await page.evaluate(() => (window as unknown as { __avHelp?: number }).__avHelp)).toBe(1);
+    const help = shownDialog('antivirus-modal');
+    await expect.poll(() => help.isVisible()).toBe(true);
+    expect(await help.locator('.dialog-title').innerText()).toBe(en('av.whyTitle'));
   });
 });
 

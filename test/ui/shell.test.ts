@@ -97,6 +97,25 @@ describe('main window', () => {
     expect(drawn.at(-1)).toBe(`de:${translate('deDE', 'tab.news')}`);
     expect(await page.locator('.language-button').textContent()).toBe('De');
   });
+
+  it('reads the updater status from one subscription, whichever screens show it', async () => {
+    const l = await launcher({ settings: { clientDir: await tempDir('ui-game-') } });
+    const { page, frames } = await openWindow(browser, l.url);
+    await page.locator('.launch-panel').waitFor();
+    await tab(page, 'tab.mods').click();
+    await page.locator('.tabs-panel .mods-tab').waitFor();
+    await topBarButton(page, en('topbar.settings')).click();
+    await page.locator('.dialog-layer:not([hidden]) .preferences-dialog').waitFor();
+    // A screen that mounted a subscription of its own has sent it by now.
+    await page.waitForTimeout(500);
+
+    type Frame = { id?: number; method?: string; params?: { path?: string } };
+    const subscriptions = frames.sent
+      .flatMap((raw) => [JSON.parse(raw) as Frame | Frame[]].flat())
+      .filter((f) => f.method === 'subscription' && f.params?.path === 'updater.observe')
+      .map((f) => f.id);
+    expect(subscriptions).toHaveLength(1);
+  });
 });
 
 describe('language menu', () => {

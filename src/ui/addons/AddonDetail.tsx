@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { CloseButton } from '../controls/CloseButton.tsx';
 import { IconSpinner } from '../controls/IconSpinner.tsx';
 import { TextButton } from '../controls/TextButton.tsx';
-import { useLocale } from '../shell/locale.tsx';
+import { useLocale } from '../i18n/locale.tsx';
 import {
   addonErrorLine,
   addonNotes,

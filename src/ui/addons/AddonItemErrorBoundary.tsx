@@ -1,5 +1,5 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
-import { useLocale } from '../shell/locale.tsx';
+import { useLocale } from '../i18n/locale.tsx';
 
 function RowCrash({ folder, failure }: { folder: string; failure: unknown }) {
   const { t } = useLocale();

@@ -1,5 +1,5 @@
 import { ChevronDown, ChevronRight } from 'lucide-react';
-import { useLocale } from '../shell/locale.tsx';
+import { useLocale } from '../i18n/locale.tsx';
 import type { DependencyState, Section } from './addon-view.ts';
 import { AddonItemErrorBoundary } from './AddonItemErrorBoundary.tsx';
 import { AddonListItem } from './AddonListItem.tsx';

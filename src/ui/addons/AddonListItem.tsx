@@ -13,7 +13,7 @@ import { DialogButton } from '../controls/DialogButton.tsx';
 import { IconSpinner } from '../controls/IconSpinner.tsx';
 import { TextButton, type IconComponent } from '../controls/TextButton.tsx';
 import { useTRPC } from '../rpc.ts';
-import { useLocale } from '../shell/locale.tsx';
+import { useLocale } from '../i18n/locale.tsx';
 import {
   addonDependencies,
   addonNotes,

@@ -3,7 +3,7 @@ import { useMemo, useState } from 'react';
 import { DialogButton } from '../controls/DialogButton.tsx';
 import { IconSpinner } from '../controls/IconSpinner.tsx';
 import { TextButton } from '../controls/TextButton.tsx';
-import { useLocale } from '../shell/locale.tsx';
+import { useLocale } from '../i18n/locale.tsx';
 import { addonSections, dependencyStates, footerAction, problemCount, type SectionId } from './addon-view.ts';
 import { AddonList } from './AddonList.tsx';
 import { CustomAddonDialog } from './CustomAddonDialog.tsx';

@@ -5,7 +5,7 @@ import { CloseButton } from '../controls/CloseButton.tsx';
 import { IconSpinner } from '../controls/IconSpinner.tsx';
 import { TextButton } from '../controls/TextButton.tsx';
 import { useTRPC } from '../rpc.ts';
-import { useLocale } from '../shell/locale.tsx';
+import { useLocale } from '../i18n/locale.tsx';
 import { addonTitle, EXAMPLE_GIT_URL, type AddonData } from './addon-view.ts';
 import { ColoredText } from './ColoredText.tsx';
 import { useAddonCalls } from './use-addons.ts';

@@ -6,47 +6,39 @@ import { Dialog, dropFocus } from '../controls/DialogButton.tsx';
 import { TextButton } from '../controls/TextButton.tsx';
 import type { MessageKey } from '../i18n/index.ts';
 import { useTRPC, useTRPCClient } from '../rpc.ts';
-import { AV_HELP_EVENT } from '../settings/PreferencesDialog.tsx';
-import { useLocale, type Translate } from '../shell/locale.tsx';
+import { useLocale, type Translate } from '../i18n/locale.tsx';
+import { useUpdaterStream } from '../launch/updater-status.tsx';
 import type { ModsStatus } from '../../service/mods/mods-status.ts';
-import type { UpdaterStatus } from '../../service/sync/updater-status.ts';
 import {
   blockedKey,
   blockedNames,
   DETECTION,
   exclusionErrorKey,
-  isSettled,
   namesOfKey,
   type AvView,
 } from './antivirus-view.ts';
+import { useAntivirusHelp } from './antivirus-help.tsx';
 import './antivirus.css';
 
 type Outcome = { ok: true } | { ok: false; error: string };
 
 /**
  * Tells the player when Windows Defender took mod files, offers the exclusion, and explains why mods
- * get flagged. It opens by itself on a new list of blocked files and on the settings dialog's help
- * signal; only its own buttons shut it.
+ * get flagged. It opens by itself on a new list of blocked files and on a screen's ask for the
+ * explanation; only its own buttons shut it.
  */
 export function AntivirusModal() {
   const trpc = useTRPC();
   const client = useTRPCClient();
 
   // Asked only when a check or update has just ended: while one runs, files come and go by design.
-  // Every value of the stream passes through the queued update, so a check that starts and ends
+  // The window's stream counts the ends as its values arrive, so a check that starts and ends
   // between two renders still counts as an end.
-  const [updater, setUpdater] = useState<{ state?: UpdaterStatus['state']; ends: number }>({ ends: 0 });
-  useSubscription(
-    trpc.updater.observe.subscriptionOptions(undefined, {
-      onData: ({ state }) =>
-        setUpdater((u) => (state === u.state ? u : { state, ends: u.ends + (isSettled(state) ? 1 : 0) })),
-      onError: (error) => console.error('Updater subscription error:', error),
-    }),
-  );
+  const { ends } = useUpdaterStream();
   const [reported, setReported] = useState<unknown>(undefined);
   const lastAsk = useRef(0);
   useEffect(() => {
-    if (updater.ends === 0) return;
+    if (ends === 0) return;
     const id = ++lastAsk.current;
     client.general.antivirusBlocks.query().then(
       (answer) => {
@@ -57,7 +49,7 @@ export function AntivirusModal() {
         if (id === lastAsk.current) setReported(undefined);
       },
     );
-  }, [updater.ends, client]);
+  }, [ends, client]);
 
   const [modRows, setModRows] = useState<ModsStatus['mods']>([]);
   useSubscription(
@@ -75,11 +67,12 @@ export function AntivirusModal() {
     if (key !== '') setView('av');
   }
 
-  useEffect(() => {
-    const help = () => setView('why');
-    window.addEventListener(AV_HELP_EVENT, help);
-    return () => window.removeEventListener(AV_HELP_EVENT, help);
-  }, []);
+  const helpAsked = useAntivirusHelp().asked;
+  const [seenHelp, setSeenHelp] = useState(helpAsked);
+  if (helpAsked !== seenHelp) {
+    setSeenHelp(helpAsked);
+    setView('why');
+  }
 
   // A button left focused under the dialog would take the next key press.
   useEffect(() => {

@@ -1,5 +1,5 @@
 import { X } from 'lucide-react';
-import { useLocale } from '../shell/locale.tsx';
+import { useLocale } from '../i18n/locale.tsx';
 import { TextButton } from './TextButton.tsx';
 
 export function CloseButton({ onClick }: { onClick: () => void }) {

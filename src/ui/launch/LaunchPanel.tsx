@@ -8,20 +8,18 @@ import { TextButton, type IconComponent } from '../controls/TextButton.tsx';
 import type { MessageKey } from '../i18n/index.ts';
 import { useTRPC, useTRPCClient } from '../rpc.ts';
 import { ClientDirDialog } from '../settings/ClientDirDialog.tsx';
-import { useLocale } from '../shell/locale.tsx';
+import { useLocale } from '../i18n/locale.tsx';
 import { LaunchStatusTexts } from './LaunchStatusTexts.tsx';
 import {
   mainButton,
   missingDependencies,
   NO_MODS_STATUS,
-  NO_UPDATER_STATUS,
   type MainAction,
   type PackAction,
-  type UpdaterStatus,
 } from './launch-view.ts';
-import { callOptional } from './optional-call.ts';
 import { ProgressBar } from './ProgressBar.tsx';
 import { startFailure } from './service-text.ts';
+import { useUpdaterStatus } from './updater-status.tsx';
 import './launch.css';
 
 const ICONS: Partial<Record<MessageKey, IconComponent>> = {
@@ -35,19 +33,6 @@ const ICONS: Partial<Record<MessageKey, IconComponent>> = {
 const LONG_LABEL = 12;
 
 const logged = (what: string) => (error: unknown) => console.error(`${what} failed:`, error);
-
-/** The latest value of the updater's status stream; a broken stream keeps the last status on screen. */
-export function useUpdaterStatus(): UpdaterStatus {
-  const trpc = useTRPC();
-  const [status, setStatus] = useState<UpdaterStatus>(NO_UPDATER_STATUS);
-  useSubscription(
-    trpc.updater.observe.subscriptionOptions(undefined, {
-      onData: setStatus,
-      onError: (error) => console.error('Updater subscription error:', error),
-    }),
-  );
-  return status;
-}
 
 /** Where the game client stands, and its one next step as a large button. */
 export function LaunchPanel() {
@@ -105,7 +90,8 @@ export function LaunchPanel() {
     else if (action === 'apply') apply.mutate();
   };
   const syncPack = (action: PackAction) => {
-    callOptional(client, action === 'syncHd' ? 'updater.syncHd' : 'updater.syncRu').catch(logged(action));
+    const sent = action === 'syncHd' ? client.updater.syncHd.mutate() : client.updater.syncRu.mutate();
+    sent.catch(logged(action));
   };
 
   const launchError =

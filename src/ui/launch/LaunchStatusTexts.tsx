@@ -1,6 +1,6 @@
 import { Fragment } from 'react';
 import { TextButton } from '../controls/TextButton.tsx';
-import { useLocale } from '../shell/locale.tsx';
+import { useLocale } from '../i18n/locale.tsx';
 import {
   failureView,
   modDisplayName,

@@ -1,4 +1,4 @@
-import { useLocale } from '../shell/locale.tsx';
+import { useLocale } from '../i18n/locale.tsx';
 import { progressDetails, type UpdaterStatus } from './launch-view.ts';
 
 /** Percentage, sizes, speed and time left, while a download reports its bytes. */

@@ -4,7 +4,7 @@ import { CircleAlert, Sparkles } from 'lucide-react';
 import { useState } from 'react';
 import { Button } from '../controls/Button.tsx';
 import { useTRPC } from '../rpc.ts';
-import { useLocale } from '../shell/locale.tsx';
+import { useLocale } from '../i18n/locale.tsx';
 import { NO_SELF_UPDATE_STATUS, selfUpdateBanner } from './launch-view.ts';
 import './launch.css';
 

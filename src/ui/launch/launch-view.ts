@@ -1,5 +1,5 @@
 import type { MessageKey } from '../i18n/index.ts';
-import type { Translate } from '../shell/locale.tsx';
+import type { Translate } from '../i18n/locale.tsx';
 import type { ModsStatus } from '../../service/mods/mods-status.ts';
 import type { SelfUpdateStatus } from '../../service/online/self-update.ts';
 import type { PackSubStatus, UpdaterState, UpdaterStatus } from '../../service/sync/updater-status.ts';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { translate, type Locale } from '../i18n/index.ts';
-import type { Translate } from '../shell/locale.tsx';
+import type { Translate } from '../i18n/locale.tsx';
 import { serviceLine, startFailure } from './service-text.ts';
 
 const tr =

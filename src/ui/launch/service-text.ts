@@ -1,5 +1,5 @@
 import type { MessageKey } from '../i18n/index.ts';
-import type { Translate } from '../shell/locale.tsx';
+import type { Translate } from '../i18n/locale.tsx';
 
 /**
  * The service words its status and error lines in English for the log. The screens show them in the

@@ -2,6 +2,7 @@ import { useMutation, useQuery } from '@tanstack/react-query';
 import { useSubscription } from '@trpc/tanstack-react-query';
 import { Check, ExternalLink, FilePlus2, ShieldAlert, Trash2 } from 'lucide-react';
 import { useState } from 'react';
+import { useAntivirusHelp } from '../antivirus/antivirus-help.tsx';
 import { CheckboxInput } from '../controls/CheckboxInput.tsx';
 import { CloseButton } from '../controls/CloseButton.tsx';
 import { DialogButton } from '../controls/DialogButton.tsx';
@@ -11,8 +12,7 @@ import { isRunning } from '../packs/pack-view.ts';
 import { ModRow } from '../packs/PackMod.tsx';
 import type { UpdaterStatus } from '../launch/launch-view.ts';
 import { useTRPC, useTRPCClient } from '../rpc.ts';
-import { AV_HELP_EVENT } from '../settings/PreferencesDialog.tsx';
-import { useLocale } from '../shell/locale.tsx';
+import { useLocale } from '../i18n/locale.tsx';
 import {
   applyBlock,
   dependencyLines,
@@ -93,6 +93,7 @@ function RemoveButton(props: { title: Line; text: Line; disabled?: boolean; remo
 /** One catalogue mod: the player's switch, where its code lives, and what is on disk. */
 function CatalogueModRow({ row, locked, apply }: { row: ModStatusRow; locked: boolean; apply: () => void }) {
   const { t } = useLocale();
+  const antivirusHelp = useAntivirusHelp();
   const client = useTRPCClient();
   const state = modStateLine(row);
   const error = row.state === 'error' && row.error ? modErrorLine(row.error) : undefined;
@@ -137,7 +138,7 @@ function CatalogueModRow({ row, locked, apply }: { row: ModStatusRow; locked: bo
                     iconSize={14}
                     tone="caution"
                     label={t('av.whyHappening')}
-                    onClick={() => window.dispatchEvent(new CustomEvent(AV_HELP_EVENT))}
+                    onClick={antivirusHelp.ask}
                   />
                 )}
               </p>

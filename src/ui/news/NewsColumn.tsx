@@ -4,7 +4,7 @@ import { IconSpinner } from '../controls/IconSpinner.tsx';
 import { TextButton } from '../controls/TextButton.tsx';
 import type { MessageKey } from '../i18n/index.ts';
 import { useTRPC } from '../rpc.ts';
-import { useLocale } from '../shell/locale.tsx';
+import { useLocale } from '../i18n/locale.tsx';
 import { NewsEntry } from './NewsEntry.tsx';
 
 /** How long a column reuses its list when the tab is shown again. */

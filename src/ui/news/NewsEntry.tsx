@@ -2,7 +2,7 @@ import { useMutation } from '@tanstack/react-query';
 import { ExternalLink } from 'lucide-react';
 import { TextButton } from '../controls/TextButton.tsx';
 import { useTRPC, type RouterOutputs } from '../rpc.ts';
-import { useLocale } from '../shell/locale.tsx';
+import { useLocale } from '../i18n/locale.tsx';
 import { formatNewsDate } from './format-date.ts';
 
 export type NewsItem = RouterOutputs['news']['list'][number];

@@ -8,7 +8,7 @@ import { TextButton } from '../controls/TextButton.tsx';
 import type { UpdaterStatus } from '../launch/launch-view.ts';
 import { useTRPC, useTRPCClient } from '../rpc.ts';
 import { translate } from '../i18n/index.ts';
-import { useLocale } from '../shell/locale.tsx';
+import { useLocale } from '../i18n/locale.tsx';
 import { installedBytes, isRunning, PACK_UI, packSize, type PackUiId, stateLine } from './pack-view.ts';
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));

@@ -4,7 +4,7 @@ import { CheckboxInput } from '../controls/CheckboxInput.tsx';
 import { CloseButton } from '../controls/CloseButton.tsx';
 import { TextButton } from '../controls/TextButton.tsx';
 import { useTRPC, type PreferencesRecord } from '../rpc.ts';
-import { useLocale } from '../shell/locale.tsx';
+import { useLocale } from '../i18n/locale.tsx';
 import { FilePickerInput } from './FilePickerInput.tsx';
 import { failureText, needsConfirmation } from './settings-form.ts';
 import './settings.css';

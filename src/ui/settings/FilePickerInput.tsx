@@ -2,7 +2,7 @@ import { useMutation } from '@tanstack/react-query';
 import { AppWindow, Folder } from 'lucide-react';
 import { TextButton } from '../controls/TextButton.tsx';
 import { useTRPC } from '../rpc.ts';
-import { useLocale } from '../shell/locale.tsx';
+import { useLocale } from '../i18n/locale.tsx';
 
 type PickerProperty =
   'openDirectory' | 'openFile' | 'multiSelections' | 'showHiddenFiles' | 'createDirectory' | 'promptToCreate';

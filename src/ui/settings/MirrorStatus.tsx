@@ -1,6 +1,6 @@
 import type { MessageKey } from '../i18n/index.ts';
 import type { Tone } from '../controls/TextButton.tsx';
-import { useLocale } from '../shell/locale.tsx';
+import { useLocale } from '../i18n/locale.tsx';
 import type { UpdaterStatus } from '../launch/launch-view.ts';
 
 /** The update server's reachability, read from the updater's state alone. */

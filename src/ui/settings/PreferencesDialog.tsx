@@ -14,12 +14,11 @@ import { CloseButton } from '../controls/CloseButton.tsx';
 import { DialogButton } from '../controls/DialogButton.tsx';
 import { TextButton } from '../controls/TextButton.tsx';
 import type { MessageKey } from '../i18n/index.ts';
-import { useUpdaterStatus } from '../launch/LaunchPanel.tsx';
-import { callOptional } from '../launch/optional-call.ts';
-import { useTRPC, useTRPCClient, type PreferencesRecord } from '../rpc.ts';
+import { useUpdaterStatus } from '../launch/updater-status.tsx';
+import { useTRPC, type PreferencesRecord } from '../rpc.ts';
+import { useAntivirusHelp } from '../antivirus/antivirus-help.tsx';
 import { exclusionErrorKey } from '../antivirus/antivirus-view.ts';
-import { useLocale } from '../shell/locale.tsx';
-import type { OpResult } from '../../service/core/rpc/op-result.ts';
+import { useLocale } from '../i18n/locale.tsx';
 import { ClientDirDialog } from './ClientDirDialog.tsx';
 import { MirrorStatus } from './MirrorStatus.tsx';
 import { FilePickerInput } from './FilePickerInput.tsx';
@@ -32,9 +31,6 @@ import {
   type GeneralFlag,
 } from './settings-form.ts';
 import './settings.css';
-
-/** The antivirus dialog listens for this to open on its explanation. */
-export const AV_HELP_EVENT = 'av-help';
 
 /** The one download mirror; a place name, the same in every language. */
 const MIRROR_NAME = 'France';
@@ -51,10 +47,10 @@ type Exclusion = { ok: true } | { ok: false; error: string };
 export function PreferencesDialog({ close }: { close: () => void }) {
   const { t } = useLocale();
   const trpc = useTRPC();
-  const client = useTRPCClient();
   const prefs = useQuery(trpc.preferences.get.queryOptions()).data;
   const onLinux = useQuery(trpc.general.platform.queryOptions()).data === 'linux';
   const status = useUpdaterStatus();
+  const antivirusHelp = useAntivirusHelp();
 
   const [form, setForm] = useState<Partial<PreferencesRecord>>(prefs ?? {});
   const [seen, setSeen] = useState(prefs);
@@ -74,12 +70,13 @@ export function PreferencesDialog({ close }: { close: () => void }) {
   const verify = useMutation(trpc.updater.verify.mutationOptions());
   const openFolder = useMutation(trpc.general.openInstallFolder.mutationOptions());
   const openLog = useMutation(trpc.general.openLogFile.mutationOptions());
-  const exclude = useMutation({
-    mutationFn: () => callOptional<OpResult>(client, 'general.addDefenderExclusion'),
-    onMutate: () => setExclusion(undefined),
-    onSuccess: (answer) => setExclusion(answer.ok ? { ok: true } : { ok: false, error: answer.error }),
-    onError: (error) => setExclusion({ ok: false, error: failureText(error) }),
-  });
+  const exclude = useMutation(
+    trpc.general.addDefenderExclusion.mutationOptions({
+      onMutate: () => setExclusion(undefined),
+      onSuccess: (answer) => setExclusion(answer.ok ? { ok: true } : { ok: false, error: answer.error }),
+      onError: (error) => setExclusion({ ok: false, error: failureText(error) }),
+    }),
+  );
 
   const shut = () => {
     setForm(prefs ?? {});
@@ -210,7 +207,7 @@ export function PreferencesDialog({ close }: { close: () => void }) {
                 iconSize={15}
                 tone="caution"
                 title={t('av.whatAllowDoesTitle')}
-                onClick={() => window.dispatchEvent(new CustomEvent(AV_HELP_EVENT))}
+                onClick={antivirusHelp.ask}
               />
             </span>
           </div>

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { useLocale } from './locale.tsx';
+import { useLocale } from '../i18n/locale.tsx';
 
 /** What the page hears from its start-up script when the launcher behind it has ended. */
 export const LAUNCHER_CLOSED_EVENT = 'launcher-closed';

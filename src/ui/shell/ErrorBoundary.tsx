@@ -3,7 +3,7 @@ import { ServerCrash } from 'lucide-react';
 import { TextButton } from '../controls/TextButton.tsx';
 import { crashClipboardText, describeFailure } from './failure.ts';
 import { translate, type Locale, type MessageKey, type MessageParams } from '../i18n/index.ts';
-import { CrashLanguageContext } from './locale.tsx';
+import { CrashLanguageContext } from '../i18n/locale.tsx';
 
 interface Crash {
   failure: unknown;

@@ -1,6 +1,6 @@
 import { TextButton } from '../controls/TextButton.tsx';
 import logo from '../assets/logo.svg';
-import { useLocale } from './locale.tsx';
+import { useLocale } from '../i18n/locale.tsx';
 import { shownTab, TabNames, Tabs, type ActiveTab } from './tabs.ts';
 
 export function Header({ active, onSelect }: { active: ActiveTab; onSelect: (tab: ActiveTab) => void }) {

@@ -6,7 +6,7 @@ import { TextButton } from '../controls/TextButton.tsx';
 import { useTRPC } from '../rpc.ts';
 import { cx } from '../controls/class-names.ts';
 import { LOCALES } from '../i18n/index.ts';
-import { useLocale } from './locale.tsx';
+import { useLocale } from '../i18n/locale.tsx';
 
 const MENU_GAP = 4;
 

@@ -2,7 +2,7 @@ import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { TriangleAlert } from 'lucide-react';
 import { TextButton } from '../controls/TextButton.tsx';
 import { describeFailure } from './failure.ts';
-import { useLocale } from './locale.tsx';
+import { useLocale } from '../i18n/locale.tsx';
 import type { TabId } from './tabs.ts';
 
 export function TabErrorFallback({

@@ -1,7 +1,7 @@
 import type { ComponentType } from 'react';
 import { AddonsTab } from '../addons/AddonsTab.tsx';
 import { NewsTab } from '../news/NewsTab.tsx';
-import { ModsTab } from '../packs/ModsTab.tsx';
+import { ModsTab } from '../mods/ModsTab.tsx';
 import { TabErrorBoundary } from './TabErrorBoundary.tsx';
 import type { TabId } from './tabs.ts';
 import { TestCrashProbe } from './TestCrashProbe.tsx';

@@ -1,24 +1,17 @@
 import { useMutation } from '@tanstack/react-query';
-import { useSubscription } from '@trpc/tanstack-react-query';
 import { Minus, Settings, X } from 'lucide-react';
-import { useState } from 'react';
 import { DialogButton } from '../controls/DialogButton.tsx';
 import { TextButton } from '../controls/TextButton.tsx';
 import { useTRPC } from '../rpc.ts';
+import { useUpdaterStream } from '../launch/updater-status.tsx';
 import { PreferencesDialog } from '../settings/PreferencesDialog.tsx';
 import { LanguageDropdown } from './LanguageDropdown.tsx';
-import { useLocale } from './locale.tsx';
+import { useLocale } from '../i18n/locale.tsx';
 
 /** Quitting is safe unless the updater is at work on the game folder (checking or writing it). */
 function useQuitSafety(): boolean {
-  const trpc = useTRPC();
-  const [safe, setSafe] = useState(true);
-  useSubscription(
-    trpc.updater.observe.subscriptionOptions(undefined, {
-      onData: (status) => setSafe(status.state !== 'verifying' && status.state !== 'updating'),
-    }),
-  );
-  return safe;
+  const { latest } = useUpdaterStream();
+  return latest === undefined || (latest.state !== 'verifying' && latest.state !== 'updating');
 }
 
 function QuitDialog({ close, quit }: { close: () => void; quit: () => void }) {

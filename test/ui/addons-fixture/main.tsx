@@ -12,7 +12,7 @@ import '../../../src/ui/styles/controls.css';
 import type { AppRouter } from '../../../src/service/app/router.ts';
 import { App } from '../../../src/ui/App.tsx';
 import { createQueryClient, preferencesCacheLink, TRPCProvider } from '../../../src/ui/rpc.ts';
-import { LocaleProvider } from '../../../src/ui/shell/locale.tsx';
+import { LocaleProvider } from '../../../src/ui/i18n/locale.tsx';
 import type { FixtureControl } from '../launch-fixture/control.ts';
 
 // A test can only hand plain objects across; the service's stream carries the installed rows as a map.

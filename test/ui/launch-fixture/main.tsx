@@ -13,7 +13,7 @@ import type { AppRouter } from '../../../src/service/app/router.ts';
 import { App } from '../../../src/ui/App.tsx';
 import { createQueryClient, preferencesCacheLink, TRPCProvider } from '../../../src/ui/rpc.ts';
 import { createTRPCOptionsProxy } from '@trpc/tanstack-react-query';
-import { LocaleProvider } from '../../../src/ui/shell/locale.tsx';
+import { LocaleProvider } from '../../../src/ui/i18n/locale.tsx';
 import type { FixtureControl } from './control.ts';
 
 const streams = new Map<string, unknown>([

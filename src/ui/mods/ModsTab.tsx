@@ -1,9 +1,9 @@
-import { useUpdaterStatus } from '../launch/LaunchPanel.tsx';
-import { DllMods } from '../mods/DllMods.tsx';
-import { useLocale } from '../shell/locale.tsx';
-import { HdMod, RuMod } from './PackMod.tsx';
-import './packs.css';
-import '../mods/mods.css';
+import { useUpdaterStatus } from '../launch/updater-status.tsx';
+import { DllMods } from './DllMods.tsx';
+import { useLocale } from '../i18n/locale.tsx';
+import { HdMod, RuMod } from '../packs/PackMod.tsx';
+import '../packs/packs.css';
+import './mods.css';
 
 /** The DLL mods first, then the optional content packs, one row each; all read the one status stream. */
 export function ModsTab() {

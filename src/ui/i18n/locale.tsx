@@ -1,7 +1,7 @@
 import { useQuery } from '@tanstack/react-query';
 import { createContext, use, useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { useTRPC } from '../rpc.ts';
-import { translate, type Locale, type MessageKey, type MessageParams } from '../i18n/index.ts';
+import { translate, type Locale, type MessageKey, type MessageParams } from './index.ts';
 
 export type TranslateParams = MessageParams;
 export type Translate = (key: MessageKey, params?: TranslateParams) => string;

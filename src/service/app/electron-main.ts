@@ -12,7 +12,8 @@ import { createFileLogger } from '../core/file-log.ts';
 import { buildServices } from './services.ts';
 import { runLauncher } from './run.ts';
 import { createElectronUpdater } from '../core/shells/electron/auto-updater.ts';
-import { createElectronShell, type ElectronApi } from '../core/shells/electron/electron-shell.ts';
+import type { ElectronApi } from '../core/shells/electron/electron-api.ts';
+import { createElectronShell } from '../core/shells/electron/electron-shell.ts';
 import { appRoot } from '../platform/app-root.ts';
 
 function main() {

@@ -1,9 +1,8 @@
-import { copyFile, mkdir, readdir, rm, stat } from 'node:fs/promises';
+import { mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { isTorrentMode, type BuildSettings } from '../core/build-settings.ts';
-import { renameRetrying } from '../core/json-files.ts';
 import type { Logger } from '../core/log.ts';
-import { fail, ok, type OpResult } from '../core/rpc/op-result.ts';
+import type { OpResult } from '../core/rpc/op-result.ts';
 import { Observable } from '../core/rpc/observable.ts';
 import type { ModState } from '../core/schemas.ts';
 import type { Displays, SettingsAccess } from '../client/displays.ts';
@@ -22,22 +21,13 @@ import {
   MODS,
   type ModDescriptor,
 } from './catalogue.ts';
-import { knownDlls, RECOMMENDED_CUSTOM_DLLS, RESERVED_DLLS } from './dll-names.ts';
+import { CustomDlls } from './custom-dlls.ts';
+import { DXVK_LIVE, parkDxvk, reconcileDxvk, restoreParkedDxvk } from './dxvk-parking.ts';
 import { addDll, listDlls, removeDll, type DllList } from './dlls-txt.ts';
-import {
-  downloadModFile,
-  extractTar,
-  extractZip,
-  fileExists,
-  fileSha256,
-  type Extraction,
-} from './mod-files.ts';
+import { downloadModFile, extractTar, extractZip, fileExists, type Extraction } from './mod-files.ts';
 import { INITIAL_MODS_STATUS, type CustomDllRow, type ModStatusRow, type ModsStatus } from './mods-status.ts';
 
 export const GAME_RUNNING_ERROR = 'Please close the game first before verifying files.';
-
-const DXVK_LIVE = 'd3d9.dll';
-const DXVK_PARKED = 'd3d9.dll.off';
 
 export interface ModsDeps {
   prefs: SettingsAccess;
@@ -78,12 +68,7 @@ export class ModsClass extends Observable<ModsStatus> {
   private readonly dlls: DllList;
   private readonly dxvkSha256: string;
   private readonly now: () => number;
-  /** Lower-case name → wanted on or off, not yet written to dlls.txt; in staging order. */
-  private readonly staged = new Map<string, boolean>();
-  /** Lower-case name → listed in dlls.txt at the last scan. */
-  private applied = new Map<string, boolean>();
-  /** Lower-case name → the name as first found. */
-  private displayNames = new Map<string, string>();
+  private readonly custom: CustomDlls;
   /** Held from the moment an apply is accepted until it has ended, its opening steps included. */
   private applying = false;
 
@@ -93,6 +78,13 @@ export class ModsClass extends Observable<ModsStatus> {
     this.dlls = deps.dlls ?? { addDll, removeDll, listDlls };
     this.dxvkSha256 = (deps.dxvkSha256 ?? DXVK_DLL_SHA256).toLowerCase();
     this.now = deps.now ?? Date.now;
+    this.custom = new CustomDlls({
+      clientDir: () => this.clientDir,
+      dlls: this.dlls,
+      catalogue: this.catalogue,
+      log: deps.log,
+      changed: () => this.rescan(),
+    });
   }
 
   private get clientDir(): string | undefined {
@@ -120,7 +112,7 @@ export class ModsClass extends Observable<ModsStatus> {
   }
 
   computeDirty(rows: readonly ModStatusRow[] = this._value.mods): boolean {
-    if (this.staged.size > 0) return true;
+    if (this.custom.hasStaged) return true;
     return rows.some((r) => {
       const installed = r.installedVersion !== undefined;
       if (r.enabled !== installed) return true;
@@ -222,7 +214,8 @@ export class ModsClass extends Observable<ModsStatus> {
   ): Promise<boolean> {
     const enabled = this.stored(d.id)?.enabled ?? defaultEnabledMods(this.catalogue).includes(d.id);
     let repair = false;
-    if (d.id === 'dxvk' && clientDir) repair = await this.reconcileDxvk(clientDir, enabled);
+    if (d.id === 'dxvk' && clientDir)
+      repair = await reconcileDxvk(clientDir, enabled, this.dxvkSha256, this.deps.log);
     const targets = modTargetFiles(d);
     const present =
       clientDir !== undefined &&
@@ -244,47 +237,6 @@ export class ModsClass extends Observable<ModsStatus> {
       ignoreUpdates: true,
     });
     return repair;
-  }
-
-  /** Brings the live and parked DXVK file in line with the choice; answers whether a download is needed. */
-  private async reconcileDxvk(clientDir: string, enabled: boolean): Promise<boolean> {
-    const { log } = this.deps;
-    const live = path.join(clientDir, DXVK_LIVE);
-    const parked = path.join(clientDir, DXVK_PARKED);
-    const [liveHash, parkedHash] = await Promise.all([fileSha256(live), fileSha256(parked)]);
-    const liveGood = liveHash === this.dxvkSha256;
-    const parkedGood = parkedHash === this.dxvkSha256;
-    const remove = (p: string) => rm(p, { force: true }).catch(() => undefined);
-
-    if (!enabled) {
-      if (liveGood && parkedHash === undefined) {
-        try {
-          await renameRetrying(live, parked);
-          log.info('dxvk disabled: parked d3d9.dll');
-        } catch (error) {
-          log.warn('Could not park d3d9.dll', error);
-        }
-      } else if (liveHash !== undefined) {
-        await remove(live);
-      }
-      return false;
-    }
-    if (liveGood) return false;
-    if (liveHash !== undefined) {
-      log.warn('dxvk: d3d9.dll failed verification; replacing');
-      await remove(live);
-    }
-    if (parkedGood) {
-      try {
-        await renameRetrying(parked, live);
-        log.info('dxvk enabled: restored d3d9.dll');
-      } catch (error) {
-        log.warn('Could not restore d3d9.dll', error);
-      }
-      return false;
-    }
-    if (parkedHash !== undefined) await remove(parked);
-    return true;
   }
 
   private async existsIn(clientDir: string, relative: string): Promise<boolean> {
@@ -379,11 +331,7 @@ export class ModsClass extends Observable<ModsStatus> {
     const clientDir = this.clientDir;
     const s = this.stored(d.id);
     if (d.id === 'dxvk' && clientDir) {
-      const live = path.join(clientDir, DXVK_LIVE);
-      const parked = path.join(clientDir, DXVK_PARKED);
-      if (!(await fileExists(live)) && (await fileExists(parked))) {
-        log.info('Restoring parked d3d9.dll for dxvk');
-        await renameRetrying(parked, live);
+      if (await restoreParkedDxvk(clientDir, log)) {
         this.store(d.id, {
           enabled: true,
           installedVersion: d.version,
@@ -459,16 +407,7 @@ export class ModsClass extends Observable<ModsStatus> {
     let files = s?.installedFiles ?? [];
     if (d.id === 'dxvk') {
       files = files.filter((f) => !f.toLowerCase().endsWith(DXVK_LIVE));
-      const live = path.join(clientDir, DXVK_LIVE);
-      if (await fileExists(live)) {
-        const parked = path.join(clientDir, DXVK_PARKED);
-        await rm(parked, { force: true }).catch(() => undefined);
-        try {
-          await renameRetrying(live, parked);
-        } catch (error) {
-          log.warn(`Couldn't park ${live}:`, error);
-        }
-      }
+      await parkDxvk(clientDir, log);
     }
     for (const f of files) {
       let target = path.join(clientDir, f);
@@ -490,36 +429,8 @@ export class ModsClass extends Observable<ModsStatus> {
   }
 
   /** The player's own DLLs: in the game folder or named by dlls.txt, less the client's and the catalogue's. */
-  async detectCustomDlls(): Promise<CustomDllRow[]> {
-    const clientDir = this.clientDir;
-    if (!clientDir) {
-      this.applied = new Map();
-      this.displayNames = new Map();
-      this.staged.clear();
-      return [];
-    }
-    const listed = await this.dlls.listDlls(clientDir).catch(() => [] as string[]);
-    const listedLower = new Set(listed.map((n) => n.toLowerCase()));
-    const inFolder = await readdir(clientDir).catch(() => [] as string[]);
-    const known = knownDlls(this.catalogue);
-    const taken = new Map<string, string>();
-    for (const name of [...inFolder.filter((n) => n.toLowerCase().endsWith('.dll')), ...listed]) {
-      const lower = name.toLowerCase();
-      if (RESERVED_DLLS.has(lower) || known.has(lower) || taken.has(lower)) continue;
-      taken.set(lower, name);
-    }
-    const names = [...taken.values()].sort((a, b) => a.localeCompare(b));
-    this.applied = new Map(names.map((n) => [n.toLowerCase(), listedLower.has(n.toLowerCase())]));
-    this.displayNames = new Map(names.map((n) => [n.toLowerCase(), n]));
-    for (const key of [...this.staged.keys()]) if (!this.applied.has(key)) this.staged.delete(key);
-    return names.map((name) => {
-      const lower = name.toLowerCase();
-      return {
-        name,
-        recommended: RECOMMENDED_CUSTOM_DLLS.has(lower),
-        enabled: this.staged.get(lower) ?? this.applied.get(lower) ?? false,
-      };
-    });
+  detectCustomDlls(): Promise<CustomDllRow[]> {
+    return this.custom.detect();
   }
 
   private async rescan(): Promise<void> {
@@ -528,77 +439,23 @@ export class ModsClass extends Observable<ModsStatus> {
   }
 
   /** Stages a custom DLL's switch; dlls.txt changes only when the player applies. */
-  async toggleCustom(name: string, enabled: boolean): Promise<void> {
-    if (!this.clientDir) return;
-    const lower = name.toLowerCase();
-    if (enabled === (this.applied.get(lower) ?? false)) this.staged.delete(lower);
-    else this.staged.set(lower, enabled);
-    await this.rescan();
+  toggleCustom(name: string, enabled: boolean): Promise<void> {
+    return this.custom.toggle(name, enabled);
   }
 
   /** Copies a DLL the player picked into the game folder and stages it as enabled. */
-  async addCustomDll(file: string): Promise<OpResult> {
-    const clientDir = this.clientDir;
-    if (!clientDir) return fail('No game folder is set.');
-    const name = path.basename(file);
-    if (!name.toLowerCase().endsWith('.dll')) return fail('Please choose a .dll file.');
-    const lower = name.toLowerCase();
-    if (RESERVED_DLLS.has(lower) || knownDlls(this.catalogue).has(lower))
-      return fail(`${name} is a built-in file and can't be added as a custom mod.`);
-    const dest = path.join(clientDir, name);
-    try {
-      if (!(await sameFile(file, dest))) {
-        await copyFile(file, `${dest}.tmp`);
-        await renameRetrying(`${dest}.tmp`, dest);
-      }
-    } catch (error) {
-      await rm(`${dest}.tmp`, { force: true }).catch(() => undefined);
-      return fail(messageOf(error));
-    }
-    this.staged.set(lower, true);
-    await this.rescan();
-    return ok();
+  addCustomDll(file: string): Promise<OpResult> {
+    return this.custom.add(file);
   }
 
-  /**
-   * Takes one of the player's own DLLs out of the game: off the chain loader's list at once (there is
-   * nothing left to apply) and its file deleted. Only a DLL the scan offered can go, so neither a
-   * client file nor a catalogue mod's file can be deleted this way.
-   */
-  async removeCustomDll(name: string): Promise<OpResult> {
-    const clientDir = this.clientDir;
-    if (!clientDir) return fail('No game folder is set.');
-    const lower = name.toLowerCase();
-    const shown = this.displayNames.get(lower);
-    if (!shown || path.basename(shown) !== shown) return fail(`${name} is not one of your DLLs.`);
-    try {
-      if (this.applied.get(lower)) await this.dlls.removeDll(clientDir, shown);
-      await rm(safeJoin(clientDir, [shown]), { force: true });
-    } catch (error) {
-      this.deps.log.warn(`custom dll remove failed for ${shown}`, error);
-      await this.rescan();
-      return fail(messageOf(error));
-    }
-    this.staged.delete(lower);
-    this.deps.log.info(`Removed custom DLL ${shown}`);
-    await this.rescan();
-    return ok();
+  /** Takes one of the player's own DLLs out of the game, its file deleted. */
+  removeCustomDll(name: string): Promise<OpResult> {
+    return this.custom.remove(name);
   }
 
   /** Writes the staged custom choices; a choice that cannot be written stays staged. */
-  async applyCustomDlls(): Promise<void> {
-    const clientDir = this.clientDir;
-    if (!clientDir) return;
-    for (const [lower, wanted] of [...this.staged]) {
-      const name = this.displayNames.get(lower) ?? lower;
-      try {
-        if (wanted) await this.dlls.addDll(clientDir, name);
-        else await this.dlls.removeDll(clientDir, name);
-        this.staged.delete(lower);
-      } catch (error) {
-        this.deps.log.warn(`custom dll apply failed for ${name}`, error);
-      }
-    }
+  applyCustomDlls(): Promise<void> {
+    return this.custom.apply();
   }
 
   private storeChoice(id: string, change: Partial<Pick<ModState, 'enabled' | 'ignoreUpdates'>>): void {
@@ -629,10 +486,4 @@ export class ModsClass extends Observable<ModsStatus> {
       throw new Error(GAME_RUNNING_ERROR);
     await this.applyAll({ repair: true });
   }
-}
-
-/** Whether two paths name one file on disk (any spelling, link or letter case). */
-async function sameFile(a: string, b: string): Promise<boolean> {
-  const [sa, sb] = await Promise.all([stat(a), stat(b).catch(() => undefined)]);
-  return sb !== undefined && sa.dev === sb.dev && sa.ino === sb.ino;
 }

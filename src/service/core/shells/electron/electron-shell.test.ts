@@ -12,7 +12,8 @@ import { publicProcedure, router } from '../../rpc/trpc.ts';
 import { contentSecurityPolicy, startLauncher, type LauncherDeps } from '../../startup.ts';
 import { MainWindow } from '../../window.ts';
 import { transportLink } from '../../../../ui/rpc.ts';
-import { createElectronShell, type IpcHandlerFactory } from './electron-shell.ts';
+import type { IpcHandlerFactory } from './electron-api.ts';
+import { createElectronShell } from './electron-shell.ts';
 import { FakeElectron, useFakeElectron, type FakeBrowserWindow } from './fake-electron.test-support.ts';
 
 // trpc-electron reaches `ipcMain`, `ipcRenderer` and `contextBridge` through its own import of

@@ -16,7 +16,7 @@ import type {
   ElectronMenuTemplate,
   ElectronWindowOptions,
   PreventableEvent,
-} from './electron-shell.ts';
+} from './electron-api.ts';
 
 const later = (fn: () => void) => setTimeout(fn, 0);
 

@@ -5,25 +5,10 @@ import WebSocket from 'ws';
 import { PATH_TOO_LONG_MESSAGE } from '../../src/service/sync/updater.ts';
 import type { UpdaterStatus } from '../../src/service/sync/updater-status.ts';
 import { DRIVE_C, killAll, linuxPath, startWineLauncher, type WineLauncher } from './wine.ts';
+import { gameProcesses, PING } from './stand-in-game.ts';
 
 const GAME_DIR = 'C:\\Games\\Quellmar & Co ^ 100% (Мир)';
 const USER_DATA = 'C:\\users\\player\\AppData\\Roaming\\quellmar-launch';
-// Wine's own ping.exe is a real Windows program that runs for as long as it is told to.
-const PING = '/usr/lib/x86_64-linux-gnu/wine/x86_64-windows/ping.exe';
-
-/** Linux processes whose command line starts with the stand-in game's name: the game under Wine. */
-const gameProcesses = (): number[] =>
-  fs
-    .readdirSync('/proc')
-    .filter((d) => /^\d+$/.test(d))
-    .filter((pid) => {
-      try {
-        return /(^|\\)Quellmar\.exe\0-n\0/.test(fs.readFileSync(`/proc/${pid}/cmdline`, 'latin1'));
-      } catch {
-        return false;
-      }
-    })
-    .map(Number);
 
 interface ShellState {
   visible: boolean;

@@ -11,23 +11,7 @@ import { startServer, type RunningServer } from '../../tools/update-server/serve
 import { startLauncherProcess, type LauncherProcess } from '../helpers/launcher-process.ts';
 import { translations } from '../../src/ui/i18n/index.ts';
 import { launchBrowser, openWindow } from '../ui/harness.ts';
-
-// Wine's own ping.exe is a real Windows program that runs for as long as it is told to.
-const PING = '/usr/lib/x86_64-linux-gnu/wine/x86_64-windows/ping.exe';
-
-/** Processes of this machine running the stand-in game, under any Wine prefix. */
-const gameProcesses = (): number[] =>
-  fs
-    .readdirSync('/proc')
-    .filter((d) => /^\d+$/.test(d))
-    .filter((pid) => {
-      try {
-        return /(^|\\)Quellmar\.exe\0-n\0/.test(fs.readFileSync(`/proc/${pid}/cmdline`, 'latin1'));
-      } catch {
-        return false;
-      }
-    })
-    .map(Number);
+import { gameProcesses, PING } from './stand-in-game.ts';
 
 /**
  * The Linux launcher (the web shell on Linux Node, as `npm run install:linux` starts it) playing the

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ElectronApi } from './electron-api.ts';
+import { PAGE_TYPES as MIME } from '../page-types.ts';
 
 /**
  * The page is served from its own scheme rather than from file:// addresses: responses for file://
@@ -9,18 +10,6 @@ import type { ElectronApi } from './electron-api.ts';
 export const PAGE_SCHEME = 'app';
 export const PAGE_HOST = 'launcher';
 export const PAGE_URL = `${PAGE_SCHEME}://${PAGE_HOST}/index.html`;
-
-const MIME: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.json': 'application/json',
-  '.ico': 'image/x-icon',
-};
 
 /** Must happen before the application is ready. */
 export const registerPageScheme = (protocol: ElectronApi['protocol']) =>

@@ -8,6 +8,7 @@ import { applyWSSHandler } from '@trpc/server/adapters/ws';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { RpcContextFactory } from '../../shell.ts';
 import { BRIDGE_SCRIPT } from './bridge-script.ts';
+import { PAGE_TYPES as MIME } from '../page-types.ts';
 
 export interface PageServerOptions {
   /** 0 picks a free port. */
@@ -17,18 +18,6 @@ export interface PageServerOptions {
   /** A page connected to the shell channel (the bridge script's socket). */
   onShellSocket: (ws: WebSocket) => void;
 }
-
-const MIME: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.json': 'application/json',
-  '.ico': 'image/x-icon',
-};
 
 const sameToken = (a: string, b: string) => {
   const x = Buffer.from(a);

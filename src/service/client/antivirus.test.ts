@@ -15,7 +15,7 @@ import {
   startError,
   type ProcessCall,
   type RunReply,
-} from '../platform/fake-process-runner.ts';
+} from '../platform/fake-process-runner.test-support.ts';
 import {
   AntivirusClass,
   DETECTION_SCRIPT,

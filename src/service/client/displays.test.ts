@@ -4,7 +4,11 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryLogger } from '../core/log.ts';
 import { defaultPreferences, type Preferences, type PreferencesPatch } from '../core/schemas.ts';
-import { FakeProcessRunner, startError, type RunReply } from '../platform/fake-process-runner.ts';
+import {
+  FakeProcessRunner,
+  startError,
+  type RunReply,
+} from '../platform/fake-process-runner.test-support.ts';
 import {
   DISPLAY_ENUM_SCRIPT,
   enumerateDisplays,

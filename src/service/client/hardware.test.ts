@@ -6,7 +6,11 @@ import {
   type Preferences,
   type PreferencesPatch,
 } from '../core/schemas.ts';
-import { FakeProcessRunner, startError, type RunReply } from '../platform/fake-process-runner.ts';
+import {
+  FakeProcessRunner,
+  startError,
+  type RunReply,
+} from '../platform/fake-process-runner.test-support.ts';
 import {
   clampFarClip,
   detectHardware,

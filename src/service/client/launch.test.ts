@@ -8,7 +8,7 @@ import { PreferencesClass } from '../core/preferences.ts';
 import { createCallerFactory } from '../core/rpc/trpc.ts';
 import type { ServiceContext } from '../core/rpc/context.ts';
 import { MainWindow } from '../core/window.ts';
-import { FakeProcess, FakeProcessRunner } from '../platform/fake-process-runner.ts';
+import { FakeProcess, FakeProcessRunner } from '../platform/fake-process-runner.test-support.ts';
 import { nodeProcessRunner, type ProcessRunner } from '../platform/processes.ts';
 import { SeedingClass } from '../sync/seeding.ts';
 import { fakeShell } from './fake-desktop.ts';

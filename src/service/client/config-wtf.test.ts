@@ -1,6 +1,7 @@
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { FakeShell } from '../../../test/helpers/fake-shell.ts';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SHIPPED_SETTINGS } from '../core/build-settings.ts';
 import { MemoryLogger } from '../core/log.ts';
@@ -12,7 +13,6 @@ import {
   type PreferencesPatch,
 } from '../core/schemas.ts';
 import { patchConfig, type ConfigWtfDeps, type PrimaryDisplay } from './config-wtf.ts';
-import { fakeShell } from './fake-desktop.ts';
 
 class FakePrefs {
   record: Preferences = defaultPreferences();
@@ -49,7 +49,7 @@ function setup(o: Options = {}) {
     config: { ...defaultPreferences().config, ...o.config },
   };
   const repairCalls: unknown[][] = [];
-  const { shell, shortcuts } = fakeShell();
+  const shell = new FakeShell();
   const deps: ConfigWtfDeps = {
     prefs,
     log: new MemoryLogger(),
@@ -64,7 +64,7 @@ function setup(o: Options = {}) {
     },
     primaryDisplay: () => ('display' in o ? o.display : DISPLAY),
   };
-  return { prefs, deps, repairCalls, shortcuts };
+  return { prefs, deps, repairCalls, shortcuts: shell.shortcuts };
 }
 
 const file = () => path.join(clientDir, 'WTF', 'Config.wtf');

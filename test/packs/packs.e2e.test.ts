@@ -16,8 +16,6 @@ import { writeSample, type SampleLayout } from '../../tools/update-server/sample
 import { startServer, type RunningServer } from '../../tools/update-server/serve.ts';
 import { MemoryPrefs } from '../../src/service/core/memory-prefs.test-support.ts';
 
-/** A settings store in memory with the store's merge rule. */
-
 type Intercept = (req: http.IncomingMessage, res: http.ServerResponse) => boolean | Promise<boolean>;
 
 const HD_FILES = [

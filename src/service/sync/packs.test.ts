@@ -23,8 +23,6 @@ const put = (rel: string, text = 'x') => {
 };
 const has = (rel: string) => fs.existsSync(path.join(dir, ...rel.split('/')));
 
-/** A settings store in memory with the store's merge rule. */
-
 /** The updater's side as far as the folder steps and the queries need it; records what they ask. */
 function fakeHost(over: Partial<PackHost> = {}) {
   const calls: string[] = [];

@@ -12,8 +12,6 @@ import { UpdaterClass, type UpdaterFlowDeps } from './updater.ts';
 import type { UpdaterStatus } from './updater-status.ts';
 import { MemoryPrefs } from '../core/memory-prefs.test-support.ts';
 
-/** A settings store in memory with the store's merge rule. */
-
 const FILES: Record<string, string> = {
   'Quellmar.exe': 'MZ quellmar',
   'morvane.bat': '@echo off\r\n',

@@ -11,20 +11,21 @@ import { randomFillSync } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createTRPCClient, createWSClient, wsLink } from '@trpc/client';
-import superjson from 'superjson';
-import WebSocket from 'ws';
-import type { AppRouter } from '../src/service/app/router.ts';
 import type { UpdaterStatus } from '../src/service/sync/updater-status.ts';
 import { publish } from '../tools/update-server/publish.ts';
 import { startServer } from '../tools/update-server/serve.ts';
+import { startLauncherProcess, type LauncherEntry } from '../test/helpers/launcher-process.ts';
 import { exitOnHelp, median } from './timing.ts';
 
 const USAGE = 'Usage: npx tsx bench/built-service.ts [--rounds=N]   (writes about 1.5 GB in a temp folder)';
 const SIZE = 512 * 1024 * 1024;
 const repo = path.resolve(import.meta.dirname, '..');
-const BUILT = [path.join(repo, 'dist/service/main.js')];
-const FROM_SOURCE = ['--import', 'tsx', path.join(repo, 'src/service/app/main.ts')];
+const BUILT: LauncherEntry = { entry: path.join(repo, 'dist/service/main.js'), cwd: repo };
+const FROM_SOURCE: LauncherEntry = {
+  entry: path.join(repo, 'src/service/app/main.ts'),
+  cwd: repo,
+  nodeArgs: ['--import', 'tsx'],
+};
 
 function makeClient(dir: string): void {
   fs.mkdirSync(path.join(dir, 'Data'), { recursive: true });
@@ -46,32 +47,20 @@ interface Run {
   restMB: number;
 }
 
-async function installOnce(entry: string[], serverUrl: string, work: string): Promise<Run> {
+async function installOnce(entry: LauncherEntry, serverUrl: string, work: string): Promise<Run> {
   const userData = path.join(work, 'user-data');
   const clientDir = path.join(work, 'client');
   fs.rmSync(work, { recursive: true, force: true });
   fs.mkdirSync(clientDir, { recursive: true });
-  const child = spawn(process.execPath, [...entry, `--user-data-dir=${userData}`, '--no-open'], {
-    cwd: repo,
-    env: { ...process.env, LAUNCHER_SERVER_URL: serverUrl, LAUNCHER_SITE_ORIGIN: serverUrl },
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
-  const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
+  const launcher = await startLauncherProcess(
+    userData,
+    { LAUNCHER_SERVER_URL: serverUrl, LAUNCHER_SITE_ORIGIN: serverUrl },
+    [],
+    entry,
+  );
+  const pid = launcher.child.pid as number;
   try {
-    const url = await new Promise<URL>((resolve, reject) => {
-      let out = '';
-      child.stdout.on('data', (d) => {
-        out += d;
-        const m = /Launcher UI: (\S+)/.exec(out);
-        if (m) resolve(new URL(m[1]));
-      });
-      void exited.then(() => reject(new Error('launcher exited before it was ready')));
-    });
-    const ws = createWSClient({
-      url: `ws://${url.host}/rpc?token=${url.searchParams.get('token')}`,
-      WebSocket: WebSocket as never,
-    });
-    const rpc = createTRPCClient<AppRouter>({ links: [wsLink({ client: ws, transformer: superjson })] });
+    const { trpc: rpc, close } = launcher.client();
     let last: UpdaterStatus | undefined;
     const sub = rpc.updater.observe.subscribe(undefined, { onData: (s) => (last = s) });
     const until = async (ok: (s: UpdaterStatus) => boolean) => {
@@ -80,19 +69,18 @@ async function installOnce(entry: string[], serverUrl: string, work: string): Pr
     await rpc.preferences.set.mutate({ clientDir });
     await rpc.updater.verify.mutate();
     await until((s) => s.state === 'updateAvailable');
-    const restMB = peakRssMB(child.pid as number);
+    const restMB = peakRssMB(pid);
     const started = performance.now();
     await rpc.updater.update.mutate();
     await until((s) => s.state !== 'updating' && s.state !== 'updateAvailable' && s.state !== 'verifying');
     const ms = performance.now() - started;
     if (last?.state !== 'upToDate') throw new Error(`update ended ${JSON.stringify(last)}`);
-    const peakMB = peakRssMB(child.pid as number);
+    const peakMB = peakRssMB(pid);
     sub.unsubscribe();
-    ws.close();
+    close();
     return { ms, peakMB, restMB };
   } finally {
-    child.kill('SIGTERM');
-    await exited;
+    await launcher.stop();
   }
 }
 
@@ -112,7 +100,8 @@ async function curlOnce(url: string, out: string): Promise<number> {
 
 async function main(): Promise<void> {
   exitOnHelp(USAGE);
-  if (!fs.existsSync(BUILT[0])) throw new Error('dist/service/main.js is missing: run npm run build first');
+  if (!fs.existsSync(BUILT.entry))
+    throw new Error('dist/service/main.js is missing: run npm run build first');
   const rounds = Number(process.argv.find((a) => a.startsWith('--rounds='))?.split('=')[1] ?? 3);
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-built-'));
   try {

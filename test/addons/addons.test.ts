@@ -15,12 +15,9 @@ import { gitHttp } from '../../src/service/addons/git-http.ts';
 import { MemoryLogger } from '../../src/service/core/log.ts';
 import type { ServiceContext } from '../../src/service/core/rpc/context.ts';
 import { createCallerFactory } from '../../src/service/core/rpc/trpc.ts';
-import {
-  defaultPreferences,
-  type Preferences,
-  type PreferencesPatch,
-} from '../../src/service/core/schemas.ts';
+import { type Preferences } from '../../src/service/core/schemas.ts';
 import { gitCli, makeCert, startTestServer, TestRepo, type TestServer } from './git-server.ts';
+import { MemoryPrefs } from '../../src/service/core/memory-prefs.test-support.ts';
 
 let root: string;
 let repos: string;
@@ -86,15 +83,7 @@ function harness(opts: { clientDir?: boolean; serverUrl?: string } = {}): Harnes
   const clientDir = fs.mkdtempSync(path.join(root, 'client-'));
   const addonsDir = path.join(clientDir, 'Interface', 'Addons');
   fs.mkdirSync(addonsDir, { recursive: true });
-  let current: Preferences = { ...defaultPreferences(), ...(opts.clientDir === false ? {} : { clientDir }) };
-  const prefs = {
-    get data(): Preferences {
-      return current;
-    },
-    set data(patch: PreferencesPatch) {
-      current = { ...current, ...patch };
-    },
-  };
+  const prefs = new MemoryPrefs(opts.clientDir === false ? {} : { clientDir });
   const log = new MemoryLogger();
   const addons = new AddonsClass({
     prefs,

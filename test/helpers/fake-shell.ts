@@ -7,6 +7,7 @@ import type {
   Rect,
   ShellTray,
   ShellWindow,
+  ShortcutDetails,
   WindowEvents,
   WindowOptions,
 } from '../../src/service/core/shell.ts';
@@ -48,6 +49,7 @@ export class FakeWindow implements ShellWindow {
   close() {
     this.calls.push('close');
     this.events.emit('close');
+    this.visible = false;
     this.destroyed = true;
     this.events.emit('closed');
   }
@@ -92,9 +94,21 @@ export interface FakeShellOptions {
   workAreas?: Rect[];
   primaryDisplay?: PrimaryDisplay;
   userDataDir?: string;
+  exePath?: string;
+  /** What writing a shortcut returns, or throws when it is an error. */
+  shortcutResult?: boolean | Error;
 }
 
-/** A desktop shell for tests; every effect is recorded, nothing touches the machine. */
+export interface ShortcutWrite {
+  path: string;
+  mode: 'create' | 'update' | 'replace';
+  details: ShortcutDetails;
+}
+
+/**
+ * The one desktop shell for tests; every effect is recorded, nothing touches the machine. It implements
+ * the port, so a new member of `DesktopShell` shows up here at compile time.
+ */
 export class FakeShell implements DesktopShell {
   readonly isPackaged: boolean;
   readonly lockInDevelopment = false;
@@ -102,7 +116,7 @@ export class FakeShell implements DesktopShell {
   readonly opened: string[] = [];
   readonly openedPaths: string[] = [];
   readonly headers = new Map<string, string>();
-  readonly shortcuts: { path: string; mode: string; details: unknown }[] = [];
+  readonly shortcuts: ShortcutWrite[] = [];
   readonly log: string[] = [];
   windows: FakeWindow[] = [];
   tray: { tooltip?: string; menu: MenuEntry[]; click?: () => void } | undefined;
@@ -133,7 +147,7 @@ export class FakeShell implements DesktopShell {
     return '/resources';
   }
   exePath() {
-    return 'C:\\Program Files\\Quellmar Launcher\\Quellmar Launcher.exe';
+    return this.o.exePath ?? 'C:\\Program Files\\Quellmar Launcher\\Quellmar Launcher.exe';
   }
   iconPath() {
     return '/resources/icon.png';
@@ -200,9 +214,11 @@ export class FakeShell implements DesktopShell {
   async showOpenDialog() {
     return this.dialogAnswer;
   }
-  writeShortcut(path: string, mode: 'create' | 'update' | 'replace', details: unknown) {
+  writeShortcut(path: string, mode: ShortcutWrite['mode'], details: ShortcutDetails) {
     this.shortcuts.push({ path, mode, details });
-    return true;
+    const result = this.o.shortcutResult ?? true;
+    if (result instanceof Error) throw result;
+    return result;
   }
   setResponseHeader(name: string, value: string) {
     this.headers.set(name, value);

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { UpdaterStatus } from '../../src/service/sync/updater-status.ts';
 import { translate, type Locale } from '../../src/ui/i18n/index.ts';
 import { launchBrowser, removeTempDirs } from '../ui/harness.ts';
-import { openScripted, serveFixture, type ScriptedWindow } from '../ui/launch-fixture/serve.ts';
+import { openScripted, serveFixture, type ScriptedWindow } from '../ui/scripted-window/serve.ts';
 import { snap } from '../ui/road-support.ts';
 
 /** The mods tab's pack rows in the whole window, over a scripted service. */

@@ -4,11 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryLogger } from '../../src/service/core/log.ts';
-import {
-  defaultPreferences,
-  type Preferences,
-  type PreferencesPatch,
-} from '../../src/service/core/schemas.ts';
+import { type PreferencesPatch } from '../../src/service/core/schemas.ts';
 import { cacheGet, readPair, sha1File } from '../../src/service/sync/hash-cache.ts';
 import type { ServiceContext } from '../../src/service/core/rpc/context.ts';
 import { createCallerFactory } from '../../src/service/core/rpc/trpc.ts';
@@ -18,18 +14,7 @@ import { isBusy, type UpdaterStatus } from '../../src/service/sync/updater-statu
 import { publish } from '../../tools/update-server/publish.ts';
 import { writeSample, type SampleLayout } from '../../tools/update-server/sample.ts';
 import { startServer, type RunningServer } from '../../tools/update-server/serve.ts';
-
-/** A settings store in memory with the store's merge rule. */
-class MemoryPrefs {
-  private record: Preferences = defaultPreferences();
-  constructor(readonly userDataDir: string) {}
-  get data(): Preferences {
-    return this.record;
-  }
-  set data(change: PreferencesPatch) {
-    this.record = { ...this.record, ...change };
-  }
-}
+import { MemoryPrefs } from '../../src/service/core/memory-prefs.test-support.ts';
 
 type Intercept = (req: http.IncomingMessage, res: http.ServerResponse) => boolean | Promise<boolean>;
 
@@ -80,7 +65,7 @@ beforeEach(() => {
 });
 
 const make = (opts: { game?: () => boolean; prefs?: PreferencesPatch } = {}) => {
-  const prefs = new MemoryPrefs(path.join(tmp, `user-${n}`));
+  const prefs = new MemoryPrefs({}, path.join(tmp, `user-${n}`));
   prefs.data = { clientDir: dir, ...opts.prefs };
   const log = new MemoryLogger();
   const hashed: string[] = [];

@@ -2,7 +2,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { AddonData } from '../../src/service/addons/addon-data.ts';
 import { LOCALES, translate } from '../../src/ui/i18n/index.ts';
-import { openScriptedAddons, serveAddonsFixture, type ScriptedAddons } from './addons-fixture/serve.ts';
+import { openScriptedAddons, serveAddonsFixture, type ScriptedAddons } from './scripted-window/serve.ts';
 import { launchBrowser, removeTempDirs } from './harness.ts';
 import { snap, toneColor } from './road-support.ts';
 
@@ -212,7 +212,12 @@ describe('addons tab over a scripted service', () => {
     expect(await dialog.locator('.custom-addon-verdict').innerText()).toBe(en('addons.invalidGitUrl'));
     expect(await dialog.getByRole('button', { name: en('addons.install') }).isDisabled()).toBe(true);
 
-    const answer = { status: 'available', folder: 'pfQuest', git: `${address}.git`, preview: '/preview.svg' };
+    const answer = {
+      status: 'available' as const,
+      folder: 'pfQuest',
+      git: `${address}.git`,
+      preview: '/preview.svg',
+    };
     await w.answer('addons.checkGitUrl', { value: answer });
     await w.release('addons.checkGitUrl');
     await expect.poll(() => dialog.locator('.custom-addon-state').getAttribute('data-state')).toBe('ok');
@@ -231,7 +236,7 @@ describe('addons tab over a scripted service', () => {
   it('the answer belongs to the address it was asked for: a changed or emptied field has none', async () => {
     await push([]);
     const record = (name: string) => ({
-      status: 'available',
+      status: 'available' as const,
       folder: name,
       git: `https://github.com/a/${name}.git`,
     });

@@ -3,7 +3,14 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AV_ERROR } from '../../src/service/mods/catalogue.ts';
 import { translate } from '../../src/ui/i18n/index.ts';
 import { launchBrowser, removeTempDirs } from './harness.ts';
-import { openScripted, serveFixture, type ScriptedWindow } from './launch-fixture/serve.ts';
+import type { UpdaterState } from '../../src/service/sync/updater-status.ts';
+import {
+  openScripted,
+  serveFixture,
+  type ScriptedAnswer,
+  type ScriptedWindow,
+  type StreamValue,
+} from './scripted-window/serve.ts';
 import { colorOf, snap, toneColor } from './road-support.ts';
 
 const en = (key: Parameters<typeof translate>[1], params?: Record<string, string>) =>
@@ -31,8 +38,9 @@ afterAll(async () => {
   await removeTempDirs();
 });
 
-const modRow = (name: string, state: 'idle' | 'error', error?: string) => ({
-  id: name.toLowerCase(),
+type ModRow = StreamValue<'mods.observe'>['mods'][number];
+const modRow = (name: string, state: 'idle' | 'error', error?: string): ModRow => ({
+  id: name.toLowerCase() as ModRow['id'],
   name,
   description: '',
   repoUrl: '',
@@ -44,7 +52,7 @@ const modRow = (name: string, state: 'idle' | 'error', error?: string) => ({
   state,
   error,
 });
-const pushMods = (rows: ReturnType<typeof modRow>[]) =>
+const pushMods = (rows: ModRow[]) =>
   w.push('mods.observe', { state: 'idle', dirty: false, mods: rows, custom: [], missingFiles: [] });
 
 const layer = () => page.locator('.dialog-layer').filter({ has: page.locator('.antivirus-modal') });
@@ -67,7 +75,10 @@ async function openSettings() {
 }
 
 /** A check that ends, after which the dialog asks the service once more. */
-async function settle(answer: unknown, state = 'upToDate') {
+async function settle(
+  answer: ScriptedAnswer<'general.antivirusBlocks'>['value'],
+  state: UpdaterState = 'upToDate',
+) {
   const before = await asks();
   await w.answer('general.antivirusBlocks', { value: answer });
   await w.push('updater.observe', { state: 'verifying', progress: -1 });
@@ -154,7 +165,7 @@ it('the service is asked only when the updater settles: not at start, not while 
   await open();
   await page.waitForTimeout(300);
   expect(await asks()).toBe(0);
-  for (const state of ['verifying', 'updating', 'verifying']) {
+  for (const state of ['verifying', 'updating', 'verifying'] as const) {
     await w.push('updater.observe', { state, progress: 0.5 });
     await page.waitForTimeout(150);
   }
@@ -182,7 +193,7 @@ it('the service is asked only when the updater settles: not at start, not while 
 });
 
 describe('the exclusion', () => {
-  it.each<[string, { value?: unknown; error?: string }, string | undefined, string | undefined]>([
+  it.each<[string, ScriptedAnswer<'general.addDefenderExclusion'>, string | undefined, string | undefined]>([
     ['added', { value: { ok: true, paths: ['C:\\Games\\Quellmar'] } }, en('av.addedRetry'), 'success'],
     [
       'refused',

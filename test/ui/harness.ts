@@ -1,20 +1,10 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { BUILT_LAUNCHER } from '../helpers/built.ts';
+import { startLauncherProcess, type LauncherProcess } from '../helpers/launcher-process.ts';
 import { chromium, type Browser, type Page } from 'playwright-core';
-
-/**
- * Tests talk only to servers they start: unless a test names its own, every server the launcher would
- * reach points at a closed loopback port, so nothing leaves the machine.
- */
-export const OFFLINE_SERVERS: Record<string, string> = {
-  LAUNCHER_SERVER_URL: 'http://127.0.0.1:9',
-  LAUNCHER_SITE_ORIGIN: 'http://127.0.0.1:9',
-  LAUNCHER_GIT_HOST: '127.0.0.1',
-};
 
 export const repoRoot = path.resolve(import.meta.dirname, '../..');
 
@@ -76,17 +66,9 @@ export async function removeTempDirs(): Promise<void> {
   await Promise.all(madeDirs.splice(0).map((d) => fsp.rm(d, { recursive: true, force: true })));
 }
 
-export interface Launcher {
-  url: string;
-  userDataDir: string;
-  /** Resolves with the exit code once the service has ended. */
-  exited: Promise<number | null>;
-  hasExited: () => boolean;
-  stderr: () => string;
-  stop: () => Promise<void>;
-}
+export type Launcher = LauncherProcess;
 
-/** Starts the service with the web shell on a free loopback port and waits for its one "Launcher UI:" line. */
+/** Starts the built service with the web shell, with these settings stored first, and waits until it serves. */
 export async function startLauncher(opts: {
   userDataDir: string;
   settings?: Record<string, unknown>;
@@ -95,57 +77,7 @@ export async function startLauncher(opts: {
   if (opts.settings) {
     await fsp.writeFile(path.join(opts.userDataDir, 'settings.json'), JSON.stringify(opts.settings));
   }
-  const child: ChildProcess = spawn(
-    process.execPath,
-    [BUILT_LAUNCHER, `--user-data-dir=${opts.userDataDir}`, '--no-open', '--port=0'],
-    {
-      cwd: repoRoot,
-      env: { ...process.env, PATH: pathWithUnstartableWine(), ...OFFLINE_SERVERS, ...opts.env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  let stderr = '';
-  let exitedFlag = false;
-  child.stderr!.on('data', (d) => (stderr += String(d)));
-  const exited = new Promise<number | null>((resolve) =>
-    child.on('exit', (code) => {
-      exitedFlag = true;
-      resolve(code);
-    }),
-  );
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(
-      () => reject(new Error(`No "Launcher UI:" line within 30 s\n${stderr}`)),
-      30_000,
-    );
-    child.stdout!.on('data', (d) => {
-      out += String(d);
-      const m = /^Launcher UI: (\S+)$/m.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve(m[1]);
-      }
-    });
-    void exited.then((code) => {
-      clearTimeout(timer);
-      reject(new Error(`The service ended (code ${code}) before it was ready\n${stderr}`));
-    });
-  });
-  return {
-    url,
-    userDataDir: opts.userDataDir,
-    exited,
-    hasExited: () => exitedFlag,
-    stderr: () => stderr,
-    stop: async () => {
-      if (exitedFlag) return;
-      child.kill('SIGTERM');
-      const kill = setTimeout(() => child.kill('SIGKILL'), 5000);
-      await exited;
-      clearTimeout(kill);
-    },
-  };
+  return startLauncherProcess(opts.userDataDir, { PATH: pathWithUnstartableWine(), ...opts.env });
 }
 
 export async function readSettings(userDataDir: string): Promise<Record<string, unknown>> {

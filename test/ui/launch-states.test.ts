@@ -4,7 +4,15 @@ import type { ModsStatus } from '../../src/service/mods/mods-status.ts';
 import type { UpdaterStatus } from '../../src/service/sync/updater-status.ts';
 import { translate } from '../../src/ui/i18n/index.ts';
 import { launchBrowser, removeTempDirs } from './harness.ts';
-import { openScripted, serveFixture, type ScriptedWindow } from './launch-fixture/serve.ts';
+import {
+  openScripted,
+  serveFixture,
+  type CallPath,
+  type ScriptedAnswer,
+  type ScriptedWindow,
+  type StreamPath,
+  type StreamValue,
+} from './scripted-window/serve.ts';
 import { colorOf, snap, toneColor } from './road-support.ts';
 
 const en = (key: Parameters<typeof translate>[1], params?: Record<string, string>) =>
@@ -40,10 +48,10 @@ async function window(prefs: Record<string, unknown> = {}): Promise<Page> {
   return page;
 }
 
-const push = (path: string, value: unknown) => w.push(path, value);
-const answer = (path: string, value: Parameters<ScriptedWindow['answer']>[1]) => w.answer(path, value);
-const release = (path: string) => w.release(path);
-const calls = async (path: string) => (await w.calls(path)).length;
+const push = <P extends StreamPath>(path: P, value: StreamValue<P>) => w.push(path, value);
+const answer = <P extends CallPath>(path: P, value: ScriptedAnswer<P>) => w.answer(path, value);
+const release = (path: CallPath) => w.release(path);
+const calls = async (path: CallPath) => (await w.calls(path)).length;
 
 const status = (s: UpdaterStatus) => push('updater.observe', s);
 const mods = (m: Partial<ModsStatus>) =>

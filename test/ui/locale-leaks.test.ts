@@ -3,9 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AddonData } from '../../src/service/addons/addon-data.ts';
 import type { ModsStatus } from '../../src/service/mods/mods-status.ts';
 import { translate, translations, type Locale, type MessageKey } from '../../src/ui/i18n/index.ts';
-import { openScriptedAddons, serveAddonsFixture } from './addons-fixture/serve.ts';
 import { launchBrowser, removeTempDirs } from './harness.ts';
-import type { ScriptedWindow } from './launch-fixture/serve.ts';
+import { openScriptedAddons, serveAddonsFixture, type ScriptedWindow } from './scripted-window/serve.ts';
 import { snap } from './road-support.ts';
 
 /**
@@ -74,7 +73,7 @@ const toc = (title: string) => ({
   Version: '1',
 });
 const ADDONS = {
-  state: 'done',
+  state: 'done' as const,
   addons: {
     pfUI: { status: 'upToDate', folder: 'pfUI', git: git('pfUI'), toc: toc('pfUI') },
     Atlas: {

@@ -3,9 +3,14 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { AddonData } from '../../src/service/addons/addon-data.ts';
 import type { ModStatusRow, ModsStatus } from '../../src/service/mods/mods-status.ts';
 import { translate, type Locale, type MessageKey } from '../../src/ui/i18n/index.ts';
-import { openScriptedAddons, serveAddonsFixture } from './addons-fixture/serve.ts';
 import { launchBrowser, removeTempDirs } from './harness.ts';
-import { openScripted, serveFixture, type ScriptedWindow } from './launch-fixture/serve.ts';
+import {
+  openScripted,
+  openScriptedAddons,
+  serveAddonsFixture,
+  serveFixture,
+  type ScriptedWindow,
+} from './scripted-window/serve.ts';
 import { snap } from './road-support.ts';
 
 /**
@@ -453,7 +458,7 @@ describe('addon rows when a download fails', () => {
 describe('news', () => {
   it('a refresh that fails keeps the list on screen and says so', async () => {
     await openWindow({ locale: 'deDE' });
-    const item = { id: 1, title: 'Patch 1.3', date: '2026-12-01', body: 'Neue Inhalte.', author: 'Team' };
+    const item = { id: '1', title: 'Patch 1.3', date: '2026-12-01', body: 'Neue Inhalte.', author: 'Team' };
     const column = page.locator('.news-column[data-forum="2"]');
     const refresh = column.getByRole('button', { name: translate('deDE', 'misc.refresh') });
     await w.answer('news.list', { value: [item] });

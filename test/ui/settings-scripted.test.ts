@@ -2,7 +2,12 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { translate } from '../../src/ui/i18n/index.ts';
 import { launchBrowser, removeTempDirs } from './harness.ts';
-import { openScripted, serveFixture, type ScriptedWindow } from './launch-fixture/serve.ts';
+import {
+  openScripted,
+  serveFixture,
+  type ScriptedAnswer,
+  type ScriptedWindow,
+} from './scripted-window/serve.ts';
 import { colorOf, snap, toneColor } from './road-support.ts';
 
 const en = (key: Parameters<typeof translate>[1], params?: Record<string, string>) =>
@@ -88,8 +93,8 @@ describe('settings dialog failures', () => {
     expect(await w.calls('mods.repair')).toEqual([]);
   });
 
-  it.each<[string, { value?: unknown; error?: string }, string, string]>([
-    ['added', { value: { ok: true } }, en('prefs.exclusionAdded'), 'success'],
+  it.each<[string, ScriptedAnswer<'general.addDefenderExclusion'>, string, string]>([
+    ['added', { value: { ok: true, paths: ['C:\\Games\\Quellmar'] } }, en('prefs.exclusionAdded'), 'success'],
     [
       'refused',
       { value: { ok: false, error: 'Windows Defender is not running.' } },

@@ -6,11 +6,8 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { createTRPCClient, createWSClient, wsLink } from '@trpc/client';
-import superjson from 'superjson';
-import WebSocket from 'ws';
-import type { AppRouter } from '../../src/service/app/router.ts';
 import { BUILT_LAUNCHER } from '../helpers/built.ts';
+import { OFFLINE_SERVERS, rpcClient, UI_LINE, type RpcClient } from '../helpers/launcher-process.ts';
 
 const need = (name: string): string => {
   const v = process.env[name];
@@ -41,8 +38,6 @@ export function windowsPath(linux: string): string {
   if (!rel.startsWith('..') && !path.isAbsolute(rel)) return `C:\\${rel.split('/').join('\\')}`;
   return `Z:${abs.split('/').join('\\')}`;
 }
-
-export type RpcClient = ReturnType<typeof createTRPCClient<AppRouter>>;
 
 export interface WineLauncher {
   child: ChildProcess;
@@ -98,15 +93,6 @@ export function startWindowsProgram(
   }
 }
 
-export const rpcClient = (port: number, token: string) => {
-  const wsClient = createWSClient({
-    url: `ws://127.0.0.1:${port}/rpc?token=${token}`,
-    WebSocket: WebSocket as never,
-  });
-  const trpc = createTRPCClient<AppRouter>({ links: [wsLink({ client: wsClient, transformer: superjson })] });
-  return { trpc, close: () => wsClient.close() };
-};
-
 /**
  * Starts `dist/service/main.js` under Windows Node with a Windows user-data folder and resolves once it
  * printed its UI line. `outFile` (a Linux path) receives its output, appended run after run.
@@ -122,11 +108,7 @@ export async function startWineLauncher(
     [windowsPath(BUILT_LAUNCHER), `--user-data-dir=${userDataDir}`, '--no-open'],
     outFile,
     {
-      env: {
-        LAUNCHER_SERVER_URL: 'http://127.0.0.1:9',
-        LAUNCHER_SITE_ORIGIN: 'http://127.0.0.1:9',
-        ...env,
-      },
+      env: { ...OFFLINE_SERVERS, ...env },
     },
   );
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
@@ -141,7 +123,7 @@ export async function startWineLauncher(
   void exited.then(() => (gone = true));
   const deadline = Date.now() + 45_000;
   let m: RegExpExecArray | null = null;
-  while (!(m = /Launcher UI: http:\/\/127\.0\.0\.1:(\d+)\/\?token=(\S+)/.exec(output()))) {
+  while (!(m = UI_LINE.exec(output()))) {
     if (gone) throw new Error(`launcher exited (${child.exitCode}) before it was ready:\n${output()}`);
     if (Date.now() > deadline) {
       child.kill('SIGKILL');
@@ -149,8 +131,8 @@ export async function startWineLauncher(
     }
     await new Promise((r) => setTimeout(r, 100));
   }
-  const port = Number(m[1]);
-  const token = m[2];
+  const [, url, portText, token] = m;
+  const port = Number(portText);
   const kill = async () => {
     if (child.exitCode === null && child.signalCode === null) {
       child.kill('SIGKILL');
@@ -159,7 +141,7 @@ export async function startWineLauncher(
   };
   return {
     child,
-    url: `http://127.0.0.1:${port}/?token=${token}`,
+    url,
     port,
     output,
     exited,

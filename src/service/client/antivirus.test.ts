@@ -8,14 +8,14 @@ import { SHIPPED_SETTINGS } from '../core/build-settings.ts';
 import { MemoryLogger } from '../core/log.ts';
 import { createCallerFactory } from '../core/rpc/trpc.ts';
 import { appRouter } from '../app/router.ts';
-import { defaultPreferences, type Preferences, type PreferencesPatch } from '../core/schemas.ts';
+import { type PreferencesPatch } from '../core/schemas.ts';
 import { buildServices } from '../app/services.ts';
 import {
   FakeProcessRunner,
   startError,
   type ProcessCall,
   type RunReply,
-} from '../platform/fake-process-runner.ts';
+} from '../platform/fake-process-runner.test-support.ts';
 import {
   AntivirusClass,
   DETECTION_SCRIPT,
@@ -24,6 +24,7 @@ import {
   SENSITIVE_FILES,
 } from './antivirus.ts';
 import { decodePowerShell } from './powershell.ts';
+import { MemoryPrefs } from '../core/memory-prefs.test-support.ts';
 
 const POWERSHELL = 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe';
 const ENV = { SystemRoot: 'C:\\Windows' };
@@ -92,16 +93,6 @@ it.each([
   expect(launcherFolder(env, 'C:\\Program Files\\Quellmar Launcher\\Quellmar Launcher.exe')).toBe(folder);
 });
 
-class FakePrefs {
-  private record: Preferences = defaultPreferences();
-  get data(): Preferences {
-    return this.record;
-  }
-  set data(change: PreferencesPatch) {
-    this.record = { ...this.record, ...change } as Preferences;
-  }
-}
-
 let work: string;
 beforeEach(async () => {
   work = await mkdtemp(path.join(tmpdir(), 'antivirus-'));
@@ -113,7 +104,7 @@ afterEach(async () => {
 function setup(o: { os?: NodeJS.Platform; clientDir?: string; launcherDir?: string; tmp?: string } = {}) {
   const runner = new FakeProcessRunner();
   const log = new MemoryLogger();
-  const prefs = new FakePrefs();
+  const prefs = new MemoryPrefs();
   if (o.clientDir !== undefined) prefs.data = { clientDir: o.clientDir };
   let now = NOW;
   const antivirus = new AntivirusClass({

@@ -1,28 +1,13 @@
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { FakeShell } from '../../../test/helpers/fake-shell.ts';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SHIPPED_SETTINGS } from '../core/build-settings.ts';
 import { MemoryLogger } from '../core/log.ts';
-import {
-  defaultPreferences,
-  type ConfigWtf,
-  type Locale,
-  type Preferences,
-  type PreferencesPatch,
-} from '../core/schemas.ts';
+import { defaultPreferences, type ConfigWtf, type Locale } from '../core/schemas.ts';
 import { patchConfig, type ConfigWtfDeps, type PrimaryDisplay } from './config-wtf.ts';
-import { fakeShell } from './fake-desktop.ts';
-
-class FakePrefs {
-  record: Preferences = defaultPreferences();
-  get data(): Preferences {
-    return this.record;
-  }
-  set data(change: PreferencesPatch) {
-    this.record = { ...this.record, ...change };
-  }
-}
+import { MemoryPrefs } from '../core/memory-prefs.test-support.ts';
 
 let clientDir: string;
 beforeEach(async () => {
@@ -41,7 +26,7 @@ interface Options {
 const DISPLAY: PrimaryDisplay = { size: { width: 1707, height: 960 }, scaleFactor: 1.5, colorDepth: 24 };
 
 function setup(o: Options = {}) {
-  const prefs = new FakePrefs();
+  const prefs = new MemoryPrefs();
   prefs.data = {
     clientDir,
     locale: o.locale ?? 'enUS',
@@ -49,7 +34,7 @@ function setup(o: Options = {}) {
     config: { ...defaultPreferences().config, ...o.config },
   };
   const repairCalls: unknown[][] = [];
-  const { shell, shortcuts } = fakeShell();
+  const shell = new FakeShell();
   const deps: ConfigWtfDeps = {
     prefs,
     log: new MemoryLogger(),
@@ -64,7 +49,7 @@ function setup(o: Options = {}) {
     },
     primaryDisplay: () => ('display' in o ? o.display : DISPLAY),
   };
-  return { prefs, deps, repairCalls, shortcuts };
+  return { prefs, deps, repairCalls, shortcuts: shell.shortcuts };
 }
 
 const file = () => path.join(clientDir, 'WTF', 'Config.wtf');

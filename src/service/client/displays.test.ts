@@ -3,8 +3,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryLogger } from '../core/log.ts';
-import { defaultPreferences, type Preferences, type PreferencesPatch } from '../core/schemas.ts';
-import { FakeProcessRunner, startError, type RunReply } from '../platform/fake-process-runner.ts';
+import {
+  FakeProcessRunner,
+  startError,
+  type RunReply,
+} from '../platform/fake-process-runner.test-support.ts';
 import {
   DISPLAY_ENUM_SCRIPT,
   enumerateDisplays,
@@ -15,6 +18,7 @@ import {
   syncPreferredMonitor,
 } from './displays.ts';
 import { decodePowerShell } from './powershell.ts';
+import { MemoryPrefs } from '../core/memory-prefs.test-support.ts';
 
 /** One line as the enumeration program prints it. */
 const row = (index: number, flags: number, current = '1920|1080|60', modes = '1024x768,1920x1080') =>
@@ -23,21 +27,11 @@ const row = (index: number, flags: number, current = '1920|1080|60', modes = '10
 const ATTACHED = 0x1;
 const PRIMARY_ATTACHED = 0x5;
 
-class FakePrefs {
-  private record: Preferences = defaultPreferences();
-  get data(): Preferences {
-    return this.record;
-  }
-  set data(change: PreferencesPatch) {
-    this.record = { ...this.record, ...change };
-  }
-}
-
 function setup(reply: RunReply | (() => RunReply | Promise<RunReply>) = {}) {
   const runner = new FakeProcessRunner();
   runner.onRun = typeof reply === 'function' ? reply : () => reply;
   const log = new MemoryLogger();
-  const prefs = new FakePrefs();
+  const prefs = new MemoryPrefs();
   const deps = { runner, log, prefs, platform: () => 'win32' as const, env: { SystemRoot: 'C:\\Windows' } };
   return { runner, log, prefs, deps };
 }

@@ -1,12 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryLogger } from '../core/log.ts';
+import { defaultPreferences, type HardwareInfo, type Preferences } from '../core/schemas.ts';
 import {
-  defaultPreferences,
-  type HardwareInfo,
-  type Preferences,
-  type PreferencesPatch,
-} from '../core/schemas.ts';
-import { FakeProcessRunner, startError, type RunReply } from '../platform/fake-process-runner.ts';
+  FakeProcessRunner,
+  startError,
+  type RunReply,
+} from '../platform/fake-process-runner.test-support.ts';
 import {
   clampFarClip,
   detectHardware,
@@ -19,20 +18,9 @@ import {
   type SystemInfo,
 } from './hardware.ts';
 import { decodePowerShell } from './powershell.ts';
+import { MemoryPrefs } from '../core/memory-prefs.test-support.ts';
 
 const GIB = 1024 * 1024 * 1024;
-
-class FakePrefs {
-  record: Preferences = defaultPreferences();
-  writes: PreferencesPatch[] = [];
-  get data(): Preferences {
-    return this.record;
-  }
-  set data(change: PreferencesPatch) {
-    this.writes.push(change);
-    this.record = { ...this.record, ...change };
-  }
-}
 
 const machine = (
   ramBytes: number,
@@ -50,7 +38,7 @@ function setup(
   const runner = new FakeProcessRunner();
   runner.onRun = typeof reply === 'function' ? reply : () => reply;
   const log = new MemoryLogger();
-  const prefs = new FakePrefs();
+  const prefs = new MemoryPrefs();
   let gpu: () => Promise<unknown> = async () => ({
     auxAttributes: { glRenderer: 'NVIDIA GeForce GTX 1060 6GB' },
   });

@@ -1,6 +1,7 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { FakeShell } from '../../../test/helpers/fake-shell.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SHIPPED_SETTINGS } from '../core/build-settings.ts';
 import { MemoryLogger } from '../core/log.ts';
@@ -8,10 +9,9 @@ import { PreferencesClass } from '../core/preferences.ts';
 import { createCallerFactory } from '../core/rpc/trpc.ts';
 import type { ServiceContext } from '../core/rpc/context.ts';
 import { MainWindow } from '../core/window.ts';
-import { FakeProcess, FakeProcessRunner } from '../platform/fake-process-runner.ts';
+import { FakeProcess, FakeProcessRunner } from '../platform/fake-process-runner.test-support.ts';
 import { nodeProcessRunner, type ProcessRunner } from '../platform/processes.ts';
 import { SeedingClass } from '../sync/seeding.ts';
-import { fakeShell } from './fake-desktop.ts';
 import { LauncherClass } from './launch.ts';
 import { launcherRouter } from './launcher-router.ts';
 import { createGameProbe, type GameProbe } from './process-probe.ts';
@@ -48,7 +48,7 @@ interface SetupOptions {
 async function setup(o: SetupOptions = {}) {
   for (const f of o.files ?? ['Quellmar.exe', 'morvane.bat']) await writeFile(path.join(dir, f), 'x');
   const log = new MemoryLogger();
-  const { shell, win } = fakeShell();
+  const shell = new FakeShell();
   const store = new PreferencesClass({ shellUserDataDir: userData, log, settings: SHIPPED_SETTINGS });
   prefs = store;
   store.data = {
@@ -57,7 +57,8 @@ async function setup(o: SetupOptions = {}) {
   };
   const window = new MainWindow({ shell, prefs: store, log, quit: () => {} });
   window.createWindow();
-  win.window.show();
+  const win = shell.window!;
+  win.show();
   win.calls.length = 0;
 
   const runner = o.runner ?? new FakeProcessRunner();
@@ -252,11 +253,11 @@ describe('watching the game from the tray', () => {
     s.running.add('morvane.exe');
     await s.at(4000);
     s.window.focusForSecondInstance();
-    expect(s.win.state.visible).toBe(true);
+    expect(s.win.visible).toBe(true);
     s.running.delete('morvane.exe');
     await s.at(5000);
     expect(s.win.calls.at(-1)).toBe('focus');
-    expect(s.win.state.visible).toBe(true);
+    expect(s.win.visible).toBe(true);
     expect(s.window.isMinimizedToTray).toBe(false);
     expect(s.log.texts('log')).toContain('The game stopped');
   });

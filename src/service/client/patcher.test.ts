@@ -3,17 +3,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryLogger } from '../core/log.ts';
-import {
-  defaultPreferences,
-  type ConfigWtf,
-  type Locale,
-  type Preferences,
-  type PreferencesPatch,
-} from '../core/schemas.ts';
+import { defaultPreferences, type ConfigWtf, type Locale } from '../core/schemas.ts';
 import { applyTweaks, hex, PatcherClass, PRISTINE_WOW, WOW_EXE, type PatcherDeps } from './patcher.ts';
 import { INDEX_OFFSET, TAG_OFFSET, localeNameOffset } from './patcher-locales.ts';
 import { AUTO_LOOT_OFFSETS, CHARACTERISTICS_OFFSET, cleanWowImage } from './wow-image.test-support.ts';
 import { SKILL_UI_GATE_HIJACK, SKILL_UI_GATE_OFFSET, URL_ALLOWLIST_OFFSET } from './patcher-tweaks.ts';
+import { MemoryPrefs } from '../core/memory-prefs.test-support.ts';
 
 // The slot is read as a zero-terminated text of at most 15 letters.
 const GIT_HOST = 'git.quellmar.io';
@@ -30,16 +25,6 @@ const SOUND = 0x3a4869;
 
 const cleanImage = cleanWowImage;
 
-class FakePrefs {
-  record: Preferences = defaultPreferences();
-  get data(): Preferences {
-    return this.record;
-  }
-  set data(change: PreferencesPatch) {
-    this.record = { ...this.record, ...change };
-  }
-}
-
 let root: string;
 let clientDir: string;
 let userData: string;
@@ -53,7 +38,7 @@ beforeEach(async () => {
 afterEach(() => rm(root, { recursive: true, force: true }));
 
 function setup(options: { locale?: Locale; config?: Partial<ConfigWtf>; image?: Buffer } = {}) {
-  const prefs = new FakePrefs();
+  const prefs = new MemoryPrefs();
   prefs.data = {
     clientDir,
     locale: options.locale ?? 'enUS',

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryLogger } from '../core/log.ts';
-import { FakeProcessRunner, startError } from '../platform/fake-process-runner.ts';
+import { FakeProcessRunner, startError } from '../platform/fake-process-runner.test-support.ts';
 import { versionResource } from '../../../tools/update-server/sample.ts';
 import { getClientVersion } from './client-version.ts';
 import { gameExePath, isExeRunning, isGameRunning, type ProbeDeps } from './process-probe.ts';

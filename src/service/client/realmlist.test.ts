@@ -2,11 +2,11 @@ import fs from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { FakeShell } from '../../../test/helpers/fake-shell.ts';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SHIPPED_SETTINGS } from '../core/build-settings.ts';
 import { MemoryLogger } from '../core/log.ts';
 import { failingIo } from '../platform/fs.test-support.ts';
-import { fakeShell } from './fake-desktop.ts';
 import {
   activeServer,
   activeServerId,
@@ -170,13 +170,13 @@ describe('healRealmlist', () => {
     platformName: NodeJS.Platform = 'linux',
     ptrRealmlist = '',
   ): HealDeps & { shortcuts: unknown[] } {
-    const { shell, shortcuts } = fakeShell({ exePath: EXE });
+    const shell = new FakeShell({ exePath: EXE });
     return {
       log,
       shell,
       platform: () => platformName,
       settings: { ...SHIPPED_SETTINGS, ptrRealmlist },
-      shortcuts,
+      shortcuts: shell.shortcuts,
     };
   }
 
@@ -219,9 +219,9 @@ describe('healRealmlist', () => {
 
 describe('ensureLauncherShortcut', () => {
   it('writes the shortcut to the launcher into the game folder on Windows', () => {
-    const { shell, shortcuts } = fakeShell({ exePath: EXE });
+    const shell = new FakeShell({ exePath: EXE });
     ensureLauncherShortcut({ shell, log, platform: () => 'win32' }, dir);
-    expect(shortcuts).toEqual([
+    expect(shell.shortcuts).toEqual([
       {
         path: path.join(dir, 'Quellmar Launcher.lnk'),
         mode: 'replace',
@@ -238,16 +238,16 @@ describe('ensureLauncherShortcut', () => {
   });
 
   it('writes nothing elsewhere', () => {
-    const { shell, shortcuts } = fakeShell({ exePath: EXE });
+    const shell = new FakeShell({ exePath: EXE });
     ensureLauncherShortcut({ shell, log, platform: () => 'linux' }, dir);
-    expect(shortcuts).toEqual([]);
+    expect(shell.shortcuts).toEqual([]);
   });
 
   it.each([
     ['throws', new Error('COM error')],
     ['reports failure', false],
   ])('only warns when the writer %s', (_case, shortcutResult) => {
-    const { shell } = fakeShell({ exePath: EXE, shortcutResult });
+    const shell = new FakeShell({ exePath: EXE, shortcutResult });
     expect(() => ensureLauncherShortcut({ shell, log, platform: () => 'win32' }, dir)).not.toThrow();
     expect(log.texts('warn')).toHaveLength(1);
     expect(log.texts('warn')[0]).toMatch(/^Failed to create launcher shortcut/);

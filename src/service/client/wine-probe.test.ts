@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { MemoryLogger } from '../core/log.ts';
-import { FakeProcessRunner } from '../platform/fake-process-runner.ts';
+import { FakeProcessRunner } from '../platform/fake-process-runner.test-support.ts';
 import { isGameRunning, wineProgramOf } from './process-probe.ts';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'wine-probe-'));

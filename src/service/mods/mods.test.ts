@@ -9,18 +9,14 @@ import { SHIPPED_SETTINGS, type BuildSettings } from '../core/build-settings.ts'
 import { MemoryLogger } from '../core/log.ts';
 import type { ServiceContext } from '../core/rpc/context.ts';
 import { createCallerFactory } from '../core/rpc/trpc.ts';
-import {
-  defaultPreferences,
-  type ModState,
-  type Preferences,
-  type PreferencesPatch,
-} from '../core/schemas.ts';
+import { type ModState } from '../core/schemas.ts';
 import { makeTarGz, makeZip } from './archive-fixtures.test-support.ts';
 import { AV_ERROR, looksLikeAvBlock, MOD_SCRATCH_DIR, MODS, type ModDescriptor } from './catalogue.ts';
 import { createDllList, DLLS_TXT, type DllList } from './dlls-txt.ts';
 import { modsRouter } from './mods-router.ts';
 import { downloadModFile } from './mod-files.ts';
 import { GAME_RUNNING_ERROR, ModsClass } from './mods.ts';
+import { MemoryPrefs } from '../core/memory-prefs.test-support.ts';
 
 const sha = (b: string | Buffer) => createHash('sha256').update(b).digest('hex');
 
@@ -170,16 +166,6 @@ function catalogue(over: Partial<Record<string, Partial<ModDescriptor>>> = {}): 
 
 // ---- the manager around a temp game folder -----------------------------------------------------------
 
-class FakePrefs {
-  record: Preferences = defaultPreferences();
-  get data(): Preferences {
-    return this.record;
-  }
-  set data(change: PreferencesPatch) {
-    this.record = { ...this.record, ...change };
-  }
-}
-
 let root: string;
 let game: string;
 beforeEach(async () => {
@@ -203,7 +189,7 @@ interface SetupOptions {
 }
 
 function setup(o: SetupOptions = {}) {
-  const prefs = new FakePrefs();
+  const prefs = new MemoryPrefs();
   prefs.data = {
     clientDir: o.clientDir === null ? undefined : (o.clientDir ?? game),
     mods: Object.fromEntries(

@@ -3,10 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryLogger } from '../core/log.ts';
-import { defaultPreferences, type Preferences, type PreferencesPatch } from '../core/schemas.ts';
 import type { ManifestNode } from './manifest.ts';
 import { dirSize, PacksClass, type PacksOptions, packTarget, renameDir } from './packs.ts';
 import type { UpdaterStatus } from './updater-status.ts';
+import { MemoryPrefs } from '../core/memory-prefs.test-support.ts';
 
 let dir: string;
 beforeEach(() => {
@@ -23,17 +23,6 @@ const put = (rel: string, text = 'x') => {
 };
 const has = (rel: string) => fs.existsSync(path.join(dir, ...rel.split('/')));
 
-/** A settings store in memory with the store's merge rule. */
-class MemoryPrefs {
-  constructor(private record: Preferences) {}
-  get data(): Preferences {
-    return this.record;
-  }
-  set data(change: PreferencesPatch) {
-    this.record = { ...this.record, ...change };
-  }
-}
-
 /** The updater's side as far as the folder steps and the queries need it; records what they ask. */
 function fakeHost(over: Partial<PacksOptions> = {}, gate: Partial<PacksOptions['gate']> = {}) {
   const calls: string[] = [];
@@ -42,7 +31,7 @@ function fakeHost(over: Partial<PacksOptions> = {}, gate: Partial<PacksOptions['
   const log = new MemoryLogger();
   const host: PacksOptions = {
     serverUrl: 'http://127.0.0.1:1',
-    prefs: new MemoryPrefs({ ...defaultPreferences(), clientDir: dir }),
+    prefs: new MemoryPrefs({ clientDir: dir }),
     log,
     board: {
       get status() {

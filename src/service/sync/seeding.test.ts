@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SHIPPED_SETTINGS } from '../core/build-settings.ts';
 import { MemoryLogger } from '../core/log.ts';
-import { FakeProcess, FakeProcessRunner, startError } from '../platform/fake-process-runner.ts';
+import { FakeProcess, FakeProcessRunner, startError } from '../platform/fake-process-runner.test-support.ts';
 import { nodeProcessRunner, type ProcessRunner, type StartOutcome } from '../platform/processes.ts';
 import { SeedingClass, type SeedingDeps } from './seeding.ts';
 import type { StopHandle } from './upnp.ts';

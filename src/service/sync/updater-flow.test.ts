@@ -4,25 +4,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryLogger } from '../core/log.ts';
-import type { Preferences, PreferencesPatch } from '../core/schemas.ts';
-import { defaultPreferences } from '../core/schemas.ts';
+import type { PreferencesPatch } from '../core/schemas.ts';
 import { taskbarProgress } from '../core/window.ts';
 import { publish } from '../../../tools/update-server/publish.ts';
 import { startServer, type RunningServer } from '../../../tools/update-server/serve.ts';
 import { UpdaterClass, type UpdaterFlowDeps } from './updater.ts';
 import type { UpdaterStatus } from './updater-status.ts';
-
-/** A settings store in memory with the store's merge rule. */
-class MemoryPrefs {
-  private record: Preferences = defaultPreferences();
-  constructor(readonly userDataDir: string) {}
-  get data(): Preferences {
-    return this.record;
-  }
-  set data(change: PreferencesPatch) {
-    this.record = { ...this.record, ...change };
-  }
-}
+import { MemoryPrefs } from '../core/memory-prefs.test-support.ts';
 
 const FILES: Record<string, string> = {
   'Quellmar.exe': 'MZ quellmar',
@@ -75,7 +63,7 @@ describe('the updater state machine', () => {
       raidVisualsUrl?: string;
     } = {},
   ) => {
-    const prefs = new MemoryPrefs(path.join(tmp, `user-${n}`));
+    const prefs = new MemoryPrefs({}, path.join(tmp, `user-${n}`));
     if (opts.clientDir !== null) prefs.data = { clientDir: opts.clientDir ?? dir };
     const bars: ReturnType<typeof taskbarProgress>[] = [];
     const log = new MemoryLogger();
@@ -257,7 +245,7 @@ describe('the updater state machine', () => {
 
     const makeDropping = () => {
       waits.length = 0;
-      const prefs = new MemoryPrefs(path.join(tmp, `user-${n}`));
+      const prefs = new MemoryPrefs({}, path.join(tmp, `user-${n}`));
       prefs.data = { clientDir: dir };
       const log = new MemoryLogger();
       const updater = new UpdaterClass({

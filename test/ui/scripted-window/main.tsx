@@ -1,9 +1,10 @@
-// The whole window over a scripted service, for the addon states a real git host cannot easily hold
-// still: checks and downloads under way, a dependency being fetched, a refused removal.
-import { QueryClientProvider, type QueryKey } from '@tanstack/react-query';
+// The whole window over a scripted service: the test sets each status stream's value and each call's
+// answer, so states a real service cannot easily reach or hold still can be drawn too (pack notes, mods,
+// self-update, addon checks and downloads under way, a refused removal).
+import { QueryClientProvider } from '@tanstack/react-query';
+import type { QueryKey } from '@tanstack/react-query';
 import { createTRPCClient, TRPCClientError, type TRPCLink } from '@trpc/client';
 import { observable } from '@trpc/server/observable';
-import { createTRPCOptionsProxy } from '@trpc/tanstack-react-query';
 import { createRoot } from 'react-dom/client';
 import '../../../src/ui/styles/fonts.ts';
 import '../../../src/ui/styles/theme.css';
@@ -12,28 +13,42 @@ import '../../../src/ui/styles/controls.css';
 import type { AppRouter } from '../../../src/service/app/router.ts';
 import { App } from '../../../src/ui/App.tsx';
 import { createQueryClient, preferencesCacheLink, TRPCProvider } from '../../../src/ui/rpc.ts';
+import { createTRPCOptionsProxy } from '@trpc/tanstack-react-query';
 import { LocaleProvider } from '../../../src/ui/i18n/locale.tsx';
-import type { FixtureControl } from '../launch-fixture/control.ts';
+import type { CallPath, FixtureControl } from './control.ts';
 
-// A test can only hand plain objects across; the service's stream carries the installed rows as a map.
+// A test can only hand plain objects across; the service's addon stream carries the installed rows as a map.
 const revive = (path: string, value: unknown): unknown => {
   if (path !== 'addons.observe' || !value || typeof value !== 'object') return value;
   const v = value as { addons?: Record<string, unknown> };
   return { ...v, addons: new Map(Object.entries(v.addons ?? {})) };
 };
 
-const streams = new Map<string, unknown>();
+const streams = new Map<string, unknown>([
+  ['prefs', (window as unknown as { __prefs?: unknown }).__prefs ?? {}],
+]);
 const listeners = new Map<string, Set<(v: unknown) => void>>();
 const answers = new Map<string, { value?: unknown; error?: string; held?: boolean }>();
 const held = new Map<string, (() => void)[]>();
 const calls: { path: string; input: unknown }[] = [];
 
-const answerOf = (path: string): unknown => {
-  if (path === 'preferences.get') return { locale: 'enUS', ...(window as { __prefs?: object }).__prefs };
-  if (path === 'general.appVersion') return '0.1.0';
-  // The window opens on the news tab: an empty feed keeps it quiet until the test goes to the addons.
-  if (path === 'news.list') return [];
-  return answers.get(path)?.value ?? null;
+/** The calls every window makes, answered as the service would unless a test scripts them. */
+const builtIn: Partial<Record<CallPath, (input: unknown) => unknown>> = {
+  'preferences.get': () => ({ locale: 'enUS', ...(streams.get('prefs') as object) }),
+  'general.appVersion': () => '0.1.0',
+  // The news tab opens first: an empty feed unless a test scripts one.
+  'news.list': () => (answers.has('news.list') ? answers.get('news.list')?.value : []),
+  'preferences.set': (input) => ({
+    locale: 'enUS',
+    ...(streams.get('prefs') as object),
+    ...(input as object),
+  }),
+};
+
+const answerOf = (path: string, input: unknown): unknown => {
+  const own = builtIn[path as CallPath];
+  // A query answered `undefined` is an error to the query cache; the fixture answers null instead.
+  return (own ? own(input) : answers.get(path)?.value) ?? null;
 };
 
 const control: FixtureControl = {
@@ -69,7 +84,7 @@ const scripted: TRPCLink<AppRouter> =
         const scriptedAnswer = answers.get(op.path);
         if (scriptedAnswer?.error) observer.error(new TRPCClientError(scriptedAnswer.error));
         else {
-          observer.next({ result: { type: 'data', data: answerOf(op.path) } as never });
+          observer.next({ result: { type: 'data', data: answerOf(op.path, op.input) } as never });
           observer.complete();
         }
       };

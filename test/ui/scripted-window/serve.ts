@@ -5,7 +5,9 @@ import react from '@vitejs/plugin-react';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { tempDir } from '../harness.ts';
-import type { FixtureControl } from './control.ts';
+import type { CallPath, FixtureControl, ScriptedAnswer, StreamPath, StreamValue } from './control.ts';
+
+export type { CallPath, ScriptedAnswer, StreamPath, StreamValue } from './control.ts';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html',
@@ -17,8 +19,6 @@ const TYPES: Record<string, string> = {
 };
 
 export interface FixtureOptions {
-  /** The folder of the fixture page to build (its index.html and main.tsx). */
-  root?: string;
   /** Extra files answered by path (a preview image, say). */
   extra?: Record<string, { type: string; body: string }>;
 }
@@ -27,8 +27,8 @@ export interface FixtureOptions {
 export async function serveFixture(
   opts: FixtureOptions = {},
 ): Promise<{ url: string; close: () => Promise<void> }> {
-  const root = opts.root ?? import.meta.dirname;
-  const outDir = await tempDir(`ui-${path.basename(root)}-`);
+  const root = import.meta.dirname;
+  const outDir = await tempDir('ui-scripted-window-');
   await build({
     configFile: false,
     logLevel: 'warn',
@@ -57,10 +57,11 @@ export async function serveFixture(
 export interface ScriptedWindow {
   page: Page;
   console: string[];
-  push(path: string, value: unknown): Promise<void>;
-  answer(path: string, answer: Parameters<FixtureControl['answer']>[1]): Promise<void>;
-  release(path: string): Promise<void>;
-  calls(path: string): Promise<unknown[]>;
+  push<P extends StreamPath>(path: P, value: StreamValue<P>): Promise<void>;
+  answer<P extends CallPath>(path: P, answer: ScriptedAnswer<P>): Promise<void>;
+  release(path: CallPath): Promise<void>;
+  /** The inputs of every call to `path` so far, first first. */
+  calls(path: CallPath): Promise<unknown[]>;
 }
 
 /** A fresh window over the scripted service, with these settings stored; `ready` waits for the screen. */
@@ -86,9 +87,13 @@ export async function openScripted(
   return {
     page,
     console: lines,
-    push: (p, v) => page.evaluate(([p, v]) => (window as unknown as W).__fixture.push(p, v), [p, v] as const),
+    push: (p, v) =>
+      page.evaluate(([p, v]) => (window as unknown as W).__fixture.push(p, v), [p, v as unknown] as const),
     answer: (p, a) =>
-      page.evaluate(([p, a]) => (window as unknown as W).__fixture.answer(p, a), [p, a] as const),
+      page.evaluate(([p, a]) => (window as unknown as W).__fixture.answer(p, a), [
+        p,
+        a as Parameters<FixtureControl['answer']>[1],
+      ] as const),
     release: (p) => page.evaluate((p) => (window as unknown as W).__fixture.release(p), p),
     calls: (p) =>
       page.evaluate(
@@ -97,3 +102,17 @@ export async function openScripted(
       ),
   };
 }
+
+export type ScriptedAddons = ScriptedWindow;
+
+/** Serves the scripted window with any extra files given (a preview image). */
+export const serveAddonsFixture = (extra: Record<string, { type: string; body: string }> = {}) =>
+  serveFixture({ extra });
+
+/** A fresh window over the scripted service, with the addons tab showing. */
+export const openScriptedAddons = (browser: Browser, url: string, prefs: Record<string, unknown> = {}) =>
+  openScripted(browser, url, prefs, async (page) => {
+    await page.locator('.tabs-panel').waitFor();
+    await page.locator('.header [role="tab"]').nth(1).click();
+    await page.locator('.addons-tab').waitFor();
+  });

@@ -1,4 +1,5 @@
-import { access, readdir, readFile } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
+import { access, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Logger } from '../core/log.ts';
 import { isWindows, windowsSystemProgram, type PlatformProbe } from '../platform/os.ts';
@@ -75,8 +76,6 @@ export function wineProgramOf(cmdline: string): string | undefined {
   return path.win32.basename(program.split('\0').pop() ?? program);
 }
 
-const PROC_READS_AT_ONCE = 16;
-
 const WINEPREFIX_ENTRY = /(?:^|\0)WINEPREFIX=([^\0]*)/;
 
 /**
@@ -94,26 +93,23 @@ async function isRunningUnderWine(deps: ProbeDeps, names: readonly string[]): Pr
   }
   const wanted = new Set(names.map((n) => n.toLowerCase()));
   const prefix = deps.winePrefix?.();
-  const ours = async (pid: string): Promise<boolean> => {
-    let cmdline: string;
+  // The process list lives in memory: a blocking read of each entry takes microseconds, where a trip
+  // through the thread pool per file made one look at a few hundred processes take a tenth of a second.
+  const read = (pid: string, name: string): string | undefined => {
     try {
-      cmdline = await readFile(path.join(root, pid, 'cmdline'), 'utf8');
+      return readFileSync(path.join(root, pid, name), 'utf8');
     } catch {
-      return false; // ended meanwhile, or not ours to read
+      return undefined; // ended meanwhile, or not ours to read
     }
-    const program = wineProgramOf(cmdline)?.toLowerCase();
-    if (program === undefined || !wanted.has(program)) return false;
+  };
+  for (const pid of pids) {
+    const program = wineProgramOf(read(pid, 'cmdline') ?? '')?.toLowerCase();
+    if (program === undefined || !wanted.has(program)) continue;
     if (prefix) {
-      const environ = await readFile(path.join(root, pid, 'environ'), 'utf8').catch(() => '');
-      const theirs = WINEPREFIX_ENTRY.exec(environ)?.[1];
-      if (theirs !== undefined && path.resolve(theirs) !== path.resolve(prefix)) return false;
+      const theirs = WINEPREFIX_ENTRY.exec(read(pid, 'environ') ?? '')?.[1];
+      if (theirs !== undefined && path.resolve(theirs) !== path.resolve(prefix)) continue;
     }
     return true;
-  };
-  // Hundreds of small reads: a few at a time keeps the probe quick without crowding the thread pool.
-  for (let i = 0; i < pids.length; i += PROC_READS_AT_ONCE) {
-    const found = await Promise.all(pids.slice(i, i + PROC_READS_AT_ONCE).map(ours));
-    if (found.includes(true)) return true;
   }
   return false;
 }

@@ -426,8 +426,11 @@ describe('addons tab', () => {
     const check = page.getByRole('button', { name: en('addons.checkForUpdates') });
     const seen = frames.received.length;
     await check.click();
-    await expect.poll(() => frames.received.slice(seen).some((f) => f.includes('"verifying"'))).toBe(true);
-    await expect.poll(() => check.getAttribute('aria-busy')).toBeNull();
+    // The check asks every addon's git host: on a busy machine that takes more than a moment.
+    await expect
+      .poll(() => frames.received.slice(seen).some((f) => f.includes('"verifying"')), { timeout: 15_000 })
+      .toBe(true);
+    await expect.poll(() => check.getAttribute('aria-busy'), { timeout: 15_000 }).toBeNull();
     expect(await folders('installed')).toEqual([
       'CustomAddon',
       'LocalTweaks',

@@ -199,7 +199,8 @@ describe('the updater state machine', () => {
 
         offline.on = false;
         await vi.advanceTimersByTimeAsync(60_000);
-        await expect.poll(() => seen.at(-1)!.state).toBe(end);
+        // The quiet re-check runs on the fake clock; its transfer and the answer take real time.
+        await expect.poll(() => seen.at(-1)!.state, { timeout: 10_000 }).toBe(end);
         expect(states().slice(-3)).toEqual(
           op === 'verify'
             ? ['serverUnreachable', 'verifying', 'updateAvailable']

@@ -37,11 +37,12 @@ beforeEach(() => {
   useFakeElectron(fake);
   log = new MemoryLogger();
 });
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
   delete (globalThis as { electronTRPC?: unknown }).electronTRPC;
-  // A shell closed by the test may still be finishing a write into its data folder.
-  fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+  // The settings store of a started launcher may still be writing into its data folder; an awaited
+  // removal lets those writes finish between its attempts, where a blocking one could not.
+  await fs.promises.rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 });
 
 const notes: string[] = [];

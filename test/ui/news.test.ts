@@ -190,7 +190,8 @@ describe('news tab', () => {
   });
 
   it('shows "Loading news..." in a column until its list arrives', async () => {
-    await expect.poll(() => forum.asked.get('2') ?? 0).toBe(1);
+    // The first request waits for the page to load its scripts and fonts and reach the service.
+    await expect.poll(() => forum.asked.get('2') ?? 0, { timeout: 15_000 }).toBe(1);
     const loading = column(2).getByRole('status');
     await loading.waitFor();
     expect(await loading.innerText()).toBe(en('misc.newsLoading'));

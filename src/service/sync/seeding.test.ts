@@ -204,16 +204,19 @@ describe('the seeder', () => {
   it('a stop while the system starts the program kills it as soon as it runs', async () => {
     const gate = deferred<void>();
     const proc = new FakeProcess();
+    let starting = false;
     const runner: ProcessRunner = {
       run: async () => ({ exitCode: 0, signal: null, stdout: '', stderr: '', timedOut: false }),
       start: async (): Promise<StartOutcome> => {
+        starting = true;
         await gate.promise;
         return { started: true, process: proc };
       },
     };
     const s = setup({ runner });
     const start = s.seeding.startSeeding(clientDir);
-    await tick();
+    // The stop must come while the system is starting the program: the steps before it touch the disk.
+    await expect.poll(() => starting).toBe(true);
     s.seeding.stopSeeding();
     gate.resolve();
     await start;

@@ -156,7 +156,7 @@ describe('the road from nothing to Play', () => {
     expect(frames.sent.filter((f) => f.includes('"updater.update"'))).toHaveLength(2);
     expect((await panelText()).split('\n')[0]).toBe(en('launch.upToDate'));
     // The version as players know it, read from the game's own executable.
-    expect(await panelText()).toContain(en('launch.version', { version: '1.12.1 (5875)' }));
+    await expect.poll(panelText).toContain(en('launch.version', { version: '1.12.1 (5875)' }));
     expect(await mainButton().innerText()).toBe(en('launch.play'));
     expect(await mainButton().getAttribute('class')).toContain('primary');
     expect(fs.existsSync(path.join(gameDir, 'WoW.exe'))).toBe(true);

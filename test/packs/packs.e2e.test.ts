@@ -74,7 +74,6 @@ const make = (opts: { game?: () => boolean; prefs?: PreferencesPatch } = {}) => 
     log,
     settings: { serverUrl: server.url },
     hashFile: (file, size) => (hashed.push(file), sha1File(file, size)),
-    renameWait: async () => {},
     flow: { probe: { isGameRunning: async () => opts.game?.() ?? false } },
   });
   const seen: UpdaterStatus[] = [];

@@ -5,18 +5,6 @@ import { DEFAULT_ATTEMPTS, nodeFileIo, replaceFile, retryWhileLocked, type FileI
  * are the file-system seam's (`platform/fs.ts`); this adds what a JSON file needs on top.
  */
 
-// Managers that have not moved to the seam yet still reach the policy here.
-export {
-  DEFAULT_ATTEMPTS,
-  errorCode,
-  isLocked,
-  LOCK_CODES,
-  renameRetrying,
-  replaceFile,
-  RETRY_STEP_MS,
-  sleep,
-} from '../platform/fs.ts';
-
 /**
  * Far deeper than anything the service writes, far shallower than the recursion of `JSON.stringify` and
  * `structuredClone`: a value nested past it would make every later write of the file overflow the stack.

@@ -1,8 +1,8 @@
-import { copyFile, readdir, rm, stat } from 'node:fs/promises';
+import { readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { renameRetrying } from '../core/json-files.ts';
 import type { Logger } from '../core/log.ts';
 import { fail, ok, type OpResult } from '../core/rpc/op-result.ts';
+import { nodeFileIo, renameRetrying, type FileIo } from '../platform/fs.ts';
 import { safeJoin } from '../platform/paths.ts';
 import type { ModDescriptor } from './catalogue.ts';
 import { knownDlls, RECOMMENDED_CUSTOM_DLLS, RESERVED_DLLS } from './dll-names.ts';
@@ -16,6 +16,7 @@ export interface CustomDllsDeps {
   log: Logger;
   /** The staged choices or the folder changed: the owner rescans and publishes. */
   changed: () => Promise<void>;
+  io?: FileIo;
 }
 
 const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
@@ -32,7 +33,11 @@ export class CustomDlls {
   /** Lower-case name → the name as first found. */
   private displayNames = new Map<string, string>();
 
-  constructor(private readonly deps: CustomDllsDeps) {}
+  private readonly io: FileIo;
+
+  constructor(private readonly deps: CustomDllsDeps) {
+    this.io = deps.io ?? nodeFileIo;
+  }
 
   /** Whether a choice waits to be applied. */
   get hasStaged(): boolean {
@@ -93,11 +98,11 @@ export class CustomDlls {
     const dest = path.join(clientDir, name);
     try {
       if (!(await sameFile(file, dest))) {
-        await copyFile(file, `${dest}.tmp`);
-        await renameRetrying(`${dest}.tmp`, dest);
+        await this.io.fs.copyFile(file, `${dest}.tmp`);
+        await renameRetrying(`${dest}.tmp`, dest, undefined, this.io);
       }
     } catch (error) {
-      await rm(`${dest}.tmp`, { force: true }).catch(() => undefined);
+      await this.io.fs.rm(`${dest}.tmp`, { force: true }).catch(() => undefined);
       return fail(messageOf(error));
     }
     this.staged.set(lower, true);
@@ -118,7 +123,7 @@ export class CustomDlls {
     if (!shown || path.basename(shown) !== shown) return fail(`${name} is not one of your DLLs.`);
     try {
       if (this.applied.get(lower)) await this.deps.dlls.removeDll(clientDir, shown);
-      await rm(safeJoin(clientDir, [shown]), { force: true });
+      await this.io.fs.rm(safeJoin(clientDir, [shown]), { force: true });
     } catch (error) {
       this.deps.log.warn(`custom dll remove failed for ${shown}`, error);
       await this.deps.changed();

@@ -103,9 +103,3 @@ export function createDllList(io: FileIo = nodeFileIo): DllList {
     listDlls: (folder) => serial(async () => dllNames(await readLines(folder))),
   };
 }
-
-/** The service's one list queue: every edit of any game folder's list runs alone, in request order. */
-const shared = createDllList();
-export const addDll = shared.addDll;
-export const removeDll = shared.removeDll;
-export const listDlls = shared.listDlls;

@@ -1,6 +1,5 @@
-import { rm } from 'node:fs/promises';
 import path from 'node:path';
-import { renameRetrying } from '../core/json-files.ts';
+import { nodeFileIo, renameRetrying, type FileIo } from '../platform/fs.ts';
 import type { Logger } from '../core/log.ts';
 import { fileExists, fileSha256 } from './mod-files.ts';
 
@@ -20,18 +19,19 @@ export async function reconcileDxvk(
   enabled: boolean,
   dxvkSha256: string,
   log: Logger,
+  io: FileIo = nodeFileIo,
 ): Promise<boolean> {
   const live = livePath(clientDir);
   const parked = parkedPath(clientDir);
   const [liveHash, parkedHash] = await Promise.all([fileSha256(live), fileSha256(parked)]);
   const liveGood = liveHash === dxvkSha256;
   const parkedGood = parkedHash === dxvkSha256;
-  const remove = (p: string) => rm(p, { force: true }).catch(() => undefined);
+  const remove = (p: string) => io.fs.rm(p, { force: true }).catch(() => undefined);
 
   if (!enabled) {
     if (liveGood && parkedHash === undefined) {
       try {
-        await renameRetrying(live, parked);
+        await renameRetrying(live, parked, undefined, io);
         log.info('dxvk disabled: parked d3d9.dll');
       } catch (error) {
         log.warn('Could not park d3d9.dll', error);
@@ -48,7 +48,7 @@ export async function reconcileDxvk(
   }
   if (parkedGood) {
     try {
-      await renameRetrying(parked, live);
+      await renameRetrying(parked, live, undefined, io);
       log.info('dxvk enabled: restored d3d9.dll');
     } catch (error) {
       log.warn('Could not restore d3d9.dll', error);
@@ -60,25 +60,29 @@ export async function reconcileDxvk(
 }
 
 /** Puts a parked d3d9.dll back when there is no live one; answers whether it did. */
-export async function restoreParkedDxvk(clientDir: string, log: Logger): Promise<boolean> {
+export async function restoreParkedDxvk(
+  clientDir: string,
+  log: Logger,
+  io: FileIo = nodeFileIo,
+): Promise<boolean> {
   const live = livePath(clientDir);
   const parked = parkedPath(clientDir);
   if (!(await fileExists(live)) && (await fileExists(parked))) {
     log.info('Restoring parked d3d9.dll for dxvk');
-    await renameRetrying(parked, live);
+    await renameRetrying(parked, live, undefined, io);
     return true;
   }
   return false;
 }
 
 /** Parks the live d3d9.dll in place of any older parked copy; a failure is logged, not thrown. */
-export async function parkDxvk(clientDir: string, log: Logger): Promise<void> {
+export async function parkDxvk(clientDir: string, log: Logger, io: FileIo = nodeFileIo): Promise<void> {
   const live = livePath(clientDir);
   if (await fileExists(live)) {
     const parked = parkedPath(clientDir);
-    await rm(parked, { force: true }).catch(() => undefined);
+    await io.fs.rm(parked, { force: true }).catch(() => undefined);
     try {
-      await renameRetrying(live, parked);
+      await renameRetrying(live, parked, undefined, io);
     } catch (error) {
       log.warn(`Couldn't park ${live}:`, error);
     }

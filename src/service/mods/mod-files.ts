@@ -1,12 +1,12 @@
 import { createHash } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { access, copyFile, lstat, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { access, lstat, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import * as tar from 'tar';
 import yauzl from 'yauzl';
-import { errorCode, renameRetrying } from '../core/json-files.ts';
+import { errorCode, nodeFileIo, renameRetrying, type FileIo } from '../platform/fs.ts';
 import { getBody, HttpStatusError, timeoutMessage } from '../platform/http.ts';
 import { assertInside } from '../platform/paths.ts';
 import { MOD_DOWNLOAD_TIMEOUT_MS, MOD_UNPACK_LIMIT_BYTES, MOD_USER_AGENT } from './catalogue.ts';
@@ -34,18 +34,18 @@ export const fileExists = (p: string): Promise<boolean> =>
  * Puts bytes at `dest` through a ".part" file, so the game never loads half a DLL and a failed write
  * leaves the previous file in place.
  */
-export async function writeReplacing(dest: string, bytes: Buffer): Promise<void> {
-  await putReplacing(dest, (part) => writeFile(part, bytes));
+export async function writeReplacing(dest: string, bytes: Buffer, io: FileIo = nodeFileIo): Promise<void> {
+  await putReplacing(dest, (part) => writeFile(part, bytes), io);
 }
 
 /** The ".part" beside `dest` is filled by `fill`, then moved over `dest`; a failure takes it away again. */
-async function putReplacing(dest: string, fill: (part: string) => Promise<void>): Promise<void> {
+async function putReplacing(dest: string, fill: (part: string) => Promise<void>, io: FileIo): Promise<void> {
   const part = `${dest}.part`;
   try {
     await fill(part);
-    await renameRetrying(part, dest);
+    await renameRetrying(part, dest, undefined, io);
   } catch (error) {
-    await rm(part, { force: true }).catch(() => undefined);
+    await io.fs.rm(part, { force: true }).catch(() => undefined);
     throw error;
   }
 }
@@ -57,6 +57,8 @@ const vanishedBeforeMove = (error: unknown): boolean =>
 export interface DownloadOptions {
   /** Extra certificate to trust (a self-signed test server). */
   ca?: string | Buffer;
+  /** The file system the move into place goes through. */
+  io?: FileIo;
 }
 
 /** Release hosts hand a download on to their storage, sometimes through a signed address or two. */
@@ -129,7 +131,7 @@ export async function downloadModFile(
     );
   await mkdir(path.dirname(dest), { recursive: true });
   try {
-    await writeReplacing(dest, body);
+    await writeReplacing(dest, body, opts.io);
   } catch (error) {
     // Real-time scanning quarantines a file as it is closed, which is usually before our move: the
     // ".part" is gone, and whatever still sits at `dest` is the old version, not this download.
@@ -180,6 +182,7 @@ export async function extractZip(
   extractMap: Record<string, string>,
   root: string,
   limit: number = MOD_UNPACK_LIMIT_BYTES,
+  io: FileIo = nodeFileIo,
 ): Promise<Extraction> {
   const zip = await openZip(archive);
   try {
@@ -213,8 +216,11 @@ export async function extractZip(
       }
       const target = assertInside(root, dest);
       await mkdir(path.dirname(target), { recursive: true });
-      await putReplacing(target, async (part) =>
-        pipeline(await openEntry(zip, entry), metered(member, limit, budget), createWriteStream(part)),
+      await putReplacing(
+        target,
+        async (part) =>
+          pipeline(await openEntry(zip, entry), metered(member, limit, budget), createWriteStream(part)),
+        io,
       );
       result.written.push(dest);
     }
@@ -243,6 +249,7 @@ export async function extractTar(
   root: string,
   extractDir: string,
   limit: number = MOD_UNPACK_LIMIT_BYTES,
+  io: FileIo = nodeFileIo,
 ): Promise<Extraction> {
   await mkdir(extractDir, { recursive: true });
   try {
@@ -275,7 +282,7 @@ export async function extractTar(
         continue;
       }
       await mkdir(path.dirname(target), { recursive: true });
-      await putReplacing(target, (part) => copyFile(source, part));
+      await putReplacing(target, (part) => io.fs.copyFile(source, part), io);
       result.written.push(dest);
     }
     return result;

@@ -17,6 +17,8 @@ import { modsRouter } from './mods-router.ts';
 import { downloadModFile } from './mod-files.ts';
 import { GAME_RUNNING_ERROR, ModsClass } from './mods.ts';
 import { MemoryPrefs } from '../core/memory-prefs.test-support.ts';
+import type { FileIo } from '../platform/fs.ts';
+import { failingIo } from '../platform/fs.test-support.ts';
 
 const sha = (b: string | Buffer) => createHash('sha256').update(b).digest('hex');
 
@@ -186,6 +188,7 @@ interface SetupOptions {
   gameRunning?: boolean;
   dlls?: DllList;
   syncPreferredMonitor?: (dir: string) => Promise<void>;
+  io?: FileIo;
 }
 
 function setup(o: SetupOptions = {}) {
@@ -215,8 +218,9 @@ function setup(o: SetupOptions = {}) {
     verifyClient: vi.fn(async () => undefined),
     probe: { isGameRunning: vi.fn(async () => o.gameRunning ?? false) },
     catalogue: o.catalogue ?? catalogue(),
-    dlls: o.dlls ?? createDllList(),
+    dlls: o.dlls ?? createDllList(o.io),
     dxvkSha256: sha(DXVK),
+    io: o.io,
   };
   const mods = new ModsClass(deps);
   const row = (id: string) => mods.value.mods.find((r) => r.id === id);
@@ -885,6 +889,51 @@ describe('removeCustomDll', () => {
     });
     expect((await readdir(game)).sort()).toEqual(['nampower.dll', 'qmloader.dll']);
     expect(await readdir(root)).toContain('outside.dll');
+  });
+});
+
+describe('a game folder that a scanner holds', () => {
+  // Windows refuses the move onto a file a scanner has open; the lock goes away within moments.
+  it.each([
+    { held: 'for a moment', times: 2, installed: true, waits: [60, 120] },
+    { held: 'for good', times: Infinity, installed: false, waits: [60, 120, 180, 240] },
+  ])('a mod file held $held at its move into place', async ({ times, installed, waits }) => {
+    await writeFile(inGame('nampower.dll'), 'MZ old');
+    const io = failingIo();
+    io.fs.fail('rename', inGame('nampower.dll'), 'EPERM', times);
+    const { mods, row } = setup({ io });
+    mods.toggle('nampower', true);
+    await mods.applyAll();
+    expect(io.waits).toEqual(waits);
+    expect(await readGame('nampower.dll')).toBe(installed ? NAMPOWER.toString() : 'MZ old');
+    expect(await readdir(game)).not.toContain('nampower.dll.part');
+    if (!installed) expect(row('nampower')?.error).toMatch(/EPERM/);
+  });
+
+  it('parks DXVK once the scanner lets go of d3d9.dll', async () => {
+    const io = failingIo();
+    const { mods } = setup({ io });
+    mods.toggle('dxvk', true);
+    await mods.applyAll();
+    io.fs.fail('rename', inGame('d3d9.dll'), 'EBUSY', 1);
+    io.waits.length = 0;
+    mods.toggle('dxvk', false);
+    await mods.applyAll();
+    expect(io.waits).toEqual([60]);
+    expect(await readGame('d3d9.dll.off')).toBe(DXVK.toString());
+    expect(await readGame('d3d9.dll')).toBeUndefined();
+  });
+
+  it('a picked DLL whose copy cannot be moved in leaves the old one and nothing beside it', async () => {
+    await writeFile(path.join(root, 'Picked.dll'), 'MZ picked');
+    await writeFile(inGame('Picked.dll'), 'MZ old');
+    const io = failingIo();
+    io.fs.fail('rename', inGame('Picked.dll'), 'EACCES');
+    const { mods } = setup({ catalogue: MODS, io });
+    const answer = await mods.addCustomDll(path.join(root, 'Picked.dll'));
+    expect(answer).toMatchObject({ ok: false, error: expect.stringMatching(/EACCES/) });
+    expect(await readdir(game)).toEqual(['Picked.dll']);
+    expect(await readGame('Picked.dll')).toBe('MZ old');
   });
 });
 

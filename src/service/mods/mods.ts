@@ -7,6 +7,7 @@ import { Observable } from '../core/rpc/observable.ts';
 import type { ModState } from '../core/schemas.ts';
 import type { Displays, SettingsAccess } from '../client/displays.ts';
 import { gameExePath, type GameProbe } from '../client/process-probe.ts';
+import { nodeFileIo, type FileIo } from '../platform/fs.ts';
 import { assertInside, safeJoin } from '../platform/paths.ts';
 import {
   activeMods,
@@ -23,7 +24,7 @@ import {
 } from './catalogue.ts';
 import { CustomDlls } from './custom-dlls.ts';
 import { DXVK_LIVE, parkDxvk, reconcileDxvk, restoreParkedDxvk } from './dxvk-parking.ts';
-import { addDll, listDlls, removeDll, type DllList } from './dlls-txt.ts';
+import { createDllList, type DllList } from './dlls-txt.ts';
 import { downloadModFile, extractTar, extractZip, fileExists, type Extraction } from './mod-files.ts';
 import { INITIAL_MODS_STATUS, type CustomDllRow, type ModStatusRow, type ModsStatus } from './mods-status.ts';
 
@@ -48,6 +49,8 @@ export interface ModsDeps {
   now?: () => number;
   /** Extra certificate to trust for downloads (a self-signed test server). */
   ca?: string | Buffer;
+  /** The file system the moves into the game folder go through (lock retries included). */
+  io?: FileIo;
 }
 
 const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
@@ -69,16 +72,20 @@ export class ModsClass extends Observable<ModsStatus> {
   private readonly dxvkSha256: string;
   private readonly now: () => number;
   private readonly custom: CustomDlls;
+  private readonly io: FileIo;
   /** Held from the moment an apply is accepted until it has ended, its opening steps included. */
   private applying = false;
 
   constructor(private readonly deps: ModsDeps) {
     super(INITIAL_MODS_STATUS);
     this.catalogue = deps.catalogue ?? MODS;
-    this.dlls = deps.dlls ?? { addDll, removeDll, listDlls };
+    this.io = deps.io ?? nodeFileIo;
+    // The service's one list queue: there is one mods manager, and every edit of the list goes through it.
+    this.dlls = deps.dlls ?? createDllList(this.io);
     this.dxvkSha256 = (deps.dxvkSha256 ?? DXVK_DLL_SHA256).toLowerCase();
     this.now = deps.now ?? Date.now;
     this.custom = new CustomDlls({
+      io: this.io,
       clientDir: () => this.clientDir,
       dlls: this.dlls,
       catalogue: this.catalogue,
@@ -215,7 +222,7 @@ export class ModsClass extends Observable<ModsStatus> {
     const enabled = this.stored(d.id)?.enabled ?? defaultEnabledMods(this.catalogue).includes(d.id);
     let repair = false;
     if (d.id === 'dxvk' && clientDir)
-      repair = await reconcileDxvk(clientDir, enabled, this.dxvkSha256, this.deps.log);
+      repair = await reconcileDxvk(clientDir, enabled, this.dxvkSha256, this.deps.log, this.io);
     const targets = modTargetFiles(d);
     const present =
       clientDir !== undefined &&
@@ -331,7 +338,7 @@ export class ModsClass extends Observable<ModsStatus> {
     const clientDir = this.clientDir;
     const s = this.stored(d.id);
     if (d.id === 'dxvk' && clientDir) {
-      if (await restoreParkedDxvk(clientDir, log)) {
+      if (await restoreParkedDxvk(clientDir, log, this.io)) {
         this.store(d.id, {
           enabled: true,
           installedVersion: d.version,
@@ -361,6 +368,7 @@ export class ModsClass extends Observable<ModsStatus> {
     if (source.kind === 'directFile') {
       await downloadModFile(source.url, assertInside(clientDir, source.assetName), source.sha256, {
         ca: this.deps.ca,
+        io: this.io,
       });
       extraction = { written: [source.assetName], missing: [] };
     } else {
@@ -368,14 +376,14 @@ export class ModsClass extends Observable<ModsStatus> {
       await mkdir(scratch, { recursive: true });
       const archive = safeJoin(scratch, [`${d.id}-${this.now()}.${source.format}`]);
       try {
-        await downloadModFile(source.url, archive, source.sha256, { ca: this.deps.ca });
+        await downloadModFile(source.url, archive, source.sha256, { ca: this.deps.ca, io: this.io });
         this.patchRow(d.id, { state: 'installing' });
         const limit = source.maxUnpackedBytes ?? MOD_UNPACK_LIMIT_BYTES;
         if (source.format === 'zip') {
-          extraction = await extractZip(archive, source.extractMap, clientDir, limit);
+          extraction = await extractZip(archive, source.extractMap, clientDir, limit, this.io);
         } else {
           const extractDir = safeJoin(scratch, [`${d.id}-${this.now()}-extract`]);
-          extraction = await extractTar(archive, source.extractMap, clientDir, extractDir, limit);
+          extraction = await extractTar(archive, source.extractMap, clientDir, extractDir, limit, this.io);
         }
       } finally {
         await rm(archive, { force: true }).catch(() => undefined);
@@ -407,7 +415,7 @@ export class ModsClass extends Observable<ModsStatus> {
     let files = s?.installedFiles ?? [];
     if (d.id === 'dxvk') {
       files = files.filter((f) => !f.toLowerCase().endsWith(DXVK_LIVE));
-      await parkDxvk(clientDir, log);
+      await parkDxvk(clientDir, log, this.io);
     }
     for (const f of files) {
       let target = path.join(clientDir, f);

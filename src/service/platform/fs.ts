@@ -54,13 +54,14 @@ export async function retryWhileLocked<T>(
   attempts: number,
   io: Pick<FileIo, 'sleep'>,
   step: () => Promise<T>,
+  stepMs = RETRY_STEP_MS,
 ): Promise<T> {
   for (let n = 1; ; n++) {
     try {
       return await step();
     } catch (error) {
       if (n >= attempts || !isLocked(error)) throw error;
-      await io.sleep(RETRY_STEP_MS * n);
+      await io.sleep(stepMs * n);
     }
   }
 }

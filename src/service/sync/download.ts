@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Logger } from '../core/log.ts';
-import { renameRetrying } from '../core/json-files.ts';
+import { renameRetrying } from '../platform/fs.ts';
 import { getBody, HttpStatusError } from '../platform/http.ts';
 import { getToMemory, newStopFlag, raiseStopFlag, TransferThread } from '../platform/http-stream.ts';
 import { assertInside, safeJoin } from '../platform/paths.ts';

@@ -7,6 +7,7 @@ import type { ManifestNode } from './manifest.ts';
 import { dirSize, PacksClass, type PacksOptions, packTarget, renameDir } from './packs.ts';
 import type { UpdaterStatus } from './updater-status.ts';
 import { MemoryPrefs } from '../core/memory-prefs.test-support.ts';
+import { failingIo } from '../platform/fs.test-support.ts';
 
 let dir: string;
 beforeEach(() => {
@@ -60,7 +61,7 @@ function fakeHost(over: Partial<PacksOptions> = {}, gate: Partial<PacksOptions['
     download: async () => ({ kind: 'ok' }),
     httpVerify: async () => void calls.push('verify'),
     setClientLocale: async () => true,
-    wait: async () => {},
+    io: failingIo(),
     ...over,
   };
   return { host, packs: new PacksClass(host), calls, seen, log };
@@ -81,24 +82,36 @@ describe('packTarget', () => {
 });
 
 describe('renameDir', () => {
-  it('tries again after 500, 1000, 1500 ms until the folder can be moved', async () => {
-    const waits: number[] = [];
+  it.each([
+    { held: 'three times', code: 'EPERM', times: 3, waits: [500, 1000, 1500], moved: true },
+    {
+      held: 'past every attempt',
+      code: 'EBUSY',
+      times: Infinity,
+      waits: [500, 1000, 1500, 2000],
+      moved: false,
+    },
+    { held: 'never, the move is refused for good', code: 'EXDEV', times: 1, waits: [], moved: false },
+  ])('a folder held $held: waits $waits', async ({ code, times, waits, moved }) => {
+    put('held/f');
+    const from = path.join(dir, 'held');
     const to = path.join(dir, 'a', 'b', 'moved');
-    await renameDir(path.join(dir, 'held'), to, async (ms) => {
-      waits.push(ms);
-      // Whatever held the folder lets go before the fourth attempt.
-      if (waits.length === 3) put('held/f');
-    });
-    expect(waits).toEqual([500, 1000, 1500]);
-    expect(fs.existsSync(path.join(to, 'f'))).toBe(true);
+    const io = failingIo();
+    io.fs.fail('rename', from, code, times);
+    const move = renameDir(from, to, io);
+    if (moved) await move;
+    else await expect(move).rejects.toMatchObject({ code });
+    expect(io.waits).toEqual(waits);
+    expect(has('a/b/moved/f')).toBe(moved);
+    expect(has('held/f')).toBe(!moved);
   });
 
-  it('gives the fifth failure after four waits', async () => {
-    const waits: number[] = [];
-    await expect(
-      renameDir(path.join(dir, 'missing'), path.join(dir, 'to'), async (ms) => void waits.push(ms)),
-    ).rejects.toMatchObject({ code: 'ENOENT' });
-    expect(waits).toEqual([500, 1000, 1500, 2000]);
+  it('does not wait for a missing folder to appear', async () => {
+    const io = failingIo();
+    await expect(renameDir(path.join(dir, 'missing'), path.join(dir, 'to'), io)).rejects.toMatchObject({
+      code: 'ENOENT',
+    });
+    expect(io.waits).toEqual([]);
   });
 });
 
@@ -122,6 +135,17 @@ describe('park and unpark', () => {
     expect(has('HD_off/Data/Upscale/stale.mpq')).toBe(false);
     expect(has('Data/Upscale')).toBe(false);
     expect(calls).toEqual(['forget HD_off/Data/Upscale', 'move Data/Upscale -> HD_off/Data/Upscale', 'save']);
+  });
+
+  it('waits out a scanner that holds the folder, then parks it', async () => {
+    put('Data/Upscale/u.mpq');
+    const io = failingIo();
+    io.fs.fail('rename', path.join(dir, 'Data', 'Upscale'), 'EBUSY', 2);
+    const { packs, calls } = fakeHost({ io });
+    await packs.parkPack(dir, 'hd');
+    expect(io.waits).toEqual([500, 1000]);
+    expect(has('HD_off/Data/Upscale/u.mpq')).toBe(true);
+    expect(calls).toContain('move Data/Upscale -> HD_off/Data/Upscale');
   });
 
   it('keeps the live copy when both exist, and leaves no empty park folders behind', async () => {

@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { Logger } from '../core/log.ts';
 import type { SettingsAccess } from '../core/preferences.ts';
 import { fail, ok, type OpResult } from '../core/rpc/op-result.ts';
+import { nodeFileIo, retryWhileLocked, type FileIo } from '../platform/fs.ts';
 import { assertParentInside, safeJoin, UnsafePathError } from '../platform/paths.ts';
 import { joinAsOnDisk } from '../platform/letter-case.ts';
 import type { BatchResult, DownloadEntry } from './download.ts';
@@ -23,8 +24,6 @@ import { packStatus, type PackSubStatus, type UpdaterStatus } from './updater-st
 export const RENAME_ATTEMPTS = 5;
 /** Folders are often held for a moment by the file indexer or a virus scanner. */
 export const RENAME_STEP_MS = 500;
-
-const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
@@ -55,22 +54,14 @@ export function packTarget(clientDir: string, segments: readonly string[]): stri
   return assertParentInside(clientDir, joinAsOnDisk(clientDir, segments));
 }
 
-/** Moves a folder, creating the target's parent, and tries again a few times while something holds it. */
-export async function renameDir(
-  from: string,
-  to: string,
-  wait: (ms: number) => Promise<void> = sleep,
-): Promise<void> {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      await fs.promises.mkdir(path.dirname(to), { recursive: true });
-      await fs.promises.rename(from, to);
-      return;
-    } catch (err) {
-      if (attempt >= RENAME_ATTEMPTS) throw err;
-      await wait(RENAME_STEP_MS * attempt);
-    }
-  }
+/**
+ * Moves a folder, creating the target's parent, and tries again a few times while something holds a
+ * file inside it. Only a lock is waited out: a folder that is missing or a target that is taken will
+ * be no different in two seconds.
+ */
+export async function renameDir(from: string, to: string, io: FileIo = nodeFileIo): Promise<void> {
+  await io.fs.mkdir(path.dirname(to), { recursive: true });
+  await retryWhileLocked(RENAME_ATTEMPTS, io, () => io.fs.rename(from, to), RENAME_STEP_MS);
 }
 
 /** Bytes of all regular files below a folder; whatever cannot be read counts nothing. */
@@ -133,8 +124,8 @@ export interface PacksOptions {
   /** The check (or update) of the main files that ends every pack operation. */
   httpVerify(clientDir: string, download: boolean): Promise<void>;
   setClientLocale(clientDir: string, locale: 'ruRU' | 'enUS'): Promise<unknown>;
-  /** The pause between rename attempts; replaceable so tests need not sit through it. */
-  wait?: (ms: number) => Promise<void>;
+  /** The file system the folder moves go through; a test hands in a twin that holds or fails them. */
+  io?: FileIo;
 }
 
 const gameRunningMessage = (id: PackId): string =>
@@ -195,7 +186,7 @@ export class PacksClass {
         await fs.promises.rm(parked, { recursive: true, force: true });
         this.cache.forgetCacheTree(parkedRel);
       }
-      await renameDir(live, parked, this.deps.wait);
+      await renameDir(live, parked, this.deps.io);
       this.cache.moveCacheTree(rel, parkedRel);
     }
     await this.tidyPark(clientDir, id);
@@ -216,7 +207,7 @@ export class PacksClass {
         await fs.promises.rm(parked, { recursive: true, force: true });
         this.cache.forgetCacheTree(parkedRel);
       } else {
-        await renameDir(parked, live, this.deps.wait);
+        await renameDir(parked, live, this.deps.io);
         this.cache.moveCacheTree(parkedRel, rel);
       }
     }

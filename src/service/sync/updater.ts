@@ -3,6 +3,7 @@ import type { BuildSettings } from '../core/build-settings.ts';
 import type { Logger } from '../core/log.ts';
 import type { SettingsAccess } from '../core/preferences.ts';
 import { Observable } from '../core/rpc/observable.ts';
+import type { FileIo } from '../platform/fs.ts';
 import { netGetJson } from '../platform/http.ts';
 import { assertInside, assertParentInside, safeJoin } from '../platform/paths.ts';
 import { type HashCacheOptions, HashCacheStore } from './hash-cache-store.ts';
@@ -66,8 +67,8 @@ export interface UpdaterOptions extends Omit<HashCacheOptions, 'userDataDir' | '
   flow?: Partial<UpdaterFlowDeps>;
   /** Extra certificate to trust for the update server (a self-signed test server). */
   ca?: string | Buffer;
-  /** The pause between attempts to move a held pack folder. */
-  renameWait?: (ms: number) => Promise<void>;
+  /** The file system the pack folder moves go through (lock retries included). */
+  io?: FileIo;
   /** One second of the countdown before an interrupted update tries again. */
   retryWait?: (ms: number) => Promise<void>;
 }
@@ -124,7 +125,7 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
       download: (dir, source, needed) => downloadNeeded(this.downloadDeps(), dir, source, needed),
       httpVerify: (dir, download) => this.httpVerify(dir, download),
       setClientLocale: (dir, locale) => setClientLocale({ log: this.log }, dir, locale),
-      wait: opts.renameWait,
+      io: opts.io,
     });
   }
 

@@ -6,6 +6,7 @@ import { IconSpinner } from './controls/IconSpinner.tsx';
 import { LaunchPanel } from './launch/LaunchPanel.tsx';
 import { SelfUpdateBanner } from './launch/SelfUpdateBanner.tsx';
 import { UpdaterStatusProvider } from './launch/updater-status.tsx';
+import { ModsStatusProvider } from './mods/mods-status.tsx';
 import { useTRPC } from './rpc.ts';
 import { ClosedPage, useLauncherClosed } from './shell/ClosedPage.tsx';
 import { Header } from './shell/Header.tsx';
@@ -30,29 +31,31 @@ function LauncherWindow() {
 
   return (
     <UpdaterStatusProvider>
-      <AntivirusHelpProvider>
-        <div className="app">
-          <TestCrashProbe site="window" />
-          <TopBar />
-          <Header active={active} onSelect={setActive} />
-          <main className="body">
-            <SelfUpdateBanner />
-            {/* A failed settings query still opens the window: screens then act as if nothing were stored. */}
-            {prefs.isPending ? (
-              <div className="body-busy">
-                <IconSpinner size={40} />
-              </div>
-            ) : (
-              <>
-                <TabsPanel tab={shownTab(active)} />
-                <LaunchPanel />
-              </>
-            )}
-          </main>
-          {version.data !== undefined && <div className="app-version">{`v${version.data}`}</div>}
-          <AntivirusModal />
-        </div>
-      </AntivirusHelpProvider>
+      <ModsStatusProvider>
+        <AntivirusHelpProvider>
+          <div className="app">
+            <TestCrashProbe site="window" />
+            <TopBar />
+            <Header active={active} onSelect={setActive} />
+            <main className="body">
+              <SelfUpdateBanner />
+              {/* A failed settings query still opens the window: screens then act as if nothing were stored. */}
+              {prefs.isPending ? (
+                <div className="body-busy">
+                  <IconSpinner size={40} />
+                </div>
+              ) : (
+                <>
+                  <TabsPanel tab={shownTab(active)} />
+                  <LaunchPanel />
+                </>
+              )}
+            </main>
+            {version.data !== undefined && <div className="app-version">{`v${version.data}`}</div>}
+            <AntivirusModal />
+          </div>
+        </AntivirusHelpProvider>
+      </ModsStatusProvider>
     </UpdaterStatusProvider>
   );
 }

@@ -1,5 +1,4 @@
 import { useMutation } from '@tanstack/react-query';
-import { useSubscription } from '@trpc/tanstack-react-query';
 import { CircleHelp, ShieldAlert } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Dialog, dropFocus } from '../controls/DialogButton.tsx';
@@ -8,6 +7,7 @@ import type { MessageKey } from '../i18n/index.ts';
 import { useTRPC, useTRPCClient } from '../rpc.ts';
 import { useLocale, type Translate } from '../i18n/locale.tsx';
 import { useUpdaterStream } from '../launch/updater-status.tsx';
+import { useModsStream } from '../mods/mods-status.tsx';
 import type { ModsStatus } from '../../service/mods/mods-status.ts';
 import {
   blockedKey,
@@ -27,6 +27,8 @@ type Outcome = { ok: true } | { ok: false; error: string };
  * get flagged. It opens by itself on a new list of blocked files and on a screen's ask for the
  * explanation; only its own buttons shut it.
  */
+const NO_MOD_ROWS: ModsStatus['mods'] = [];
+
 export function AntivirusModal() {
   const trpc = useTRPC();
   const client = useTRPCClient();
@@ -51,13 +53,7 @@ export function AntivirusModal() {
     );
   }, [ends, client]);
 
-  const [modRows, setModRows] = useState<ModsStatus['mods']>([]);
-  useSubscription(
-    trpc.mods.observe.subscriptionOptions(undefined, {
-      onData: (status) => setModRows(status.mods),
-      onError: (error) => console.error('Mods subscription error:', error),
-    }),
-  );
+  const modRows = useModsStream()?.mods ?? NO_MOD_ROWS;
 
   const key = blockedKey(blockedNames(reported, modRows));
   const [view, setView] = useState<AvView>('shut');

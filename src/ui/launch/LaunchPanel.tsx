@@ -1,7 +1,6 @@
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
-import { useSubscription } from '@trpc/tanstack-react-query';
 import { Check, Download, Play, RotateCcw } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import { Button } from '../controls/Button.tsx';
 import { DialogButton } from '../controls/DialogButton.tsx';
 import { TextButton, type IconComponent } from '../controls/TextButton.tsx';
@@ -19,6 +18,7 @@ import {
 } from './launch-view.ts';
 import { ProgressBar } from './ProgressBar.tsx';
 import { startFailure } from './service-text.ts';
+import { useModsStream } from '../mods/mods-status.tsx';
 import { useUpdaterStatus } from './updater-status.tsx';
 import './launch.css';
 
@@ -40,13 +40,7 @@ export function LaunchPanel() {
   const trpc = useTRPC();
   const client = useTRPCClient();
   const status = useUpdaterStatus();
-  const [mods, setMods] = useState(NO_MODS_STATUS);
-  useSubscription(
-    trpc.mods.observe.subscriptionOptions(undefined, {
-      onData: setMods,
-      onError: (error) => console.error('Mods subscription error:', error),
-    }),
-  );
+  const mods = useModsStream() ?? NO_MODS_STATUS;
   const version = useQuery(trpc.preferences.get.queryOptions()).data?.version;
 
   // A finished check or update changes what the service stores and finds on disk: the client version

@@ -1,5 +1,4 @@
 import { useMutation, useQuery } from '@tanstack/react-query';
-import { useSubscription } from '@trpc/tanstack-react-query';
 import { Check, ExternalLink, FilePlus2, ShieldAlert, Trash2 } from 'lucide-react';
 import { useState } from 'react';
 import { useAntivirusHelp } from '../antivirus/antivirus-help.tsx';
@@ -13,6 +12,7 @@ import { ModRow } from '../packs/PackMod.tsx';
 import type { UpdaterStatus } from '../launch/launch-view.ts';
 import { useTRPC, useTRPCClient } from '../rpc.ts';
 import { useLocale } from '../i18n/locale.tsx';
+import { useModsStream } from './mods-status.tsx';
 import {
   applyBlock,
   dependencyLines,
@@ -30,17 +30,8 @@ import {
 
 const logged = (what: string) => (error: unknown) => console.error(`${what} failed:`, error);
 
-export function useModsStatus(): ModsStatus {
-  const trpc = useTRPC();
-  const [status, setStatus] = useState<ModsStatus>(NO_DLL_MODS_STATUS);
-  useSubscription(
-    trpc.mods.observe.subscriptionOptions(undefined, {
-      onData: setStatus,
-      onError: (error) => console.error('Mods subscription error:', error),
-    }),
-  );
-  return status;
-}
+/** Until the first value the list looks like a check that has just begun. */
+const useModsStatus = (): ModsStatus => useModsStream() ?? NO_DLL_MODS_STATUS;
 
 /** A confirmation that names what goes; "Cancel" keeps everything as it was. */
 function RemoveConfirm(props: { title: Line; text: Line; close: () => void; remove: () => void }) {

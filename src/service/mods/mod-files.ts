@@ -6,7 +6,7 @@ import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import * as tar from 'tar';
 import yauzl from 'yauzl';
-import { errorCode, nodeFileIo, renameRetrying, type FileIo } from '../platform/fs.ts';
+import { errorCode, nodeFileIo, replaceFileWith, type FileIo } from '../platform/fs.ts';
 import { getBody, HttpStatusError, timeoutMessage } from '../platform/http.ts';
 import { assertInside } from '../platform/paths.ts';
 import { MOD_DOWNLOAD_TIMEOUT_MS, MOD_UNPACK_LIMIT_BYTES, MOD_USER_AGENT } from './catalogue.ts';
@@ -39,16 +39,8 @@ export async function writeReplacing(dest: string, bytes: Buffer, io: FileIo = n
 }
 
 /** The ".part" beside `dest` is filled by `fill`, then moved over `dest`; a failure takes it away again. */
-async function putReplacing(dest: string, fill: (part: string) => Promise<void>, io: FileIo): Promise<void> {
-  const part = `${dest}.part`;
-  try {
-    await fill(part);
-    await renameRetrying(part, dest, undefined, io);
-  } catch (error) {
-    await io.fs.rm(part, { force: true }).catch(() => undefined);
-    throw error;
-  }
-}
+const putReplacing = (dest: string, fill: (part: string) => Promise<void>, io: FileIo): Promise<void> =>
+  replaceFileWith(dest, fill, { io, suffix: '.part' });
 
 /** The move into place found its source gone: something removed the file we had just closed. */
 const vanishedBeforeMove = (error: unknown): boolean =>

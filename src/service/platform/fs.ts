@@ -97,6 +97,8 @@ export interface ReplaceFileOptions {
    * reads it back as a recovery source on the next start.
    */
   keepTemp?: boolean;
+  /** The ending of the file written beside the target; ".tmp" unless its readers expect another. */
+  suffix?: string;
 }
 
 /**
@@ -104,16 +106,30 @@ export interface ReplaceFileOptions {
  * sees the old content or the new, never half of it. A temporary file left by a failed attempt is
  * removed unless the caller keeps it, so nothing stray stays beside the target.
  */
-export async function replaceFile(
+export function replaceFile(
   target: string,
   data: string | Uint8Array,
   opts: ReplaceFileOptions = {},
 ): Promise<void> {
   const io = opts.io ?? nodeFileIo;
-  const tmp = `${target}.tmp`;
+  return replaceFileWith(
+    target,
+    (tmp) => (typeof data === 'string' ? io.fs.writeFile(tmp, data, 'utf8') : io.fs.writeFile(tmp, data)),
+    opts,
+  );
+}
+
+/** `replaceFile` for content that `fill` streams into the file beside the target. */
+export async function replaceFileWith(
+  target: string,
+  fill: (tmp: string) => Promise<void>,
+  opts: ReplaceFileOptions = {},
+): Promise<void> {
+  const io = opts.io ?? nodeFileIo;
+  const tmp = `${target}${opts.suffix ?? '.tmp'}`;
   let written = false;
   try {
-    await (typeof data === 'string' ? io.fs.writeFile(tmp, data, 'utf8') : io.fs.writeFile(tmp, data));
+    await fill(tmp);
     written = true;
     await renameRetrying(tmp, target, DEFAULT_ATTEMPTS, io);
   } catch (error) {

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Logger } from '../core/log.ts';
-import { renameRetrying } from '../platform/fs.ts';
+import { replaceFile } from '../platform/fs.ts';
 import { getBody, HttpStatusError } from '../platform/http.ts';
 import { getToMemory, newStopFlag, raiseStopFlag, TransferThread } from '../platform/http-stream.ts';
 import { assertInside, safeJoin } from '../platform/paths.ts';
@@ -284,8 +284,6 @@ export async function fetchSidecarFile(
   if (createHash('sha256').update(body).digest('hex') !== expected) throw new Error('checksum mismatch');
 
   await mkdirp(path.dirname(dest));
-  const part = `${dest}.part`;
-  await fs.promises.writeFile(part, body);
-  await renameRetrying(part, dest);
+  await replaceFile(dest, body, { suffix: '.part' });
   return expected;
 }

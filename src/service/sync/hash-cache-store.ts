@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Logger } from '../core/log.ts';
+import { nodeFileIo, replaceFile, type FileIo } from '../platform/fs.ts';
 import { safeJoin } from '../platform/paths.ts';
 import {
   type CacheTree,
@@ -20,26 +21,31 @@ export const CACHE_FILE = 'cache.json';
 /** A long first check keeps its work when the launcher is closed half-way. */
 export const CACHE_SAVE_INTERVAL_MS = 10000;
 
-/** The file effects of the cache, replaceable so tests can make reads and writes fail. */
+/** The file effects of the cache, replaceable so tests can hold or order its writes. */
 export interface CacheFs {
   readText(file: string): string;
   writeText(file: string, text: string): Promise<void>;
 }
 
-const realCacheFs: CacheFs = {
+/**
+ * Read once, blocking, while the service starts; written beside and moved over, because a torn file
+ * would cost a re-hash of the whole client (minutes for a large one) on the next start.
+ */
+const cacheFsOver = (io: FileIo): CacheFs => ({
   readText: (file) => fs.readFileSync(file, 'utf8'),
   writeText: async (file, text) => {
-    await fs.promises.mkdir(path.dirname(file), { recursive: true });
-    // Written in place: a torn file only costs a re-hash on the next start.
-    await fs.promises.writeFile(file, text);
+    await io.fs.mkdir(path.dirname(file), { recursive: true });
+    await replaceFile(file, text, { io });
   },
-};
+});
 
 export interface HashCacheOptions {
   /** The folder that holds `cache.json`. */
   userDataDir: string;
   log: Logger;
   cacheFs?: CacheFs;
+  /** The file system under the real cache file (lock retries included); unused with `cacheFs`. */
+  io?: FileIo;
   /** Clock for the save interval, in milliseconds. */
   now?: () => number;
   /** Hashes one file's bytes; the size lets small files be read in one go. */
@@ -101,7 +107,7 @@ export class HashCacheStore {
 
   constructor(opts: HashCacheOptions) {
     this.log = opts.log;
-    this.cacheFs = opts.cacheFs ?? realCacheFs;
+    this.cacheFs = opts.cacheFs ?? cacheFsOver(opts.io ?? nodeFileIo);
     this.now = opts.now ?? Date.now;
     this.hashFile = opts.hashFile ?? sha1File;
     const workers = opts.hashWorkers ?? (opts.hashFile ? 0 : defaultWorkers());

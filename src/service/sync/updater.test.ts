@@ -15,6 +15,7 @@ import { MAIN_SOURCE, packSource, walkManifest } from './manifest.ts';
 import { CACHE_SAVE_INTERVAL_MS, type CacheFs } from './hash-cache-store.ts';
 import { UpdaterClass, type UpdaterOptions } from './updater.ts';
 import { updaterRouter } from './updater-router.ts';
+import { failingIo } from '../platform/fs.test-support.ts';
 import type { UpdaterStatus } from './updater-status.ts';
 
 const sha1 = (b: string | Buffer) => createHash('sha1').update(b).digest('hex').toUpperCase();
@@ -445,6 +446,25 @@ describe('saving the cache', () => {
     const text = fs.readFileSync(cacheFile(), 'utf8');
     expect(text).toBe(JSON.stringify(JSON.parse(text)));
     expect(fs.readdirSync(userDataDir)).toEqual(['cache.json']);
+  });
+
+  it.each([
+    { trouble: 'held for a moment by a scanner', op: 'rename', code: 'EBUSY', times: 2, saved: true },
+    { trouble: 'on a full disk', op: 'writeFile', code: 'ENOSPC', times: 1, saved: false },
+    { trouble: 'held past every attempt', op: 'rename', code: 'EPERM', times: Infinity, saved: false },
+  ] as const)('a save $trouble keeps the last cache whole', async ({ op, code, times, saved }) => {
+    writeClient({ 'a.txt': 'a', 'b.txt': 'b' });
+    const io = failingIo();
+    const { updater } = makeUpdater({ io });
+    await updater.cache.getHash(clientDir, ['a.txt']);
+    await updater.cache.saveCache();
+    await updater.cache.getHash(clientDir, ['b.txt']);
+    io.fs.fail(op, op === 'rename' ? cacheFile() : `${cacheFile()}.tmp`, code, times);
+    await updater.cache.saveCache();
+    const stored = Object.keys(JSON.parse(fs.readFileSync(cacheFile(), 'utf8')) as object);
+    expect(stored).toEqual(saved ? ['a.txt', 'b.txt'] : ['a.txt']);
+    expect(fs.readdirSync(userDataDir)).toEqual(['cache.json']);
+    expect(log.has('warn', 'cache save failed')).toBe(!saved);
   });
 
   it('saves soon only when the interval has passed since the last save began', async () => {

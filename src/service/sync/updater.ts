@@ -67,7 +67,7 @@ export interface UpdaterOptions extends Omit<HashCacheOptions, 'userDataDir' | '
   flow?: Partial<UpdaterFlowDeps>;
   /** Extra certificate to trust for the update server (a self-signed test server). */
   ca?: string | Buffer;
-  /** The file system the pack folder moves go through (lock retries included). */
+  /** The file system the cache file and the pack folder moves go through (lock retries included). */
   io?: FileIo;
   /** One second of the countdown before an interrupted update tries again. */
   retryWait?: (ms: number) => Promise<void>;
@@ -107,6 +107,7 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
       userDataDir: opts.prefs.userDataDir,
       log: this.log,
       cacheFs: opts.cacheFs,
+      io: opts.io,
       now: opts.now,
       hashFile: opts.hashFile,
       hashWorkers: opts.hashWorkers,

@@ -477,8 +477,6 @@ describe('remove', () => {
 
 describe('addon settings backups', () => {
   it('backs up WTF before each install, update run and removal, and only when it changed', async () => {
-    let h: Harness | undefined;
-    const wtf = () => path.join(h!.clientDir, 'WTF');
     const userDataDir = fs.mkdtempSync(path.join(root, 'user-data-'));
     // What the addons folder held at the moment each backup was asked for.
     const seen: { before: SnapshotCause; addons: readonly string[]; onDisk: string[] }[] = [];
@@ -488,16 +486,17 @@ describe('addon settings backups', () => {
       log: new MemoryLogger(),
       probe: { isGameRunning: async () => false },
     });
-    h = harness({
+    const h: Harness = harness({
       snapshots: {
         take: (before, addons = []) => {
           // An update run lists its addons in the order their checks finished.
-          seen.push({ before, addons: [...addons].sort(), onDisk: fs.readdirSync(h!.addonsDir).sort() });
+          seen.push({ before, addons: [...addons].sort(), onDisk: fs.readdirSync(h.addonsDir).sort() });
           return real.take(before, addons);
         },
       },
     });
     prefs.data = { clientDir: h.clientDir };
+    const wtf = () => path.join(h.clientDir, 'WTF');
     let n = 0;
     const play = () => {
       fs.mkdirSync(path.join(wtf(), 'Account', 'ANA', 'SavedVariables'), { recursive: true });

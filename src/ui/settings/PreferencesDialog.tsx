@@ -22,6 +22,7 @@ import { useLocale } from '../i18n/locale.tsx';
 import { ClientDirDialog } from './ClientDirDialog.tsx';
 import { MirrorStatus } from './MirrorStatus.tsx';
 import { FilePickerInput } from './FilePickerInput.tsx';
+import { SupportBundleButton } from './SupportBundleButton.tsx';
 import {
   failureText,
   generalFlags,
@@ -216,6 +217,7 @@ export function PreferencesDialog({ close }: { close: () => void }) {
               {exclusion.ok ? t('prefs.exclusionAdded') : exclusionText(exclusion.error)}
             </p>
           )}
+          <SupportBundleButton />
         </section>
 
         <section className="prefs-section">

@@ -455,7 +455,7 @@ const ENGLISH_PLACEHOLDERS: Record<string, string[]> = {
   'addons.backupBeforeInstall': ['addons'],
   'addons.backupBeforeUpdate': ['addons'],
   'addons.backupBeforeRemove': ['addons'],
-  'prefs.supportBundleSaved': ['path'],
+  'prefs.supportBundleSaved': ['file'],
   'prefs.supportBundleFailed': ['message'],
 };
 

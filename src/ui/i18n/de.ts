@@ -295,7 +295,7 @@ export const de: MainTable = {
   'prefs.shareDownloads': 'Downloads mit anderen Spielern teilen',
   'prefs.saveSupportBundle': 'Support-Paket speichern',
   'prefs.supportBundlePick': 'Wähle einen Ordner für das Support-Paket',
-  'prefs.supportBundleSaved': 'Gespeichert unter {path}',
+  'prefs.supportBundleSaved': 'Gespeichert als {file}',
   'prefs.supportBundleFailed': 'Das Support-Paket konnte nicht gespeichert werden: {message}',
   'hd.label': 'HD-Texturen und Relief',
   'hd.checking': 'HD-Paket wird geprüft...',

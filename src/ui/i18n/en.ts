@@ -318,7 +318,7 @@ export const en = {
   'prefs.winePrefixDefault': "a prefix in the launcher's data folder",
   'prefs.saveSupportBundle': 'Save support bundle',
   'prefs.supportBundlePick': 'Choose a folder for the support bundle',
-  'prefs.supportBundleSaved': 'Saved to {path}',
+  'prefs.supportBundleSaved': 'Saved as {file}',
   'prefs.supportBundleFailed': 'Could not save the support bundle: {message}',
   'start.wineMissing':
     'Wine was not found. Install Wine (for example with "sudo apt install wine") or set the Wine program in the settings.',

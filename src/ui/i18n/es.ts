@@ -292,7 +292,7 @@ export const es: MainTable = {
   'prefs.shareDownloads': 'Ayudar a compartir las descargas con otros jugadores',
   'prefs.saveSupportBundle': 'Guardar paquete de soporte',
   'prefs.supportBundlePick': 'Elige una carpeta para el paquete de soporte',
-  'prefs.supportBundleSaved': 'Guardado en {path}',
+  'prefs.supportBundleSaved': 'Guardado como {file}',
   'prefs.supportBundleFailed': 'No se pudo guardar el paquete de soporte: {message}',
   'hd.label': 'Texturas HD y relieve',
   'hd.checking': 'Comprobando el paquete HD...',

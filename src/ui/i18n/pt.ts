@@ -289,7 +289,7 @@ export const pt: MainTable = {
   'prefs.shareDownloads': 'Ajudar a compartilhar os downloads com outros jogadores',
   'prefs.saveSupportBundle': 'Salvar pacote de suporte',
   'prefs.supportBundlePick': 'Escolha uma pasta para o pacote de suporte',
-  'prefs.supportBundleSaved': 'Salvo em {path}',
+  'prefs.supportBundleSaved': 'Salvo como {file}',
   'prefs.supportBundleFailed': 'Não foi possível salvar o pacote de suporte: {message}',
   'hd.label': 'Texturas HD e relevo',
   'hd.checking': 'Verificando o pacote HD...',

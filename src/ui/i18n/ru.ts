@@ -325,7 +325,7 @@ export const ru: RussianTable = {
   'prefs.shareDownloads': 'Помогать раздавать загрузки другим игрокам',
   'prefs.saveSupportBundle': 'Сохранить пакет для поддержки',
   'prefs.supportBundlePick': 'Выберите папку для пакета поддержки',
-  'prefs.supportBundleSaved': 'Сохранено в {path}',
+  'prefs.supportBundleSaved': 'Сохранено как {file}',
   'prefs.supportBundleFailed': 'Не удалось сохранить пакет для поддержки: {message}',
 
   // The mods list, the addon screens and the dialogs.

@@ -274,7 +274,7 @@ export const zh: MainTable = {
   'prefs.shareDownloads': '帮助其他玩家分享下载',
   'prefs.saveSupportBundle': '保存支持包',
   'prefs.supportBundlePick': '选择保存支持包的文件夹',
-  'prefs.supportBundleSaved': '已保存到 {path}',
+  'prefs.supportBundleSaved': '已保存为 {file}',
   'prefs.supportBundleFailed': '无法保存支持包：{message}',
   'hd.label': '高清纹理与浮雕',
   'hd.checking': '正在检查高清包...',

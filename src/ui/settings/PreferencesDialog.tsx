@@ -217,7 +217,6 @@ export function PreferencesDialog({ close }: { close: () => void }) {
               {exclusion.ok ? t('prefs.exclusionAdded') : exclusionText(exclusion.error)}
             </p>
           )}
-          <SupportBundleButton />
         </section>
 
         <section className="prefs-section">
@@ -266,6 +265,7 @@ export function PreferencesDialog({ close }: { close: () => void }) {
       )}
 
       <div className="dialog-actions prefs-footer">
+        <SupportBundleButton />
         {saveError && <p className="prefs-save-error tone-warning">{saveError}</p>}
         <TextButton type="submit" tone="success" label={t('prefs.save')} loading={save.isPending} />
       </div>

@@ -6,6 +6,9 @@ import { useLocale } from '../i18n/locale.tsx';
 import { useTRPC, useTRPCClient } from '../rpc.ts';
 import { failureText } from './settings-form.ts';
 
+// The player picked the folder; the name of the new file is what there is to find in it.
+const fileName = (p: string) => p.split(/[\\/]/).pop() ?? p;
+
 type Saved = { ok: true; path: string } | { ok: false; error: string };
 
 /**
@@ -46,7 +49,7 @@ export function SupportBundleButton() {
       <TextButton
         className="support-bundle-save"
         icon={LifeBuoy}
-        iconSize={18}
+        iconSize={16}
         tone="accent"
         label={t('prefs.saveSupportBundle')}
         loading={picking || save.isPending}
@@ -54,11 +57,12 @@ export function SupportBundleButton() {
       />
       {saved && (
         <p
-          className={`prefs-outcome support-bundle-outcome ${saved.ok ? 'tone-success' : 'tone-warning'}`}
-          title={saved.ok ? saved.path : undefined}
+          className={`support-bundle-outcome ${saved.ok ? 'tone-success' : 'tone-warning'}`}
+          title={saved.ok ? saved.path : saved.error}
+          role="status"
         >
           {saved.ok
-            ? t('prefs.supportBundleSaved', { path: saved.path })
+            ? t('prefs.supportBundleSaved', { file: fileName(saved.path) })
             : t('prefs.supportBundleFailed', { message: saved.error })}
         </p>
       )}

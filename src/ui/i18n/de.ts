@@ -360,7 +360,7 @@ export const de: MainTable = {
   'addons.reasonNotFound': 'das Repository wurde nicht gefunden',
   'addons.reasonDenied': 'das Repository verweigert den Zugriff',
   'addons.reasonUnreachable': 'der Git-Host ist nicht erreichbar',
-  'addons.backups': 'Einstellungs-Sicherungen',
+  'addons.backups': 'Sicherungen',
   'addons.backupsTitle': 'Sicherungen der Addon-Einstellungen',
   'addons.backupsIntro':
     'Vor jeder Installation, Aktualisierung und Entfernung eines Addons sichert der Launcher den WTF-Ordner: deine Addon-, Konto- und Charaktereinstellungen. Die neuesten 20 werden behalten.',

@@ -357,7 +357,7 @@ export const en = {
   'addons.reasonNotFound': 'the repository was not found',
   'addons.reasonDenied': 'the repository refused access',
   'addons.reasonUnreachable': 'the git host cannot be reached',
-  'addons.backups': 'Settings backups',
+  'addons.backups': 'Backups',
   'addons.backupsTitle': 'Addon settings backups',
   'addons.backupsIntro':
     'Before every addon install, update and removal the launcher saves the WTF folder: your addon, account and character settings. The newest 20 are kept.',

@@ -356,7 +356,7 @@ export const es: MainTable = {
   'addons.reasonNotFound': 'no se encontró el repositorio',
   'addons.reasonDenied': 'el repositorio denegó el acceso',
   'addons.reasonUnreachable': 'no se puede contactar con el servidor git',
-  'addons.backups': 'Copias de ajustes',
+  'addons.backups': 'Copias de seguridad',
   'addons.backupsTitle': 'Copias de seguridad de los ajustes de addons',
   'addons.backupsIntro':
     'Antes de cada instalación, actualización o eliminación de un addon, el launcher guarda la carpeta WTF: los ajustes de tus addons, cuentas y personajes. Se conservan las 20 más recientes.',

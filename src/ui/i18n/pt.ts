@@ -353,7 +353,7 @@ export const pt: MainTable = {
   'addons.reasonNotFound': 'o repositório não foi encontrado',
   'addons.reasonDenied': 'o repositório recusou o acesso',
   'addons.reasonUnreachable': 'não foi possível contatar o servidor git',
-  'addons.backups': 'Cópias das configurações',
+  'addons.backups': 'Cópias de segurança',
   'addons.backupsTitle': 'Cópias de segurança das configurações de addons',
   'addons.backupsIntro':
     'Antes de cada instalação, atualização ou remoção de um addon, o launcher salva a pasta WTF: as configurações dos seus addons, contas e personagens. As 20 mais recentes são mantidas.',

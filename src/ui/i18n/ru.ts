@@ -352,7 +352,7 @@ export const ru: RussianTable = {
   'addons.reasonNotFound': 'репозиторий не найден',
   'addons.reasonDenied': 'репозиторий отказал в доступе',
   'addons.reasonUnreachable': 'git-хостинг недоступен',
-  'addons.backups': 'Копии настроек',
+  'addons.backups': 'Резервные копии',
   'addons.backupsTitle': 'Резервные копии настроек аддонов',
   'addons.backupsIntro':
     'Перед каждой установкой, обновлением и удалением аддона лаунчер сохраняет папку WTF: настройки ваших аддонов, учётных записей и персонажей. Хранятся 20 последних копий.',

@@ -338,7 +338,7 @@ export const zh: MainTable = {
   'addons.reasonNotFound': '找不到该仓库',
   'addons.reasonDenied': '该仓库拒绝访问',
   'addons.reasonUnreachable': '无法连接 git 主机',
-  'addons.backups': '设置备份',
+  'addons.backups': '备份',
   'addons.backupsTitle': '插件设置备份',
   'addons.backupsIntro':
     '每次安装、更新或删除插件之前，启动器都会保存 WTF 文件夹：你的插件、账号和角色设置。保留最新的 20 份。',

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   AddonsClass,
   progressText,
+  type AddonsDeps,
   type AddonData,
   type AddonsStatus,
 } from '../../src/service/addons/addons.ts';
@@ -18,6 +19,7 @@ import { createCallerFactory } from '../../src/service/core/rpc/trpc.ts';
 import { type Preferences } from '../../src/service/core/schemas.ts';
 import { gitCli, makeCert, startTestServer, TestRepo, type TestServer } from './git-server.ts';
 import { MemoryPrefs } from '../../src/service/core/memory-prefs.test-support.ts';
+import { WtfSnapshotsClass, type SnapshotCause } from '../../src/service/addons/wtf-snapshots.ts';
 
 let root: string;
 let repos: string;
@@ -79,7 +81,9 @@ interface Harness {
   prefs: { data: Preferences };
 }
 
-function harness(opts: { clientDir?: boolean; serverUrl?: string } = {}): Harness {
+function harness(
+  opts: { clientDir?: boolean; serverUrl?: string; snapshots?: AddonsDeps['snapshots'] } = {},
+): Harness {
   const clientDir = fs.mkdtempSync(path.join(root, 'client-'));
   const addonsDir = path.join(clientDir, 'Interface', 'Addons');
   fs.mkdirSync(addonsDir, { recursive: true });
@@ -94,6 +98,7 @@ function harness(opts: { clientDir?: boolean; serverUrl?: string } = {}): Harnes
       extraGitHosts: ['127.0.0.1'],
     },
     ca: cert,
+    snapshots: opts.snapshots,
   });
   const values: AddonsStatus[] = [];
   addons.subscribe((v) => values.push(v));
@@ -467,6 +472,66 @@ describe('remove', () => {
     expect(h.log.texts('info')).toEqual(
       expect.arrayContaining(['Removed addon "Alpha"', 'Removed addon "Gone"']),
     );
+  });
+});
+
+describe('addon settings backups', () => {
+  it('backs up WTF before each install, update run and removal, and only when it changed', async () => {
+    const userDataDir = fs.mkdtempSync(path.join(root, 'user-data-'));
+    // What the addons folder held at the moment each backup was asked for.
+    const seen: { before: SnapshotCause; addons: readonly string[]; onDisk: string[] }[] = [];
+    const prefs = new MemoryPrefs({}, userDataDir);
+    const real = new WtfSnapshotsClass({
+      prefs,
+      log: new MemoryLogger(),
+      probe: { isGameRunning: async () => false },
+    });
+    const h: Harness = harness({
+      snapshots: {
+        take: (before, addons = []) => {
+          // An update run lists its addons in the order their checks finished.
+          seen.push({ before, addons: [...addons].sort(), onDisk: fs.readdirSync(h.addonsDir).sort() });
+          return real.take(before, addons);
+        },
+      },
+    });
+    prefs.data = { clientDir: h.clientDir };
+    const wtf = () => path.join(h.clientDir, 'WTF');
+    let n = 0;
+    const play = () => {
+      fs.mkdirSync(path.join(wtf(), 'Account', 'ANA', 'SavedVariables'), { recursive: true });
+      fs.writeFileSync(path.join(wtf(), 'Account', 'ANA', 'SavedVariables', 'Alpha.lua'), `n = ${++n}\n`);
+      const when = new Date(Date.UTC(2026, 0, 1) + n * 60_000);
+      fs.utimesSync(path.join(wtf(), 'Account', 'ANA', 'SavedVariables', 'Alpha.lua'), when, when);
+    };
+
+    play();
+    await h.addons.verify();
+    await h.addons.install(h.addons.value.available.find((a) => a.folder === 'Alpha')!);
+    play();
+    const beta = cloneWithCli(h, 'Beta');
+    gitCli(beta, 'reset', '-q', '--hard', 'v1');
+    const gamma = cloneWithCli(h, 'Gamma');
+    gitCli(gamma, 'reset', '-q', '--hard', 'v1');
+    await h.addons.verify();
+    await h.addons.update();
+    // Nothing was played since: the removal finds the last backup current.
+    await h.addons.remove(['Gamma']);
+    play();
+    await h.addons.remove(['Beta']);
+
+    expect(seen).toEqual([
+      { before: 'install', addons: ['Alpha'], onDisk: [] },
+      { before: 'update', addons: ['Beta', 'Gamma'], onDisk: ['Alpha', 'Beta', 'Gamma'] },
+      { before: 'remove', addons: ['Gamma'], onDisk: ['Alpha', 'Beta', 'Gamma'] },
+      { before: 'remove', addons: ['Beta'], onDisk: ['Alpha', 'Beta'] },
+    ]);
+    expect((await real.list()).map((i) => [i.before, [...i.addons].sort()])).toEqual([
+      ['remove', ['Beta']],
+      ['update', ['Beta', 'Gamma']],
+      ['install', ['Alpha']],
+    ]);
+    expect(rows(h).Beta).toBeUndefined();
   });
 });
 

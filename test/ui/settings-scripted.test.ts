@@ -62,7 +62,7 @@ describe('settings dialog failures', () => {
     const dialog = await settingsOpen();
     await w.answer('preferences.set', { error: 'settings.json is read-only' });
     await box('prefs.cleanWdb').click();
-    await dialog.getByRole('button', { name: en('prefs.save') }).click();
+    await dialog.getByRole('button', { name: en('prefs.save'), exact: true }).click();
     const message = dialog.locator('.prefs-save-error');
     await expect.poll(() => message.innerText().catch(() => '')).toBe('settings.json is read-only');
     expect(await colorOf(page, '.prefs-save-error')).toBe(await toneColor(page, 'warning'));
@@ -71,7 +71,7 @@ describe('settings dialog failures', () => {
     await snap(page, 'settings-save-failed');
 
     await w.answer('preferences.set', {});
-    await dialog.getByRole('button', { name: en('prefs.save') }).click();
+    await dialog.getByRole('button', { name: en('prefs.save'), exact: true }).click();
     await expect.poll(() => shownDialog('preferences-dialog').isVisible()).toBe(false);
     expect(await w.calls('preferences.set')).toEqual([
       { cleanWdb: false, minimizeToTrayOnPlay: true, shareDownloads: true },

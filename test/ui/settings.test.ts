@@ -140,7 +140,7 @@ describe('settings dialog', () => {
     await flag(page, 'prefs.minimizeToTray').click();
     await flag(page, 'prefs.cleanWdb').click();
     await shown(page, 'preferences-dialog')
-      .getByRole('button', { name: en('prefs.save') })
+      .getByRole('button', { name: en('prefs.save'), exact: true })
       .click();
     await expect.poll(() => shown(page, 'preferences-dialog').isVisible()).toBe(false);
 
@@ -319,7 +319,7 @@ describe('settings dialog on Linux', () => {
     await snap(page, 'settings-linux-wine');
 
     await program.fill('  /opt/wine-staging/bin/wine ');
-    await dialog.getByRole('button', { name: en('prefs.save') }).click();
+    await dialog.getByRole('button', { name: en('prefs.save'), exact: true }).click();
     await expect.poll(() => shown(page, 'preferences-dialog').isVisible()).toBe(false);
     const [call] = sentCalls(frames, 'preferences.set');
     expect(call.params.input.json).toMatchObject({ winePath: '/opt/wine-staging/bin/wine' });

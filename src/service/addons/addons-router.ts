@@ -25,6 +25,15 @@ export const addonsRouter = router({
     .input(z.string())
     .query(async ({ ctx, input }) => (await ctx.addons.checkGitUrl(input)) ?? null),
   gitUrlProblem: publicProcedure.input(z.string()).query(({ ctx, input }) => ctx.addons.gitUrlProblem(input)),
+  /** The backups of the addons' settings, newest first. */
+  snapshots: publicProcedure.query(({ ctx }) => ctx.wtfSnapshots.list()),
+  /** Backs up now; `taken` is false when nothing changed since the newest backup. */
+  takeSnapshot: publicProcedure.mutation(async ({ ctx }) => ({
+    taken: (await ctx.wtfSnapshots.take('manual')) !== undefined,
+  })),
+  restoreSnapshot: publicProcedure
+    .input(z.object({ id: z.string() }))
+    .mutation(({ ctx, input }) => ctx.wtfSnapshots.restore(input.id)),
   observe: publicProcedure.subscription(async function* ({ ctx, signal }) {
     yield* ctx.addons.observe(signal);
   }),

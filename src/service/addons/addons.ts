@@ -22,6 +22,7 @@ import {
 } from './git-jobs.ts';
 import { allowedGitHosts, isAllowedGitUrl, isUnsafeFolder, PUBLIC_GIT_HOSTS, rawFileUrl } from './git-url.ts';
 import { readTocData } from './toc.ts';
+import type { SnapshotCause, WtfSnapshotsClass } from './wtf-snapshots.ts';
 
 export * from './addon-data.ts';
 
@@ -55,6 +56,8 @@ export interface AddonsDeps {
   /** Extra certificate to trust for the update server and git hosts (a self-signed test server). */
   ca?: string | Buffer;
   jobs?: { clone: JobStarter<CloneParams>; pull: JobStarter<PullParams> };
+  /** Backs up the addons' settings before any of them change. */
+  snapshots?: Pick<WtfSnapshotsClass, 'take'>;
 }
 
 const ADDONS_PATH = ['Interface', 'Addons'];
@@ -326,7 +329,23 @@ export class AddonsClass extends Observable<AddonsStatus> {
     return readTocData(await readFile(safeJoin(dir, [`${folder}.toc`]), 'utf8'));
   }
 
-  async install(row: AddonData): Promise<void> {
+  /**
+   * An addon that goes wrong on its first start can wipe its own saved settings, which took the
+   * player months to build: they are backed up first. A backup that fails does not stop the work.
+   */
+  private async backUp(before: SnapshotCause, folders: readonly string[]): Promise<void> {
+    try {
+      await this.deps.snapshots?.take(before, folders);
+    } catch (err) {
+      this.deps.log.error('Failed to back up addon settings', err);
+    }
+  }
+
+  install(row: AddonData): Promise<void> {
+    return this.installRow(row, true);
+  }
+
+  private async installRow(row: AddonData, backUp: boolean): Promise<void> {
     const { log } = this.deps;
     const addonsDir = this.addonsDir();
     if (!addonsDir) return;
@@ -345,6 +364,7 @@ export class AddonsClass extends Observable<AddonsStatus> {
       );
       return;
     }
+    if (backUp) await this.backUp('install', [folder]);
     if (fs.existsSync(dir)) {
       await this.reinstall(dir, row);
       return;
@@ -405,6 +425,9 @@ export class AddonsClass extends Observable<AddonsStatus> {
       [...this._value.addons.values()].filter((r) => r.status === 'outOfDate').map((r) => r.folder);
     const addonsDir = this.addonsDir();
     if (!addonsDir || this._value.state !== 'done') return;
+    // One backup for the whole run: an "update all" changes many addons, and it is one step to undo.
+    const wanted = folders.filter((f) => folderPath(addonsDir, f) !== undefined);
+    if (wanted.length > 0) await this.backUp('update', wanted);
     for (const folder of folders) {
       const dir = folderPath(addonsDir, folder);
       if (!dir) continue;
@@ -413,7 +436,7 @@ export class AddonsClass extends Observable<AddonsStatus> {
       const offered = this._value.available.find((r) => r.folder === folder);
       if (!current && offered) {
         if (offered.status === 'downloading') continue;
-        await this.install(offered);
+        await this.installRow(offered, false);
         continue;
       }
       const working: AddonData = fresh({ ...offered, ...current, folder, status: 'downloading' });
@@ -465,6 +488,8 @@ export class AddonsClass extends Observable<AddonsStatus> {
     const { log } = this.deps;
     const addonsDir = this.addonsDir();
     if (!addonsDir || this._value.state !== 'done') return;
+    const wanted = toDelete.filter((f) => folderPath(addonsDir, f) !== undefined);
+    if (wanted.length > 0) await this.backUp('remove', wanted);
     for (const folder of toDelete) {
       const dir = folderPath(addonsDir, folder);
       if (!dir) continue;

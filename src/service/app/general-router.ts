@@ -3,6 +3,8 @@ import path from 'node:path';
 import { z } from 'zod';
 import { toWebUrl } from '../core/window.ts';
 import { publicProcedure, router } from '../core/rpc/trpc.ts';
+import { fail, ok, type OpResult } from '../core/rpc/op-result.ts';
+import { saveSupportBundle, supportFacts } from './support-bundle.ts';
 
 /**
  * Only web addresses may be opened: a file:, javascript: or custom-scheme address handed to the
@@ -69,6 +71,20 @@ export const generalRouter = router({
       if (!win) return { canceled: true };
       const r = await ctx.shell.showOpenDialog(win, input);
       return r.canceled ? { canceled: true } : { canceled: false, path: r.filePaths };
+    }),
+
+  /** Writes a support bundle into a folder the player picked; answers where it went. */
+  saveSupportBundle: publicProcedure
+    .input(z.object({ folder: z.string().min(1) }))
+    .mutation(async ({ ctx, input }): Promise<OpResult<{ path: string }>> => {
+      try {
+        const file = await saveSupportBundle(input.folder, supportFacts(ctx));
+        ctx.log.info(`Saved support bundle ${file}`);
+        return ok({ path: file });
+      } catch (err) {
+        ctx.log.error('Failed to save support bundle', err);
+        return fail(err instanceof Error ? err.message : String(err));
+      }
     }),
 
   addDefenderExclusion: publicProcedure.mutation(({ ctx }) => ctx.antivirus.addDefenderExclusions()),

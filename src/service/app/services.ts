@@ -1,4 +1,5 @@
 import { AddonsClass } from '../addons/addons.ts';
+import { WtfSnapshotsClass } from '../addons/wtf-snapshots.ts';
 import { AntivirusClass, launcherFolder } from '../client/antivirus.ts';
 import { getClientVersion } from '../client/client-version.ts';
 import { createConfigWtfWriter } from '../client/config-wtf.ts';
@@ -80,7 +81,8 @@ export function buildServices(o: ServiceOptions): ServiceContext {
     },
   });
   const displays = createDisplays({ runner, platform, log, prefs, env });
-  const addons = new AddonsClass({ prefs, log, settings, ca: o.serverCa });
+  const wtfSnapshots = new WtfSnapshotsClass({ prefs, log, probe });
+  const addons = new AddonsClass({ prefs, log, settings, ca: o.serverCa, snapshots: wtfSnapshots });
   const mods = new ModsClass({
     prefs,
     log,
@@ -137,6 +139,7 @@ export function buildServices(o: ServiceOptions): ServiceContext {
     selfUpdater,
     mods,
     addons,
+    wtfSnapshots,
     antivirus,
     patcher,
     hardware,

@@ -21,7 +21,19 @@ export interface PlanHost {
   saveCacheSoon(): void;
   saveCache(): Promise<void>;
   publish(status: UpdaterStatus): void;
+  /** Hears what a finished check found. */
+  recordCheck?(source: SyncSource, summary: CheckSummary): void;
 }
+
+/** What a check found, as a support bundle reports it: counts, and the first names that need fetching. */
+export interface CheckSummary {
+  checkedAt: number;
+  files: number;
+  missing: number;
+  mismatched: number;
+  names: string[];
+}
+export const SUMMARY_NAMES = 50;
 
 export type PlanResult = { error: string } | { error?: undefined; needed: PlanEntry[]; dels: string[][] };
 
@@ -64,13 +76,17 @@ export async function planSync(host: PlanHost, clientDir: string, source: SyncSo
   const { entries } = walk;
   const dels = retiredPaths(walk, host.caseInsensitiveNames === true);
   const needed: PlanEntry[] = [];
+  let missing = 0;
   const total = entries.length;
   let sliceStart = performance.now();
   for (let i = 0; i < total; i++) {
     const entry = entries[i];
     host.hashAhead?.(clientDir, entries, i);
     const local = await host.getHash(clientDir, entry.rel);
-    if (entry.keep ? local === undefined : local !== entry.hash) needed.push(entry);
+    if (entry.keep ? local === undefined : local !== entry.hash) {
+      needed.push(entry);
+      if (local === undefined) missing++;
+    }
     const checked = i + 1;
     host.saveCacheSoon();
     if (checked % PROGRESS_EVERY === 0 || checked === total) {
@@ -87,5 +103,12 @@ export async function planSync(host: PlanHost, clientDir: string, source: SyncSo
     }
   }
   await host.saveCache();
+  host.recordCheck?.(source, {
+    checkedAt: Date.now(),
+    files: total,
+    missing,
+    mismatched: needed.length - missing,
+    names: needed.slice(0, SUMMARY_NAMES).map((e) => e.rel.join('/')),
+  });
   return { needed, dels };
 }

@@ -145,6 +145,23 @@ describe('planSync comparison rules', () => {
     ]);
   });
 
+  it('keeps what the last check of the client found: counts, and the first 50 names to fetch', async () => {
+    const files: Record<string, string> = { 'same.txt': 'same' };
+    for (let i = 0; i < 60; i++) files[`Data/f${String(i).padStart(2, '0')}.txt`] = `new ${i}`;
+    serve({ ...files, 'WoW.exe': { hash: sha1('original') } });
+    writeClient({ 'same.txt': 'same', 'WoW.exe': 'patched by the player' });
+    const { updater } = makeUpdater();
+    expect(updater.lastCheck).toBeUndefined();
+    await neededOf(updater);
+    expect(updater.lastCheck).toEqual({
+      checkedAt: expect.any(Number),
+      files: 62,
+      missing: 60,
+      mismatched: 1,
+      names: [...Object.keys(files).slice(1), 'WoW.exe'].slice(0, 50),
+    });
+  });
+
   it('collects "del" paths in manifest order and deletes nothing', async () => {
     writeClient({ 'Data/old.mpq': 'old', 'Interface/Old/x.lua': 'x', 'keep.txt': 'k' });
     serve({ 'keep.txt': 'k', 'Data/old.mpq': { type: 'del' } }, 'latest', [

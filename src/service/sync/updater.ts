@@ -17,7 +17,7 @@ import { setClientLocale } from '../client/client-toml.ts';
 import type { PackId } from './packs-manifest.ts';
 import { PacksClass } from './packs.ts';
 import { OperationGate } from './operation-gate.ts';
-import { type PlanHost, type PlanResult, planSync } from './plan.ts';
+import { type CheckSummary, type PlanHost, type PlanResult, planSync } from './plan.ts';
 import { INITIAL_UPDATER_STATUS, type NetFailure, type UpdaterStatus } from './updater-status.ts';
 
 export { GAME_RUNNING_MESSAGE } from './operation-gate.ts';
@@ -87,6 +87,8 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
   /** The optional packs, with their cancel flags and known sizes. */
   readonly packs: PacksClass;
   private readonly planHost: PlanHost;
+  /** What the last check of the client's own files found, for a support bundle. */
+  lastCheck: CheckSummary | undefined;
   private readonly flow: UpdaterFlowDeps;
   private readonly settings: UpdaterOptions['settings'];
   private readonly eta = new EtaEstimator();
@@ -144,6 +146,9 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
       hashAhead: (dir, entries, index) => cache.hashAhead(dir, entries, index),
       saveCacheSoon: () => cache.saveCacheSoon(),
       saveCache: () => cache.saveCache(),
+      recordCheck: (source, summary) => {
+        if (!source.pack) this.lastCheck = summary;
+      },
     };
   }
 

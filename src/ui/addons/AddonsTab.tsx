@@ -1,12 +1,15 @@
-import { Plus, RefreshCw, Search } from 'lucide-react';
+import { useQueryClient } from '@tanstack/react-query';
+import { ArchiveRestore, Plus, RefreshCw, Search } from 'lucide-react';
 import { useMemo, useState } from 'react';
 import { DialogButton } from '../controls/DialogButton.tsx';
 import { IconSpinner } from '../controls/IconSpinner.tsx';
 import { TextButton } from '../controls/TextButton.tsx';
 import { useLocale } from '../i18n/locale.tsx';
+import { useTRPC } from '../rpc.ts';
 import { addonSections, dependencyStates, footerAction, problemCount, type SectionId } from './addon-view.ts';
 import { AddonList } from './AddonList.tsx';
 import { CustomAddonDialog } from './CustomAddonDialog.tsx';
+import { SnapshotsDialog } from './SnapshotsDialog.tsx';
 import { useAddonCalls, useAddonsStatus } from './use-addons.ts';
 import './addons.css';
 
@@ -15,6 +18,8 @@ export function AddonsTab() {
   const { t } = useLocale();
   const status = useAddonsStatus();
   const calls = useAddonCalls();
+  const trpc = useTRPC();
+  const queryClient = useQueryClient();
   const [search, setSearch] = useState('');
   const [shut, setShut] = useState<ReadonlySet<SectionId>>(new Set());
 
@@ -96,19 +101,41 @@ export function AddonsTab() {
           )}
         </div>
       </div>
-      <label className="addons-search">
-        <Search size={16} aria-hidden="true" className="addons-search-icon" />
-        <span className="visually-hidden">{t('addons.searchLabel')}</span>
-        <input
-          type="text"
-          className="addons-search-input"
-          role="searchbox"
-          placeholder={t('addons.searchPlaceholder')}
-          spellCheck={false}
-          value={search}
-          onChange={(e) => setSearch(e.target.value)}
-        />
-      </label>
+      <div className="addons-search-row">
+        <label className="addons-search">
+          <Search size={16} aria-hidden="true" className="addons-search-icon" />
+          <span className="visually-hidden">{t('addons.searchLabel')}</span>
+          <input
+            type="text"
+            className="addons-search-input"
+            role="searchbox"
+            placeholder={t('addons.searchPlaceholder')}
+            spellCheck={false}
+            value={search}
+            onChange={(e) => setSearch(e.target.value)}
+          />
+        </label>
+        <DialogButton
+          clickAway
+          className="snapshots-dialog"
+          opener={(open) => (
+            <TextButton
+              className="addons-backups"
+              icon={ArchiveRestore}
+              iconSize={16}
+              tone="muted"
+              label={t('addons.backups')}
+              onClick={() => {
+                // Backups are taken before every addon change: the list is read again on each opening.
+                void queryClient.invalidateQueries({ queryKey: trpc.addons.snapshots.queryKey() });
+                open();
+              }}
+            />
+          )}
+        >
+          {(close) => <SnapshotsDialog close={close} />}
+        </DialogButton>
+      </div>
     </div>
   );
 }

@@ -121,6 +121,26 @@ const KEYS_BY_GROUP: Record<string, string[]> = {
     'reasonNotFound',
     'reasonDenied',
     'reasonUnreachable',
+    // The backups of the addons' settings.
+    'backups',
+    'backupsTitle',
+    'backupsIntro',
+    'backupsEmpty',
+    'backupNow',
+    'backupTaken',
+    'backupUnchanged',
+    'backupFailed',
+    'backupBeforeInstall',
+    'backupBeforeUpdate',
+    'backupBeforeRemove',
+    'backupBeforeRestore',
+    'backupManual',
+    'restore',
+    'restored',
+    'restoreGameRunning',
+    'restoreNoClient',
+    'restoreNotFound',
+    'restoreFailed',
   ],
   prefs: [
     'mirrorOffline',
@@ -159,6 +179,11 @@ const KEYS_BY_GROUP: Record<string, string[]> = {
     'wineProgramDefault',
     'winePrefix',
     'winePrefixDefault',
+    // The support bundle.
+    'saveSupportBundle',
+    'supportBundlePick',
+    'supportBundleSaved',
+    'supportBundleFailed',
   ],
   av: [
     'blockedTitle',
@@ -427,6 +452,11 @@ const ENGLISH_PLACEHOLDERS: Record<string, string[]> = {
   'mods.errorOther': ['message'],
   'mods.errorBuiltIn': ['name'],
   'mods.errorDllFailed': ['message'],
+  'addons.backupBeforeInstall': ['addons'],
+  'addons.backupBeforeUpdate': ['addons'],
+  'addons.backupBeforeRemove': ['addons'],
+  'prefs.supportBundleSaved': ['file'],
+  'prefs.supportBundleFailed': ['message'],
 };
 
 const tableEntries = (locale: Locale) => Object.entries(translations[locale]) as [string, string][];
@@ -442,8 +472,8 @@ describe('catalogue coverage', () => {
       quit: 3,
       launch: 20,
       misc: 23,
-      addons: 56,
-      prefs: 36,
+      addons: 75,
+      prefs: 40,
       av: 43,
       hd: 10,
       ru: 12,
@@ -463,7 +493,7 @@ describe('catalogue coverage', () => {
   it.each(LOCALE_VALUES)('%s holds every key, and no other', (locale) => {
     const keys = Object.keys(translations[locale]).sort();
     expect(keys).toEqual([...ALL_KEYS].sort());
-    expect(keys).toHaveLength(339);
+    expect(keys).toHaveLength(362);
   });
 
   it('every key is two or three lower-camel-case words joined by dots', () => {

@@ -22,6 +22,7 @@ import { useLocale } from '../i18n/locale.tsx';
 import { ClientDirDialog } from './ClientDirDialog.tsx';
 import { MirrorStatus } from './MirrorStatus.tsx';
 import { FilePickerInput } from './FilePickerInput.tsx';
+import { SupportBundleButton } from './SupportBundleButton.tsx';
 import {
   failureText,
   generalFlags,
@@ -264,6 +265,7 @@ export function PreferencesDialog({ close }: { close: () => void }) {
       )}
 
       <div className="dialog-actions prefs-footer">
+        <SupportBundleButton />
         {saveError && <p className="prefs-save-error tone-warning">{saveError}</p>}
         <TextButton type="submit" tone="success" label={t('prefs.save')} loading={save.isPending} />
       </div>

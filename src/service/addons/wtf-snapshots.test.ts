@@ -1,0 +1,237 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MemoryLogger } from '../core/log.ts';
+import { MemoryPrefs } from '../core/memory-prefs.test-support.ts';
+import { failingIo } from '../platform/fs.test-support.ts';
+import type { FileIo } from '../platform/fs.ts';
+import { SNAPSHOT_KEEP, WtfSnapshotsClass, type WtfSnapshotsDeps } from './wtf-snapshots.ts';
+
+let root: string;
+let clientDir: string;
+let wtf: string;
+let userDataDir: string;
+
+beforeEach(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'wtf-snapshots-'));
+  clientDir = path.join(root, 'client');
+  wtf = path.join(clientDir, 'WTF');
+  userDataDir = path.join(root, 'user-data');
+  fs.mkdirSync(userDataDir);
+  writeTree({
+    'Config.wtf': 'SET gxResolution "1920x1080"\n',
+    'Account/ANA/SavedVariables/pfUI.lua': 'pfUI_config = { scale = 1.2 }\n',
+    'Account/ANA/Realm/Mira/SavedVariables/pfQuest.lua': 'pfQuest_history = { 1, 2, 3 }\n',
+    'Account/BOB/SavedVariables/Bagnon.lua': 'Bagnon_Sets = {}\n',
+  });
+  fs.mkdirSync(path.join(wtf, 'Account', 'ANA', 'Empty'), { recursive: true });
+});
+
+afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+
+function writeTree(files: Record<string, string | Buffer>): void {
+  for (const [rel, content] of Object.entries(files)) {
+    const file = path.join(wtf, ...rel.split('/'));
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, content);
+  }
+}
+
+/** Every folder (as null) and file (as its bytes) below a folder, by path. */
+function readTree(dir: string): Record<string, Buffer | null> {
+  const out: Record<string, Buffer | null> = {};
+  const visit = (rel: string) => {
+    for (const e of fs.readdirSync(path.join(dir, rel), { withFileTypes: true })) {
+      const child = rel ? `${rel}/${e.name}` : e.name;
+      if (e.isDirectory()) {
+        out[child] = null;
+        visit(child);
+      } else out[child] = fs.readFileSync(path.join(dir, child));
+    }
+  };
+  visit('');
+  return out;
+}
+
+function snapshots(opts: Partial<WtfSnapshotsDeps> & { running?: boolean; io?: FileIo } = {}) {
+  let clock = Date.UTC(2026, 2, 1, 12, 0, 0);
+  const log = new MemoryLogger();
+  const probed: string[] = [];
+  const s = new WtfSnapshotsClass({
+    prefs: new MemoryPrefs({ clientDir }, userDataDir),
+    log,
+    probe: {
+      isGameRunning: async (exe) => {
+        probed.push(exe);
+        return opts.running ?? false;
+      },
+    },
+    now: () => (clock += 1000),
+    ...opts,
+  });
+  return { s, log, probed };
+}
+
+/** A change the size and time check must see: new content and a later modification time. */
+let edits = 0;
+function edit(rel = 'Account/ANA/SavedVariables/pfUI.lua', content?: string | Buffer): void {
+  edits++;
+  writeTree({ [rel]: content ?? `pfUI_config = { scale = ${edits} }\n` });
+  const when = new Date(Date.UTC(2026, 0, 1) + edits * 60_000);
+  fs.utimesSync(path.join(wtf, ...rel.split('/')), when, when);
+}
+
+describe('taking backups', () => {
+  it('records what a backup was taken before, and skips one when nothing changed by size or time', async () => {
+    const { s, log } = snapshots();
+    const first = await s.take('install', ['pfUI']);
+    expect(first).toMatchObject({ before: 'install', addons: ['pfUI'] });
+    expect(first!.bytes).toBe(fs.statSync(path.join(s.folder, `${first!.id}.tar.gz`)).size);
+    expect(await s.take('update', ['pfUI'])).toBeUndefined();
+    expect(log.texts('info')).toContain('Addon settings unchanged since the last backup');
+
+    // Same size, later time.
+    const file = path.join(wtf, 'Config.wtf');
+    fs.utimesSync(file, new Date(Date.UTC(2027, 0, 1)), new Date(Date.UTC(2027, 0, 1)));
+    const second = await s.take('remove', ['Bagnon']);
+    expect(second).toBeDefined();
+    // A new file is a change as well.
+    writeTree({ 'Account/BOB/SavedVariables/New.lua': 'x' });
+    const third = await s.take('manual');
+    expect((await s.list()).map((i) => [i.id, i.before])).toEqual([
+      [third!.id, 'manual'],
+      [second!.id, 'remove'],
+      [first!.id, 'install'],
+    ]);
+  });
+
+  it('takes none without a game folder or with nothing in WTF', async () => {
+    fs.rmSync(wtf, { recursive: true });
+    const { s } = snapshots();
+    expect(await s.take('manual')).toBeUndefined();
+    fs.mkdirSync(path.join(wtf, 'Account', 'ANA'), { recursive: true });
+    expect(await s.take('manual')).toBeUndefined();
+    expect(await s.list()).toEqual([]);
+  });
+
+  it(`keeps the newest ${SNAPSHOT_KEEP}`, async () => {
+    const { s } = snapshots();
+    const ids: string[] = [];
+    for (let i = 0; i < SNAPSHOT_KEEP + 3; i++) {
+      edit();
+      ids.push((await s.take('manual'))!.id);
+    }
+    expect((await s.list()).map((i) => i.id)).toEqual(ids.slice(3).reverse());
+    expect(fs.readdirSync(s.folder)).toHaveLength(SNAPSHOT_KEEP * 2);
+  });
+
+  it('keeps the newest that fit the size limit together, and the newest even when it alone does not', async () => {
+    // Random bytes do not compress, so each archive is a little over 64 KiB.
+    const noise = () => randomBytes(64 * 1024);
+    const { s } = snapshots({ maxBytes: 200 * 1024 });
+    const ids: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      edit('Account/ANA/SavedVariables/Big.lua', noise());
+      ids.push((await s.take('manual'))!.id);
+    }
+    const kept = await s.list();
+    expect(kept.map((i) => i.id)).toEqual(ids.slice(2).reverse());
+    expect(kept.reduce((sum, i) => sum + i.bytes, 0)).toBeLessThanOrEqual(200 * 1024);
+
+    edit('Account/ANA/SavedVariables/Big.lua', randomBytes(300 * 1024));
+    const huge = await s.take('manual');
+    expect((await s.list()).map((i) => i.id)).toEqual([huge!.id]);
+  });
+});
+
+describe('restoring a backup', () => {
+  it('puts the backup back byte for byte, keeping what lies outside the accounts it holds', async () => {
+    const { s } = snapshots();
+    const saved = readTree(wtf);
+    const backup = (await s.take('update', ['pfUI', 'pfQuest']))!;
+
+    // What an addon update gone wrong and a later session could leave behind.
+    edit('Account/ANA/SavedVariables/pfUI.lua', 'pfUI_config = {}\n');
+    fs.rmSync(path.join(wtf, 'Config.wtf'));
+    fs.rmSync(path.join(wtf, 'Account', 'ANA', 'Realm'), { recursive: true });
+    writeTree({
+      'Account/ANA/SavedVariables/Broken.lua': 'broken = true\n',
+      'Account/CARL/SavedVariables/pfUI.lua': 'carl = 1\n',
+      'Launcher.wtf': 'opened\n',
+    });
+    const wrecked = readTree(wtf);
+
+    expect(await s.restore(backup.id)).toEqual({ ok: true });
+    const restored = readTree(wtf);
+    expect(restored).toEqual({
+      ...saved,
+      // Another account, and a file beside the accounts, are not the backup's to remove.
+      'Account/CARL': null,
+      'Account/CARL/SavedVariables': null,
+      'Account/CARL/SavedVariables/pfUI.lua': Buffer.from('carl = 1\n'),
+      'Launcher.wtf': Buffer.from('opened\n'),
+    });
+    expect(fs.readdirSync(clientDir)).toEqual(['WTF']);
+
+    // The state before the restore was backed up first, and restores just as well.
+    const [before] = await s.list();
+    expect(before.before).toBe('restore');
+    expect(await s.restore(before.id)).toEqual({ ok: true });
+    // Config.wtf lies beside the accounts and was not in that backup: it stays.
+    expect(readTree(wtf)).toEqual({ ...wrecked, 'Config.wtf': saved['Config.wtf'] });
+  });
+
+  it('is refused while the game runs, and nothing is touched', async () => {
+    const { s, probed } = snapshots({ running: true });
+    const backup = (await s.take('manual'))!;
+    edit();
+    const now = readTree(wtf);
+    expect(await s.restore(backup.id)).toEqual({ ok: false, reason: 'gameRunning' });
+    expect(probed).toEqual([path.join(clientDir, 'Quellmar.exe')]);
+    expect(readTree(wtf)).toEqual(now);
+    expect((await s.list()).map((i) => i.id)).toEqual([backup.id]);
+  });
+
+  it('answers an unknown backup as not found', async () => {
+    const { s } = snapshots();
+    expect(await s.restore('../settings')).toEqual({ ok: false, reason: 'notFound' });
+  });
+
+  const staging = () => `${wtf}.restore.tmp`;
+  it.each([
+    [
+      'a copy into the new folder fails half-way (disk full)',
+      (io: ReturnType<typeof failingIo>) =>
+        io.fs.fail(
+          'copyFile',
+          path.join(staging(), 'Account', 'BOB', 'SavedVariables', 'Bagnon.lua'),
+          'ENOSPC',
+        ),
+    ],
+    [
+      'the new folder cannot be moved into place (held open)',
+      (io: ReturnType<typeof failingIo>) => io.fs.fail('rename', staging(), 'EBUSY'),
+    ],
+    [
+      'the old folder cannot be moved aside (held open)',
+      (io: ReturnType<typeof failingIo>) => io.fs.fail('rename', wtf, 'EPERM', Infinity),
+    ],
+  ])('interrupted when %s, leaves WTF as it was', async (_what, breakIt) => {
+    const io = failingIo();
+    const { s, log } = snapshots({ io });
+    const backup = (await s.take('manual'))!;
+    edit();
+    writeTree({ 'Account/ANA/SavedVariables/Broken.lua': 'broken = true\n' });
+    const now = readTree(wtf);
+    breakIt(io);
+
+    const outcome = await s.restore(backup.id);
+    expect(outcome).toMatchObject({ ok: false, reason: 'failed' });
+    expect(readTree(wtf)).toEqual(now);
+    expect(fs.readdirSync(clientDir)).toEqual(['WTF']);
+    expect(io.fs.calls.some((c) => c.failed)).toBe(true);
+    expect(log.texts('error')[0]).toContain(`Failed to restore addon settings from ${backup.id}`);
+  });
+});

@@ -1,0 +1,334 @@
+import { createHash } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { lstat, mkdir, readdir, rm, stat } from 'node:fs/promises';
+import path from 'node:path';
+import * as tar from 'tar';
+import { z } from 'zod';
+import { gameExePath, type GameProbe } from '../client/process-probe.ts';
+import { readJsonRetrying, writeJsonAtomic } from '../core/json-files.ts';
+import type { Logger } from '../core/log.ts';
+import type { SettingsAccess } from '../core/preferences.ts';
+import { nodeFileIo, renameRetrying, type FileIo } from '../platform/fs.ts';
+import { joinAsOnDisk } from '../platform/letter-case.ts';
+import { assertInside, assertParentInside } from '../platform/paths.ts';
+
+/** How many backups are kept, and how much room they may take together; older ones make way. */
+export const SNAPSHOT_KEEP = 20;
+export const SNAPSHOT_MAX_BYTES = 500 * 1024 * 1024;
+export const SNAPSHOTS_FOLDER = 'wtf-snapshots';
+const ARCHIVE_EXT = '.tar.gz';
+
+export const SNAPSHOT_CAUSES = ['install', 'update', 'remove', 'manual', 'restore'] as const;
+export type SnapshotCause = (typeof SNAPSHOT_CAUSES)[number];
+
+/** One backup of the game's `WTF` folder as the addons tab lists it. */
+export interface SnapshotInfo {
+  id: string;
+  /** When it was taken, in milliseconds since the epoch. */
+  takenAt: number;
+  /** What it was taken before. */
+  before: SnapshotCause;
+  /** The addon folders that operation was about. */
+  addons: string[];
+  /** Size of the archive on disk. */
+  bytes: number;
+}
+
+const MetaSchema = z.object({
+  id: z.string().regex(/^[\w-]+$/),
+  takenAt: z.number(),
+  before: z.enum(SNAPSHOT_CAUSES),
+  addons: z.array(z.string()),
+  bytes: z.number(),
+  /** Names, sizes and modification times of what the archive holds: equal means nothing changed. */
+  fingerprint: z.string(),
+});
+type SnapshotMeta = z.infer<typeof MetaSchema>;
+
+export type RestoreOutcome =
+  { ok: true } | { ok: false; reason: 'noClient' | 'gameRunning' | 'notFound' | 'failed'; message?: string };
+
+export interface WtfSnapshotsDeps {
+  prefs: SettingsAccess & { readonly userDataDir: string };
+  log: Logger;
+  probe: Pick<GameProbe, 'isGameRunning'>;
+  /** The writes into the game folder go through here, so a test can make any of them fail. */
+  io?: FileIo;
+  now?: () => number;
+  keep?: number;
+  maxBytes?: number;
+}
+
+interface TreeEntry {
+  /** Path below the tree's root, segments joined by "/". */
+  rel: string;
+  dir: boolean;
+  size: number;
+  mtimeMs: number;
+}
+
+/**
+ * Every folder and plain file below `root`, sorted by path. Links are passed over: a backup holds the
+ * player's own settings, never what a link leads to.
+ */
+async function walkTree(root: string): Promise<TreeEntry[]> {
+  const out: TreeEntry[] = [];
+  const visit = async (rel: string) => {
+    const names = (await readdir(rel ? path.join(root, rel) : root)).sort();
+    for (const name of names) {
+      const childRel = rel ? `${rel}/${name}` : name;
+      const st = await lstat(path.join(root, childRel));
+      if (st.isDirectory()) {
+        out.push({ rel: childRel, dir: true, size: 0, mtimeMs: 0 });
+        await visit(childRel);
+      } else if (st.isFile()) {
+        out.push({ rel: childRel, dir: false, size: st.size, mtimeMs: st.mtimeMs });
+      }
+    }
+  };
+  await visit('');
+  return out;
+}
+
+const fingerprintOf = (entries: readonly TreeEntry[]): string =>
+  createHash('sha256')
+    .update(JSON.stringify(entries.map((e) => [e.rel, e.dir, e.size, Math.trunc(e.mtimeMs)])))
+    .digest('hex');
+
+// The game reads WTF through Windows, where letter case does not tell names apart.
+const keyOf = (rel: string): string => rel.toLowerCase();
+
+/** "account/<name>" for a path inside an account folder, else undefined. */
+function accountOf(rel: string): string | undefined {
+  const [first, second] = rel.split('/');
+  return first.toLowerCase() === 'account' && second !== undefined
+    ? `account/${second.toLowerCase()}`
+    : undefined;
+}
+
+/**
+ * Backups of the game folder's `WTF` (the settings of every addon, account and character, and
+ * `Config.wtf`) in the user-data folder, taken before addons change and on request, and put back on
+ * request. One backup or restore runs at a time.
+ */
+export class WtfSnapshotsClass {
+  private readonly io: FileIo;
+  private readonly now: () => number;
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly deps: WtfSnapshotsDeps) {
+    this.io = deps.io ?? nodeFileIo;
+    this.now = deps.now ?? Date.now;
+  }
+
+  get folder(): string {
+    return path.join(this.deps.prefs.userDataDir, SNAPSHOTS_FOLDER);
+  }
+
+  private wtfDir(): string | undefined {
+    const clientDir = this.deps.prefs.data.clientDir;
+    return clientDir ? joinAsOnDisk(clientDir, ['WTF']) : undefined;
+  }
+
+  private serial<T>(job: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(job, job);
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private archiveOf(id: string): string {
+    return path.join(this.folder, `${id}${ARCHIVE_EXT}`);
+  }
+
+  /** The backups with a readable record and their archive, newest first. */
+  private async metas(): Promise<SnapshotMeta[]> {
+    let names: string[];
+    try {
+      names = await readdir(this.folder);
+    } catch {
+      return [];
+    }
+    const metas: SnapshotMeta[] = [];
+    for (const name of names.filter((n) => n.endsWith('.json'))) {
+      try {
+        const meta = MetaSchema.parse(await readJsonRetrying(path.join(this.folder, name)));
+        if (`${meta.id}.json` === name && existsSync(this.archiveOf(meta.id))) metas.push(meta);
+      } catch (err) {
+        this.deps.log.warn(`Ignoring unreadable addon settings backup record ${name}`, err);
+      }
+    }
+    return metas.sort((a, b) => b.takenAt - a.takenAt || (a.id < b.id ? 1 : -1));
+  }
+
+  async list(): Promise<SnapshotInfo[]> {
+    return (await this.metas()).map(({ fingerprint: _f, ...info }) => info);
+  }
+
+  /**
+   * Backs up `WTF` now, unless it holds nothing or nothing in it changed since the newest backup.
+   * Answers the new backup, or undefined when none was needed.
+   */
+  take(before: SnapshotCause, addons: readonly string[] = []): Promise<SnapshotInfo | undefined> {
+    return this.serial(() => this.takeNow(before, addons));
+  }
+
+  private async takeNow(
+    before: SnapshotCause,
+    addons: readonly string[],
+    spare?: string,
+  ): Promise<SnapshotInfo | undefined> {
+    const wtf = this.wtfDir();
+    if (!wtf || !existsSync(wtf)) return undefined;
+    const entries = await walkTree(wtf);
+    if (!entries.some((e) => !e.dir)) return undefined;
+    const fingerprint = fingerprintOf(entries);
+    const metas = await this.metas();
+    if (metas[0]?.fingerprint === fingerprint) {
+      this.deps.log.info('Addon settings unchanged since the last backup');
+      return undefined;
+    }
+    await mkdir(this.folder, { recursive: true });
+    const id = this.freshId(metas);
+    const archive = this.archiveOf(id);
+    const part = `${archive}.part`;
+    try {
+      await tar.c(
+        { gzip: true, file: part, cwd: wtf, portable: true, noDirRecurse: true },
+        entries.map((e) => e.rel),
+      );
+      await renameRetrying(part, archive);
+    } catch (err) {
+      await rm(part, { force: true }).catch(() => undefined);
+      throw err;
+    }
+    const meta: SnapshotMeta = {
+      id,
+      takenAt: this.now(),
+      before,
+      addons: [...addons],
+      bytes: (await stat(archive)).size,
+      fingerprint,
+    };
+    await writeJsonAtomic(path.join(this.folder, `${id}.json`), meta);
+    this.deps.log.info(`Backed up addon settings (${before}) as ${id}`);
+    await this.prune(spare);
+    const { fingerprint: _f, ...info } = meta;
+    return info;
+  }
+
+  private freshId(metas: readonly SnapshotMeta[]): string {
+    const base = new Date(this.now()).toISOString().replace(/[:.]/g, '-');
+    const taken = new Set(metas.map((m) => m.id));
+    let id = base;
+    for (let n = 2; taken.has(id) || existsSync(this.archiveOf(id)); n++) id = `${base}-${n}`;
+    return id;
+  }
+
+  /**
+   * Keeps the newest backups that fit both limits; the newest always stays, so even a very large
+   * settings folder has its latest backup. `spare` is a backup about to be restored.
+   */
+  private async prune(spare?: string): Promise<void> {
+    const keep = this.deps.keep ?? SNAPSHOT_KEEP;
+    const maxBytes = this.deps.maxBytes ?? SNAPSHOT_MAX_BYTES;
+    let total = 0;
+    let full = false;
+    const metas = await this.metas();
+    for (const [i, meta] of metas.entries()) {
+      if (!full && (i === 0 || (i < keep && total + meta.bytes <= maxBytes))) {
+        total += meta.bytes;
+        continue;
+      }
+      // Once one does not fit, everything older goes too: the kept ones stay an unbroken recent run.
+      full = true;
+      if (meta.id === spare) continue;
+      await rm(this.archiveOf(meta.id), { force: true });
+      await rm(path.join(this.folder, `${meta.id}.json`), { force: true });
+    }
+  }
+
+  /**
+   * Puts a backup back. The current settings are backed up first; the new `WTF` is built beside the
+   * old one and moved into place in one step, so a failure on the way leaves `WTF` as it was. Files
+   * the backup does not hold are kept, except inside the account folders the backup holds.
+   */
+  restore(id: string): Promise<RestoreOutcome> {
+    return this.serial(async () => {
+      const { log, probe } = this.deps;
+      const clientDir = this.deps.prefs.data.clientDir;
+      const wtf = this.wtfDir();
+      if (!clientDir || !wtf) return { ok: false, reason: 'noClient' };
+      if (await probe.isGameRunning(await gameExePath(clientDir)))
+        return { ok: false, reason: 'gameRunning' };
+      const meta = (await this.metas()).find((m) => m.id === id);
+      if (!meta) return { ok: false, reason: 'notFound' };
+      const unpacked = path.join(this.folder, `.restore-${id}`);
+      const staging = `${wtf}.restore.tmp`;
+      try {
+        await this.takeNow('restore', [], id);
+        await rm(unpacked, { recursive: true, force: true });
+        await mkdir(unpacked, { recursive: true });
+        await tar.x({
+          file: this.archiveOf(id),
+          cwd: unpacked,
+          strict: true,
+          filter: (_p, entry) => 'type' in entry && (entry.type === 'File' || entry.type === 'Directory'),
+        });
+        await this.build(wtf, unpacked, staging);
+        await this.swap(wtf, staging);
+        log.info(`Restored addon settings from ${id}`);
+        return { ok: true };
+      } catch (err) {
+        log.error(`Failed to restore addon settings from ${id}`, err);
+        await this.io.fs.rm(staging, { force: true, recursive: true }).catch(() => undefined);
+        return { ok: false, reason: 'failed', message: err instanceof Error ? err.message : String(err) };
+      } finally {
+        await rm(unpacked, { recursive: true, force: true }).catch(() => undefined);
+      }
+    });
+  }
+
+  /** The new `WTF` in `staging`: the backup's files over those of the current folder that stay. */
+  private async build(wtf: string, unpacked: string, staging: string): Promise<void> {
+    const { fs } = this.io;
+    const backup = await walkTree(unpacked);
+    const current = existsSync(wtf) ? await walkTree(wtf) : [];
+    const held = new Set(backup.map((e) => keyOf(e.rel)));
+    const covered = new Set(backup.map((e) => accountOf(e.rel)).filter((a) => a !== undefined));
+    await fs.rm(staging, { force: true, recursive: true });
+    await fs.mkdir(staging, { recursive: true });
+    const put = async (from: string, entry: TreeEntry) => {
+      const target = assertInside(staging, path.join(staging, ...entry.rel.split('/')));
+      if (entry.dir) return void (await fs.mkdir(target, { recursive: true }));
+      await fs.mkdir(path.dirname(target), { recursive: true });
+      await fs.copyFile(assertInside(from, path.join(from, ...entry.rel.split('/'))), target);
+    };
+    for (const entry of current) {
+      const account = accountOf(entry.rel);
+      if (held.has(keyOf(entry.rel)) || (account !== undefined && covered.has(account))) continue;
+      await put(wtf, entry);
+    }
+    for (const entry of backup) await put(unpacked, entry);
+  }
+
+  /** Moves `staging` to `WTF`; when that fails, the old folder goes back where it was. */
+  private async swap(wtf: string, staging: string): Promise<void> {
+    const old = `${wtf}.restore.old`;
+    const hadOld = existsSync(wtf);
+    const parent = path.dirname(wtf);
+    if (hadOld) {
+      await this.io.fs.rm(assertParentInside(parent, old), { force: true, recursive: true });
+      await renameRetrying(wtf, old, undefined, this.io);
+    }
+    try {
+      await renameRetrying(staging, wtf, undefined, this.io);
+    } catch (err) {
+      if (hadOld) await renameRetrying(old, wtf, undefined, this.io);
+      throw err;
+    }
+    if (hadOld)
+      await this.io.fs.rm(old, { force: true, recursive: true }).catch((err: unknown) => {
+        this.deps.log.warn(`Could not remove the replaced addon settings folder ${old}`, err);
+      });
+  }
+}

@@ -1,0 +1,183 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { unzipSync } from 'fflate';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { translate, type MessageKey } from '../../src/ui/i18n/index.ts';
+import {
+  launchBrowser,
+  openWindow,
+  removeTempDirs,
+  repoRoot,
+  startLauncher,
+  tempDir,
+  type Launcher,
+} from './harness.ts';
+import { snap } from './road-support.ts';
+
+const en = (key: MessageKey, params?: Record<string, string>) => translate('enUS', key, params);
+
+/**
+ * The player's safety nets over the real service: the addon settings backups in the addons tab,
+ * and the support bundle in the settings dialog, with the system's folder picker played by a script
+ * that answers a folder of the test's.
+ */
+describe('addon settings backups and the support bundle', () => {
+  let browser: Browser;
+  let launcher: Launcher;
+  let page: Page;
+  let wtf: string;
+  let addonsDir: string;
+  let picked: string;
+
+  const shownDialog = () => page.locator('.dialog-layer:not([hidden]) [role="dialog"]');
+  const backups = () => page.locator('.dialog-layer:not([hidden]) .snapshots');
+  const causes = () => backups().locator('.snapshot-cause').allInnerTexts();
+  const savedVariables = () => path.join(wtf, 'Account', 'ANA', 'SavedVariables', 'LocalTweaks.lua');
+
+  beforeAll(async () => {
+    if (!fs.existsSync(path.join(repoRoot, 'dist/ui/index.html'))) {
+      throw new Error('dist/ui is missing: run npm run build:ui first');
+    }
+    const tmp = await tempDir('ui-safety-');
+    const clientDir = path.join(tmp, 'client');
+    addonsDir = path.join(clientDir, 'Interface', 'Addons');
+    fs.mkdirSync(path.join(addonsDir, 'LocalTweaks'), { recursive: true });
+    fs.writeFileSync(
+      path.join(addonsDir, 'LocalTweaks', 'LocalTweaks.toc'),
+      '## Interface: 11200\n## Title: Local Tweaks\n## Author: me\n## Notes: n\n## Version: 1\n',
+    );
+    wtf = path.join(clientDir, 'WTF');
+    fs.mkdirSync(path.dirname(savedVariables()), { recursive: true });
+    fs.writeFileSync(path.join(wtf, 'Config.wtf'), 'SET realmName "Quellmar"\n');
+    fs.writeFileSync(savedVariables(), 'LocalTweaks_DB = { months = "of work" }\n');
+
+    picked = path.join(tmp, 'picked folder');
+    fs.mkdirSync(picked);
+    const bin = path.join(tmp, 'bin');
+    fs.mkdirSync(bin);
+    fs.writeFileSync(path.join(bin, 'zenity'), `#!/bin/sh\nprintf '%s\\n' '${picked}'\n`, { mode: 0o755 });
+
+    const userDataDir = path.join(tmp, 'user-data');
+    fs.mkdirSync(userDataDir);
+    launcher = await startLauncher({
+      userDataDir,
+      settings: { clientDir },
+      env: { PATH: `${bin}${path.delimiter}${process.env.PATH}` },
+    });
+    browser = await launchBrowser();
+    ({ page } = await openWindow(browser, launcher.url));
+    await page.getByRole('tab', { name: en('tab.addons') }).click();
+    await page.locator('.addon-row[data-folder="LocalTweaks"]').waitFor({ timeout: 20_000 });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await launcher?.stop();
+    await removeTempDirs();
+  });
+
+  it('a removal backs the settings up first, and the list restores them after they were lost', async () => {
+    await snap(page, 'addons-backups-button');
+    await page.getByRole('button', { name: en('addons.backups') }).click();
+    expect(await backups().locator('.dialog-title').innerText()).toBe(en('addons.backupsTitle'));
+    await expect
+      .poll(() => backups().locator('.snapshots-empty').innerText())
+      .toBe(en('addons.backupsEmpty'));
+    await page.keyboard.press('Escape');
+    await expect.poll(() => shownDialog().count()).toBe(0);
+
+    await page
+      .locator('.addon-row[data-folder="LocalTweaks"]')
+      .getByRole('button', { name: en('addons.remove') })
+      .click();
+    await shownDialog()
+      .getByRole('button', { name: en('addons.delete') })
+      .click();
+    await expect.poll(() => fs.existsSync(path.join(addonsDir, 'LocalTweaks'))).toBe(false);
+
+    // The addon's next start wiped what it had saved.
+    fs.writeFileSync(savedVariables(), 'LocalTweaks_DB = {}\n');
+
+    await page.getByRole('button', { name: en('addons.backups') }).click();
+    await expect.poll(causes).toEqual([en('addons.backupBeforeRemove', { addons: 'LocalTweaks' })]);
+    expect(await backups().locator('.snapshot-size').innerText()).toMatch(/^\d+(\.\d)? (B|KB)$/);
+    await snap(page, 'addons-backups');
+
+    await backups()
+      .getByRole('button', { name: en('addons.restore') })
+      .click();
+    await expect.poll(() => backups().locator('.snapshots-outcome').innerText()).toBe(en('addons.restored'));
+    expect(fs.readFileSync(savedVariables(), 'utf8')).toBe('LocalTweaks_DB = { months = "of work" }\n');
+    // What was there before the restore was kept as well, newest first.
+    await expect
+      .poll(causes)
+      .toEqual([
+        en('addons.backupBeforeRestore'),
+        en('addons.backupBeforeRemove', { addons: 'LocalTweaks' }),
+      ]);
+
+    const take = backups().getByRole('button', { name: en('addons.backupNow') });
+    await take.click();
+    await expect
+      .poll(() => backups().locator('.snapshots-outcome').innerText())
+      .toBe(en('addons.backupTaken'));
+    await expect.poll(async () => (await causes()).length).toBe(3);
+    expect((await causes())[0]).toBe(en('addons.backupManual'));
+    await take.click();
+    await expect
+      .poll(() => backups().locator('.snapshots-outcome').innerText())
+      .toBe(en('addons.backupUnchanged'));
+    expect(await causes()).toHaveLength(3);
+
+    await page.keyboard.press('Escape');
+    await page.locator('.language-button').click();
+    await page.getByRole('menuitemradio', { name: 'Deutsch' }).click();
+    await page.getByRole('button', { name: translate('deDE', 'addons.backups') }).click();
+    await expect
+      .poll(() => backups().locator('.dialog-title').innerText())
+      .toBe(translate('deDE', 'addons.backupsTitle'));
+    expect((await causes())[2]).toBe(
+      translate('deDE', 'addons.backupBeforeRemove', { addons: 'LocalTweaks' }),
+    );
+    await snap(page, 'addons-backups-de');
+    await page.keyboard.press('Escape');
+    await page.locator('.language-button').click();
+    await page.getByRole('menuitemradio', { name: 'English' }).click();
+  });
+
+  it('"Save support bundle" writes one zip into the picked folder, with the logs, settings and states', async () => {
+    await page
+      .locator('.top-bar')
+      .getByRole('button', { name: en('topbar.settings') })
+      .click();
+    const dialog = page.locator('.dialog-layer:not([hidden]) .preferences-dialog');
+    await dialog.getByRole('button', { name: en('prefs.saveSupportBundle') }).click();
+    await expect.poll(() => fs.readdirSync(picked).filter((n) => n.endsWith('.zip')).length).toBe(1);
+    const [name] = fs.readdirSync(picked);
+    expect(name).toMatch(/^quellmar-support-\d{8}-\d{6}\.zip$/);
+    const file = path.join(picked, name);
+    await expect
+      .poll(() => dialog.locator('.support-bundle-outcome').innerText())
+      .toBe(en('prefs.supportBundleSaved', { file: name }));
+    expect(await dialog.locator('.support-bundle-outcome').getAttribute('title')).toBe(file);
+    await snap(page, 'settings-support-bundle');
+
+    const members = unzipSync(fs.readFileSync(file));
+    expect(Object.keys(members).sort()).toEqual([
+      'addons.json',
+      'client-check.json',
+      'launcher.json',
+      'logs/main.log',
+      'mods.json',
+      'packs.json',
+      'settings.json',
+    ]);
+    const text = (m: string) => Buffer.from(members[m]).toString('utf8');
+    expect(text('logs/main.log')).toContain('Removed addon "LocalTweaks"');
+    expect(JSON.parse(text('settings.json')).clientDir).toBe(path.dirname(wtf));
+    expect(Object.values(members).some((m) => Buffer.from(m).toString('utf8').includes('months'))).toBe(
+      false,
+    );
+  });
+});

@@ -27,9 +27,9 @@ export const addonsRouter = router({
   gitUrlProblem: publicProcedure.input(z.string()).query(({ ctx, input }) => ctx.addons.gitUrlProblem(input)),
   /** The backups of the addons' settings, newest first. */
   snapshots: publicProcedure.query(({ ctx }) => ctx.wtfSnapshots.list()),
-  /** Backs up now; `taken` is false when nothing changed since the newest backup. */
+  /** Backs up now; answers "taken" or why no backup was needed. */
   takeSnapshot: publicProcedure.mutation(async ({ ctx }) => ({
-    taken: (await ctx.wtfSnapshots.take('manual')) !== undefined,
+    outcome: await ctx.wtfSnapshots.takeOnRequest(),
   })),
   restoreSnapshot: publicProcedure
     .input(z.object({ id: z.string() }))

@@ -107,13 +107,24 @@ describe('taking backups', () => {
     ]);
   });
 
-  it('takes none without a game folder or with nothing in WTF', async () => {
+  it('takes none without a game folder or with nothing in WTF, and says which when asked', async () => {
     fs.rmSync(wtf, { recursive: true });
     const { s } = snapshots();
     expect(await s.take('manual')).toBeUndefined();
+    expect(await s.takeOnRequest()).toBe('empty');
     fs.mkdirSync(path.join(wtf, 'Account', 'ANA'), { recursive: true });
     expect(await s.take('manual')).toBeUndefined();
+    expect(await s.takeOnRequest()).toBe('empty');
     expect(await s.list()).toEqual([]);
+    writeTree({ 'Config.wtf': 'SET x "1"\n' });
+    expect(await s.takeOnRequest()).toBe('taken');
+    expect(await s.takeOnRequest()).toBe('unchanged');
+    const noFolder = new WtfSnapshotsClass({
+      prefs: new MemoryPrefs({}, userDataDir),
+      log: new MemoryLogger(),
+      probe: { isGameRunning: async () => false },
+    });
+    expect(await noFolder.takeOnRequest()).toBe('noClient');
   });
 
   it(`keeps the newest ${SNAPSHOT_KEEP}`, async () => {

@@ -45,6 +45,9 @@ const MetaSchema = z.object({
 });
 type SnapshotMeta = z.infer<typeof MetaSchema>;
 
+/** Why no backup was needed: no game folder, no settings in it yet, or none changed since the last. */
+export type SnapshotSkip = 'noClient' | 'empty' | 'unchanged';
+
 export type RestoreOutcome =
   { ok: true } | { ok: false; reason: 'noClient' | 'gameRunning' | 'notFound' | 'failed'; message?: string };
 
@@ -168,24 +171,32 @@ export class WtfSnapshotsClass {
    * Backs up `WTF` now, unless it holds nothing or nothing in it changed since the newest backup.
    * Answers the new backup, or undefined when none was needed.
    */
-  take(before: SnapshotCause, addons: readonly string[] = []): Promise<SnapshotInfo | undefined> {
-    return this.serial(() => this.takeNow(before, addons));
+  async take(before: SnapshotCause, addons: readonly string[] = []): Promise<SnapshotInfo | undefined> {
+    const taken = await this.serial(() => this.takeNow(before, addons));
+    return typeof taken === 'string' ? undefined : taken;
+  }
+
+  /** A backup the player asked for: what was done, or why nothing was needed. */
+  async takeOnRequest(): Promise<'taken' | SnapshotSkip> {
+    const taken = await this.serial(() => this.takeNow('manual', []));
+    return typeof taken === 'string' ? taken : 'taken';
   }
 
   private async takeNow(
     before: SnapshotCause,
     addons: readonly string[],
     spare?: string,
-  ): Promise<SnapshotInfo | undefined> {
+  ): Promise<SnapshotInfo | SnapshotSkip> {
     const wtf = this.wtfDir();
-    if (!wtf || !existsSync(wtf)) return undefined;
+    if (!wtf) return 'noClient';
+    if (!existsSync(wtf)) return 'empty';
     const entries = await walkTree(wtf);
-    if (!entries.some((e) => !e.dir)) return undefined;
+    if (!entries.some((e) => !e.dir)) return 'empty';
     const fingerprint = fingerprintOf(entries);
     const metas = await this.metas();
     if (metas[0]?.fingerprint === fingerprint) {
       this.deps.log.info('Addon settings unchanged since the last backup');
-      return undefined;
+      return 'unchanged';
     }
     await mkdir(this.folder, { recursive: true });
     const id = this.freshId(metas);

@@ -19,7 +19,7 @@ export function SnapshotsDialog({ close }: { close: () => void }) {
   const take = useMutation(
     trpc.addons.takeSnapshot.mutationOptions({
       onMutate: () => setOutcome(undefined),
-      onSuccess: ({ taken }) => setOutcome(taken ? 'taken' : 'unchanged'),
+      onSuccess: ({ outcome }) => setOutcome(outcome),
       onError: () => setOutcome('backupFailed'),
       onSettled: refresh,
     }),
@@ -74,7 +74,7 @@ export function SnapshotsDialog({ close }: { close: () => void }) {
       <div className="snapshots-foot">
         {outcome && (
           <p
-            className={`snapshots-outcome ${outcome === 'taken' || outcome === 'restored' ? 'tone-success' : outcome === 'unchanged' ? 'tone-muted' : 'tone-warning'}`}
+            className={`snapshots-outcome ${outcome === 'taken' || outcome === 'restored' ? 'tone-success' : outcome === 'unchanged' || outcome === 'empty' ? 'tone-muted' : 'tone-warning'}`}
             role="status"
           >
             {t(outcomeKey(outcome))}

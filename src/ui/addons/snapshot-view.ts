@@ -6,11 +6,13 @@ export type SnapshotRow = RouterOutputs['addons']['snapshots'][number];
 type Refusal = Extract<RouterOutputs['addons']['restoreSnapshot'], { ok: false }>['reason'];
 
 /** What the last backup or restore asked for from the dialog came to. */
-export type Outcome = 'taken' | 'unchanged' | 'backupFailed' | 'restored' | Refusal;
+type TakeOutcome = RouterOutputs['addons']['takeSnapshot']['outcome'];
+export type Outcome = TakeOutcome | 'backupFailed' | 'restored' | Refusal;
 
 const OUTCOME_KEYS: Record<Outcome, MessageKey> = {
   taken: 'addons.backupTaken',
   unchanged: 'addons.backupUnchanged',
+  empty: 'addons.backupNothingToSave',
   backupFailed: 'addons.backupFailed',
   restored: 'addons.restored',
   gameRunning: 'addons.restoreGameRunning',

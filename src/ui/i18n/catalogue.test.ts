@@ -129,6 +129,7 @@ const KEYS_BY_GROUP: Record<string, string[]> = {
     'backupNow',
     'backupTaken',
     'backupUnchanged',
+    'backupNothingToSave',
     'backupFailed',
     'backupBeforeInstall',
     'backupBeforeUpdate',
@@ -472,7 +473,7 @@ describe('catalogue coverage', () => {
       quit: 3,
       launch: 20,
       misc: 23,
-      addons: 75,
+      addons: 76,
       prefs: 40,
       av: 43,
       hd: 10,
@@ -493,7 +494,7 @@ describe('catalogue coverage', () => {
   it.each(LOCALE_VALUES)('%s holds every key, and no other', (locale) => {
     const keys = Object.keys(translations[locale]).sort();
     expect(keys).toEqual([...ALL_KEYS].sort());
-    expect(keys).toHaveLength(362);
+    expect(keys).toHaveLength(363);
   });
 
   it('every key is two or three lower-camel-case words joined by dots', () => {

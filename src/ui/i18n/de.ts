@@ -368,6 +368,7 @@ export const de: MainTable = {
   'addons.backupNow': 'Jetzt sichern',
   'addons.backupTaken': 'Sicherung gespeichert.',
   'addons.backupUnchanged': 'Seit der letzten Sicherung hat sich nichts geändert.',
+  'addons.backupNothingToSave': 'Es gibt noch keine Addon-Einstellungen zum Sichern.',
   'addons.backupFailed': 'Die Sicherung konnte nicht gespeichert werden.',
   'addons.backupBeforeInstall': 'Vor der Installation von {addons}',
   'addons.backupBeforeUpdate': 'Vor der Aktualisierung von {addons}',

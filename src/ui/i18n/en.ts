@@ -365,6 +365,7 @@ export const en = {
   'addons.backupNow': 'Back up now',
   'addons.backupTaken': 'Backup saved.',
   'addons.backupUnchanged': 'Nothing changed since the last backup.',
+  'addons.backupNothingToSave': 'There are no addon settings to back up yet.',
   'addons.backupFailed': 'The backup could not be saved.',
   'addons.backupBeforeInstall': 'Before installing {addons}',
   'addons.backupBeforeUpdate': 'Before updating {addons}',

@@ -364,6 +364,7 @@ export const es: MainTable = {
   'addons.backupNow': 'Hacer copia ahora',
   'addons.backupTaken': 'Copia guardada.',
   'addons.backupUnchanged': 'Nada ha cambiado desde la última copia.',
+  'addons.backupNothingToSave': 'Todavía no hay ajustes de addons que copiar.',
   'addons.backupFailed': 'No se pudo guardar la copia.',
   'addons.backupBeforeInstall': 'Antes de instalar {addons}',
   'addons.backupBeforeUpdate': 'Antes de actualizar {addons}',

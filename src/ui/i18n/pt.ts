@@ -361,6 +361,7 @@ export const pt: MainTable = {
   'addons.backupNow': 'Fazer cópia agora',
   'addons.backupTaken': 'Cópia salva.',
   'addons.backupUnchanged': 'Nada mudou desde a última cópia.',
+  'addons.backupNothingToSave': 'Ainda não há configurações de addons para copiar.',
   'addons.backupFailed': 'Não foi possível salvar a cópia.',
   'addons.backupBeforeInstall': 'Antes de instalar {addons}',
   'addons.backupBeforeUpdate': 'Antes de atualizar {addons}',

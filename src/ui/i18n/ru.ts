@@ -360,6 +360,7 @@ export const ru: RussianTable = {
   'addons.backupNow': 'Сделать копию',
   'addons.backupTaken': 'Копия сохранена.',
   'addons.backupUnchanged': 'С последней копии ничего не изменилось.',
+  'addons.backupNothingToSave': 'Пока нет настроек аддонов для резервной копии.',
   'addons.backupFailed': 'Не удалось сохранить копию.',
   'addons.backupBeforeInstall': 'Перед установкой {addons}',
   'addons.backupBeforeUpdate': 'Перед обновлением {addons}',

@@ -346,6 +346,7 @@ export const zh: MainTable = {
   'addons.backupNow': '立即备份',
   'addons.backupTaken': '备份已保存。',
   'addons.backupUnchanged': '自上次备份以来没有变化。',
+  'addons.backupNothingToSave': '还没有可以备份的插件设置。',
   'addons.backupFailed': '无法保存备份。',
   'addons.backupBeforeInstall': '安装 {addons} 之前',
   'addons.backupBeforeUpdate': '更新 {addons} 之前',

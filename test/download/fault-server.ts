@@ -19,7 +19,9 @@ export type Fault =
   /** Announces `body` and sends it in `pieces` parts, one per `release`. */
   | { kind: 'drip'; body: Buffer; pieces: number }
   /** Sends bytes without a length until the client hangs up (or a bound far past any test file). */
-  | { kind: 'flood' };
+  | { kind: 'flood' }
+  /** Exactly this answer, whatever was asked (a partial answer from another file, say). */
+  | { kind: 'answer'; status: number; headers: Record<string, string>; body: Buffer };
 
 const FLOOD_CHUNK = Buffer.alloc(64 * 1024, 0x5a);
 const FLOOD_LIMIT = 32 * 1024 * 1024;
@@ -43,12 +45,44 @@ export class Faults {
   private readonly arrivals = new Map<string, Waiter>();
   private readonly drips = new Map<string, () => Promise<void>>();
   private readonly held = new Map<string, http.ServerResponse>();
+  private readonly once = new Set<string>();
   /** Paths of every request seen, faulty or not, in arrival order. */
   readonly seen: string[] = [];
+  /** The Range and If-Range headers of every request, by path, in arrival order. */
+  readonly asked = new Map<string, { range?: string; ifRange?: string; status?: number }[]>();
+  /** Body bytes put on the wire, by path, faulty answers and the host server's alike. */
+  readonly served = new Map<string, number>();
 
-  set(urlPath: string, fault: Fault): this {
+  /** `once`: only the next request of the path gets the fault; later ones go to the host server. */
+  set(urlPath: string, fault: Fault, opts: { once?: boolean } = {}): this {
     this.faults.set(urlPath, fault);
+    if (opts.once) this.once.add(urlPath);
+    else this.once.delete(urlPath);
     return this;
+  }
+
+  /** Counts the body bytes of an answer as they are written. */
+  private count(urlPath: string, req: http.IncomingMessage, res: http.ServerResponse): void {
+    const seen = { range: req.headers.range, ifRange: req.headers['if-range'] as string | undefined };
+    const list = this.asked.get(urlPath) ?? [];
+    list.push(seen);
+    this.asked.set(urlPath, list);
+    const add = (chunk: unknown) => {
+      if (chunk instanceof Uint8Array || typeof chunk === 'string')
+        this.served.set(urlPath, (this.served.get(urlPath) ?? 0) + Buffer.byteLength(chunk));
+    };
+    const write = res.write.bind(res) as (...a: unknown[]) => boolean;
+    const end = res.end.bind(res) as (...a: unknown[]) => http.ServerResponse;
+    res.write = ((chunk: unknown, ...rest: unknown[]) => {
+      add(chunk);
+      return write(chunk, ...rest);
+    }) as typeof res.write;
+    res.end = ((chunk?: unknown, ...rest: unknown[]) => {
+      if (typeof chunk !== 'function') add(chunk);
+      return end(chunk, ...rest);
+    }) as typeof res.end;
+    res.once('finish', () => ((seen as { status?: number }).status = res.statusCode));
+    res.once('close', () => ((seen as { status?: number }).status ??= res.statusCode));
   }
 
   /** Resolves once a request for the path has arrived and its first bytes (if any) are on the wire. */
@@ -83,8 +117,10 @@ export class Faults {
   readonly intercept = (req: http.IncomingMessage, res: http.ServerResponse): boolean => {
     const urlPath = new URL(req.url ?? '/', 'http://x').pathname;
     this.seen.push(urlPath);
+    this.count(urlPath, req, res);
     const fault = this.faults.get(urlPath);
     if (!fault) return false;
+    if (this.once.delete(urlPath)) this.faults.delete(urlPath);
     const arrived = () => this.arrival(urlPath).resolve();
     this.held.set(urlPath, res);
     const announce = (body: Buffer) =>
@@ -126,6 +162,10 @@ export class Faults {
         arrived();
         break;
       }
+      case 'answer':
+        res.writeHead(fault.status, { ...fault.headers, 'Content-Length': fault.body.length });
+        res.end(fault.body, arrived);
+        break;
       case 'flood': {
         res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
         let sent = 0;

@@ -1,0 +1,32 @@
+/**
+ * The player's pause of a running download. The switch outlives a batch: an update that moves on from
+ * the main client to a pack while paused starts the pack's transfers only once it is resumed.
+ */
+export class PauseSwitch {
+  private on = false;
+
+  get paused(): boolean {
+    return this.on;
+  }
+
+  pause(): void {
+    this.on = true;
+  }
+
+  resume(): void {
+    this.on = false;
+  }
+}
+
+/**
+ * Figures that run across the batches of one operation (the main client, then each pack that is on),
+ * so that the status counts against the total announced before the update began.
+ */
+export interface ProgressScope {
+  /** Finished in earlier batches of the operation. */
+  bytesBefore: number;
+  filesBefore: number;
+  /** Still expected from batches to come. */
+  bytesAfter: number;
+  filesAfter: number;
+}

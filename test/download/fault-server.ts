@@ -16,8 +16,8 @@ export type Fault =
   | { kind: 'stall-body'; body: Buffer; sent: number }
   /** Announces `body`, sends its first `sent` bytes, then resets the connection. */
   | { kind: 'reset'; body: Buffer; sent: number }
-  /** Announces `body` and sends it in `pieces` parts, one per `release`. */
-  | { kind: 'drip'; body: Buffer; pieces: number }
+  /** Announces `body` (with `headers`, a validator say) and sends it in `pieces` parts, one per `release`. */
+  | { kind: 'drip'; body: Buffer; pieces: number; headers?: Record<string, string> }
   /** Sends bytes without a length until the client hangs up (or a bound far past any test file). */
   | { kind: 'flood' }
   /** Exactly this answer, whatever was asked (a partial answer from another file, say). */
@@ -123,8 +123,12 @@ export class Faults {
     if (this.once.delete(urlPath)) this.faults.delete(urlPath);
     const arrived = () => this.arrival(urlPath).resolve();
     this.held.set(urlPath, res);
-    const announce = (body: Buffer) =>
-      res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': body.length });
+    const announce = (body: Buffer, headers: Record<string, string> = {}) =>
+      res.writeHead(200, {
+        ...headers,
+        'Content-Type': 'application/octet-stream',
+        'Content-Length': body.length,
+      });
     switch (fault.kind) {
       case 'status':
         res.writeHead(fault.code, { 'Content-Type': 'text/plain', 'Content-Length': 9 });
@@ -149,7 +153,7 @@ export class Faults {
         });
         break;
       case 'drip': {
-        announce(fault.body);
+        announce(fault.body, fault.headers);
         res.flushHeaders();
         const size = Math.ceil(fault.body.length / fault.pieces);
         let offset = 0;

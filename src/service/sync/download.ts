@@ -147,7 +147,9 @@ export async function downloadNeeded(
     tickTime: now(),
     tickBytes: 0,
     paused: false,
-    eta: new EtaEstimator(),
+    // Across the batches of one update the rate goes on: a pack that follows the main client is no
+    // reason to guess anew.
+    eta: scope?.eta ?? new EtaEstimator(),
     bytesPerSecond: 0,
     currentName: '',
     next: 0,
@@ -179,7 +181,7 @@ export async function downloadNeeded(
       : {};
     let etaSeconds: number | undefined;
     if (!batch.paused) {
-      batch.eta.sample(t, batch.bytesReceived);
+      batch.eta.sample(t, (scope?.bytesReceived ?? 0) + batch.bytesReceived);
       etaSeconds = batch.eta.estimate(bytesTotal - bytesDone);
     }
     deps.publish({
@@ -318,6 +320,7 @@ export async function downloadNeeded(
     if (scope) {
       scope.bytesBefore += batch.bytesCompleted;
       scope.filesBefore += batch.filesDone;
+      scope.bytesReceived += batch.bytesReceived;
     }
   }
 

@@ -1,3 +1,5 @@
+import type { EtaEstimator } from './eta.ts';
+
 /**
  * The player's pause of a running download. The switch outlives a batch: an update that moves on from
  * the main client to a pack while paused starts the pack's transfers only once it is resumed.
@@ -23,6 +25,9 @@ export class PauseSwitch {
  * so that the status counts against the total announced before the update began.
  */
 export interface ProgressScope {
+  /** Received over the network in earlier batches, and the remaining time across all of them. */
+  bytesReceived: number;
+  eta: EtaEstimator;
   /** Finished in earlier batches of the operation. */
   bytesBefore: number;
   filesBefore: number;

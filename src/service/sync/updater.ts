@@ -15,6 +15,7 @@ import { MAIN_SOURCE, manifestUrl, packSource, type SyncSource } from './manifes
 import { setClientLocale } from '../client/client-toml.ts';
 import type { PackId } from './packs-manifest.ts';
 import { PacksClass } from './packs.ts';
+import { EtaEstimator } from './eta.ts';
 import { OperationGate } from './operation-gate.ts';
 import { PauseSwitch, type ProgressScope } from './pause.ts';
 import { type PlanHost, type PlanResult, planSync } from './plan.ts';
@@ -300,7 +301,14 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
         } else this.status = { state: 'upToDate', progress: 1, ...(await this.packs.packNotes(clientDir)) };
         return;
       }
-      this.scope = { bytesBefore: 0, filesBefore: 0, bytesAfter: 0, filesAfter: 0 };
+      this.scope = {
+        bytesBefore: 0,
+        filesBefore: 0,
+        bytesAfter: 0,
+        filesAfter: 0,
+        bytesReceived: 0,
+        eta: new EtaEstimator(),
+      };
       this.pendingPacks.clear();
       for (const id of this.packs.packsOn()) {
         const known = this.lastNeeds.get(packSource(id).version);

@@ -14,7 +14,7 @@ import {
 const KEYS_BY_GROUP: Record<string, string[]> = {
   tab: ['news', 'tweaks', 'addons', 'mods'],
   topbar: ['settings', 'minimize', 'quit', 'language'],
-  quit: ['title', 'warn', 'return'],
+  quit: ['title', 'warn', 'return', 'warnPaused'],
   launch: [
     'verifying',
     'play',
@@ -36,6 +36,10 @@ const KEYS_BY_GROUP: Record<string, string[]> = {
     'remaining',
     'calculating',
     'onDisk',
+    'updateSize',
+    'pause',
+    'resume',
+    'paused',
   ],
   misc: [
     'newsTitle',
@@ -142,6 +146,8 @@ const KEYS_BY_GROUP: Record<string, string[]> = {
     'cleanWdb',
     'minimizeToTray',
     'shareDownloads',
+    'downloadLimit',
+    'downloadLimitHint',
     'save',
     'installLocationTitle',
     'portableInfo',
@@ -356,7 +362,7 @@ const KEYS_BY_GROUP: Record<string, string[]> = {
     'winePrefixUnusable',
   ],
   packState: ['paused', 'failed'],
-  size: ['toDownload'],
+  size: ['toDownload', 'files'],
   closed: ['title', 'text'],
 };
 const ALL_KEYS = Object.entries(KEYS_BY_GROUP).flatMap(([group, names]) => names.map((n) => `${group}.${n}`));
@@ -409,6 +415,8 @@ const ENGLISH_PLACEHOLDERS: Record<string, string[]> = {
   'packState.paused': ['pack', 'percent'],
   'packState.failed': ['pack', 'percent'],
   'size.toDownload': ['size'],
+  'size.files': ['count'],
+  'launch.updateSize': ['size'],
   'addons.noMatches': ['search'],
   'addons.openRepository': ['url'],
   'addons.urlExample': ['example'],
@@ -439,11 +447,11 @@ describe('catalogue coverage', () => {
     expect(counts).toEqual({
       tab: 4,
       topbar: 4,
-      quit: 3,
-      launch: 20,
+      quit: 4,
+      launch: 24,
       misc: 23,
       addons: 56,
-      prefs: 36,
+      prefs: 38,
       av: 43,
       hd: 10,
       ru: 12,
@@ -454,7 +462,7 @@ describe('catalogue coverage', () => {
       status: 10,
       start: 15,
       packState: 2,
-      size: 1,
+      size: 2,
       closed: 2,
     });
   });
@@ -463,7 +471,7 @@ describe('catalogue coverage', () => {
   it.each(LOCALE_VALUES)('%s holds every key, and no other', (locale) => {
     const keys = Object.keys(translations[locale]).sort();
     expect(keys).toEqual([...ALL_KEYS].sort());
-    expect(keys).toHaveLength(339);
+    expect(keys).toHaveLength(347);
   });
 
   it('every key is two or three lower-camel-case words joined by dots', () => {

@@ -238,7 +238,7 @@ describe('progress details', () => {
       '45.7% · 1.5 MB / 3.5 MB · 1.3 MB/s · ~1m 1s remaining',
     ],
     [
-      'paused: no speed and no time left, the pause instead',
+      'paused: no speed and no time left',
       {
         state: 'updating',
         progress: 0.5,
@@ -247,7 +247,7 @@ describe('progress details', () => {
         bytesPerSecond: 0,
         paused: true,
       },
-      '50% · 512 KB / 1 MB · Paused',
+      '50% · 512 KB / 1 MB',
     ],
     [
       'no progress at all shows the dash',

@@ -176,12 +176,13 @@ export function progressDetails(status: UpdaterStatus, t: Translate): ProgressDe
   const percent = progress !== undefined && progress >= 0 ? formatPercent(progress) : '—';
   let rest = ` · ${formatFileSize(bytesDone)} / ${formatFileSize(bytesTotal)}`;
   if (bytesPerSecond !== undefined && bytesPerSecond > 0) rest += ` · ${formatFileSize(bytesPerSecond, 1)}/s`;
-  // Paused, no time is running out: the figure would only be a guess at when the player goes on.
-  rest += status.paused
-    ? ` · ${t('launch.paused')}`
-    : etaSeconds !== undefined
-      ? ` · ~${formatDuration(etaSeconds)} ${t('launch.remaining')}`
-      : ` · ${t('launch.calculating')}`;
+  // Paused, no time is running out (the line above says so): a figure would only guess when the
+  // player goes on.
+  if (!status.paused)
+    rest +=
+      etaSeconds !== undefined
+        ? ` · ~${formatDuration(etaSeconds)} ${t('launch.remaining')}`
+        : ` · ${t('launch.calculating')}`;
   return { percent, rest };
 }
 

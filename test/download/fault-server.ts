@@ -37,8 +37,13 @@ const waiter = (): Waiter => {
   return { resolve, promise };
 };
 
+/** Settles once the chunk is on the wire, or once the client has gone and it never will be. */
 const written = (res: http.ServerResponse, chunk: Buffer): Promise<void> =>
-  new Promise((resolve) => res.write(chunk, () => resolve()));
+  new Promise((resolve) => {
+    if (res.destroyed) return resolve();
+    res.once('close', resolve);
+    res.write(chunk, () => resolve());
+  });
 
 export class Faults {
   private readonly faults = new Map<string, Fault>();
@@ -160,7 +165,12 @@ export class Faults {
         this.drips.set(urlPath, async () => {
           const piece = fault.body.subarray(offset, offset + size);
           offset += piece.length;
-          if (offset >= fault.body.length) await new Promise<void>((r) => res.end(piece, () => r()));
+          if (offset >= fault.body.length)
+            await new Promise<void>((r) => {
+              if (res.destroyed) return r();
+              res.once('close', () => r());
+              res.end(piece, () => r());
+            });
           else await written(res, piece);
         });
         arrived();

@@ -288,7 +288,7 @@ describeNginx('part files continued from nginx', () => {
       path.join(root, 'nginx.conf'),
       `worker_processes 1; daemon off; pid nginx.pid; error_log stderr warn;
 events { worker_connections 64; }
-http { log_format served '$uri $status $body_bytes_sent "$http_range"';
+http { log_format served '$request_method $uri $status $body_bytes_sent "$http_range"';
   access_log access.log served; client_body_temp_path tmp_body; proxy_temp_path tmp_proxy;
   fastcgi_temp_path tmp_fcgi; uwsgi_temp_path tmp_uwsgi; scgi_temp_path tmp_scgi;
   server { listen 127.0.0.1:${port}; root www; } }
@@ -316,16 +316,16 @@ http { log_format served '$uri $status $body_bytes_sent "$http_range"';
     fs.rmSync(root, { recursive: true, force: true });
   });
 
-  /** What nginx logged for the big file since `from` lines: status, bytes sent, Range asked. */
-  const logged = (from: number) =>
+  /** What nginx logged for GETs of a file since `from` lines: status, bytes sent, Range asked. */
+  const logged = (from: number, file = 'big.mpq') =>
     fs
       .readFileSync(path.join(root, 'access.log'), 'utf8')
       .trim()
       .split('\n')
       .slice(from)
-      .filter((l) => l.startsWith('/api/file/latest/Data/big.mpq '))
+      .filter((l) => l.startsWith(`GET /api/file/latest/Data/${file} `))
       .map((l) => {
-        const [, status, sent, range] = /^\S+ (\d+) (\d+) "(.*)"$/.exec(l)!;
+        const [, status, sent, range] = /^GET \S+ (\d+) (\d+) "(.*)"$/.exec(l)!;
         return [Number(status), Number(sent), range === '-' ? '' : range];
       });
   const logLines = () => {
@@ -389,11 +389,11 @@ http { log_format served '$uri $status $body_bytes_sent "$http_range"';
 
     // Started over from the first byte: the whole of what the server has, which is not the file.
     expect(result).toMatchObject({ kind: 'failed', message: 'checksum mismatch for small.txt' });
-    await until(() => logLines() >= from + 2);
-    const lines = fs.readFileSync(path.join(root, 'access.log'), 'utf8').trim().split('\n').slice(from);
-    expect(
-      lines.map((l) => l.split(' ').slice(1, 3).join(' ') + ' ' + l.split(' ').slice(3).join(' ')),
-    ).toEqual([expect.stringMatching(new RegExp(`^416 \\d+ "bytes=${KEPT}-"$`)), `200 2000 "-"`]);
+    await until(() => logged(from, 'small.txt').length >= 2);
+    expect(logged(from, 'small.txt')).toEqual([
+      [416, expect.any(Number), `bytes=${KEPT}-`],
+      [200, 2000, ''],
+    ]);
     expect(partFiles(client)).toEqual([]);
   });
 });

@@ -16,10 +16,12 @@ export type Fault =
   | { kind: 'stall-body'; body: Buffer; sent: number }
   /** Announces `body`, sends its first `sent` bytes, then resets the connection. */
   | { kind: 'reset'; body: Buffer; sent: number }
-  /** Announces `body` and sends it in `pieces` parts, one per `release`. */
-  | { kind: 'drip'; body: Buffer; pieces: number }
+  /** Announces `body` (with `headers`, a validator say) and sends it in `pieces` parts, one per `release`. */
+  | { kind: 'drip'; body: Buffer; pieces: number; headers?: Record<string, string> }
   /** Sends bytes without a length until the client hangs up (or a bound far past any test file). */
-  | { kind: 'flood' };
+  | { kind: 'flood' }
+  /** Exactly this answer, whatever was asked (a partial answer from another file, say). */
+  | { kind: 'answer'; status: number; headers: Record<string, string>; body: Buffer };
 
 const FLOOD_CHUNK = Buffer.alloc(64 * 1024, 0x5a);
 const FLOOD_LIMIT = 32 * 1024 * 1024;
@@ -35,20 +37,57 @@ const waiter = (): Waiter => {
   return { resolve, promise };
 };
 
+/** Settles once the chunk is on the wire, or once the client has gone and it never will be. */
 const written = (res: http.ServerResponse, chunk: Buffer): Promise<void> =>
-  new Promise((resolve) => res.write(chunk, () => resolve()));
+  new Promise((resolve) => {
+    if (res.destroyed) return resolve();
+    res.once('close', resolve);
+    res.write(chunk, () => resolve());
+  });
 
 export class Faults {
   private readonly faults = new Map<string, Fault>();
   private readonly arrivals = new Map<string, Waiter>();
   private readonly drips = new Map<string, () => Promise<void>>();
   private readonly held = new Map<string, http.ServerResponse>();
+  private readonly once = new Set<string>();
   /** Paths of every request seen, faulty or not, in arrival order. */
   readonly seen: string[] = [];
+  /** The Range and If-Range headers of every request, by path, in arrival order. */
+  readonly asked = new Map<string, { range?: string; ifRange?: string; status?: number }[]>();
+  /** Body bytes put on the wire, by path, faulty answers and the host server's alike. */
+  readonly served = new Map<string, number>();
 
-  set(urlPath: string, fault: Fault): this {
+  /** `once`: only the next request of the path gets the fault; later ones go to the host server. */
+  set(urlPath: string, fault: Fault, opts: { once?: boolean } = {}): this {
     this.faults.set(urlPath, fault);
+    if (opts.once) this.once.add(urlPath);
+    else this.once.delete(urlPath);
     return this;
+  }
+
+  /** Counts the body bytes of an answer as they are written. */
+  private count(urlPath: string, req: http.IncomingMessage, res: http.ServerResponse): void {
+    const seen = { range: req.headers.range, ifRange: req.headers['if-range'] as string | undefined };
+    const list = this.asked.get(urlPath) ?? [];
+    list.push(seen);
+    this.asked.set(urlPath, list);
+    const add = (chunk: unknown) => {
+      if (chunk instanceof Uint8Array || typeof chunk === 'string')
+        this.served.set(urlPath, (this.served.get(urlPath) ?? 0) + Buffer.byteLength(chunk));
+    };
+    const write = res.write.bind(res) as (...a: unknown[]) => boolean;
+    const end = res.end.bind(res) as (...a: unknown[]) => http.ServerResponse;
+    res.write = ((chunk: unknown, ...rest: unknown[]) => {
+      add(chunk);
+      return write(chunk, ...rest);
+    }) as typeof res.write;
+    res.end = ((chunk?: unknown, ...rest: unknown[]) => {
+      if (typeof chunk !== 'function') add(chunk);
+      return end(chunk, ...rest);
+    }) as typeof res.end;
+    res.once('finish', () => ((seen as { status?: number }).status = res.statusCode));
+    res.once('close', () => ((seen as { status?: number }).status ??= res.statusCode));
   }
 
   /** Resolves once a request for the path has arrived and its first bytes (if any) are on the wire. */
@@ -83,12 +122,18 @@ export class Faults {
   readonly intercept = (req: http.IncomingMessage, res: http.ServerResponse): boolean => {
     const urlPath = new URL(req.url ?? '/', 'http://x').pathname;
     this.seen.push(urlPath);
+    this.count(urlPath, req, res);
     const fault = this.faults.get(urlPath);
     if (!fault) return false;
+    if (this.once.delete(urlPath)) this.faults.delete(urlPath);
     const arrived = () => this.arrival(urlPath).resolve();
     this.held.set(urlPath, res);
-    const announce = (body: Buffer) =>
-      res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': body.length });
+    const announce = (body: Buffer, headers: Record<string, string> = {}) =>
+      res.writeHead(200, {
+        ...headers,
+        'Content-Type': 'application/octet-stream',
+        'Content-Length': body.length,
+      });
     switch (fault.kind) {
       case 'status':
         res.writeHead(fault.code, { 'Content-Type': 'text/plain', 'Content-Length': 9 });
@@ -113,19 +158,28 @@ export class Faults {
         });
         break;
       case 'drip': {
-        announce(fault.body);
+        announce(fault.body, fault.headers);
         res.flushHeaders();
         const size = Math.ceil(fault.body.length / fault.pieces);
         let offset = 0;
         this.drips.set(urlPath, async () => {
           const piece = fault.body.subarray(offset, offset + size);
           offset += piece.length;
-          if (offset >= fault.body.length) await new Promise<void>((r) => res.end(piece, () => r()));
+          if (offset >= fault.body.length)
+            await new Promise<void>((r) => {
+              if (res.destroyed) return r();
+              res.once('close', () => r());
+              res.end(piece, () => r());
+            });
           else await written(res, piece);
         });
         arrived();
         break;
       }
+      case 'answer':
+        res.writeHead(fault.status, { ...fault.headers, 'Content-Length': fault.body.length });
+        res.end(fault.body, arrived);
+        break;
       case 'flood': {
         res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
         let sent = 0;

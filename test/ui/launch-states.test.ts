@@ -117,7 +117,10 @@ describe('launch panel states', () => {
       bytesTotal: 0,
       message: 'Preparing download...',
     });
-    await expect.poll(lines).toEqual(['Preparing download...', '— · 0 B / 0 B · calculating…']);
+    // A download under way can be paused from here.
+    await expect
+      .poll(lines)
+      .toEqual(['Preparing download...', '— · 0 B / 0 B · calculating…', en('launch.pause')]);
     const slot = panel().locator('.progress-slot');
     expect(await slot.getAttribute('data-bar')).toBe('endless');
     expect(
@@ -137,7 +140,9 @@ describe('launch panel states', () => {
       bytesPerSecond: 0,
       hd: { phase: 'downloading' },
     });
-    await expect.poll(lines).toEqual([en('hd.downloading'), '30% · 3 MB / 10 MB · calculating…']);
+    await expect
+      .poll(lines)
+      .toEqual([en('hd.downloading'), '30% · 3 MB / 10 MB · calculating…', en('launch.pause')]);
     expect(
       await panel()
         .locator('.progress-fill')

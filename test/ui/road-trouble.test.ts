@@ -66,7 +66,10 @@ describe.each<[Locale, string]>([
     expect(text).toContain(tr('launch.updateAvailable'));
     expect(text).toMatch(new RegExp(tr('size.toDownload', { size: '[\\d.]+ KB' }).replace(/[()]/g, '\\$&')));
     expect(text).not.toContain('morvane');
-    expect(await mainButton().innerText()).toBe(tr('launch.update'));
+    // The button carries the size too.
+    expect(await mainButton().innerText()).toMatch(
+      new RegExp(`^${tr('launch.updateSize', { size: '[\\d.]+ [KMG]B' })}$`),
+    );
     await shot('update-available');
   });
 

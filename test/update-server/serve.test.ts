@@ -75,6 +75,23 @@ describe('the static tree', () => {
     expect(r.headers['content-range']).toBe(contentRange);
   });
 
+  it('gives the range only while If-Range names the file as it is, by ETag or by date', async () => {
+    const p = '/api/file/latest/Data/My%20Files/a%20b.txt';
+    const first = await get(p);
+    const { etag, 'last-modified': date } = first.headers;
+    expect(etag).toMatch(/^"[0-9a-f]+-a"$/);
+    const cases: [string, number, string][] = [
+      [etag!, 206, '789'],
+      [date!, 206, '789'],
+      ['"another-file"', 200, '0123456789'],
+      ['Thu, 01 Jan 1970 00:00:00 GMT', 200, '0123456789'],
+    ];
+    for (const [ifRange, status, body] of cases) {
+      const r = await get(p, { Range: 'bytes=7-', 'If-Range': ifRange });
+      expect({ ifRange, status: r.status, body: r.body }).toEqual({ ifRange, status, body });
+    }
+  });
+
   it('answers HEAD without a body', async () => {
     const r = await get('/api/file/latest/Data/My%20Files/a%20b.txt', {}, 'HEAD');
     expect(r).toMatchObject({ status: 200, body: '' });

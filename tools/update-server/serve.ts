@@ -71,12 +71,19 @@ export function parseRange(header: string | undefined, size: number): Range {
 async function sendFile(req: http.IncomingMessage, res: http.ServerResponse, file: string): Promise<void> {
   const st = fs.statSync(file, { throwIfNoEntry: false });
   if (!st?.isFile()) return send(res, 404, 'Not found');
+  // The same validators nginx gives a static file: the time of its last change and its size.
+  const lastModified = st.mtime.toUTCString();
+  const etag = `"${Math.floor(st.mtimeMs / 1000).toString(16)}-${st.size.toString(16)}"`;
   const headers: http.OutgoingHttpHeaders = {
     'Content-Type': TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
-    'Last-Modified': st.mtime.toUTCString(),
+    'Last-Modified': lastModified,
+    ETag: etag,
     'Accept-Ranges': 'bytes',
   };
-  const range = parseRange(req.headers.range, st.size);
+  // A range on condition that the file is still the one the client has the start of; else all of it.
+  const ifRange = req.headers['if-range'];
+  const sameFile = ifRange === undefined || ifRange === etag || ifRange === lastModified;
+  const range = sameFile ? parseRange(req.headers.range, st.size) : undefined;
   if (range === 'unsatisfiable') {
     res.writeHead(416, { ...headers, 'Content-Range': `bytes */${st.size}`, 'Content-Length': 0 });
     res.end();

@@ -115,6 +115,8 @@ export const preferenceFields = {
   winePath: z.string().max(4096).optional(),
   /** Linux: the Wine prefix; absent or empty: a prefix in the launcher's data folder. */
   winePrefix: z.string().max(4096).optional(),
+  /** The most the downloads may take together, in KB (1024 bytes) per second; absent or 0: no limit. */
+  downloadLimitKBps: z.number().int().min(0).max(10_000_000).optional(),
 } as const;
 
 export const PreferencesSchema = z.object(preferenceFields);

@@ -19,7 +19,7 @@ export interface PrimaryDisplay {
   colorDepth?: number;
 }
 
-export type ProgressMode = 'normal' | 'indeterminate' | 'error' | 'none';
+export type ProgressMode = 'normal' | 'indeterminate' | 'error' | 'paused' | 'none';
 
 export interface ConsoleMessage {
   /** 0 verbose, 1 info, 2 warning, 3 error. */

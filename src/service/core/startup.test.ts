@@ -59,6 +59,10 @@ describe('taskbarProgress', () => {
       { state: 'updating', progress: 0.25 },
       { value: 0.25, mode: 'normal' },
     ],
+    [
+      { state: 'updating', progress: 0.25, paused: true },
+      { value: 0.25, mode: 'paused' },
+    ],
     [{ state: 'noClient' }, { value: 0, mode: 'normal' }],
   ])('%j → %j', (status, expected) => {
     expect(taskbarProgress(status)).toEqual(expected);

@@ -21,6 +21,7 @@ export function isOnScreen(rect: Partial<Rect> | null | undefined, areas: Rect[]
 export interface ProgressSource {
   state?: string;
   progress?: number;
+  paused?: boolean;
 }
 
 /** Maps an updater status to the taskbar bar, tested in this order. */
@@ -28,6 +29,7 @@ export function taskbarProgress(status: ProgressSource): { value: number; mode: 
   if (status.state === 'failed') return { value: 1, mode: 'error' };
   if (status.progress === 1) return { value: 0, mode: 'none' };
   if (status.progress === -1) return { value: 0, mode: 'indeterminate' };
+  if (status.paused) return { value: status.progress ?? 0, mode: 'paused' };
   return { value: status.progress ?? 0, mode: 'normal' };
 }
 

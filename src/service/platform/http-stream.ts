@@ -289,7 +289,10 @@ export function getToMemory(url: string, opts: StreamGetOptions): Promise<Buffer
  */
 export interface ThreadJob {
   url: string;
-  /** Where the body goes while it streams in; created or truncated. */
+  /**
+   * Where the body goes while it streams in. An earlier part file with its validator beside it is
+   * continued by a range request when `maxBytes` is given; otherwise it is rewritten.
+   */
   part: string;
   /** Replaced by the part file once its SHA-1 matched; its folder is created when missing. */
   dest: string;
@@ -304,29 +307,41 @@ export interface ThreadJob {
 
 export type ThreadOutcome =
   | { kind: 'ok' }
-  /** The digest differed; the part file is gone and the destination untouched. */
+  /** The digest differed (also over the whole file after a continued one); the part file is gone. */
   | { kind: 'mismatch' }
-  /** The stop flag was up before a chunk. */
+  /** The stop flag was up before a chunk; the part file stays for a later transfer to continue. */
   | { kind: 'stopped' }
   | { kind: 'error'; error: Error };
 
 /** Raised by the owner to stop every transfer sharing it at its next chunk. */
 export type StopFlag = Int32Array;
 export const newStopFlag = (): StopFlag => new Int32Array(new SharedArrayBuffer(4));
+/** For good: the batch ends. */
 export const raiseStopFlag = (flag: StopFlag): void => void Atomics.store(flag, 0, 1);
+/** For a pause: the transfers end and keep their part files; lowered again on resume. */
+export const raisePauseFlag = (flag: StopFlag): void => void Atomics.compareExchange(flag, 0, 0, 2);
+export const lowerPauseFlag = (flag: StopFlag): void => void Atomics.compareExchange(flag, 0, 2, 0);
+
+export type ByteCount = (n: number, kept?: boolean) => void;
 
 /** One worker thread with its own keep-alive connection, running one transfer at a time. */
 export class TransferThread {
   private worker: Worker | undefined;
   private nextId = 1;
-  private current: { id: number; onBytes: (n: number) => void; done: (o: ThreadOutcome) => void } | undefined;
+  private current: { id: number; onBytes: ByteCount; done: (o: ThreadOutcome) => void } | undefined;
 
   constructor(
     private readonly stop: StopFlag,
     private readonly ca?: Trust,
+    /** The service's shared download speed limit (`RateBudget.buffer`); none: no limit. */
+    private readonly budget?: SharedArrayBuffer,
   ) {}
 
-  run(job: ThreadJob, onBytes: (n: number) => void): Promise<ThreadOutcome> {
+  /**
+   * `onBytes` hears of every byte received, and of bytes that count as done without being received
+   * now (`kept`: those of a part file continued, or negative when the file started over).
+   */
+  run(job: ThreadJob, onBytes: ByteCount): Promise<ThreadOutcome> {
     if (this.current) return Promise.reject(new Error('transfer thread busy'));
     return new Promise<ThreadOutcome>((done) => {
       const id = this.nextId++;
@@ -347,7 +362,11 @@ export class TransferThread {
     const list = trustList(this.ca);
     const ca = list ? [...list] : undefined;
     const w = new Worker(workerPath('transfer-worker'), {
-      workerData: { stop: this.stop.buffer as SharedArrayBuffer, ca } satisfies TransferWorkerData,
+      workerData: {
+        stop: this.stop.buffer as SharedArrayBuffer,
+        budget: this.budget,
+        ca,
+      } satisfies TransferWorkerData,
     });
     w.on('message', (reply: TransferReply) => this.onReply(reply));
     // A thread that dies fails its transfer; the next one starts a fresh thread.
@@ -365,6 +384,7 @@ export class TransferThread {
     const job = this.current;
     if (!job || job.id !== reply.id) return;
     if (reply.progress !== undefined) return job.onBytes(reply.progress);
+    if (reply.kept !== undefined) return job.onBytes(reply.kept, true);
     if (reply.bytes) job.onBytes(reply.bytes);
     if (reply.ok) this.settle({ kind: 'ok' });
     else if (reply.mismatch) this.settle({ kind: 'mismatch' });

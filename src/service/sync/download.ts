@@ -4,17 +4,29 @@ import path from 'node:path';
 import type { Logger } from '../core/log.ts';
 import { replaceFile } from '../platform/fs.ts';
 import { getBody, HttpStatusError } from '../platform/http.ts';
-import { getToMemory, newStopFlag, raiseStopFlag, TransferThread } from '../platform/http-stream.ts';
+import {
+  type ByteCount,
+  getToMemory,
+  lowerPauseFlag,
+  newStopFlag,
+  raisePauseFlag,
+  raiseStopFlag,
+  TransferThread,
+} from '../platform/http-stream.ts';
+import type { RateBudget } from '../platform/rate-budget.ts';
 import { assertInside, safeJoin } from '../platform/paths.ts';
 import { fileUrl, type PlanEntry, type SyncSource } from './manifest.ts';
 import { type PackId, PACKS } from './packs-manifest.ts';
+import { EtaEstimator } from './eta.ts';
 import { networkFailure } from './net-failure.ts';
+import type { PauseSwitch, ProgressScope } from './pause.ts';
 import { type NetFailure, packStatus, type UpdaterStatus } from './updater-status.ts';
 
 /**
  * Fetching the files a sync plan marked as needed. Every file streams into "<name>.part" while its
  * SHA-1 is computed and replaces the destination only once the digest matched, so a failed or
  * stopped batch leaves each destination either as it was or fully current — never half-written.
+ * A part file left by a broken-off transfer is continued where it stopped.
  */
 
 /** Idle limit of every transfer here, and the overall limit of a sidecar hash fetch. */
@@ -63,6 +75,12 @@ export interface DownloadDeps {
    * on threads with clocks of their own, which a test's fake timers cannot reach.
    */
   idleMs?: number;
+  /** The player's pause: transfers end and keep their part files, and go on by range on resume. */
+  pause?: PauseSwitch;
+  /** The download speed limit shared by all transfer threads, and where its current value comes from. */
+  limit?: { budget: RateBudget; bytesPerSecond: () => number };
+  /** Counts of the operation this batch is part of; the batch adds what it completed. */
+  scope?: ProgressScope;
 }
 
 const mkdirp = (dir: string): Promise<void> =>
@@ -80,7 +98,7 @@ async function downloadOnThread(
   dest: string,
   expectedSha1: string,
   size: number,
-  onBytes: (n: number) => void,
+  onBytes: ByteCount,
   idleMs: number,
 ): Promise<void> {
   const outcome = await thread.run(
@@ -116,11 +134,22 @@ export async function downloadNeeded(
   const now = deps.now ?? Date.now;
   const idleMs = deps.idleMs ?? SIDECAR_TIMEOUT_MS;
   const pack = source.pack;
+  const scope = deps.scope;
+  const pause = deps.pause;
   const batch = {
     bytesTotal: needed.reduce((sum, e) => sum + e.size, 0),
+    /** Received, plus what continued part files already held. */
     bytesDone: 0,
+    /** Received over the network only: what a speed is made of. */
+    bytesReceived: 0,
+    filesDone: 0,
+    bytesCompleted: 0,
     tickTime: now(),
     tickBytes: 0,
+    paused: false,
+    // Across the batches of one update the rate goes on: a pack that follows the main client is no
+    // reason to guess anew.
+    eta: scope?.eta ?? new EtaEstimator(),
     bytesPerSecond: 0,
     currentName: '',
     next: 0,
@@ -140,14 +169,31 @@ export async function downloadNeeded(
     return stop;
   };
 
-  const publish = (): void => {
+  const publish = (t = now()): void => {
+    const before = scope?.bytesBefore ?? 0;
+    const bytesDone = before + batch.bytesDone;
+    const bytesTotal = before + batch.bytesTotal + (scope?.bytesAfter ?? 0);
+    const files = scope
+      ? {
+          filesDone: scope.filesBefore + batch.filesDone,
+          filesTotal: scope.filesBefore + needed.length + scope.filesAfter,
+        }
+      : {};
+    let etaSeconds: number | undefined;
+    if (!batch.paused) {
+      batch.eta.sample(t, (scope?.bytesReceived ?? 0) + batch.bytesReceived);
+      etaSeconds = batch.eta.estimate(bytesTotal - bytesDone);
+    }
     deps.publish({
       state: 'updating',
-      progress: batch.bytesTotal === 0 ? -1 : batch.bytesDone / batch.bytesTotal,
-      bytesDone: batch.bytesDone,
-      bytesTotal: batch.bytesTotal,
-      bytesPerSecond: batch.bytesPerSecond,
+      progress: bytesTotal === 0 ? -1 : bytesDone / bytesTotal,
+      bytesDone,
+      bytesTotal,
+      bytesPerSecond: batch.paused ? 0 : batch.bytesPerSecond,
       message: `Downloading ${batch.currentName}...`,
+      ...(etaSeconds !== undefined ? { etaSeconds } : {}),
+      ...files,
+      ...(batch.paused ? { paused: true } : {}),
       ...(pack ? packStatus(pack, { phase: 'downloading' }) : {}),
     });
   };
@@ -156,26 +202,65 @@ export async function downloadNeeded(
     const t = now();
     const elapsed = t - batch.tickTime;
     if (elapsed <= PUBLISH_INTERVAL_MS) return;
-    batch.bytesPerSecond = ((batch.bytesDone - batch.tickBytes) * 1000) / elapsed;
+    batch.bytesPerSecond = ((batch.bytesReceived - batch.tickBytes) * 1000) / elapsed;
     batch.tickTime = t;
-    batch.tickBytes = batch.bytesDone;
-    publish();
+    batch.tickBytes = batch.bytesReceived;
+    publish(t);
   };
 
-  const onBytes = (n: number): void => {
+  const onBytes: ByteCount = (n, kept) => {
     batch.bytesDone += n;
+    if (!kept) batch.bytesReceived += n;
     throttle();
     mustStop();
   };
 
+  /**
+   * Follows the pause switch: the transfers hear of it through the stop flag, and the speed starts
+   * afresh on resume, so the paused time never drags the figure down.
+   */
+  const followPause = (): void => {
+    if (!pause || pause.paused === batch.paused) return;
+    batch.paused = pause.paused;
+    batch.eta.reset();
+    if (batch.paused) raisePauseFlag(stopFlag);
+    else {
+      lowerPauseFlag(stopFlag);
+      batch.tickTime = now();
+      batch.tickBytes = batch.bytesReceived;
+      batch.bytesPerSecond = 0;
+    }
+    publish();
+  };
+
+  /** Waits out a pause; ends early when the batch must stop. */
+  const whilePaused = (): Promise<void> =>
+    new Promise((resolve) => {
+      const check = setInterval(() => {
+        followPause();
+        if (!batch.paused || mustStop()) {
+          clearInterval(check);
+          resolve();
+        }
+      }, STOP_POLL_MS);
+    });
+
   const worker = async (thread: TransferThread): Promise<void> => {
+    /** An entry stopped by a pause, taken up again once the pause ends. */
+    let held: DownloadEntry | undefined;
     for (;;) {
       if (mustStop()) {
         batch.cancelled = true;
         return;
       }
-      if (batch.next >= needed.length) return;
-      const entry = needed[batch.next++];
+      followPause();
+      if (batch.paused) {
+        await whilePaused();
+        continue;
+      }
+      if (!held && batch.next >= needed.length) return;
+      const entry = held ?? needed[batch.next++];
+      held = undefined;
       batch.currentName = entry.rel[entry.rel.length - 1] ?? '';
       if (pack) throttle();
       else publish();
@@ -188,6 +273,11 @@ export async function downloadNeeded(
         await downloadOnThread(thread, url, dest, entry.hash, entry.size, onBytes, idleMs);
       } catch (err) {
         if (err instanceof SyncCancelled) {
+          followPause();
+          if (batch.paused && !mustStop()) {
+            held = entry;
+            continue;
+          }
           batch.cancelled = true;
           return;
         }
@@ -198,6 +288,8 @@ export async function downloadNeeded(
         mustStop();
         return;
       }
+      batch.filesDone++;
+      batch.bytesCompleted += entry.size;
       try {
         await deps.rememberHash(clientDir, entry.rel, entry.hash);
       } catch {
@@ -207,18 +299,29 @@ export async function downloadNeeded(
     }
   };
 
+  const limit = deps.limit;
+  limit?.budget.setCap(limit.bytesPerSecond());
   const threads = Array.from(
     { length: pack ? PACKS[pack].concurrency : 1 },
-    () => new TransferThread(stopFlag, deps.ca),
+    () => new TransferThread(stopFlag, deps.ca, limit?.budget.buffer),
   );
-  // A pack is switched off from outside the batch; the threads must hear of it without waiting for a
-  // chunk to arrive here first.
-  const poll = setInterval(mustStop, STOP_POLL_MS);
+  // A pack is switched off, a download paused or its limit changed from outside the batch; the
+  // threads must hear of it without waiting for a chunk to arrive here first.
+  const poll = setInterval(() => {
+    mustStop();
+    followPause();
+    limit?.budget.setCap(limit.bytesPerSecond());
+  }, STOP_POLL_MS);
   try {
     await Promise.all(threads.map(worker));
   } finally {
     clearInterval(poll);
     await Promise.all(threads.map((t) => t.close()));
+    if (scope) {
+      scope.bytesBefore += batch.bytesCompleted;
+      scope.filesBefore += batch.filesDone;
+      scope.bytesReceived += batch.bytesReceived;
+    }
   }
 
   if (batch.failure !== undefined)

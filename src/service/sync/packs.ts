@@ -157,6 +157,28 @@ export class PacksClass {
     return Boolean(this.prefs.data[PACKS[id].pref]);
   }
 
+  /** The packs the player wants, in the order an update fetches them. */
+  packsOn(): PackId[] {
+    return PACK_IDS.filter((id) => this.isOn(id));
+  }
+
+  /**
+   * What each pack that is on would fetch, for the size announced before an update; a pack whose
+   * manifest cannot be used adds nothing (the update reports it).
+   */
+  async packNeeds(clientDir: string): Promise<Map<PackId, { bytes: number; files: number }>> {
+    const needs = new Map<PackId, { bytes: number; files: number }>();
+    for (const id of this.packsOn()) {
+      const plan = await this.deps.planSync(clientDir, packSource(id));
+      if (plan.error !== undefined) {
+        this.log.warn(`${PACKS[id].label} check failed`, plan.error);
+        continue;
+      }
+      needs.set(id, { bytes: plan.needed.reduce((sum, e) => sum + e.size, 0), files: plan.needed.length });
+    }
+    return needs;
+  }
+
   /** The tracked operation's end; its failure belongs to whoever started it. */
   private async settle(): Promise<void> {
     const running = this.gate.inFlight;

@@ -153,7 +153,7 @@ describe('the updater state machine', () => {
     const { updater, seen } = make();
     await updater.verify();
     const total = Object.values(FILES).reduce((sum, text) => sum + Buffer.byteLength(text), 0);
-    expect(seen.at(-1)).toEqual({ state: 'updateAvailable', bytesTotal: total });
+    expect(seen.at(-1)).toEqual({ state: 'updateAvailable', bytesTotal: total, filesTotal: 4 });
   });
 
   describe('a server that comes back', () => {

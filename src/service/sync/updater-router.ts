@@ -8,6 +8,9 @@ export const updaterRouter = router({
     .input(z.boolean().optional())
     .mutation(({ ctx, input }) => ctx.updater.update(input)),
   syncRaidVisuals: publicProcedure.mutation(({ ctx }) => ctx.updater.syncRaidVisuals()),
+  // The running download (main client or pack): paused transfers keep their part files.
+  pause: publicProcedure.mutation(({ ctx }) => ctx.updater.pause()),
+  resume: publicProcedure.mutation(({ ctx }) => ctx.updater.resume()),
   observe: publicProcedure.subscription(async function* ({ ctx, signal }) {
     yield* ctx.updater.observe(signal);
   }),

@@ -37,6 +37,14 @@ export interface UpdaterStatus {
   bytesTotal?: number;
   bytesPerSecond?: number;
   etaSeconds?: number;
+  /**
+   * Files of the download: with "updateAvailable" how many the update will fetch (with `bytesTotal`
+   * the bytes, the packs that are on included); while updating, how many of them are in place.
+   */
+  filesDone?: number;
+  filesTotal?: number;
+  /** With "updating": the player paused the download; nothing flows until it is resumed. */
+  paused?: true;
   hd?: PackSubStatus;
   ru?: PackSubStatus;
   /** With a failure caused by the network (also while waiting to try again): which kind. */

@@ -5,25 +5,37 @@ import type { SettingsAccess } from '../core/preferences.ts';
 import { Observable } from '../core/rpc/observable.ts';
 import type { FileIo } from '../platform/fs.ts';
 import { netGetJson } from '../platform/http.ts';
+import { RateBudget } from '../platform/rate-budget.ts';
 import { assertInside, assertParentInside, safeJoin } from '../platform/paths.ts';
 import { type HashCacheOptions, HashCacheStore } from './hash-cache-store.ts';
 import { downloadNeeded, fetchSidecarFile } from './download.ts';
-import { EtaEstimator } from './eta.ts';
 import { isWindows, type PlatformProbe } from '../platform/os.ts';
 import type { GameProbe } from '../client/process-probe.ts';
 import type { SeedingClass } from './seeding.ts';
-import { MAIN_SOURCE, manifestUrl, type SyncSource } from './manifest.ts';
+import { MAIN_SOURCE, manifestUrl, packSource, type SyncSource } from './manifest.ts';
 import { setClientLocale } from '../client/client-toml.ts';
 import type { PackId } from './packs-manifest.ts';
 import { PacksClass } from './packs.ts';
+import { EtaEstimator } from './eta.ts';
 import { OperationGate } from './operation-gate.ts';
+import { PauseSwitch, type ProgressScope } from './pause.ts';
 import { type CheckSummary, type PlanHost, type PlanResult, planSync } from './plan.ts';
-import { INITIAL_UPDATER_STATUS, type NetFailure, type UpdaterStatus } from './updater-status.ts';
+import { INITIAL_UPDATER_STATUS, isBusy, type NetFailure, type UpdaterStatus } from './updater-status.ts';
 
 export { GAME_RUNNING_MESSAGE } from './operation-gate.ts';
 
 const sumSizes = (entries: readonly { size: number }[]): number =>
   entries.reduce((sum, e) => sum + e.size, 0);
+
+/** What one source still needs, as its latest plan found. */
+interface Needs {
+  bytes: number;
+  files: number;
+}
+const needsOf = (entries: readonly { size: number }[]): Needs => ({
+  bytes: sumSizes(entries),
+  files: entries.length,
+});
 
 /** What the verify and update flow needs from the rest of the service. */
 export interface UpdaterFlowDeps {
@@ -91,10 +103,19 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
   lastCheck: CheckSummary | undefined;
   private readonly flow: UpdaterFlowDeps;
   private readonly settings: UpdaterOptions['settings'];
-  private readonly eta = new EtaEstimator();
   private readonly retryWait: (ms: number) => Promise<void>;
   /** The quiet look at the server while it cannot be reached. */
   private recheckTimer: NodeJS.Timeout | undefined;
+  /** The player's pause of the running download. */
+  readonly pauseSwitch = new PauseSwitch();
+  /** The download speed limit, one for all transfer threads. */
+  readonly rateBudget = new RateBudget();
+  /** The figures of the running update, across the main client and its packs. */
+  private scope: ProgressScope | undefined;
+  /** Packs the running update has yet to plan, with what their latest plan found. */
+  private readonly pendingPacks = new Map<PackId, Needs>();
+  /** What each source needed at its latest plan, by version. */
+  private readonly lastNeeds = new Map<string, Needs>();
 
   constructor(opts: UpdaterOptions) {
     super(INITIAL_UPDATER_STATUS);
@@ -158,18 +179,11 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
 
   /** Publishes a new value (values are replaced, never changed in place) and mirrors it on the taskbar. */
   set status(value: UpdaterStatus) {
-    this._value = this.withEstimate(value);
+    // A pause belongs to the download it stopped: once the operation is over, the next one runs.
+    if (!isBusy(value)) this.pauseSwitch.resume();
+    this._value = value;
     this._notifyObservers();
     this.flow.taskbar?.setProgress(this._value);
-  }
-
-  private withEstimate(value: UpdaterStatus): UpdaterStatus {
-    if (value.state !== 'updating' || value.bytesTotal === undefined || value.bytesDone === undefined) {
-      if (value.state !== 'updating') this.eta.reset();
-      return value;
-    }
-    const etaSeconds = this.eta.sample(value.bytesDone, value.bytesTotal, value.bytesPerSecond);
-    return etaSeconds === undefined || value.etaSeconds !== undefined ? value : { ...value, etaSeconds };
   }
 
   publish(value: UpdaterStatus): void {
@@ -187,8 +201,42 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
     await this.cache.close();
   }
 
-  planSync(clientDir: string, source: SyncSource): Promise<PlanResult> {
-    return planSync(this.planHost, clientDir, source);
+  async planSync(clientDir: string, source: SyncSource): Promise<PlanResult> {
+    const plan = await planSync(this.planHost, clientDir, source);
+    if (plan.error === undefined) {
+      this.lastNeeds.set(source.version, needsOf(plan.needed));
+      // The running update now knows what this pack needs; its download counts for itself.
+      if (source.pack && this.pendingPacks.delete(source.pack)) this.countPendingPacks();
+    }
+    return plan;
+  }
+
+  private countPendingPacks(): void {
+    if (!this.scope) return;
+    const pending = [...this.pendingPacks.values()];
+    this.scope.bytesAfter = pending.reduce((n, p) => n + p.bytes, 0);
+    this.scope.filesAfter = pending.reduce((n, p) => n + p.files, 0);
+  }
+
+  /**
+   * Stops the running download where it is: the transfers end and keep their part files, and the
+   * hash cache is saved, so even quitting now loses nothing.
+   */
+  pause(): void {
+    const s = this._value;
+    if (s.state !== 'updating' || s.bytesTotal === undefined || this.pauseSwitch.paused) return;
+    this.pauseSwitch.pause();
+    const { etaSeconds: _eta, ...figures } = s;
+    this.status = { ...figures, bytesPerSecond: 0, paused: true };
+    void this.cache.saveCache();
+  }
+
+  /** Lets a paused download go on; each file continues by range from where it stopped. */
+  resume(): void {
+    if (!this.pauseSwitch.paused) return;
+    this.pauseSwitch.resume();
+    const { paused: _paused, ...rest } = this._value;
+    if (rest.state === 'updating') this.status = rest;
   }
 
   // ---- The verify and update flow ----
@@ -251,10 +299,29 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
         await this.heal(clientDir);
         await this.storeClientVersion();
         if (plan.needed.length > 0) {
-          this.status = { state: 'updateAvailable', bytesTotal: sumSizes(plan.needed) };
+          const needs = needsOf(plan.needed);
+          for (const pack of (await this.packs.packNeeds(clientDir)).values()) {
+            needs.bytes += pack.bytes;
+            needs.files += pack.files;
+          }
+          this.status = { state: 'updateAvailable', bytesTotal: needs.bytes, filesTotal: needs.files };
         } else this.status = { state: 'upToDate', progress: 1, ...(await this.packs.packNotes(clientDir)) };
         return;
       }
+      this.scope = {
+        bytesBefore: 0,
+        filesBefore: 0,
+        bytesAfter: 0,
+        filesAfter: 0,
+        bytesReceived: 0,
+        eta: new EtaEstimator(),
+      };
+      this.pendingPacks.clear();
+      for (const id of this.packs.packsOn()) {
+        const known = this.lastNeeds.get(packSource(id).version);
+        if (known) this.pendingPacks.set(id, known);
+      }
+      this.countPendingPacks();
       let dels = plan.dels;
       let result = await downloadNeeded(this.downloadDeps(), clientDir, MAIN_SOURCE, plan.needed);
       for (const delay of RETRY_DELAYS_S) {
@@ -297,6 +364,11 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
       this.log.error('Client check failed', err);
       this.status = { state: 'failed', message, ...retry };
       throw err;
+    } finally {
+      if (download) {
+        this.scope = undefined;
+        this.pendingPacks.clear();
+      }
     }
   }
 
@@ -359,6 +431,12 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
       saveCacheSoon: () => this.cache.saveCacheSoon(),
       isPackCancelled: (id: PackId) => this.packs.isCancelled(id),
       ca: this.ca,
+      pause: this.pauseSwitch,
+      limit: {
+        budget: this.rateBudget,
+        bytesPerSecond: () => (this.prefs.data.downloadLimitKBps ?? 0) * 1024,
+      },
+      scope: this.scope,
     };
   }
 

@@ -14,7 +14,7 @@ import {
 const KEYS_BY_GROUP: Record<string, string[]> = {
   tab: ['news', 'tweaks', 'addons', 'mods'],
   topbar: ['settings', 'minimize', 'quit', 'language'],
-  quit: ['title', 'warn', 'return'],
+  quit: ['title', 'warn', 'return', 'warnPaused'],
   launch: [
     'verifying',
     'play',
@@ -36,6 +36,10 @@ const KEYS_BY_GROUP: Record<string, string[]> = {
     'remaining',
     'calculating',
     'onDisk',
+    'updateSize',
+    'pause',
+    'resume',
+    'paused',
   ],
   misc: [
     'newsTitle',
@@ -163,6 +167,8 @@ const KEYS_BY_GROUP: Record<string, string[]> = {
     'cleanWdb',
     'minimizeToTray',
     'shareDownloads',
+    'downloadLimit',
+    'downloadLimitHint',
     'save',
     'installLocationTitle',
     'portableInfo',
@@ -382,7 +388,7 @@ const KEYS_BY_GROUP: Record<string, string[]> = {
     'winePrefixUnusable',
   ],
   packState: ['paused', 'failed'],
-  size: ['toDownload'],
+  size: ['toDownload', 'files'],
   closed: ['title', 'text'],
 };
 const ALL_KEYS = Object.entries(KEYS_BY_GROUP).flatMap(([group, names]) => names.map((n) => `${group}.${n}`));
@@ -435,6 +441,8 @@ const ENGLISH_PLACEHOLDERS: Record<string, string[]> = {
   'packState.paused': ['pack', 'percent'],
   'packState.failed': ['pack', 'percent'],
   'size.toDownload': ['size'],
+  'size.files': ['count'],
+  'launch.updateSize': ['size'],
   'addons.noMatches': ['search'],
   'addons.openRepository': ['url'],
   'addons.urlExample': ['example'],
@@ -470,11 +478,11 @@ describe('catalogue coverage', () => {
     expect(counts).toEqual({
       tab: 4,
       topbar: 4,
-      quit: 3,
-      launch: 20,
+      quit: 4,
+      launch: 24,
       misc: 23,
       addons: 76,
-      prefs: 40,
+      prefs: 42,
       av: 43,
       hd: 10,
       ru: 12,
@@ -485,7 +493,7 @@ describe('catalogue coverage', () => {
       status: 10,
       start: 15,
       packState: 2,
-      size: 1,
+      size: 2,
       closed: 2,
     });
   });
@@ -494,7 +502,7 @@ describe('catalogue coverage', () => {
   it.each(LOCALE_VALUES)('%s holds every key, and no other', (locale) => {
     const keys = Object.keys(translations[locale]).sort();
     expect(keys).toEqual([...ALL_KEYS].sort());
-    expect(keys).toHaveLength(363);
+    expect(keys).toHaveLength(371);
   });
 
   it('every key is two or three lower-camel-case words joined by dots', () => {

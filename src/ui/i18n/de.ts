@@ -14,6 +14,8 @@ export const de: MainTable = {
   'quit.title': 'Beenden?',
   'quit.warn': 'Dein Spiel wird gerade aktualisiert. Wenn du jetzt beendest, kann das zu Problemen führen.',
   'quit.return': 'Zurück',
+  'quit.warnPaused':
+    'Die Aktualisierung ist angehalten. Bereits Heruntergeladenes bleibt erhalten, und sie geht dort weiter, wo sie aufgehört hat.',
 
   'launch.verifying': 'Wird geprüft',
   'launch.play': 'Spielen',
@@ -36,6 +38,10 @@ export const de: MainTable = {
   'launch.remaining': 'verbleibend',
   'launch.calculating': 'wird berechnet…',
   'launch.onDisk': 'auf der Festplatte',
+  'launch.updateSize': 'Aktualisieren — {size}',
+  'launch.pause': 'Pausieren',
+  'launch.resume': 'Fortsetzen',
+  'launch.paused': 'Angehalten',
 
   'misc.newsTitle': 'Neuigkeiten',
   'misc.newsByAuthor': 'von {author}',
@@ -251,6 +257,7 @@ export const de: MainTable = {
   'packState.paused': '{pack}: Angehalten – {percent}',
   'packState.failed': '{pack}: Fehlgeschlagen – {percent}',
   'size.toDownload': '{size} herunterzuladen',
+  'size.files': 'Dateien: {count}',
   'closed.title': 'Der Launcher wurde beendet',
   'closed.text': 'Du kannst dieses Fenster jetzt schließen.',
   // Linux: the game through Wine.
@@ -297,6 +304,8 @@ export const de: MainTable = {
   'prefs.supportBundlePick': 'Wähle einen Ordner für das Support-Paket',
   'prefs.supportBundleSaved': 'Gespeichert als {file}',
   'prefs.supportBundleFailed': 'Das Support-Paket konnte nicht gespeichert werden: {message}',
+  'prefs.downloadLimit': 'Download-Geschwindigkeit begrenzen (KB/s)',
+  'prefs.downloadLimitHint': '0 bedeutet keine Begrenzung',
   'hd.label': 'HD-Texturen und Relief',
   'hd.checking': 'HD-Paket wird geprüft...',
   'hd.downloading': 'HD-Paket wird heruntergeladen...',

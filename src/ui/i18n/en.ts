@@ -14,6 +14,8 @@ export const en = {
   'quit.title': 'Quit?',
   'quit.warn': 'Your game is currently being updated. Quitting now may cause problems.',
   'quit.return': 'Return',
+  'quit.warnPaused':
+    'The update is paused. What has been downloaded is kept, and the update continues where it stopped.',
 
   'launch.verifying': 'Verifying',
   'launch.play': 'Play',
@@ -35,6 +37,10 @@ export const en = {
   'launch.remaining': 'remaining',
   'launch.calculating': 'calculating…',
   'launch.onDisk': 'on disk',
+  'launch.updateSize': 'Update — {size}',
+  'launch.pause': 'Pause',
+  'launch.resume': 'Resume',
+  'launch.paused': 'Paused',
 
   'misc.newsTitle': 'News',
   'misc.announcementsTitle': 'Announcements',
@@ -114,6 +120,8 @@ export const en = {
   'prefs.cleanWdb': 'Clean WDB on each launch',
   'prefs.minimizeToTray': 'Minimize to tray while playing',
   'prefs.shareDownloads': 'Help share downloads with other players',
+  'prefs.downloadLimit': 'Download speed limit (KB/s)',
+  'prefs.downloadLimitHint': '0 means no limit',
   'prefs.save': 'Save',
   'prefs.installLocationTitle': 'Install location',
   'prefs.portableInfo':
@@ -307,6 +315,7 @@ export const en = {
   'packState.paused': '{pack}: Paused — {percent}',
   'packState.failed': '{pack}: Failed — {percent}',
   'size.toDownload': '{size} to download',
+  'size.files': 'Files: {count}',
   'closed.title': 'The launcher has been closed',
   'closed.text': 'You can close this window now.',
   // Linux: the game through Wine.

@@ -14,6 +14,8 @@ export const es: MainTable = {
   'quit.title': '¿Salir?',
   'quit.warn': 'Tu juego se está actualizando. Salir ahora puede causar problemas.',
   'quit.return': 'Volver',
+  'quit.warnPaused':
+    'La actualización está en pausa. Lo descargado se conserva y la actualización seguirá donde se detuvo.',
 
   'launch.verifying': 'Verificando',
   'launch.play': 'Jugar',
@@ -35,6 +37,10 @@ export const es: MainTable = {
   'launch.remaining': 'restante',
   'launch.calculating': 'calculando…',
   'launch.onDisk': 'en disco',
+  'launch.updateSize': 'Actualizar — {size}',
+  'launch.pause': 'Pausar',
+  'launch.resume': 'Reanudar',
+  'launch.paused': 'En pausa',
 
   'misc.newsTitle': 'Noticias',
   'misc.newsByAuthor': 'por {author}',
@@ -250,6 +256,7 @@ export const es: MainTable = {
   'packState.paused': '{pack}: En pausa — {percent}',
   'packState.failed': '{pack}: Error — {percent}',
   'size.toDownload': '{size} por descargar',
+  'size.files': 'Archivos: {count}',
   'closed.title': 'El launcher se ha cerrado',
   'closed.text': 'Ya puedes cerrar esta ventana.',
   // Linux: the game through Wine.
@@ -294,6 +301,8 @@ export const es: MainTable = {
   'prefs.supportBundlePick': 'Elige una carpeta para el paquete de soporte',
   'prefs.supportBundleSaved': 'Guardado como {file}',
   'prefs.supportBundleFailed': 'No se pudo guardar el paquete de soporte: {message}',
+  'prefs.downloadLimit': 'Límite de velocidad de descarga (KB/s)',
+  'prefs.downloadLimitHint': '0 significa sin límite',
   'hd.label': 'Texturas HD y relieve',
   'hd.checking': 'Comprobando el paquete HD...',
   'hd.downloading': 'Descargando el paquete HD...',

@@ -14,6 +14,8 @@ export const pt: MainTable = {
   'quit.title': 'Sair?',
   'quit.warn': 'Seu jogo está sendo atualizado. Sair agora pode causar problemas.',
   'quit.return': 'Voltar',
+  'quit.warnPaused':
+    'A atualização está pausada. O que já foi baixado é mantido, e ela continua de onde parou.',
 
   'launch.verifying': 'Verificando',
   'launch.play': 'Jogar',
@@ -35,6 +37,10 @@ export const pt: MainTable = {
   'launch.remaining': 'restantes',
   'launch.calculating': 'calculando…',
   'launch.onDisk': 'no disco',
+  'launch.updateSize': 'Atualizar — {size}',
+  'launch.pause': 'Pausar',
+  'launch.resume': 'Retomar',
+  'launch.paused': 'Pausado',
 
   'misc.newsTitle': 'Notícias',
   'misc.newsByAuthor': 'por {author}',
@@ -248,6 +254,7 @@ export const pt: MainTable = {
   'packState.paused': '{pack}: Pausado — {percent}',
   'packState.failed': '{pack}: Falhou — {percent}',
   'size.toDownload': '{size} para baixar',
+  'size.files': 'Arquivos: {count}',
   'closed.title': 'O launcher foi fechado',
   'closed.text': 'Você já pode fechar esta janela.',
   // Linux: the game through Wine.
@@ -291,6 +298,8 @@ export const pt: MainTable = {
   'prefs.supportBundlePick': 'Escolha uma pasta para o pacote de suporte',
   'prefs.supportBundleSaved': 'Salvo como {file}',
   'prefs.supportBundleFailed': 'Não foi possível salvar o pacote de suporte: {message}',
+  'prefs.downloadLimit': 'Limite de velocidade de download (KB/s)',
+  'prefs.downloadLimitHint': '0 significa sem limite',
   'hd.label': 'Texturas HD e relevo',
   'hd.checking': 'Verificando o pacote HD...',
   'hd.downloading': 'Baixando o pacote HD...',

@@ -14,6 +14,8 @@ export const ru: RussianTable = {
   'quit.title': 'Выйти?',
   'quit.warn': 'Сейчас идёт обновление игры. Выход может привести к проблемам.',
   'quit.return': 'Вернуться',
+  'quit.warnPaused':
+    'Обновление приостановлено. Загруженное сохранится, и обновление продолжится с того места, где остановилось.',
 
   'launch.verifying': 'Проверка',
   'launch.play': 'Играть',
@@ -35,6 +37,10 @@ export const ru: RussianTable = {
   'launch.remaining': 'осталось',
   'launch.calculating': 'вычисляется…',
   'launch.onDisk': 'на диске',
+  'launch.updateSize': 'Обновить — {size}',
+  'launch.pause': 'Пауза',
+  'launch.resume': 'Продолжить',
+  'launch.paused': 'Приостановлено',
 
   'misc.newsTitle': 'Новости',
   'misc.announcementsTitle': 'Объявления',
@@ -287,6 +293,7 @@ export const ru: RussianTable = {
   'packState.paused': '{pack}: приостановлено — {percent}',
   'packState.failed': '{pack}: ошибка — {percent}',
   'size.toDownload': 'Нужно загрузить: {size}',
+  'size.files': 'Файлов: {count}',
   'closed.title': 'Лаунчер закрыт',
   'closed.text': 'Теперь это окно можно закрыть.',
   // Linux: the game through Wine.
@@ -327,6 +334,8 @@ export const ru: RussianTable = {
   'prefs.supportBundlePick': 'Выберите папку для пакета поддержки',
   'prefs.supportBundleSaved': 'Сохранено как {file}',
   'prefs.supportBundleFailed': 'Не удалось сохранить пакет для поддержки: {message}',
+  'prefs.downloadLimit': 'Ограничение скорости загрузки (КБ/с)',
+  'prefs.downloadLimitHint': '0 — без ограничения',
 
   // The mods list, the addon screens and the dialogs.
   'misc.newsRefreshFailed': 'Не удалось обновить новости. Показан последний загруженный список.',

@@ -14,6 +14,7 @@ export const zh: MainTable = {
   'quit.title': '退出？',
   'quit.warn': '游戏正在更新。现在退出可能会导致问题。',
   'quit.return': '返回',
+  'quit.warnPaused': '更新已暂停。已下载的内容会保留，更新将从中断处继续。',
 
   'launch.verifying': '校验中',
   'launch.play': '开始游戏',
@@ -35,6 +36,10 @@ export const zh: MainTable = {
   'launch.remaining': '剩余',
   'launch.calculating': '计算中…',
   'launch.onDisk': '磁盘占用',
+  'launch.updateSize': '更新 — {size}',
+  'launch.pause': '暂停',
+  'launch.resume': '继续',
+  'launch.paused': '已暂停',
 
   'misc.newsTitle': '新闻',
   'misc.newsByAuthor': '作者：{author}',
@@ -237,6 +242,7 @@ export const zh: MainTable = {
   'packState.paused': '{pack}：已暂停 — {percent}',
   'packState.failed': '{pack}：失败 — {percent}',
   'size.toDownload': '需下载 {size}',
+  'size.files': '文件数：{count}',
   'closed.title': '启动器已关闭',
   'closed.text': '现在可以关闭此窗口了。',
   // Linux: the game through Wine.
@@ -276,6 +282,8 @@ export const zh: MainTable = {
   'prefs.supportBundlePick': '选择保存支持包的文件夹',
   'prefs.supportBundleSaved': '已保存为 {file}',
   'prefs.supportBundleFailed': '无法保存支持包：{message}',
+  'prefs.downloadLimit': '下载速度上限（KB/s）',
+  'prefs.downloadLimitHint': '0 表示不限速',
   'hd.label': '高清纹理与浮雕',
   'hd.checking': '正在检查高清包...',
   'hd.downloading': '正在下载高清包...',

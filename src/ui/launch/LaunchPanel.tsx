@@ -11,6 +11,7 @@ import { useLocale } from '../i18n/locale.tsx';
 import { LaunchStatusTexts } from './LaunchStatusTexts.tsx';
 import {
   mainButton,
+  mainButtonText,
   missingDependencies,
   NO_MODS_STATUS,
   type MainAction,
@@ -27,6 +28,7 @@ const ICONS: Partial<Record<MessageKey, IconComponent>> = {
   'launch.install': Download,
   'launch.update': Download,
   'launch.retry': RotateCcw,
+  'launch.resume': Play,
   'mods.apply': Check,
 };
 
@@ -69,6 +71,7 @@ export function LaunchPanel() {
   const button = mainButton({
     state: status.state,
     retry: status.retry,
+    paused: status.paused,
     version,
     dirty: mods.dirty,
     modsBusy: mods.state === 'busy',
@@ -82,7 +85,9 @@ export function LaunchPanel() {
     else if (action === 'verify') verify.mutate();
     else if (action === 'update') update.mutate(undefined);
     else if (action === 'apply') apply.mutate();
+    else if (action === 'resume') client.updater.resume.mutate().catch(logged('resume'));
   };
+  const pause = () => client.updater.pause.mutate().catch(logged('pause'));
   const syncPack = (action: PackAction) => {
     const sent = action === 'syncHd' ? client.updater.syncHd.mutate() : client.updater.syncRu.mutate();
     sent.catch(logged(action));
@@ -92,7 +97,7 @@ export function LaunchPanel() {
     start.data && !start.data.ok && start.data.error ? startFailure(start.data.error, t) : undefined;
   // The button's letters are set large for the short English words; longer words of other languages
   // take a smaller size so that they stay on one line inside the button.
-  const text = t(button.label);
+  const text = mainButtonText(button, status, t);
   const label = text.length > LONG_LABEL ? <span className="launch-label-long">{text}</span> : text;
   const icon = ICONS[button.label];
 
@@ -110,6 +115,7 @@ export function LaunchPanel() {
           missing={missing}
           mods={mods.mods}
           onPack={syncPack}
+          onPause={pause}
           onRetry={() => act(status.retry === 'update' ? 'update' : 'verify')}
         />
         {launchError && (

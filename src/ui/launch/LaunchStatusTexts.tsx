@@ -2,6 +2,7 @@ import { Fragment } from 'react';
 import { TextButton } from '../controls/TextButton.tsx';
 import { useLocale } from '../i18n/locale.tsx';
 import {
+  canPause,
   failureView,
   modDisplayName,
   packLines,
@@ -22,6 +23,8 @@ interface Props {
   onPack: (action: PackAction) => void;
   /** Runs the failed check or update again, where the main button offers something else. */
   onRetry: () => void;
+  /** Pauses the running download; the main button resumes it. */
+  onPause: () => void;
 }
 
 /** The optional packs' notes: after a check, and beside an error that stopped one part-way. */
@@ -62,7 +65,16 @@ function Details({ text }: { text: string | undefined }) {
 }
 
 /** The one or two lines above the bar, and the pack notes once the client is current. */
-export function LaunchStatusTexts({ status, version, dirty, missing, mods, onPack, onRetry }: Props) {
+export function LaunchStatusTexts({
+  status,
+  version,
+  dirty,
+  missing,
+  mods,
+  onPack,
+  onRetry,
+  onPause,
+}: Props) {
   const { t } = useLocale();
   const line = statusLine(status, t);
 
@@ -130,6 +142,14 @@ export function LaunchStatusTexts({ status, version, dirty, missing, mods, onPac
         <>
           {line && <p className="launch-line launch-one-line">{line}</p>}
           <ProgressDetails status={status} />
+          {canPause(status) && (
+            <TextButton
+              className="launch-link launch-pause"
+              tone="accent"
+              label={t('launch.pause')}
+              onClick={onPause}
+            />
+          )}
         </>
       );
 

@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { translate, type MessageKey } from '../i18n/index.ts';
 import type { Translate } from '../i18n/locale.tsx';
 import {
+  canPause,
   mainButton,
+  mainButtonText,
   missingDependencies,
   modDisplayName,
   packLines,
@@ -114,6 +116,15 @@ describe('status line', () => {
   });
 });
 
+const mainInput: MainButtonInput = {
+  state: 'upToDate',
+  dirty: false,
+  modsBusy: false,
+  missingDependency: false,
+  startInFlight: false,
+  applyInFlight: false,
+};
+
 describe('main button', () => {
   const base: MainButtonInput = {
     state: 'upToDate',
@@ -149,6 +160,11 @@ describe('main button', () => {
     ['no client installs', { state: 'noClient' }, ['launch.install', true, false, 'install']],
     ['update available', { state: 'updateAvailable' }, ['launch.update', false, false, 'update']],
     ['updating', { state: 'updating' }, ['launch.updating', false, true, 'none']],
+    [
+      'a paused update resumes',
+      { state: 'updating', paused: true },
+      ['launch.resume', true, false, 'resume'],
+    ],
     ['up to date plays', {}, ['launch.play', true, false, 'start']],
     ['up to date while a start runs', { startInFlight: true }, ['launch.play', true, true, 'start']],
     ['dirty mods apply', { dirty: true }, ['mods.apply', true, false, 'apply']],
@@ -222,6 +238,18 @@ describe('progress details', () => {
       '45.7% · 1.5 MB / 3.5 MB · 1.3 MB/s · ~1m 1s remaining',
     ],
     [
+      'paused: no speed and no time left',
+      {
+        state: 'updating',
+        progress: 0.5,
+        bytesDone: 512 * 1024,
+        bytesTotal: 1024 * 1024,
+        bytesPerSecond: 0,
+        paused: true,
+      },
+      '50% · 512 KB / 1 MB',
+    ],
+    [
       'no progress at all shows the dash',
       { state: 'updating', bytesDone: 10, bytesTotal: 20, etaSeconds: 3725 },
       '— · 10 B / 20 B · ~1h 2m remaining',
@@ -249,6 +277,43 @@ describe('progress details', () => {
       rest: 'm',
     });
     expect(updateAvailableDetails({ state: 'updateAvailable' }, t)).toEqual({ rest: '' });
+  });
+
+  it.each<[string, UpdaterStatus, string, string]>([
+    [
+      'the size and the files the update fetches',
+      { state: 'updateAvailable', bytesTotal: 1.2 * 1024 ** 3, filesTotal: 37 },
+      'Update — 1.2 GB',
+      '1.2 GB to download · Files: 37',
+    ],
+    [
+      'the size alone',
+      { state: 'updateAvailable', bytesTotal: 1536 },
+      'Update — 1.5 KB',
+      '1.5 KB to download',
+    ],
+    ['nothing known', { state: 'updateAvailable' }, 'Update', ''],
+  ])('before the update: %s, on the button and under the heading', (_, status, button, line) => {
+    const b = mainButton({ ...mainInput, state: status.state });
+    expect(mainButtonText(b, status, t)).toBe(button);
+    expect(updateAvailableDetails(status, t).rest).toBe(line);
+  });
+
+  it('the German button carries the size too', () => {
+    const status: UpdaterStatus = { state: 'updateAvailable', bytesTotal: 3 * 1024 ** 2 };
+    expect(mainButtonText(mainButton({ ...mainInput, state: 'updateAvailable' }), status, de)).toBe(
+      'Aktualisieren — 3 MB',
+    );
+  });
+
+  it.each<[string, UpdaterStatus, boolean]>([
+    ['a download under way', { state: 'updating', bytesDone: 1, bytesTotal: 2 }, true],
+    ['a paused one', { state: 'updating', bytesDone: 1, bytesTotal: 2, paused: true }, false],
+    ['a pack being switched off', { state: 'updating', progress: -1 }, false],
+    ['the countdown before a retry', { state: 'updating', bytesTotal: 2, retryInSeconds: 4 }, false],
+    ['a check', { state: 'verifying', progress: 0.5 }, false],
+  ])('Pause is offered for %s: %s', (_, status, offered) => {
+    expect(canPause(status)).toBe(offered);
   });
 });
 

@@ -52,6 +52,7 @@ const networkWords = (status: UpdaterStatus, t: Translate): string | undefined =
  * update waiting to try again says so, with the seconds left.
  */
 export function statusLine(status: UpdaterStatus, t: Translate): string | undefined {
+  if (status.state === 'updating' && status.paused) return t('launch.paused');
   if (isActive(status.hd)) return t(`hd.${status.hd.phase}`);
   if (isActive(status.ru)) return t(`ru.${status.ru.phase}`);
   const problem = networkWords(status, t);
@@ -81,7 +82,7 @@ export function failureView(status: UpdaterStatus, t: Translate): FailureView {
   };
 }
 
-export type MainAction = 'none' | 'start' | 'verify' | 'install' | 'update' | 'apply';
+export type MainAction = 'none' | 'start' | 'verify' | 'install' | 'update' | 'apply' | 'resume';
 
 export interface MainButtonView {
   label: MessageKey;
@@ -96,6 +97,8 @@ export interface MainButtonInput {
   state: UpdaterState;
   /** The state came out of an update: Retry runs the update again. */
   retry?: 'update';
+  /** The running download is paused: the button lets it go on. */
+  paused?: boolean;
   version?: string;
   dirty: boolean;
   modsBusy: boolean;
@@ -130,6 +133,7 @@ export function mainButton(i: MainButtonInput): MainButtonView {
     case 'updateAvailable':
       return view('launch.update', 'update');
     case 'updating':
+      if (i.paused) return view('launch.resume', 'resume', { primary: true });
       return view('launch.updating', 'none', { disabled: true, busy: true });
     case 'upToDate':
       if (i.dirty) {
@@ -151,6 +155,20 @@ export interface ProgressDetailsView {
   rest: string;
 }
 
+/** The main button's text: "Update" carries the size the update will fetch, when the check told it. */
+export function mainButtonText(button: MainButtonView, status: UpdaterStatus, t: Translate): string {
+  if (button.label === 'launch.update' && status.state === 'updateAvailable' && status.bytesTotal)
+    return t('launch.updateSize', { size: formatFileSize(status.bytesTotal, 1) });
+  return t(button.label);
+}
+
+/** Whether the running download can be paused from the panel now. */
+export const canPause = (status: UpdaterStatus): boolean =>
+  status.state === 'updating' &&
+  !status.paused &&
+  status.bytesTotal !== undefined &&
+  status.retryInSeconds === undefined;
+
 /** Percentage, sizes, speed and time left of the running download; nothing without byte counts. */
 export function progressDetails(status: UpdaterStatus, t: Translate): ProgressDetailsView | undefined {
   const { progress, bytesDone, bytesTotal, bytesPerSecond, etaSeconds } = status;
@@ -158,10 +176,13 @@ export function progressDetails(status: UpdaterStatus, t: Translate): ProgressDe
   const percent = progress !== undefined && progress >= 0 ? formatPercent(progress) : '—';
   let rest = ` · ${formatFileSize(bytesDone)} / ${formatFileSize(bytesTotal)}`;
   if (bytesPerSecond !== undefined && bytesPerSecond > 0) rest += ` · ${formatFileSize(bytesPerSecond, 1)}/s`;
-  rest +=
-    etaSeconds !== undefined
-      ? ` · ~${formatDuration(etaSeconds)} ${t('launch.remaining')}`
-      : ` · ${t('launch.calculating')}`;
+  // Paused, no time is running out (the line above says so): a figure would only guess when the
+  // player goes on.
+  if (!status.paused)
+    rest +=
+      etaSeconds !== undefined
+        ? ` · ~${formatDuration(etaSeconds)} ${t('launch.remaining')}`
+        : ` · ${t('launch.calculating')}`;
   return { percent, rest };
 }
 
@@ -176,7 +197,8 @@ export function updateAvailableDetails(
   const { progress, bytesDone, bytesTotal } = status;
   const message = serviceLine(status.message, t) ?? '';
   if (progress === undefined && bytesDone === undefined && bytesTotal !== undefined) {
-    const size = t('size.toDownload', { size: formatFileSize(bytesTotal, 2) });
+    let size = t('size.toDownload', { size: formatFileSize(bytesTotal, 2) });
+    if (status.filesTotal !== undefined) size += ` · ${t('size.files', { count: status.filesTotal })}`;
     return { rest: message ? `${size} · ${message}` : size };
   }
   if (progress === undefined || bytesDone === undefined || bytesTotal === undefined) return { rest: message };

@@ -29,6 +29,8 @@ import {
   isTicked,
   validSettingsForm,
   changedWineFields,
+  changedDownloadLimit,
+  parseDownloadLimit,
   type GeneralFlag,
 } from './settings-form.ts';
 import './settings.css';
@@ -54,11 +56,15 @@ export function PreferencesDialog({ close }: { close: () => void }) {
   const antivirusHelp = useAntivirusHelp();
 
   const [form, setForm] = useState<Partial<PreferencesRecord>>(prefs ?? {});
+  const limitOf = (p: PreferencesRecord | undefined) => String(p?.downloadLimitKBps ?? 0);
+  const [limitText, setLimitText] = useState(limitOf(prefs));
   const [seen, setSeen] = useState(prefs);
   if (prefs !== seen) {
     setSeen(prefs);
     setForm(prefs ?? {});
+    setLimitText(limitOf(prefs));
   }
+  const limitValid = parseDownloadLimit(limitText) !== undefined;
   const [saveError, setSaveError] = useState<string | undefined>(undefined);
   // The service refuses in fixed sentences, which the catalogue has in the player's language.
   const exclusionText = (error: string) => {
@@ -86,10 +92,14 @@ export function PreferencesDialog({ close }: { close: () => void }) {
 
   const submit = (e: FormEvent) => {
     e.preventDefault();
-    if (!validSettingsForm(form)) return;
+    if (!validSettingsForm(form) || !limitValid) return;
     setSaveError(undefined);
     save.mutate(
-      { ...generalFlags(form), ...(onLinux ? changedWineFields(form, prefs) : {}) },
+      {
+        ...generalFlags(form),
+        ...changedDownloadLimit(limitText, prefs?.downloadLimitKBps),
+        ...(onLinux ? changedWineFields(form, prefs) : {}),
+      },
       {
         onSuccess: () => close(),
         onError: (error) => setSaveError(failureText(error)),
@@ -230,6 +240,19 @@ export function PreferencesDialog({ close }: { close: () => void }) {
                 label={t(label)}
               />
             ))}
+          </div>
+          <div className="prefs-limit">
+            <label htmlFor="prefs-download-limit">{t('prefs.downloadLimit')}</label>
+            <input
+              id="prefs-download-limit"
+              name="downloadLimitKBps"
+              className={limitValid ? 'prefs-limit-field' : 'prefs-limit-field prefs-limit-invalid'}
+              inputMode="numeric"
+              aria-invalid={!limitValid}
+              value={limitText}
+              onChange={(e) => setLimitText(e.target.value)}
+            />
+            <span className="prefs-limit-hint tone-muted">{t('prefs.downloadLimitHint')}</span>
           </div>
         </section>
       </div>

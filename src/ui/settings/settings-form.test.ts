@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { mirrorState } from './MirrorStatus.tsx';
 import {
+  changedDownloadLimit,
   failureText,
   generalFlags,
   isTicked,
   needsConfirmation,
+  parseDownloadLimit,
   validSettingsForm,
 } from './settings-form.ts';
 
@@ -52,6 +54,31 @@ describe('general flags', () => {
       expect(validSettingsForm(form as never)).toBe(false);
     },
   );
+});
+
+describe('download limit field', () => {
+  it.each<[string, number | undefined]>([
+    ['0', 0],
+    ['', 0],
+    ['  512 ', 512],
+    ['10000000', 10_000_000],
+    ['10000001', undefined],
+    ['-5', undefined],
+    ['1.5', undefined],
+    ['fast', undefined],
+  ])('%j reads as %s', (text, value) => {
+    expect(parseDownloadLimit(text)).toBe(value);
+  });
+
+  it.each<[string, number | undefined, object]>([
+    ['300', undefined, { downloadLimitKBps: 300 }],
+    ['0', undefined, {}],
+    ['300', 300, {}],
+    ['0', 300, { downloadLimitKBps: 0 }],
+    ['x', 300, {}],
+  ])('%j over a stored %s sends %j', (text, stored, sent) => {
+    expect(changedDownloadLimit(text, stored)).toEqual(sent);
+  });
 });
 
 describe('failure text', () => {

@@ -33,6 +33,30 @@ export function changedWineFields(form: WineFields, stored: WineFields | undefin
   return out;
 }
 
+/** The largest download limit the record takes, in KB/s. */
+export const MAX_DOWNLOAD_LIMIT_KBPS = 10_000_000;
+
+/**
+ * The download limit as typed: a whole number of KB/s, empty meaning 0 (no limit); undefined when the
+ * text is no such number, so the dialog keeps it and says so instead of sending it.
+ */
+export function parseDownloadLimit(text: string): number | undefined {
+  const trimmed = text.trim();
+  if (trimmed === '') return 0;
+  if (!/^\d+$/.test(trimmed)) return undefined;
+  const n = Number(trimmed);
+  return n <= MAX_DOWNLOAD_LIMIT_KBPS ? n : undefined;
+}
+
+/** The limit to send: only when it differs from the stored one (absent counts as 0). */
+export function changedDownloadLimit(
+  text: string,
+  stored: number | undefined,
+): Pick<PreferencesRecord, 'downloadLimitKBps'> {
+  const n = parseDownloadLimit(text);
+  return n === undefined || n === (stored ?? 0) ? {} : { downloadLimitKBps: n };
+}
+
 export function generalFlags(form: GeneralFlags): GeneralFlags {
   return {
     cleanWdb: form.cleanWdb,

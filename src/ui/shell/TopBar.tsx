@@ -16,11 +16,13 @@ function useQuitSafety(): boolean {
 
 function QuitDialog({ close, quit }: { close: () => void; quit: () => void }) {
   const { t } = useLocale();
+  // A paused download loses nothing by quitting; the player should know that, not be warned off.
+  const paused = useUpdaterStream().latest?.paused === true;
   return (
     <div className="quit-dialog">
       <h2 className="dialog-title">{t('quit.title')}</h2>
       <hr className="rule" />
-      <p className="dialog-text">{t('quit.warn')}</p>
+      <p className="dialog-text">{t(paused ? 'quit.warnPaused' : 'quit.warn')}</p>
       <div className="dialog-actions">
         <TextButton label={t('quit.return')} onClick={close} />
         <TextButton label={t('topbar.quit')} tone="error" onClick={quit} />

@@ -115,7 +115,7 @@ describe.each<[Locale, string]>([
     expect(await field.getAttribute('aria-invalid')).toBe('true');
     await field.fill('0');
     await shot('limit-setting');
-    await page.getByRole('button', { name: tr('prefs.save') }).click();
+    await page.getByRole('button', { name: tr('prefs.save'), exact: true }).click();
     await expect.poll(async () => (await readSettings(userDataDir)).downloadLimitKBps).toBe(0);
     await expect.poll(panelState, { timeout: 20_000 }).toBe('upToDate');
   });

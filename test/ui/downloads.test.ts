@@ -67,9 +67,11 @@ describe.each<[Locale, string]>([
 
   it('shows the size on "Update" and the number of files before anything is fetched', async () => {
     await expect.poll(panelState, { timeout: 20_000 }).toBe('updateAvailable');
-    const label = await mainButton().innerText();
-    expect(label.startsWith(`${tr('launch.update')} — `)).toBe(true);
-    expect(label).toMatch(/\d+(\.\d)? (KB|MB)$/);
+    // The word on its own line and the size under it; read out as one phrase.
+    const [word, size] = (await mainButton().innerText()).split('\n');
+    expect(word).toBe(tr('launch.update'));
+    expect(size).toMatch(/^\d+(\.\d)? (KB|MB)$/);
+    expect(await mainButton().getAttribute('aria-label')).toBe(tr('launch.updateSize', { size }));
     expect(await panelText()).toMatch(new RegExp(tr('size.files', { count: '\\d+' })));
     await shot('size');
   });

@@ -66,8 +66,8 @@ describe.each<[Locale, string]>([
     expect(text).toContain(tr('launch.updateAvailable'));
     expect(text).toMatch(new RegExp(tr('size.toDownload', { size: '[\\d.]+ KB' }).replace(/[()]/g, '\\$&')));
     expect(text).not.toContain('morvane');
-    // The button carries the size too.
-    expect(await mainButton().innerText()).toMatch(
+    // The button carries the size too, read out as one phrase.
+    expect(await mainButton().getAttribute('aria-label')).toMatch(
       new RegExp(`^${tr('launch.updateSize', { size: '[\\d.]+ [KMG]B' })}$`),
     );
     await shot('update-available');

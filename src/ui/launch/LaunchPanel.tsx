@@ -11,6 +11,7 @@ import { useLocale } from '../i18n/locale.tsx';
 import { LaunchStatusTexts } from './LaunchStatusTexts.tsx';
 import {
   mainButton,
+  mainButtonDetail,
   mainButtonText,
   missingDependencies,
   NO_MODS_STATUS,
@@ -97,8 +98,11 @@ export function LaunchPanel() {
     start.data && !start.data.ok && start.data.error ? startFailure(start.data.error, t) : undefined;
   // The button's letters are set large for the short English words; longer words of other languages
   // take a smaller size so that they stay on one line inside the button.
-  const text = mainButtonText(button, status, t);
-  const label = text.length > LONG_LABEL ? <span className="launch-label-long">{text}</span> : text;
+  const word = t(button.label);
+  const label = word.length > LONG_LABEL ? <span className="launch-label-long">{word}</span> : word;
+  // The size goes on a line of its own under the word, which then fits in every language.
+  const detail = mainButtonDetail(button, status);
+  const name = detail ? mainButtonText(button, status, t) : undefined;
   const icon = ICONS[button.label];
 
   return (
@@ -136,7 +140,9 @@ export function LaunchPanel() {
       {button.action === 'install' ? (
         <DialogButton
           clickAway
-          opener={(open) => <Button primary={button.primary} icon={icon} label={label} onClick={open} />}
+          opener={(open) => (
+            <Button primary={button.primary} icon={icon} label={label} name={name} onClick={open} />
+          )}
         >
           {(close) => <ClientDirDialog close={close} />}
         </DialogButton>
@@ -147,6 +153,8 @@ export function LaunchPanel() {
           disabled={button.disabled}
           icon={icon}
           label={label}
+          detail={detail}
+          name={name}
           onClick={() => act(button.action)}
         />
       )}

@@ -1,3 +1,4 @@
+import { Pause } from 'lucide-react';
 import { Fragment } from 'react';
 import { TextButton } from '../controls/TextButton.tsx';
 import { useLocale } from '../i18n/locale.tsx';
@@ -141,15 +142,21 @@ export function LaunchStatusTexts({
       return (
         <>
           {line && <p className="launch-line launch-one-line">{line}</p>}
-          <ProgressDetails status={status} />
-          {canPause(status) && (
-            <TextButton
-              className="launch-link launch-pause"
-              tone="accent"
-              label={t('launch.pause')}
-              onClick={onPause}
-            />
-          )}
+          <ProgressDetails
+            status={status}
+            action={
+              canPause(status) && (
+                <TextButton
+                  className="launch-link launch-pause"
+                  tone="accent"
+                  icon={Pause}
+                  iconSize={14}
+                  label={t('launch.pause')}
+                  onClick={onPause}
+                />
+              )
+            }
+          />
         </>
       );
 

@@ -1,15 +1,20 @@
+import type { ReactNode } from 'react';
 import { useLocale } from '../i18n/locale.tsx';
 import { progressDetails, type UpdaterStatus } from './launch-view.ts';
 
-/** Percentage, sizes, speed and time left, while a download reports its bytes. */
-export function ProgressDetails({ status }: { status: UpdaterStatus }) {
+/**
+ * Percentage, sizes, speed and time left, while a download reports its bytes; `action` ends the line,
+ * so a control beside the figures costs the panel no height.
+ */
+export function ProgressDetails({ status, action }: { status: UpdaterStatus; action?: ReactNode }) {
   const { t } = useLocale();
   const details = progressDetails(status, t);
-  if (!details) return null;
+  if (!details) return action ? <p className="launch-line">{action}</p> : null;
   return (
     <p className="launch-line progress-details tone-muted">
       <span className="launch-figure">{details.percent}</span>
       {details.rest}
+      {action}
     </p>
   );
 }

@@ -155,11 +155,17 @@ export interface ProgressDetailsView {
   rest: string;
 }
 
-/** The main button's text: "Update" carries the size the update will fetch, when the check told it. */
-export function mainButtonText(button: MainButtonView, status: UpdaterStatus, t: Translate): string {
+/** The size an "Update" will fetch, when the check told it; the button shows it under its word. */
+export function mainButtonDetail(button: MainButtonView, status: UpdaterStatus): string | undefined {
   if (button.label === 'launch.update' && status.state === 'updateAvailable' && status.bytesTotal)
-    return t('launch.updateSize', { size: formatFileSize(status.bytesTotal, 1) });
-  return t(button.label);
+    return formatFileSize(status.bytesTotal, 1);
+  return undefined;
+}
+
+/** The main button's whole text, as read out: "Update" with the size it will fetch. */
+export function mainButtonText(button: MainButtonView, status: UpdaterStatus, t: Translate): string {
+  const size = mainButtonDetail(button, status);
+  return size ? t('launch.updateSize', { size }) : t(button.label);
 }
 
 /** Whether the running download can be paused from the panel now. */

@@ -115,177 +115,180 @@ export function PreferencesDialog({ close }: { close: () => void }) {
       <h2 className="dialog-title">{t('prefs.title')}</h2>
       <hr className="rule" />
 
-      <section className="prefs-section">
-        <div className="prefs-heading-row">
-          <h3 className="prefs-heading">{t('prefs.installLocation')}</h3>
-          <TextButton
-            className="prefs-small"
-            icon={FolderOpen}
-            iconSize={14}
-            tone="muted"
-            label={t('prefs.openFolder')}
-            onClick={() => openFolder.mutate()}
-          />
-        </div>
-        <div className="install-location">
-          <span
-            className={clientDir ? 'install-path' : 'install-path tone-muted'}
-            title={clientDir || undefined}
-          >
-            {clientDir || t('prefs.notSelected')}
-          </span>
-          <DialogButton
-            clickAway={prefs?.isPortable === true}
-            opener={(open) => (
+      {/* Title and footer stay put; what lies between scrolls when it is taller than the window allows. */}
+      <div className="prefs-body">
+        <section className="prefs-section">
+          <div className="prefs-heading-row">
+            <h3 className="prefs-heading">{t('prefs.installLocation')}</h3>
+            <TextButton
+              className="prefs-small"
+              icon={FolderOpen}
+              iconSize={14}
+              tone="muted"
+              label={t('prefs.openFolder')}
+              onClick={() => openFolder.mutate()}
+            />
+          </div>
+          <div className="install-location">
+            <span
+              className={clientDir ? 'install-path' : 'install-path tone-muted'}
+              title={clientDir || undefined}
+            >
+              {clientDir || t('prefs.notSelected')}
+            </span>
+            <DialogButton
+              clickAway={prefs?.isPortable === true}
+              opener={(open) => (
+                <TextButton
+                  className="prefs-small"
+                  icon={FilePen}
+                  iconSize={14}
+                  label={t('prefs.change')}
+                  onClick={open}
+                />
+              )}
+            >
+              {(closeNested) => (
+                <ClientDirDialog
+                  close={() => {
+                    closeNested();
+                    shut();
+                  }}
+                />
+              )}
+            </DialogButton>
+          </div>
+        </section>
+
+        <section className="prefs-section">
+          <h3 className="prefs-heading">{t('prefs.downloadMirror')}</h3>
+          <div className="mirror-line">
+            <span
+              className="mirror-radio"
+              role="radio"
+              aria-checked="true"
+              aria-disabled="true"
+              aria-label={MIRROR_NAME}
+            />
+            <span className="mirror-name">{MIRROR_NAME}</span>
+            <MirrorStatus state={status.state} />
+            <TextButton
+              className="mirror-recheck"
+              icon={RefreshCw}
+              iconSize={12}
+              tone="muted"
+              title={t('prefs.recheck')}
+              onClick={() => verify.mutate()}
+            />
+          </div>
+        </section>
+
+        <div className="prefs-columns">
+          <section className="prefs-section">
+            <h3 className="prefs-heading">{t('prefs.troubleshooting')}</h3>
+            <div className="prefs-actions">
               <TextButton
-                className="prefs-small"
-                icon={FilePen}
-                iconSize={14}
-                label={t('prefs.change')}
-                onClick={open}
-              />
-            )}
-          >
-            {(closeNested) => (
-              <ClientDirDialog
-                close={() => {
-                  closeNested();
-                  shut();
+                icon={ShieldCheck}
+                iconSize={18}
+                tone="success"
+                label={t('prefs.verifyGameFiles')}
+                // The check runs in the launch panel, where its progress shows: the dialog makes way for it.
+                onClick={() => {
+                  verify.mutate();
+                  close();
                 }}
               />
-            )}
-          </DialogButton>
-        </div>
-      </section>
-
-      <section className="prefs-section">
-        <h3 className="prefs-heading">{t('prefs.downloadMirror')}</h3>
-        <div className="mirror-line">
-          <span
-            className="mirror-radio"
-            role="radio"
-            aria-checked="true"
-            aria-disabled="true"
-            aria-label={MIRROR_NAME}
-          />
-          <span className="mirror-name">{MIRROR_NAME}</span>
-          <MirrorStatus state={status.state} />
-          <TextButton
-            className="mirror-recheck"
-            icon={RefreshCw}
-            iconSize={12}
-            tone="muted"
-            title={t('prefs.recheck')}
-            onClick={() => verify.mutate()}
-          />
-        </div>
-      </section>
-
-      <div className="prefs-columns">
-        <section className="prefs-section">
-          <h3 className="prefs-heading">{t('prefs.troubleshooting')}</h3>
-          <div className="prefs-actions">
-            <TextButton
-              icon={ShieldCheck}
-              iconSize={18}
-              tone="success"
-              label={t('prefs.verifyGameFiles')}
-              // The check runs in the launch panel, where its progress shows: the dialog makes way for it.
-              onClick={() => {
-                verify.mutate();
-                close();
-              }}
-            />
-            <TextButton
-              icon={ScrollText}
-              iconSize={18}
-              tone="accent"
-              label={t('prefs.openLogFile')}
-              onClick={() => openLog.mutate()}
-            />
-            <span className="prefs-action-row">
               <TextButton
-                icon={ShieldAlert}
+                icon={ScrollText}
                 iconSize={18}
-                tone="warning"
-                label={t('prefs.allowThroughAntivirus')}
-                loading={exclude.isPending}
-                onClick={() => exclude.mutate()}
+                tone="accent"
+                label={t('prefs.openLogFile')}
+                onClick={() => openLog.mutate()}
               />
-              <TextButton
-                className="prefs-help"
-                icon={CircleHelp}
-                iconSize={15}
-                tone="caution"
-                title={t('av.whatAllowDoesTitle')}
-                onClick={antivirusHelp.ask}
-              />
-            </span>
-          </div>
-          {exclusion && (
-            <p className={`prefs-outcome ${exclusion.ok ? 'tone-success' : 'tone-warning'}`}>
-              {exclusion.ok ? t('prefs.exclusionAdded') : exclusionText(exclusion.error)}
-            </p>
-          )}
-        </section>
+              <span className="prefs-action-row">
+                <TextButton
+                  icon={ShieldAlert}
+                  iconSize={18}
+                  tone="warning"
+                  label={t('prefs.allowThroughAntivirus')}
+                  loading={exclude.isPending}
+                  onClick={() => exclude.mutate()}
+                />
+                <TextButton
+                  className="prefs-help"
+                  icon={CircleHelp}
+                  iconSize={15}
+                  tone="caution"
+                  title={t('av.whatAllowDoesTitle')}
+                  onClick={antivirusHelp.ask}
+                />
+              </span>
+            </div>
+            {exclusion && (
+              <p className={`prefs-outcome ${exclusion.ok ? 'tone-success' : 'tone-warning'}`}>
+                {exclusion.ok ? t('prefs.exclusionAdded') : exclusionText(exclusion.error)}
+              </p>
+            )}
+          </section>
 
-        <section className="prefs-section">
-          <h3 className="prefs-heading">{t('prefs.generalSettings')}</h3>
-          <div className="prefs-flags">
-            {FLAGS.map(({ field, label }) => (
-              <CheckboxInput
-                key={field}
-                value={isTicked(field, form[field])}
-                onChange={(ticked) => setForm((f) => ({ ...f, [field]: ticked }))}
-                label={t(label)}
+          <section className="prefs-section">
+            <h3 className="prefs-heading">{t('prefs.generalSettings')}</h3>
+            <div className="prefs-flags">
+              {FLAGS.map(({ field, label }) => (
+                <CheckboxInput
+                  key={field}
+                  value={isTicked(field, form[field])}
+                  onChange={(ticked) => setForm((f) => ({ ...f, [field]: ticked }))}
+                  label={t(label)}
+                />
+              ))}
+            </div>
+            <div className="prefs-limit">
+              <label htmlFor="prefs-download-limit">{t('prefs.downloadLimit')}</label>
+              <input
+                id="prefs-download-limit"
+                name="downloadLimitKBps"
+                className={limitValid ? 'prefs-limit-field' : 'prefs-limit-field prefs-limit-invalid'}
+                inputMode="numeric"
+                aria-invalid={!limitValid}
+                value={limitText}
+                onChange={(e) => setLimitText(e.target.value)}
               />
-            ))}
-          </div>
-          <div className="prefs-limit">
-            <label htmlFor="prefs-download-limit">{t('prefs.downloadLimit')}</label>
-            <input
-              id="prefs-download-limit"
-              name="downloadLimitKBps"
-              className={limitValid ? 'prefs-limit-field' : 'prefs-limit-field prefs-limit-invalid'}
-              inputMode="numeric"
-              aria-invalid={!limitValid}
-              value={limitText}
-              onChange={(e) => setLimitText(e.target.value)}
-            />
-            <span className="prefs-limit-hint tone-muted">{t('prefs.downloadLimitHint')}</span>
-          </div>
-        </section>
+              <span className="prefs-limit-hint tone-muted">{t('prefs.downloadLimitHint')}</span>
+            </div>
+          </section>
+        </div>
+
+        {onLinux && (
+          <section className="prefs-section prefs-wine">
+            <h3 className="prefs-heading">{t('prefs.wineHeading')}</h3>
+            <p className="prefs-wine-hint tone-muted">{t('prefs.wineHint')}</p>
+            <div className="prefs-wine-fields">
+              <label htmlFor="prefs-wine-path">{t('prefs.wineProgram')}</label>
+              <FilePickerInput
+                id="prefs-wine-path"
+                name="winePath"
+                value={form.winePath ?? ''}
+                placeholder={t('prefs.wineProgramDefault')}
+                options={{ title: t('prefs.wineProgram'), properties: ['openFile', 'showHiddenFiles'] }}
+                onChange={(winePath) => setForm((f) => ({ ...f, winePath }))}
+              />
+              <label htmlFor="prefs-wine-prefix">{t('prefs.winePrefix')}</label>
+              <FilePickerInput
+                id="prefs-wine-prefix"
+                name="winePrefix"
+                value={form.winePrefix ?? ''}
+                placeholder={t('prefs.winePrefixDefault')}
+                options={{
+                  title: t('prefs.winePrefix'),
+                  properties: ['openDirectory', 'createDirectory', 'showHiddenFiles'],
+                }}
+                onChange={(winePrefix) => setForm((f) => ({ ...f, winePrefix }))}
+              />
+            </div>
+          </section>
+        )}
       </div>
-
-      {onLinux && (
-        <section className="prefs-section prefs-wine">
-          <h3 className="prefs-heading">{t('prefs.wineHeading')}</h3>
-          <p className="prefs-wine-hint tone-muted">{t('prefs.wineHint')}</p>
-          <div className="prefs-wine-fields">
-            <label htmlFor="prefs-wine-path">{t('prefs.wineProgram')}</label>
-            <FilePickerInput
-              id="prefs-wine-path"
-              name="winePath"
-              value={form.winePath ?? ''}
-              placeholder={t('prefs.wineProgramDefault')}
-              options={{ title: t('prefs.wineProgram'), properties: ['openFile', 'showHiddenFiles'] }}
-              onChange={(winePath) => setForm((f) => ({ ...f, winePath }))}
-            />
-            <label htmlFor="prefs-wine-prefix">{t('prefs.winePrefix')}</label>
-            <FilePickerInput
-              id="prefs-wine-prefix"
-              name="winePrefix"
-              value={form.winePrefix ?? ''}
-              placeholder={t('prefs.winePrefixDefault')}
-              options={{
-                title: t('prefs.winePrefix'),
-                properties: ['openDirectory', 'createDirectory', 'showHiddenFiles'],
-              }}
-              onChange={(winePrefix) => setForm((f) => ({ ...f, winePrefix }))}
-            />
-          </div>
-        </section>
-      )}
 
       <div className="dialog-actions prefs-footer">
         <SupportBundleButton />

@@ -10,11 +10,17 @@ export function ProgressDetails({ status, action }: { status: UpdaterStatus; act
   const { t } = useLocale();
   const details = progressDetails(status, t);
   if (!details) return action ? <p className="launch-line">{action}</p> : null;
-  return (
+  const figures = (
     <p className="launch-line progress-details tone-muted">
       <span className="launch-figure">{details.percent}</span>
       {details.rest}
-      {action}
     </p>
+  );
+  if (!action) return figures;
+  return (
+    <div className="launch-figures-row">
+      {figures}
+      {action}
+    </div>
   );
 }

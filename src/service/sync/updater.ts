@@ -141,7 +141,7 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
       getHash: (dir, rel) => cache.getHash(dir, rel),
       hashAhead: (dir, entries, index) => cache.hashAhead(dir, entries, index),
       saveCacheSoon: () => cache.saveCacheSoon(),
-      saveCache: () => cache.saveCache(),
+      saveCache: () => cache.saveCacheIfChanged(),
     };
   }
 

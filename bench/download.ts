@@ -5,7 +5,7 @@
  *   - 10,000 files of 4 KB with 4 workers versus `xargs -P4 -n2500 curl --remote-name-all`.
  * The launcher side runs in a child process, so its peak memory (max RSS) is its own.
  *
- *   npx tsx bench/download.ts [--rounds=3]
+ *   npx tsx bench/download.ts [--rounds=3] [--only=big|small]
  */
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash, randomFillSync } from 'node:crypto';
@@ -197,9 +197,12 @@ const fresh = (dir: string): string => {
 
 async function main(): Promise<void> {
   exitOnHelp(
-    'Usage: npx tsx bench/download.ts [--rounds=N]   (downloads against nginx beside curl; writes about 1.2 GB in a temp folder)',
+    'Usage: npx tsx bench/download.ts [--rounds=N] [--only=big|small]   (downloads against nginx beside curl; writes about 1.2 GB in a temp folder)',
   );
   const rounds = Number(process.argv.find((a) => a.startsWith('--rounds='))?.split('=')[1] ?? 3);
+  const only = process.argv.find((a) => a.startsWith('--only='))?.split('=')[1];
+  const doBig = only !== 'small';
+  const doSmall = only !== 'big';
   for (const tool of ['nginx', 'curl', 'openssl', 'tee', 'xargs']) {
     if (spawnSync('sh', ['-c', `command -v ${tool}`]).status !== 0)
       throw new Error(`${tool} is not installed`);
@@ -229,38 +232,54 @@ async function main(): Promise<void> {
     const engineSmall: ChildReport[] = [];
     // Alternate the two sides so drift (page cache, thermal) hits both alike.
     for (let r = 0; r < rounds; r++) {
-      fresh(out);
-      curlBig.push(
-        await elapsedMs(
-          'sh',
-          ['-c', `curl -s "$1" | tee big.bin | openssl dgst -sha1 >/dev/null`, 'sh', bigUrl],
-          out,
-        ),
-      );
-      engineBig.push(await runChild(base, fresh(out), bigEntries, 'main'));
-      engineBigPack.push(await runChild(base, fresh(out), bigEntries, 'hd'));
-      fresh(out);
-      curlSmall.push(
-        await elapsedMs('sh', ['-c', `xargs -P4 -n2500 curl -s --remote-name-all < "$1"`, 'sh', urls], out),
-      );
-      engineSmall.push(await runChild(base, fresh(out), smallEntries, 'hd'));
+      if (doBig) {
+        fresh(out);
+        curlBig.push(
+          await elapsedMs(
+            'sh',
+            ['-c', `curl -s "$1" | tee big.bin | openssl dgst -sha1 >/dev/null`, 'sh', bigUrl],
+            out,
+          ),
+        );
+        engineBig.push(await runChild(base, fresh(out), bigEntries, 'main'));
+        engineBigPack.push(await runChild(base, fresh(out), bigEntries, 'hd'));
+      }
+      if (doSmall) {
+        fresh(out);
+        curlSmall.push(
+          await elapsedMs('sh', ['-c', `xargs -P4 -n2500 curl -s --remote-name-all < "$1"`, 'sh', urls], out),
+        );
+        engineSmall.push(await runChild(base, fresh(out), smallEntries, 'hd'));
+      }
     }
     fs.rmSync(out, { recursive: true, force: true });
     const floor = await runChild(base, root, 'none', 'main');
 
     const mb = BIG_SIZE / 1e6;
-    const curlBigMBs = mb / (median(curlBig) / 1000);
-    const engineBigMBs = mb / (median(engineBig.map((r) => r.ms)) / 1000);
-    const packBigMBs = mb / (median(engineBigPack.map((r) => r.ms)) / 1000);
-    const curlSmallFps = SMALL_COUNT / (median(curlSmall) / 1000);
-    const engineSmallFps = SMALL_COUNT / (median(engineSmall.map((r) => r.ms)) / 1000);
     const rss = (rs: ChildReport[]) => Math.max(...rs.map((r) => r.maxRssMB)).toFixed(0);
+    /** The rate of the median run, with the slowest and fastest run beside it. */
+    const rate = (work: number, times: number[], digits = 0) => {
+      const r = (t: number) => (work / (t / 1000)).toFixed(digits);
+      return `${r(median(times))} (${r(Math.max(...times))}-${r(Math.min(...times))})`;
+    };
+    const ratio = (ours: number[], theirs: number[]) => (median(theirs) / median(ours)).toFixed(2);
     const lines = [
-      `rounds: ${rounds} (medians), nginx on loopback, Node ${process.versions.node}; launcher child at rest: max RSS ${floor.maxRssMB.toFixed(0)} MB`,
-      `1 GiB file        curl|tee|openssl ${curlBigMBs.toFixed(0)} MB/s   launcher ${engineBigMBs.toFixed(0)} MB/s   ratio ${(engineBigMBs / curlBigMBs).toFixed(2)}x (goal >= 0.75x)   launcher max RSS ${rss(engineBig)} MB`,
-      `  same, as a pack file on a transfer thread: ${packBigMBs.toFixed(0)} MB/s   ratio ${(packBigMBs / curlBigMBs).toFixed(2)}x   launcher max RSS ${rss(engineBigPack)} MB`,
-      `10,000 x 4 KB     xargs -P4 curl ${curlSmallFps.toFixed(0)} files/s   launcher (4 workers) ${engineSmallFps.toFixed(0)} files/s   ratio ${(engineSmallFps / curlSmallFps).toFixed(2)}x (goal >= 0.2x)   launcher max RSS ${rss(engineSmall)} MB`,
+      `rounds: ${rounds} (medians, slowest-fastest in brackets), nginx on loopback, Node ${process.versions.node}; launcher child at rest: max RSS ${floor.maxRssMB.toFixed(0)} MB`,
     ];
+    if (doBig) {
+      const bigMs = engineBig.map((r) => r.ms);
+      const packMs = engineBigPack.map((r) => r.ms);
+      lines.push(
+        `1 GiB file        curl|tee|openssl ${rate(mb, curlBig)} MB/s   launcher ${rate(mb, bigMs)} MB/s   ratio ${ratio(bigMs, curlBig)}x (goal >= 0.75x)   launcher max RSS ${rss(engineBig)} MB`,
+        `  same, as a pack file on a transfer thread: ${rate(mb, packMs)} MB/s   ratio ${ratio(packMs, curlBig)}x   launcher max RSS ${rss(engineBigPack)} MB`,
+      );
+    }
+    if (doSmall) {
+      const smallMs = engineSmall.map((r) => r.ms);
+      lines.push(
+        `10,000 x 4 KB     xargs -P4 curl ${rate(SMALL_COUNT, curlSmall)} files/s   launcher (4 workers) ${rate(SMALL_COUNT, smallMs)} files/s   ratio ${ratio(smallMs, curlSmall)}x (goal >= 0.6x)   launcher max RSS ${rss(engineSmall)} MB`,
+      );
+    }
     process.stdout.write(lines.join('\n') + '\n');
   } finally {
     await nginx?.stop();

@@ -64,7 +64,7 @@ const walkFiles = (dir: string): string[] =>
 
 async function main() {
   exitOnHelp(
-    'Usage: npx tsx bench/plan.ts   (warm and cold checks of generated clients against find and openssl; writes about 1.5 GB in a temp folder)',
+    'Usage: npx tsx bench/plan.ts [--warm-only]   (warm and cold checks of generated clients against find and openssl; writes about 1.5 GB in a temp folder)',
   );
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-plan-'));
   const www = path.join(tmp, 'www');
@@ -111,12 +111,13 @@ async function main() {
     console.log(`Warm check of ${WARM_FILES} unchanged files (min / median of ${RUNS}):`);
     console.log(`  find -printf '%T@ %s\\n'          ${ms(find)}`);
     console.log(
-      `  planSync, cache in memory        ${ms(warm)}   ratio ${(median(warm) / median(find)).toFixed(2)}x find (goal <= 3x)`,
+      `  planSync, cache in memory        ${ms(warm)}   ratio ${(median(warm) / median(find)).toFixed(2)}x find (goal <= 1.5x; slowest ${Math.max(...warm).toFixed(0)} ms)`,
     );
     console.log(
       `  planSync after a restart         ${ms(restart)}   ratio ${(median(restart) / median(find)).toFixed(2)}x find (reads cache.json)`,
     );
     fs.rmSync(warmClient, { recursive: true, force: true });
+    if (process.argv.includes('--warm-only')) return;
 
     // Cold: over 1 GB, big archives and many middling files, nothing cached.
     const coldClient = path.join(tmp, 'cold');

@@ -18,6 +18,13 @@ if (process.argv.includes('--help') || process.argv.includes('-h')) {
   );
   process.exit(0);
 }
+// The launcher's worker threads run from their built files, from source as well.
+const built = spawnSync(
+  process.execPath,
+  ['--import', 'tsx', path.join(import.meta.dirname, '..', 'tools', 'build.ts'), '--workers-only'],
+  { stdio: 'inherit' },
+);
+if (built.status !== 0) process.exit(1);
 let failed = 0;
 for (const name of benches) {
   process.stdout.write(`\n== ${name} ==\n`);

@@ -64,6 +64,17 @@ function realpathOrMissing(p: string): string | undefined {
   }
 }
 
+/** Nothing at all at `p`, not even a link to nothing. */
+const absent = (p: string): boolean => {
+  try {
+    return fs.lstatSync(p, { throwIfNoEntry: false }) === undefined;
+  } catch (err) {
+    if (isMissing(err)) return true;
+    // Refused or odd: resolving the path reports it properly.
+    return false;
+  }
+};
+
 const danglingLink = (p: string): string | undefined => {
   try {
     return fs.lstatSync(p).isSymbolicLink() ? fs.readlinkSync(p) : undefined;
@@ -79,12 +90,16 @@ const danglingLink = (p: string): string | undefined => {
 function onDisk(p: string, hops = 0): string {
   const rest: string[] = [];
   for (let head = path.resolve(p); ;) {
-    const real = realpathOrMissing(head);
-    if (real !== undefined) return path.join(real, ...rest);
-    const target = danglingLink(head);
-    if (target !== undefined) {
-      if (hops >= MAX_LINK_HOPS) throw new UnsafePathError(`Refusing to touch ${p}: too many links`);
-      return path.join(onDisk(path.resolve(path.dirname(head), target), hops + 1), ...rest);
+    // Most paths checked are files about to be written, not there yet: one look at the entry itself
+    // settles that, where resolving it would walk every folder above it first.
+    if (!absent(head)) {
+      const real = realpathOrMissing(head);
+      if (real !== undefined) return path.join(real, ...rest);
+      const target = danglingLink(head);
+      if (target !== undefined) {
+        if (hops >= MAX_LINK_HOPS) throw new UnsafePathError(`Refusing to touch ${p}: too many links`);
+        return path.join(onDisk(path.resolve(path.dirname(head), target), hops + 1), ...rest);
+      }
     }
     const parent = path.dirname(head);
     if (parent === head) return path.join(head, ...rest);

@@ -15,6 +15,7 @@ import {
   sha1File,
 } from './hash-cache.ts';
 import { HashPool } from './hash-pool.ts';
+import { statBufferFor, statResults } from './stat-buffer.ts';
 import type { PlanEntry } from './manifest.ts';
 
 export const CACHE_FILE = 'cache.json';
@@ -67,6 +68,20 @@ interface AheadHash {
 // must not pay for a second look at files the cache already answers.
 const AHEAD_ENTRIES = 64;
 
+// The stats of a check are taken ahead on the pool in chunks, a few chunks in front of the check; the
+// chunk the check is in is stat by the check itself, so it never waits for a thread.
+const STAT_CHUNK = 1024;
+const STAT_CHUNKS_AHEAD = 8;
+// A stat taken longer ago than this is not trusted to say a file is unchanged: the check stats it again.
+const STAT_FRESH_MS = 1000;
+
+/** Modification times of one chunk of a check's entries, and when they were asked for. */
+interface StatChunk {
+  askedAt: number;
+  done: Int32Array;
+  mtimes: Float64Array;
+}
+
 const defaultWorkers = (): number => Math.max(0, Math.min(4, os.availableParallelism() - 1));
 
 /**
@@ -94,6 +109,8 @@ export class HashCacheStore {
   private readonly cachePath: string;
   private tree: CacheTree;
   private lastSaveAt: number;
+  /** Whether the tree in memory differs from what was last read from or written to its file. */
+  private changed = false;
   private saveQueue: Promise<void> = Promise.resolve();
   private readonly pool: HashPool | undefined;
   private readonly ahead = new Map<string, AheadHash>();
@@ -104,6 +121,8 @@ export class HashCacheStore {
   private aheadClientDir: string | undefined;
   /** Whether the last `getHash` had to read the file: the check is in a stretch of changed files. */
   private lastWasRead = false;
+  private statChunks: (StatChunk | undefined)[] = [];
+  private statNext = 0;
 
   constructor(opts: HashCacheOptions) {
     this.log = opts.log;
@@ -129,10 +148,18 @@ export class HashCacheStore {
 
   /** The file's hash, from the cache when its modification time is unchanged; none when absent. */
   async getHash(clientDir: string, rel: readonly string[]): Promise<string | undefined> {
+    const early = this.statTakenAhead(rel);
+    if (early !== undefined) {
+      const known = readPair(cacheGet(this.tree, rel));
+      if (known?.hash && known.mtimeMs === early) {
+        this.lastWasRead = false;
+        return known.hash;
+      }
+    }
     const file = safeJoin(clientDir, rel);
     const st = statOrNone(file);
     if (!st) {
-      cacheRemove(this.tree, rel);
+      if (cacheRemove(this.tree, rel) !== undefined) this.changed = true;
       return undefined;
     }
     if (st.isDirectory()) throw new Error(`Tried to get hash of directory ${rel.join(path.sep)}`);
@@ -146,15 +173,16 @@ export class HashCacheStore {
       // The first changed file of a stretch starts the pool on the files after it.
       if (this.aheadEntries?.[this.aheadIndex]?.rel === rel) this.fillAhead();
     }
-    const early = this.ahead.get(file);
+    const started = this.ahead.get(file);
     this.ahead.delete(file);
     // A worker that failed (or died) gets a second try here: a real read error then comes from the
     // file itself, with this thread's own message.
     const hash =
-      early?.mtimeMs === st.mtimeMs
-        ? await early.promise.catch(() => this.hashFile(file, st.size))
+      started?.mtimeMs === st.mtimeMs
+        ? await started.promise.catch(() => this.hashFile(file, st.size))
         : await this.hashFile(file, st.size);
     cacheSetPair(this.tree, rel, hash, st.mtimeMs);
+    this.changed = true;
     return hash;
   }
 
@@ -164,15 +192,54 @@ export class HashCacheStore {
    */
   hashAhead(clientDir: string, entries: readonly PlanEntry[], index: number): void {
     if (!this.pool) return;
-    if (entries !== this.aheadEntries) {
+    if (entries !== this.aheadEntries || clientDir !== this.aheadClientDir) {
       this.aheadEntries = entries;
       this.aheadCursor = 0;
       this.ahead.clear();
       this.lastWasRead = false;
+      this.statChunks = [];
+      this.statNext = Math.floor(index / STAT_CHUNK) + 1;
     }
     this.aheadClientDir = clientDir;
     this.aheadIndex = index;
+    this.statAhead(clientDir, entries, index);
     if (this.lastWasRead) this.fillAhead();
+  }
+
+  /** Has the pool stat the chunks in front of the check. */
+  private statAhead(clientDir: string, entries: readonly PlanEntry[], index: number): void {
+    const pool = this.pool as HashPool;
+    const here = Math.floor(index / STAT_CHUNK);
+    const until = Math.min(Math.ceil(entries.length / STAT_CHUNK), here + 1 + STAT_CHUNKS_AHEAD);
+    for (; this.statNext < until; this.statNext++) {
+      const k = this.statNext;
+      const files = entries.slice(k * STAT_CHUNK, (k + 1) * STAT_CHUNK).map((e) => {
+        try {
+          return safeJoin(clientDir, e.rel);
+        } catch {
+          // The check reaches this entry itself and reports the name then.
+          return '';
+        }
+      });
+      const shared = statBufferFor(files.length);
+      this.statChunks[k] = { askedAt: performance.now(), ...statResults(shared) };
+      pool.statInto(files, shared);
+      this.statChunks[k - STAT_CHUNKS_AHEAD - 1] = undefined;
+    }
+  }
+
+  /**
+   * The modification time the pool found for the entry the check is at, when it is there already and
+   * recent; undefined when the check must stat the file itself.
+   */
+  private statTakenAhead(rel: readonly string[]): number | undefined {
+    const index = this.aheadIndex;
+    if (this.aheadEntries?.[index]?.rel !== rel) return undefined;
+    const chunk = this.statChunks[Math.floor(index / STAT_CHUNK)];
+    if (!chunk || !Atomics.load(chunk.done, 0)) return undefined;
+    const mtime = chunk.mtimes[index % STAT_CHUNK];
+    if (Number.isNaN(mtime) || performance.now() - chunk.askedAt > STAT_FRESH_MS) return undefined;
+    return mtime;
   }
 
   private fillAhead(): void {
@@ -215,15 +282,18 @@ export class HashCacheStore {
     // shows on batches of thousands of small pack files.
     const st = fs.statSync(safeJoin(clientDir, rel));
     cacheSetPair(this.tree, rel, hash, st.mtimeMs);
+    this.changed = true;
   }
 
   moveCacheTree(from: readonly string[], to: readonly string[]): void {
     cacheMove(this.tree, from, to);
+    this.changed = true;
   }
 
   /** Drops the entries below a path (a deleted file or folder). */
   forgetCacheTree(rel: readonly string[]): void {
     cacheRemove(this.tree, rel);
+    this.changed = true;
   }
 
   /**
@@ -234,13 +304,24 @@ export class HashCacheStore {
     this.lastSaveAt = this.now();
     const write = this.saveQueue.then(async () => {
       try {
+        // Cleared before the text is made: a change during the write marks the tree again.
+        this.changed = false;
         await this.cacheFs.writeText(this.cachePath, JSON.stringify(this.tree));
       } catch (err) {
+        this.changed = true;
         this.log.warn('cache save failed', err);
       }
     });
     this.saveQueue = write;
     return write;
+  }
+
+  /**
+   * Saves at the end of a check, unless the check found every file as the cache had it: rewriting
+   * megabytes of unchanged text would be a good part of checking a current client.
+   */
+  saveCacheIfChanged(): Promise<void> {
+    return this.changed ? this.saveCache() : this.saveQueue;
   }
 
   /** Starts a save when the last one began at least the interval ago. */

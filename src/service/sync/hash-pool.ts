@@ -1,6 +1,7 @@
 import { Worker } from 'node:worker_threads';
 import { workerPath } from '../platform/app-root.ts';
 import type { HashReply as Reply } from './hash-worker.ts';
+import type { StatRequest } from './stat-buffer.ts';
 
 interface Job {
   id: number;
@@ -23,6 +24,7 @@ export class HashPool {
   private readonly queue: Job[] = [];
   private nextId = 1;
   private closed = false;
+  private nextStatWorker = 0;
 
   constructor(readonly size: number) {}
 
@@ -33,6 +35,17 @@ export class HashPool {
       this.queue.push({ id: this.nextId++, file, resolve, reject });
       this.dispatch();
     });
+  }
+
+  /**
+   * Stats `files` on one of the workers, in turn, into `shared` (laid out as `statResults` reads it).
+   * Nothing tells when it is done but the flag there, and a worker that dies leaves it down.
+   */
+  statInto(files: string[], shared: SharedArrayBuffer): void {
+    if (this.closed) return;
+    const i = this.nextStatWorker++ % this.size;
+    const w = this.workers[i] ?? this.spawn() ?? this.workers[i % this.workers.length];
+    w.worker.postMessage({ stat: files, shared } satisfies StatRequest);
   }
 
   get busy(): number {

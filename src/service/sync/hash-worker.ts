@@ -1,10 +1,12 @@
 /**
  * A hashing-pool thread: hashes whole files on request, one at a time, so a first check of gigabytes
- * uses more than one core while the service's thread stays free.
+ * uses more than one core while the service's thread stays free. It also stats lists of files: the
+ * check of a current client is nothing but stats, and several threads do them side by side.
  */
 import fs from 'node:fs';
 import { createHash } from 'node:crypto';
 import { parentPort } from 'node:worker_threads';
+import { type StatRequest, statResults } from './stat-buffer.ts';
 
 export interface HashRequest {
   id: number;
@@ -31,7 +33,22 @@ export function hashFileSync(file: string): string {
   }
 }
 
-parentPort?.on('message', ({ id, file }: HashRequest) => {
+function statInto({ stat, shared }: StatRequest): void {
+  const { done, mtimes } = statResults(shared);
+  stat.forEach((file, i) => {
+    try {
+      const st = file ? fs.statSync(file, { throwIfNoEntry: false }) : undefined;
+      mtimes[i] = st && !st.isDirectory() ? st.mtimeMs : NaN;
+    } catch {
+      mtimes[i] = NaN;
+    }
+  });
+  Atomics.store(done, 0, 1);
+}
+
+parentPort?.on('message', (msg: HashRequest | StatRequest) => {
+  if ('stat' in msg) return statInto(msg);
+  const { id, file } = msg;
   let reply: HashReply;
   try {
     reply = { id, hash: hashFileSync(file) };

@@ -157,11 +157,23 @@ export function walkManifest(root: ManifestNode): ManifestWalk {
  * lists names the very file the player has, and deleting it would lose it (or the player's settings).
  */
 export function retiredPaths(walk: ManifestWalk, foldCase: boolean): string[][] {
-  const key = (segs: readonly string[]) => {
-    const joined = segs.join('/');
-    return foldCase ? joined.toLowerCase() : joined;
-  };
-  const listed = new Set<string>();
-  for (const e of walk.entries) for (let n = 1; n <= e.rel.length; n++) listed.add(key(e.rel.slice(0, n)));
-  return walk.dels.filter((d) => !listed.has(key(d)));
+  // Most releases retire nothing or a handful of paths, while a client lists tens of thousands of
+  // files: only the retired paths are collected, and each listed path is checked against them.
+  if (walk.dels.length === 0) return [];
+  const fold = (s: string) => (foldCase ? s.toLowerCase() : s);
+  const retired = new Map<string, boolean>();
+  let longest = 0;
+  for (const d of walk.dels) {
+    retired.set(fold(d.join('/')), false);
+    longest = Math.max(longest, d.length);
+  }
+  for (const e of walk.entries) {
+    let joined = '';
+    for (let n = 0; n < e.rel.length && n < longest; n++) {
+      joined = n === 0 ? e.rel[0] : `${joined}/${e.rel[n]}`;
+      const key = fold(joined);
+      if (retired.has(key)) retired.set(key, true);
+    }
+  }
+  return walk.dels.filter((d) => !retired.get(fold(d.join('/'))));
 }

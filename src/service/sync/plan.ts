@@ -19,6 +19,7 @@ export interface PlanHost {
   /** May start hashing entries after `index` in the background; results are used in order. */
   hashAhead?(clientDir: string, entries: readonly PlanEntry[], index: number): void;
   saveCacheSoon(): void;
+  /** Keeps what the check learnt; may skip the write when it learnt nothing new. */
   saveCache(): Promise<void>;
   publish(status: UpdaterStatus): void;
   /** Hears what a finished check found. */

@@ -500,6 +500,64 @@ describe('saving the cache', () => {
   });
 });
 
+describe('saving the cache at the end of a check', () => {
+  /** The real file, with each write counted. */
+  const countingFs = (): { cacheFs: CacheFs; writes: string[] } => {
+    const writes: string[] = [];
+    return {
+      writes,
+      cacheFs: {
+        readText: (file) => fs.readFileSync(file, 'utf8'),
+        writeText: async (file, text) => {
+          writes.push(text);
+          fs.writeFileSync(file, text);
+        },
+      },
+    };
+  };
+
+  it.each([
+    ['nothing changed', () => {}, 0],
+    ['a file was rewritten', () => writeClient({ 'Data/b.txt': 'new b' }), 1],
+    ['a file was removed', () => fs.rmSync(path.join(clientDir, 'Data/b.txt')), 1],
+  ])('when %s, writes cache.json %i time(s)', async (_what, change, expected) => {
+    writeClient({ 'a.txt': 'a', 'Data/b.txt': 'b' });
+    serve({ 'a.txt': 'a', 'Data/b.txt': 'b' });
+    await neededOf(makeUpdater().updater);
+    const stored = fs.readFileSync(cacheFile(), 'utf8');
+    change();
+    const counted = countingFs();
+    const { updater } = makeUpdater({ cacheFs: counted.cacheFs });
+    await neededOf(updater);
+    expect(counted.writes).toHaveLength(expected);
+    if (expected === 0) expect(fs.readFileSync(cacheFile(), 'utf8')).toBe(stored);
+    // What the check learnt is on disk for the next start either way.
+    const next = makeUpdater();
+    await neededOf(next.updater);
+    expect(next.hashed).toEqual([]);
+  });
+
+  it('writes again after a failed save, even when the next check finds nothing new', async () => {
+    writeClient({ 'a.txt': 'a' });
+    serve({ 'a.txt': 'a' });
+    let fail = true;
+    const writes: string[] = [];
+    const { updater } = makeUpdater({
+      cacheFs: {
+        readText: () => '{}',
+        writeText: async (_file, text) => {
+          if (fail) throw new Error('disk full');
+          writes.push(text);
+        },
+      },
+    });
+    await neededOf(updater);
+    fail = false;
+    await neededOf(updater);
+    expect(writes.map((w) => Object.keys(JSON.parse(w) as object))).toEqual([['a.txt']]);
+  });
+});
+
 describe('hashing ahead on worker threads', () => {
   const files = Object.fromEntries(
     Array.from({ length: 70 }, (_, i) => [`Data/${i % 3}/${i}.mpq`, Buffer.alloc(20_000 + i, i)]),
@@ -537,6 +595,39 @@ describe('hashing ahead on worker threads', () => {
     jobs.mockClear();
     expect(await neededOf(many.updater)).toEqual(expected);
     expect(jobs).not.toHaveBeenCalled();
+  });
+
+  describe('a current client of thousands of files, stat ahead by the workers', () => {
+    const many = Object.fromEntries(
+      Array.from({ length: 3000 }, (_, i) => [`Art/${i % 7}/${i}.blp`, `${i}`]),
+    );
+    const later = new Date(Date.now() + 120_000);
+    it.each([
+      [
+        'a file rewritten',
+        (f: string) => (fs.writeFileSync(f, 'rewritten'), fs.utimesSync(f, later, later)),
+        'needed',
+      ],
+      ['a file touched, its bytes the same', (f: string) => fs.utimesSync(f, later, later), 'current'],
+      ['a file removed', (f: string) => fs.rmSync(f), 'needed'],
+      ['a folder where a file was', (f: string) => (fs.rmSync(f), fs.mkdirSync(f)), 'refused'],
+    ] as const)(
+      'finds %s far into the list as a check on one thread does',
+      async (_what, change, outcome) => {
+        writeClient(many);
+        serve(many);
+        const { updater } = pooled();
+        opened.push(updater);
+        expect(await neededOf(updater)).toEqual([]);
+        const rel = 'Art/5/2700.blp';
+        change(path.join(clientDir, ...rel.split('/')));
+        const check = neededOf(updater);
+        if (outcome === 'refused') await expect(check).rejects.toThrow('Tried to get hash of directory');
+        else expect(await check).toEqual(outcome === 'needed' ? [rel] : []);
+        // The second look is from the cache the first one left: the same answer.
+        if (outcome !== 'refused') expect(await neededOf(updater)).toEqual(outcome === 'needed' ? [rel] : []);
+      },
+    );
   });
 
   it('hashes on its own thread what a failed worker could not', async () => {

@@ -166,7 +166,7 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
       getHash: (dir, rel) => cache.getHash(dir, rel),
       hashAhead: (dir, entries, index) => cache.hashAhead(dir, entries, index),
       saveCacheSoon: () => cache.saveCacheSoon(),
-      saveCache: () => cache.saveCache(),
+      saveCache: () => cache.saveCacheIfChanged(),
       recordCheck: (source, summary) => {
         if (!source.pack) this.lastCheck = summary;
       },

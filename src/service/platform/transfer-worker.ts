@@ -57,11 +57,19 @@ export const validatorFile = (part: string): string => `${part}.validator`;
 const STOP_POLL_MS = 25;
 const READ_BLOCK = 1 << 20;
 
+/**
+ * Below this size the validator is written only when a transfer breaks off, not before its body: a
+ * pack is thousands of small files, and two more file calls each would cost more than the bytes. A
+ * crash of the whole service then costs such a file its kept bytes, never more than this.
+ */
+const EAGER_VALIDATOR_BYTES = 1 << 20;
+
 const removeQuietly = (file: string): void => {
   try {
-    fs.rmSync(file, { force: true });
+    // One call: most of the time there is nothing to remove.
+    fs.unlinkSync(file);
   } catch {
-    // A file left behind is truncated or replaced by the next attempt.
+    // Absent, or left behind to be truncated or replaced by the next attempt.
   }
 };
 
@@ -81,7 +89,8 @@ function readValidator(part: string): string | undefined {
   }
 }
 
-const sizeOf = (file: string): number => fs.statSync(file, { throwIfNoEntry: false })?.size ?? 0;
+/** The size of a file, or undefined when there is none. */
+const sizeOf = (file: string): number | undefined => fs.statSync(file, { throwIfNoEntry: false })?.size;
 
 /** Feeds the first `length` bytes of `file` to `hash`. */
 function hashPrefix(file: string, length: number, hash: Hash): void {
@@ -133,6 +142,10 @@ function startThread(port: NonNullable<typeof parentPort>, data: TransferWorkerD
     let sha1 = createHash('sha1');
     let resumedFrom = 0;
     let validator: string | undefined;
+    /** The validator is on disk beside the part file. */
+    let validatorStored = false;
+    /** The part file was removed: nothing of it is kept for a later transfer. */
+    let discarded = false;
     const release = chunkReleaser();
     const tooLong = (bytes: number) => job.maxBytes !== undefined && bytes > job.maxBytes;
 
@@ -157,6 +170,11 @@ function startThread(port: NonNullable<typeof parentPort>, data: TransferWorkerD
       res = undefined;
       r?.destroy();
     };
+    const storeValidator = () => {
+      if (!validator || validatorStored) return;
+      fs.writeFileSync(validatorFile(job.part), validator);
+      validatorStored = true;
+    };
     const finish = (reply: Omit<TransferReply, 'id'>) => {
       if (settled) return;
       settled = true;
@@ -164,6 +182,14 @@ function startThread(port: NonNullable<typeof parentPort>, data: TransferWorkerD
       clearTimeout(flush);
       clearInterval(poll);
       closeFile();
+      // A part file that stays for the next transfer needs the validator it came under.
+      if (!reply.ok && written > 0 && !discarded) {
+        try {
+          storeValidator();
+        } catch {
+          // Without it the next transfer starts the file over.
+        }
+      }
       if (!reply.ok) detach();
       port.postMessage({ ...reply, id: job.id, bytes: unreported } satisfies TransferReply);
     };
@@ -175,6 +201,12 @@ function startThread(port: NonNullable<typeof parentPort>, data: TransferWorkerD
       closeFile();
       removeQuietly(job.part);
       removeQuietly(validatorFile(job.part));
+      discarded = true;
+      validatorStored = false;
+    };
+    const openFresh = () => {
+      fd = fs.openSync(job.part, 'w');
+      discarded = false;
     };
     // Bytes of a body longer than the manifest says are never kept for a later transfer.
     const oversize = () => {
@@ -226,7 +258,7 @@ function startThread(port: NonNullable<typeof parentPort>, data: TransferWorkerD
         }
         // An open file being replaced can refuse the move for a moment (an antivirus scan, an indexer).
         renameRetryingSync(job.part, job.dest);
-        removeQuietly(validatorFile(job.part));
+        if (validatorStored) removeQuietly(validatorFile(job.part));
         finish({ ok: true });
       } catch (err) {
         fail(err);
@@ -294,7 +326,7 @@ function startThread(port: NonNullable<typeof parentPort>, data: TransferWorkerD
           resumedFrom = 0;
           written = 0;
           sha1 = createHash('sha1');
-          fd = fs.openSync(job.part, 'w');
+          openFresh();
         } else if (typeof verdict === 'number') status = verdict;
         else countKept(resumedFrom);
       }
@@ -303,9 +335,10 @@ function startThread(port: NonNullable<typeof parentPort>, data: TransferWorkerD
       if (announced !== undefined && tooLong(written + Number(announced))) return oversize();
       if (resumedFrom === 0) {
         validator = validatorOf(answer);
-        // Written before any byte of the body: a part file never lacks the validator it came under.
-        if (validator) fs.writeFileSync(validatorFile(job.part), validator);
-        else removeQuietly(validatorFile(job.part));
+        // A large file's is written before any byte of its body, so that even a crash of the service
+        // leaves its part file with the validator it came under.
+        if (validator && (announced === undefined || Number(announced) > EAGER_VALIDATOR_BYTES))
+          storeValidator();
       }
       res = answer;
       timer?.refresh();
@@ -321,7 +354,7 @@ function startThread(port: NonNullable<typeof parentPort>, data: TransferWorkerD
       const url = new URL(job.url);
       const agent = agents[url.protocol];
       if (!agent) throw new Error(`unsupported protocol ${url.protocol}`);
-      if (from === 0) fd ??= fs.openSync(job.part, 'w');
+      if (from === 0 && fd === undefined) openFresh();
       const headers: Record<string, string> =
         from > 0 && validator ? { Range: `bytes=${from}-`, 'If-Range': validator } : {};
       const sent = (url.protocol === 'https:' ? https : http).get(url, { agent, headers }, (answer) => {
@@ -340,14 +373,16 @@ function startThread(port: NonNullable<typeof parentPort>, data: TransferWorkerD
 
     /** How much of an earlier part file can be kept; 0 when none (it is then rewritten). */
     const keptBytes = (): number => {
-      if (job.maxBytes === undefined) return 0;
       const size = sizeOf(job.part);
-      validator = readValidator(job.part);
-      if (size === 0 || !validator || size > job.maxBytes) {
+      // Nothing there: the usual case, settled with one call.
+      if (size === undefined) return 0;
+      validator = job.maxBytes === undefined ? undefined : readValidator(job.part);
+      if (size === 0 || !validator || size > job.maxBytes!) {
         discardPart();
         validator = undefined;
         return 0;
       }
+      validatorStored = true;
       return size;
     };
 

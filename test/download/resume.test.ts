@@ -102,6 +102,32 @@ async function breakOffAt60(source: SyncSource, rel: string, files: FileSet): Pr
   );
 }
 
+describe('the validator beside a part file', () => {
+  // Small files are most of a pack; their validator costs two file calls that only a break-off needs.
+  it.each([
+    ['a large file has it before its body streams', 1_200_000, true],
+    ['a small file has it only once it breaks off', 300_000, false],
+  ])('%s', async (_what, size, early) => {
+    const rel = 'Data/sized.mpq';
+    const files = { [rel]: bytes(size, 7) };
+    const needed = await publishFiles(tree, 'latest', files);
+    const url = urlOf(MAIN_SOURCE, rel);
+    await dripThenDrop(url, files[rel]);
+    const part = `${localFile(rel)}.part`;
+    const first = run(MAIN_SOURCE, needed);
+    await faults.release(url);
+    await until(() => fs.existsSync(part) && fs.statSync(part).size > 0);
+    expect(fs.existsSync(validatorFile(part))).toBe(early);
+    await faults.drop(url);
+    expect(await first).toMatchObject({ kind: 'failed' });
+    expect(fs.readFileSync(validatorFile(part), 'utf8')).toBe(await etagAt(server.url, url));
+    // And the next transfer asks for the rest only.
+    expect(await run(MAIN_SOURCE, needed)).toMatchObject({ kind: 'ok' });
+    expect(fs.readFileSync(localFile(rel)).equals(files[rel])).toBe(true);
+    expect(fs.existsSync(validatorFile(part))).toBe(false);
+  });
+});
+
 describe.each(CASES)('a file of %s broken off at 60 %%', (_what, source, rel, files) => {
   const url = urlOf(source, rel);
   const body = () => files[rel];

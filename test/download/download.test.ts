@@ -388,23 +388,32 @@ describe('a batch that fails', () => {
     });
   });
 
-  it('keeps only the first failure while other workers run, and logs every failing file', async () => {
+  it('keeps only the first failure while other workers run; they end quietly or with their own error logged', async () => {
     const url = (i: number) => `/api/file/hd/EData/Relief/r${i}.blp`;
     h.faults
-      .set(url(0), { kind: 'status', code: 503 })
+      .set(url(0), { kind: 'stall-headers' })
       .set(url(1), { kind: 'stall-headers' })
       .set(url(2), { kind: 'drip', body: HD['EData/Relief/r2.blp'], pieces: 2 });
 
     const result = run(packSource('hd'));
+    // Every request is in before the first failure: a transfer stopped before its request was sent
+    // would never reach the server at all.
+    for (const i of [0, 1, 2]) await h.faults.arrived(url(i));
+    await h.faults.drop(url(0));
     await until(() => h.log.has('error', 'Download failed: EData/Relief/r0.blp'));
-    // A later failure of its own (no chunk to stop at) is logged but does not replace the first.
+    // A later failure of its own does not replace the first; a transfer that hears of the stop first
+    // ends quietly.
     await h.faults.drop(url(1));
-    await until(() => h.log.has('error', 'Download failed: EData/Relief/r1.blp'));
-    // A running transfer stops at its next chunk, quietly.
     await h.faults.release(url(2));
 
-    expect(await result).toMatchObject({ kind: 'failed', message: 'HTTP 503' });
-    expect(h.log.texts('error')).toHaveLength(2);
+    const outcome = await result;
+    expect(outcome).toMatchObject({
+      kind: 'failed',
+      message: expect.stringMatching(/ECONNRESET|socket hang up/),
+    });
+    const failed = h.log.texts('error').map((t) => /Download failed: (\S+)/.exec(t)?.[1]);
+    expect(failed[0]).toBe('EData/Relief/r0.blp');
+    expect(failed.slice(1)).toEqual(failed.length > 1 ? ['EData/Relief/r1.blp'] : []);
     expect(local('EData/Relief/r2.blp')).toBeUndefined();
     expect(await stillNeeded(packSource('hd'))).toEqual(
       expect.arrayContaining(['EData/Relief/r0.blp', 'EData/Relief/r1.blp', 'EData/Relief/r2.blp']),
@@ -424,8 +433,11 @@ describe('a cancelled batch', () => {
   it('ends "cancelled", not "failed": running transfers stop at their next chunk, idle workers at their next entry', async () => {
     const url = (i: number) => `/api/file/hd/EData/Relief/r${i}.blp`;
     // Four workers: the first finishes r0 and switches the pack off; the other three hang in r1–r3.
+    // r0 is held until all four requests are in, as a transfer stopped before its request is sent
+    // never reaches the server.
     for (const i of [1, 2, 3])
       h.faults.set(url(i), { kind: 'drip', body: HD[`EData/Relief/r${i}.blp`], pieces: 4 });
+    h.faults.set(url(0), { kind: 'drip', body: HD['EData/Relief/r0.blp'], pieces: 1 });
     writeLocal('EData/Relief/r1.blp', STALE_TWO);
     const remember = h.deps.rememberHash;
     h.deps.rememberHash = async (...a) => {
@@ -435,6 +447,7 @@ describe('a cancelled batch', () => {
 
     const result = run(packSource('hd'));
     for (const i of [1, 2, 3]) await h.faults.arrived(url(i));
+    await h.faults.release(url(0));
     await until(() => h.cancel.hd);
     for (const i of [1, 2, 3]) await h.faults.release(url(i));
 

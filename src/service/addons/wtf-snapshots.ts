@@ -17,6 +17,8 @@ export const SNAPSHOT_KEEP = 20;
 export const SNAPSHOT_MAX_BYTES = 500 * 1024 * 1024;
 export const SNAPSHOTS_FOLDER = 'wtf-snapshots';
 const ARCHIVE_EXT = '.tar.gz';
+/** Windows lets a folder go a moment after the last handle on a file inside it was closed. */
+const FOLDER_REMOVAL_RETRIES = { maxRetries: 5, retryDelay: 100 };
 
 export const SNAPSHOT_CAUSES = ['install', 'update', 'remove', 'manual', 'restore'] as const;
 export type SnapshotCause = (typeof SNAPSHOT_CAUSES)[number];
@@ -203,8 +205,10 @@ export class WtfSnapshotsClass {
     const archive = this.archiveOf(id);
     const part = `${archive}.part`;
     try {
+      // One file open at a time: when a file cannot be read (an editor holds it), the archive fails
+      // without leaving others open, which on Windows would keep WTF from being moved or removed.
       await tar.c(
-        { gzip: true, file: part, cwd: wtf, portable: true, noDirRecurse: true },
+        { gzip: true, file: part, cwd: wtf, portable: true, noDirRecurse: true, jobs: 1 },
         entries.map((e) => e.rel),
       );
       await renameRetrying(part, archive);
@@ -291,7 +295,9 @@ export class WtfSnapshotsClass {
         return { ok: true };
       } catch (err) {
         log.error(`Failed to restore addon settings from ${id}`, err);
-        await this.io.fs.rm(staging, { force: true, recursive: true }).catch(() => undefined);
+        await this.io.fs
+          .rm(staging, { force: true, recursive: true, ...FOLDER_REMOVAL_RETRIES })
+          .catch(() => undefined);
         return { ok: false, reason: 'failed', message: err instanceof Error ? err.message : String(err) };
       } finally {
         await rm(unpacked, { recursive: true, force: true }).catch(() => undefined);
@@ -338,8 +344,10 @@ export class WtfSnapshotsClass {
       throw err;
     }
     if (hadOld)
-      await this.io.fs.rm(old, { force: true, recursive: true }).catch((err: unknown) => {
-        this.deps.log.warn(`Could not remove the replaced addon settings folder ${old}`, err);
-      });
+      await this.io.fs
+        .rm(old, { force: true, recursive: true, ...FOLDER_REMOVAL_RETRIES })
+        .catch((err: unknown) => {
+          this.deps.log.warn(`Could not remove the replaced addon settings folder ${old}`, err);
+        });
   }
 }

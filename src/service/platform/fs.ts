@@ -20,8 +20,15 @@ export interface FileSystem {
   readFile(path: string, encoding: 'utf8'): Promise<string>;
   writeFile(path: string, data: string | Uint8Array, encoding?: 'utf8'): Promise<void>;
   rename(from: string, to: string): Promise<void>;
-  /** Without `recursive` this never removes a folder that happens to bear the name. */
-  rm(path: string, options: { force: true; recursive?: true }): Promise<void>;
+  /**
+   * Without `recursive` this never removes a folder that happens to bear the name. `maxRetries`: a
+   * folder whose files were just closed by another program can refuse removal for a moment on Windows
+   * (ENOTEMPTY, EBUSY, EPERM), and Node then tries again with growing pauses.
+   */
+  rm(
+    path: string,
+    options: { force: true; recursive?: true; maxRetries?: number; retryDelay?: number },
+  ): Promise<void>;
   copyFile(from: string, to: string): Promise<void>;
   mkdir(path: string, options: { recursive: true }): Promise<unknown>;
   access(path: string): Promise<void>;

@@ -1,6 +1,4 @@
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryLogger } from '../../src/service/core/log.ts';
@@ -11,7 +9,7 @@ import { MAIN_SOURCE, packSource, type PlanEntry, type SyncSource } from '../../
 import type { UpdaterStatus } from '../../src/service/sync/updater-status.ts';
 import { UpdaterClass } from '../../src/service/sync/updater.ts';
 import { type RunningServer, startServer } from '../../tools/update-server/serve.ts';
-import { describeWithPrograms } from '../helpers/peer-programs.ts';
+import { describeNginx, freePort, startNginx, type RunningNginx } from '../helpers/nginx.ts';
 import { Faults } from './fault-server.ts';
 import { bytes, type FileSet, partFiles, publishFiles, sha1, tempDir, until } from './fixture.ts';
 
@@ -284,22 +282,9 @@ describe('an update whose line drops at 60 %', () => {
   });
 });
 
-const nginx = spawnSync('sh', ['-c', 'command -v nginx'], { encoding: 'utf8' }).stdout.trim();
-const describeNginx = describeWithPrograms(
-  nginx ? undefined : 'nginx is not on PATH (apt-get install nginx)',
-);
-
-const freePort = () =>
-  new Promise<number>((resolve) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
-
 describeNginx('part files continued from nginx', () => {
   let root: string;
-  let proc: ChildProcess;
+  let nginx: RunningNginx | undefined;
   let base: string;
   let www: string;
   let mainEntries: PlanEntry[];
@@ -310,35 +295,18 @@ describeNginx('part files continued from nginx', () => {
     www = path.join(root, 'www');
     mainEntries = await publishFiles(www, 'latest', MAIN);
     const port = await freePort();
-    fs.writeFileSync(
-      path.join(root, 'nginx.conf'),
-      `worker_processes 1; daemon off; pid nginx.pid; error_log stderr warn;
-events { worker_connections 64; }
-http { log_format served '$request_method $uri $status $body_bytes_sent "$http_range"';
-  access_log access.log served; client_body_temp_path tmp_body; proxy_temp_path tmp_proxy;
-  fastcgi_temp_path tmp_fcgi; uwsgi_temp_path tmp_uwsgi; scgi_temp_path tmp_scgi;
-  server { listen 127.0.0.1:${port}; root www; } }
-`,
+    nginx = await startNginx(
+      root,
+      [port],
+      `log_format served '$request_method $uri $status $body_bytes_sent "$http_range"';
+  access_log access.log served;
+  server { listen 127.0.0.1:${port}; root www; }`,
     );
-    proc = spawn(nginx, ['-p', `${root}/`, '-c', 'nginx.conf', '-e', 'stderr'], { stdio: 'ignore' });
     base = `http://127.0.0.1:${port}`;
-    await until(() => fs.existsSync(path.join(root, 'nginx.pid')));
-    for (let i = 0; i < 100; i++) {
-      const up = await new Promise<boolean>((resolve) => {
-        const c = net.connect(port, '127.0.0.1', () => resolve(!!c.destroy()));
-        c.on('error', () => resolve(false));
-      });
-      if (up) break;
-      await new Promise((r) => setTimeout(r, 20));
-    }
   });
 
   afterAll(async () => {
-    if (proc && proc.exitCode === null) {
-      const exited = new Promise((r) => proc.once('exit', r));
-      proc.kill('SIGTERM');
-      await exited;
-    }
+    await nginx?.stop();
     fs.rmSync(root, { recursive: true, force: true });
   });
 

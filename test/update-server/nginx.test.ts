@@ -1,6 +1,4 @@
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -11,40 +9,12 @@ import { fileUrl, MAIN_SOURCE, packSource } from '../../src/service/sync/manifes
 import { UpdaterClass } from '../../src/service/sync/updater.ts';
 import { publish } from '../../tools/update-server/publish.ts';
 import { writeSample } from '../../tools/update-server/sample.ts';
-import { describeWithPrograms } from '../helpers/peer-programs.ts';
+import { describeNginx, freePort, startNginx, type RunningNginx } from '../helpers/nginx.ts';
 import { makeCert } from '../helpers/self-signed.ts';
-
-const nginx = spawnSync('sh', ['-c', 'command -v nginx'], { encoding: 'utf8' }).stdout.trim();
-const describeNginx = describeWithPrograms(
-  nginx ? undefined : 'nginx is not on PATH (apt-get install nginx)',
-);
-
-const freePort = () =>
-  new Promise<number>((resolve) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
-
-const waitForPort = async (port: number) => {
-  for (let i = 0; i < 200; i++) {
-    const up = await new Promise<boolean>((resolve) => {
-      const c = net.connect(port, '127.0.0.1', () => {
-        c.destroy();
-        resolve(true);
-      });
-      c.on('error', () => resolve(false));
-    });
-    if (up) return;
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  throw new Error(`nginx did not listen on ${port}`);
-};
 
 describeNginx('the published tree served by nginx', () => {
   let tmp: string;
-  let proc: ChildProcess;
+  let nginx: RunningNginx | undefined;
   let httpBase: string;
   let httpsBase: string;
   let cert: Buffer;
@@ -63,37 +33,19 @@ describeNginx('the published tree served by nginx', () => {
     await publish({ from: sample.packs.hd, to: www, version: 'hd' });
     cert = Buffer.from(makeCert(tmp).cert);
     const [p1, p2] = [await freePort(), await freePort()];
-    fs.writeFileSync(
-      path.join(tmp, 'nginx.conf'),
-      `worker_processes 1; daemon off; pid nginx.pid; error_log stderr warn;
-events { worker_connections 64; }
-http { access_log off; client_body_temp_path tmp_body; proxy_temp_path tmp_proxy; fastcgi_temp_path tmp_fcgi;
-  uwsgi_temp_path tmp_uwsgi; scgi_temp_path tmp_scgi;
+    nginx = await startNginx(
+      tmp,
+      [p1, p2],
+      `access_log off;
   server { listen 127.0.0.1:${p1}; root www; }
-  server { listen 127.0.0.1:${p2} ssl; ssl_certificate cert.pem; ssl_certificate_key key.pem; root www; } }
-`,
+  server { listen 127.0.0.1:${p2} ssl; ssl_certificate cert.pem; ssl_certificate_key key.pem; root www; }`,
     );
-    proc = spawn(nginx, ['-p', `${tmp}/`, '-c', 'nginx.conf', '-e', 'stderr'], {
-      stdio: ['ignore', 'ignore', 'pipe'],
-    });
-    let stderr = '';
-    proc.stderr!.on('data', (c: Buffer) => (stderr += c.toString()));
-    await Promise.race([
-      Promise.all([waitForPort(p1), waitForPort(p2)]),
-      new Promise((_r, reject) =>
-        proc.once('exit', (code) => reject(new Error(`nginx exited ${code}: ${stderr}`))),
-      ),
-    ]);
     httpBase = `http://127.0.0.1:${p1}`;
     httpsBase = `https://127.0.0.1:${p2}`;
   });
 
   afterAll(async () => {
-    if (proc && proc.exitCode === null) {
-      const exited = new Promise((r) => proc.once('exit', r));
-      proc.kill('SIGTERM');
-      await exited;
-    }
+    await nginx?.stop();
     fs.rmSync(tmp, { recursive: true, force: true });
   });
 

@@ -440,12 +440,19 @@ describe('a cancelled batch', () => {
 
     expect(await result).toEqual({ kind: 'cancelled' });
     expect(h.log.texts('error')).toEqual([]);
-    expect([...h.faults.seen].sort()).toEqual([0, 1, 2, 3].map(url));
+    // r0's thread already held the file after it, and may have asked for it before the switch-off
+    // reached the thread; no other file was asked for.
+    const early = h.faults.seen.filter((u) => ![0, 1, 2, 3].map(url).includes(u));
+    expect(early.length).toBeLessThanOrEqual(1);
+    expect([...h.faults.seen].sort()).toEqual([...[0, 1, 2, 3].map(url), ...early].sort());
     expect(local('EData/Relief/r1.blp')?.equals(STALE_TWO)).toBe(true);
     expect(local('EData/Relief/r2.blp')).toBeUndefined();
     h.cancel.hd = false;
+    // Whatever of it arrived whole is in place and remembered; a part of it is still needed.
+    const rel = (u: string) => u.replace('/api/file/hd/', '');
+    const whole = early.map(rel).filter((r) => local(r)?.equals(HD[r]));
     const left = await stillNeeded(packSource('hd'));
-    expect(left).toHaveLength(Object.keys(HD).length - 1);
+    expect(left).toHaveLength(Object.keys(HD).length - 1 - whole.length);
     expect(left).not.toContain('EData/Relief/r0.blp');
   });
 

@@ -17,6 +17,7 @@ import { createHash, type Hash } from 'node:crypto';
 import { parentPort, workerData } from 'node:worker_threads';
 import type { ThreadJob } from './http-stream.ts';
 import { renameRetryingSync } from './fs.ts';
+import { assertInside } from './paths.ts';
 import { RateDraw } from './rate-budget.ts';
 import { chunkReleaser } from './release-chunks.ts';
 
@@ -124,7 +125,23 @@ function startThread(port: NonNullable<typeof parentPort>, data: TransferWorkerD
   const budget = data.budget ? new RateDraw(data.budget) : undefined;
   const knownDirs = new Set<string>();
 
+  /**
+   * Jobs sent ahead of their turn. The service hands each thread its next file before the current one
+   * ends, so the connection never sits idle while a reply travels to the service and a job comes back.
+   */
+  const queued: TransferRequest[] = [];
+  let running = false;
+  const startNext = () => {
+    const job = queued.shift();
+    running = job !== undefined;
+    if (job) transfer(job);
+  };
   port.on('message', (job: TransferRequest) => {
+    queued.push(job);
+    if (!running) startNext();
+  });
+
+  const transfer = (job: TransferRequest): void => {
     let settled = false;
     let fd: number | undefined;
     let req: http.ClientRequest | undefined;
@@ -192,6 +209,9 @@ function startThread(port: NonNullable<typeof parentPort>, data: TransferWorkerD
       }
       if (!reply.ok) detach();
       port.postMessage({ ...reply, id: job.id, bytes: unreported } satisfies TransferReply);
+      // Not from inside this transfer's own events: its socket goes back to the agent only after
+      // them, and the next request should find it there instead of opening another.
+      setImmediate(startNext);
     };
     const fail = (err: unknown) => {
       const e = err as NodeJS.ErrnoException | undefined;
@@ -373,8 +393,16 @@ function startThread(port: NonNullable<typeof parentPort>, data: TransferWorkerD
 
     /** How much of an earlier part file can be kept; 0 when none (it is then rewritten). */
     const keptBytes = (): number => {
+      // Nothing there, the usual case: settled by the call that creates it, which never follows a
+      // link left at that name.
+      try {
+        fd = fs.openSync(job.part, 'wx');
+        return 0;
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+      }
+      if (job.root !== undefined) assertInside(job.root, job.part);
       const size = sizeOf(job.part);
-      // Nothing there: the usual case, settled with one call.
       if (size === undefined) return 0;
       validator = job.maxBytes === undefined ? undefined : readValidator(job.part);
       if (size === 0 || !validator || size > job.maxBytes!) {
@@ -386,6 +414,8 @@ function startThread(port: NonNullable<typeof parentPort>, data: TransferWorkerD
       return size;
     };
 
+    // A job that waited its turn while the batch was stopped or paused is given back untouched.
+    if (Atomics.load(stop, 0)) return finish({ stopped: true });
     try {
       const dir = path.dirname(job.dest);
       if (!knownDirs.has(dir)) {
@@ -413,7 +443,7 @@ function startThread(port: NonNullable<typeof parentPort>, data: TransferWorkerD
     } catch (err) {
       fail(err);
     }
-  });
+  };
 }
 
 if (parentPort) startThread(parentPort, workerData as TransferWorkerData);

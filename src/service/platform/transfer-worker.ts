@@ -143,6 +143,13 @@ function startThread(port: NonNullable<typeof parentPort>, data: TransferWorkerD
 
   const transfer = (job: TransferRequest): void => {
     let settled = false;
+    /** The next job was started, ahead of this one's end or after it. */
+    let handedOn = false;
+    const handOn = () => {
+      if (handedOn) return;
+      handedOn = true;
+      startNext();
+    };
     let fd: number | undefined;
     let req: http.ClientRequest | undefined;
     let res: http.IncomingMessage | undefined;
@@ -211,7 +218,7 @@ function startThread(port: NonNullable<typeof parentPort>, data: TransferWorkerD
       port.postMessage({ ...reply, id: job.id, bytes: unreported } satisfies TransferReply);
       // Not from inside this transfer's own events: its socket goes back to the agent only after
       // them, and the next request should find it there instead of opening another.
-      setImmediate(startNext);
+      if (!handedOn) setImmediate(handOn);
     };
     const fail = (err: unknown) => {
       const e = err as NodeJS.ErrnoException | undefined;
@@ -276,6 +283,20 @@ function startThread(port: NonNullable<typeof parentPort>, data: TransferWorkerD
           discardPart();
           return finish({ mismatch: true });
         }
+        // The body is all here and checked: the next file's request goes out first, and this file is
+        // moved while the server answers it. The socket is back with the agent once this answer's
+        // own end has been handled, and the next request's headers leave before the move.
+        process.nextTick(() => {
+          handOn();
+          process.nextTick(place);
+        });
+      } catch (err) {
+        fail(err);
+      }
+    };
+    const place = () => {
+      if (settled) return;
+      try {
         // An open file being replaced can refuse the move for a moment (an antivirus scan, an indexer).
         renameRetryingSync(job.part, job.dest);
         if (validatorStored) removeQuietly(validatorFile(job.part));

@@ -386,25 +386,48 @@ describe('a batch that fails', () => {
       expect(fs.readdirSync(outside)).toEqual([]);
       expect(h.faults.seen).not.toContain(`/api/file/${source.version}/${first}`);
     });
+
+    it('gets nothing written through a link left at a part file, and nothing is asked for', async () => {
+      const outside = path.join(h.dir, 'outside');
+      fs.mkdirSync(outside);
+      const target = path.join(outside, 'kept');
+      fs.writeFileSync(target, "not the launcher's");
+      writeLocal(first, STALE_TWO);
+      fs.symlinkSync(target, path.join(h.client, `${first}.part`));
+      const result = await run(source);
+      expect(result).toMatchObject({
+        kind: 'failed',
+        message: expect.stringMatching(/a link leads outside/),
+      });
+      expect(fs.readFileSync(target, 'utf8')).toBe("not the launcher's");
+      expect(local(first)?.equals(STALE_TWO)).toBe(true);
+      expect(h.faults.seen).not.toContain(`/api/file/${source.version}/${first}`);
+    });
   });
 
   it('keeps only the first failure while other workers run, and logs every failing file', async () => {
     const url = (i: number) => `/api/file/hd/EData/Relief/r${i}.blp`;
     h.faults
-      .set(url(0), { kind: 'status', code: 503 })
+      .set(url(0), { kind: 'status', code: 503, held: true })
       .set(url(1), { kind: 'stall-headers' })
       .set(url(2), { kind: 'drip', body: HD['EData/Relief/r2.blp'], pieces: 2 });
 
     const result = run(packSource('hd'));
+    // The others are under way when the first failure comes, whichever thread was ready first.
+    for (const i of [1, 2]) await h.faults.arrived(url(i));
+    await h.faults.release(url(0));
     await until(() => h.log.has('error', 'Download failed: EData/Relief/r0.blp'));
-    // A later failure of its own (no chunk to stop at) is logged but does not replace the first.
+    // A later failure of its own (no chunk to stop at) is logged but does not replace the first;
+    // unless the stop reached that transfer first, as it does within a few milliseconds.
     await h.faults.drop(url(1));
-    await until(() => h.log.has('error', 'Download failed: EData/Relief/r1.blp'));
     // A running transfer stops at its next chunk, quietly.
     await h.faults.release(url(2));
 
     expect(await result).toMatchObject({ kind: 'failed', message: 'HTTP 503' });
-    expect(h.log.texts('error')).toHaveLength(2);
+    const errors = h.log.texts('error');
+    expect(errors[0]).toContain('Download failed: EData/Relief/r0.blp');
+    for (const later of errors.slice(1)) expect(later).toContain('Download failed: EData/Relief/r1.blp');
+    expect(errors.length).toBeLessThanOrEqual(2);
     expect(local('EData/Relief/r2.blp')).toBeUndefined();
     expect(await stillNeeded(packSource('hd'))).toEqual(
       expect.arrayContaining(['EData/Relief/r0.blp', 'EData/Relief/r1.blp', 'EData/Relief/r2.blp']),
@@ -424,6 +447,8 @@ describe('a cancelled batch', () => {
   it('ends "cancelled", not "failed": running transfers stop at their next chunk, idle workers at their next entry', async () => {
     const url = (i: number) => `/api/file/hd/EData/Relief/r${i}.blp`;
     // Four workers: the first finishes r0 and switches the pack off; the other three hang in r1–r3.
+    // r0 is held until those are under way, whichever thread was ready first.
+    h.faults.set(url(0), { kind: 'drip', body: HD['EData/Relief/r0.blp'], pieces: 1 });
     for (const i of [1, 2, 3])
       h.faults.set(url(i), { kind: 'drip', body: HD[`EData/Relief/r${i}.blp`], pieces: 4 });
     writeLocal('EData/Relief/r1.blp', STALE_TWO);
@@ -435,6 +460,7 @@ describe('a cancelled batch', () => {
 
     const result = run(packSource('hd'));
     for (const i of [1, 2, 3]) await h.faults.arrived(url(i));
+    await h.faults.release(url(0));
     await until(() => h.cancel.hd);
     for (const i of [1, 2, 3]) await h.faults.release(url(i));
 

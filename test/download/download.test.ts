@@ -466,10 +466,13 @@ describe('a cancelled batch', () => {
 
     expect(await result).toEqual({ kind: 'cancelled' });
     expect(h.log.texts('error')).toEqual([]);
-    // r0's thread already held the file after it, and may have asked for it before the switch-off
-    // reached the thread; no other file was asked for.
+    // r0's thread already held the files after it (every fourth), and may have asked for some before
+    // the switch-off reached the thread; no other file was asked for.
     const early = h.faults.seen.filter((u) => ![0, 1, 2, 3].map(url).includes(u));
-    expect(early.length).toBeLessThanOrEqual(1);
+    const heldByR0sThread = Object.keys(HD)
+      .map((_, i) => url(i))
+      .filter((_, i) => i > 0 && i % 4 === 0);
+    for (const u of early) expect(heldByR0sThread).toContain(u);
     expect([...h.faults.seen].sort()).toEqual([...[0, 1, 2, 3].map(url), ...early].sort());
     expect(local('EData/Relief/r1.blp')?.equals(STALE_TWO)).toBe(true);
     expect(local('EData/Relief/r2.blp')).toBeUndefined();

@@ -131,10 +131,11 @@ function startThread(port: NonNullable<typeof parentPort>, data: TransferWorkerD
    */
   const queued: TransferRequest[] = [];
   let running = false;
-  const startNext = () => {
+  const startNext = (): boolean => {
     const job = queued.shift();
     running = job !== undefined;
     if (job) transfer(job);
+    return running;
   };
   port.on('message', (job: TransferRequest) => {
     queued.push(job);
@@ -145,10 +146,11 @@ function startThread(port: NonNullable<typeof parentPort>, data: TransferWorkerD
     let settled = false;
     /** The next job was started, ahead of this one's end or after it. */
     let handedOn = false;
-    const handOn = () => {
-      if (handedOn) return;
+    /** True when a next job was there to start. */
+    const handOn = (): boolean => {
+      if (handedOn) return false;
       handedOn = true;
-      startNext();
+      return startNext();
     };
     let fd: number | undefined;
     let req: http.ClientRequest | undefined;
@@ -218,7 +220,7 @@ function startThread(port: NonNullable<typeof parentPort>, data: TransferWorkerD
       port.postMessage({ ...reply, id: job.id, bytes: unreported } satisfies TransferReply);
       // Not from inside this transfer's own events: its socket goes back to the agent only after
       // them, and the next request should find it there instead of opening another.
-      if (!handedOn) setImmediate(handOn);
+      if (!handedOn) setImmediate(() => void handOn());
     };
     const fail = (err: unknown) => {
       const e = err as NodeJS.ErrnoException | undefined;
@@ -285,10 +287,11 @@ function startThread(port: NonNullable<typeof parentPort>, data: TransferWorkerD
         }
         // The body is all here and checked: the next file's request goes out first, and this file is
         // moved while the server answers it. The socket is back with the agent once this answer's
-        // own end has been handled, and the next request's headers leave before the move.
+        // own end has been handled, and the next request's headers leave before the move. A next
+        // job that came in with this answer is still unread: the move waits until it has been.
         process.nextTick(() => {
-          handOn();
-          process.nextTick(place);
+          if (handOn()) process.nextTick(place);
+          else setImmediate(place);
         });
       } catch (err) {
         fail(err);

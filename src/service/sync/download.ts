@@ -37,8 +37,12 @@ export const PUBLISH_INTERVAL_MS = 250;
 export const IDLE_TIMEOUT_MESSAGE = 'download idle timeout';
 /** A body longer than the manifest's size could only fail its digest, and only once written whole. */
 export const oversizeMessage = (size: number): string => `download longer than the expected ${size} bytes`;
-/** Files handed to one pack transfer thread at a time: the one it fetches and the one after. */
-const PIPELINE_DEPTH = 2;
+/**
+ * Files handed to one pack transfer thread at a time: the one it fetches and those after it. With
+ * fewer, the service's replies to four threads at once leave a thread without its next file now and
+ * then, and it waits.
+ */
+const PIPELINE_DEPTH = 4;
 /** How soon a pack's transfer threads learn that the pack was switched off. */
 const STOP_POLL_MS = 20;
 
@@ -308,7 +312,7 @@ export async function downloadNeeded(
 
   const limit = deps.limit;
   limit?.budget.setCap(limit.bytesPerSecond());
-  // A pack's thread holds its next file while it fetches one, so its connection never waits for the
+  // A pack's thread holds its next files while it fetches one, so its connection never waits for the
   // reply to travel here and the next file to travel back; the main client stays one file at a time.
   const depth = pack ? PIPELINE_DEPTH : 1;
   const threads = Array.from(

@@ -327,7 +327,7 @@ export async function downloadNeeded(
     limit?.budget.setCap(limit.bytesPerSecond());
   }, STOP_POLL_MS);
   try {
-    // The first files go one to each thread, then each thread gets the one it holds in reserve.
+    // The first files go one to each thread, then each thread gets those it holds in reserve.
     const loops = Array.from({ length: depth }, () => threads).flat();
     await Promise.all(loops.map(worker));
   } finally {

@@ -37,12 +37,25 @@ export const WORKERS = {
   'transfer-worker': src('service/platform/transfer-worker.ts'),
 } as const;
 
+/**
+ * A transfer thread makes its handlers afresh for every file, and a kept name is one more call for
+ * each of them: on the thousands of small files of a pack that shows. The names a stack trace shows
+ * come from the source, which the bundle leaves as it is.
+ */
+const NAMES_NOT_KEPT = new Set<string>(['transfer-worker']);
+
 export async function buildWorkers(): Promise<void> {
-  await build({
-    ...common,
-    entryPoints: Object.entries(WORKERS).map(([name, file]) => ({ in: file, out: name })),
-    outdir: out('workers'),
-  });
+  const entries = Object.entries(WORKERS);
+  const part = (keepNames: boolean) =>
+    build({
+      ...common,
+      keepNames,
+      entryPoints: entries
+        .filter(([name]) => NAMES_NOT_KEPT.has(name) !== keepNames)
+        .map(([name, file]) => ({ in: file, out: name })),
+      outdir: out('workers'),
+    });
+  await Promise.all([part(true), part(false)]);
 }
 
 export async function buildEntries(): Promise<void> {

@@ -386,34 +386,48 @@ describe('a batch that fails', () => {
       expect(fs.readdirSync(outside)).toEqual([]);
       expect(h.faults.seen).not.toContain(`/api/file/${source.version}/${first}`);
     });
+
+    it('gets nothing written through a link left at a part file, and nothing is asked for', async () => {
+      const outside = path.join(h.dir, 'outside');
+      fs.mkdirSync(outside);
+      const target = path.join(outside, 'kept');
+      fs.writeFileSync(target, "not the launcher's");
+      writeLocal(first, STALE_TWO);
+      fs.symlinkSync(target, path.join(h.client, `${first}.part`));
+      const result = await run(source);
+      expect(result).toMatchObject({
+        kind: 'failed',
+        message: expect.stringMatching(/a link leads outside/),
+      });
+      expect(fs.readFileSync(target, 'utf8')).toBe("not the launcher's");
+      expect(local(first)?.equals(STALE_TWO)).toBe(true);
+      expect(h.faults.seen).not.toContain(`/api/file/${source.version}/${first}`);
+    });
   });
 
   it('keeps only the first failure while other workers run; they end quietly or with their own error logged', async () => {
     const url = (i: number) => `/api/file/hd/EData/Relief/r${i}.blp`;
     h.faults
-      .set(url(0), { kind: 'stall-headers' })
+      .set(url(0), { kind: 'status', code: 503, held: true })
       .set(url(1), { kind: 'stall-headers' })
       .set(url(2), { kind: 'drip', body: HD['EData/Relief/r2.blp'], pieces: 2 });
 
     const result = run(packSource('hd'));
-    // Every request is in before the first failure: a transfer stopped before its request was sent
-    // would never reach the server at all.
-    for (const i of [0, 1, 2]) await h.faults.arrived(url(i));
-    await h.faults.drop(url(0));
+    // The others are under way when the first failure comes, whichever thread was ready first.
+    for (const i of [1, 2]) await h.faults.arrived(url(i));
+    await h.faults.release(url(0));
     await until(() => h.log.has('error', 'Download failed: EData/Relief/r0.blp'));
-    // A later failure of its own does not replace the first; a transfer that hears of the stop first
-    // ends quietly.
+    // A later failure of its own (no chunk to stop at) is logged but does not replace the first;
+    // unless the stop reached that transfer first, as it does within a few milliseconds.
     await h.faults.drop(url(1));
+    // A running transfer stops at its next chunk, quietly.
     await h.faults.release(url(2));
 
-    const outcome = await result;
-    expect(outcome).toMatchObject({
-      kind: 'failed',
-      message: expect.stringMatching(/ECONNRESET|socket hang up/),
-    });
-    const failed = h.log.texts('error').map((t) => /Download failed: (\S+)/.exec(t)?.[1]);
-    expect(failed[0]).toBe('EData/Relief/r0.blp');
-    expect(failed.slice(1)).toEqual(failed.length > 1 ? ['EData/Relief/r1.blp'] : []);
+    expect(await result).toMatchObject({ kind: 'failed', message: 'HTTP 503' });
+    const errors = h.log.texts('error');
+    expect(errors[0]).toContain('Download failed: EData/Relief/r0.blp');
+    for (const later of errors.slice(1)) expect(later).toContain('Download failed: EData/Relief/r1.blp');
+    expect(errors.length).toBeLessThanOrEqual(2);
     expect(local('EData/Relief/r2.blp')).toBeUndefined();
     expect(await stillNeeded(packSource('hd'))).toEqual(
       expect.arrayContaining(['EData/Relief/r0.blp', 'EData/Relief/r1.blp', 'EData/Relief/r2.blp']),
@@ -433,11 +447,10 @@ describe('a cancelled batch', () => {
   it('ends "cancelled", not "failed": running transfers stop at their next chunk, idle workers at their next entry', async () => {
     const url = (i: number) => `/api/file/hd/EData/Relief/r${i}.blp`;
     // Four workers: the first finishes r0 and switches the pack off; the other three hang in r1–r3.
-    // r0 is held until all four requests are in, as a transfer stopped before its request is sent
-    // never reaches the server.
+    // r0 is held until those are under way, whichever thread was ready first.
+    h.faults.set(url(0), { kind: 'drip', body: HD['EData/Relief/r0.blp'], pieces: 1 });
     for (const i of [1, 2, 3])
       h.faults.set(url(i), { kind: 'drip', body: HD[`EData/Relief/r${i}.blp`], pieces: 4 });
-    h.faults.set(url(0), { kind: 'drip', body: HD['EData/Relief/r0.blp'], pieces: 1 });
     writeLocal('EData/Relief/r1.blp', STALE_TWO);
     const remember = h.deps.rememberHash;
     h.deps.rememberHash = async (...a) => {
@@ -453,12 +466,22 @@ describe('a cancelled batch', () => {
 
     expect(await result).toEqual({ kind: 'cancelled' });
     expect(h.log.texts('error')).toEqual([]);
-    expect([...h.faults.seen].sort()).toEqual([0, 1, 2, 3].map(url));
+    // r0's thread already held the files after it (every fourth), and may have asked for some before
+    // the switch-off reached the thread; no other file was asked for.
+    const early = h.faults.seen.filter((u) => ![0, 1, 2, 3].map(url).includes(u));
+    const heldByR0sThread = Object.keys(HD)
+      .map((_, i) => url(i))
+      .filter((_, i) => i > 0 && i % 4 === 0);
+    for (const u of early) expect(heldByR0sThread).toContain(u);
+    expect([...h.faults.seen].sort()).toEqual([...[0, 1, 2, 3].map(url), ...early].sort());
     expect(local('EData/Relief/r1.blp')?.equals(STALE_TWO)).toBe(true);
     expect(local('EData/Relief/r2.blp')).toBeUndefined();
     h.cancel.hd = false;
+    // Whatever of it arrived whole is in place and remembered; a part of it is still needed.
+    const rel = (u: string) => u.replace('/api/file/hd/', '');
+    const whole = early.map(rel).filter((r) => local(r)?.equals(HD[r]));
     const left = await stillNeeded(packSource('hd'));
-    expect(left).toHaveLength(Object.keys(HD).length - 1);
+    expect(left).toHaveLength(Object.keys(HD).length - 1 - whole.length);
     expect(left).not.toContain('EData/Relief/r0.blp');
   });
 

@@ -8,7 +8,8 @@ import http from 'node:http';
  */
 
 export type Fault =
-  | { kind: 'status'; code: number }
+  /** `held`: the answer waits for `release`. */
+  | { kind: 'status'; code: number; held?: boolean }
   /** A well-formed answer with these bytes instead of the file's. */
   | { kind: 'body'; body: Buffer }
   | { kind: 'stall-headers' }
@@ -95,7 +96,7 @@ export class Faults {
     return this.arrival(urlPath).promise;
   }
 
-  /** Sends the next piece of a dripping answer; resolves once it is on the wire. */
+  /** Sends the next piece of a dripping answer, or a held status; resolves once it is on the wire. */
   async release(urlPath: string): Promise<void> {
     await this.arrived(urlPath);
     const next = this.drips.get(urlPath);
@@ -135,10 +136,18 @@ export class Faults {
         'Content-Length': body.length,
       });
     switch (fault.kind) {
-      case 'status':
-        res.writeHead(fault.code, { 'Content-Type': 'text/plain', 'Content-Length': 9 });
-        res.end('not here\n', arrived);
+      case 'status': {
+        const answer = () =>
+          new Promise<void>((r) => {
+            res.writeHead(fault.code, { 'Content-Type': 'text/plain', 'Content-Length': 9 });
+            res.end('not here\n', () => r());
+          });
+        if (fault.held) {
+          this.drips.set(urlPath, answer);
+          arrived();
+        } else void answer().then(arrived);
         break;
+      }
       case 'body':
         announce(fault.body);
         res.end(fault.body, arrived);

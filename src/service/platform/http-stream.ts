@@ -294,6 +294,12 @@ export interface ThreadJob {
    * continued by a range request when `maxBytes` is given; otherwise it is rewritten.
    */
   part: string;
+  /**
+   * The folder the part file must stay inside on disk, when the caller has found the part file's
+   * folder inside it: something already at the part file's name (one left behind, a link) is then
+   * checked against it before it is touched.
+   */
+  root?: string;
   /** Replaced by the part file once its SHA-1 matched; its folder is created when missing. */
   dest: string;
   /** Upper-case hex. */
@@ -324,17 +330,29 @@ export const lowerPauseFlag = (flag: StopFlag): void => void Atomics.compareExch
 
 export type ByteCount = (n: number, kept?: boolean) => void;
 
-/** One worker thread with its own keep-alive connection, running one transfer at a time. */
+interface PendingTransfer {
+  /** The thread it was handed to. */
+  worker: Worker;
+  onBytes: ByteCount;
+  done: (o: ThreadOutcome) => void;
+}
+
+/**
+ * One worker thread with its own keep-alive connection, running one transfer at a time. Up to `depth`
+ * transfers may be handed to it at once: those beyond the first wait on the thread and start the moment
+ * the one before ends, each still stopped by the shared flag before it sends anything.
+ */
 export class TransferThread {
   private worker: Worker | undefined;
   private nextId = 1;
-  private current: { id: number; onBytes: ByteCount; done: (o: ThreadOutcome) => void } | undefined;
+  private readonly pending = new Map<number, PendingTransfer>();
 
   constructor(
     private readonly stop: StopFlag,
     private readonly ca?: Trust,
     /** The service's shared download speed limit (`RateBudget.buffer`); none: no limit. */
     private readonly budget?: SharedArrayBuffer,
+    private readonly depth = 1,
   ) {}
 
   /**
@@ -342,11 +360,12 @@ export class TransferThread {
    * now (`kept`: those of a part file continued, or negative when the file started over).
    */
   run(job: ThreadJob, onBytes: ByteCount): Promise<ThreadOutcome> {
-    if (this.current) return Promise.reject(new Error('transfer thread busy'));
+    if (this.pending.size >= this.depth) return Promise.reject(new Error('transfer thread busy'));
     return new Promise<ThreadOutcome>((done) => {
       const id = this.nextId++;
-      this.current = { id, onBytes, done };
-      this.spawned().postMessage({ ...job, id });
+      const worker = this.spawned();
+      this.pending.set(id, { worker, onBytes, done });
+      worker.postMessage({ ...job, id });
     });
   }
 
@@ -369,10 +388,14 @@ export class TransferThread {
       } satisfies TransferWorkerData,
     });
     w.on('message', (reply: TransferReply) => this.onReply(reply));
-    // A thread that dies fails its transfer; the next one starts a fresh thread.
+    // A thread that dies fails its transfers; the next one starts a fresh thread.
     const lost = (err: Error) => {
       if (this.worker === w) this.worker = undefined;
-      this.settle({ kind: 'error', error: err });
+      for (const [id, job] of this.pending) {
+        if (job.worker !== w) continue;
+        this.pending.delete(id);
+        job.done({ kind: 'error', error: err });
+      }
     };
     w.on('error', lost);
     w.on('exit', () => lost(new Error('transfer thread stopped')));
@@ -381,23 +404,18 @@ export class TransferThread {
   }
 
   private onReply(reply: TransferReply): void {
-    const job = this.current;
-    if (!job || job.id !== reply.id) return;
+    const job = this.pending.get(reply.id);
+    if (!job) return;
     if (reply.progress !== undefined) return job.onBytes(reply.progress);
     if (reply.kept !== undefined) return job.onBytes(reply.kept, true);
     if (reply.bytes) job.onBytes(reply.bytes);
-    if (reply.ok) this.settle({ kind: 'ok' });
-    else if (reply.mismatch) this.settle({ kind: 'mismatch' });
-    else if (reply.stopped) this.settle({ kind: 'stopped' });
+    this.pending.delete(reply.id);
+    if (reply.ok) job.done({ kind: 'ok' });
+    else if (reply.mismatch) job.done({ kind: 'mismatch' });
+    else if (reply.stopped) job.done({ kind: 'stopped' });
     else {
       const e = reply.error ?? { message: 'transfer failed' };
-      this.settle({ kind: 'error', error: Object.assign(new Error(e.message), { code: e.code }) });
+      job.done({ kind: 'error', error: Object.assign(new Error(e.message), { code: e.code }) });
     }
-  }
-
-  private settle(outcome: ThreadOutcome): void {
-    const job = this.current;
-    this.current = undefined;
-    job?.done(outcome);
   }
 }

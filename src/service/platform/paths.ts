@@ -132,6 +132,26 @@ export function assertInside(root: string, p: string): string {
 }
 
 /**
+ * `assertInside` for the many files a batch writes into few folders, less the look at each file's own
+ * name: `p` is checked by its name and the folder it goes into on disk, each folder resolved once.
+ * Whatever is at `p` itself is the writer's to settle: it creates `p` exclusively, which never follows
+ * a link, and gives anything already there to `assertInside` before touching it.
+ */
+export function folderChecker(root: string): (p: string) => string {
+  const folders = new Set<string>();
+  return (p) => {
+    const { absRoot, abs } = byName(root, p);
+    if (abs === absRoot) return staysOnDisk(absRoot, abs, abs);
+    const folder = path.dirname(abs);
+    if (!folders.has(folder)) {
+      staysOnDisk(absRoot, folder, abs);
+      folders.add(folder);
+    }
+    return abs;
+  };
+}
+
+/**
  * `assertInside` for paths that are deleted or moved. Those act on a link at `p` itself, never on what
  * it leads to, so only the folders above `p` must stay inside `root` on disk.
  */

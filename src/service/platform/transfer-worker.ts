@@ -17,6 +17,7 @@ import { createHash, type Hash } from 'node:crypto';
 import { parentPort, workerData } from 'node:worker_threads';
 import type { ThreadJob } from './http-stream.ts';
 import { renameRetryingSync } from './fs.ts';
+import { assertInside } from './paths.ts';
 import { RateDraw } from './rate-budget.ts';
 import { chunkReleaser } from './release-chunks.ts';
 
@@ -124,8 +125,33 @@ function startThread(port: NonNullable<typeof parentPort>, data: TransferWorkerD
   const budget = data.budget ? new RateDraw(data.budget) : undefined;
   const knownDirs = new Set<string>();
 
+  /**
+   * Jobs sent ahead of their turn. The service hands each thread its next file before the current one
+   * ends, so the connection never sits idle while a reply travels to the service and a job comes back.
+   */
+  const queued: TransferRequest[] = [];
+  let running = false;
+  const startNext = (): boolean => {
+    const job = queued.shift();
+    running = job !== undefined;
+    if (job) transfer(job);
+    return running;
+  };
   port.on('message', (job: TransferRequest) => {
+    queued.push(job);
+    if (!running) startNext();
+  });
+
+  const transfer = (job: TransferRequest): void => {
     let settled = false;
+    /** The next job was started, ahead of this one's end or after it. */
+    let handedOn = false;
+    /** True when a next job was there to start. */
+    const handOn = (): boolean => {
+      if (handedOn) return false;
+      handedOn = true;
+      return startNext();
+    };
     let fd: number | undefined;
     let req: http.ClientRequest | undefined;
     let res: http.IncomingMessage | undefined;
@@ -192,6 +218,9 @@ function startThread(port: NonNullable<typeof parentPort>, data: TransferWorkerD
       }
       if (!reply.ok) detach();
       port.postMessage({ ...reply, id: job.id, bytes: unreported } satisfies TransferReply);
+      // Not from inside this transfer's own events: its socket goes back to the agent only after
+      // them, and the next request should find it there instead of opening another.
+      if (!handedOn) setImmediate(() => void handOn());
     };
     const fail = (err: unknown) => {
       const e = err as NodeJS.ErrnoException | undefined;
@@ -256,6 +285,21 @@ function startThread(port: NonNullable<typeof parentPort>, data: TransferWorkerD
           discardPart();
           return finish({ mismatch: true });
         }
+        // The body is all here and checked: the next file's request goes out first, and this file is
+        // moved while the server answers it. The socket is back with the agent once this answer's
+        // own end has been handled, and the next request's headers leave before the move. A next
+        // job that came in with this answer is still unread: the move waits until it has been.
+        process.nextTick(() => {
+          if (handOn()) process.nextTick(place);
+          else setImmediate(place);
+        });
+      } catch (err) {
+        fail(err);
+      }
+    };
+    const place = () => {
+      if (settled) return;
+      try {
         // An open file being replaced can refuse the move for a moment (an antivirus scan, an indexer).
         renameRetryingSync(job.part, job.dest);
         if (validatorStored) removeQuietly(validatorFile(job.part));
@@ -373,8 +417,16 @@ function startThread(port: NonNullable<typeof parentPort>, data: TransferWorkerD
 
     /** How much of an earlier part file can be kept; 0 when none (it is then rewritten). */
     const keptBytes = (): number => {
+      // Nothing there, the usual case: settled by the call that creates it, which never follows a
+      // link left at that name.
+      try {
+        fd = fs.openSync(job.part, 'wx');
+        return 0;
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+      }
+      if (job.root !== undefined) assertInside(job.root, job.part);
       const size = sizeOf(job.part);
-      // Nothing there: the usual case, settled with one call.
       if (size === undefined) return 0;
       validator = job.maxBytes === undefined ? undefined : readValidator(job.part);
       if (size === 0 || !validator || size > job.maxBytes!) {
@@ -386,6 +438,8 @@ function startThread(port: NonNullable<typeof parentPort>, data: TransferWorkerD
       return size;
     };
 
+    // A job that waited its turn while the batch was stopped or paused is given back untouched.
+    if (Atomics.load(stop, 0)) return finish({ stopped: true });
     try {
       const dir = path.dirname(job.dest);
       if (!knownDirs.has(dir)) {
@@ -413,7 +467,7 @@ function startThread(port: NonNullable<typeof parentPort>, data: TransferWorkerD
     } catch (err) {
       fail(err);
     }
-  });
+  };
 }
 
 if (parentPort) startThread(parentPort, workerData as TransferWorkerData);

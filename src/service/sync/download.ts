@@ -14,7 +14,7 @@ import {
   TransferThread,
 } from '../platform/http-stream.ts';
 import type { RateBudget } from '../platform/rate-budget.ts';
-import { assertInside, safeJoin } from '../platform/paths.ts';
+import { folderChecker, safeJoin } from '../platform/paths.ts';
 import { fileUrl, type PlanEntry, type SyncSource } from './manifest.ts';
 import { type PackId, PACKS } from './packs-manifest.ts';
 import { EtaEstimator } from './eta.ts';
@@ -37,6 +37,12 @@ export const PUBLISH_INTERVAL_MS = 250;
 export const IDLE_TIMEOUT_MESSAGE = 'download idle timeout';
 /** A body longer than the manifest's size could only fail its digest, and only once written whole. */
 export const oversizeMessage = (size: number): string => `download longer than the expected ${size} bytes`;
+/**
+ * Files handed to one pack transfer thread at a time: the one it fetches and those after it. With
+ * fewer, the service's replies to four threads at once leave a thread without its next file now and
+ * then, and it waits.
+ */
+const PIPELINE_DEPTH = 4;
 /** How soon a pack's transfer threads learn that the pack was switched off. */
 const STOP_POLL_MS = 20;
 
@@ -94,6 +100,7 @@ const mkdirp = (dir: string): Promise<void> =>
  */
 async function downloadOnThread(
   thread: TransferThread,
+  root: string,
   url: string,
   dest: string,
   expectedSha1: string,
@@ -105,6 +112,7 @@ async function downloadOnThread(
     {
       url,
       part: `${dest}.part`,
+      root,
       dest,
       expectedSha1,
       idleMs,
@@ -245,6 +253,8 @@ export async function downloadNeeded(
       }, STOP_POLL_MS);
     });
 
+  const inside = folderChecker(clientDir);
+
   const worker = async (thread: TransferThread): Promise<void> => {
     /** An entry stopped by a pause, taken up again once the pause ends. */
     let held: DownloadEntry | undefined;
@@ -268,9 +278,10 @@ export async function downloadNeeded(
         const dest = safeJoin(clientDir, entry.rel);
         // The body is written to the part file and then moved over `dest`; a move replaces a link
         // at `dest` rather than following it, so the part file and the folders above are what count.
-        assertInside(clientDir, `${dest}.part`);
+        // The thread settles what is at the part file's own name, where it creates it.
+        inside(`${dest}.part`);
         const url = fileUrl(deps.serverUrl, source, entry.rel);
-        await downloadOnThread(thread, url, dest, entry.hash, entry.size, onBytes, idleMs);
+        await downloadOnThread(thread, clientDir, url, dest, entry.hash, entry.size, onBytes, idleMs);
       } catch (err) {
         if (err instanceof SyncCancelled) {
           followPause();
@@ -301,9 +312,12 @@ export async function downloadNeeded(
 
   const limit = deps.limit;
   limit?.budget.setCap(limit.bytesPerSecond());
+  // A pack's thread holds its next files while it fetches one, so its connection never waits for the
+  // reply to travel here and the next file to travel back; the main client stays one file at a time.
+  const depth = pack ? PIPELINE_DEPTH : 1;
   const threads = Array.from(
     { length: pack ? PACKS[pack].concurrency : 1 },
-    () => new TransferThread(stopFlag, deps.ca, limit?.budget.buffer),
+    () => new TransferThread(stopFlag, deps.ca, limit?.budget.buffer, depth),
   );
   // A pack is switched off, a download paused or its limit changed from outside the batch; the
   // threads must hear of it without waiting for a chunk to arrive here first.
@@ -313,7 +327,9 @@ export async function downloadNeeded(
     limit?.budget.setCap(limit.bytesPerSecond());
   }, STOP_POLL_MS);
   try {
-    await Promise.all(threads.map(worker));
+    // The first files go one to each thread, then each thread gets those it holds in reserve.
+    const loops = Array.from({ length: depth }, () => threads).flat();
+    await Promise.all(loops.map(worker));
   } finally {
     clearInterval(poll);
     await Promise.all(threads.map((t) => t.close()));

@@ -44,7 +44,14 @@ describe('the displays, hardware and antivirus calls reach PowerShell through Wi
     });
     rpc = launcher.client();
     await rpc.trpc.preferences.set.mutate({ clientDir: GAME_DIR });
-  });
+    // Start-up runs PowerShell calls of its own (hardware, displays); the tests count only theirs, so
+    // those must be over first: no new call for a second and a half.
+    let seen = -1;
+    for (let quiet = 0; quiet < 6; quiet = calls().length === seen ? quiet + 1 : 0) {
+      seen = calls().length;
+      await new Promise((r) => setTimeout(r, 250));
+    }
+  }, 60_000);
 
   beforeEach(() => fs.rmSync(linuxPath(CALLS), { force: true }));
 

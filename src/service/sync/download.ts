@@ -223,6 +223,13 @@ export async function downloadNeeded(
     mustStop();
   };
 
+  /** Settles once the pause ends or the batch must stop: one for every loop that waits it out. */
+  let pauseOver: { promise: Promise<void>; resolve: () => void } | undefined;
+  const endPause = (): void => {
+    pauseOver?.resolve();
+    pauseOver = undefined;
+  };
+
   /**
    * Follows the pause switch: the transfers hear of it through the stop flag, and the speed starts
    * afresh on resume, so the paused time never drags the figure down.
@@ -231,8 +238,11 @@ export async function downloadNeeded(
     if (!pause || pause.paused === batch.paused) return;
     batch.paused = pause.paused;
     batch.eta.reset();
-    if (batch.paused) raisePauseFlag(stopFlag);
-    else {
+    if (batch.paused) {
+      raisePauseFlag(stopFlag);
+      pauseOver = settledLater();
+    } else {
+      endPause();
       lowerPauseFlag(stopFlag);
       batch.tickTime = now();
       batch.tickBytes = batch.bytesReceived;
@@ -241,17 +251,8 @@ export async function downloadNeeded(
     publish();
   };
 
-  /** Waits out a pause; ends early when the batch must stop. */
-  const whilePaused = (): Promise<void> =>
-    new Promise((resolve) => {
-      const check = setInterval(() => {
-        followPause();
-        if (!batch.paused || mustStop()) {
-          clearInterval(check);
-          resolve();
-        }
-      }, STOP_POLL_MS);
-    });
+  /** Waits out a pause; ends early when the batch must stop. The batch's poll settles it. */
+  const whilePaused = (): Promise<void> => pauseOver?.promise ?? Promise.resolve();
 
   const inside = folderChecker(clientDir);
 
@@ -322,7 +323,7 @@ export async function downloadNeeded(
   // A pack is switched off, a download paused or its limit changed from outside the batch; the
   // threads must hear of it without waiting for a chunk to arrive here first.
   const poll = setInterval(() => {
-    mustStop();
+    if (mustStop()) endPause();
     followPause();
     limit?.budget.setCap(limit.bytesPerSecond());
   }, STOP_POLL_MS);
@@ -405,4 +406,10 @@ export async function fetchSidecarFile(
   await mkdirp(path.dirname(dest));
   await replaceFile(dest, body, { suffix: '.part' });
   return expected;
+}
+
+function settledLater(): { promise: Promise<void>; resolve: () => void } {
+  let resolve!: () => void;
+  const promise = new Promise<void>((r) => (resolve = r));
+  return { promise, resolve };
 }

@@ -4,7 +4,12 @@ import { z } from 'zod';
 import { toWebUrl } from '../core/window.ts';
 import { publicProcedure, router } from '../core/rpc/trpc.ts';
 import { fail, ok, type OpResult } from '../core/rpc/op-result.ts';
-import { saveSupportBundle, supportFacts } from './support-bundle.ts';
+import {
+  BundleFolderError,
+  saveSupportBundle,
+  supportFacts,
+  type BundleFolderFault,
+} from './support-bundle.ts';
 
 /**
  * Only web addresses may be opened: a file:, javascript: or custom-scheme address handed to the
@@ -73,19 +78,28 @@ export const generalRouter = router({
       return r.canceled ? { canceled: true } : { canceled: false, path: r.filePaths };
     }),
 
-  /** Writes a support bundle into a folder the player picked; answers where it went. */
+  /**
+   * Writes a support bundle into a folder the player picked or typed in full; answers where it went,
+   * or why that folder cannot take it.
+   */
   saveSupportBundle: publicProcedure
-    .input(z.object({ folder: z.string().min(1) }))
-    .mutation(async ({ ctx, input }): Promise<OpResult<{ path: string }>> => {
-      try {
-        const file = await saveSupportBundle(input.folder, supportFacts(ctx));
-        ctx.log.info(`Saved support bundle ${file}`);
-        return ok({ path: file });
-      } catch (err) {
-        ctx.log.error('Failed to save support bundle', err);
-        return fail(err instanceof Error ? err.message : String(err));
-      }
-    }),
+    .input(z.object({ folder: z.string().min(1).max(4096) }))
+    .mutation(
+      async ({
+        ctx,
+        input,
+      }): Promise<OpResult<{ path: string }> | { ok: false; error: string; reason: BundleFolderFault }> => {
+        try {
+          const file = await saveSupportBundle(input.folder, supportFacts(ctx));
+          ctx.log.info(`Saved support bundle ${file}`);
+          return ok({ path: file });
+        } catch (err) {
+          ctx.log.error('Failed to save support bundle', err);
+          const error = err instanceof Error ? err.message : String(err);
+          return err instanceof BundleFolderError ? { ok: false, error, reason: err.reason } : fail(error);
+        }
+      },
+    ),
 
   addDefenderExclusion: publicProcedure.mutation(({ ctx }) => ctx.antivirus.addDefenderExclusions()),
 

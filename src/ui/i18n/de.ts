@@ -304,6 +304,13 @@ export const de: MainTable = {
   'prefs.supportBundlePick': 'Wähle einen Ordner für das Support-Paket',
   'prefs.supportBundleSaved': 'Gespeichert als {file}',
   'prefs.supportBundleFailed': 'Das Support-Paket konnte nicht gespeichert werden: {message}',
+  'prefs.supportBundleNotAbsolute':
+    'Wähle den Ordner über die Auswahl oder gib seinen vollständigen Pfad ein.',
+  'prefs.supportBundleNotFolder': 'Diesen Ordner gibt es nicht. Wähle einen anderen.',
+  'prefs.supportBundleInGame':
+    'Das Support-Paket kann nicht im Spielordner gespeichert werden. Wähle einen anderen Ordner.',
+  'prefs.supportBundleInUserData':
+    'Das Support-Paket kann nicht im Datenordner des Launchers gespeichert werden. Wähle einen anderen Ordner.',
   'prefs.downloadLimit': 'Download-Geschwindigkeit begrenzen (KB/s)',
   'prefs.downloadLimitHint': '0 bedeutet keine Begrenzung',
   'hd.label': 'HD-Texturen und Relief',

@@ -329,6 +329,11 @@ export const en = {
   'prefs.supportBundlePick': 'Choose a folder for the support bundle',
   'prefs.supportBundleSaved': 'Saved as {file}',
   'prefs.supportBundleFailed': 'Could not save the support bundle: {message}',
+  'prefs.supportBundleNotAbsolute': 'Choose the folder with the picker, or type its full path.',
+  'prefs.supportBundleNotFolder': 'That folder does not exist. Choose another one.',
+  'prefs.supportBundleInGame': 'The support bundle cannot go into the game folder. Choose another folder.',
+  'prefs.supportBundleInUserData':
+    "The support bundle cannot go into the launcher's own data folder. Choose another folder.",
   'start.wineMissing':
     'Wine was not found. Install Wine (for example with "sudo apt install wine") or set the Wine program in the settings.',
   'start.wineProgramMissing':

@@ -301,6 +301,12 @@ export const es: MainTable = {
   'prefs.supportBundlePick': 'Elige una carpeta para el paquete de soporte',
   'prefs.supportBundleSaved': 'Guardado como {file}',
   'prefs.supportBundleFailed': 'No se pudo guardar el paquete de soporte: {message}',
+  'prefs.supportBundleNotAbsolute': 'Elige la carpeta con el selector o escribe su ruta completa.',
+  'prefs.supportBundleNotFolder': 'Esa carpeta no existe. Elige otra.',
+  'prefs.supportBundleInGame':
+    'El paquete de soporte no se puede guardar en la carpeta del juego. Elige otra carpeta.',
+  'prefs.supportBundleInUserData':
+    'El paquete de soporte no se puede guardar en la carpeta de datos del launcher. Elige otra carpeta.',
   'prefs.downloadLimit': 'Límite de velocidad de descarga (KB/s)',
   'prefs.downloadLimitHint': '0 significa sin límite',
   'hd.label': 'Texturas HD y relieve',

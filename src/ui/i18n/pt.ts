@@ -298,6 +298,12 @@ export const pt: MainTable = {
   'prefs.supportBundlePick': 'Escolha uma pasta para o pacote de suporte',
   'prefs.supportBundleSaved': 'Salvo como {file}',
   'prefs.supportBundleFailed': 'Não foi possível salvar o pacote de suporte: {message}',
+  'prefs.supportBundleNotAbsolute': 'Escolha a pasta pelo seletor ou digite o caminho completo.',
+  'prefs.supportBundleNotFolder': 'Essa pasta não existe. Escolha outra.',
+  'prefs.supportBundleInGame':
+    'O pacote de suporte não pode ser salvo na pasta do jogo. Escolha outra pasta.',
+  'prefs.supportBundleInUserData':
+    'O pacote de suporte não pode ser salvo na pasta de dados do launcher. Escolha outra pasta.',
   'prefs.downloadLimit': 'Limite de velocidade de download (KB/s)',
   'prefs.downloadLimitHint': '0 significa sem limite',
   'hd.label': 'Texturas HD e relevo',

@@ -334,6 +334,11 @@ export const ru: RussianTable = {
   'prefs.supportBundlePick': 'Выберите папку для пакета поддержки',
   'prefs.supportBundleSaved': 'Сохранено как {file}',
   'prefs.supportBundleFailed': 'Не удалось сохранить пакет для поддержки: {message}',
+  'prefs.supportBundleNotAbsolute': 'Выберите папку в окне выбора или введите её полный путь.',
+  'prefs.supportBundleNotFolder': 'Такой папки нет. Выберите другую.',
+  'prefs.supportBundleInGame': 'Пакет для поддержки нельзя сохранить в папку игры. Выберите другую папку.',
+  'prefs.supportBundleInUserData':
+    'Пакет для поддержки нельзя сохранить в папку данных лаунчера. Выберите другую папку.',
   'prefs.downloadLimit': 'Ограничение скорости загрузки (КБ/с)',
   'prefs.downloadLimitHint': '0 — без ограничения',
 

@@ -9,7 +9,15 @@ import { failureText } from './settings-form.ts';
 // The player picked the folder; the name of the new file is what there is to find in it.
 const fileName = (p: string) => p.split(/[\\/]/).pop() ?? p;
 
-type Saved = { ok: true; path: string } | { ok: false; error: string };
+type FolderFault = 'not-absolute' | 'not-folder' | 'inside-game' | 'inside-user-data';
+type Saved = { ok: true; path: string } | { ok: false; error: string; reason?: FolderFault };
+
+const FOLDER_FAULT_TEXT = {
+  'not-absolute': 'prefs.supportBundleNotAbsolute',
+  'not-folder': 'prefs.supportBundleNotFolder',
+  'inside-game': 'prefs.supportBundleInGame',
+  'inside-user-data': 'prefs.supportBundleInUserData',
+} as const;
 
 /**
  * "Save support bundle": the player picks a folder and the service writes one zip there, with what
@@ -63,7 +71,9 @@ export function SupportBundleButton() {
         >
           {saved.ok
             ? t('prefs.supportBundleSaved', { file: fileName(saved.path) })
-            : t('prefs.supportBundleFailed', { message: saved.error })}
+            : saved.reason
+              ? t(FOLDER_FAULT_TEXT[saved.reason])
+              : t('prefs.supportBundleFailed', { message: saved.error })}
         </p>
       )}
     </div>

@@ -163,23 +163,27 @@ function heldOpen(target: string, error: unknown): Error {
 }
 
 /**
- * Creates `file` afresh and writes `data` into it, for a temporary file in a folder others can write
- * to: the open fails rather than follow a link or reuse anything already at that name. What a crash
- * or someone else left there is removed once, never followed (unlinking a link leaves its target
- * alone), and the creation tried again; a folder there stays an error.
+ * Opens `file` for writing as a file created just now, for a temporary file in a folder others can
+ * write to: the open fails rather than follow a link or reuse anything already at that name. What a
+ * crash or someone else left there is removed once, never followed (unlinking a link leaves its
+ * target alone), and the creation tried again; a folder there stays an error.
  */
-export async function writeNewFile(file: string, data: Uint8Array): Promise<void> {
+export async function openNewFile(file: string): Promise<nodeFs.FileHandle> {
   // O_NOFOLLOW is 0 on Windows, where an exclusive creation alone refuses an existing link.
   const flags =
     fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | (fsConstants.O_NOFOLLOW ?? 0);
-  let handle;
   try {
-    handle = await nodeFs.open(file, flags, 0o600);
+    return await nodeFs.open(file, flags, 0o600);
   } catch (error) {
     if (errorCode(error) !== 'EEXIST') throw error;
     await nodeFs.unlink(file);
-    handle = await nodeFs.open(file, flags, 0o600);
+    return await nodeFs.open(file, flags, 0o600);
   }
+}
+
+/** `data` in a file created afresh by `openNewFile`. */
+export async function writeNewFile(file: string, data: Uint8Array): Promise<void> {
+  const handle = await openNewFile(file);
   try {
     await handle.writeFile(data);
   } finally {

@@ -268,6 +268,13 @@ export const de: MainTable = {
   'prefs.wineProgramDefault': 'wine aus dem PATH',
   'prefs.winePrefix': 'Wine-Präfix',
   'prefs.winePrefixDefault': 'ein Präfix im Datenordner des Launchers',
+  'prefs.refusedTooLong': '{field}: Das ist zu lang. Kürze es und speichere erneut.',
+  'prefs.refusedTooMany': '{field}: Das enthält zu viele Einträge.',
+  'prefs.refusedNotAbsolute': '{field}: Gib den vollständigen Pfad ein, beginnend mit /.',
+  'prefs.refusedNotFound': '{field}: Diese Datei wurde nicht gefunden oder kann nicht ausgeführt werden.',
+  'prefs.refusedInsideGameFolder': '{field}: Wähle einen Ordner außerhalb des Spielordners.',
+  'prefs.refusedNotWineProgram': '{field}: Das ist weder Wine noch ein Proton-Starter.',
+  'prefs.refusedSomeSetting': 'Eine Einstellung',
   'start.wineMissing':
     'Wine wurde nicht gefunden. Installiere Wine (zum Beispiel mit „sudo apt install wine“) oder gib das Wine-Programm in den Einstellungen an.',
   'start.wineProgramMissing':
@@ -282,6 +289,14 @@ export const de: MainTable = {
     'Der Ordner {path} ist kein Wine-Präfix. Wähle in den Einstellungen einen leeren Ordner oder ein vorhandenes Präfix.',
   'start.winePrefixUnusable':
     'Das Wine-Präfix {path} kann nicht verwendet werden. Wähle in den Einstellungen ein anderes.',
+  'start.wineProgramNotAbsolute':
+    'Das Wine-Programm {path} ist kein vollständiger Pfad. Wähle es in den Einstellungen neu.',
+  'start.wineProgramNotWine':
+    '{path} ist weder Wine noch ein Proton-Starter. Wähle das Wine-Programm in den Einstellungen.',
+  'start.winePrefixNotAbsolute':
+    'Das Wine-Präfix {path} ist kein vollständiger Pfad. Wähle es in den Einstellungen neu.',
+  'start.winePrefixInsideGame':
+    'Das Wine-Präfix {path} liegt im Spielordner. Wähle in den Einstellungen einen Ordner außerhalb.',
   // Texts this table once left to English.
   'addons.renderFailed': '„{folder}“ konnte nicht angezeigt werden: {message}',
   'misc.announcementsTitle': 'Ankündigungen',

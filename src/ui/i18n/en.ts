@@ -325,6 +325,13 @@ export const en = {
   'prefs.wineProgramDefault': 'wine from the PATH',
   'prefs.winePrefix': 'Wine prefix',
   'prefs.winePrefixDefault': "a prefix in the launcher's data folder",
+  'prefs.refusedTooLong': '{field}: this is too long. Shorten it and save again.',
+  'prefs.refusedTooMany': '{field}: this holds too many entries.',
+  'prefs.refusedNotAbsolute': '{field}: type the full path, starting with /.',
+  'prefs.refusedNotFound': '{field}: this file was not found or cannot be run.',
+  'prefs.refusedInsideGameFolder': '{field}: choose a folder outside the game folder.',
+  'prefs.refusedNotWineProgram': '{field}: this is not Wine or a Proton runner.',
+  'prefs.refusedSomeSetting': 'A setting',
   'prefs.saveSupportBundle': 'Save support bundle',
   'prefs.supportBundlePick': 'Choose a folder for the support bundle',
   'prefs.supportBundleSaved': 'Saved as {file}',
@@ -346,6 +353,14 @@ export const en = {
   'start.winePrefixNotPrefix':
     'The folder {path} is not a Wine prefix. Choose an empty folder or an existing prefix in the settings.',
   'start.winePrefixUnusable': 'The Wine prefix {path} cannot be used. Choose another one in the settings.',
+  'start.wineProgramNotAbsolute':
+    'The Wine program {path} is not a full path. Choose it again in the settings.',
+  'start.wineProgramNotWine':
+    '{path} is not Wine or a Proton runner. Choose the Wine program in the settings.',
+  'start.winePrefixNotAbsolute':
+    'The Wine prefix {path} is not a full path. Choose it again in the settings.',
+  'start.winePrefixInsideGame':
+    'The Wine prefix {path} lies inside the game folder. Choose a folder outside it in the settings.',
 
   // The mods list, the addon screens and the dialogs.
   'misc.newsRefreshFailed': "Couldn't refresh the news. Showing the last list.",

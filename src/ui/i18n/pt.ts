@@ -264,6 +264,13 @@ export const pt: MainTable = {
   'prefs.wineProgramDefault': 'wine do PATH',
   'prefs.winePrefix': 'Prefixo do Wine',
   'prefs.winePrefixDefault': 'um prefixo na pasta de dados do launcher',
+  'prefs.refusedTooLong': '{field}: é longo demais. Encurte e salve de novo.',
+  'prefs.refusedTooMany': '{field}: contém entradas demais.',
+  'prefs.refusedNotAbsolute': '{field}: digite o caminho completo, começando com /.',
+  'prefs.refusedNotFound': '{field}: este arquivo não foi encontrado ou não pode ser executado.',
+  'prefs.refusedInsideGameFolder': '{field}: escolha uma pasta fora da pasta do jogo.',
+  'prefs.refusedNotWineProgram': '{field}: não é o Wine nem um iniciador do Proton.',
+  'prefs.refusedSomeSetting': 'Uma configuração',
   'start.wineMissing':
     'O Wine não foi encontrado. Instale o Wine (por exemplo com "sudo apt install wine") ou informe o programa Wine nas configurações.',
   'start.wineProgramMissing':
@@ -276,6 +283,14 @@ export const pt: MainTable = {
   'start.winePrefixNotPrefix':
     'A pasta {path} não é um prefixo do Wine. Escolha nas configurações uma pasta vazia ou um prefixo existente.',
   'start.winePrefixUnusable': 'O prefixo do Wine {path} não pode ser usado. Escolha outro nas configurações.',
+  'start.wineProgramNotAbsolute':
+    'O programa do Wine {path} não é um caminho completo. Escolha-o de novo nas configurações.',
+  'start.wineProgramNotWine':
+    '{path} não é o Wine nem um iniciador do Proton. Escolha o programa do Wine nas configurações.',
+  'start.winePrefixNotAbsolute':
+    'O prefixo do Wine {path} não é um caminho completo. Escolha-o de novo nas configurações.',
+  'start.winePrefixInsideGame':
+    'O prefixo do Wine {path} fica dentro da pasta do jogo. Escolha uma pasta fora dela nas configurações.',
   // Texts this table once left to English.
   'addons.renderFailed': 'Não foi possível exibir "{folder}": {message}',
   'misc.announcementsTitle': 'Anúncios',

@@ -304,6 +304,13 @@ export const ru: RussianTable = {
   'prefs.wineProgramDefault': 'wine из PATH',
   'prefs.winePrefix': 'Префикс Wine',
   'prefs.winePrefixDefault': 'префикс в папке данных лаунчера',
+  'prefs.refusedTooLong': '{field}: слишком длинно. Сократите и сохраните ещё раз.',
+  'prefs.refusedTooMany': '{field}: слишком много записей.',
+  'prefs.refusedNotAbsolute': '{field}: введите полный путь, начиная с /.',
+  'prefs.refusedNotFound': '{field}: файл не найден или не может быть запущен.',
+  'prefs.refusedInsideGameFolder': '{field}: выберите папку вне папки игры.',
+  'prefs.refusedNotWineProgram': '{field}: это не Wine и не средство запуска Proton.',
+  'prefs.refusedSomeSetting': 'Настройка',
   'start.wineMissing':
     'Wine не найден. Установите Wine (например, командой «sudo apt install wine») или укажите программу Wine в настройках.',
   'start.wineProgramMissing':
@@ -315,6 +322,14 @@ export const ru: RussianTable = {
   'start.winePrefixNotPrefix':
     'Папка {path} не является префиксом Wine. Выберите в настройках пустую папку или существующий префикс.',
   'start.winePrefixUnusable': 'Префикс Wine {path} нельзя использовать. Выберите другой в настройках.',
+  'start.wineProgramNotAbsolute':
+    'Программа Wine {path} указана не полным путём. Выберите её заново в настройках.',
+  'start.wineProgramNotWine':
+    '{path} — это не Wine и не средство запуска Proton. Выберите программу Wine в настройках.',
+  'start.winePrefixNotAbsolute':
+    'Префикс Wine {path} указан не полным путём. Выберите его заново в настройках.',
+  'start.winePrefixInsideGame':
+    'Префикс Wine {path} находится внутри папки игры. Выберите в настройках папку вне её.',
   // Texts this table once left to English.
   'forum.title': 'Форум',
   'forum.readFullPost': 'Читать полностью',

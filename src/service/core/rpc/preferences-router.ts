@@ -22,7 +22,11 @@ const refuseFields = (faults: Partial<Record<string, SettingFault>>): void => {
     input: undefined,
   }));
   if (issues.length === 0) return;
-  throw new TRPCError({ code: 'BAD_REQUEST', message: 'Invalid settings', cause: new z.ZodRealError(issues) });
+  throw new TRPCError({
+    code: 'BAD_REQUEST',
+    message: 'Invalid settings',
+    cause: new z.ZodRealError(issues),
+  });
 };
 
 const WINE_FIELDS = ['winePath', 'winePrefix'] as const;

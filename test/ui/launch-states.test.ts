@@ -291,6 +291,20 @@ describe('launch panel states', () => {
     await button().click();
     expect(await calls('updater.verify')).toBe(2);
   });
+
+  it('an "Update" refused because another operation runs says so until the status moves on', async () => {
+    await window();
+    await status({ state: 'updateAvailable', message: '7 files to download' });
+    await answer('updater.update', { value: { ok: false, error: 'busy' } });
+    await button().click();
+    await expect
+      .poll(lines)
+      .toEqual([en('launch.updateAvailable'), '7 files to download', en('launch.busyRefused')]);
+    expect(await colorOf(page, '.launch-error')).toBe(await toneColor(page, 'warning'));
+    await snap(page, 'launch-busy-refused');
+    await status({ state: 'verifying', progress: -1 });
+    await expect.poll(() => panel().locator('.launch-error').count()).toBe(0);
+  });
 });
 
 describe('self-update banner', () => {

@@ -91,7 +91,7 @@ export function buildServices(o: ServiceOptions): ServiceContext {
     seeding,
     probe,
     refreshSeeding: () => updater.refreshSeeding(),
-    verifyClient: () => updater.verify(),
+    verifyClient: async () => void (await updater.verify()),
   });
   const launcher = new LauncherClass({ prefs, log, runner, probe, window, seeding, env, platform });
   const antivirus = new AntivirusClass({

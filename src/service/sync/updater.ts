@@ -3,6 +3,7 @@ import type { BuildSettings } from '../core/build-settings.ts';
 import type { Logger } from '../core/log.ts';
 import type { SettingsAccess } from '../core/preferences.ts';
 import { Observable } from '../core/rpc/observable.ts';
+import type { OpResult } from '../core/rpc/op-result.ts';
 import type { FileIo } from '../platform/fs.ts';
 import { netGetJson } from '../platform/http.ts';
 import { RateBudget } from '../platform/rate-budget.ts';
@@ -241,7 +242,7 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
 
   // ---- The verify and update flow ----
 
-  verify(): Promise<void> {
+  verify(): Promise<OpResult> {
     return this.gate.guarded(async () => {
       const clientDir = this.prefs.data.clientDir;
       if (!clientDir) {
@@ -258,7 +259,7 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
   }
 
   /** `clean` is accepted for callers that ask for a clean update; the manifest path is the same. */
-  update(_clean?: boolean): Promise<void> {
+  update(_clean?: boolean): Promise<OpResult> {
     return this.gate.guarded(async () => {
       const clientDir = this.prefs.data.clientDir;
       if (!clientDir) {
@@ -460,9 +461,9 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
     this.prefs.data = { lastPatchedLauncherVersion: this.flow.appVersion(), expectedPatchedWowHash: hash };
   }
 
-  async syncRaidVisuals(): Promise<void> {
+  async syncRaidVisuals(): Promise<OpResult> {
     let runVerify = false;
-    await this.gate.guarded(async () => {
+    const answer = await this.gate.guarded(async () => {
       const clientDir = this.prefs.data.clientDir;
       if (!clientDir) return;
       if (await this.gate.refuseWhileGameRuns(clientDir)) return;
@@ -474,7 +475,7 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
       this.status = { state: 'upToDate', progress: 1 };
     });
     // Outside the guard: the verify is an operation of its own and takes the guard itself.
-    if (runVerify) await this.verify();
+    return runVerify ? this.verify() : answer;
   }
 
   /** Keeps the raid-visuals archive in line with the player's choice; never fails. */

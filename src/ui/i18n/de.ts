@@ -18,6 +18,8 @@ export const de: MainTable = {
     'Die Aktualisierung ist angehalten. Bereits Heruntergeladenes bleibt erhalten, und sie geht dort weiter, wo sie aufgehört hat.',
 
   'launch.verifying': 'Wird geprüft',
+  'launch.busyRefused':
+    'Es läuft bereits eine Prüfung oder ein Download. Versuche es noch einmal, sobald das abgeschlossen ist.',
   'launch.play': 'Spielen',
   'launch.retry': 'Erneut versuchen',
   'launch.install': 'Installieren',

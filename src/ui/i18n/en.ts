@@ -18,6 +18,7 @@ export const en = {
     'The update is paused. What has been downloaded is kept, and the update continues where it stopped.',
 
   'launch.verifying': 'Verifying',
+  'launch.busyRefused': 'Another check or download is still running. Try again once it has finished.',
   'launch.play': 'Play',
   'launch.retry': 'Retry',
   'launch.install': 'Install',

@@ -18,6 +18,8 @@ export const es: MainTable = {
     'La actualización está en pausa. Lo descargado se conserva y la actualización seguirá donde se detuvo.',
 
   'launch.verifying': 'Verificando',
+  'launch.busyRefused':
+    'Todavía hay otra comprobación o descarga en curso. Vuelve a intentarlo cuando termine.',
   'launch.play': 'Jugar',
   'launch.retry': 'Reintentar',
   'launch.install': 'Instalar',

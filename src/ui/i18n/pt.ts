@@ -18,6 +18,8 @@ export const pt: MainTable = {
     'A atualização está pausada. O que já foi baixado é mantido, e ela continua de onde parou.',
 
   'launch.verifying': 'Verificando',
+  'launch.busyRefused':
+    'Outra verificação ou download ainda está em andamento. Tente de novo quando terminar.',
   'launch.play': 'Jogar',
   'launch.retry': 'Tentar novamente',
   'launch.install': 'Instalar',

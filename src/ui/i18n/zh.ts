@@ -17,6 +17,7 @@ export const zh: MainTable = {
   'quit.warnPaused': '更新已暂停。已下载的内容会保留，更新将从中断处继续。',
 
   'launch.verifying': '校验中',
+  'launch.busyRefused': '另一项检查或下载仍在进行中。请在其完成后重试。',
   'launch.play': '开始游戏',
   'launch.retry': '重试',
   'launch.install': '安装',

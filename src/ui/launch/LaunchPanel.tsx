@@ -1,6 +1,6 @@
-import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useMutation, useMutationState, useQuery, useQueryClient } from '@tanstack/react-query';
 import { Check, Download, Play, RotateCcw } from 'lucide-react';
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { Button } from '../controls/Button.tsx';
 import { DialogButton } from '../controls/DialogButton.tsx';
 import { TextButton, type IconComponent } from '../controls/TextButton.tsx';
@@ -68,6 +68,23 @@ export function LaunchPanel() {
   const { reset: resetStart } = start;
   useEffect(() => resetStart(), [status.state, resetStart]);
 
+  // A check or update asked for here or in the game-folder dialog while another ran was not started;
+  // the player hears so until the running one moves the status on.
+  const isBusyAnswer = (m: { state: { data?: unknown } }) =>
+    (m.state.data as { ok?: boolean; error?: string } | undefined)?.error === 'busy';
+  const refusals =
+    useMutationState({
+      filters: { mutationKey: trpc.updater.update.mutationKey() },
+      select: isBusyAnswer,
+    }).filter(Boolean).length +
+    useMutationState({
+      filters: { mutationKey: trpc.updater.verify.mutationKey() },
+      select: isBusyAnswer,
+    }).filter(Boolean).length;
+  const [heard, setHeard] = useState({ state: status.state, refusals });
+  if (heard.state !== status.state) setHeard({ state: status.state, refusals });
+  const refusedBusy = refusals > heard.refusals;
+
   const missing = missingDependencies(mods.mods);
   const button = mainButton({
     state: status.state,
@@ -134,6 +151,9 @@ export function LaunchPanel() {
               />
             )}
           </p>
+        )}
+        {refusedBusy && !launchError && (
+          <p className="launch-line launch-error tone-warning">{t('launch.busyRefused')}</p>
         )}
         <ProgressBar progress={status.progress} />
       </div>

@@ -321,6 +321,7 @@ export class WtfSnapshotsClass {
         await rm(unpacked, { recursive: true, force: true });
         await mkdir(unpacked);
         let unpackedBytes = 0;
+        let overflow = false;
         await tar.x({
           file: this.archiveOf(id),
           cwd: unpacked,
@@ -329,9 +330,11 @@ export class WtfSnapshotsClass {
             if (!('type' in entry) || (entry.type !== 'File' && entry.type !== 'Directory')) return false;
             // The archive was measured above; one changed since is held to that measure.
             unpackedBytes += entry.type === 'File' ? entry.size : 0;
-            return unpackedBytes <= bound;
+            if (unpackedBytes > bound) overflow = true;
+            return !overflow;
           },
         });
+        if (overflow) throw new Error(`The backup ${id} changed while it was being restored`);
         await this.build(wtf, unpacked, staging);
         await this.swap(wtf, staging);
         log.info(`Restored addon settings from ${id}`);
@@ -356,12 +359,12 @@ export class WtfSnapshotsClass {
   private async restoreBound(meta: SnapshotMeta): Promise<number> {
     const ceiling = this.deps.restoreMaxBytes ?? RESTORE_MAX_BYTES;
     const bound = Math.min(ceiling, meta.contentBytes ?? ceiling);
-    const size = await contentSize(this.archiveOf(meta.id), bound).catch((err: unknown) => {
-      throw new Error(`The backup ${meta.id} is damaged or holds more than it recorded (${String(err)})`, {
+    return contentSize(this.archiveOf(meta.id), bound).catch((err: unknown) => {
+      const why = err instanceof Error ? err.message : String(err);
+      throw new Error(`The backup ${meta.id} is damaged or holds more than it recorded (${why})`, {
         cause: err,
       });
     });
-    return Math.max(size, 0);
   }
 
   /** The new `WTF` in `staging`: the backup's files over those of the current folder that stay. */

@@ -40,6 +40,7 @@ const KEYS_BY_GROUP: Record<string, string[]> = {
     'pause',
     'resume',
     'paused',
+    'busyRefused',
   ],
   misc: [
     'newsTitle',
@@ -186,11 +187,22 @@ const KEYS_BY_GROUP: Record<string, string[]> = {
     'wineProgramDefault',
     'winePrefix',
     'winePrefixDefault',
+    'refusedTooLong',
+    'refusedTooMany',
+    'refusedNotAbsolute',
+    'refusedNotFound',
+    'refusedInsideGameFolder',
+    'refusedNotWineProgram',
+    'refusedSomeSetting',
     // The support bundle.
     'saveSupportBundle',
     'supportBundlePick',
     'supportBundleSaved',
     'supportBundleFailed',
+    'supportBundleNotAbsolute',
+    'supportBundleNotFolder',
+    'supportBundleInGame',
+    'supportBundleInUserData',
   ],
   av: [
     'blockedTitle',
@@ -386,6 +398,10 @@ const KEYS_BY_GROUP: Record<string, string[]> = {
     'winePrefixNotWritable',
     'winePrefixNotPrefix',
     'winePrefixUnusable',
+    'wineProgramNotAbsolute',
+    'wineProgramNotWine',
+    'winePrefixNotAbsolute',
+    'winePrefixInsideGame',
   ],
   packState: ['paused', 'failed'],
   size: ['toDownload', 'files'],
@@ -438,6 +454,10 @@ const ENGLISH_PLACEHOLDERS: Record<string, string[]> = {
   'start.winePrefixNotWritable': ['path'],
   'start.winePrefixNotPrefix': ['path'],
   'start.winePrefixUnusable': ['path'],
+  'start.wineProgramNotAbsolute': ['path'],
+  'start.wineProgramNotWine': ['path'],
+  'start.winePrefixNotAbsolute': ['path'],
+  'start.winePrefixInsideGame': ['path'],
   'packState.paused': ['pack', 'percent'],
   'packState.failed': ['pack', 'percent'],
   'size.toDownload': ['size'],
@@ -466,6 +486,12 @@ const ENGLISH_PLACEHOLDERS: Record<string, string[]> = {
   'addons.backupBeforeRemove': ['addons'],
   'prefs.supportBundleSaved': ['file'],
   'prefs.supportBundleFailed': ['message'],
+  'prefs.refusedTooLong': ['field'],
+  'prefs.refusedTooMany': ['field'],
+  'prefs.refusedNotAbsolute': ['field'],
+  'prefs.refusedNotFound': ['field'],
+  'prefs.refusedInsideGameFolder': ['field'],
+  'prefs.refusedNotWineProgram': ['field'],
 };
 
 const tableEntries = (locale: Locale) => Object.entries(translations[locale]) as [string, string][];
@@ -479,10 +505,10 @@ describe('catalogue coverage', () => {
       tab: 4,
       topbar: 4,
       quit: 4,
-      launch: 24,
+      launch: 25,
       misc: 23,
       addons: 76,
-      prefs: 42,
+      prefs: 53,
       av: 43,
       hd: 10,
       ru: 12,
@@ -491,7 +517,7 @@ describe('catalogue coverage', () => {
       forum: 5,
       net: 6,
       status: 10,
-      start: 15,
+      start: 19,
       packState: 2,
       size: 2,
       closed: 2,
@@ -502,7 +528,7 @@ describe('catalogue coverage', () => {
   it.each(LOCALE_VALUES)('%s holds every key, and no other', (locale) => {
     const keys = Object.keys(translations[locale]).sort();
     expect(keys).toEqual([...ALL_KEYS].sort());
-    expect(keys).toHaveLength(371);
+    expect(keys).toHaveLength(387);
   });
 
   it('every key is two or three lower-camel-case words joined by dots', () => {

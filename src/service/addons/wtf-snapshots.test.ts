@@ -163,6 +163,30 @@ describe('taking backups', () => {
   });
 });
 
+describe('files planted in the backups folder', () => {
+  it.each<[string, (at: string, outside: string) => void]>([
+    ['a link to a file outside', (at, outside) => fs.symlinkSync(outside, at)],
+    ['a hard link to a file outside', (at, outside) => fs.linkSync(outside, at)],
+  ])('%s at the archive being written is replaced, never written through', async (_name, plant) => {
+    const { s } = snapshots();
+    const outside = path.join(root, 'outside.txt');
+    fs.writeFileSync(outside, 'keep me');
+    const before = fs.statSync(outside);
+    fs.mkdirSync(s.folder, { recursive: true });
+    // The first backup's name follows from the test clock's first tick.
+    plant(path.join(s.folder, '2026-03-01T12-00-01-000Z.tar.gz.part'), outside);
+    const taken = (await s.take('manual'))!;
+    expect(taken.id).toBe('2026-03-01T12-00-01-000Z');
+    expect(fs.readFileSync(outside, 'utf8')).toBe('keep me');
+    expect(fs.statSync(outside)).toMatchObject({ mtimeMs: before.mtimeMs, nlink: 1 });
+    expect(fs.readdirSync(s.folder).sort()).toEqual([`${taken.id}.json`, `${taken.id}.tar.gz`]);
+    const saved = readTree(wtf);
+    edit();
+    expect(await s.restore(taken.id)).toEqual({ ok: true });
+    expect(readTree(wtf)).toEqual(saved);
+  });
+});
+
 describe('restoring a backup', () => {
   it('puts the backup back byte for byte, keeping what lies outside the accounts it holds', async () => {
     const { s } = snapshots();

@@ -29,6 +29,8 @@ describe('addon settings backups and the support bundle', () => {
   let wtf: string;
   let addonsDir: string;
   let picked: string;
+  /** What the stand-in folder picker answers next. */
+  let pickAnswer: string;
 
   const shownDialog = () => page.locator('.dialog-layer:not([hidden]) [role="dialog"]');
   const backups = () => page.locator('.dialog-layer:not([hidden]) .snapshots');
@@ -56,7 +58,9 @@ describe('addon settings backups and the support bundle', () => {
     fs.mkdirSync(picked);
     const bin = path.join(tmp, 'bin');
     fs.mkdirSync(bin);
-    fs.writeFileSync(path.join(bin, 'zenity'), `#!/bin/sh\nprintf '%s\\n' '${picked}'\n`, { mode: 0o755 });
+    pickAnswer = path.join(tmp, 'pick-answer.txt');
+    fs.writeFileSync(pickAnswer, `${picked}\n`);
+    fs.writeFileSync(path.join(bin, 'zenity'), `#!/bin/sh\ncat '${pickAnswer}'\n`, { mode: 0o755 });
 
     const userDataDir = path.join(tmp, 'user-data');
     fs.mkdirSync(userDataDir);
@@ -180,4 +184,45 @@ describe('addon settings backups and the support bundle', () => {
       false,
     );
   });
+
+  it.each<[string, () => string, 'enUS' | 'ruRU']>([
+    ['the game folder', () => path.dirname(wtf), 'enUS'],
+    ['the game folder, in Russian', () => path.dirname(wtf), 'ruRU'],
+  ])(
+    '"Save support bundle" into %s is refused in words, and writes nothing there',
+    async (_name, folder, locale) => {
+      const settings = page.locator('.dialog-layer:not([hidden]) .preferences-dialog');
+      // The settings keep what was typed on Escape; their cross closes them, here the one a test before left open.
+      const shut = async () => {
+        if ((await settings.count()) > 0) await settings.locator('.close-button').first().click();
+        await expect.poll(() => settings.count()).toBe(0);
+      };
+      const target = folder();
+      fs.writeFileSync(pickAnswer, `${target}\n`);
+      await shut();
+      try {
+        if (locale !== 'enUS') {
+          await page.locator('.language-button').click();
+          await page.getByRole('menuitemradio', { name: 'Русский' }).click();
+        }
+        await page
+          .locator('.top-bar')
+          .getByRole('button', { name: translate(locale, 'topbar.settings') })
+          .click();
+        await settings.getByRole('button', { name: translate(locale, 'prefs.saveSupportBundle') }).click();
+        await expect
+          .poll(() => settings.locator('.support-bundle-outcome').innerText())
+          .toBe(translate(locale, 'prefs.supportBundleInGame'));
+        await snap(page, `settings-support-bundle-refused-${locale}`);
+        expect(fs.readdirSync(target).filter((n) => n.includes('quellmar-support'))).toEqual([]);
+      } finally {
+        fs.writeFileSync(pickAnswer, `${picked}\n`);
+        await shut();
+        if (locale !== 'enUS') {
+          await page.locator('.language-button').click();
+          await page.getByRole('menuitemradio', { name: 'English' }).click();
+        }
+      }
+    },
+  );
 });

@@ -66,7 +66,7 @@ export function SupportBundleButton() {
       {saved && (
         <p
           className={`support-bundle-outcome ${saved.ok ? 'tone-success' : 'tone-warning'}`}
-          title={saved.ok ? saved.path : saved.error}
+          title={saved.ok ? saved.path : undefined}
           role="status"
         >
           {saved.ok

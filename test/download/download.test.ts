@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryLogger } from '../../src/service/core/log.ts';
-import { TransferThread } from '../../src/service/platform/http-stream.ts';
+import { TransferThread } from '../../src/service/sync/transfer/thread.ts';
 import { type DownloadDeps, downloadNeeded, SIDECAR_TIMEOUT_MS } from '../../src/service/sync/download.ts';
 import { MAIN_SOURCE, packSource, type PlanEntry, type SyncSource } from '../../src/service/sync/manifest.ts';
 import type { PackId } from '../../src/service/sync/packs-manifest.ts';

@@ -9,8 +9,12 @@ import type { NetFailure, UpdaterStatus } from '../updater-status.ts';
 export const SIDECAR_TIMEOUT_MS = 30000;
 
 export const IDLE_TIMEOUT_MESSAGE = 'download idle timeout';
-/** A body longer than the manifest's size could only fail its digest, and only once written whole. */
-export const oversizeMessage = (size: number): string => `download longer than the expected ${size} bytes`;
+/**
+ * A body longer than the manifest's size could only fail its digest, and only once written whole: it
+ * is cut off at the size, and the player reads this line.
+ */
+export const oversizeMessage = (name: string): string =>
+  `The server sent more data than expected for ${name}.`;
 
 /** Ends a transfer because its batch was told to stop; never a failure of the transfer itself. */
 export class SyncCancelled extends Error {

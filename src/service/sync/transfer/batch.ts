@@ -52,7 +52,7 @@ async function fetchOnThread(
       idleMs: job.idleMs,
       idleMessage: IDLE_TIMEOUT_MESSAGE,
       maxBytes: entry.size,
-      oversizeMessage: oversizeMessage(entry.size),
+      oversizeMessage: oversizeMessage(path.basename(dest)),
     },
     onBytes,
   );

@@ -37,6 +37,8 @@ export class BatchFigures {
   // Across the batches of one update the rate goes on: a pack that follows the main client is no
   // reason to guess anew.
   private readonly eta: EtaEstimator;
+  /** What each file counts towards `bytesDone`, across its transfers in this batch. */
+  private readonly perFile = new Map<DownloadEntry, number>();
 
   constructor(private readonly opts: FiguresOptions) {
     this.bytesTotal = opts.needed.reduce((sum, e) => sum + e.size, 0);
@@ -85,10 +87,19 @@ export class BatchFigures {
     this.publish(t);
   }
 
-  /** The count of one transfer of `entry`. */
-  counter(_entry: DownloadEntry): ByteCount {
+  /**
+   * The count of one transfer of `entry`. The thread reports the bytes its part file kept as done at
+   * the start of each transfer; those are the very bytes an earlier transfer of the same file in this
+   * batch counted as they arrived, so the file's figure is the larger of the two, never their sum.
+   */
+  counter(entry: DownloadEntry): ByteCount {
+    const earlier = this.perFile.get(entry) ?? 0;
+    let current = 0;
     return (n, kept) => {
-      this.bytesDone += n;
+      current += n;
+      const shown = Math.min(entry.size, Math.max(earlier, current));
+      this.bytesDone += shown - (this.perFile.get(entry) ?? 0);
+      this.perFile.set(entry, shown);
       if (!kept) this.bytesReceived += n;
     };
   }

@@ -269,8 +269,7 @@ export class Transfer {
     try {
       // An open file being replaced can refuse the move for a moment (an antivirus scan, an indexer).
       renameRetryingSync(this.job.part, this.job.dest);
-      // Also whatever was planted at the validator's name while no validator of ours was there.
-      removeQuietly(validatorFile(this.job.part));
+      if (this.validatorStored) removeQuietly(validatorFile(this.job.part));
       this.finish({ ok: true });
     } catch (err) {
       this.fail(err);

@@ -269,3 +269,13 @@ export function replaceSmallFileSync(target: string, data: string): void {
     renameRetryingSync(tmp, target);
   }
 }
+
+/**
+ * Writes `file` anew, never through what was at its name: a link, a hard link or a folder there is
+ * removed first (the name, not what it leads to), and the create is exclusive.
+ */
+export async function writeFreshFile(file: string, data: string | Uint8Array): Promise<void> {
+  const seen = await nodeFs.lstat(file).catch(() => undefined);
+  if (seen) await nodeFs.rm(file, { recursive: seen.isDirectory(), force: true });
+  await nodeFs.writeFile(file, data, { flag: 'wx' });
+}

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { replaceFile } from '../platform/fs.ts';
+import { replaceFileWith, writeFreshFile } from '../platform/fs.ts';
 import { getBody, HttpStatusError } from '../platform/http.ts';
 import { getToMemory } from '../platform/http-stream.ts';
 import { SIDECAR_TIMEOUT_MS } from './transfer/batch-types.ts';
@@ -79,6 +79,7 @@ export async function fetchSidecarFile(
   if (createHash('sha256').update(body).digest('hex') !== expected) throw new Error('checksum mismatch');
 
   await mkdirp(path.dirname(dest));
-  await replaceFile(dest, body, { suffix: '.part' });
+  // The part file sits in the game folder, where anything may have been left at its name.
+  await replaceFileWith(dest, (part) => writeFreshFile(part, body), { suffix: '.part' });
   return expected;
 }

@@ -379,6 +379,7 @@ const KEYS_BY_GROUP: Record<string, string[]> = {
     'pathTooLong',
     'httpError',
     'checksumMismatch',
+    'oversize',
     'hdPack',
     'ruPack',
   ],
@@ -447,6 +448,7 @@ const ENGLISH_PLACEHOLDERS: Record<string, string[]> = {
   'status.downloading': ['name'],
   'status.httpError': ['code'],
   'status.checksumMismatch': ['name'],
+  'status.oversize': ['name'],
   'start.failed': ['reason'],
   'start.wineProgramMissing': ['path'],
   'start.winePrefixNotFolder': ['path'],
@@ -516,7 +518,7 @@ describe('catalogue coverage', () => {
       tweaks: 26,
       forum: 5,
       net: 6,
-      status: 10,
+      status: 11,
       start: 19,
       packState: 2,
       size: 2,
@@ -528,7 +530,7 @@ describe('catalogue coverage', () => {
   it.each(LOCALE_VALUES)('%s holds every key, and no other', (locale) => {
     const keys = Object.keys(translations[locale]).sort();
     expect(keys).toEqual([...ALL_KEYS].sort());
-    expect(keys).toHaveLength(387);
+    expect(keys).toHaveLength(388);
   });
 
   it('every key is two or three lower-camel-case words joined by dots', () => {

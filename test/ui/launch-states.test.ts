@@ -292,19 +292,37 @@ describe('launch panel states', () => {
     expect(await calls('updater.verify')).toBe(2);
   });
 
-  it('an "Update" refused because another operation runs says so until the status moves on', async () => {
-    await window();
-    await status({ state: 'updateAvailable', message: '7 files to download' });
-    await answer('updater.update', { value: { ok: false, error: 'busy' } });
-    await button().click();
-    await expect
-      .poll(lines)
-      .toEqual([en('launch.updateAvailable'), '7 files to download', en('launch.busyRefused')]);
-    expect(await colorOf(page, '.launch-error')).toBe(await toneColor(page, 'warning'));
-    await snap(page, 'launch-busy-refused');
-    await status({ state: 'verifying', progress: -1 });
-    await expect.poll(() => panel().locator('.launch-error').count()).toBe(0);
-  });
+  it.each<[string, () => Promise<void>, 'updater.update' | 'mods.applyAll', string[]]>([
+    [
+      '"Update"',
+      () => status({ state: 'updateAvailable', message: '7 files to download' }),
+      'updater.update',
+      [en('launch.updateAvailable'), '7 files to download'],
+    ],
+    [
+      '"Apply"',
+      async () => {
+        await status({ state: 'upToDate', progress: 1 });
+        await mods({ dirty: true });
+      },
+      'mods.applyAll',
+      [en('launch.modsChanged'), en('launch.version', { version: 'morvane' })],
+    ],
+  ])(
+    '%s refused because another operation runs says so until the status moves on',
+    async (_n, set, call, shown) => {
+      await window({ version: 'morvane' });
+      await set();
+      await answer(call, { value: { ok: false, error: 'busy' } });
+      await expect.poll(lines).toEqual(shown);
+      await button().click();
+      await expect.poll(lines).toEqual([...shown, en('launch.busyRefused')]);
+      expect(await colorOf(page, '.launch-error')).toBe(await toneColor(page, 'warning'));
+      if (call === 'updater.update') await snap(page, 'launch-busy-refused');
+      await status({ state: 'verifying', progress: -1 });
+      await expect.poll(() => panel().locator('.launch-error').count()).toBe(0);
+    },
+  );
 });
 
 describe('self-update banner', () => {

@@ -68,21 +68,18 @@ export function LaunchPanel() {
   const { reset: resetStart } = start;
   useEffect(() => resetStart(), [status.state, resetStart]);
 
-  // A check or update asked for here or in the game-folder dialog while another ran was not started;
-  // the player hears so until the running one moves the status on.
-  const isBusyAnswer = (m: { state: { data?: unknown } }) =>
-    (m.state.data as { ok?: boolean; error?: string } | undefined)?.error === 'busy';
-  const refusals =
-    useMutationState({
-      filters: { mutationKey: trpc.updater.update.mutationKey() },
-      select: isBusyAnswer,
-    }).filter(Boolean).length +
-    useMutationState({
-      filters: { mutationKey: trpc.updater.verify.mutationKey() },
-      select: isBusyAnswer,
-    }).filter(Boolean).length;
-  const [heard, setHeard] = useState({ state: status.state, refusals });
-  if (heard.state !== status.state) setHeard({ state: status.state, refusals });
+  // A check, update or mods apply asked for here or in the game-folder dialog while another ran was
+  // not started; the player hears so until the running one moves a status on.
+  const asked = [trpc.updater.update, trpc.updater.verify, trpc.mods.applyAll].map((p) =>
+    JSON.stringify(p.mutationKey()),
+  );
+  const refusals = useMutationState({
+    filters: { predicate: (m) => asked.includes(JSON.stringify(m.options.mutationKey)) },
+    select: (m) => (m.state.data as { error?: string } | undefined)?.error === 'busy',
+  }).filter(Boolean).length;
+  const moment = `${status.state} ${mods.state}`;
+  const [heard, setHeard] = useState({ moment, refusals });
+  if (heard.moment !== moment) setHeard({ moment, refusals });
   const refusedBusy = refusals > heard.refusals;
 
   const missing = missingDependencies(mods.mods);

@@ -29,6 +29,7 @@ export const de: MainTable = {
   'launch.updateAvailable': 'Update verfügbar!',
   'launch.modsChanged': 'Mods geändert, vor dem Spielen übernehmen',
   'launch.upToDate': 'Alles auf dem neuesten Stand!',
+  'launch.progressName': 'Fortschritt des Spielclients',
   'launch.version': 'Version: {version}',
   'launch.errorLabel': 'Fehler:',
   'launch.serverFail': 'Update-Server nicht erreichbar',

@@ -28,6 +28,7 @@ export const en = {
   'launch.updateAvailable': 'Update available!',
   'launch.modsChanged': 'Mods changed, apply before playing',
   'launch.upToDate': 'Everything up to date!',
+  'launch.progressName': 'Game client progress',
   'launch.version': 'Version: {version}',
   'launch.errorLabel': 'Error:',
   'launch.serverFail': 'Failed to reach update server',

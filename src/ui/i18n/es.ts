@@ -28,6 +28,7 @@ export const es: MainTable = {
   'launch.updateAvailable': '¡Actualización disponible!',
   'launch.modsChanged': 'Los mods han cambiado, aplícalos antes de jugar',
   'launch.upToDate': '¡Todo está al día!',
+  'launch.progressName': 'Progreso del cliente del juego',
   'launch.version': 'Versión: {version}',
   'launch.errorLabel': 'Error:',
   'launch.serverFail': 'No se pudo conectar con el servidor de actualizaciones',

@@ -28,6 +28,7 @@ export const pt: MainTable = {
   'launch.updateAvailable': 'Atualização disponível!',
   'launch.modsChanged': 'Os mods mudaram, aplique antes de jogar',
   'launch.upToDate': 'Tudo atualizado!',
+  'launch.progressName': 'Progresso do cliente do jogo',
   'launch.version': 'Versão: {version}',
   'launch.errorLabel': 'Erro:',
   'launch.serverFail': 'Não foi possível acessar o servidor de atualização',

@@ -28,6 +28,7 @@ export const ru: RussianTable = {
   'launch.updateAvailable': 'Доступно обновление!',
   'launch.modsChanged': 'Моды изменены, примените их перед игрой',
   'launch.upToDate': 'Всё обновлено!',
+  'launch.progressName': 'Ход работы с клиентом игры',
   'launch.version': 'Версия: {version}',
   'launch.errorLabel': 'Ошибка:',
   'launch.serverFail': 'Не удалось связаться с сервером обновлений',

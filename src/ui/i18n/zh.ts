@@ -27,6 +27,7 @@ export const zh: MainTable = {
   'launch.updateAvailable': '有可用更新！',
   'launch.modsChanged': '模组已更改，请在游戏前应用',
   'launch.upToDate': '一切都是最新的！',
+  'launch.progressName': '游戏客户端进度',
   'launch.version': '版本：{version}',
   'launch.errorLabel': '错误：',
   'launch.serverFail': '无法连接更新服务器',

@@ -1,7 +1,6 @@
 import { useMutation } from '@tanstack/react-query';
 import { Globe } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
-import { createPortal } from 'react-dom';
 import { TextButton } from '../controls/TextButton.tsx';
 import { useTRPC } from '../rpc.ts';
 import { cx } from '../controls/class-names.ts';
@@ -65,43 +64,42 @@ export function LanguageDropdown() {
         tooltipHidden={place !== null}
         onClick={toggle}
       />
-      {place &&
-        createPortal(
-          <div
-            ref={menu}
-            className="language-menu"
-            role="menu"
-            aria-label={t('topbar.language')}
-            style={{ top: place.top, right: place.right }}
-            onKeyDown={(e) => {
-              if (e.key === 'Escape') {
-                e.preventDefault();
+      {/* Inside the top bar, not at the end of the page: Tab goes on from it in the bar's order. */}
+      {place && (
+        <div
+          ref={menu}
+          className="language-menu"
+          role="menu"
+          aria-label={t('topbar.language')}
+          style={{ top: place.top, right: place.right }}
+          onKeyDown={(e) => {
+            if (e.key === 'Escape') {
+              e.preventDefault();
+              shutToButton();
+            } else if (e.key === 'Tab') {
+              // Focus goes on from the button, in the order of the top bar.
+              shutToButton();
+            } else if (menu.current) moveFocusByArrow(e.nativeEvent, menu.current, 'vertical');
+          }}
+        >
+          {LOCALES.map((l) => (
+            <TextButton
+              key={l.value}
+              role="menuitemradio"
+              checked={l.value === lang}
+              className={cx('language-entry', l.value === lang && 'current')}
+              tone={l.value === lang ? 'caution' : 'muted'}
+              label={l.label}
+              title={l.label}
+              onClick={() => {
+                setLang(l.value);
+                store.mutate({ locale: l.value });
                 shutToButton();
-              } else if (e.key === 'Tab') {
-                // Focus goes on from the button, in the order of the top bar.
-                shutToButton();
-              } else if (menu.current) moveFocusByArrow(e.nativeEvent, menu.current, 'vertical');
-            }}
-          >
-            {LOCALES.map((l) => (
-              <TextButton
-                key={l.value}
-                role="menuitemradio"
-                checked={l.value === lang}
-                className={cx('language-entry', l.value === lang && 'current')}
-                tone={l.value === lang ? 'caution' : 'muted'}
-                label={l.label}
-                title={l.label}
-                onClick={() => {
-                  setLang(l.value);
-                  store.mutate({ locale: l.value });
-                  shutToButton();
-                }}
-              />
-            ))}
-          </div>,
-          document.body,
-        )}
+              }}
+            />
+          ))}
+        </div>
+      )}
     </span>
   );
 }

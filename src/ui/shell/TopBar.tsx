@@ -39,7 +39,7 @@ export function TopBar() {
   const safe = useQuitSafety();
 
   return (
-    <div className="top-bar">
+    <header className="top-bar">
       <div className="top-bar-drag" />
       <div className="top-bar-buttons">
         <LanguageDropdown />
@@ -79,6 +79,6 @@ export function TopBar() {
           {(close) => <QuitDialog close={close} quit={() => quit.mutate()} />}
         </DialogButton>
       </div>
-    </div>
+    </header>
   );
 }

@@ -237,6 +237,15 @@ export function DllMods({ updater }: { updater: UpdaterStatus }) {
     applyAll.mutate(undefined, { onSuccess: () => setApplied(true) });
   };
 
+  const addPath = (file: string) =>
+    client.mods.addCustomDll
+      .mutate({ path: file })
+      .then((r) => !r.ok && setDllError(dllErrorLine(r.error)))
+      .catch((e: unknown) => setDllError(dllErrorLine(e instanceof Error ? e.message : String(e))));
+  // Without a file chooser on this system, the path is typed instead.
+  const [typing, setTyping] = useState(false);
+  const [typed, setTyped] = useState('');
+
   const addDll = () => {
     setDllError(undefined);
     picker.mutate(
@@ -247,11 +256,9 @@ export function DllMods({ updater }: { updater: UpdaterStatus }) {
       },
       {
         onSuccess: (answer) => {
+          if (answer.canceled && answer.unavailable) setTyping(true);
           if (answer.canceled || answer.path.length === 0) return;
-          client.mods.addCustomDll
-            .mutate({ path: answer.path[0] })
-            .then((r) => !r.ok && setDllError(dllErrorLine(r.error)))
-            .catch((e: unknown) => setDllError(dllErrorLine(e instanceof Error ? e.message : String(e))));
+          void addPath(answer.path[0]);
         },
         onError: logged('general.filePicker'),
       },
@@ -312,6 +319,39 @@ export function DllMods({ updater }: { updater: UpdaterStatus }) {
           loading={picker.isPending}
           onClick={addDll}
         />
+        {typing && (
+          <form
+            className="custom-dll-typed"
+            onSubmit={(e) => {
+              e.preventDefault();
+              setDllError(undefined);
+              if (typed.trim()) void addPath(typed.trim()).then(() => setTyped(''));
+            }}
+          >
+            <input
+              type="text"
+              className="custom-dll-path"
+              aria-label={t('mods.dllPath')}
+              placeholder={t('mods.dllPath')}
+              value={typed}
+              spellCheck={false}
+              autoComplete="off"
+              autoFocus
+              onChange={(e) => setTyped(e.target.value)}
+            />
+            <TextButton
+              type="submit"
+              tone="accent"
+              label={t('mods.addDll')}
+              disabled={locked || !typed.trim()}
+            />
+          </form>
+        )}
+        {typing && (
+          <p className="file-picker-missing tone-caution" role="status">
+            {t('prefs.pickerMissing')}
+          </p>
+        )}
         {dllError && (
           <span className="mod-error-inline tone-warning" role="alert">
             {t(dllError.key, dllError.params)}

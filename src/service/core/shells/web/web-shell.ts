@@ -16,8 +16,10 @@ import type {
   WindowOptions,
 } from '../../shell.ts';
 import { findOnPath, openBrowser } from './browser.ts';
+import { chooseFiles } from './file-chooser.ts';
 import { InstanceLock } from './instance-lock.ts';
 import { PageServer } from './page-server.ts';
+import { downloadsFolder } from './user-dirs.ts';
 import { WebWindow } from './web-window.ts';
 
 export interface WebShellOptions {
@@ -206,26 +208,14 @@ export class WebShell implements DesktopShell {
   }
 
   async showOpenDialog(_window: ShellWindow, options: OpenDialogOptions) {
-    const zenity = findOnPath(['zenity']);
-    if (!zenity) return { canceled: true, filePaths: [] };
-    const args = ['--file-selection'];
-    if (options.title) args.push(`--title=${options.title}`);
-    if (options.properties?.includes('openDirectory')) args.push('--directory');
-    if (options.properties?.includes('multiSelections')) args.push('--multiple', '--separator=\n');
-    for (const f of options.filters ?? []) {
-      args.push(`--file-filter=${f.name} | ${f.extensions.map((e) => `*.${e}`).join(' ')}`);
-    }
-    const r = await new Promise<{ code: number | null; out: string }>((resolve) => {
-      const child = spawn(zenity, args, { stdio: ['ignore', 'pipe', 'ignore'] });
-      let out = '';
-      child.stdout.on('data', (d) => (out += d));
-      child.on('error', () => resolve({ code: 1, out: '' }));
-      child.on('close', (code) => resolve({ code, out }));
-    });
-    const filePaths = r.out.split('\n').filter(Boolean);
-    return r.code === 0 && filePaths.length
-      ? { canceled: false, filePaths }
-      : { canceled: true, filePaths: [] };
+    const answer = await chooseFiles(options);
+    if (answer.unavailable)
+      this.note('No file chooser found: install zenity or kdialog, or run a desktop portal');
+    return answer;
+  }
+
+  downloadsDir() {
+    return downloadsFolder();
   }
 
   writeShortcut(_path: string, _mode: 'create' | 'update' | 'replace', _details: ShortcutDetails) {

@@ -71,6 +71,9 @@ function fromLines(r: Ran): OpenDialogResult {
     : { canceled: true, filePaths: [] };
 }
 
+/** A monitor that says nothing this long is listening all the same, or never will. */
+const MONITOR_START_MS = 1500;
+
 /** A text in GVariant's own notation, for the arguments of `gdbus call`. */
 const gvString = (s: string) => `'${s.replace(/\\/g, '\\\\').replace(/'/g, "\\'")}'`;
 
@@ -127,25 +130,38 @@ function viaPortal(gdbus: string, o: OpenDialogOptions, env: NodeJS.ProcessEnv) 
     });
     monitor.on('error', () => finish(undefined));
     monitor.on('close', () => finish(undefined));
-    const call = spawn(
-      gdbus,
-      [
-        'call',
-        '--session',
-        '--dest',
-        'org.freedesktop.portal.Desktop',
-        '--object-path',
-        '/org/freedesktop/portal/desktop',
-        '--method',
-        'org.freedesktop.portal.FileChooser.OpenFile',
-        '',
-        gvString(o.title ?? ''),
-        portalOptions(o, token),
-      ],
-      { stdio: ['ignore', 'ignore', 'ignore'], env },
-    );
-    call.on('error', () => finish(undefined));
-    // A call that fails means no portal (or no file chooser in it): the next way is tried.
-    call.on('close', (code) => code !== 0 && finish(undefined));
+    // The call goes out once the monitor listens (it says so in its first line), so that a quick
+    // answer cannot pass before anyone hears it.
+    let called = false;
+    const callOnce = () => {
+      if (called || settled) return;
+      called = true;
+      call();
+    };
+    monitor.stdout.once('data', callOnce);
+    setTimeout(callOnce, MONITOR_START_MS).unref();
+
+    const call = () => {
+      const portal = spawn(
+        gdbus,
+        [
+          'call',
+          '--session',
+          '--dest',
+          'org.freedesktop.portal.Desktop',
+          '--object-path',
+          '/org/freedesktop/portal/desktop',
+          '--method',
+          'org.freedesktop.portal.FileChooser.OpenFile',
+          '',
+          gvString(o.title ?? ''),
+          portalOptions(o, token),
+        ],
+        { stdio: ['ignore', 'ignore', 'ignore'], env },
+      );
+      portal.on('error', () => finish(undefined));
+      // A call that fails means no portal (or no file chooser in it): the next way is tried.
+      portal.on('close', (code) => code !== 0 && finish(undefined));
+    };
   });
 }

@@ -18,5 +18,7 @@ export function downloadsFolder(env: NodeJS.ProcessEnv = process.env): string {
   const m = /^\s*XDG_DOWNLOAD_DIR\s*=\s*"([^"]*)"/m.exec(text);
   const named = m?.[1].replace(/^\$HOME(?=\/|$)/, home);
   // A relative or empty entry is not a folder the desktop would use either.
-  return named && path.isAbsolute(named) && named !== home ? named : path.join(home, 'Downloads');
+  return named && path.isAbsolute(named) && path.resolve(named) !== path.resolve(home)
+    ? path.resolve(named)
+    : path.join(home, 'Downloads');
 }

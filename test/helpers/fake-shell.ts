@@ -218,6 +218,9 @@ export class FakeShell implements DesktopShell {
   async showOpenDialog() {
     return this.dialogAnswer;
   }
+  canMinimize() {
+    return true;
+  }
   downloadsDir() {
     return this.o.downloadsDir ?? '/nonexistent/Downloads';
   }

@@ -2,14 +2,17 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
-import { execFileSync } from 'node:child_process';
-import type { Browser, Page } from 'playwright-core';
+import { execFileSync, spawn } from 'node:child_process';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BuildSettings } from '../../src/service/core/build-settings.ts';
 import { contentSecurityPolicy } from '../../src/service/core/startup.ts';
 import { translate } from '../../src/ui/i18n/index.ts';
+import { BUILT_LAUNCHER } from '../helpers/built.ts';
+import { OFFLINE_SERVERS } from '../helpers/launcher-process.ts';
 import {
   buildDevUi,
+  findChromium,
   launchBrowser,
   openWindow,
   readSettings,
@@ -243,14 +246,67 @@ describe('content security policy', () => {
 });
 
 describe('top bar', () => {
-  it('minimises the window through the service', async () => {
+  it('shows no minimise button where the launcher did not start the browser window', async () => {
     const l = await launcher();
     const { page } = await openWindow(browser, l.url);
-    await expect.poll(() => page.evaluate(() => document.documentElement.dataset.windowState)).toBe('shown');
-    await topBarButton(page, en('topbar.minimize')).click();
-    await expect
-      .poll(() => page.evaluate(() => document.documentElement.dataset.windowState))
-      .toBe('minimized');
+    await topBarButton(page, en('topbar.settings')).waitFor();
+    expect(await topBarButton(page, en('topbar.minimize')).count()).toBe(0);
+  });
+
+  it('minimises the browser window it started, over its DevTools pipe, and a second start restores it', async () => {
+    // The real browser, first on the PATH under the name the launcher looks for: headless (it keeps
+    // window states all the same), and with a debugging port of its own so this test can look at them.
+    const bin = await tempDir('ui-shell-browser-');
+    fs.writeFileSync(
+      path.join(bin, 'chromium'),
+      `#!/bin/sh\nexec '${findChromium()}' --headless=new --remote-debugging-port=0 "$@"\n`,
+      { mode: 0o755 },
+    );
+    const userDataDir = await tempDir('ui-shell-');
+    const l = await startLauncher({
+      userDataDir,
+      openBrowser: true,
+      env: { PATH: `${bin}${path.delimiter}${process.env.PATH}` },
+    });
+    running.push(l);
+    const portFile = path.join(userDataDir, 'browser-profile', 'DevToolsActivePort');
+    await expect.poll(() => fs.existsSync(portFile), { timeout: 15_000 }).toBe(true);
+    const own = await chromium.connectOverCDP(
+      `http://127.0.0.1:${fs.readFileSync(portFile, 'utf8').split('\n')[0]}`,
+    );
+    try {
+      const origin = new URL(l.url).origin;
+      const session = await own.newBrowserCDPSession();
+      const windowState = async () => {
+        const { targetInfos } = await session.send('Target.getTargets');
+        const target = targetInfos.find((t) => t.type === 'page' && t.url.startsWith(origin));
+        if (!target) return 'no page';
+        return (await session.send('Browser.getWindowForTarget', { targetId: target.targetId })).bounds
+          .windowState;
+      };
+      await expect.poll(windowState, { timeout: 15_000 }).toBe('normal');
+      const page = own
+        .contexts()[0]
+        .pages()
+        .find((p) => p.url().startsWith(origin))!;
+      await topBarButton(page, en('topbar.minimize')).click();
+      await expect.poll(windowState).toBe('minimized');
+      expect(await page.evaluate(() => document.documentElement.dataset.windowState)).toBe('minimized');
+
+      // A second start on the same data folder brings the first window back, and ends.
+      const second = spawn(
+        process.execPath,
+        [BUILT_LAUNCHER, `--user-data-dir=${userDataDir}`, '--no-open'],
+        {
+          env: { ...process.env, ...OFFLINE_SERVERS },
+          stdio: 'ignore',
+        },
+      );
+      expect(await new Promise((r) => second.on('exit', r))).toBe(0);
+      await expect.poll(windowState).toBe('normal');
+    } finally {
+      await own.close();
+    }
   });
 });
 

@@ -120,6 +120,9 @@ export const generalRouter = router({
     ctx.quit();
   }),
 
+  /** Whether "Minimize" can work here: the top bar shows the button only then. */
+  canMinimize: publicProcedure.query(({ ctx }) => ctx.shell.canMinimize()),
+
   minimize: publicProcedure.mutation(({ ctx }) => {
     ctx.window.minimize();
   }),

@@ -147,6 +147,8 @@ export interface DesktopShell {
   watchWindowShortcuts(): void;
 
   createWindow(options: WindowOptions): ShellWindow;
+  /** Whether the window can be minimised here; the UI hides its minimise button where it cannot. */
+  canMinimize(): boolean;
   /** The work areas of all displays. */
   workAreas(): Rect[];
   /** The primary display, or undefined while the shell cannot tell it. */

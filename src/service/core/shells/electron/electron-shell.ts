@@ -82,6 +82,7 @@ export const createElectronShell = <W extends ElectronWindow, I>(
     resourcesDir: () => options.resourcesDir,
     exePath: () => app.getPath('exe'),
     downloadsDir: () => app.getPath('downloads'),
+    canMinimize: () => true,
     iconPath: () => path.join(options.resourcesDir, 'icon.png'),
 
     requestSingleInstanceLock: async () => app.requestSingleInstanceLock(),

@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import path from 'node:path';
 import type { AnyTRPCRouter } from '@trpc/server';
@@ -15,7 +15,8 @@ import type {
   ShortcutDetails,
   WindowOptions,
 } from '../../shell.ts';
-import { findOnPath, openBrowser } from './browser.ts';
+import { findOnPath, openBrowser, type OpenedBrowser } from './browser.ts';
+import { setPageWindowState } from './cdp-pipe.ts';
 import { chooseFiles } from './file-chooser.ts';
 import { InstanceLock } from './instance-lock.ts';
 import { PageServer } from './page-server.ts';
@@ -62,7 +63,7 @@ export class WebShell implements DesktopShell {
   private readonly lock: InstanceLock;
   private readonly emitter = new EventEmitter();
   private win: WebWindow | undefined;
-  private browser: ChildProcess | undefined;
+  private browser: OpenedBrowser | undefined;
   private pageLoaded = false;
   private screen: PrimaryDisplay | undefined;
   private quitting = false;
@@ -145,7 +146,7 @@ export class WebShell implements DesktopShell {
     // page rather than trying to reconnect to nothing.
     this.broadcastShell({ type: 'quit' });
     await Promise.all([this.page.close(), this.lock.close()]);
-    if (this.browser && this.browser.exitCode === null) this.browser.kill();
+    if (this.browser && this.browser.child.exitCode === null) this.browser.child.kill();
   }
 
   disableHardwareAcceleration() {}
@@ -248,6 +249,24 @@ export class WebShell implements DesktopShell {
         },
       });
     }
+  }
+
+  /**
+   * Minimise works where the shell owns the browser window: the one it started, over its DevTools pipe.
+   * A page opened by hand (`--no-open`, no Chromium found) has a window the shell cannot reach.
+   */
+  canMinimize() {
+    return this.browser?.cdp.isOpen === true;
+  }
+
+  windowState(state: 'minimized' | 'normal') {
+    const cdp = this.browser?.cdp;
+    if (!cdp?.isOpen) return;
+    setPageWindowState(cdp, this.pageUrl, state).catch((err: Error) =>
+      this.note(
+        `Could not ${state === 'minimized' ? 'minimize' : 'restore'} the browser window: ${err.message}`,
+      ),
+    );
   }
 
   windowClosed() {

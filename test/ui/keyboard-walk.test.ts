@@ -68,11 +68,11 @@ describe('the launcher by keyboard and screen reader', () => {
   }
 
   /** Opens a dialog from the focused opener with Enter, checks it, and shuts it with Escape. */
-  async function dialogRoundTrip(opener: string, what: string, title: string) {
+  async function dialogRoundTrip(opener: string, what: string, title?: string) {
     await tabTo(opener);
     await page.keyboard.press('Enter');
     await shownDialog().waitFor();
-    expect(await page.getByRole('dialog', { name: title }).isVisible()).toBe(true);
+    if (title) expect(await page.getByRole('dialog', { name: title }).isVisible()).toBe(true);
     // Focus went into the dialog.
     expect(await page.evaluate(() => !!document.activeElement?.closest('[role=dialog]'))).toBe(true);
     await audit(what);
@@ -157,6 +157,22 @@ describe('the launcher by keyboard and screen reader', () => {
         .toBe('true');
       await audit(`${tab} screen`);
       for (const [opener, title] of dialogs) await dialogRoundTrip(tr(opener), tr(title), tr(title));
+      // An addon's details, named by the addon: the first row's.
+      if (tab === 'tab.addons') {
+        await dialogRoundTrip(tr('addons.details'), 'addon details');
+        // Arrows go down the list in the same column: the next row's Details.
+        const rowOfFocus = () =>
+          page.evaluate(() => {
+            const row = document.activeElement?.closest('.addon-row');
+            return row ? [...document.querySelectorAll('.addon-row')].indexOf(row) : -1;
+          });
+        const first = await rowOfFocus();
+        await page.keyboard.press('ArrowDown');
+        expect(await rowOfFocus()).toBe(first + 1);
+        expect(await focused()).toBe(tr('addons.details'));
+        await page.keyboard.press('ArrowUp');
+        expect(await rowOfFocus()).toBe(first);
+      }
     }
     await dialogRoundTrip(tr('topbar.settings'), 'settings dialog', tr('prefs.title'));
     // The game-folder dialog over the settings: Escape does what its cross does, which from the settings

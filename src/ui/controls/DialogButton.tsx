@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { cx } from './class-names.ts';
-import { canTakeFocus, isTextField, keepTabInside } from './focus.ts';
+import { canTakeFocus, isTextField, keepTabInside, tabbables } from './focus.ts';
 
 interface Layer {
   element: HTMLElement;
@@ -47,12 +47,11 @@ const recentlyShut: Layer[] = [];
 function firstFocus(box: HTMLElement): HTMLElement {
   const wanted = box.querySelector<HTMLElement>('[data-autofocus]');
   if (canTakeFocus(wanted)) return wanted;
-  const field = [...box.querySelectorAll<HTMLElement>('input, textarea, select')].find(
-    (el) => isTextField(el) && canTakeFocus(el),
-  );
-  // Without a field to type in, the dialog itself takes focus: a screen reader reads its title, and the
-  // first Tab reaches its first control rather than pressing anything by accident.
-  return field ?? box;
+  // A dialog that opens on a field to fill (a folder, an address) starts there. Any other starts on
+  // itself: a screen reader reads its title, and the first Tab reaches its first control rather than
+  // Enter pressing something by accident or a field far down scrolling the top out of sight.
+  const first = tabbables(box).find((el) => !el.classList.contains('close-button'));
+  return first && isTextField(first) ? first : box;
 }
 
 /** The title names the dialog for screen readers: the first heading in it. */

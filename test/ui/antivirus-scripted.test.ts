@@ -87,7 +87,7 @@ async function settle(
 }
 
 describe('opening by itself', () => {
-  it('one blocked file: the singular lead and one bullet in the warning tone, focus dropped', async () => {
+  it('one blocked file: the singular lead and one bullet in the warning tone, focus in the dialog', async () => {
     await open();
     await page.locator('.top-bar button').first().focus();
     await settle(['nampower.dll']);
@@ -97,7 +97,8 @@ describe('opening by itself', () => {
     expect(await bullets()).toEqual(['• nampower.dll']);
     expect(await colorOf(page, '.av-names li')).toBe(await toneColor(page, 'warning'));
     expect(await colorOf(page, '.antivirus-modal .av-text')).toBe(await toneColor(page, 'muted'));
-    expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
+    // Focus went into the dialog, off the button it was on, so a screen reader reads the dialog out.
+    expect(await page.evaluate(() => !!document.activeElement?.closest('.antivirus-modal'))).toBe(true);
     expect(await layer().getAttribute('class')).toContain('blurred');
     await snap(page, 'antivirus-blocked');
   });

@@ -369,26 +369,27 @@ describe('quit', () => {
 });
 
 describe('keyboard guard', () => {
-  it('leaves Tab, Enter, Space and Escape without effect outside text fields', async () => {
+  it("lets Tab, Enter, Space and Escape work the window, and holds back the browser's own keys", async () => {
     const l = await launcher();
     const { page } = await openWindow(browser, l.url);
     await expect.poll(() => shownPanel(page)).toBe('news');
 
     await page.keyboard.press('Tab');
-    expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
+    expect(await page.evaluate(() => document.activeElement !== document.body)).toBe(true);
 
-    // A focused button is not pressed by the keyboard.
+    // A focused tab is pressed by Enter, another by Space.
     await tab(page, 'tab.addons').focus();
-    for (const key of ['Enter', 'Space']) await page.keyboard.press(key);
-    expect(await shownPanel(page)).toBe('news');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => shownPanel(page)).toBe('addons');
+    await tab(page, 'tab.mods').focus();
+    await page.keyboard.press('Space');
+    await expect.poll(() => shownPanel(page)).toBe('mods');
 
-    // Nor does Escape shut a dialog.
+    // Escape shuts a dialog as its cross does.
     await topBarButton(page, en('topbar.settings')).click();
     const settings = page.getByRole('dialog').filter({ hasText: en('prefs.title') });
     await settings.waitFor();
     await page.keyboard.press('Escape');
-    expect(await settings.isVisible()).toBe(true);
-    await settings.getByRole('button', { name: en('av.close') }).click();
     await settings.waitFor({ state: 'hidden' });
 
     // What the guard held back, as seen after every control had its turn.
@@ -397,24 +398,30 @@ describe('keyboard guard', () => {
       for (const type of ['keydown', 'keyup'])
         window.addEventListener(type, (e) => {
           const k = e as KeyboardEvent;
-          seen.push(
-            `${k.type} ${k.ctrlKey ? 'Ctrl+' : ''}${k.key} ${k.defaultPrevented ? 'held' : 'passed'}`,
-          );
+          if (['Control', 'Alt', 'Shift', 'Meta'].includes(k.key)) return;
+          const mods = `${k.ctrlKey ? 'Ctrl+' : ''}${k.altKey ? 'Alt+' : ''}`;
+          seen.push(`${k.type} ${mods}${k.key} ${k.defaultPrevented ? 'held' : 'passed'}`);
         });
     });
     await page.locator('.tabs-panel').click();
-    for (const key of ['Tab', 'Escape', 'Control+A', 'Control+c', 'Control+V', 'Control+x'])
+    const pressed = ['Tab', 'Escape', 'F5', 'Control+r', 'Control+f', 'Control+p', 'Alt+ArrowLeft'];
+    for (const key of [...pressed, 'Control+A', 'Control+c', 'Control+V', 'Control+x'])
       await page.keyboard.press(key);
     const keys: string[] = await page.evaluate(() => (window as unknown as { __keys: string[] }).__keys);
-    expect(keys.filter((k) => k.startsWith('keydown') && !k.includes('Ctrl+Control'))).toEqual([
-      'keydown Tab held',
-      'keydown Escape held',
+    expect(keys.filter((k) => k.startsWith('keydown'))).toEqual([
+      'keydown Tab passed',
+      'keydown Escape passed',
+      'keydown F5 held',
+      'keydown Ctrl+r held',
+      'keydown Ctrl+f held',
+      'keydown Ctrl+p held',
+      'keydown Alt+ArrowLeft held',
       'keydown Ctrl+A passed',
       'keydown Ctrl+c passed',
       'keydown Ctrl+V passed',
       'keydown Ctrl+x passed',
     ]);
-    expect(keys).toContain('keyup Tab held');
+    expect(keys).toContain('keyup Tab passed');
   });
 
   it('lets every key work inside a text field', async () => {

@@ -87,15 +87,7 @@ export interface DialogProps {
  * to the opener when it shuts. Escape waits while something in the dialog is busy, since shutting then
  * would leave the player without the outcome of what runs.
  */
-export function Dialog({
-  open,
-  onClickAway,
-  onEscape,
-  clickAway,
-  noBlur,
-  className,
-  children,
-}: DialogProps) {
+export function Dialog({ open, onClickAway, onEscape, clickAway, noBlur, className, children }: DialogProps) {
   const box = useRef<HTMLDivElement>(null);
   const layer = useRef<HTMLDivElement>(null);
   const titleId = useId();

@@ -86,7 +86,9 @@ export function TextButton({
         onClick={onClick}
         onMouseEnter={(e) => setTip(spotFor(e.currentTarget))}
         onMouseLeave={() => setTip(null)}
-        onFocus={(e) => setTip(spotFor(e.currentTarget))}
+        // Focus from the keyboard shows the tooltip; focus handed back after a click (a dialog shut
+        // with the mouse) does not, or it would stay up beside the pointer's next target.
+        onFocus={(e) => e.currentTarget.matches(':focus-visible') && setTip(spotFor(e.currentTarget))}
         onBlur={() => setTip(null)}
       >
         {loading ? (

@@ -126,7 +126,8 @@ export const de: MainTable = {
   'prefs.wowExeNotFound':
     '{exe} wurde im aktuellen Ordner nicht gefunden. Bitte schließe den Launcher und verschiebe ihn in dein Verzeichnis des WoW-1.12-Clients.',
   'prefs.selectDirectory': 'Wähle ein Verzeichnis für die Installation des Spielclients.',
-  'prefs.pickerMissing': 'Kein Dateiauswahldialog installiert. Gib den Pfad in das Feld ein oder installiere zenity (GNOME) oder kdialog (KDE).',
+  'prefs.pickerMissing':
+    'Kein Dateiauswahldialog installiert. Gib den Pfad in das Feld ein oder installiere zenity (GNOME) oder kdialog (KDE).',
   'prefs.upgradeExisting':
     'Du kannst auch einen Ordner mit einer bestehenden 1.12-Client-Installation wählen, etwa dem ursprünglichen 1.12.1-Client oder einem früheren Quellmar-Client. Sie wird dann automatisch aktualisiert.',
   'prefs.installDirectory': 'Installationsverzeichnis:',

@@ -132,7 +132,8 @@ export const en = {
   'prefs.wowExeNotFound':
     '{exe} not found in current folder. Please close the launcher and move it to your WoW 1.12 client directory.',
   'prefs.selectDirectory': 'Select a directory for the game client installation.',
-  'prefs.pickerMissing': 'No file chooser is installed. Type the path in the field, or install zenity (GNOME) or kdialog (KDE).',
+  'prefs.pickerMissing':
+    'No file chooser is installed. Type the path in the field, or install zenity (GNOME) or kdialog (KDE).',
   'prefs.upgradeExisting':
     'You can also choose a folder that holds an existing 1.12 client installation, such as the original 1.12.1 client or an earlier Quellmar client. It will be upgraded automatically.',
   'prefs.installDirectory': 'Install directory:',

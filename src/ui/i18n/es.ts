@@ -125,7 +125,8 @@ export const es: MainTable = {
   'prefs.wowExeNotFound':
     'No se encontró {exe} en la carpeta actual. Cierra el launcher y muévelo al directorio de tu cliente de WoW 1.12.',
   'prefs.selectDirectory': 'Selecciona un directorio para instalar el cliente del juego.',
-  'prefs.pickerMissing': 'No hay ningún selector de archivos instalado. Escribe la ruta en el campo o instala zenity (GNOME) o kdialog (KDE).',
+  'prefs.pickerMissing':
+    'No hay ningún selector de archivos instalado. Escribe la ruta en el campo o instala zenity (GNOME) o kdialog (KDE).',
   'prefs.upgradeExisting':
     'También puedes elegir una carpeta con una instalación existente del cliente 1.12, como el cliente original 1.12.1 o un cliente anterior de Quellmar. Se actualizará automáticamente.',
   'prefs.installDirectory': 'Directorio de instalación:',

@@ -125,7 +125,8 @@ export const pt: MainTable = {
   'prefs.wowExeNotFound':
     '{exe} não foi encontrado na pasta atual. Feche o launcher e mova-o para o diretório do seu cliente WoW 1.12.',
   'prefs.selectDirectory': 'Selecione um diretório para a instalação do cliente do jogo.',
-  'prefs.pickerMissing': 'Nenhum seletor de arquivos está instalado. Digite o caminho no campo ou instale o zenity (GNOME) ou o kdialog (KDE).',
+  'prefs.pickerMissing':
+    'Nenhum seletor de arquivos está instalado. Digite o caminho no campo ou instale o zenity (GNOME) ou o kdialog (KDE).',
   'prefs.upgradeExisting':
     'Você também pode escolher uma pasta com uma instalação existente do cliente 1.12, como o cliente original 1.12.1 ou um cliente anterior do Quellmar. Ela será atualizada automaticamente.',
   'prefs.installDirectory': 'Diretório de instalação:',

@@ -2,6 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AV_ERROR } from '../../src/service/mods/catalogue.ts';
 import { translate } from '../../src/ui/i18n/index.ts';
+import { axeFindings } from './axe.ts';
 import { launchBrowser, removeTempDirs } from './harness.ts';
 import type { UpdaterState } from '../../src/service/sync/updater-status.ts';
 import {
@@ -100,6 +101,7 @@ describe('opening by itself', () => {
     // Focus went into the dialog, off the button it was on, so a screen reader reads the dialog out.
     expect(await page.evaluate(() => !!document.activeElement?.closest('.antivirus-modal'))).toBe(true);
     expect(await layer().getAttribute('class')).toContain('blurred');
+    expect(await axeFindings(page)).toEqual([]);
     await snap(page, 'antivirus-blocked');
   });
 

@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import axe from 'axe-core';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { translate, type Locale } from '../../src/ui/i18n/index.ts';
@@ -13,6 +12,7 @@ import {
   tempDir,
   type Launcher,
 } from './harness.ts';
+import { axeFindings } from './axe.ts';
 import { snap, startRoadServer, type RoadServer } from './road-support.ts';
 
 type Key = Parameters<typeof translate>[1];
@@ -52,19 +52,8 @@ describe('the launcher by keyboard and screen reader', () => {
 
   /** Runs axe-core on what shows and fails on every violation that is serious, moderate or critical. */
   async function audit(what: string) {
-    await page.evaluate(() => document.fonts.ready);
-    // Let dialogs' ease-in end: axe measures colours as they show.
-    await new Promise((r) => setTimeout(r, 250));
-    if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axe.source);
-    const found = await page.evaluate(async () => {
-      const run = (window as unknown as { axe: typeof axe }).axe.run;
-      const r = await run(document, { resultTypes: ['violations'] });
-      return r.violations
-        .filter((v) => v.impact !== 'minor')
-        .map((v) => `${v.impact} ${v.id}: ${v.help} — ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-    });
     // Soft: the walk goes on, so one run reports every screen's findings at once.
-    expect.soft(found, `${lang} ${what}`).toEqual([]);
+    expect.soft(await axeFindings(page), `${lang} ${what}`).toEqual([]);
   }
 
   /** Opens a dialog from the focused opener with Enter, checks it, and shuts it with Escape. */
@@ -208,6 +197,12 @@ describe('the launcher by keyboard and screen reader', () => {
     await menu.waitFor();
     expect(await focused()).toBe('English');
     await audit('language menu');
+    // Escape shuts the menu back onto its button; Enter opens it again.
+    await page.keyboard.press('Escape');
+    await menu.waitFor({ state: 'hidden' });
+    expect(await focused()).toBe(`${tr('topbar.language')}: En`);
+    await page.keyboard.press('Enter');
+    await menu.waitFor();
     await page.keyboard.press('ArrowDown');
     expect(await focused()).toBe('Deutsch');
     await page.keyboard.press('Enter');

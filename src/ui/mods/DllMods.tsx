@@ -1,12 +1,13 @@
 import { useMutation, useQuery } from '@tanstack/react-query';
 import { Check, ExternalLink, FilePlus2, ShieldAlert, Trash2 } from 'lucide-react';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { useAntivirusHelp } from '../antivirus/antivirus-help.tsx';
 import { CheckboxInput } from '../controls/CheckboxInput.tsx';
 import { CloseButton } from '../controls/CloseButton.tsx';
 import { DialogButton } from '../controls/DialogButton.tsx';
 import { IconSpinner } from '../controls/IconSpinner.tsx';
 import { TextButton } from '../controls/TextButton.tsx';
+import { useArrowFocus } from '../controls/use-arrow-focus.ts';
 import { isRunning } from '../packs/pack-view.ts';
 import { ModRow } from '../packs/PackMod.tsx';
 import type { UpdaterStatus } from '../launch/launch-view.ts';
@@ -219,6 +220,9 @@ function CustomDll({
 /** The DLL mods: the catalogue's, the player's own, and the one "Apply" that carries the choices out. */
 export function DllMods({ updater }: { updater: UpdaterStatus }) {
   const { t } = useLocale();
+  // Arrows go from mod to mod, in the same column of controls.
+  const section = useRef<HTMLElement>(null);
+  useArrowFocus(section, 'vertical', '.dll-mod, .custom-dll');
   const trpc = useTRPC();
   const client = useTRPCClient();
   const status = useModsStatus();
@@ -266,7 +270,7 @@ export function DllMods({ updater }: { updater: UpdaterStatus }) {
   };
 
   return (
-    <section className="dll-mods" aria-label={t('mods.dllModsTitle')}>
+    <section className="dll-mods" aria-label={t('mods.dllModsTitle')} ref={section}>
       <header className="mods-section-head">
         <h2 className="mods-section-title">{t('mods.dllModsTitle')}</h2>
         {status.state === 'verifying' && <IconSpinner size={16} className="tone-muted" />}

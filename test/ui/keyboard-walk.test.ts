@@ -229,6 +229,24 @@ describe('the launcher by keyboard and screen reader', () => {
       .toBe(!before);
   });
 
+  it('below the smallest window size the window scrolls, and Tab brings a control into view', async () => {
+    await page.setViewportSize({ width: 800, height: 520 });
+    try {
+      const scrolls = await page.evaluate(() => {
+        const root = document.scrollingElement!;
+        return [root.scrollHeight > root.clientHeight, root.scrollWidth > root.clientWidth];
+      });
+      expect(scrolls).toEqual([true, true]);
+      await tabTo(tr('launch.play'));
+      const box = (await page.locator('.launch-panel .launch-button').boundingBox())!;
+      expect(box.y + box.height).toBeLessThanOrEqual(520);
+      expect(box.x + box.width).toBeLessThanOrEqual(800);
+      await snap(page, 'small-window-scrolled-de');
+    } finally {
+      await page.setViewportSize({ width: 1000, height: 700 });
+    }
+  });
+
   it('starts Play with Enter, and the failure is read out', async () => {
     await tabTo(tr('launch.play'));
     await page.keyboard.press('Enter');

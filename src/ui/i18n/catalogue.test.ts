@@ -369,6 +369,7 @@ const KEYS_BY_GROUP: Record<string, string[]> = {
     'pathTooLong',
     'httpError',
     'checksumMismatch',
+    'oversize',
     'hdPack',
     'ruPack',
   ],
@@ -433,6 +434,7 @@ const ENGLISH_PLACEHOLDERS: Record<string, string[]> = {
   'status.downloading': ['name'],
   'status.httpError': ['code'],
   'status.checksumMismatch': ['name'],
+  'status.oversize': ['name'],
   'start.failed': ['reason'],
   'start.wineProgramMissing': ['path'],
   'start.winePrefixNotFolder': ['path'],
@@ -492,7 +494,7 @@ describe('catalogue coverage', () => {
       tweaks: 26,
       forum: 5,
       net: 6,
-      status: 10,
+      status: 11,
       start: 15,
       packState: 2,
       size: 2,
@@ -504,7 +506,7 @@ describe('catalogue coverage', () => {
   it.each(LOCALE_VALUES)('%s holds every key, and no other', (locale) => {
     const keys = Object.keys(translations[locale]).sort();
     expect(keys).toEqual([...ALL_KEYS].sort());
-    expect(keys).toHaveLength(373);
+    expect(keys).toHaveLength(374);
   });
 
   it('every key is two or three lower-camel-case words joined by dots', () => {

@@ -27,6 +27,7 @@ const KEYS_BY_GROUP: Record<string, string[]> = {
     'updateAvailable',
     'modsChanged',
     'upToDate',
+    'progressName',
     'version',
     'errorLabel',
     'serverFail',
@@ -176,6 +177,7 @@ const KEYS_BY_GROUP: Record<string, string[]> = {
     'errorLabel',
     'wowExeNotFound',
     'selectDirectory',
+    'pickerMissing',
     'upgradeExisting',
     'installDirectory',
     'noClientHere',
@@ -196,7 +198,6 @@ const KEYS_BY_GROUP: Record<string, string[]> = {
     'refusedSomeSetting',
     // The support bundle.
     'saveSupportBundle',
-    'supportBundlePick',
     'supportBundleSaved',
     'supportBundleFailed',
     'supportBundleNotAbsolute',
@@ -308,6 +309,7 @@ const KEYS_BY_GROUP: Record<string, string[]> = {
     'addDll',
     'addDllTitle',
     'addDllFailed',
+    'dllPath',
     'highlighted',
     'highlightedRecommended',
     'applied',
@@ -486,7 +488,7 @@ const ENGLISH_PLACEHOLDERS: Record<string, string[]> = {
   'addons.backupBeforeInstall': ['addons'],
   'addons.backupBeforeUpdate': ['addons'],
   'addons.backupBeforeRemove': ['addons'],
-  'prefs.supportBundleSaved': ['file'],
+  'prefs.supportBundleSaved': ['file', 'folder'],
   'prefs.supportBundleFailed': ['message'],
   'prefs.refusedTooLong': ['field'],
   'prefs.refusedTooMany': ['field'],
@@ -507,14 +509,14 @@ describe('catalogue coverage', () => {
       tab: 4,
       topbar: 4,
       quit: 4,
-      launch: 25,
+      launch: 26,
       misc: 23,
       addons: 76,
       prefs: 53,
       av: 43,
       hd: 10,
       ru: 12,
-      mods: 61,
+      mods: 62,
       tweaks: 26,
       forum: 5,
       net: 6,
@@ -530,7 +532,7 @@ describe('catalogue coverage', () => {
   it.each(LOCALE_VALUES)('%s holds every key, and no other', (locale) => {
     const keys = Object.keys(translations[locale]).sort();
     expect(keys).toEqual([...ALL_KEYS].sort());
-    expect(keys).toHaveLength(388);
+    expect(keys).toHaveLength(390);
   });
 
   it('every key is two or three lower-camel-case words joined by dots', () => {

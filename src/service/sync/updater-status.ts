@@ -43,6 +43,8 @@ export interface UpdaterStatus {
    */
   filesDone?: number;
   filesTotal?: number;
+  /** With "updating" from one of several sources: which one (1-based) the latest file comes from. */
+  source?: { index: number; count: number };
   /** With "updating": the player paused the download; nothing flows until it is resumed. */
   paused?: true;
   hd?: PackSubStatus;

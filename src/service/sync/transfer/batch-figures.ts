@@ -31,6 +31,8 @@ export class BatchFigures {
   bytesCompleted = 0;
   paused = false;
   currentName = '';
+  /** The source of the file most recently started, when there are several to tell apart. */
+  private source: { index: number; count: number } | undefined;
   private tickTime: number;
   private tickBytes = 0;
   private bytesPerSecond = 0;
@@ -72,8 +74,17 @@ export class BatchFigures {
       ...(etaSeconds !== undefined ? { etaSeconds } : {}),
       ...files,
       ...(this.paused ? { paused: true } : {}),
+      ...(this.source ? { source: this.source } : {}),
       ...(pack ? packStatus(pack, { phase: 'downloading' }) : {}),
     });
+  }
+
+  /** A transfer starts on source `index` (0-based) of `count`; a single source is never named. */
+  fromSource(index: number, count: number): void {
+    if (count < 2 || this.source?.index === index + 1) return;
+    this.source = { index: index + 1, count };
+    if (this.opts.pack) this.throttle();
+    else this.publish();
   }
 
   /** Publishes at most every `PUBLISH_INTERVAL_MS`, with the speed over that stretch. */

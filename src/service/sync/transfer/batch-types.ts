@@ -4,6 +4,7 @@ import type { PlanEntry } from '../manifest.ts';
 import type { PackId } from '../packs-manifest.ts';
 import type { PauseSwitch, ProgressScope } from '../pause.ts';
 import type { NetFailure, UpdaterStatus } from '../updater-status.ts';
+import type { DownloadSources } from './sources.ts';
 
 /** Idle limit of every transfer here, and the overall limit of a sidecar hash fetch. */
 export const SIDECAR_TIMEOUT_MS = 30000;
@@ -34,6 +35,8 @@ export type DownloadEntry = Pick<PlanEntry, 'hash' | 'size'> & { readonly rel: r
 
 export interface DownloadDeps {
   serverUrl: string;
+  /** The server and its mirrors; only `serverUrl` when absent. */
+  sources?: DownloadSources;
   log: Logger;
   /** Replaces the whole status value. */
   publish: (status: UpdaterStatus) => void;

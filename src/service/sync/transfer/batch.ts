@@ -20,6 +20,8 @@ import {
   SIDECAR_TIMEOUT_MS,
   SyncCancelled,
 } from './batch-types.ts';
+import { AllSourcesFailed, fetchFromSources } from './failover.ts';
+import { DownloadSources, type SourceRound } from './sources.ts';
 import { lowerPauseFlag, newStopFlag, raisePauseFlag, raiseStopFlag, type StopFlag } from './protocol.ts';
 import { type ByteCount, TransferThread } from './thread.ts';
 
@@ -38,7 +40,7 @@ const STOP_POLL_MS = 20;
  */
 async function fetchOnThread(
   thread: TransferThread,
-  job: { root: string; url: string; dest: string; entry: DownloadEntry; idleMs: number },
+  job: { root: string; url: string; dest: string; entry: DownloadEntry; idleMs: number; otherSource?: boolean },
   onBytes: ByteCount,
 ): Promise<void> {
   const { entry, dest } = job;
@@ -53,6 +55,7 @@ async function fetchOnThread(
       idleMessage: IDLE_TIMEOUT_MESSAGE,
       maxBytes: entry.size,
       oversizeMessage: oversizeMessage(path.basename(dest)),
+      ...(job.otherSource ? { otherSource: true } : {}),
     },
     onBytes,
   );
@@ -82,6 +85,8 @@ class BatchRun {
      */
     readonly stopFlag: StopFlag,
     clientDir: string,
+    /** Where the files come from; a source that fails is set aside until the batch ends. */
+    readonly sources: SourceRound,
   ) {
     this.inside = folderChecker(clientDir);
   }
@@ -96,7 +101,9 @@ class BatchRun {
   /** The first failure of the batch; those after it are the stop it caused. */
   failed(err: unknown): void {
     const message = err instanceof Error && err.message ? err.message : 'Download failed';
-    if (this.failure === undefined) this.network = networkFailure(err);
+    // With every source out of reach, trying again later is all there is left.
+    if (this.failure === undefined)
+      this.network = err instanceof AllSourcesFailed ? 'serverUnreachable' : networkFailure(err);
     this.failure ??= message;
     this.mustStop();
   }
@@ -177,12 +184,19 @@ async function fetchLoop(
       // at `dest` rather than following it, so the part file and the folders above are what count.
       // The thread settles what is at the part file's own name, where it creates it.
       run.inside(`${dest}.part`);
-      const url = fileUrl(deps.serverUrl, source, entry.rel);
-      const count = figures.counter(entry);
-      await fetchOnThread(thread, { root: clientDir, url, dest, entry, idleMs }, (n, kept) => {
-        count(n, kept);
-        figures.throttle();
-        run.mustStop();
+      await fetchFromSources(run.sources, deps.log, entry.rel, {
+        urlAt: (base) => fileUrl(base, source, entry.rel),
+        onSource: (i) => figures.fromSource(i, run.sources.count),
+        fetch: (url, otherSource, received) => {
+          const count = figures.counter(entry);
+          const job = { root: clientDir, url, dest, entry, idleMs, otherSource };
+          return fetchOnThread(thread, job, (n, kept) => {
+            count(n, kept);
+            if (!kept) received(n);
+            figures.throttle();
+            run.mustStop();
+          });
+        },
       });
     } catch (err) {
       if (err instanceof SyncCancelled) {
@@ -230,7 +244,8 @@ export async function downloadNeeded(
   });
   // The main client gets one thread too: there every chunk is written before the next is read, so a
   // large archive streams in a flat footprint instead of one that grows with the write queue.
-  const run = new BatchRun(deps, source, figures, newStopFlag(), clientDir);
+  const sources = (deps.sources ?? new DownloadSources([deps.serverUrl])).round();
+  const run = new BatchRun(deps, source, figures, newStopFlag(), clientDir, sources);
 
   const limit = deps.limit;
   limit?.budget.setCap(limit.bytesPerSecond());

@@ -98,11 +98,12 @@ export type RangeVerdict =
 export function judgeRange(
   status: number,
   headers: AnswerHeaders,
-  kept: { from: number; validator: string },
+  kept: { from: number; validator: string; unconditional?: boolean },
   size: number | undefined,
 ): RangeVerdict {
   if (status === 206)
-    return sameFile(headers, kept.validator) && continuesAt(headers['content-range'], kept.from, size)
+    return (kept.unconditional || sameFile(headers, kept.validator)) &&
+      continuesAt(headers['content-range'], kept.from, size)
       ? 'continue'
       : 'over';
   if (status >= 200 && status <= 299) return 'fresh';
@@ -114,6 +115,16 @@ export function judgeRange(
 export const storeEarly = (announced: number | undefined): boolean =>
   announced === undefined || announced > EAGER_VALIDATOR_BYTES;
 
-/** The headers of a request for the rest; none for a request of the whole file. */
-export const rangeHeaders = (from: number, validator: string | undefined): Record<string, string> =>
-  from > 0 && validator ? { Range: `bytes=${from}-`, 'If-Range': validator } : {};
+/**
+ * The headers of a request for the rest; none for a request of the whole file. `unconditional` asks
+ * for the rest without If-Range: another mirror of the same tree has validators of its own, and the
+ * manifest's size and digest are what vouch for the kept bytes there.
+ */
+export const rangeHeaders = (
+  from: number,
+  validator: string | undefined,
+  unconditional = false,
+): Record<string, string> => {
+  if (from <= 0 || !validator) return {};
+  return unconditional ? { Range: `bytes=${from}-` } : { Range: `bytes=${from}-`, 'If-Range': validator };
+};

@@ -26,6 +26,11 @@ export interface TransferJob {
   /** The most body bytes accepted; a longer body fails the transfer with `oversizeMessage`. */
   maxBytes?: number;
   oversizeMessage?: string;
+  /**
+   * The part file came from another source of the same tree: its rest is asked for by range alone,
+   * and the answer's size and the final digest decide whether the kept bytes stay.
+   */
+  otherSource?: boolean;
 }
 
 export interface TransferWorkerData {

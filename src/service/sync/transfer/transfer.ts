@@ -311,7 +311,7 @@ export class Transfer {
       const verdict = judgeRange(
         status,
         answer.headers,
-        { from: this.resumedFrom, validator: this.validator ?? '' },
+        { from: this.resumedFrom, validator: this.validator ?? '', unconditional: this.job.otherSource },
         this.job.maxBytes,
       );
       if (verdict === 'over') {
@@ -358,7 +358,7 @@ export class Transfer {
     const url = new URL(this.job.url);
     if (!this.env.agents[url.protocol]) throw new Error(`unsupported protocol ${url.protocol}`);
     if (from === 0 && this.fd === undefined) this.openFresh();
-    const headers = rangeHeaders(from, this.validator);
+    const headers = rangeHeaders(from, this.validator, this.job.otherSource);
     this.state = 'requesting';
     this.armIdle();
     const sent = sendGet(url, this.env.agents, headers, (answer) => {

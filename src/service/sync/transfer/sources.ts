@@ -1,0 +1,172 @@
+/**
+ * The places a release can be fetched from: the update server and the mirrors that serve the same
+ * static tree. Each is measured by the first files it serves and the fastest is preferred; one that
+ * fails is set aside for the rest of the download and the file goes on from the next. With a single
+ * source every choice is that source, so nothing differs from a launcher without mirrors.
+ */
+import { redactUrls } from '../../core/redact.ts';
+import { networkFailure } from '../net-failure.ts';
+import { IDLE_TIMEOUT_MESSAGE } from './batch-types.ts';
+
+/** What the player reads once every source of a download has failed; it stays in the log in full. */
+export const ALL_SOURCES_FAILED_MESSAGE = 'None of the download servers can be reached right now.';
+
+/**
+ * Weight of the newest transfer in a source's speed. A source is measured again with every file it
+ * serves, so one slow file (a busy disk on the mirror) does not decide the whole download.
+ */
+const SPEED_WEIGHT = 0.5;
+
+export interface SourceFigures {
+  /** 1-based, in the order the build lists them: the update server is 1. */
+  index: number;
+  /** Without credentials, query or fragment. */
+  url: string;
+  /** Bytes per second over the files it served; undefined before its first one. */
+  bytesPerSecond?: number;
+  bytes: number;
+  files: number;
+  failures: number;
+  /** Why the latest download set it aside, when it did. */
+  setAside?: string;
+}
+
+interface Source {
+  base: string;
+  speed?: number;
+  bytes: number;
+  files: number;
+  failures: number;
+  active: number;
+  lastFailure?: string;
+}
+
+/** Whether a failed transfer is the source's doing, so that another source may do better. */
+export function isSourceFault(err: unknown): boolean {
+  if (!(err instanceof Error)) return false;
+  if (networkFailure(err)) return true;
+  const m = err.message;
+  return (
+    /^HTTP \d+$/.test(m) ||
+    m.startsWith('checksum mismatch') ||
+    m === IDLE_TIMEOUT_MESSAGE ||
+    m.startsWith('The server sent more data than expected') ||
+    m.startsWith('unsupported protocol')
+  );
+}
+
+/** All the sources of one launcher, with what it learnt of their speed; lives as long as the updater. */
+export class DownloadSources {
+  private readonly list: Source[];
+  /** The round of the latest download, for the support bundle. */
+  private latest: SourceRound | undefined;
+
+  constructor(bases: readonly string[]) {
+    if (bases.length === 0) throw new Error('no download source');
+    this.list = bases.map((base) => ({ base, bytes: 0, files: 0, failures: 0, active: 0 }));
+  }
+
+  get count(): number {
+    return this.list.length;
+  }
+
+  base(i: number): string {
+    return this.list[i].base;
+  }
+
+  /** A new download: every source is given its chance again, with what was learnt of its speed. */
+  round(): SourceRound {
+    this.latest = new SourceRound(this.list);
+    return this.latest;
+  }
+
+  /** The sources, most preferred first: measured ones by speed, then the rest in the build's order. */
+  preferred(): number[] {
+    return this.list
+      .map((s, i) => ({ s, i }))
+      .sort((a, b) => (b.s.speed ?? -1) - (a.s.speed ?? -1) || a.i - b.i)
+      .map(({ i }) => i);
+  }
+
+  figures(): SourceFigures[] {
+    return this.list.map((s, i) => ({
+      index: i + 1,
+      url: redactUrls(s.base),
+      ...(s.speed !== undefined ? { bytesPerSecond: Math.round(s.speed) } : {}),
+      bytes: s.bytes,
+      files: s.files,
+      failures: s.failures,
+      ...(this.latest?.reasonOf(i) !== undefined ? { setAside: this.latest.reasonOf(i) } : {}),
+    }));
+  }
+}
+
+/** One download's view of the sources: those set aside stay so until it ends. */
+export class SourceRound {
+  private readonly aside = new Map<number, string>();
+
+  constructor(private readonly list: Source[]) {}
+
+  get count(): number {
+    return this.list.length;
+  }
+
+  base(i: number): string {
+    return this.list[i].base;
+  }
+
+  reasonOf(i: number): string | undefined {
+    return this.aside.get(i);
+  }
+
+  /**
+   * The source for the next transfer, or undefined when all are set aside. One not measured yet goes
+   * first, so each is measured by the first files; then the one that would finish a file soonest with
+   * the transfers it already serves, so parallel transfers spread over the fast sources.
+   */
+  choose(): number | undefined {
+    let best: number | undefined;
+    let bestScore = Infinity;
+    for (let i = 0; i < this.list.length; i++) {
+      if (this.aside.has(i)) continue;
+      const s = this.list[i];
+      // Unmeasured: below any measured score, fewer transfers in flight first, then the build's order.
+      const score = s.speed === undefined ? -1 / (s.active + 1) : (s.active + 1) / s.speed;
+      if (score < bestScore) {
+        best = i;
+        bestScore = score;
+      }
+    }
+    return best;
+  }
+
+  /** A transfer starts on source `i`; the returned call ends it with the bytes it received. */
+  begin(i: number, now: () => number = performance.now.bind(performance)): (received: number, ok: boolean) => void {
+    const s = this.list[i];
+    s.active++;
+    const started = now();
+    let ended = false;
+    return (received, ok) => {
+      if (ended) return;
+      ended = true;
+      s.active--;
+      s.bytes += received;
+      if (!ok) return;
+      s.files++;
+      // Latency counts: for small files it is what the player waits for.
+      const ms = Math.max(1, now() - started);
+      const sample = (received * 1000) / ms;
+      // A file that was already whole on disk says nothing of the source's speed.
+      if (received === 0) return;
+      s.speed = s.speed === undefined ? sample : s.speed * (1 - SPEED_WEIGHT) + sample * SPEED_WEIGHT;
+    };
+  }
+
+  /** Sets source `i` aside for the rest of this download; the first reason is the one kept. */
+  setAside(i: number, reason: string): void {
+    if (this.aside.has(i)) return;
+    this.aside.set(i, reason);
+    this.list[i].failures++;
+    this.list[i].lastFailure = reason;
+  }
+}

@@ -5,6 +5,11 @@
 export interface BuildSettings {
   /** Update server origin, without a trailing slash. */
   serverUrl: string;
+  /**
+   * Base URLs that serve the same static tree as the server, without trailing slashes. Files come
+   * from any of them; empty: the server is the only source.
+   */
+  mirrors: string[];
   realmHost: string;
   /** Origin of the server's web site (news links, images). */
   siteOrigin: string;
@@ -24,6 +29,7 @@ export interface BuildSettings {
 
 export const SHIPPED_SETTINGS: Readonly<BuildSettings> = Object.freeze({
   serverUrl: 'https://quellmar.net',
+  mirrors: [],
   realmHost: 'logon.quellmar.net',
   siteOrigin: 'https://quellmar.net',
   gitHost: 'git.quellmar.io',
@@ -46,7 +52,11 @@ export function resolveBuildSettings(
   env: NodeJS.ProcessEnv = process.env,
   shipped: Readonly<BuildSettings> = SHIPPED_SETTINGS,
 ): BuildSettings {
-  const s: BuildSettings = { ...shipped, extraGitHosts: [...shipped.extraGitHosts] };
+  const s: BuildSettings = {
+    ...shipped,
+    extraGitHosts: [...shipped.extraGitHosts],
+    mirrors: [...shipped.mirrors],
+  };
   if (packaged) return s;
   const pick = (name: string): string | undefined => {
     const v = env[name];
@@ -59,6 +69,12 @@ export function resolveBuildSettings(
   s.torrentUrl = pick('LAUNCHER_TORRENT_URL') ?? s.torrentUrl;
   s.raidVisualsUrl = pick('LAUNCHER_RAID_VISUALS_URL') ?? s.raidVisualsUrl;
   s.ptrRealmlist = pick('LAUNCHER_PTR_REALMLIST') ?? s.ptrRealmlist;
+  const mirrors = pick('LAUNCHER_MIRRORS');
+  if (mirrors !== undefined)
+    s.mirrors = mirrors
+      .split(',')
+      .map((m) => stripSlash(m.trim()))
+      .filter(Boolean);
   const extra = pick('LAUNCHER_ALLOWED_GIT_HOSTS');
   if (extra)
     s.extraGitHosts = extra
@@ -72,3 +88,8 @@ export function resolveBuildSettings(
 export const torrentUrl = (s: BuildSettings): string | undefined => s.torrentUrl || undefined;
 export const isTorrentMode = (s: BuildSettings): boolean => torrentUrl(s) !== undefined;
 export const raidVisualsUrl = (s: BuildSettings): string | undefined => s.raidVisualsUrl || undefined;
+
+/** Every source of the client's files: the server first, then its mirrors, each named once. */
+export const downloadSources = (
+  s: Pick<BuildSettings, 'serverUrl'> & Partial<Pick<BuildSettings, 'mirrors'>>,
+): string[] => [...new Set([s.serverUrl, ...(s.mirrors ?? [])])];

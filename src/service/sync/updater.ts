@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import type { BuildSettings } from '../core/build-settings.ts';
+import { type BuildSettings, downloadSources } from '../core/build-settings.ts';
 import type { Logger } from '../core/log.ts';
 import type { SettingsAccess } from '../core/preferences.ts';
 import { Observable } from '../core/rpc/observable.ts';
@@ -18,6 +18,7 @@ import { setClientLocale } from '../client/client-toml.ts';
 import type { PackId } from './packs-manifest.ts';
 import { PacksClass } from './packs.ts';
 import { EtaEstimator } from './eta.ts';
+import { DownloadSources } from './transfer/sources.ts';
 import { OperationGate } from './operation-gate.ts';
 import { PauseSwitch, type ProgressScope } from './pause.ts';
 import { type CheckSummary, type PlanHost, type PlanResult, planSync } from './plan.ts';
@@ -75,7 +76,8 @@ const RECHECK_TIMEOUT_MS = 15_000;
 export interface UpdaterOptions extends Omit<HashCacheOptions, 'userDataDir' | 'log'> {
   prefs: SettingsAccess & { readonly userDataDir: string };
   log: Logger;
-  settings: Pick<BuildSettings, 'serverUrl'> & Partial<Pick<BuildSettings, 'torrentUrl' | 'raidVisualsUrl'>>;
+  settings: Pick<BuildSettings, 'serverUrl'> &
+    Partial<Pick<BuildSettings, 'torrentUrl' | 'raidVisualsUrl' | 'mirrors'>>;
   /** The collaborators of the verify and update flow; neutral stand-ins when a test plans only. */
   flow?: Partial<UpdaterFlowDeps>;
   /** Extra certificate to trust for the update server (a self-signed test server). */
@@ -90,6 +92,8 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 
 export class UpdaterClass extends Observable<UpdaterStatus> {
   readonly serverUrl: string;
+  /** The server and its mirrors, with what downloads learnt of each. */
+  readonly sources: DownloadSources;
   protected readonly log: Logger;
   protected readonly prefs: UpdaterOptions['prefs'];
   private readonly ca: string | Buffer | undefined;
@@ -123,6 +127,7 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
     this.prefs = opts.prefs;
     this.log = opts.log;
     this.serverUrl = opts.settings.serverUrl;
+    this.sources = new DownloadSources(downloadSources(opts.settings));
     this.settings = opts.settings;
     this.flow = { ...neutralFlow, ...opts.flow };
     this.ca = opts.ca;
@@ -425,6 +430,7 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
   private downloadDeps() {
     return {
       serverUrl: this.serverUrl,
+      sources: this.sources,
       log: this.log,
       publish: (s: UpdaterStatus) => (this.status = s),
       rememberHash: (dir: string, rel: readonly string[], hash: string) =>

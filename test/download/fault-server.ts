@@ -13,10 +13,10 @@ export type Fault =
   /** A well-formed answer with these bytes instead of the file's. */
   | { kind: 'body'; body: Buffer }
   | { kind: 'stall-headers' }
-  /** Announces `body`, sends its first `sent` bytes, then falls silent. */
-  | { kind: 'stall-body'; body: Buffer; sent: number }
-  /** Announces `body`, sends its first `sent` bytes, then resets the connection. */
-  | { kind: 'reset'; body: Buffer; sent: number }
+  /** Announces `body` (with `headers`), sends its first `sent` bytes, then falls silent. */
+  | { kind: 'stall-body'; body: Buffer; sent: number; headers?: Record<string, string> }
+  /** Announces `body` (with `headers`), sends its first `sent` bytes, then resets the connection. */
+  | { kind: 'reset'; body: Buffer; sent: number; headers?: Record<string, string> }
   /**
    * Announces `body` (with `headers`, a validator say) and sends it in `pieces` parts, one per `release`.
    * `ranged`: a request for the rest (`Range: bytes=N-`) gets a partial answer of the rest, in pieces
@@ -160,11 +160,11 @@ export class Faults {
         arrived();
         break;
       case 'stall-body':
-        announce(fault.body);
+        announce(fault.body, fault.headers);
         void written(res, fault.body.subarray(0, fault.sent)).then(arrived);
         break;
       case 'reset':
-        announce(fault.body);
+        announce(fault.body, fault.headers);
         void written(res, fault.body.subarray(0, fault.sent)).then(() => {
           res.socket?.resetAndDestroy();
           arrived();

@@ -40,7 +40,14 @@ const STOP_POLL_MS = 20;
  */
 async function fetchOnThread(
   thread: TransferThread,
-  job: { root: string; url: string; dest: string; entry: DownloadEntry; idleMs: number; otherSource?: boolean },
+  job: {
+    root: string;
+    url: string;
+    dest: string;
+    entry: DownloadEntry;
+    idleMs: number;
+    otherSource?: boolean;
+  },
   onBytes: ByteCount,
 ): Promise<void> {
   const { entry, dest } = job;

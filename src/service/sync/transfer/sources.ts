@@ -130,8 +130,12 @@ export class SourceRound {
     for (let i = 0; i < this.list.length; i++) {
       if (this.aside.has(i)) continue;
       const s = this.list[i];
-      // Unmeasured: below any measured score, fewer transfers in flight first, then the build's order.
-      const score = s.speed === undefined ? -1 / (s.active + 1) : (s.active + 1) / s.speed;
+      // Unmeasured: below any measured score, fewer transfers in flight first, then the build's order;
+      // one that has only ever failed comes after those that served.
+      let score: number;
+      if (s.speed !== undefined) score = (s.active + 1) / s.speed;
+      else if (s.failures > 0) score = Number.MAX_SAFE_INTEGER - 1 / (s.failures + s.active + 1);
+      else score = -1 / (s.active + 1);
       if (score < bestScore) {
         best = i;
         bestScore = score;
@@ -141,7 +145,10 @@ export class SourceRound {
   }
 
   /** A transfer starts on source `i`; the returned call ends it with the bytes it received. */
-  begin(i: number, now: () => number = performance.now.bind(performance)): (received: number, ok: boolean) => void {
+  begin(
+    i: number,
+    now: () => number = performance.now.bind(performance),
+  ): (received: number, ok: boolean) => void {
     const s = this.list[i];
     s.active++;
     const started = now();

@@ -16,7 +16,7 @@ import path from 'node:path';
 import { createHash, type Hash } from 'node:crypto';
 import { parentPort, workerData } from 'node:worker_threads';
 import type { ThreadJob } from './http-stream.ts';
-import { renameRetryingSync } from './fs.ts';
+import { makeDirsSync, renameRetryingSync } from './fs.ts';
 import { assertInside } from './paths.ts';
 import { RateDraw } from './rate-budget.ts';
 import { chunkReleaser } from './release-chunks.ts';
@@ -48,7 +48,7 @@ export interface TransferReply {
   ok?: true;
   mismatch?: true;
   stopped?: true;
-  error?: { message: string; code?: string; name?: string };
+  error?: { message: string; code?: string; name?: string; syscall?: string; path?: string };
 }
 
 /** Where the validator of a part file's answer is kept. */
@@ -224,7 +224,9 @@ function startThread(port: NonNullable<typeof parentPort>, data: TransferWorkerD
     };
     const fail = (err: unknown) => {
       const e = err as NodeJS.ErrnoException | undefined;
-      finish({ error: { message: e?.message || String(err), code: e?.code, name: e?.name } });
+      finish({
+        error: { message: e?.message || String(err), code: e?.code, name: e?.name, syscall: e?.syscall, path: e?.path },
+      });
     };
     const discardPart = () => {
       closeFile();
@@ -443,7 +445,8 @@ function startThread(port: NonNullable<typeof parentPort>, data: TransferWorkerD
     try {
       const dir = path.dirname(job.dest);
       if (!knownDirs.has(dir)) {
-        fs.mkdirSync(dir, { recursive: true });
+        // Never the game folder itself: one that went away mid-way is a fault to report, not to refill.
+        makeDirsSync(dir, { root: job.root, windows: process.platform === 'win32' });
         knownDirs.add(dir);
       }
       timer = setTimeout(() => {

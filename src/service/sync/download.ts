@@ -56,7 +56,15 @@ export class SyncCancelled extends Error {
 
 export type BatchResult =
   | { kind: 'ok' }
-  | { kind: 'failed'; message: string; bytesLeft: number; bytesTotal: number; network?: NetFailure }
+  | {
+      kind: 'failed';
+      message: string;
+      bytesLeft: number;
+      bytesTotal: number;
+      network?: NetFailure;
+      /** With a failure worded for the player: what the system said. */
+      detail?: string;
+    }
   | { kind: 'cancelled' };
 
 /** What a batch needs of a plan entry. */

@@ -151,7 +151,8 @@ export function plainFsFault(error: unknown, ctx: FaultContext): PlainFault | un
       // Windows answers a move over a file another program holds with the same refusal.
       if (ctx.windows && file && (facts.syscall === 'rename' || facts.syscall === 'unlink') && exists(file))
         return say(`${file} is in use by another program. Close that program, then press Retry.`);
-      const folder = facts.syscall === 'mkdir' || facts.syscall === 'scandir' ? file : file && p.dirname(file);
+      const folder =
+        facts.syscall === 'mkdir' || facts.syscall === 'scandir' ? file : file && p.dirname(file);
       return say(
         `The launcher may not write into ${folder ?? clientDir}. Choose a folder of your own, such as ${ownFolderExample(ctx.windows)}, then press Retry.`,
       );
@@ -159,7 +160,9 @@ export function plainFsFault(error: unknown, ctx: FaultContext): PlainFault | un
     case 'ENOENT':
       return say(`${file} went missing while the launcher was using it. Press Retry.`);
     case 'EIO':
-      return say(`The drive of ${file ?? clientDir} reports a read or write error. Check the drive, then press Retry.`);
+      return say(
+        `The drive of ${file ?? clientDir} reports a read or write error. Check the drive, then press Retry.`,
+      );
     default:
       return undefined;
   }

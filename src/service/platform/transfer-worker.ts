@@ -225,7 +225,13 @@ function startThread(port: NonNullable<typeof parentPort>, data: TransferWorkerD
     const fail = (err: unknown) => {
       const e = err as NodeJS.ErrnoException | undefined;
       finish({
-        error: { message: e?.message || String(err), code: e?.code, name: e?.name, syscall: e?.syscall, path: e?.path },
+        error: {
+          message: e?.message || String(err),
+          code: e?.code,
+          name: e?.name,
+          syscall: e?.syscall,
+          path: e?.path,
+        },
       });
     };
     const discardPart = () => {

@@ -13,7 +13,10 @@ export async function freeBytes(dir: string): Promise<number | undefined> {
 }
 
 /** What the part files of the entries already hold: bytes that need no room a second time. */
-async function keptBytes(dir: string, needed: readonly { rel: readonly string[]; size: number }[]): Promise<number> {
+async function keptBytes(
+  dir: string,
+  needed: readonly { rel: readonly string[]; size: number }[],
+): Promise<number> {
   let kept = 0;
   for (const e of needed) {
     try {
@@ -46,7 +49,13 @@ export async function spaceShortfall(
 }
 
 /** The figures at the moment a write found the disk full: what is left to fetch against what is free. */
-export async function spaceNow(dir: string, bytesLeft: number, windows: boolean): Promise<SpaceFigures | undefined> {
+export async function spaceNow(
+  dir: string,
+  bytesLeft: number,
+  windows: boolean,
+): Promise<SpaceFigures | undefined> {
   const free = await freeBytes(dir);
-  return free === undefined ? undefined : { drive: driveOf(dir, windows), neededBytes: bytesLeft, freeBytes: free };
+  return free === undefined
+    ? undefined
+    : { drive: driveOf(dir, windows), neededBytes: bytesLeft, freeBytes: free };
 }

@@ -317,7 +317,12 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
     const short = await spaceShortfall(clientDir, needed, this.windows);
     if (short) {
       this.log.warn(`Download not started: ${notEnoughSpaceMessage(short)}`);
-      return { kind: 'failed', message: notEnoughSpaceMessage(short), bytesLeft: short.neededBytes, bytesTotal };
+      return {
+        kind: 'failed',
+        message: notEnoughSpaceMessage(short),
+        bytesLeft: short.neededBytes,
+        bytesTotal,
+      };
     }
     const result = await downloadNeeded(this.downloadDeps(), clientDir, source, needed);
     if (result.kind !== 'failed' || result.network) return result;
@@ -326,10 +331,15 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
   }
 
   /** The plain words for a failure in the game folder, with the figures of a full disk when it is one. */
-  private async diskFault(error: unknown, clientDir: string, bytesLeft: number): Promise<PlainFault | undefined> {
+  private async diskFault(
+    error: unknown,
+    clientDir: string,
+    bytesLeft: number,
+  ): Promise<PlainFault | undefined> {
     const text = error instanceof Error ? error.message : String(error);
     const full = /^(ENOSPC|EDQUOT)\b/.test(text) || (error as { code?: unknown })?.code === 'ENOSPC';
-    const space = full && fs.existsSync(clientDir) ? await spaceNow(clientDir, bytesLeft, this.windows) : undefined;
+    const space =
+      full && fs.existsSync(clientDir) ? await spaceNow(clientDir, bytesLeft, this.windows) : undefined;
     return plainFsFault(error instanceof Error ? error : new Error(text), {
       windows: this.windows,
       clientDir,

@@ -76,10 +76,10 @@ export function failureView(status: UpdaterStatus, t: Translate): FailureView {
   if (problem) return { headline: problem, hint: t('net.checkConnection'), details: status.message };
   const message = status.message ?? '';
   const known = message !== '' && isKnownLine(message, t);
-  return {
-    headline: known ? (serviceLine(message, t) ?? message) : message,
-    hint: t('launch.verifyHint'),
-  };
+  const headline = known ? (serviceLine(message, t) ?? message) : message;
+  // A fault of the player's machine says its own next step; checking the files would not mend it.
+  if (status.detail !== undefined) return { headline, hint: '', details: status.detail };
+  return { headline, hint: t('launch.verifyHint') };
 }
 
 export type MainAction = 'none' | 'start' | 'verify' | 'install' | 'update' | 'apply' | 'resume';

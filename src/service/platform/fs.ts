@@ -141,7 +141,8 @@ export async function replaceFileWith(
     written = true;
     await renameRetrying(tmp, target, DEFAULT_ATTEMPTS, io);
   } catch (error) {
-    if (opts.keepTemp) throw error;
+    // Only a file written whole is worth keeping for recovery; a cut-off one would be read as data.
+    if (opts.keepTemp && written) throw error;
     await io.fs.rm(tmp, { force: true }).catch(() => {});
     throw written && isLocked(error) ? heldOpen(target, error) : error;
   }

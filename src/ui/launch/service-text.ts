@@ -51,6 +51,10 @@ export const faultLine = (message: string, t: Translate): string | undefined =>
 
 const SAVE_PREFIX = 'The launcher cannot save its settings: ';
 
+/** A refused settings change in the player's language; other refusals as the service put them. */
+export const settingsFailure = (message: string, t: Translate): string =>
+  message.startsWith(SAVE_PREFIX) ? saveProblemLine(message, t) : message;
+
 /** Why the settings could not be written, in the player's language. */
 export function saveProblemLine(problem: string, t: Translate): string {
   const reason = problem.startsWith(SAVE_PREFIX) ? problem.slice(SAVE_PREFIX.length) : problem;

@@ -5,6 +5,7 @@ import { CloseButton } from '../controls/CloseButton.tsx';
 import { TextButton } from '../controls/TextButton.tsx';
 import { useTRPC, type PreferencesRecord } from '../rpc.ts';
 import { useLocale } from '../i18n/locale.tsx';
+import { settingsFailure } from '../launch/service-text.ts';
 import { FilePickerInput } from './FilePickerInput.tsx';
 import { failureText, needsConfirmation } from './settings-form.ts';
 import './settings.css';
@@ -87,7 +88,7 @@ function ClientDirForm({ close, prefs }: { close: () => void; prefs: Preferences
           else verify.mutate();
           close();
         },
-        onError: (error) => setFieldError(failureText(error)),
+        onError: (error) => setFieldError(settingsFailure(failureText(error), t)),
       },
     );
   };

@@ -29,8 +29,15 @@ export const preferencesRouter = router({
       // Seeding may take a while to start or stop; the settings dialog must not wait for it.
       prefHooks.refreshSeeding().catch((error: unknown) => log.error('Seeding refresh failed', error));
     }
+    // The caller learns whether the change reached the disk; it holds in memory either way.
+    await prefs.save();
+    if (prefs.saveProblem !== undefined)
+      throw new TRPCError({ code: 'INTERNAL_SERVER_ERROR', message: prefs.saveProblem });
     return prefs.data;
   }),
+
+  /** Why the settings cannot be saved right now; null while saving works. */
+  saveProblem: publicProcedure.query(({ ctx }) => ctx.prefs.saveProblem ?? null),
 
   isValidClientDir: publicProcedure
     .input(z.string().optional())

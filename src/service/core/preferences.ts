@@ -272,7 +272,9 @@ export class PreferencesClass {
       } catch (error) {
         if (isLocked(error)) {
           log.error(`Skipping settings write; ${path} is locked (${errorCode(error)})`);
-          failed(Object.assign(new Error(`${path} is in use by another program (${errorCode(error)})`), error));
+          failed(
+            Object.assign(new Error(`${path} is in use by another program (${errorCode(error)})`), error),
+          );
           return;
         }
       }

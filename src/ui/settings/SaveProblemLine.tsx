@@ -11,7 +11,9 @@ const RECHECK_MS = 5000;
 export function SaveProblemLine() {
   const { t } = useLocale();
   const trpc = useTRPC();
-  const problem = useQuery(trpc.preferences.saveProblem.queryOptions(undefined, { refetchInterval: RECHECK_MS }));
+  const problem = useQuery(
+    trpc.preferences.saveProblem.queryOptions(undefined, { refetchInterval: RECHECK_MS }),
+  );
   if (!problem.data) return null;
   return (
     <div className="save-problem" role="alert">

@@ -1,5 +1,6 @@
 import { TRPCError } from '@trpc/server';
 import { z } from 'zod';
+import { probeClientDir } from '../folder-probe.ts';
 import { PreferencesPatchSchema, PreferencesSchema } from '../schemas.ts';
 import type { OpResult } from './op-result.ts';
 import { publicProcedure, router } from './trpc.ts';
@@ -38,6 +39,11 @@ export const preferencesRouter = router({
 
   /** Why the settings cannot be saved right now; null while saving works. */
   saveProblem: publicProcedure.query(({ ctx }) => ctx.prefs.saveProblem ?? null),
+
+  /** Whether the launcher could put the game into this folder; asked by the folder dialog before it stores it. */
+  probeClientDir: publicProcedure
+    .input(z.string().min(1).max(4096))
+    .mutation(({ ctx, input }) => probeClientDir(input, ctx.platform() === 'win32')),
 
   isValidClientDir: publicProcedure
     .input(z.string().optional())

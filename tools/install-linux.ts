@@ -41,7 +41,11 @@ export function execArg(arg: string): string {
   return `"${doubled.replace(/(["`$\\])/g, '\\$1').replaceAll('\\', '\\\\')}"`;
 }
 
-export function desktopEntry(opts: { node: string; entry: string; icon: string }): string {
+/** A plain string value of a desktop entry, with the characters the format escapes escaped. */
+const entryString = (value: string): string =>
+  value.replace(/[\\\n\t\r]/g, (c) => ({ '\\': '\\\\', '\n': '\\n', '\t': '\\t', '\r': '\\r' })[c]!);
+
+export function desktopEntry(opts: { node: string; entry: string; icon: string; workDir?: string }): string {
   return [
     '[Desktop Entry]',
     'Type=Application',
@@ -49,6 +53,9 @@ export function desktopEntry(opts: { node: string; entry: string; icon: string }
     'Name=Quellmar Launcher',
     'Comment=Install, update and start the Quellmar game client',
     `Exec=${[opts.node, opts.entry].map(execArg).join(' ')}`,
+    // A menu starts its programs in the home folder unless told otherwise; the launcher's own folder
+    // is where anything it looks up beside itself is.
+    ...(opts.workDir ? [`Path=${entryString(opts.workDir)}`] : []),
     `Icon=${opts.icon}`,
     'Terminal=false',
     'Categories=Game;',
@@ -65,7 +72,7 @@ export function installLinux(opts: { root: string; node: string; env?: NodeJS.Pr
   fs.copyFileSync(path.join(opts.root, 'resources', 'icon.png'), paths.iconFile);
   fs.mkdirSync(path.dirname(paths.desktopFile), { recursive: true });
   const tmp = `${paths.desktopFile}.tmp`;
-  fs.writeFileSync(tmp, desktopEntry({ node: opts.node, entry, icon: ICON_NAME }), { mode: 0o755 });
+  fs.writeFileSync(tmp, desktopEntry({ node: opts.node, entry, icon: ICON_NAME, workDir: opts.root }), { mode: 0o755 });
   fs.renameSync(tmp, paths.desktopFile);
   return paths;
 }

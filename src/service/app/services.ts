@@ -13,7 +13,7 @@ import { ModsClass } from '../mods/mods.ts';
 import { noAutoUpdater, type AutoUpdaterPort } from '../core/auto-updater-port.ts';
 import { SelfUpdaterClass } from '../online/self-update.ts';
 import { createGameProbe } from '../client/process-probe.ts';
-import { gamePrefix } from '../client/wine.ts';
+import { gamePrefix, wineGamePath } from '../client/wine.ts';
 import { platform as hostPlatform, type PlatformProbe } from '../platform/os.ts';
 import { nodeProcessRunner, type ProcessRunner } from '../platform/processes.ts';
 import { SeedingClass } from '../sync/seeding.ts';
@@ -92,6 +92,8 @@ export function buildServices(o: ServiceOptions): ServiceContext {
     probe,
     refreshSeeding: () => updater.refreshSeeding(),
     verifyClient: () => updater.verify(),
+    gamePath: (folder) =>
+      platform() === 'linux' ? wineGamePath(folder, gamePrefix(prefs.data, prefs.userDataDir)) : folder,
   });
   const launcher = new LauncherClass({ prefs, log, runner, probe, window, seeding, env, platform });
   const antivirus = new AntivirusClass({

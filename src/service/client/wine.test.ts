@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { findOnPath, gamePrefix, resolveWine, WINE_MISSING, wineCommand } from './wine.ts';
+import { findOnPath, gamePrefix, resolveWine, WINE_MISSING, wineCommand, wineGamePath } from './wine.ts';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'wine-choice-'));
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
@@ -117,5 +117,16 @@ describe('choosing how the game runs on Linux', () => {
     expect(gamePrefix({ winePath: proton, winePrefix: path.join(tmp, 'compat') }, userDataDir)).toBe(
       c.processPrefix,
     );
+  });
+});
+
+describe('a Linux path as the game under Wine sees it', () => {
+  it.each([
+    ['/home/ana/Games/Quellmar', '/home/ana/.wine', 'Z:\\home\\ana\\Games\\Quellmar'],
+    ['/home/ana/.wine/drive_c/Games/Q', '/home/ana/.wine', 'C:\\Games\\Q'],
+    ['/home/ana/.wine/drive_c', '/home/ana/.wine/', 'C:\\'],
+    ['/home/ana/.wine/drive_cx/Q', '/home/ana/.wine', 'Z:\\home\\ana\\.wine\\drive_cx\\Q'],
+  ])('%s in the prefix %s is %s', (host, prefix, seen) => {
+    expect(wineGamePath(host, prefix)).toBe(seen);
   });
 });

@@ -74,7 +74,7 @@ export function buildServices(o: ServiceOptions): ServiceContext {
       probe,
       platform,
       seeding,
-      healRealmlist: (clientDir) => healRealmlist({ log, shell, platform, settings }, clientDir),
+      healRealmlist: (clientDir) => healRealmlist({ log, shell, platform, settings, env }, clientDir),
       getClientVersion: () => getClientVersion({ prefs, log }),
       appVersion: () => shell.appVersion(),
       taskbar: window,
@@ -110,6 +110,7 @@ export function buildServices(o: ServiceOptions): ServiceContext {
     settings,
     shell,
     platform,
+    env,
     displays,
     primaryDisplay: () => shell.primaryDisplay(),
   });

@@ -63,12 +63,12 @@ describe('the game probe on Linux', () => {
       false,
     ],
     [
-      'the game whose environment cannot be read, run by Wine\'s loader',
+      "the game whose environment cannot be read, run by Wine's loader",
       [{ cmdline: 'Quellmar.exe', exe: '/usr/lib/wine/wine64-preloader' }],
       true,
     ],
     [
-      'the game started through the loader\'s own name',
+      "the game started through the loader's own name",
       [{ cmdline: '/usr/bin/wine\0C:\\Games\\Q\\Quellmar.exe\0' }],
       true,
     ],

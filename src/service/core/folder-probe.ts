@@ -41,7 +41,7 @@ export function probeClientDir(dir: string, windows: boolean): FolderProbe {
     fs.rmSync(probe, { force: true });
     return { ok: true };
   } catch (error) {
-    const fault = plainFsFault(error, { windows });
+    const fault = plainFsFault(error, { windows, folder: full });
     const detail = error instanceof Error ? error.message : String(error);
     return { ok: false, reason: 'notWritable', message: fault?.message ?? detail, detail };
   } finally {

@@ -27,6 +27,8 @@ export interface FaultContext {
   windows: boolean;
   /** The game folder, when the failure happened in it: its absence is the fault to name. */
   clientDir?: string;
+  /** The folder being written, for the errors that name no path (a write that found the disk full). */
+  folder?: string;
   /** Figures for a full disk, when the caller could take them. */
   space?: SpaceFigures;
 }
@@ -121,6 +123,7 @@ export function plainFsFault(error: unknown, ctx: FaultContext): PlainFault | un
   // The file the player would look for: the target of a move, not the temporary name beside it.
   const file = facts.dest ?? facts.path;
   const { clientDir } = ctx;
+  const where = file ?? ctx.folder ?? clientDir ?? '';
 
   // A game folder that went away explains every failure that follows inside it.
   if (clientDir && !exists(clientDir)) return say(folderGoneMessage(clientDir));
@@ -131,18 +134,18 @@ export function plainFsFault(error: unknown, ctx: FaultContext): PlainFault | un
       return say(
         ctx.space
           ? notEnoughSpaceMessage(ctx.space)
-          : `Not enough space on the drive of ${file ?? clientDir ?? 'the launcher'}. Free up space, then press Retry.`,
+          : `Not enough space on the drive of ${where}. Free up space, then press Retry.`,
       );
     case 'EROFS':
       return say(
-        `${file ?? clientDir} lies on a drive that cannot be written to. Choose a folder on another drive, then press Retry.`,
+        `${where} lies on a drive that cannot be written to. Choose a folder on another drive, then press Retry.`,
       );
     case 'ENAMETOOLONG':
       return say(
-        `The path ${file ?? ''} is too long: ${ctx.windows ? `at most ${WINDOWS_MAX_PATH} characters` : `at most ${NAME_MAX_BYTES} bytes a name`}. Choose a shorter folder, then press Retry.`,
+        `The path ${where} is too long: ${ctx.windows ? `at most ${WINDOWS_MAX_PATH} characters` : `at most ${NAME_MAX_BYTES} bytes a name`}. Choose a shorter folder, then press Retry.`,
       );
     case 'EBUSY':
-      return say(`${file} is in use by another program. Close that program, then press Retry.`);
+      return say(`${where} is in use by another program. Close that program, then press Retry.`);
     case 'EPERM':
     case 'EACCES': {
       if (file && readOnlyFile(facts.dest ?? file)) {
@@ -154,15 +157,13 @@ export function plainFsFault(error: unknown, ctx: FaultContext): PlainFault | un
       const folder =
         facts.syscall === 'mkdir' || facts.syscall === 'scandir' ? file : file && p.dirname(file);
       return say(
-        `The launcher may not write into ${folder ?? clientDir}. Choose a folder of your own, such as ${ownFolderExample(ctx.windows)}, then press Retry.`,
+        `The launcher may not write into ${folder ?? where}. Choose a folder of your own, such as ${ownFolderExample(ctx.windows)}, then press Retry.`,
       );
     }
     case 'ENOENT':
-      return say(`${file} went missing while the launcher was using it. Press Retry.`);
+      return say(`${where} went missing while the launcher was using it. Press Retry.`);
     case 'EIO':
-      return say(
-        `The drive of ${file ?? clientDir} reports a read or write error. Check the drive, then press Retry.`,
-      );
+      return say(`The drive of ${where} reports a read or write error. Check the drive, then press Retry.`);
     default:
       return undefined;
   }

@@ -260,7 +260,7 @@ export class PreferencesClass {
     const delta = { ...this.unsaved, ...change };
     const failed = (error: unknown) => {
       this.unsaved = delta;
-      const fault = plainFsFault(error, { windows: process.platform === 'win32' });
+      const fault = plainFsFault(error, { windows: process.platform === 'win32', folder: this.userDataDir });
       const reason = fault?.message ?? (error instanceof Error ? error.message : String(error));
       this.saveProblem = `${SAVE_PROBLEM_PREFIX}${reason}`;
     };

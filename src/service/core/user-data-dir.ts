@@ -14,7 +14,7 @@ export function makeUserDataDir(
     return undefined;
   } catch (error) {
     const code = (error as { code?: unknown }).code;
-    const why = plainFsFault(error, { windows: process.platform === 'win32' });
+    const why = plainFsFault(error, { windows: process.platform === 'win32', folder: dir });
     const reason =
       code === 'ENOSPC'
         ? 'the drive is full'

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { translate } from '../../ui/i18n/index.ts';
+import type { Translate } from '../../ui/i18n/locale.tsx';
 import { serviceLine } from '../../ui/launch/service-text.ts';
 import { driveOf, folderGoneMessage, notEnoughSpaceMessage, plainFsFault, sizeText } from './fs-fault.ts';
 
@@ -25,8 +26,8 @@ const gameDir = path.join(tmp, 'Quellmar');
 fs.mkdirSync(gameDir);
 
 const tr =
-  (lang: 'enUS' | 'deDE' | 'ruRU') =>
-  (key: Parameters<typeof translate>[1], params?: Record<string, string>) =>
+  (lang: 'enUS' | 'deDE' | 'ruRU'): Translate =>
+  (key, params) =>
     translate(lang, key, params);
 
 describe("a failure of the disk in the player's words", () => {
@@ -86,11 +87,11 @@ describe("a failure of the disk in the player's words", () => {
     [
       'a read-only medium',
       () =>
-        Object.assign(new Error(`EROFS: read-only file system, open '/media/cd/Q/a.part'`), {
+        Object.assign(new Error(`EROFS: read-only file system, open '/media/cd/Q/a.mpq.part'`), {
           code: 'EROFS',
         }),
       { windows: false },
-      '/media/cd/Q/a.part lies on a drive that cannot be written to. Choose a folder on another drive, then press Retry.',
+      '/media/cd/Q/a.mpq lies on a drive that cannot be written to. Choose a folder on another drive, then press Retry.',
       /liegt auf einem Laufwerk, auf das nicht geschrieben werden kann/,
       /находится на диске, запись на который невозможна/,
     ],

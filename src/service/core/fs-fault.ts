@@ -120,8 +120,10 @@ export function plainFsFault(error: unknown, ctx: FaultContext): PlainFault | un
   const detail = facts.message;
   const p = ctx.windows ? path.win32 : path;
   const say = (message: string): PlainFault => ({ message, detail });
-  // The file the player would look for: the target of a move, not the temporary name beside it.
-  const file = facts.dest ?? facts.path;
+  // The file the player would look for: the target of a move, not the temporary name beside it,
+  // and never the part file a download writes beside it, which the player never sees.
+  const named = facts.dest ?? facts.path;
+  const file = named?.replace(/\.part$/, '');
   const { clientDir } = ctx;
   const where = file ?? ctx.folder ?? clientDir ?? '';
 

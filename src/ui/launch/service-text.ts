@@ -18,7 +18,10 @@ const STATUS_RULES: readonly Rule[] = [
   [/^(?:sha256 )?HTTP (\d{3})$/, 'status.httpError', ['code']],
   [/^checksum mismatch(?: for (.+))?$/, 'status.checksumMismatch', ['name']],
   [/^download longer than the expected \d+ bytes$/, 'status.oversize'],
-  // The disk's faults, as the service words them with the next step.
+];
+
+// The disk's faults, as the service words them with the next step.
+const FAULT_RULES: readonly Rule[] = [
   [
     /^Not enough space on (.+) — (.+) needed, (.+) free\. Free up space, then press Retry\.$/,
     'fault.noSpace',
@@ -45,9 +48,11 @@ const STATUS_RULES: readonly Rule[] = [
   [/^The game folder (.+) is gone\. Choose it again or install anew\.$/, 'fault.folderGone', ['path']],
 ];
 
+const LINE_RULES: readonly Rule[] = [...STATUS_RULES, ...FAULT_RULES];
+
 /** A disk fault as the service words it, in the player's language; undefined for any other line. */
 export const faultLine = (message: string, t: Translate): string | undefined =>
-  apply(STATUS_RULES, message, t);
+  apply(FAULT_RULES, message, t);
 
 const SAVE_PREFIX = 'The launcher cannot save its settings: ';
 
@@ -84,7 +89,7 @@ export function serviceLine(message: string | undefined, t: Translate): string |
   for (const [prefix, key] of PACK_PREFIXES) {
     if (message.startsWith(prefix)) return `${t(key)}: ${serviceLine(message.slice(prefix.length), t)}`;
   }
-  return apply(STATUS_RULES, message, t) ?? message;
+  return apply(LINE_RULES, message, t) ?? message;
 }
 
 /** Whether a line is one the catalogue words; a raw one belongs in the details, not the headline. */

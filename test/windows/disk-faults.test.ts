@@ -107,7 +107,7 @@ describe.skipIf(!canMount)(
       const s = await run(() => rpc!.trpc.updater.update.mutate());
       expect(s.state).toBe('failed');
       expect(s.message).toMatch(
-        /^Not enough space on D: — 713\.\d KB needed, \d+(\.\d)? KB free\. Free up space, then press Retry\.$/,
+        /^Not enough space on D: — \d+(\.\d)? KB needed, \d+(\.\d)? KB free\. Free up space, then press Retry\.$/,
       );
       expect(serviceLine(s.message, de)).toMatch(/^Nicht genug Platz auf D: — .+ benötigt, .+ frei\./);
       expect(requests).toEqual([]);

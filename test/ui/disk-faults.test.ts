@@ -95,59 +95,69 @@ const FAULTS: [name: string, status: UpdaterStatus][] = [
   ],
 ];
 
-describe.each(['deDE', 'ruRU'] as const)('the disk faults in %s at the smallest window', (locale) => {
-  it("each reads in the player's words with its next step, the raw error under Details, inside the panel", async () => {
-    w = await openScripted(browser, fixture.url, { locale });
-    page = w.page;
-    const t = (k: Parameters<typeof translate>[1]) => translate(locale, k);
-    const panel = page.locator('.launch-panel');
-    for (const [name, status] of FAULTS) {
-      await w.push('updater.observe', status);
-      const headline = panel.locator('.launch-headline');
-      await expect
-        .poll(() => headline.innerText(), { message: name })
-        .toContain(t('launch.errorLabel').trim());
-      const text = await headline.innerText();
-      // Not one English word of the service line is left: the catalogue worded it.
-      expect(text, name).not.toMatch(
-        /Free up space|may not write|read-only\.|in use by|too long|is gone|press Retry/,
-      );
-      if (status.detail) {
-        const details = panel.locator('.launch-details');
-        await expect.poll(() => details.locator('summary').innerText()).toBe(t('net.details'));
-        // The fold stays as the player left it from one fault to the next: open it only when shut.
-        if (!(await details.evaluate((el) => (el as HTMLDetailsElement).open)))
-          await details.locator('summary').click();
-        await expect.poll(() => details.locator('.launch-details-text').innerText()).toBe(status.detail);
+describe.each(['enUS', 'deDE', 'esES', 'ptBR', 'ruRU', 'zhCN'] as const)(
+  'the disk faults in %s at the smallest window',
+  (locale) => {
+    // Shots of the two languages whose words run longest; every language is measured.
+    const shot = locale === 'deDE' || locale === 'ruRU';
+    it("each reads in the player's words with its next step, the raw error under Details, inside the panel", async () => {
+      w = await openScripted(browser, fixture.url, { locale });
+      page = w.page;
+      const t = (k: Parameters<typeof translate>[1]) => translate(locale, k);
+      const panel = page.locator('.launch-panel');
+      for (const [name, status] of FAULTS) {
+        await w.push('updater.observe', status);
+        const headline = panel.locator('.launch-headline');
+        await expect
+          .poll(() => headline.innerText(), { message: name })
+          .toContain(t('launch.errorLabel').trim());
+        const text = await headline.innerText();
+        // Not one English word of the service line is left: the catalogue worded it.
+        if (locale !== 'enUS')
+          expect(text, name).not.toMatch(
+            /Free up space|may not write|read-only\.|in use by|too long|is gone|press Retry/,
+          );
+        if (status.detail) {
+          const details = panel.locator('.launch-details');
+          await expect.poll(() => details.locator('summary').innerText()).toBe(t('net.details'));
+          // The fold stays as the player left it from one fault to the next: open it only when shut.
+          if (!(await details.evaluate((el) => (el as HTMLDetailsElement).open)))
+            await details.locator('summary').click();
+          await expect.poll(() => details.locator('.launch-details-text').innerText()).toBe(status.detail);
+        }
+        // The generic hint to verify the files is no advice for a fault of the disk.
+        await expect.poll(() => panel.innerText()).not.toContain(t('launch.verifyHint'));
+        const box = (await panel.boundingBox())!;
+        for (const line of await panel.locator('.launch-line, .launch-details-text').all()) {
+          const b = (await line.boundingBox())!;
+          expect(b.x + b.width, `${locale} ${name}`).toBeLessThanOrEqual(box.x + box.width + 0.5);
+          expect(await line.evaluate((el) => el.scrollWidth <= el.clientWidth + 1), `${locale} ${name}`).toBe(
+            true,
+          );
+        }
+        if (shot) await snap(page, `fault-${name}-${locale}`);
       }
-      // The generic hint to verify the files is no advice for a fault of the disk.
-      await expect.poll(() => panel.innerText()).not.toContain(t('launch.verifyHint'));
-      const box = (await panel.boundingBox())!;
-      for (const line of await panel.locator('.launch-line, .launch-details-text').all()) {
-        const b = (await line.boundingBox())!;
-        expect(b.x + b.width, `${locale} ${name}`).toBeLessThanOrEqual(box.x + box.width + 0.5);
-        expect(await line.evaluate((el) => el.scrollWidth <= el.clientWidth + 1), `${locale} ${name}`).toBe(
-          true,
-        );
-      }
-      await snap(page, `fault-${name}-${locale}`);
-    }
-  });
+    });
 
-  it('settings that cannot be saved: a line in the window says so until saving works again', async () => {
-    w = await openScripted(browser, fixture.url, { locale });
-    page = w.page;
-    const why =
-      'The launcher cannot save its settings: Not enough space on the drive of /home/player/.config/quellmar-launcher. Free up space, then press Retry.';
-    // The window asks again every few seconds: a problem that arises later shows without a reload.
-    await w.answer('preferences.saveProblem', { value: why });
-    const line = page.locator('.save-problem');
-    await expect
-      .poll(() => line.innerText(), { timeout: 10_000 })
-      .toContain(translate(locale, 'prefs.cannotSave', { reason: '' }).trim());
-    expect(await line.innerText()).not.toMatch(/Free up space|cannot save its settings/);
-    await snap(page, `fault-settings-unsaved-${locale}`);
-    await w.answer('preferences.saveProblem', { value: null });
-    await expect.poll(() => line.count(), { timeout: 10_000 }).toBe(0);
-  });
-});
+    it('settings that cannot be saved: a line in the window says so until saving works again', async () => {
+      w = await openScripted(browser, fixture.url, { locale });
+      page = w.page;
+      const why =
+        'The launcher cannot save its settings: Not enough space on the drive of /home/player/.config/quellmar-launcher. Free up space, then press Retry.';
+      // The window asks again every few seconds: a problem that arises later shows without a reload.
+      await w.answer('preferences.saveProblem', { value: why });
+      const line = page.locator('.save-problem');
+      await expect
+        .poll(() => line.innerText(), { timeout: 10_000 })
+        .toContain(translate(locale, 'prefs.cannotSave', { reason: '' }).trim());
+      if (locale !== 'enUS')
+        expect(await line.innerText()).not.toMatch(/Free up space|cannot save its settings/);
+      const box = (await page.locator('.body').boundingBox())!;
+      const b = (await line.boundingBox())!;
+      expect(b.x + b.width).toBeLessThanOrEqual(box.x + box.width + 0.5);
+      if (shot) await snap(page, `fault-settings-unsaved-${locale}`);
+      await w.answer('preferences.saveProblem', { value: null });
+      await expect.poll(() => line.count(), { timeout: 10_000 }).toBe(0);
+    });
+  },
+);

@@ -166,18 +166,15 @@ describe('game-folder dialog failures', () => {
         value: {
           ok: false,
           reason: 'notWritable',
+          code: 'EPERM',
+          example: 'C:\\Games',
           message:
             'The launcher may not write into C:\\Program Files\\Quellmar. Choose a folder of your own, such as C:\\Games, then press Retry.',
           detail:
             "EPERM: operation not permitted, open 'C:\\Program Files\\Quellmar\\.quellmar-write-test-1'",
         },
       },
-      translate('deDE', 'prefs.folderNotWritable', {
-        reason: translate('deDE', 'fault.noWriteAccess', {
-          path: 'C:\\Program Files\\Quellmar',
-          example: 'C:\\Games',
-        }),
-      }),
+      translate('deDE', 'prefs.folderNoAccess', { example: 'C:\\Games' }),
     ],
   ])('refuses %s before it is stored, saying why, until the text changes', async (_what, refusal, said) => {
     const dialog = await settingsOpen({ ...STORED, locale: 'deDE' });

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { makeDirsSync, NAME_MAX_BYTES, WINDOWS_MAX_PATH } from '../platform/fs.ts';
+import { errorCode, makeDirsSync, NAME_MAX_BYTES, WINDOWS_MAX_PATH } from '../platform/fs.ts';
 import { plainFsFault } from './fs-fault.ts';
 
 /**
@@ -14,7 +14,15 @@ export type FolderProbe =
   | { ok: true }
   | { ok: false; reason: 'pathTooLong'; length: number; limit: number }
   | { ok: false; reason: 'nameTooLong'; limit: number }
-  | { ok: false; reason: 'notWritable'; message: string; detail: string };
+  | {
+      ok: false;
+      reason: 'notWritable';
+      code?: string;
+      /** A folder of the player's own to suggest instead. */
+      example: string;
+      message: string;
+      detail: string;
+    };
 
 /**
  * Whether the game can live in `dir`: its files fit the platform's path limits, and the launcher can
@@ -43,7 +51,15 @@ export function probeClientDir(dir: string, windows: boolean): FolderProbe {
   } catch (error) {
     const fault = plainFsFault(error, { windows, folder: full });
     const detail = error instanceof Error ? error.message : String(error);
-    return { ok: false, reason: 'notWritable', message: fault?.message ?? detail, detail };
+    const code = errorCode(error);
+    return {
+      ok: false,
+      reason: 'notWritable',
+      ...(code ? { code } : {}),
+      example: windows ? 'C:\\Games' : '~/Games',
+      message: fault?.message ?? detail,
+      detail,
+    };
   } finally {
     fs.rmSync(probe, { force: true });
     for (const level of made) {

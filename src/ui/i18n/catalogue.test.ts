@@ -148,6 +148,14 @@ const KEYS_BY_GROUP: Record<string, string[]> = {
     'restoreFailed',
   ],
   prefs: [
+    'cannotSave',
+    'cannotSaveKept',
+    'folderNotWritable',
+    'folderPathTooLong',
+    'folderNameTooLong',
+    'folderNoAccess',
+    'folderFull',
+    'folderReadOnlyDrive',
     'mirrorOffline',
     'mirrorChecking',
     'mirrorOnline',
@@ -358,7 +366,21 @@ const KEYS_BY_GROUP: Record<string, string[]> = {
   ],
   forum: ['title', 'readFullPost', 'loading', 'error', 'empty'],
   net: ['connectionLost', 'serverUnreachable', 'retryingIn', 'checkConnection', 'recheckHint', 'details'],
+  fault: [
+    'noSpace',
+    'noSpaceHere',
+    'readOnlyDrive',
+    'nameTooLongWindows',
+    'nameTooLongLinux',
+    'inUse',
+    'readOnlyFile',
+    'noWriteAccess',
+    'missing',
+    'ioError',
+    'folderGone',
+  ],
   status: [
+    'oversize',
     'checkingUpdates',
     'checkingFiles',
     'downloading',
@@ -446,6 +468,7 @@ const ENGLISH_PLACEHOLDERS: Record<string, string[]> = {
   'prefs.folderNotWritable': ['reason'],
   'prefs.folderPathTooLong': ['length', 'limit'],
   'prefs.folderNameTooLong': ['limit'],
+  'prefs.folderNoAccess': ['example'],
   'start.failed': ['reason'],
   'start.wineProgramMissing': ['path'],
   'start.winePrefixNotFolder': ['path'],
@@ -497,7 +520,7 @@ describe('catalogue coverage', () => {
       launch: 24,
       misc: 23,
       addons: 76,
-      prefs: 42,
+      prefs: 50,
       av: 43,
       hd: 10,
       ru: 12,
@@ -505,7 +528,8 @@ describe('catalogue coverage', () => {
       tweaks: 26,
       forum: 5,
       net: 6,
-      status: 10,
+      status: 11,
+      fault: 11,
       start: 15,
       packState: 2,
       size: 2,
@@ -517,7 +541,7 @@ describe('catalogue coverage', () => {
   it.each(LOCALE_VALUES)('%s holds every key, and no other', (locale) => {
     const keys = Object.keys(translations[locale]).sort();
     expect(keys).toEqual([...ALL_KEYS].sort());
-    expect(keys).toHaveLength(371);
+    expect(keys).toHaveLength(391);
   });
 
   it('every key is two or three lower-camel-case words joined by dots', () => {

@@ -277,6 +277,11 @@ export const de: MainTable = {
     'Dieser Pfad ist zu lang: Die längste Datei des Spiels bräuchte {length} Zeichen, erlaubt sind höchstens {limit}. Wähle einen kürzeren Ordner.',
   'prefs.folderNameTooLong':
     'Ein Ordnername in diesem Pfad ist länger als {limit} Byte. Wähle einen kürzeren Namen.',
+  'prefs.folderNoAccess':
+    'Der Launcher darf diesen Ordner nicht anlegen oder nicht hineinschreiben. Wähle einen eigenen Ordner, etwa {example}.',
+  'prefs.folderFull': 'Das Laufwerk dieses Ordners ist voll. Schaffe Platz oder wähle ein anderes Laufwerk.',
+  'prefs.folderReadOnlyDrive':
+    'Dieser Ordner liegt auf einem Laufwerk, auf das nicht geschrieben werden kann. Wähle einen Ordner auf einem anderen Laufwerk.',
   'start.failed':
     'Das Spiel konnte nicht gestartet werden: {reason}. Prüfe die Spieldateien oder öffne das Protokoll.',
   'start.reasonMissing': 'eine benötigte Datei fehlt',

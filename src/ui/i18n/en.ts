@@ -329,6 +329,11 @@ export const en = {
     'This path is too long: the game’s longest file would need {length} characters, at most {limit} are allowed. Choose a shorter folder.',
   'prefs.folderNameTooLong':
     'A folder name in this path is longer than {limit} bytes. Choose a shorter name.',
+  'prefs.folderNoAccess':
+    'The launcher may not create or write into this folder. Choose a folder of your own, such as {example}.',
+  'prefs.folderFull': 'The drive of this folder is full. Free up space or choose another drive.',
+  'prefs.folderReadOnlyDrive':
+    'This folder lies on a drive that cannot be written to. Choose a folder on another drive.',
   'start.failed': 'The game could not be started: {reason}. Verify the game files or open the log.',
   'start.reasonMissing': 'a file it needs is missing',
   'start.reasonDenied': 'access was denied',

@@ -271,6 +271,11 @@ export const es: MainTable = {
     'Esta ruta es demasiado larga: el archivo más largo del juego necesitaría {length} caracteres y se permiten {limit} como máximo. Elige una carpeta más corta.',
   'prefs.folderNameTooLong':
     'Un nombre de carpeta de esta ruta supera los {limit} bytes. Elige un nombre más corto.',
+  'prefs.folderNoAccess':
+    'El launcher no puede crear esta carpeta ni escribir en ella. Elige una carpeta propia, como {example}.',
+  'prefs.folderFull': 'La unidad de esta carpeta está llena. Libera espacio o elige otra unidad.',
+  'prefs.folderReadOnlyDrive':
+    'Esta carpeta está en una unidad en la que no se puede escribir. Elige una carpeta en otra unidad.',
   'start.failed':
     'No se pudo iniciar el juego: {reason}. Verifica los archivos del juego o abre el registro.',
   'start.reasonMissing': 'falta un archivo necesario',

@@ -273,6 +273,11 @@ export const pt: MainTable = {
     'Este caminho é longo demais: o arquivo mais longo do jogo precisaria de {length} caracteres, e o máximo é {limit}. Escolha uma pasta mais curta.',
   'prefs.folderNameTooLong':
     'Um nome de pasta neste caminho passa de {limit} bytes. Escolha um nome mais curto.',
+  'prefs.folderNoAccess':
+    'O launcher não pode criar esta pasta nem gravar nela. Escolha uma pasta sua, como {example}.',
+  'prefs.folderFull': 'A unidade desta pasta está cheia. Libere espaço ou escolha outra unidade.',
+  'prefs.folderReadOnlyDrive':
+    'Esta pasta está numa unidade em que não se pode gravar. Escolha uma pasta em outra unidade.',
   'start.failed': 'Não foi possível iniciar o jogo: {reason}. Verifique os arquivos do jogo ou abra o log.',
   'start.reasonMissing': 'falta um arquivo necessário',
   'start.reasonDenied': 'o acesso foi negado',

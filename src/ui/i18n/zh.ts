@@ -252,6 +252,10 @@ export const zh: MainTable = {
   'prefs.folderPathTooLong':
     '此路径过长：游戏中最长的文件需要 {length} 个字符，最多允许 {limit} 个。请选择路径更短的文件夹。',
   'prefs.folderNameTooLong': '此路径中某个文件夹名称超过 {limit} 字节。请选择更短的名称。',
+  'prefs.folderNoAccess':
+    '启动器无权创建此文件夹或向其中写入。请选择一个属于你自己的文件夹，例如 {example}。',
+  'prefs.folderFull': '此文件夹所在的磁盘已满。请释放空间或选择其他磁盘。',
+  'prefs.folderReadOnlyDrive': '此文件夹位于无法写入的磁盘上。请选择其他磁盘上的文件夹。',
   'start.failed': '无法启动游戏：{reason}。请验证游戏文件或打开日志。',
   'start.reasonMissing': '缺少所需的文件',
   'start.reasonDenied': '访问被拒绝',

@@ -170,6 +170,12 @@ function probeRefusal(
     case 'nameTooLong':
       return t('prefs.folderNameTooLong', { limit: String(answer.limit) });
     case 'notWritable':
+      // The dialog's own words for the usual causes: the panel's lines end in "press Retry", which
+      // means nothing here.
+      if (answer.code === 'EACCES' || answer.code === 'EPERM')
+        return t('prefs.folderNoAccess', { example: answer.example });
+      if (answer.code === 'ENOSPC' || answer.code === 'EDQUOT') return t('prefs.folderFull');
+      if (answer.code === 'EROFS') return t('prefs.folderReadOnlyDrive');
       return t('prefs.folderNotWritable', { reason: serviceLine(answer.message, t) ?? answer.message });
   }
 }

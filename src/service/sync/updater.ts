@@ -556,6 +556,7 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
     await this.gate.guarded(async () => {
       const clientDir = this.prefs.data.clientDir;
       if (!clientDir) return;
+      if (this.refuseGoneFolder(clientDir)) return;
       if (await this.gate.refuseWhileGameRuns(clientDir)) return;
       if (!this.settings.torrentUrl) {
         runVerify = true;

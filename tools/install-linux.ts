@@ -72,7 +72,9 @@ export function installLinux(opts: { root: string; node: string; env?: NodeJS.Pr
   fs.copyFileSync(path.join(opts.root, 'resources', 'icon.png'), paths.iconFile);
   fs.mkdirSync(path.dirname(paths.desktopFile), { recursive: true });
   const tmp = `${paths.desktopFile}.tmp`;
-  fs.writeFileSync(tmp, desktopEntry({ node: opts.node, entry, icon: ICON_NAME, workDir: opts.root }), { mode: 0o755 });
+  fs.writeFileSync(tmp, desktopEntry({ node: opts.node, entry, icon: ICON_NAME, workDir: opts.root }), {
+    mode: 0o755,
+  });
   fs.renameSync(tmp, paths.desktopFile);
   return paths;
 }

@@ -81,6 +81,8 @@ function ClientDirForm({ close, prefs }: { close: () => void; prefs: Preferences
     e.preventDefault();
     if (typeof text !== 'string' || blocked || store.isPending || probe.isPending || refusal) return;
     setFieldError(undefined);
+    // An empty field unsets the folder: there is nothing to look at.
+    if (text === '') return storeFolder();
     probe.mutate(text, {
       onSuccess: (answer) => {
         if (answer.ok) storeFolder();

@@ -39,6 +39,41 @@ describe("the folder dialog's look at a folder before it is stored", () => {
     },
   );
 
+  it.skipIf(!root)(
+    'refuses a folder whose mode keeps an unprivileged player out (run as nobody: root passes a mode)',
+    () => {
+      // The probe runs in a process of its own under the unprivileged user, as the player's launcher would.
+      const home = fs.mkdtempSync(path.join(os.tmpdir(), 'probe-nobody-'));
+      try {
+        fs.chmodSync(home, 0o755);
+        const shut = path.join(home, 'shut');
+        fs.mkdirSync(shut, { mode: 0o555 });
+        fs.chmodSync(shut, 0o555);
+        const script = path.join(home, 'probe.mts');
+        fs.writeFileSync(
+          script,
+          `import { probeClientDir } from ${JSON.stringify(path.resolve(import.meta.dirname, 'folder-probe.ts'))};\n` +
+            `console.log(JSON.stringify(probeClientDir(${JSON.stringify(path.join(shut, 'Quellmar'))}, false)));\n`,
+          { mode: 0o644 },
+        );
+        const tsx = path.resolve(import.meta.dirname, '../../../node_modules/tsx/dist/esm/index.mjs');
+        const out = execFileSync(
+          'setpriv',
+          ['--reuid=nobody', '--regid=nogroup', '--clear-groups', process.execPath, '--import', tsx, script],
+          { encoding: 'utf8', env: { ...process.env, HOME: home } },
+        );
+        expect(JSON.parse(out)).toMatchObject({
+          ok: false,
+          reason: 'notWritable',
+          code: 'EACCES',
+          message: `The launcher may not write into ${path.join(shut, 'Quellmar')}. Choose a folder of your own, such as ~/Games, then press Retry.`,
+        });
+      } finally {
+        fs.rmSync(home, { recursive: true, force: true });
+      }
+    },
+  );
+
   it.each([
     [
       'a Windows path whose longest client file passes 260 characters',

@@ -56,15 +56,7 @@ export class SyncCancelled extends Error {
 
 export type BatchResult =
   | { kind: 'ok' }
-  | {
-      kind: 'failed';
-      message: string;
-      bytesLeft: number;
-      bytesTotal: number;
-      network?: NetFailure;
-      /** With a failure worded for the player: what the system said. */
-      detail?: string;
-    }
+  | { kind: 'failed'; message: string; bytesLeft: number; bytesTotal: number; network?: NetFailure }
   | { kind: 'cancelled' };
 
 /** What a batch needs of a plan entry. */

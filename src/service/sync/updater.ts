@@ -27,6 +27,9 @@ import { INITIAL_UPDATER_STATUS, isBusy, type NetFailure, type UpdaterStatus } f
 
 export { GAME_RUNNING_MESSAGE } from './operation-gate.ts';
 
+/** A batch's outcome, with what the system said when the updater worded a failure for the player. */
+type BatchOutcome = BatchResult & { detail?: string };
+
 const sumSizes = (entries: readonly { size: number }[]): number =>
   entries.reduce((sum, e) => sum + e.size, 0);
 
@@ -312,7 +315,7 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
     clientDir: string,
     source: SyncSource,
     needed: readonly DownloadEntry[],
-  ): Promise<BatchResult> {
+  ): Promise<BatchOutcome> {
     const bytesTotal = sumSizes(needed);
     const short = await spaceShortfall(clientDir, needed, this.windows);
     if (short) {
@@ -402,7 +405,7 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
       }
       this.countPendingPacks();
       let dels = plan.dels;
-      let result = await this.downloadChecked(clientDir, MAIN_SOURCE, plan.needed);
+      let result: BatchOutcome = await this.downloadChecked(clientDir, MAIN_SOURCE, plan.needed);
       for (const delay of RETRY_DELAYS_S) {
         if (result.kind !== 'failed' || !result.network) break;
         this.log.warn(`Download interrupted (${result.message}); trying again in ${delay} s`);

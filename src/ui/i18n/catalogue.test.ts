@@ -27,6 +27,7 @@ const KEYS_BY_GROUP: Record<string, string[]> = {
     'updateAvailable',
     'modsChanged',
     'upToDate',
+    'progressName',
     'version',
     'errorLabel',
     'serverFail',
@@ -183,6 +184,7 @@ const KEYS_BY_GROUP: Record<string, string[]> = {
     'errorLabel',
     'wowExeNotFound',
     'selectDirectory',
+    'pickerMissing',
     'upgradeExisting',
     'installDirectory',
     'noClientHere',
@@ -196,7 +198,6 @@ const KEYS_BY_GROUP: Record<string, string[]> = {
     'winePrefixDefault',
     // The support bundle.
     'saveSupportBundle',
-    'supportBundlePick',
     'supportBundleSaved',
     'supportBundleFailed',
   ],
@@ -304,6 +305,7 @@ const KEYS_BY_GROUP: Record<string, string[]> = {
     'addDll',
     'addDllTitle',
     'addDllFailed',
+    'dllPath',
     'highlighted',
     'highlightedRecommended',
     'applied',
@@ -380,7 +382,6 @@ const KEYS_BY_GROUP: Record<string, string[]> = {
     'folderGone',
   ],
   status: [
-    'oversize',
     'checkingUpdates',
     'checkingFiles',
     'downloading',
@@ -389,6 +390,7 @@ const KEYS_BY_GROUP: Record<string, string[]> = {
     'pathTooLong',
     'httpError',
     'checksumMismatch',
+    'oversize',
     'hdPack',
     'ruPack',
   ],
@@ -469,6 +471,7 @@ const ENGLISH_PLACEHOLDERS: Record<string, string[]> = {
   'prefs.folderPathTooLong': ['length', 'limit'],
   'prefs.folderNameTooLong': ['limit'],
   'prefs.folderNoAccess': ['example'],
+  'status.oversize': ['name'],
   'start.failed': ['reason'],
   'start.wineProgramMissing': ['path'],
   'start.winePrefixNotFolder': ['path'],
@@ -502,7 +505,7 @@ const ENGLISH_PLACEHOLDERS: Record<string, string[]> = {
   'addons.backupBeforeInstall': ['addons'],
   'addons.backupBeforeUpdate': ['addons'],
   'addons.backupBeforeRemove': ['addons'],
-  'prefs.supportBundleSaved': ['file'],
+  'prefs.supportBundleSaved': ['file', 'folder'],
   'prefs.supportBundleFailed': ['message'],
 };
 
@@ -517,14 +520,14 @@ describe('catalogue coverage', () => {
       tab: 4,
       topbar: 4,
       quit: 4,
-      launch: 24,
+      launch: 25,
       misc: 23,
       addons: 76,
       prefs: 50,
       av: 43,
       hd: 10,
       ru: 12,
-      mods: 61,
+      mods: 62,
       tweaks: 26,
       forum: 5,
       net: 6,
@@ -541,7 +544,7 @@ describe('catalogue coverage', () => {
   it.each(LOCALE_VALUES)('%s holds every key, and no other', (locale) => {
     const keys = Object.keys(translations[locale]).sort();
     expect(keys).toEqual([...ALL_KEYS].sort());
-    expect(keys).toHaveLength(391);
+    expect(keys).toHaveLength(393);
   });
 
   it('every key is two or three lower-camel-case words joined by dots', () => {

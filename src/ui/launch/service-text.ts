@@ -17,7 +17,7 @@ const STATUS_RULES: readonly Rule[] = [
   [/^Path to current install location is too long/, 'status.pathTooLong'],
   [/^(?:sha256 )?HTTP (\d{3})$/, 'status.httpError', ['code']],
   [/^checksum mismatch(?: for (.+))?$/, 'status.checksumMismatch', ['name']],
-  [/^download longer than the expected \d+ bytes$/, 'status.oversize'],
+  [/^The server sent more data than expected for (.+)\.$/, 'status.oversize', ['name']],
 ];
 
 // The disk's faults, as the service words them with the next step.

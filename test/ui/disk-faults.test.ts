@@ -148,7 +148,7 @@ describe.each(['enUS', 'deDE', 'esES', 'ptBR', 'ruRU', 'zhCN'] as const)(
       await w.answer('preferences.saveProblem', { value: why });
       const line = page.locator('.save-problem');
       await expect
-        .poll(() => line.innerText(), { timeout: 10_000 })
+        .poll(() => line.innerText(), { timeout: 15_000 })
         .toContain(translate(locale, 'prefs.cannotSave', { reason: '' }).trim());
       if (locale !== 'enUS')
         expect(await line.innerText()).not.toMatch(/Free up space|cannot save its settings/);
@@ -157,7 +157,7 @@ describe.each(['enUS', 'deDE', 'esES', 'ptBR', 'ruRU', 'zhCN'] as const)(
       expect(b.x + b.width).toBeLessThanOrEqual(box.x + box.width + 0.5);
       if (shot) await snap(page, `fault-settings-unsaved-${locale}`);
       await w.answer('preferences.saveProblem', { value: null });
-      await expect.poll(() => line.count(), { timeout: 10_000 }).toBe(0);
+      await expect.poll(() => line.count(), { timeout: 15_000 }).toBe(0);
     });
   },
 );

@@ -150,6 +150,14 @@ const KEYS_BY_GROUP: Record<string, string[]> = {
     'restoreFailed',
   ],
   prefs: [
+    'cannotSave',
+    'cannotSaveKept',
+    'folderNotWritable',
+    'folderPathTooLong',
+    'folderNameTooLong',
+    'folderNoAccess',
+    'folderFull',
+    'folderReadOnlyDrive',
     'mirrorOffline',
     'mirrorChecking',
     'mirrorOnline',
@@ -372,6 +380,19 @@ const KEYS_BY_GROUP: Record<string, string[]> = {
   ],
   forum: ['title', 'readFullPost', 'loading', 'error', 'empty'],
   net: ['connectionLost', 'serverUnreachable', 'retryingIn', 'checkConnection', 'recheckHint', 'details'],
+  fault: [
+    'noSpace',
+    'noSpaceHere',
+    'readOnlyDrive',
+    'nameTooLongWindows',
+    'nameTooLongLinux',
+    'inUse',
+    'readOnlyFile',
+    'noWriteAccess',
+    'missing',
+    'ioError',
+    'folderGone',
+  ],
   status: [
     'checkingUpdates',
     'checkingFiles',
@@ -450,6 +471,22 @@ const ENGLISH_PLACEHOLDERS: Record<string, string[]> = {
   'status.downloading': ['name'],
   'status.httpError': ['code'],
   'status.checksumMismatch': ['name'],
+  'fault.noSpace': ['drive', 'free', 'needed'],
+  'fault.noSpaceHere': ['path'],
+  'fault.readOnlyDrive': ['path'],
+  'fault.nameTooLongWindows': ['path'],
+  'fault.nameTooLongLinux': ['path'],
+  'fault.inUse': ['path'],
+  'fault.readOnlyFile': ['path'],
+  'fault.noWriteAccess': ['example', 'path'],
+  'fault.missing': ['path'],
+  'fault.ioError': ['path'],
+  'fault.folderGone': ['path'],
+  'prefs.cannotSave': ['reason'],
+  'prefs.folderNotWritable': ['reason'],
+  'prefs.folderPathTooLong': ['length', 'limit'],
+  'prefs.folderNameTooLong': ['limit'],
+  'prefs.folderNoAccess': ['example'],
   'status.oversize': ['name'],
   'start.failed': ['reason'],
   'start.wineProgramMissing': ['path'],
@@ -512,7 +549,7 @@ describe('catalogue coverage', () => {
       launch: 26,
       misc: 23,
       addons: 76,
-      prefs: 53,
+      prefs: 61,
       av: 43,
       hd: 10,
       ru: 12,
@@ -521,6 +558,7 @@ describe('catalogue coverage', () => {
       forum: 5,
       net: 6,
       status: 11,
+      fault: 11,
       start: 19,
       packState: 2,
       size: 2,
@@ -532,7 +570,7 @@ describe('catalogue coverage', () => {
   it.each(LOCALE_VALUES)('%s holds every key, and no other', (locale) => {
     const keys = Object.keys(translations[locale]).sort();
     expect(keys).toEqual([...ALL_KEYS].sort());
-    expect(keys).toHaveLength(390);
+    expect(keys).toHaveLength(409);
   });
 
   it('every key is two or three lower-camel-case words joined by dots', () => {

@@ -35,6 +35,7 @@ const KEYS_BY_GROUP: Record<string, string[]> = {
     'tryLater',
     'verifyHint',
     'remaining',
+    'fromSource',
     'calculating',
     'onDisk',
     'updateSize',
@@ -379,7 +380,15 @@ const KEYS_BY_GROUP: Record<string, string[]> = {
     'apply',
   ],
   forum: ['title', 'readFullPost', 'loading', 'error', 'empty'],
-  net: ['connectionLost', 'serverUnreachable', 'retryingIn', 'checkConnection', 'recheckHint', 'details'],
+  net: [
+    'connectionLost',
+    'serverUnreachable',
+    'noSource',
+    'retryingIn',
+    'checkConnection',
+    'recheckHint',
+    'details',
+  ],
   fault: [
     'noSpace',
     'noSpaceHere',
@@ -468,6 +477,7 @@ const ENGLISH_PLACEHOLDERS: Record<string, string[]> = {
   'mods.depRequired': ['mod', 'requiredBy'],
   'mods.missingFiles': ['mods'],
   'net.retryingIn': ['problem', 'seconds'],
+  'launch.fromSource': ['count', 'index'],
   'status.downloading': ['name'],
   'status.httpError': ['code'],
   'status.checksumMismatch': ['name'],
@@ -546,7 +556,7 @@ describe('catalogue coverage', () => {
       tab: 4,
       topbar: 4,
       quit: 4,
-      launch: 26,
+      launch: 27,
       misc: 23,
       addons: 76,
       prefs: 61,
@@ -556,7 +566,7 @@ describe('catalogue coverage', () => {
       mods: 62,
       tweaks: 26,
       forum: 5,
-      net: 6,
+      net: 7,
       status: 11,
       fault: 11,
       start: 19,
@@ -570,7 +580,7 @@ describe('catalogue coverage', () => {
   it.each(LOCALE_VALUES)('%s holds every key, and no other', (locale) => {
     const keys = Object.keys(translations[locale]).sort();
     expect(keys).toEqual([...ALL_KEYS].sort());
-    expect(keys).toHaveLength(409);
+    expect(keys).toHaveLength(411);
   });
 
   it('every key is two or three lower-camel-case words joined by dots', () => {

@@ -39,6 +39,7 @@ export const de: MainTable = {
   'launch.tryLater': 'Bitte versuche es später noch einmal',
   'launch.verifyHint': 'Prüfe deine Spieldaten mit „Erneut versuchen“.',
   'launch.remaining': 'verbleibend',
+  'launch.fromSource': 'Download von Spiegelserver {index} von {count}',
   'launch.calculating': 'wird berechnet…',
   'launch.onDisk': 'auf der Festplatte',
   'launch.updateSize': 'Aktualisieren — {size}',
@@ -235,6 +236,7 @@ export const de: MainTable = {
 
   'net.connectionLost': 'Verbindung zum Update-Server unterbrochen',
   'net.serverUnreachable': 'Der Update-Server ist nicht erreichbar',
+  'net.noSource': 'Keiner der Download-Server ist gerade erreichbar',
   'net.retryingIn': '{problem} – neuer Versuch in {seconds} s',
   'net.checkConnection': 'Prüfe deine Internetverbindung und klicke dann auf „Erneut versuchen“.',
   'net.recheckHint': 'Der Launcher prüft jede Minute erneut und macht von selbst weiter.',

@@ -37,6 +37,7 @@ export const en = {
   'launch.tryLater': 'Please try again later',
   'launch.verifyHint': 'Verify your game data by clicking Retry.',
   'launch.remaining': 'remaining',
+  'launch.fromSource': 'Downloading from mirror {index} of {count}',
   'launch.calculating': 'calculating…',
   'launch.onDisk': 'on disk',
   'launch.updateSize': 'Update — {size}',
@@ -294,6 +295,7 @@ export const en = {
   // The launch panel's road when things go wrong: network, service lines, game start, closed page.
   'net.connectionLost': 'Connection to the update server lost',
   'net.serverUnreachable': 'The update server cannot be reached',
+  'net.noSource': 'None of the download servers can be reached right now',
   'net.retryingIn': '{problem} — retrying in {seconds} s',
   'net.checkConnection': 'Check your internet connection, then click Retry.',
   'net.recheckHint': 'The launcher keeps checking every minute and carries on by itself.',

@@ -38,6 +38,7 @@ export const es: MainTable = {
   'launch.tryLater': 'Inténtalo de nuevo más tarde',
   'launch.verifyHint': 'Verifica los datos del juego haciendo clic en Reintentar.',
   'launch.remaining': 'restante',
+  'launch.fromSource': 'Descargando desde el espejo {index} de {count}',
   'launch.calculating': 'calculando…',
   'launch.onDisk': 'en disco',
   'launch.updateSize': 'Actualizar — {size}',
@@ -234,6 +235,7 @@ export const es: MainTable = {
 
   'net.connectionLost': 'Se perdió la conexión con el servidor de actualizaciones',
   'net.serverUnreachable': 'No se puede conectar con el servidor de actualizaciones',
+  'net.noSource': 'Ahora mismo no se puede conectar con ninguno de los servidores de descarga',
   'net.retryingIn': '{problem}: reintentando en {seconds} s',
   'net.checkConnection': 'Comprueba tu conexión a internet y luego haz clic en Reintentar.',
   'net.recheckHint': 'El launcher vuelve a comprobarlo cada minuto y continuará por sí solo.',

@@ -38,6 +38,7 @@ export const pt: MainTable = {
   'launch.tryLater': 'Tente novamente mais tarde',
   'launch.verifyHint': 'Verifique os dados do jogo clicando em Tentar novamente.',
   'launch.remaining': 'restantes',
+  'launch.fromSource': 'Baixando do espelho {index} de {count}',
   'launch.calculating': 'calculando…',
   'launch.onDisk': 'no disco',
   'launch.updateSize': 'Atualizar — {size}',
@@ -233,6 +234,7 @@ export const pt: MainTable = {
 
   'net.connectionLost': 'A conexão com o servidor de atualizações caiu',
   'net.serverUnreachable': 'Não foi possível acessar o servidor de atualizações',
+  'net.noSource': 'No momento, nenhum dos servidores de download está acessível',
   'net.retryingIn': '{problem} — tentando de novo em {seconds} s',
   'net.checkConnection': 'Verifique sua conexão com a internet e clique em Tentar novamente.',
   'net.recheckHint': 'O launcher verifica de novo a cada minuto e continua sozinho.',

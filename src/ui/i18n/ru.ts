@@ -37,6 +37,7 @@ export const ru: RussianTable = {
   'launch.tryLater': 'Пожалуйста, попробуйте позже',
   'launch.verifyHint': 'Проверьте файлы игры, нажав «Повторить».',
   'launch.remaining': 'осталось',
+  'launch.fromSource': 'Загрузка с зеркала {index} из {count}',
   'launch.calculating': 'вычисляется…',
   'launch.onDisk': 'на диске',
   'launch.updateSize': 'Обновить — {size}',
@@ -271,6 +272,7 @@ export const ru: RussianTable = {
 
   'net.connectionLost': 'Соединение с сервером обновлений потеряно',
   'net.serverUnreachable': 'Сервер обновлений недоступен',
+  'net.noSource': 'Сейчас ни один из серверов загрузки недоступен',
   'net.retryingIn': '{problem} — повтор через {seconds} с',
   'net.checkConnection': 'Проверьте подключение к интернету и нажмите «Повторить».',
   'net.recheckHint': 'Лаунчер проверяет снова каждую минуту и продолжит сам.',

@@ -36,6 +36,7 @@ export const zh: MainTable = {
   'launch.tryLater': '请稍后再试',
   'launch.verifyHint': '点击“重试”以校验游戏数据。',
   'launch.remaining': '剩余',
+  'launch.fromSource': '正在从镜像 {index}/{count} 下载',
   'launch.calculating': '计算中…',
   'launch.onDisk': '磁盘占用',
   'launch.updateSize': '更新 — {size}',
@@ -220,6 +221,7 @@ export const zh: MainTable = {
 
   'net.connectionLost': '与更新服务器的连接已断开',
   'net.serverUnreachable': '无法连接到更新服务器',
+  'net.noSource': '目前无法连接任何下载服务器',
   'net.retryingIn': '{problem}，{seconds} 秒后重试',
   'net.checkConnection': '请检查网络连接，然后点击“重试”。',
   'net.recheckHint': '启动器每分钟会自动重新检查，恢复后将自动继续。',

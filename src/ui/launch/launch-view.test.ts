@@ -250,6 +250,18 @@ describe('progress details', () => {
       '50% · 512 KB / 1 MB',
     ],
     [
+      'the mirror in use, once there are several',
+      {
+        state: 'updating',
+        progress: 0.5,
+        bytesDone: 512 * 1024,
+        bytesTotal: 1024 * 1024,
+        etaSeconds: 5,
+        source: { index: 2, count: 3 },
+      },
+      '50% · 512 KB / 1 MB · ~5s remaining · Downloading from mirror 2 of 3',
+    ],
+    [
       'no progress at all shows the dash',
       { state: 'updating', bytesDone: 10, bytesTotal: 20, etaSeconds: 3725 },
       '— · 10 B / 20 B · ~1h 2m remaining',
@@ -335,6 +347,18 @@ describe('failure texts', () => {
         headline: 'The update server cannot be reached',
         hint: 'Check your internet connection, then click Retry.',
         details: 'connect ECONNREFUSED 127.0.0.1:1',
+      },
+    ],
+    [
+      'the server and every mirror gone: one plain line, nothing repeated in the details',
+      {
+        state: 'failed',
+        message: 'None of the download servers can be reached right now.',
+        network: 'serverUnreachable',
+      },
+      {
+        headline: 'None of the download servers can be reached right now',
+        hint: 'Check your internet connection, then click Retry.',
       },
     ],
     [

@@ -4,7 +4,7 @@ import type { ModsStatus } from '../../service/mods/mods-status.ts';
 import type { SelfUpdateStatus } from '../../service/online/self-update.ts';
 import type { PackSubStatus, UpdaterState, UpdaterStatus } from '../../service/sync/updater-status.ts';
 import { formatFileSize, formatPercent, formatDuration } from '../format/format.ts';
-import { faultLine, isKnownLine, serviceLine } from './service-text.ts';
+import { faultLine, isKnownLine, isNoSourceLine, serviceLine } from './service-text.ts';
 
 export type { ModsStatus, SelfUpdateStatus, UpdaterStatus };
 
@@ -41,11 +41,13 @@ const isActive = (p: PackSubStatus | undefined): p is PackSubStatus & { phase: A
 
 /** The network failure in plain words; undefined when the failure is not the network's. */
 const networkWords = (status: UpdaterStatus, t: Translate): string | undefined =>
-  status.network === 'connectionLost'
-    ? t('net.connectionLost')
-    : status.network === 'serverUnreachable'
-      ? t('net.serverUnreachable')
-      : undefined;
+  status.network && isNoSourceLine(status.message)
+    ? t('net.noSource')
+    : status.network === 'connectionLost'
+      ? t('net.connectionLost')
+      : status.network === 'serverUnreachable'
+        ? t('net.serverUnreachable')
+        : undefined;
 
 /**
  * A pack at work speaks louder than the main message: the HD pack first, then the Russian one. An
@@ -73,7 +75,13 @@ export interface FailureView {
 /** The "failed" state: what went wrong in the player's words, what to do, and the raw report aside. */
 export function failureView(status: UpdaterStatus, t: Translate): FailureView {
   const problem = networkWords(status, t);
-  if (problem) return { headline: problem, hint: t('net.checkConnection'), details: status.message };
+  if (problem)
+    return {
+      headline: problem,
+      hint: t('net.checkConnection'),
+      // The headline already is that line, in the player's words.
+      ...(isNoSourceLine(status.message) ? {} : { details: status.message }),
+    };
   const message = status.message ?? '';
   const known = message !== '' && isKnownLine(message, t);
   const headline = known ? (serviceLine(message, t) ?? message) : message;
@@ -190,6 +198,7 @@ export function progressDetails(status: UpdaterStatus, t: Translate): ProgressDe
       etaSeconds !== undefined
         ? ` · ~${formatDuration(etaSeconds)} ${t('launch.remaining')}`
         : ` · ${t('launch.calculating')}`;
+  if (status.source) rest += ` · ${t('launch.fromSource', { ...status.source })}`;
   return { percent, rest };
 }
 

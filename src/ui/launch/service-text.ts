@@ -8,6 +8,10 @@ import type { Translate } from '../i18n/locale.tsx';
  */
 type Rule = [pattern: RegExp, key: MessageKey, names?: readonly string[]];
 
+/** The service's line once the server and every mirror have failed a download. */
+const NO_SOURCE_LINE = /^None of the download servers can be reached right now\.$/;
+export const isNoSourceLine = (message: string | undefined): boolean => NO_SOURCE_LINE.test(message ?? '');
+
 const STATUS_RULES: readonly Rule[] = [
   [/^Checking for updates\.\.\.$/, 'status.checkingUpdates'],
   [/^Checking files\.\.\.$/, 'status.checkingFiles'],
@@ -18,6 +22,7 @@ const STATUS_RULES: readonly Rule[] = [
   [/^(?:sha256 )?HTTP (\d{3})$/, 'status.httpError', ['code']],
   [/^checksum mismatch(?: for (.+))?$/, 'status.checksumMismatch', ['name']],
   [/^The server sent more data than expected for (.+)\.$/, 'status.oversize', ['name']],
+  [NO_SOURCE_LINE, 'net.noSource'],
 ];
 
 // The disk's faults, as the service words them with the next step.

@@ -185,6 +185,7 @@ describe('addon settings backups and the support bundle', () => {
       'mods.json',
       'packs.json',
       'settings.json',
+      'sources.json',
     ]);
     const text = (m: string) => Buffer.from(members[m]).toString('utf8');
     expect(text('logs/main.log')).toContain('Removed addon "LocalTweaks"');

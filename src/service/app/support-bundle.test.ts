@@ -44,7 +44,11 @@ async function service() {
     shell: new FakeShell({ userDataDir }),
     log,
     // The addon catalogue is asked of a closed loopback port: nothing leaves the machine.
-    settings: { ...SHIPPED_SETTINGS, serverUrl: 'http://127.0.0.1:9' },
+    settings: {
+      ...SHIPPED_SETTINGS,
+      serverUrl: 'http://127.0.0.1:9',
+      mirrors: ['http://127.0.0.1:10', 'https://cdn:hunter2@127.0.0.1:11/quellmar?key=hunter2'],
+    },
     env: {},
   });
   const ctx: ServiceContext = services;
@@ -82,6 +86,7 @@ describe('support bundle', () => {
       'mods.json',
       'packs.json',
       'settings.json',
+      'sources.json',
     ]);
     const text = (name: string) => Buffer.from(members[name]).toString('utf8');
     const parsed = (name: string) => JSON.parse(text(name));
@@ -107,13 +112,19 @@ describe('support bundle', () => {
       mismatched: 1,
       names: ['Data/patch-Z.mpq', 'WoW.exe'],
     });
+    // The server and its mirrors, in the build's order, without what a mirror's address may hide.
+    expect(parsed('sources.json')).toEqual([
+      { index: 1, url: 'http://127.0.0.1:9', bytes: 0, files: 0, failures: 0 },
+      { index: 2, url: 'http://127.0.0.1:10', bytes: 0, files: 0, failures: 0 },
+      { index: 3, url: 'https://redacted@127.0.0.1:11/quellmar?redacted', bytes: 0, files: 0, failures: 0 },
+    ]);
     expect(parsed('addons.json')).toEqual([{ folder: 'pfUI', status: 'unknown', version: '5.2', git: null }]);
     expect(parsed('mods.json')).toMatchObject({ mods: expect.any(Array), custom: [] });
     expect(parsed('packs.json')).toEqual({ hd: { enabled: true }, ru: { enabled: false } });
 
     // Nothing of the game's own files or the addons' saved settings.
     const everything = Object.values(members).map((m) => Buffer.from(m).toString('utf8'));
-    expect(everything.some((t) => t.includes('secret'))).toBe(false);
+    expect(everything.some((t) => t.includes('secret') || t.includes('hunter2'))).toBe(false);
   });
 
   it.each<[string, (root: string) => string, string]>([

@@ -8,6 +8,7 @@ import type { ModsStatus } from '../mods/mods-status.ts';
 import { redactUrls } from '../core/redact.ts';
 import { replaceFileWith, writeNewFile } from '../platform/fs.ts';
 import type { CheckSummary } from '../sync/plan.ts';
+import type { SourceFigures } from '../sync/transfer/sources.ts';
 import type { PackSubStatus } from '../sync/updater-status.ts';
 
 /** Enough of each log for the last few sessions, and small enough to attach to a forum post. */
@@ -23,6 +24,8 @@ export interface SupportFacts {
   launcherVersion: string;
   clientVersion: string | undefined;
   lastCheck: CheckSummary | undefined;
+  /** The server and its mirrors, with what downloads found of each. */
+  sources: SourceFigures[];
   addons: AddonsStatus['addons'];
   mods: ModsStatus;
   packs: Record<'hd' | 'ru', { enabled: boolean; status?: PackSubStatus }>;
@@ -39,6 +42,7 @@ export function supportFacts(ctx: ServiceContext): SupportFacts {
     launcherVersion: ctx.shell.appVersion(),
     clientVersion: prefs.version,
     lastCheck: ctx.updater.lastCheck,
+    sources: ctx.updater.sources.figures(),
     addons: ctx.addons.value.addons,
     mods: ctx.mods.value,
     packs: {
@@ -95,6 +99,7 @@ export async function bundleMembers(facts: SupportFacts, now = new Date()): Prom
     os: { platform: os.platform(), release: os.release(), version: os.version(), arch: os.arch() },
   });
   members['client-check.json'] = json(facts.lastCheck ?? null);
+  members['sources.json'] = json(facts.sources);
   members['addons.json'] = json(
     [...facts.addons.values()]
       .sort((a, b) => (a.folder < b.folder ? -1 : a.folder > b.folder ? 1 : 0))

@@ -26,6 +26,7 @@ describe('update-server command line', () => {
     [['publish', '--from', 'x', '--to', 'y', '--colour', 'red'], 'unknown option --colour'],
     [['serve', '--root', 'x', '--port', 'eighty'], '--port needs a number'],
     [['serve', '--root', 'x', '--cert', 'c.pem'], '--cert and --key go together'],
+    [['serve', '--root', 'x', '--mirrors', 'two'], '--mirrors takes a whole number from 0 to 16'],
     [['sample', '--to'], '--to needs a value'],
   ])('refuses %j with a usage message', (args, message) => {
     const r = run(...args);
@@ -57,18 +58,36 @@ describe('update-server command line', () => {
 
       serveProc = spawn(
         tsx,
-        [cli, 'serve', '--root', tree, '--data', path.join(tmp, 's/data'), '--port', '0'],
+        [cli, 'serve', '--root', tree, '--data', path.join(tmp, 's/data'), '--port', '0', '--mirrors', '2'],
         {
           cwd: repo,
           stdio: ['ignore', 'pipe', 'inherit'],
         },
       );
-      const first = await new Promise<string>((resolve) =>
-        readline.createInterface({ input: serveProc!.stdout! }).once('line', resolve),
+      const lines: string[] = [];
+      const input = readline.createInterface({ input: serveProc.stdout! });
+      await new Promise<void>((resolve) =>
+        input.on('line', (l) => {
+          lines.push(l);
+          if (lines.length === 4) resolve();
+        }),
       );
+      const [first, ...rest] = lines;
       const m = first.match(/^Update server: (http:\/\/127\.0\.0\.1:\d+)$/);
       expect(m, first).not.toBeNull();
       const base = m![1];
+
+      // Two mirrors of the same tree, and the line that points a development launcher at them.
+      const mirrors = rest
+        .slice(0, 2)
+        .map((l, i) => new RegExp(`^Mirror ${i + 1}: (http://127\\.0\\.0\\.1:\\d+)$`).exec(l)![1]);
+      expect(rest[2]).toBe(`LAUNCHER_MIRRORS=${mirrors.join(',')}`);
+      const manifest = `/api/file/latest/manifest.json`;
+      const heads = await Promise.all([base, ...mirrors].map((u) => fetch(`${u}${manifest}`)));
+      const bodies = await Promise.all(heads.map((r) => r.text()));
+      expect(new Set(bodies).size).toBe(1);
+      expect(new Set(heads.map((r) => r.headers.get('etag'))).size).toBe(1);
+      expect((await fetch(`${mirrors[0]}/api/addons.json`)).status).toBe(404);
 
       const { root } = (await netGetJson(`${base}/api/file/latest/manifest.json`)) as Manifest;
       const names = root.files!.map((n) => `${n.type}:${n.name}`);

@@ -3,15 +3,18 @@ import { pathToFileURL } from 'node:url';
 import { publish } from './publish.ts';
 import { publishLauncher } from './publish-launcher.ts';
 import { writeSample } from './sample.ts';
-import { startServer } from './serve.ts';
+import { startMirrors, startServer } from './serve.ts';
 
 const USAGE = `Usage:
   update-server publish --from <folder> --to <tree> [--version latest] [--keep <path>]... [--retire <path>]... [--link]
   update-server publish-launcher --from <installer> --to <tree> --version <x.y.z>
-  update-server serve --root <tree> [--data <folder>] [--port <n>] [--cert <file> --key <file>]
+  update-server serve --root <tree> [--data <folder>] [--port <n>] [--cert <file> --key <file>] [--mirrors <n>]
   update-server sample --to <folder>`;
 
 export class UsageError extends Error {}
+
+/** Loopback mirrors for a demo or a test; a real one is a web server or CDN of its own. */
+const MAX_MIRRORS = 16;
 
 interface Spec {
   single: string[];
@@ -28,7 +31,7 @@ const SPECS: Record<string, Spec> = {
     required: ['from', 'to'],
   },
   'publish-launcher': { single: ['from', 'to', 'version'], required: ['from', 'to', 'version'] },
-  serve: { single: ['root', 'data', 'port', 'cert', 'key'], required: ['root'] },
+  serve: { single: ['root', 'data', 'port', 'cert', 'key', 'mirrors'], required: ['root'] },
   sample: { single: ['to'], required: ['to'] },
 };
 
@@ -82,6 +85,9 @@ export async function main(argv: string[]): Promise<number> {
       const { port, cert, key } = args.values;
       if (port !== undefined && !/^\d+$/.test(port)) throw new UsageError('--port needs a number');
       if ((cert === undefined) !== (key === undefined)) throw new UsageError('--cert and --key go together');
+      const mirrors = args.values.mirrors;
+      if (mirrors !== undefined && !(/^\d+$/.test(mirrors) && Number(mirrors) <= MAX_MIRRORS))
+        throw new UsageError(`--mirrors takes a whole number from 0 to ${MAX_MIRRORS}`);
     }
   } catch (err) {
     if (!(err instanceof UsageError)) throw err;
@@ -111,6 +117,10 @@ export async function main(argv: string[]): Promise<number> {
       return 0;
     }
     case 'serve': {
+      const tls =
+        v.cert === undefined || v.key === undefined
+          ? undefined
+          : { cert: fs.readFileSync(v.cert), key: fs.readFileSync(v.key) };
       const server = await startServer({
         root: v.root,
         data: v.data,
@@ -119,7 +129,12 @@ export async function main(argv: string[]): Promise<number> {
         key: v.key === undefined ? undefined : fs.readFileSync(v.key),
       });
       console.log(`Update server: ${server.url}`);
-      const stop = () => void server.close().then(() => process.exit(0));
+      const count = v.mirrors === undefined ? 0 : Number(v.mirrors);
+      const mirrors = await startMirrors({ root: v.root, cert: tls?.cert, key: tls?.key }, count);
+      mirrors.forEach((m, i) => console.log(`Mirror ${i + 1}: ${m.url}`));
+      if (mirrors.length) console.log(`LAUNCHER_MIRRORS=${mirrors.map((m) => m.url).join(',')}`);
+      const stop = () =>
+        void Promise.all([server, ...mirrors].map((s) => s.close())).then(() => process.exit(0));
       process.once('SIGINT', stop);
       process.once('SIGTERM', stop);
       return new Promise<number>(() => {});

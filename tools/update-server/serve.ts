@@ -182,3 +182,22 @@ export async function startServer(opts: ServeOptions): Promise<RunningServer> {
       }),
   };
 }
+
+/**
+ * Mirrors of one published tree, each a server of its own on loopback, for the demo and the tests: they
+ * answer the tree exactly as the update server does, and nothing else (the catalogue and the news stay
+ * with the server).
+ */
+export async function startMirrors(
+  opts: Pick<ServeOptions, 'root' | 'host' | 'cert' | 'key'>,
+  count: number,
+): Promise<RunningServer[]> {
+  const started: RunningServer[] = [];
+  try {
+    for (let i = 0; i < count; i++) started.push(await startServer({ ...opts }));
+  } catch (err) {
+    await Promise.all(started.map((s) => s.close()));
+    throw err;
+  }
+  return started;
+}

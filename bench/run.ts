@@ -5,7 +5,7 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 
-const benches = ['plan.ts', 'download.ts', 'built-service.ts'];
+const benches = ['plan.ts', 'download.ts', 'built-service.ts', 'patch-day.ts'];
 if (process.argv.includes('--help') || process.argv.includes('-h')) {
   process.stdout.write(
     [

@@ -78,6 +78,8 @@ describeNginx('files from several sources', () => {
     fs.rmSync(client, { recursive: true, force: true });
   });
 
+  /** The sources, tried first in the order given (a launcher starts at a random one). */
+  const inOrder = (urls: string[]) => new DownloadSources(urls, () => 0);
   const deps = (sources: DownloadSources): DownloadDeps => ({
     serverUrl: sources.base(0),
     sources,
@@ -148,7 +150,7 @@ describeNginx('files from several sources', () => {
   it.each(cases)('a first source $name is set aside and the file completes from the next', async (c) => {
     if (c.fault) faults.set(BIG_URL, c.fault(await etag()));
     const firstUrl = c.fault ? first.url : refused;
-    const sources = new DownloadSources([firstUrl, nginxUrl, third.url]);
+    const sources = inOrder([firstUrl, nginxUrl, third.url]);
     const before = logLines().length;
 
     expect(await run(sources)).toEqual({ kind: 'ok' });
@@ -186,7 +188,7 @@ describeNginx('files from several sources', () => {
     faults.set(BIG_URL, stall, { once: true });
     // The small file first: it completes from source 1 before the big one fails everywhere.
     const needed = [...bigFirst()].reverse();
-    const sources = new DownloadSources([first.url, `${nginxUrl}/gone`, refused]);
+    const sources = inOrder([first.url, `${nginxUrl}/gone`, refused]);
 
     const result = await run(sources, MAIN_SOURCE, needed);
 
@@ -224,7 +226,7 @@ describeNginx('files from several sources', () => {
   });
 
   it("a pack's parallel transfers use several sources at once", async () => {
-    const sources = new DownloadSources([first.url, nginxUrl, third.url]);
+    const sources = inOrder([first.url, nginxUrl, third.url]);
     expect(await run(sources, packSource('hd'), hd)).toEqual({ kind: 'ok' });
     for (const [rel, data] of Object.entries(HD)) expect(fs.readFileSync(local(rel)).equals(data)).toBe(true);
     expect(sources.figures().map((f) => f.files)).toEqual([2, 1, 1]);
@@ -232,7 +234,7 @@ describeNginx('files from several sources', () => {
 
   it('with one source a failure ends the download as it always did', async () => {
     faults.set(BIG_URL, { kind: 'status', code: 503 });
-    const result = await run(new DownloadSources([first.url]));
+    const result = await run(inOrder([first.url]));
     expect(result).toMatchObject({ kind: 'failed', message: 'HTTP 503' });
     expect(result).not.toHaveProperty('network');
     expect(statuses.some((s) => s.source !== undefined)).toBe(false);

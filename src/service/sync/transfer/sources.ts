@@ -16,6 +16,8 @@ export const ALL_SOURCES_FAILED_MESSAGE = 'None of the download servers can be r
  * serves, so one slow file (a busy disk on the mirror) does not decide the whole download.
  */
 const SPEED_WEIGHT = 0.5;
+/** Orders unmeasured sources with as many transfers in flight by their turn; below any difference in those. */
+const UNMEASURED_STEP = 1e-6;
 
 export interface SourceFigures {
   /** 1-based, in the order the build lists them: the update server is 1. */
@@ -39,6 +41,8 @@ interface Source {
   failures: number;
   active: number;
   lastFailure?: string;
+  /** Its place among the sources not measured yet: the one at 0 is tried first. */
+  turn: number;
 }
 
 /** Whether a failed transfer is the source's doing, so that another source may do better. */
@@ -61,9 +65,21 @@ export class DownloadSources {
   /** The round of the latest download, for the support bundle. */
   private latest: SourceRound | undefined;
 
-  constructor(bases: readonly string[]) {
+  /**
+   * `draw` picks where the launcher starts among sources it has not measured yet (0 ≤ draw < 1): at
+   * random, so that a whole community updating at once does not all begin at the server.
+   */
+  constructor(bases: readonly string[], draw: () => number = Math.random) {
     if (bases.length === 0) throw new Error('no download source');
-    this.list = bases.map((base) => ({ base, bytes: 0, files: 0, failures: 0, active: 0 }));
+    const first = Math.min(bases.length - 1, Math.floor(draw() * bases.length));
+    this.list = bases.map((base, i) => ({
+      base,
+      bytes: 0,
+      files: 0,
+      failures: 0,
+      active: 0,
+      turn: (i - first + bases.length) % bases.length,
+    }));
   }
 
   get count(): number {
@@ -130,12 +146,12 @@ export class SourceRound {
     for (let i = 0; i < this.list.length; i++) {
       if (this.aside.has(i)) continue;
       const s = this.list[i];
-      // Unmeasured: below any measured score, fewer transfers in flight first, then the build's order;
+      // Unmeasured: below any measured score, fewer transfers in flight first, then in turn;
       // one that has only ever failed comes after those that served.
       let score: number;
       if (s.speed !== undefined) score = (s.active + 1) / s.speed;
       else if (s.failures > 0) score = Number.MAX_SAFE_INTEGER - 1 / (s.failures + s.active + 1);
-      else score = -1 / (s.active + 1);
+      else score = -1 / (s.active + 1) + s.turn * UNMEASURED_STEP;
       if (score < bestScore) {
         best = i;
         bestScore = score;

@@ -62,6 +62,26 @@ describe('choosing a source', () => {
     expect(sources.figures()[0].setAside).toBeUndefined();
   });
 
+  it.each<[string, (base: string) => Promise<string>, string]>([
+    [
+      'the first that answers',
+      async (b) => (b === 'http://origin' ? Promise.reject(new Error('down')) : b),
+      'http://m1',
+    ],
+    [
+      'a refusal before a source that was down',
+      async (b) => Promise.reject(new Error(b === 'http://m2' ? 'refused' : 'down')),
+      'refused',
+    ],
+    ['the first failure when none weighs', async () => Promise.reject(new Error('down')), 'down'],
+  ])('a document every source serves alike: %s', async (_what, ask, outcome) => {
+    const sources = new DownloadSources(URLS, () => 0);
+    const got = await sources
+      .firstAnswer(ask, (e) => (e as Error).message === 'refused')
+      .catch((e: Error) => e.message);
+    expect(got).toBe(outcome);
+  });
+
   it('a single source is every choice', () => {
     const round = new DownloadSources(['http://only']).round();
     expect(round.choose()).toBe(0);

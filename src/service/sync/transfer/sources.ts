@@ -104,6 +104,26 @@ export class DownloadSources {
       .map(({ i }) => i);
   }
 
+  /**
+   * Asks the sources in order of preference until one answers, for a document every source serves
+   * alike (a signed manifest). When none does, the failure reported is the first that `weighs` (a
+   * document refused as unsigned outweighs a source that was down), else the first of all.
+   */
+  async firstAnswer<T>(
+    ask: (base: string, index: number) => Promise<T>,
+    weighs: (err: unknown) => boolean = () => false,
+  ): Promise<T> {
+    const failures: unknown[] = [];
+    for (const i of this.preferred()) {
+      try {
+        return await ask(this.list[i].base, i);
+      } catch (err) {
+        failures.push(err);
+      }
+    }
+    throw failures.find(weighs) ?? failures[0];
+  }
+
   figures(): SourceFigures[] {
     return this.list.map((s, i) => ({
       index: i + 1,

@@ -77,6 +77,8 @@ class BatchRun {
   failure: string | undefined;
   network: NetFailure | undefined;
   cancelled = false;
+  /** The source each file's latest transfer came from, so one taken up again elsewhere knows it. */
+  readonly partFrom = new Map<DownloadEntry, number>();
   /** Part files' folders are checked once each for the whole batch. */
   readonly inside: (p: string) => string;
   /** Settles once the pause ends or the batch must stop: one for every loop that waits it out. */
@@ -193,7 +195,11 @@ async function fetchLoop(
       run.inside(`${dest}.part`);
       await fetchFromSources(run.sources, deps.log, entry.rel, {
         urlAt: (base) => fileUrl(base, source, entry.rel),
-        onSource: (i) => figures.fromSource(i, run.sources.count),
+        onSource: (i) => {
+          figures.fromSource(i, run.sources.count);
+          run.partFrom.set(entry, i);
+        },
+        partFrom: run.partFrom.get(entry),
         fetch: (url, otherSource, received) => {
           const count = figures.counter(entry);
           const job = { root: clientDir, url, dest, entry, idleMs, otherSource };

@@ -20,6 +20,8 @@ export interface SourcedFetch {
   urlAt: (base: string) => string;
   /** Hears which source (0-based) a transfer of the file starts on. */
   onSource: (index: number) => void;
+  /** The source an earlier transfer of the file in this download wrote its part file from (a pause). */
+  partFrom?: number;
   /**
    * One transfer from `url`; `otherSource` when the part file may hold bytes of another source.
    * `received` hears of the bytes that came over the network, which measure the source.
@@ -43,7 +45,8 @@ export async function fetchFromSources(
     let received = 0;
     const end = round.begin(i);
     try {
-      await job.fetch(job.urlAt(round.base(i)), failedOver, (n) => (received += n));
+      const otherSource = failedOver || (job.partFrom !== undefined && job.partFrom !== i);
+      await job.fetch(job.urlAt(round.base(i)), otherSource, (n) => (received += n));
       end(received, true);
       return;
     } catch (err) {

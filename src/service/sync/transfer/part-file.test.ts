@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { judgePart, judgeRange, MAX_VALIDATOR_BYTES, validatorOf, validatorText } from './part-file.ts';
+import {
+  judgePart,
+  judgeRange,
+  MAX_VALIDATOR_BYTES,
+  rangeHeaders,
+  validatorOf,
+  validatorText,
+} from './part-file.ts';
 
 const ETAG = '"5f3a-f4240"';
 const DATE = 'Wed, 21 Oct 2026 07:28:00 GMT';
@@ -53,6 +60,24 @@ describe('the answer to a request for the rest', () => {
     expect(judgeRange(206, { ...rest, 'last-modified': 'Thu, 22 Oct 2026 07:28:00 GMT' }, byDate, 1000)).toBe(
       'over',
     );
+  });
+
+  // Another mirror of the tree has validators of its own: the rest is asked for by range alone, and
+  // only where it starts and the file's size decide; the digest over the whole file has the last word.
+  it.each([
+    ['the rest under its own ETag', { etag: '"mirror"', 'content-range': range(600, 999, 1000) }, 'continue'],
+    ['a range from elsewhere', { etag: ETAG, 'content-range': range(500, 999, 1000) }, 'over'],
+    ['a range of a longer file', { 'content-range': range(600, 1999, 2000) }, 'over'],
+  ] as const)('from another source: %s', (_what, headers, verdict) => {
+    expect(judgeRange(206, headers, { ...kept, unconditional: true }, 1000)).toBe(verdict);
+  });
+
+  it.each([
+    ['the same source', false, { Range: 'bytes=600-', 'If-Range': ETAG }],
+    ['another source', true, { Range: 'bytes=600-' }],
+  ])('asks %s for the rest', (_what, unconditional, headers) => {
+    expect(rangeHeaders(600, ETAG, unconditional)).toEqual(headers);
+    expect(rangeHeaders(0, ETAG, unconditional)).toEqual({});
   });
 });
 

@@ -7,6 +7,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { keepAliveAgents } from '../../platform/http-stream.ts';
 import { RateDraw } from '../../platform/rate-budget.ts';
 import type { TransferReply, TransferRequest, TransferWorkerData } from './protocol.ts';
+import { DeltaTransfer } from './delta/delta-transfer.ts';
 import { Transfer, type TransferEnv } from './transfer.ts';
 
 function startThread(port: NonNullable<typeof parentPort>, data: TransferWorkerData): void {
@@ -19,7 +20,8 @@ function startThread(port: NonNullable<typeof parentPort>, data: TransferWorkerD
   const startNext = (): boolean => {
     const job = queued.shift();
     running = job !== undefined;
-    if (job) new Transfer(job, env).start();
+    if (job?.delta) new DeltaTransfer(job, env, () => new Transfer(job, env).start()).start();
+    else if (job) new Transfer(job, env).start();
     return running;
   };
   const env: TransferEnv = {

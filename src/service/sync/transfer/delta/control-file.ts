@@ -163,12 +163,20 @@ export function parseControl(buf: Uint8Array): ControlFile {
     if (headers.has(h)) throw new ControlFileError(`header ${h} not supported`);
   }
   const blockSize = count('Blocksize', 64, 1 << 24);
-  if ((blockSize & (blockSize - 1)) !== 0) throw new ControlFileError(`block size ${blockSize} not a power of two`);
+  if ((blockSize & (blockSize - 1)) !== 0)
+    throw new ControlFileError(`block size ${blockSize} not a power of two`);
   const length = count('Length', 0, Number.MAX_SAFE_INTEGER);
   const lengths = /^(\d),(\d),(\d{1,2})$/.exec(one('Hash-Lengths'));
   if (!lengths) throw new ControlFileError('bad Hash-Lengths');
   const [seqMatches, rsumLength, strongLength] = lengths.slice(1).map(Number);
-  if (seqMatches < 1 || seqMatches > 2 || rsumLength < 1 || rsumLength > 4 || strongLength < 3 || strongLength > 16)
+  if (
+    seqMatches < 1 ||
+    seqMatches > 2 ||
+    rsumLength < 1 ||
+    rsumLength > 4 ||
+    strongLength < 3 ||
+    strongLength > 16
+  )
     throw new ControlFileError('Hash-Lengths out of range');
   const sha1 = one('SHA-1').toLowerCase();
   if (!/^[0-9a-f]{40}$/.test(sha1)) throw new ControlFileError('bad SHA-1');

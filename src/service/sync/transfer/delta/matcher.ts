@@ -55,7 +55,7 @@ export function checkInPlace(c: ControlFile, have: Uint8Array, length: number, r
       if (got - at < blockLength) break;
       md4Into(buf, at, bs, digest);
       if (!sameStrong(c, j, rec, digest)) continue;
-      if (((rsumOf(buf, at, bs) & rsumMask(c.rsumLength)) >>> 0) !== weakAt(c, j, rec)) continue;
+      if ((rsumOf(buf, at, bs) & rsumMask(c.rsumLength)) >>> 0 !== weakAt(c, j, rec)) continue;
       have[j] = 1;
       found++;
     }

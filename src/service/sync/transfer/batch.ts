@@ -193,7 +193,10 @@ async function fetchLoop(
         ? { control: controlUrl(deps.serverUrl, source, entry.rel), old: dest }
         : undefined;
       const heard: DeltaHeard = {
-        reused: (n) => figures.reused(entry, n, count),
+        reused: (n) => {
+          figures.reused(entry, n, count);
+          figures.throttle();
+        },
         note: (why) =>
           deps.log.warn(`Delta update not used for ${entry.rel.join('/')} (${why}): fetching the whole file`),
       };

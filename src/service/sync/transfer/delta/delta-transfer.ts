@@ -106,7 +106,11 @@ export class DeltaTransfer {
 
     if (this.part === undefined) {
       if (kept.kind === 'other') removeNameSync(job.part);
-      this.part = createFreshSync(job.part);
+      // Created exclusively (never through a link), then opened again for reading too, as itself.
+      fs.closeSync(createFreshSync(job.part));
+      const fresh = openPlainSync(job.part, fs.constants.O_RDWR);
+      if (fresh.kind !== 'open') throw new Error(`part file ${path.basename(job.part)} was replaced`);
+      this.part = fresh.fd;
     }
     // Bytes rebuilt here are no longer a prefix a whole-file transfer could continue by range.
     removeQuietly(validatorFile(job.part));
@@ -193,9 +197,10 @@ export class DeltaTransfer {
     return this.request(this.job.url, headers, (answer, done) => {
       const status = answer.statusCode ?? 0;
       if (status === 200) {
-        answer.destroy();
-        if (group.length > 1) return done(undefined, group);
-        throw new Doubt('the server does not answer byte ranges');
+        // The whole file instead: not read. Settled first, so the cut connection is no failure.
+        if (group.length > 1) done(undefined, group);
+        else done(new Doubt('the server does not answer byte ranges'));
+        return answer.destroy();
       }
       if (status !== 206) throw new Doubt(`the server answered HTTP ${status} to a byte range request`);
       let received = 0;

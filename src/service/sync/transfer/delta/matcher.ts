@@ -81,6 +81,37 @@ function sameRecords(c: ControlFile, j: number, k: number, rec: number): boolean
 }
 
 /**
+ * For each block, the next block of the new file with the very same checksums, round in a ring (a
+ * block alone points at itself). Archives repeat content (empty blocks, copied entries); old bytes
+ * found for one of them are found for all.
+ */
+function twins(c: ControlFile, weak: Uint32Array): Int32Array {
+  const n = weak.length;
+  const rec = c.rsumLength + c.strongLength;
+  const ring = new Int32Array(n);
+  const firstOf = new Map<number, number[]>();
+  // A short last block is never the twin of a whole one: only its first bytes are the same.
+  const whole = c.length % c.blockSize === 0 ? n : n - 1;
+  for (let j = 0; j < n; j++) {
+    ring[j] = j;
+    if (j >= whole) continue;
+    const list = firstOf.get(weak[j]);
+    if (!list) {
+      firstOf.set(weak[j], [j]);
+      continue;
+    }
+    const same = list.find((k) => sameRecords(c, j, k, rec));
+    if (same === undefined) list.push(j);
+    else {
+      // into the ring after `same`
+      ring[j] = ring[same];
+      ring[same] = j;
+    }
+  }
+  return ring;
+}
+
+/**
  * Slides over `oldLength` bytes of `read` and reports every block of the new file not yet in `have`
  * that they hold; marks it there. Gives how many were found.
  */
@@ -145,17 +176,31 @@ export function matchBlocks(
     }
   };
 
+  const twin = twins(c, weak);
   const digest = new Uint8Array(16);
   let count = 0;
+  /** Takes block `j` from `o`, and every block of the same content with it (a ring through `twin`). */
   const take = (j: number, o: number): void => {
-    if (have[j]) return;
-    have[j] = 1;
-    remaining--;
-    count++;
-    found(j, buf, o);
+    let k = j;
+    do {
+      if (!have[k]) {
+        have[k] = 1;
+        remaining--;
+        count++;
+        found(k, buf, o);
+      }
+      k = twin[k];
+    } while (k !== j);
   };
+  // The last block, when short, was checksummed padded with NULs: whatever follows it in the old
+  // bytes (an old copy longer than the new file) must not count.
+  const tail = c.length - (n - 1) * bs;
+  const padded = tail < bs ? Buffer.alloc(bs) : undefined;
   const strongMatch = (j: number, o: number): boolean => {
-    md4Into(buf, o, bs, digest);
+    if (padded && j === n - 1) {
+      buf.copy(padded, 0, o, o + tail);
+      md4Into(padded, 0, bs, digest);
+    } else md4Into(buf, o, bs, digest);
     return sameStrong(c, j, rec, digest);
   };
 
@@ -206,9 +251,6 @@ export function matchBlocks(
         break;
       }
       if (j >= 0) {
-        // Blocks of the new file with the very same checksums (repeated content) are this one too.
-        for (let k = head[hashOf(k1)]; k >= 0; k = next[k])
-          if (k !== j && !have[k] && weak[k] === k1 && sameRecords(c, j, k, rec)) take(k, o);
         take(j, o);
         if (pairs && j + 1 < n) {
           take(j + 1, o + bs);

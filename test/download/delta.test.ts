@@ -341,3 +341,64 @@ describe('a delta in doubt gives way to the whole file, once, and says why', () 
     expect(faults.seen.filter((p) => p === fileUri).length).toBe(4);
   });
 });
+
+describe('a delta killed mid-transfer', () => {
+  let server: RunningServer;
+  afterEach(() => server?.close());
+
+  it('is finished by the next update from its part file, with no block fetched twice', async () => {
+    // One changed stretch of 100 blocks: one range, of which the first run gets 40 blocks and a half.
+    const changedAt = 100 * BS;
+    const next = splice(NEW, changedAt, 100 * BS, bytes(100 * BS, 51));
+    const [entry] = await publishOne({ [REL]: next });
+    putOld(NEW);
+    const fileUri = `/api/file/latest/${REL}`;
+    const asked: string[] = [];
+    let stallAfter: number | undefined = 40 * BS + BS / 2;
+    let sent = 0;
+    server = await startServer({
+      root: tree,
+      intercept: (req, res) => {
+        if (new URL(req.url ?? '/', 'http://x').pathname !== fileUri) return false;
+        asked.push(String(req.headers.range));
+        if (stallAfter === undefined) return false;
+        const m = /^bytes=(\d+)-(\d+)$/.exec(String(req.headers.range))!;
+        const [from, to] = [Number(m[1]), Number(m[2])];
+        res.writeHead(206, {
+          'Content-Range': `bytes ${from}-${to}/${next.length}`,
+          'Content-Length': to - from + 1,
+        });
+        // Then silence: the process is killed while it waits for the rest.
+        res.write(next.subarray(from, from + stallAfter), () => (sent = stallAfter!));
+        return true;
+      },
+    });
+    const child = spawn(
+      path.join(process.cwd(), 'node_modules', '.bin', 'tsx'),
+      [path.join(__dirname, 'delta-child.ts'), server.url, client, JSON.stringify([entry])],
+      { stdio: 'ignore' },
+    );
+    const exited = new Promise((r) => child.once('exit', r));
+    const part = `${local()}.part`;
+    // Killed once the bytes sent are in the part file.
+    await until(() => {
+      if (!sent || !fs.existsSync(part)) return false;
+      const b = fs.readFileSync(part);
+      return (
+        b.length === next.length &&
+        b.subarray(changedAt, changedAt + sent).equals(next.subarray(changedAt, changedAt + sent))
+      );
+    }, 50_000_000);
+    child.kill('SIGKILL');
+    await exited;
+    expect(asked).toEqual([`bytes=${changedAt}-${changedAt + 100 * BS - 1}`]);
+
+    stallAfter = undefined;
+    asked.length = 0;
+    expect(await downloadNeeded(deps(server.url), client, MAIN_SOURCE, [entry])).toEqual({ kind: 'ok' });
+    expect(sha1(fs.readFileSync(local()))).toBe(entry.hash);
+    // The 40 whole blocks that arrived are found in place; the half block and the rest are asked for.
+    expect(asked).toEqual([`bytes=${changedAt + 40 * BS}-${changedAt + 100 * BS - 1}`]);
+    expect(partFiles(client)).toEqual([]);
+  });
+});

@@ -42,6 +42,7 @@ export const de: MainTable = {
   'launch.pause': 'Pausieren',
   'launch.resume': 'Fortsetzen',
   'launch.paused': 'Angehalten',
+  'launch.reused': '{size} deiner Dateien wiederverwendet',
 
   'misc.newsTitle': 'Neuigkeiten',
   'misc.newsByAuthor': 'von {author}',

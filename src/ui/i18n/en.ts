@@ -41,6 +41,7 @@ export const en = {
   'launch.pause': 'Pause',
   'launch.resume': 'Resume',
   'launch.paused': 'Paused',
+  'launch.reused': 'Reused {size} of your files',
 
   'misc.newsTitle': 'News',
   'misc.announcementsTitle': 'Announcements',

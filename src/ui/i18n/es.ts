@@ -41,6 +41,7 @@ export const es: MainTable = {
   'launch.pause': 'Pausar',
   'launch.resume': 'Reanudar',
   'launch.paused': 'En pausa',
+  'launch.reused': 'Reutilizados {size} de tus archivos',
 
   'misc.newsTitle': 'Noticias',
   'misc.newsByAuthor': 'por {author}',

@@ -41,6 +41,7 @@ export const pt: MainTable = {
   'launch.pause': 'Pausar',
   'launch.resume': 'Retomar',
   'launch.paused': 'Pausado',
+  'launch.reused': 'Reaproveitados {size} dos seus arquivos',
 
   'misc.newsTitle': 'Notícias',
   'misc.newsByAuthor': 'por {author}',

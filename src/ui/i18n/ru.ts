@@ -41,6 +41,7 @@ export const ru: RussianTable = {
   'launch.pause': 'Пауза',
   'launch.resume': 'Продолжить',
   'launch.paused': 'Приостановлено',
+  'launch.reused': 'Взято из ваших файлов: {size}',
 
   'misc.newsTitle': 'Новости',
   'misc.announcementsTitle': 'Объявления',

@@ -40,6 +40,7 @@ export const zh: MainTable = {
   'launch.pause': '暂停',
   'launch.resume': '继续',
   'launch.paused': '已暂停',
+  'launch.reused': '已复用你现有文件中的 {size}',
 
   'misc.newsTitle': '新闻',
   'misc.newsByAuthor': '作者：{author}',

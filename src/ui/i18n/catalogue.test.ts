@@ -483,7 +483,7 @@ describe('catalogue coverage', () => {
       tab: 4,
       topbar: 4,
       quit: 4,
-      launch: 24,
+      launch: 25,
       misc: 23,
       addons: 76,
       prefs: 42,

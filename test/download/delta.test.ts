@@ -13,6 +13,7 @@ import {
   type SyncSource,
   walkManifest,
 } from '../../src/service/sync/manifest.ts';
+import { estimateReused } from '../../src/service/sync/transfer/delta/estimate.ts';
 import { publish } from '../../tools/update-server/publish.ts';
 import { controlPath } from '../../tools/update-server/zsync.ts';
 import { type RunningServer, startServer } from '../../tools/update-server/serve.ts';
@@ -190,6 +191,20 @@ describeNginx('a changed file rebuilt from its old copy, through nginx', () => {
     const last = published[published.length - 1];
     expect(last.bytesReused ?? 0).toBeGreaterThanOrEqual(next.length - most);
     expect(last.bytesTotal).toBe(next.length - (last.bytesReused ?? 0));
+  });
+
+  it('tells before the update how much it will reuse, touching nothing', async () => {
+    const next = splice(NEW, 300_000, 0, bytes(50_000, 13));
+    const [entry] = await publishOne({ [REL]: next });
+    putOld(NEW);
+    const estimated = await estimateReused({ serverUrl: base, log }, client, MAIN_SOURCE, [entry]);
+    expect(fs.readFileSync(local()).equals(NEW)).toBe(true);
+    expect(partFiles(client)).toEqual([]);
+    expect(served()).toMatchObject({ ranges: 0, whole: 0 });
+    const published: { bytesReused?: number }[] = [];
+    expect(await downloadNeeded(deps(base, published), client, MAIN_SOURCE, [entry])).toEqual({ kind: 'ok' });
+    expect(estimated).toBe(published.at(-1)!.bytesReused);
+    expect(next.length - estimated).toBeLessThan(50_000 + 4 * BS);
   });
 
   it('rebuilds a pack file the same way', async () => {

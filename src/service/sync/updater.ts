@@ -18,6 +18,7 @@ import type { PackId } from './packs-manifest.ts';
 import { PacksClass } from './packs.ts';
 import { EtaEstimator } from './eta.ts';
 import { OperationGate } from './operation-gate.ts';
+import { estimateReused } from './transfer/delta/estimate.ts';
 import { PauseSwitch, type ProgressScope } from './pause.ts';
 import { type CheckSummary, type PlanHost, type PlanResult, planSync } from './plan.ts';
 import { INITIAL_UPDATER_STATUS, isBusy, type NetFailure, type UpdaterStatus } from './updater-status.ts';
@@ -300,6 +301,13 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
         await this.storeClientVersion();
         if (plan.needed.length > 0) {
           const needs = needsOf(plan.needed);
+          // An estimate: what the old copies of changed archives are found to hold now.
+          needs.bytes -= await estimateReused(
+            { serverUrl: this.serverUrl, log: this.log, ca: this.ca },
+            clientDir,
+            MAIN_SOURCE,
+            plan.needed,
+          ).catch(() => 0);
           for (const pack of (await this.packs.packNeeds(clientDir)).values()) {
             needs.bytes += pack.bytes;
             needs.files += pack.files;

@@ -30,7 +30,12 @@ export interface TransferJob {
    * The file has a control file for rebuilding it from the bytes the player has: `old` is the copy
    * on disk, `control` the control file's address.
    */
-  delta?: { control: string; old: string };
+  delta?: {
+    control: string;
+    old: string;
+    /** Only count what the old bytes hold: nothing is written, nothing fetched but the control file. */
+    estimate?: boolean;
+  };
 }
 
 export interface TransferWorkerData {

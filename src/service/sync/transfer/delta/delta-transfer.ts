@@ -71,7 +71,10 @@ export class DeltaTransfer {
       () => undefined,
       (err: unknown) => {
         if (err instanceof Stopped) return this.finish({ stopped: true });
-        if (err instanceof Doubt) return this.fallBack(err.message);
+        if (err instanceof Doubt) {
+          if (this.job.delta?.estimate) return this.finish({ error: { message: err.message } });
+          return this.fallBack(err.message);
+        }
         const e = err as NodeJS.ErrnoException;
         this.finish({ error: { message: e?.message || String(err), code: e?.code, name: e?.name } });
       },
@@ -89,12 +92,14 @@ export class DeltaTransfer {
     if (job.root !== undefined) assertInside(job.root, job.part);
     const old = openPlainSync(delta.old, fs.constants.O_RDONLY);
     if (old.kind === 'open') this.old = old.fd;
-    const kept = openPlainSync(job.part, fs.constants.O_RDWR);
+    const estimate = delta.estimate === true;
+    const kept = openPlainSync(job.part, estimate ? fs.constants.O_RDONLY : fs.constants.O_RDWR);
     if (kept.kind === 'open') this.part = kept.fd;
     const keptBytes = kept.kind === 'open' ? kept.stats.size : 0;
     if (this.old === undefined && keptBytes === 0) {
       // Nothing of the file is here: a delta would only add the control file to the download.
       this.closeFiles();
+      if (estimate) return this.finish({ ok: true });
       return this.handOver();
     }
 
@@ -104,6 +109,7 @@ export class DeltaTransfer {
     if (job.maxBytes !== undefined && control.length !== job.maxBytes)
       throw new Doubt('its control file names another length than the manifest');
 
+    if (estimate) return this.estimate(control, keptBytes);
     if (this.part === undefined) {
       if (kept.kind === 'other') removeNameSync(job.part);
       // Created exclusively (never through a link), then opened again for reading too, as itself.
@@ -144,6 +150,19 @@ export class DeltaTransfer {
       throw new Doubt('the rebuilt file did not match its SHA-1');
     this.closeFiles();
     renameRetryingSync(job.part, job.dest);
+    this.finish({ ok: true });
+  }
+
+  /** Counts the blocks the kept part file and the old copy hold, and tells the sum; touches nothing. */
+  private estimate(control: ControlFile, keptBytes: number): void {
+    const have = new Uint8Array(blockCount(control));
+    if (this.part !== undefined && keptBytes > 0) checkInPlace(control, have, keptBytes, readAt(this.part));
+    if (this.old !== undefined)
+      matchBlocks(control, have, fs.fstatSync(this.old).size, readAt(this.old), () => {});
+    const bs = control.blockSize;
+    let reused = 0;
+    for (let j = 0; j < have.length; j++) if (have[j]) reused += Math.min(bs, control.length - j * bs);
+    this.env.post({ id: this.job.id, reused });
     this.finish({ ok: true });
   }
 

@@ -10,7 +10,6 @@ import {
   MAIN_SOURCE,
   packSource,
   type PlanEntry,
-  type SyncSource,
   walkManifest,
 } from '../../src/service/sync/manifest.ts';
 import { estimateReused } from '../../src/service/sync/transfer/delta/estimate.ts';

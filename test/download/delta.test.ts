@@ -206,6 +206,17 @@ describeNginx('a changed file rebuilt from its old copy, through nginx', () => {
     expect(next.length - estimated).toBeLessThan(50_000 + 4 * BS);
   });
 
+  it('spreads the search of a large old copy over threads, with the same outcome', async () => {
+    const big = bytes(40 << 20, 60);
+    // Edits on both sides of where the threads' stretches meet.
+    const next = splice(splice(big, 10 << 20, 0, bytes(5000, 61)), (30 << 20) - 3000, 7000);
+    const [entry] = await publishOne({ [REL]: next });
+    putOld(big);
+    expect(await downloadNeeded(deps(base), client, MAIN_SOURCE, [entry])).toEqual({ kind: 'ok' });
+    expect(sha1(fs.readFileSync(local()))).toBe(entry.hash);
+    expect(served().ranges).toBeLessThan(5000 + 8 * 4096 + 400);
+  });
+
   it('rebuilds a pack file the same way', async () => {
     const rel = 'EData/Relief/r1.blp';
     const next = splice(NEW, 50_000, 4096, bytes(4096, 12));

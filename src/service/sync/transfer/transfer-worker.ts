@@ -8,6 +8,7 @@ import { keepAliveAgents } from '../../platform/http-stream.ts';
 import { RateDraw } from '../../platform/rate-budget.ts';
 import type { TransferReply, TransferRequest, TransferWorkerData } from './protocol.ts';
 import { DeltaTransfer } from './delta/delta-transfer.ts';
+import { MATCH_ROLE, serveMatches } from './delta/match-pool.ts';
 import { Transfer, type TransferEnv } from './transfer.ts';
 
 function startThread(port: NonNullable<typeof parentPort>, data: TransferWorkerData): void {
@@ -38,4 +39,6 @@ function startThread(port: NonNullable<typeof parentPort>, data: TransferWorkerD
   });
 }
 
-if (parentPort) startThread(parentPort, workerData as TransferWorkerData);
+// The same bundle serves the threads a delta spreads the search of a large old copy over.
+if (parentPort && (workerData as { role?: string } | null)?.role === MATCH_ROLE) serveMatches(parentPort);
+else if (parentPort) startThread(parentPort, workerData as TransferWorkerData);

@@ -16,6 +16,7 @@ import { discardPart, hashKept, removeQuietly } from '../part-io.ts';
 import { type TransferReply, type TransferRequest, validatorFile } from '../protocol.ts';
 import type { TransferEnv } from '../transfer.ts';
 import { blockCount, type ControlFile, ControlFileError, parseControl } from './control-file.ts';
+import { MatchPool, SPREAD_FROM_BYTES } from './match-pool.ts';
 import { checkInPlace, matchBlocks, type ReadAt } from './matcher.ts';
 import {
   type ByteRange,
@@ -31,6 +32,9 @@ import {
 /** A control file is a few hundred bytes per megabyte of its file; this is far above any real one. */
 const MAX_CONTROL_BYTES = 64 << 20;
 const STOP_POLL_MS = 25;
+
+/** This transfer thread's search threads, for old copies large enough to spread. */
+const pool = new MatchPool();
 
 /** Why a delta was given up for the whole file: told to the log, never to the player. */
 class Doubt extends Error {}
@@ -103,13 +107,14 @@ export class DeltaTransfer {
       return this.handOver();
     }
 
-    const control = await this.fetchControl(delta.control);
+    const { control, raw } = await this.fetchControl(delta.control);
     if (control.sha1.toUpperCase() !== job.expectedSha1.toUpperCase())
       throw new Doubt('its control file names another SHA-1 than the manifest');
     if (job.maxBytes !== undefined && control.length !== job.maxBytes)
       throw new Doubt('its control file names another length than the manifest');
 
-    if (estimate) return this.estimate(control, keptBytes);
+    const oldSize = old.kind === 'open' ? old.stats.size : 0;
+    if (estimate) return this.estimate(control, raw, keptBytes, oldSize);
     if (this.part === undefined) {
       if (kept.kind === 'other') removeNameSync(job.part);
       // Created exclusively (never through a link), then opened again for reading too, as itself.
@@ -122,15 +127,20 @@ export class DeltaTransfer {
     removeQuietly(validatorFile(job.part));
     const have = new Uint8Array(blockCount(control));
     const bs = control.blockSize;
-    const blockLength = (j: number) => Math.min(bs, control.length - j * bs);
+    const blockLength = (j: number): number => Math.min(bs, control.length - j * bs);
     if (keptBytes > 0) checkInPlace(control, have, keptBytes, readAt(this.part));
     if (keptBytes > control.length) fs.ftruncateSync(this.part, control.length);
-    if (this.old !== undefined) {
+    if (this.old !== undefined && oldSize >= SPREAD_FROM_BYTES) {
+      if (fs.fstatSync(this.part).size < control.length) fs.ftruncateSync(this.part, control.length);
+      await pool.search(raw, control, have, delta.old, oldSize, job.part);
+    } else if (this.old !== undefined) {
       const fd = this.part;
-      matchBlocks(control, have, old.kind === 'open' ? old.stats.size : 0, readAt(this.old), (j, buf, at) => {
-        const n = blockLength(j);
-        for (let o = 0; o < n;) o += fs.writeSync(fd, buf, at + o, n - o, j * bs + o);
+      matchBlocks(control, have, oldSize, readAt(this.old), (first, count, buf, at) => {
+        const n = Math.min(count * bs, control.length - first * bs);
+        for (let o = 0; o < n;) o += fs.writeSync(fd, buf, at + o, n - o, first * bs + o);
       });
+    }
+    if (this.old !== undefined) {
       fs.closeSync(this.old);
       this.old = undefined;
     }
@@ -154,11 +164,17 @@ export class DeltaTransfer {
   }
 
   /** Counts the blocks the kept part file and the old copy hold, and tells the sum; touches nothing. */
-  private estimate(control: ControlFile, keptBytes: number): void {
+  private async estimate(
+    control: ControlFile,
+    raw: Uint8Array,
+    keptBytes: number,
+    oldSize: number,
+  ): Promise<void> {
     const have = new Uint8Array(blockCount(control));
     if (this.part !== undefined && keptBytes > 0) checkInPlace(control, have, keptBytes, readAt(this.part));
-    if (this.old !== undefined)
-      matchBlocks(control, have, fs.fstatSync(this.old).size, readAt(this.old), () => {});
+    if (this.old !== undefined && oldSize >= SPREAD_FROM_BYTES)
+      await pool.search(raw, control, have, this.job.delta!.old, oldSize, undefined);
+    else if (this.old !== undefined) matchBlocks(control, have, oldSize, readAt(this.old), () => {});
     const bs = control.blockSize;
     let reused = 0;
     for (let j = 0; j < have.length; j++) if (have[j]) reused += Math.min(bs, control.length - j * bs);
@@ -166,7 +182,7 @@ export class DeltaTransfer {
     this.finish({ ok: true });
   }
 
-  private async fetchControl(url: string): Promise<ControlFile> {
+  private async fetchControl(url: string): Promise<{ control: ControlFile; raw: Buffer }> {
     let body: Buffer;
     try {
       body = await this.request(url, {}, (answer, done) => {
@@ -186,7 +202,7 @@ export class DeltaTransfer {
       throw new Doubt(`its control file could not be fetched: ${(err as Error).message}`);
     }
     try {
-      return parseControl(body);
+      return { control: parseControl(body), raw: body };
     } catch (err) {
       if (err instanceof ControlFileError) throw new Doubt(`its control file does not parse: ${err.message}`);
       throw err;

@@ -11,8 +11,12 @@ import { md4Into } from './md4.ts';
 /** Reads old bytes from `position` into `buf`; gives how many (0 at the end). */
 export type ReadAt = (buf: Buffer, position: number) => number;
 
-/** Told of each block found: its number and where its bytes sit in `buf` (a whole block, NUL padded). */
-export type BlockFound = (block: number, buf: Buffer, at: number) => void;
+/**
+ * Told of blocks found: `count` blocks in a row from `first`, whose bytes sit one after another in `buf`
+ * from `at` (NUL padded past the old bytes' end). Runs are reported whole, so that they are written
+ * with one call each instead of one per block.
+ */
+export type BlocksFound = (first: number, count: number, buf: Buffer, at: number) => void;
 
 const WINDOW_BYTES = 8 << 20;
 
@@ -120,7 +124,9 @@ export function matchBlocks(
   have: Uint8Array,
   oldLength: number,
   read: ReadAt,
-  found: BlockFound,
+  found: BlocksFound,
+  /** Where the blocks may start in the old bytes: the stretch one of several threads searches. */
+  stretch: { from: number; to: number } = { from: 0, to: oldLength },
 ): number {
   const bs = c.blockSize;
   const n = blockCount(c);
@@ -152,8 +158,16 @@ export function matchBlocks(
   const buf = Buffer.alloc(Math.max(4 * bs, WINDOW_BYTES));
   let base = 0;
   let filled = 0;
+  /** The run of blocks found one after another, not yet reported. */
+  let run = { first: -1, count: 0, at: 0 };
+  const flush = (): void => {
+    if (run.count > 0) found(run.first, run.count, buf, run.at);
+    run = { first: -1, count: 0, at: 0 };
+  };
   const ensure = (x: number): void => {
     if (x + ahead <= base + filled) return;
+    // The bytes of the run move or go: it is reported first.
+    flush();
     const keep = Math.max(0, base + filled - x);
     if (keep > 0) buf.copy(buf, 0, x - base, filled);
     base = x;
@@ -187,7 +201,11 @@ export function matchBlocks(
         have[k] = 1;
         remaining--;
         count++;
-        found(k, buf, o);
+        if (run.count > 0 && k === run.first + run.count && o === run.at + run.count * bs) run.count++;
+        else {
+          flush();
+          run = { first: k, count: 1, at: o };
+        }
       }
       k = twin[k];
     } while (k !== j);
@@ -204,9 +222,11 @@ export function matchBlocks(
     return sameStrong(c, j, rec, digest);
   };
 
-  let x = 0;
+  const end = Math.min(oldLength, stretch.to);
+  let x = stretch.from;
+  base = x;
   let expected = -1;
-  while (x < oldLength && remaining > 0) {
+  while (x < end && remaining > 0) {
     if (expected >= 0 && expected < n) {
       ensure(x);
       const o = x - base;
@@ -234,7 +254,7 @@ export function matchBlocks(
       b2 = r2 & 0xffff;
     }
     let limit = base + filled - ahead;
-    while (x < oldLength) {
+    while (x < end) {
       if (x > limit) {
         ensure(x);
         o = x - base;
@@ -273,5 +293,6 @@ export function matchBlocks(
       o++;
     }
   }
+  flush();
   return count;
 }

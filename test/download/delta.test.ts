@@ -12,6 +12,7 @@ import {
   type PlanEntry,
   walkManifest,
 } from '../../src/service/sync/manifest.ts';
+import { PauseSwitch } from '../../src/service/sync/pause.ts';
 import { estimateReused } from '../../src/service/sync/transfer/delta/estimate.ts';
 import { publish } from '../../tools/update-server/publish.ts';
 import { controlPath } from '../../tools/update-server/zsync.ts';
@@ -370,6 +371,57 @@ describe('a delta in doubt gives way to the whole file, once, and says why', () 
 describe('a delta killed mid-transfer', () => {
   let server: RunningServer;
   afterEach(() => server?.close());
+
+  it('paused mid-range and resumed, goes on from its part file with the figures counting fetched bytes only', async () => {
+    const changedAt = 100 * BS;
+    const next = splice(NEW, changedAt, 100 * BS, bytes(100 * BS, 52));
+    const [entry] = await publishOne({ [REL]: next });
+    putOld(NEW);
+    const fileUri = `/api/file/latest/${REL}`;
+    const asked: string[] = [];
+    let stall = true;
+    let sent = 0;
+    server = await startServer({
+      root: tree,
+      intercept: (req, res) => {
+        if (new URL(req.url ?? '/', 'http://x').pathname !== fileUri) return false;
+        asked.push(String(req.headers.range));
+        if (!stall) return false;
+        const m = /^bytes=(\d+)-(\d+)$/.exec(String(req.headers.range))!;
+        const [from, to] = [Number(m[1]), Number(m[2])];
+        res.writeHead(206, {
+          'Content-Range': `bytes ${from}-${to}/${next.length}`,
+          'Content-Length': to - from + 1,
+        });
+        res.write(next.subarray(from, from + 30 * BS), () => (sent = 30 * BS));
+        res.once('close', () => (closed = true));
+        return true;
+      },
+    });
+    let closed = false;
+    const pause = new PauseSwitch();
+    const published: { bytesDone?: number; bytesTotal?: number; bytesReused?: number; paused?: boolean }[] =
+      [];
+    const running = downloadNeeded({ ...deps(server.url, published), pause }, client, MAIN_SOURCE, [entry]);
+    await until(() => sent > 0 && published.some((p) => (p.bytesDone ?? 0) >= 30 * BS), 50_000_000);
+    pause.pause();
+    // Resumed as soon as the transfer has hung up: its stop may reach the batch after the pause is over.
+    await until(() => published.at(-1)?.paused === true && closed, 50_000_000);
+    stall = false;
+    pause.resume();
+    expect(await running).toEqual({ kind: 'ok' });
+    expect(sha1(fs.readFileSync(local()))).toBe(entry.hash);
+    expect(asked).toEqual([
+      `bytes=${changedAt}-${changedAt + 100 * BS - 1}`,
+      `bytes=${changedAt + 30 * BS}-${changedAt + 100 * BS - 1}`,
+    ]);
+    for (const p of published.filter((q) => q.bytesReused !== undefined)) {
+      expect(p.bytesReused).toBe(next.length - 100 * BS);
+      expect(p.bytesTotal).toBe(100 * BS);
+      expect(p.bytesDone).toBeLessThanOrEqual(p.bytesTotal!);
+    }
+    expect(published.at(-1)).toMatchObject({ bytesDone: 100 * BS });
+  });
 
   it('is finished by the next update from its part file, with no block fetched twice', async () => {
     // One changed stretch of 100 blocks: one range, of which the first run gets 40 blocks and a half.

@@ -210,7 +210,9 @@ async function fetchLoop(
     } catch (err) {
       if (err instanceof SyncCancelled) {
         run.followPause();
-        if (figures.paused && !run.mustStop()) {
+        // Stopped and not told to stop: a pause, even one already over by the time its stop came
+        // back from the thread. The file goes on from its part file.
+        if (!run.mustStop()) {
           held = entry;
           continue;
         }

@@ -240,6 +240,15 @@ export class DeltaTransfer {
       if (status !== 206) throw new Doubt(`the server answered HTTP ${status} to a byte range request`);
       let received = 0;
       const got: ByteRange[] = [];
+      // Chunks already read keep coming after a pause of the answer: the wait is the longest asked.
+      let resumeAt = 0;
+      let waking: NodeJS.Timeout | undefined;
+      const wake = (): void => {
+        const left = resumeAt - Date.now();
+        waking = left >= 1 ? setTimeout(wake, left) : undefined;
+        if (!waking) answer.resume();
+      };
+      answer.once('close', () => clearTimeout(waking));
       const write = (at: number, data: Buffer): void => {
         received += data.length;
         if (received > asked) throw new Doubt('the server sent more than the ranges asked for');
@@ -247,8 +256,9 @@ export class DeltaTransfer {
         this.countReceived(data.length);
         const wait = this.env.budget?.take(data.length) ?? 0;
         if (wait >= 1) {
+          resumeAt = Math.max(resumeAt, Date.now() + wait);
           answer.pause();
-          setTimeout(() => answer.resume(), wait);
+          waking ??= setTimeout(wake, wait);
         }
       };
       const boundary = byterangesBoundary(answer.headers['content-type']);

@@ -88,9 +88,7 @@ describe.each<[Locale, string]>([
     await mainButton().click();
     const reused = panel().locator('.progress-reused');
     await expect.poll(() => reused.count(), { timeout: 20_000 }).toBe(1);
-    expect(await reused.innerText()).toMatch(
-      new RegExp(`^${tr('launch.reused', { size: '7\\.8\\d MB' })}$`),
-    );
+    expect(await reused.innerText()).toMatch(new RegExp(`^${tr('launch.reused', { size: '7\\.8\\d MB' })}$`));
     await snap(page, `delta-${short}-reused`);
     await expect.poll(() => panel().getAttribute('data-state'), { timeout: 30_000 }).toBe('upToDate');
   });

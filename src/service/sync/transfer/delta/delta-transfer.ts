@@ -107,6 +107,7 @@ export class DeltaTransfer {
       return this.handOver();
     }
 
+    if (old.kind === 'open' && old.stats.size >= SPREAD_FROM_BYTES) pool.warm();
     const { control, raw } = await this.fetchControl(delta.control);
     if (control.sha1.toUpperCase() !== job.expectedSha1.toUpperCase())
       throw new Doubt('its control file names another SHA-1 than the manifest');

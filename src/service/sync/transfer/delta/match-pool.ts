@@ -84,6 +84,15 @@ export class MatchPool {
    * Searches `oldSize` bytes of `old` over the threads, each writing what it finds into `part`; marks
    * the blocks found in `have`.
    */
+  /** Starts the threads ahead of their first search: their start overlaps the control file's fetch. */
+  warm(): void {
+    while (this.workers.length < this.size) {
+      const w = new Worker(workerPath('transfer-worker'), { workerData: { role: MATCH_ROLE } });
+      w.unref();
+      this.workers.push(w);
+    }
+  }
+
   async search(
     raw: Uint8Array,
     control: ControlFile,
@@ -93,11 +102,7 @@ export class MatchPool {
     part: string | undefined,
   ): Promise<void> {
     const threads = this.size;
-    while (this.workers.length < threads) {
-      const w = new Worker(workerPath('transfer-worker'), { workerData: { role: MATCH_ROLE } });
-      w.unref();
-      this.workers.push(w);
-    }
+    this.warm();
     const stretch = Math.ceil(oldSize / threads / control.blockSize) * control.blockSize;
     const replies = await Promise.all(
       this.workers.slice(0, threads).map(

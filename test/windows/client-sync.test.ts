@@ -189,7 +189,8 @@ describe('a player installs, checks and updates the client in a folder full of s
 
   it('a changed archive with a control file is rebuilt from the old copy, fetching only its changed blocks', async () => {
     const rel = 'Data/patch-3.mpq';
-    const old = sampleBytes(1 << 20, 80);
+    // Large enough that its search is spread over threads started from the transfer thread.
+    const old = sampleBytes(40 << 20, 80);
     fs.writeFileSync(path.join(layout.client, rel), old);
     const republish = () =>
       publish({
@@ -204,7 +205,7 @@ describe('a player installs, checks and updates the client in a folder full of s
     await settle(() => rpc!.trpc.updater.update.mutate(), 'upToDate');
     // 16 KiB changed in the middle.
     const next = Buffer.from(old);
-    sampleBytes(16 << 10, 81).copy(next, 500_000);
+    sampleBytes(16 << 10, 81).copy(next, 20_000_000);
     fs.writeFileSync(path.join(layout.client, rel), next);
     await republish();
     requests.length = 0;
@@ -215,6 +216,7 @@ describe('a player installs, checks and updates the client in a folder full of s
     expect(ranged).toHaveLength(1);
     const [, from, to] = /bytes=(\d+)-(\d+)$/.exec(ranged[0])!.map(Number);
     expect(to - from + 1).toBeLessThan((16 << 10) + 4 * 2048);
+    expect(from).toBeGreaterThan(20_000_000 - 2 * 2048);
     expect(fs.readFileSync(path.join(game, rel)).equals(next)).toBe(true);
     expect(files(game).filter((f) => f.endsWith('.part'))).toEqual([]);
   });

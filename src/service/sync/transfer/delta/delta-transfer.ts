@@ -133,7 +133,11 @@ export class DeltaTransfer {
     if (keptBytes > control.length) fs.ftruncateSync(this.part, control.length);
     if (this.old !== undefined && oldSize >= SPREAD_FROM_BYTES) {
       if (fs.fstatSync(this.part).size < control.length) fs.ftruncateSync(this.part, control.length);
-      await pool.search(raw, control, have, delta.old, oldSize, job.part);
+      try {
+        await pool.search(raw, control, have, delta.old, oldSize, job.part);
+      } catch (err) {
+        throw new Doubt(`the search of its old copy failed: ${(err as Error).message}`);
+      }
     } else if (this.old !== undefined) {
       const fd = this.part;
       matchBlocks(control, have, oldSize, readAt(this.old), (first, count, buf, at) => {

@@ -120,6 +120,8 @@ export interface PacksOptions {
   cache: Pick<HashCacheStore, 'saveCache' | 'moveCacheTree' | 'forgetCacheTree'>;
   getJson(url: string): Promise<unknown>;
   planSync(clientDir: string, source: SyncSource): Promise<PlanResult>;
+  /** Bytes of `needed` that old copies are expected to supply to a delta update (an estimate). */
+  reusedOf?(clientDir: string, source: SyncSource, needed: readonly DownloadEntry[]): Promise<number>;
   download(clientDir: string, source: SyncSource, needed: readonly DownloadEntry[]): Promise<BatchResult>;
   /** The check (or update) of the main files that ends every pack operation. */
   httpVerify(clientDir: string, download: boolean): Promise<void>;
@@ -174,7 +176,11 @@ export class PacksClass {
         this.log.warn(`${PACKS[id].label} check failed`, plan.error);
         continue;
       }
-      needs.set(id, { bytes: plan.needed.reduce((sum, e) => sum + e.size, 0), files: plan.needed.length });
+      const reused = (await this.deps.reusedOf?.(clientDir, packSource(id), plan.needed)) ?? 0;
+      needs.set(id, {
+        bytes: plan.needed.reduce((sum, e) => sum + e.size, 0) - reused,
+        files: plan.needed.length,
+      });
     }
     return needs;
   }

@@ -154,6 +154,7 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
       cache: this.cache,
       getJson: (url) => this.getJson(url),
       planSync: (dir, source) => this.planSync(dir, source),
+      reusedOf: (dir, source, needed) => this.reusedOf(dir, source, needed),
       download: (dir, source, needed) => this.downloadChecked(dir, source, needed),
       httpVerify: (dir, download) => this.httpVerify(dir, download),
       setClientLocale: (dir, locale) => setClientLocale({ log: this.log }, dir, locale),
@@ -217,6 +218,16 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
       if (source.pack && this.pendingPacks.delete(source.pack)) this.countPendingPacks();
     }
     return plan;
+  }
+
+  /** An estimate: what the old copies of changed archives are found to hold now. */
+  private reusedOf(clientDir: string, source: SyncSource, needed: readonly DownloadEntry[]): Promise<number> {
+    return estimateReused(
+      { serverUrl: this.serverUrl, log: this.log, ca: this.ca },
+      clientDir,
+      source,
+      needed,
+    ).catch(() => 0);
   }
 
   private countPendingPacks(): void {
@@ -384,13 +395,7 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
         await this.storeClientVersion();
         if (plan.needed.length > 0) {
           const needs = needsOf(plan.needed);
-          // An estimate: what the old copies of changed archives are found to hold now.
-          needs.bytes -= await estimateReused(
-            { serverUrl: this.serverUrl, log: this.log, ca: this.ca },
-            clientDir,
-            MAIN_SOURCE,
-            plan.needed,
-          ).catch(() => 0);
+          needs.bytes -= await this.reusedOf(clientDir, MAIN_SOURCE, plan.needed);
           for (const pack of (await this.packs.packNeeds(clientDir)).values()) {
             needs.bytes += pack.bytes;
             needs.files += pack.files;

@@ -12,6 +12,7 @@ import { checkManifest, type ManifestNode, manifestUrl, packSource, type SyncSou
 import { PACK_IDS, type PackId, PACKS, packManifestProblem } from './packs-manifest.ts';
 import type { OperationGate, StatusBoard } from './operation-gate.ts';
 import type { PlanResult } from './plan.ts';
+import { bytesToFetch } from './remaining.ts';
 import { packStatus, type PackSubStatus, type UpdaterStatus } from './updater-status.ts';
 
 /**
@@ -166,15 +167,21 @@ export class PacksClass {
    * What each pack that is on would fetch, for the size announced before an update; a pack whose
    * manifest cannot be used adds nothing (the update reports it).
    */
-  async packNeeds(clientDir: string): Promise<Map<PackId, { bytes: number; files: number }>> {
-    const needs = new Map<PackId, { bytes: number; files: number }>();
+  async packNeeds(
+    clientDir: string,
+  ): Promise<Map<PackId, { bytes: number; files: number; toFetch: number }>> {
+    const needs = new Map<PackId, { bytes: number; files: number; toFetch: number }>();
     for (const id of this.packsOn()) {
       const plan = await this.deps.planSync(clientDir, packSource(id));
       if (plan.error !== undefined) {
         this.log.warn(`${PACKS[id].label} check failed`, plan.error);
         continue;
       }
-      needs.set(id, { bytes: plan.needed.reduce((sum, e) => sum + e.size, 0), files: plan.needed.length });
+      needs.set(id, {
+        bytes: plan.needed.reduce((sum, e) => sum + e.size, 0),
+        files: plan.needed.length,
+        toFetch: await bytesToFetch(clientDir, plan.needed),
+      });
     }
     return needs;
   }
@@ -326,7 +333,7 @@ export class PacksClass {
         this.log.warn(`${PACKS[id].label} check failed`, plan.error);
         notes[id] = { phase: 'unavailable' };
       } else if (plan.needed.length > 0) {
-        notes[id] = { phase: 'incomplete', bytesLeft: plan.needed.reduce((sum, e) => sum + e.size, 0) };
+        notes[id] = { phase: 'incomplete', bytesLeft: await bytesToFetch(clientDir, plan.needed) };
       }
     }
     return notes;

@@ -296,7 +296,15 @@ describe('the updater state machine', () => {
       const { updater, seen } = make({ url: broken.url, flow: {} });
       await updater.update();
       expect(seen.some((v) => v.retryInSeconds !== undefined)).toBe(false);
-      expect(seen.at(-1)).toEqual({ state: 'failed', message: 'HTTP 500', retry: 'update' });
+      // The failure still shows how far the download got.
+      expect(seen.at(-1)).toEqual({
+        state: 'failed',
+        message: 'HTTP 500',
+        retry: 'update',
+        progress: 0,
+        bytesDone: 0,
+        bytesTotal: 42,
+      });
     });
   });
 

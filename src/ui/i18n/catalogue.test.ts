@@ -40,6 +40,17 @@ const KEYS_BY_GROUP: Record<string, string[]> = {
     'pause',
     'resume',
     'paused',
+    'installing',
+    'pausedAt',
+    'retryNow',
+    'starting',
+    'running',
+    'gameStarting',
+    'gameRunning',
+    'gameExited',
+    'gameEndedAtOnce',
+    'gameNotSeen',
+    'gameSaid',
   ],
   misc: [
     'newsTitle',
@@ -443,6 +454,10 @@ const ENGLISH_PLACEHOLDERS: Record<string, string[]> = {
   'size.toDownload': ['size'],
   'size.files': ['count'],
   'launch.updateSize': ['size'],
+  'launch.pausedAt': ['percent'],
+  'launch.gameExited': ['code'],
+  'launch.gameNotSeen': ['seconds'],
+  'launch.gameSaid': ['text'],
   'addons.noMatches': ['search'],
   'addons.openRepository': ['url'],
   'addons.urlExample': ['example'],
@@ -479,7 +494,7 @@ describe('catalogue coverage', () => {
       tab: 4,
       topbar: 4,
       quit: 4,
-      launch: 24,
+      launch: 35,
       misc: 23,
       addons: 76,
       prefs: 42,
@@ -502,7 +517,7 @@ describe('catalogue coverage', () => {
   it.each(LOCALE_VALUES)('%s holds every key, and no other', (locale) => {
     const keys = Object.keys(translations[locale]).sort();
     expect(keys).toEqual([...ALL_KEYS].sort());
-    expect(keys).toHaveLength(371);
+    expect(keys).toHaveLength(382);
   });
 
   it('every key is two or three lower-camel-case words joined by dots', () => {

@@ -42,6 +42,18 @@ export const de: MainTable = {
   'launch.pause': 'Pausieren',
   'launch.resume': 'Fortsetzen',
   'launch.paused': 'Angehalten',
+  'launch.installing': 'Installiere',
+  'launch.pausedAt': 'Angehalten — {percent}',
+  'launch.retryNow': 'Jetzt erneut versuchen',
+  'launch.starting': 'Startet',
+  'launch.running': 'Läuft',
+  'launch.gameStarting': 'Das Spiel wird gestartet…',
+  'launch.gameRunning': 'Das Spiel läuft.',
+  'launch.gameExited': 'Das Spiel ist nicht gestartet: Sein Startbefehl endete mit Code {code}.',
+  'launch.gameEndedAtOnce': 'Das Spiel ist nicht gestartet: Sein Startbefehl endete sofort.',
+  'launch.gameNotSeen':
+    'Das Spiel ist nicht gestartet: Es ist innerhalb von {seconds} Sekunden nicht erschienen.',
+  'launch.gameSaid': 'Meldung: {text}',
 
   'misc.newsTitle': 'Neuigkeiten',
   'misc.newsByAuthor': 'von {author}',

@@ -159,7 +159,21 @@ describe('main button', () => {
     ],
     ['no client installs', { state: 'noClient' }, ['launch.install', true, false, 'install']],
     ['update available', { state: 'updateAvailable' }, ['launch.update', false, false, 'update']],
-    ['updating', { state: 'updating' }, ['launch.updating', false, true, 'none']],
+    ['updating', { state: 'updating', version: '1.4.2' }, ['launch.updating', false, true, 'none']],
+    ['a first install', { state: 'updating' }, ['launch.installing', false, true, 'none']],
+    [
+      'an update paused in an earlier run resumes as an update',
+      { state: 'updateAvailable', paused: true },
+      ['launch.resume', true, false, 'update'],
+    ],
+    ['the game starting', { game: 'starting' }, ['launch.starting', true, true, 'none']],
+    ['the game running: no second copy', { game: 'running' }, ['launch.running', true, true, 'none']],
+    [
+      'the game running while the server is away',
+      { state: 'serverUnreachable', version: '1.4.2', game: 'running' },
+      ['launch.running', false, true, 'none'],
+    ],
+    ['after a failed start, Play again', { game: 'failed' }, ['launch.play', true, false, 'start']],
     [
       'a paused update resumes',
       { state: 'updating', paused: true },

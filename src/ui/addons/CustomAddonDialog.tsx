@@ -79,6 +79,9 @@ export function CustomAddonDialog({ close }: { close: () => void }) {
   const notAllowed =
     current && !answer && !checking && problem.data?.problem === 'hostNotAllowed' ? problem.data : undefined;
 
+  // Before the player has typed, and while what they typed waits for its check, nothing is wrong yet.
+  const untouched = text.trim() === '' || !current;
+
   const install = () => {
     if (!answer) return;
     // The header was read for the preview only; the install reads the one it clones.
@@ -94,16 +97,21 @@ export function CustomAddonDialog({ close }: { close: () => void }) {
       <CloseButton onClick={close} />
       <h2 className="dialog-title">{t('addons.installAddon')}</h2>
       <hr className="rule" />
-      <div className="custom-addon-preview">
-        {answer ? (
-          <>
-            <Preview url={answer.preview} />
-            <Named row={answer} />
-          </>
-        ) : (
-          <div className="custom-addon-preview-empty">{checking && <IconSpinner size={28} />}</div>
-        )}
-      </div>
+      {/* Nothing to preview before an address has been checked: no empty box stands in for it. */}
+      {(answer || checking) && (
+        <div className="custom-addon-preview">
+          {answer ? (
+            <>
+              <Preview url={answer.preview} />
+              <Named row={answer} />
+            </>
+          ) : (
+            <div className="custom-addon-preview-empty">
+              <IconSpinner size={28} />
+            </div>
+          )}
+        </div>
+      )}
       <label className="custom-addon-field">
         <input
           className="custom-addon-url"
@@ -115,12 +123,15 @@ export function CustomAddonDialog({ close }: { close: () => void }) {
           value={text}
           onChange={(e) => setText(e.target.value)}
         />
-        <span className="custom-addon-state" data-state={checking ? 'checking' : answer ? 'ok' : 'none'}>
+        <span
+          className="custom-addon-state"
+          data-state={checking ? 'checking' : answer ? 'ok' : untouched ? 'empty' : 'none'}
+        >
           {checking ? (
             <IconSpinner size={18} className="tone-muted" />
           ) : answer ? (
             <Check size={18} className="tone-success" aria-hidden="true" />
-          ) : (
+          ) : untouched ? null : (
             <X size={18} className="tone-error" aria-hidden="true" />
           )}
         </span>
@@ -142,7 +153,9 @@ export function CustomAddonDialog({ close }: { close: () => void }) {
             ? t('addons.readyToInstall')
             : notAllowed
               ? t('addons.hostNotAllowed', { hosts: notAllowed.hosts.join(', ') })
-              : t('addons.invalidGitUrl')}
+              : untouched || checking
+                ? ''
+                : t('addons.invalidGitUrl')}
         </span>
         <TextButton
           className="custom-addon-install"

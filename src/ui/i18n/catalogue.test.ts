@@ -566,18 +566,14 @@ describe('catalogue texts', () => {
         'prefs.mirrorOffline',
         'prefs.mirrorOnline',
         'forum.title',
-        'ru.label',
         'mods.units',
       ],
     ],
-    // The pack's own label reads the same everywhere, and these languages write byte units as English does.
-    ['zhCN', ['ru.label', 'mods.units']],
-    ['esES', ['tab.addons', 'tab.mods', 'launch.errorLabel', 'prefs.errorLabel', 'ru.label', 'mods.units']],
-    [
-      'ptBR',
-      ['tab.addons', 'tab.mods', 'prefs.mirrorOffline', 'prefs.mirrorOnline', 'ru.label', 'mods.units'],
-    ],
-    ['ruRU', ['ru.label']],
+    // These languages write byte units as English does.
+    ['zhCN', ['mods.units']],
+    ['esES', ['tab.addons', 'tab.mods', 'launch.errorLabel', 'prefs.errorLabel', 'mods.units']],
+    ['ptBR', ['tab.addons', 'tab.mods', 'prefs.mirrorOffline', 'prefs.mirrorOnline', 'mods.units']],
+    ['ruRU', []],
   ] as const)('%s translates every text it holds', (locale, borrowed) => {
     const unchanged = tableEntries(locale)
       .filter(([key, text]) => text === translations.enUS[key as MessageKey])
@@ -615,9 +611,17 @@ describe('catalogue texts', () => {
     expect(lookupMessage(locale, key)).toBe(text);
   });
 
-  it('ru.label reads the same in English and Russian', () => {
-    expect(translations.ruRU['ru.label']).toBe('Russian language (Русский язык)');
-    expect(translations.enUS['ru.label']).toBe('Russian language (Русский язык)');
+  it.each(['enUS', 'deDE', 'zhCN', 'esES', 'ptBR'] as const)(
+    '%s names the Russian pack in its own words, with the pack\'s own name beside them',
+    (locale) => {
+      const label = translations[locale]['ru.label'] ?? '';
+      expect(label).toMatch(/^[^(]+ \(Русский язык\)$/);
+      if (locale !== 'enUS') expect(label).not.toBe(translations.enUS['ru.label']);
+    },
+  );
+
+  it('in Russian the pack is simply "Русский язык"', () => {
+    expect(translations.ruRU['ru.label']).toBe('Русский язык');
   });
 
   it.each([

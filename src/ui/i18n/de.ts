@@ -327,7 +327,7 @@ export const de: MainTable = {
   'hd.resume': 'Download fortsetzen',
   'hd.unavailable': 'Das HD-Paket ist derzeit nicht auf dem Server verfügbar.',
   'hd.freed': 'HD-Paket entfernt. {size} freigegeben.',
-  'ru.label': 'Russian language (Русский язык)',
+  'ru.label': 'Russische Sprache (Русский язык)',
   'ru.checking': 'Russisches Sprachpaket wird geprüft...',
   'ru.downloading': 'Russisches Sprachpaket wird heruntergeladen...',
   'ru.removing': 'Russisches Sprachpaket wird entfernt...',

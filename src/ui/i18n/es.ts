@@ -323,7 +323,7 @@ export const es: MainTable = {
   'hd.resume': 'Reanudar la descarga',
   'hd.unavailable': 'El paquete HD no está disponible en el servidor en este momento.',
   'hd.freed': 'Paquete HD eliminado. Se liberaron {size}.',
-  'ru.label': 'Russian language (Русский язык)',
+  'ru.label': 'Idioma ruso (Русский язык)',
   'ru.checking': 'Comprobando el paquete de idioma ruso...',
   'ru.downloading': 'Descargando el paquete de idioma ruso...',
   'ru.removing': 'Eliminando el paquete de idioma ruso...',

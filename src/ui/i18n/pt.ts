@@ -320,7 +320,7 @@ export const pt: MainTable = {
   'hd.resume': 'Continuar o download',
   'hd.unavailable': 'O pacote HD não está disponível no servidor no momento.',
   'hd.freed': 'Pacote HD removido. {size} liberados.',
-  'ru.label': 'Russian language (Русский язык)',
+  'ru.label': 'Idioma russo (Русский язык)',
   'ru.checking': 'Verificando o pacote de idioma russo...',
   'ru.downloading': 'Baixando o pacote de idioma russo...',
   'ru.removing': 'Removendo o pacote de idioma russo...',

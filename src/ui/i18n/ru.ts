@@ -204,7 +204,7 @@ export const ru: RussianTable = {
   'hd.unavailable': 'HD-пакет сейчас недоступен на сервере.',
   'hd.freed': 'HD-пакет удалён. Освобождено {size}.',
 
-  'ru.label': 'Russian language (Русский язык)',
+  'ru.label': 'Русский язык',
   'ru.checking': 'Проверка русского языкового пакета...',
   'ru.downloading': 'Загрузка русского языкового пакета...',
   'ru.removing': 'Удаление русского языкового пакета...',

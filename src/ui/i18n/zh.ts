@@ -304,7 +304,7 @@ export const zh: MainTable = {
   'hd.resume': '继续下载',
   'hd.unavailable': '服务器目前无法提供高清包。',
   'hd.freed': '高清包已移除，释放了 {size}。',
-  'ru.label': 'Russian language (Русский язык)',
+  'ru.label': '俄语 (Русский язык)',
   'ru.checking': '正在检查俄语语言包...',
   'ru.downloading': '正在下载俄语语言包...',
   'ru.removing': '正在移除俄语语言包...',

@@ -12,7 +12,6 @@ import {
   startLauncher,
   tempDir,
   type Launcher,
-  type RpcFrames,
 } from './harness.ts';
 import { startRoadServer, type RoadServer } from './road-support.ts';
 
@@ -68,8 +67,6 @@ const parsed = (raw: string[]): Frame[] =>
     const value = JSON.parse(f) as Frame | Frame[];
     return Array.isArray(value) ? value : [value];
   });
-const sentTo = (frames: RpcFrames, procedure: string) =>
-  parsed(frames.sent).filter((f) => f.params?.path === procedure);
 const layer = (page: Page) => page.locator('.dialog-layer').filter({ has: page.locator('.antivirus-modal') });
 const isOpen = (page: Page) => layer(page).evaluate((el) => !(el as HTMLElement).hidden);
 

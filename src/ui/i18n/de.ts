@@ -177,7 +177,7 @@ export const de: MainTable = {
   'av.modDxvk': 'übersetzt das alte DirectX 9 in modernes Vulkan und bringt so deutlich mehr FPS.',
   'av.howToVerify': 'Wie du diese Angaben überprüfen kannst',
   'av.howToVerifyText':
-    'Das sind quelloffene Community-Projekte. Über den Quelllink neben jeder Mod in der Mod-Liste kannst du jede Zeile ihres Codes lesen, und wenn du den Namen der Erkennung (zum Beispiel „{detection}“) nachschlägst, siehst du, dass es ein bekannter Fehlalarm dieser Programme ist.',
+    'Das sind quelloffene Community-Projekte. Über den Quelllink neben jeder Mod im Tab „Mods“ kannst du jede Zeile ihres Codes lesen, und wenn du den Namen der Erkennung (zum Beispiel „{detection}“) nachschlägst, siehst du, dass es ein bekannter Fehlalarm dieser Programme ist.',
   'av.whatAllowDoesTitle': 'Was bewirkt „Im Virenschutz zulassen“',
   'av.whatAllowDoesIntro':
     'Es bittet Windows um Administratorrechte (eine Abfrage, auf „Ja“ klicken) und führt dann den in Windows eingebauten Befehl',

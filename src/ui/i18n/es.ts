@@ -34,7 +34,7 @@ export const es: MainTable = {
   'launch.localVersion': 'Puedes iniciar la versión local {version}',
   'launch.tryLater': 'Inténtalo de nuevo más tarde',
   'launch.verifyHint': 'Verifica los datos del juego haciendo clic en Reintentar.',
-  'launch.remaining': 'restante',
+  'launch.remaining': 'restantes',
   'launch.calculating': 'calculando…',
   'launch.onDisk': 'en disco',
   'launch.updateSize': 'Actualizar — {size}',
@@ -176,7 +176,7 @@ export const es: MainTable = {
   'av.modDxvk': 'traduce el antiguo DirectX 9 al moderno Vulkan para ganar muchos FPS.',
   'av.howToVerify': 'Cómo comprobar estas afirmaciones',
   'av.howToVerifyText':
-    'Son proyectos de código abierto de la comunidad. Puedes leer cada línea del código de cada mod desde el enlace al código fuente que aparece junto a él en la lista de mods, y puedes buscar el nombre de la detección (por ejemplo «{detection}») para comprobar que es un falso positivo documentado de estas herramientas.',
+    'Son proyectos de código abierto de la comunidad. Puedes leer cada línea del código de cada mod desde el enlace al código fuente que aparece junto a él en la pestaña «Mods», y puedes buscar el nombre de la detección (por ejemplo «{detection}») para comprobar que es un falso positivo documentado de estas herramientas.',
   'av.whatAllowDoesTitle': 'Qué hace «Permitir en el antivirus»',
   'av.whatAllowDoesIntro':
     'Pide a Windows permiso de administrador (un solo aviso, haz clic en Sí) y después ejecuta el comando integrado de Windows',

@@ -117,7 +117,7 @@ export const pt: MainTable = {
   'prefs.openFolder': 'Abrir pasta',
   'prefs.notSelected': 'Não selecionado',
   'prefs.change': 'Alterar',
-  'prefs.downloadMirror': 'ESPELHO DE DOWNLOAD:',
+  'prefs.downloadMirror': 'SERVIDOR DE DOWNLOAD:',
   'prefs.recheck': 'Verificar novamente',
   'prefs.troubleshooting': 'SOLUÇÃO DE PROBLEMAS:',
   'prefs.verifyGameFiles': 'Verificar arquivos do jogo',
@@ -175,7 +175,7 @@ export const pt: MainTable = {
   'av.modDxvk': 'traduz o antigo DirectX 9 para o moderno Vulkan, com grandes ganhos de FPS.',
   'av.howToVerify': 'Como verificar essas afirmações',
   'av.howToVerifyText':
-    'Estes são projetos de código aberto da comunidade. Você pode ler cada linha do código de cada mod pelo link do código-fonte ao lado dele na lista de mods, e pode pesquisar o nome da detecção (por exemplo "{detection}") para ver que é um falso positivo documentado dessas ferramentas.',
+    'Estes são projetos de código aberto da comunidade. Você pode ler cada linha do código de cada mod pelo link do código-fonte ao lado dele na aba "Mods", e pode pesquisar o nome da detecção (por exemplo "{detection}") para ver que é um falso positivo documentado dessas ferramentas.',
   'av.whatAllowDoesTitle': 'O que "Permitir no antivírus" faz',
   'av.whatAllowDoesIntro':
     'Ele pede ao Windows permissão de administrador (um único aviso, clique em Sim) e depois executa o comando nativo do próprio Windows',

@@ -169,7 +169,7 @@ export const zh: MainTable = {
   'av.modDxvk': '将老旧的 DirectX 9 转换为现代的 Vulkan，大幅提升 FPS。',
   'av.howToVerify': '如何核实这些说法',
   'av.howToVerifyText':
-    '这些都是开源社区项目。你可以通过模组列表中每个模组旁边的源代码链接阅读其每一行代码，也可以搜索检测名称（例如“{detection}”），确认它是这些工具已有记录的误报。',
+    '这些都是开源社区项目。你可以通过“模组”标签页中每个模组旁边的源代码链接阅读其每一行代码，也可以搜索检测名称（例如“{detection}”），确认它是这些工具已有记录的误报。',
   'av.whatAllowDoesTitle': '“在杀毒软件中放行”会做什么',
   'av.whatAllowDoesIntro':
     '它会向 Windows 请求管理员权限（只弹出一次提示，点击“是”），然后运行 Windows 自带的',

@@ -298,7 +298,13 @@ function interruptedPack(
   const action: PackAction = id === 'hd' ? 'syncHd' : 'syncRu';
   return paused
     ? { pack: id, text: t('packState.paused', params), link: { label: t('hd.resume'), action } }
-    : { pack: id, text: t('packState.failed', params), link: { label: t('launch.retry'), action } };
+    : {
+        pack: id,
+        text: t('packState.failed', params),
+        link: { label: t('launch.retry'), action },
+        // Why it failed, under its line; in the "failed" state the headline says so already.
+        ...(status.message && status.state !== 'failed' ? { warning: serviceLine(status.message, t) } : {}),
+      };
 }
 
 /** Notes about the optional packs after a finished check, HD first. */

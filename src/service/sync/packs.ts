@@ -324,7 +324,7 @@ export class PacksClass {
   }
 
   /** Notes on the opted-in packs for an "upToDate" status; parked copies are left where they are. */
-  async packNotes(clientDir: string): Promise<Partial<Pick<UpdaterStatus, PackId>>> {
+  async packNotes(clientDir: string, paused = false): Promise<Partial<Pick<UpdaterStatus, PackId>>> {
     const notes: Partial<Pick<UpdaterStatus, PackId>> = {};
     for (const id of PACK_IDS) {
       if (!this.isOn(id)) continue;
@@ -333,7 +333,13 @@ export class PacksClass {
         this.log.warn(`${PACKS[id].label} check failed`, plan.error);
         notes[id] = { phase: 'unavailable' };
       } else if (plan.needed.length > 0) {
-        notes[id] = { phase: 'incomplete', bytesLeft: await bytesToFetch(clientDir, plan.needed) };
+        const bytesLeft = await bytesToFetch(clientDir, plan.needed);
+        const bytesTotal = paused ? await this.getPackSize(id) : undefined;
+        // A pack paused in an earlier run reads as paused, with how far it got.
+        notes[id] =
+          bytesTotal !== undefined && bytesTotal >= bytesLeft
+            ? { phase: 'incomplete', bytesLeft, bytesTotal, paused: true }
+            : { phase: 'incomplete', bytesLeft };
       }
     }
     return notes;

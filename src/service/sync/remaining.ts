@@ -17,7 +17,10 @@ export async function bytesToFetch(
   return total;
 }
 
-async function keptBytes(clientDir: string, entry: { rel: readonly string[]; size: number }): Promise<number> {
+async function keptBytes(
+  clientDir: string,
+  entry: { rel: readonly string[]; size: number },
+): Promise<number> {
   try {
     const st = await fs.promises.lstat(`${safeJoin(clientDir, entry.rel)}.part`);
     return st.isFile() && st.size <= entry.size ? st.size : 0;

@@ -385,6 +385,15 @@ describe('pack lines', () => {
       'Resume download',
     ],
     [
+      'a pack paused in an earlier run: paused, resumable',
+      {
+        state: 'upToDate',
+        hd: { phase: 'incomplete', bytesLeft: 44 * 1024, bytesTotal: 100 * 1024, paused: true },
+      },
+      'HD pack: Paused — 56%',
+      'Resume download',
+    ],
+    [
       'a pack whose files failed otherwise: failed, to retry',
       {
         state: 'upToDate',

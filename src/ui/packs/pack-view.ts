@@ -73,6 +73,13 @@ export function stateLine(input: PackRowInput, units: string): StateLine | undef
   if (phase === 'checking') return { key: 'mods.checking', tone: 'muted' };
   if (input.on && phase === 'unavailable')
     return { key: 'mods.unavailable', tone: 'warning', link: 'launch.retry' };
+  if (input.on && phase === 'incomplete' && sub?.paused && sub.bytesTotal)
+    return {
+      key: 'launch.pausedAt',
+      params: { percent: `${Math.floor(((sub.bytesTotal - (sub.bytesLeft ?? 0)) / sub.bytesTotal) * 100)}%` },
+      tone: 'caution',
+      link: 'mods.resume',
+    };
   if (input.on && phase === 'incomplete')
     return {
       key: 'mods.incomplete',

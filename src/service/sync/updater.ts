@@ -186,12 +186,15 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
   set status(value: UpdaterStatus) {
     // A pause belongs to the download it stopped: once the operation is over, the next one runs.
     if (!isBusy(value)) this.pauseSwitch.resume();
-    if (value.state === 'updating' && value.bytesTotal !== undefined && value.bytesDone !== undefined)
+    if (value.state === 'updating' && value.bytesTotal !== undefined && value.bytesDone !== undefined) {
       this.lastFigures = {
         progress: value.progress,
         bytesDone: value.bytesDone,
         bytesTotal: value.bytesTotal,
       };
+      // Bytes flow again, by whichever way the download went on: the pause is over.
+      if (!value.paused && value.retryInSeconds === undefined) this.forgetPause();
+    }
     this._value = value;
     this._notifyObservers();
     this.flow.taskbar?.setProgress(this._value);
@@ -341,8 +344,10 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
           }
           this.status = this.waitingUpdate(clientDir, toFetch, needs.files);
         } else {
-          this.forgetPause();
-          this.status = { state: 'upToDate', progress: 1, ...(await this.packs.packNotes(clientDir)) };
+          const notes = await this.packs.packNotes(clientDir, this.keptPause(clientDir) !== undefined);
+          // The client is whole: a kept pause lives on only in a pack it stopped part-way.
+          if (!Object.values(notes).some((n) => n.paused)) this.forgetPause();
+          this.status = { state: 'upToDate', progress: 1, ...notes };
         }
         return;
       }

@@ -293,7 +293,7 @@ function interruptedPack(
 ): PackLine | undefined {
   if (sub.phase !== 'incomplete' || sub.bytesTotal === undefined || sub.bytesTotal <= 0) return undefined;
   const done = Math.max(0, sub.bytesTotal - (sub.bytesLeft ?? 0)) / sub.bytesTotal;
-  const paused = status.network !== undefined || status.state === 'serverUnreachable';
+  const paused = sub.paused === true || status.network !== undefined || status.state === 'serverUnreachable';
   const params = { pack: t(id === 'hd' ? 'status.hdPack' : 'status.ruPack'), percent: formatPercent(done) };
   const action: PackAction = id === 'hd' ? 'syncHd' : 'syncRu';
   return paused

@@ -127,6 +127,8 @@ export const preferenceFields = {
       bytesTotal: z.number().int().min(0),
       filesTotal: z.number().int().min(0),
     })
+    // Null once the pause is over: a member cleared to nothing would stay in the file and come back.
+    .nullable()
     .optional(),
 } as const;
 

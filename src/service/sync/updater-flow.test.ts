@@ -369,7 +369,7 @@ describe('the updater state machine', () => {
       expect(done).toEqual([...done].sort((a, b) => a - b));
       expect(done[0]).toBeGreaterThanOrEqual(ALL - LEFT - 5);
       expect(seen.at(-1)).toEqual({ state: 'upToDate', progress: 1 });
-      expect(prefs.data.pausedUpdate).toBeUndefined();
+      expect(prefs.data.pausedUpdate ?? null).toBeNull();
     });
 
     it.each([
@@ -392,7 +392,7 @@ describe('the updater state machine', () => {
       updater.pause();
       expect(prefs.data.pausedUpdate).toEqual({ clientDir: dir, bytesTotal: 100, filesTotal: 7 });
       updater.resume();
-      expect(prefs.data.pausedUpdate).toBeUndefined();
+      expect(prefs.data.pausedUpdate ?? null).toBeNull();
     });
   });
 

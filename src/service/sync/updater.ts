@@ -117,6 +117,8 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
   private readonly pendingPacks = new Map<PackId, Needs>();
   /** What each source needed at its latest plan, by version. */
   private readonly lastNeeds = new Map<string, Needs>();
+  /** The figures last shown of the download under way (or paused in an earlier run). */
+  private shown: { bytesDone: number; bytesTotal: number } | undefined;
   /** Ends the running countdown before an automatic retry, when one runs. */
   private skipWait: (() => void) | undefined;
   /** The figures of the running update's last publication, so a wait or a failure still shows them. */
@@ -183,7 +185,8 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
   }
 
   /** Publishes a new value (values are replaced, never changed in place) and mirrors it on the taskbar. */
-  set status(value: UpdaterStatus) {
+  set status(next: UpdaterStatus) {
+    const value = this.neverFalling(next);
     // A pause belongs to the download it stopped: once the operation is over, the next one runs.
     if (!isBusy(value)) this.pauseSwitch.resume();
     if (value.state === 'updating' && value.bytesTotal !== undefined && value.bytesDone !== undefined) {
@@ -198,6 +201,30 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
     this._value = value;
     this._notifyObservers();
     this.flow.taskbar?.setProgress(this._value);
+  }
+
+  /**
+   * What the player was shown stays the least they are shown until the download's end: a resumed
+   * transfer first reports nothing of its part file and then what it held, and a figure that dipped
+   * between the two would read as lost work. Counted per total, so a new download starts afresh.
+   */
+  private neverFalling(value: UpdaterStatus): UpdaterStatus {
+    const { bytesDone, bytesTotal } = value;
+    const counted = bytesDone !== undefined && bytesTotal !== undefined && bytesTotal > 0;
+    if (value.state === 'updateAvailable' && value.paused && counted) {
+      this.shown = { bytesDone, bytesTotal };
+      return value;
+    }
+    if (!isBusy(value)) {
+      this.shown = undefined;
+      return value;
+    }
+    if (!counted) return value;
+    const shown = this.shown;
+    this.shown = { bytesDone, bytesTotal };
+    if (!shown || shown.bytesTotal !== bytesTotal || bytesDone >= shown.bytesDone) return value;
+    this.shown = shown;
+    return { ...value, bytesDone: shown.bytesDone, progress: shown.bytesDone / bytesTotal };
   }
 
   publish(value: UpdaterStatus): void {
@@ -261,7 +288,7 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
   }
 
   private forgetPause(): void {
-    if (this.prefs.data.pausedUpdate) this.prefs.data = { pausedUpdate: undefined };
+    if (this.prefs.data.pausedUpdate) this.prefs.data = { pausedUpdate: null };
   }
 
   /** The pause kept from an earlier run, when it belongs to this folder. */

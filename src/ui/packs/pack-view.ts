@@ -1,5 +1,5 @@
 import type { Tone } from '../controls/TextButton.tsx';
-import { formatFileSize } from '../format/format.ts';
+import { formatFileSize, formatPercent } from '../format/format.ts';
 import type { MessageKey } from '../i18n/index.ts';
 import type { UpdaterStatus } from '../launch/launch-view.ts';
 
@@ -76,7 +76,8 @@ export function stateLine(input: PackRowInput, units: string): StateLine | undef
   if (input.on && phase === 'incomplete' && sub?.paused && sub.bytesTotal)
     return {
       key: 'launch.pausedAt',
-      params: { percent: `${Math.floor(((sub.bytesTotal - (sub.bytesLeft ?? 0)) / sub.bytesTotal) * 100)}%` },
+      // Worded as the launch panel's line for the same pack says it.
+      params: { percent: formatPercent(Math.max(0, sub.bytesTotal - (sub.bytesLeft ?? 0)) / sub.bytesTotal) },
       tone: 'caution',
       link: 'mods.resume',
     };

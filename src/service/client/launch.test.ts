@@ -345,6 +345,20 @@ describe('watching the game from the tray', () => {
     expect(seen).toEqual(['idle', 'starting', 'idle']);
   });
 
+  it('a game started some other way shows as running until it ends, and the window stays as it is', async () => {
+    const s = await setup();
+    vi.useFakeTimers({ now: 0 });
+    s.running.add('Quellmar.exe');
+    expect(await s.launcher.start()).toEqual({ ok: false, error: 'The game is already running.' });
+    expect(s.launcher.game).toEqual({ state: 'running' });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(s.launcher.game).toEqual({ state: 'running' });
+    s.running.delete('Quellmar.exe');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(s.launcher.game).toEqual({ state: 'idle' });
+    expect(s.win.calls).toEqual([]);
+  });
+
   it('refuses another start while the watched game runs', async () => {
     const s = await started();
     await s.at(2500);

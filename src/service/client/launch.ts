@@ -78,7 +78,11 @@ export class LauncherClass extends Observable<GameStatus> {
 
     const exePath = await gameExePath(clientDir);
     if (!(await exists(exePath))) return fail('Quellmar.exe was not found in the game folder.');
-    if (await probe.isGameRunning(exePath)) return fail('The game is already running.');
+    if (await probe.isGameRunning(exePath)) {
+      // Started some other way, or still running from before: the panel shows it running until it ends.
+      if (this.game.state !== 'running' && !this.watching) this.watching = this.watchRunning(exePath);
+      return fail('The game is already running.');
+    }
 
     // The seeder reads the very files the game is about to open.
     seeding.stopSeeding();
@@ -182,7 +186,21 @@ export class LauncherClass extends Observable<GameStatus> {
     } finally {
       log.log('The game stopped');
       this.game = outcome;
+      this.watching = undefined;
       window.restoreFromTray();
+    }
+  }
+
+  /** A game this launcher did not start: followed until it ends, the window left as it is. */
+  private async watchRunning(exePath: string): Promise<void> {
+    this.game = { state: 'running' };
+    try {
+      while (await this.deps.probe.isGameRunning(exePath)) await sleep(GAME_RUNNING_POLL_MS);
+    } catch (error) {
+      this.deps.log.warn('Game watch failed', error);
+    } finally {
+      this.game = IDLE_GAME;
+      this.watching = undefined;
     }
   }
 

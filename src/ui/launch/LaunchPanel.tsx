@@ -74,10 +74,14 @@ export function LaunchPanel() {
     }),
   );
 
-  // A failed start speaks of the moment it happened: once the updater or the game moves on (a
-  // refusal because the game runs ends with the game), it is old news.
+  // A failed start speaks of the moment it happened: once the updater moves on, or the game it was
+  // about has ended ("The game is already running."), it is old news.
   const { reset: resetStart } = start;
-  useEffect(() => resetStart(), [status.state, game.state, resetStart]);
+  const gameOver = game.state === 'idle' || game.state === 'failed';
+  useEffect(() => resetStart(), [status.state, resetStart]);
+  useEffect(() => {
+    if (gameOver) resetStart();
+  }, [gameOver, resetStart]);
 
   const missing = missingDependencies(mods.mods);
   const button = mainButton({

@@ -393,7 +393,7 @@ describe('addons tab', () => {
     await expect.poll(() => statusOf('CustomAddon'), { timeout: 20_000 }).toBe(en('addons.upToDate'));
     await page.getByRole('button', { name: en('addons.addCustomGitAddon') }).click();
     expect(await field.inputValue()).toBe('');
-    expect(await verdict.innerText()).toBe(en('addons.invalidGitUrl'));
+    expect(await verdict.innerText()).toBe('');
   });
 
   it('an address the service refuses shows the cross; shutting the dialog keeps what was typed', async () => {

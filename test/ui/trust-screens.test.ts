@@ -188,9 +188,11 @@ describe.each<[Locale, string]>([
     await expect.poll(() => custom.locator('.custom-addon-verdict').innerText()).not.toBe('');
     await custom.locator('.close-button').click();
 
+    // The typed address is kept for the next opening; its verdict is that of a check made afresh.
     await add.click();
     const fresh = shownDialog('custom-addon');
-    expect(await fresh.locator('.custom-addon-url').inputValue()).toBe('');
+    expect(await fresh.locator('.custom-addon-url').inputValue()).toBe('not an address');
+    await fresh.locator('.custom-addon-url').fill('');
     expect(await fresh.locator('.custom-addon-verdict').innerText()).toBe('');
     expect(await fresh.locator('.custom-addon-state').getAttribute('data-state')).toBe('empty');
     await snap(page, `trust-${short}-custom-again`);

@@ -53,12 +53,26 @@ function Named({ row }: { row: AddonData }) {
 }
 
 /** Adds an addon from a git address the player pastes, checking the address as they type. */
-export function CustomAddonDialog({ close }: { close: () => void }) {
+export function CustomAddonDialog({
+  close,
+  typed = '',
+  onType,
+}: {
+  close: () => void;
+  /** What was typed at the last opening, kept by the opener. */
+  typed?: string;
+  onType?: (text: string) => void;
+}) {
   const { t } = useLocale();
   const trpc = useTRPC();
   const calls = useAddonCalls();
-  const [text, setText] = useState('');
-  const [toCheck, setToCheck] = useState('');
+  const [text, setTextState] = useState(typed);
+  // The kept address is checked again at once: its old answer belongs to the last opening.
+  const [toCheck, setToCheck] = useState(typed);
+  const setText = (value: string) => {
+    setTextState(value);
+    onType?.(value);
+  };
 
   useEffect(() => {
     const timer = setTimeout(() => setToCheck(text), CHECK_DELAY_MS);

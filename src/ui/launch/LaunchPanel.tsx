@@ -1,7 +1,7 @@
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { Check, Download, Play, RotateCcw } from 'lucide-react';
 import { useSubscription } from '@trpc/tanstack-react-query';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Button } from '../controls/Button.tsx';
 import { DialogButton } from '../controls/DialogButton.tsx';
 import { TextButton, type IconComponent } from '../controls/TextButton.tsx';
@@ -77,11 +77,14 @@ export function LaunchPanel() {
   // A failed start speaks of the moment it happened: once the updater moves on, or the game it was
   // about has ended ("The game is already running."), it is old news.
   const { reset: resetStart } = start;
-  const gameOver = game.state === 'idle' || game.state === 'failed';
   useEffect(() => resetStart(), [status.state, resetStart]);
+  // Only a game that ran and has ended: a start refused on its way ends "starting" too, and its
+  // refusal is the very line to keep.
+  const lastGame = useRef(game.state);
   useEffect(() => {
-    if (gameOver) resetStart();
-  }, [gameOver, resetStart]);
+    if (lastGame.current === 'running' && game.state !== 'running') resetStart();
+    lastGame.current = game.state;
+  }, [game.state, resetStart]);
 
   const missing = missingDependencies(mods.mods);
   const button = mainButton({

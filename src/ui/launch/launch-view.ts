@@ -240,7 +240,8 @@ export function progressDetails(status: UpdaterStatus, t: Translate): ProgressDe
   if (bytesPerSecond !== undefined && bytesPerSecond > 0) rest += ` · ${sizeText(bytesPerSecond, t)}/s`;
   // Paused, no time is running out (the line above says so): a figure would only guess when the
   // player goes on.
-  if (!status.paused)
+  // Nor while an interrupted download waits to try again: nothing flows then either.
+  if (!status.paused && status.retryInSeconds === undefined)
     rest +=
       etaSeconds !== undefined
         ? ` · ~${formatDuration(etaSeconds)} ${t('launch.remaining')}`

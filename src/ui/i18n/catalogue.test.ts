@@ -27,6 +27,7 @@ const KEYS_BY_GROUP: Record<string, string[]> = {
     'updateAvailable',
     'modsChanged',
     'upToDate',
+    'progressName',
     'version',
     'errorLabel',
     'serverFail',
@@ -186,6 +187,7 @@ const KEYS_BY_GROUP: Record<string, string[]> = {
     'errorLabel',
     'wowExeNotFound',
     'selectDirectory',
+    'pickerMissing',
     'upgradeExisting',
     'installDirectory',
     'noClientHere',
@@ -199,7 +201,6 @@ const KEYS_BY_GROUP: Record<string, string[]> = {
     'winePrefixDefault',
     // The support bundle.
     'saveSupportBundle',
-    'supportBundlePick',
     'supportBundleSaved',
     'supportBundleFailed',
   ],
@@ -307,6 +308,7 @@ const KEYS_BY_GROUP: Record<string, string[]> = {
     'addDll',
     'addDllTitle',
     'addDllFailed',
+    'dllPath',
     'highlighted',
     'highlightedRecommended',
     'applied',
@@ -378,6 +380,7 @@ const KEYS_BY_GROUP: Record<string, string[]> = {
     'pathTooLong',
     'httpError',
     'checksumMismatch',
+    'oversize',
     'hdPack',
     'ruPack',
   ],
@@ -442,6 +445,7 @@ const ENGLISH_PLACEHOLDERS: Record<string, string[]> = {
   'status.downloading': ['name'],
   'status.httpError': ['code'],
   'status.checksumMismatch': ['name'],
+  'status.oversize': ['name'],
   'start.failed': ['reason'],
   'start.wineProgramMissing': ['path'],
   'start.winePrefixNotFolder': ['path'],
@@ -479,7 +483,7 @@ const ENGLISH_PLACEHOLDERS: Record<string, string[]> = {
   'addons.backupBeforeInstall': ['addons'],
   'addons.backupBeforeUpdate': ['addons'],
   'addons.backupBeforeRemove': ['addons'],
-  'prefs.supportBundleSaved': ['file'],
+  'prefs.supportBundleSaved': ['file', 'folder'],
   'prefs.supportBundleFailed': ['message'],
 };
 
@@ -494,18 +498,18 @@ describe('catalogue coverage', () => {
       tab: 4,
       topbar: 4,
       quit: 4,
-      launch: 35,
+      launch: 36,
       misc: 23,
       addons: 76,
       prefs: 42,
       av: 43,
       hd: 10,
       ru: 12,
-      mods: 61,
+      mods: 62,
       tweaks: 26,
       forum: 5,
       net: 6,
-      status: 10,
+      status: 11,
       start: 15,
       packState: 2,
       size: 2,
@@ -517,7 +521,7 @@ describe('catalogue coverage', () => {
   it.each(LOCALE_VALUES)('%s holds every key, and no other', (locale) => {
     const keys = Object.keys(translations[locale]).sort();
     expect(keys).toEqual([...ALL_KEYS].sort());
-    expect(keys).toHaveLength(382);
+    expect(keys).toHaveLength(385);
   });
 
   it('every key is two or three lower-camel-case words joined by dots', () => {

@@ -616,7 +616,7 @@ describe('catalogue texts', () => {
   });
 
   it.each(['enUS', 'deDE', 'zhCN', 'esES', 'ptBR'] as const)(
-    '%s names the Russian pack in its own words, with the pack\'s own name beside them',
+    "%s names the Russian pack in its own words, with the pack's own name beside them",
     (locale) => {
       const label = translations[locale]['ru.label'] ?? '';
       expect(label).toMatch(/^[^(]+ \(Русский язык\)$/);

@@ -53,7 +53,7 @@ export function PreferencesDialog({ close }: { close: () => void }) {
   const prefs = useQuery(trpc.preferences.get.queryOptions()).data;
   const platform = useQuery(trpc.general.platform.queryOptions()).data;
   const onLinux = platform === 'linux';
-  const notWindows = platform !== undefined && platform !== 'win32';
+  const notWindows = typeof platform === 'string' && platform !== 'win32';
   const status = useUpdaterStatus();
   const antivirusHelp = useAntivirusHelp();
 

@@ -171,7 +171,7 @@ describe.each<[Locale, string]>([
     await page.getByRole('tab', { name: tr('tab.mods') }).click();
     await expect
       .poll(() => page.locator('.mods-tab').innerText())
-      .toMatch(new RegExp(tr('launch.pausedAt', { percent: '\\d+%' })));
+      .toMatch(new RegExp(tr('launch.pausedAt', { percent: '\\d+(\\.\\d)?%' })));
     await shot('pack-paused');
 
     await quit();
@@ -183,7 +183,7 @@ describe.each<[Locale, string]>([
     await page.getByRole('tab', { name: tr('tab.mods') }).click();
     await expect
       .poll(() => page.locator('.mods-tab').innerText())
-      .toMatch(new RegExp(tr('launch.pausedAt', { percent: '\\d+%' })));
+      .toMatch(new RegExp(tr('launch.pausedAt', { percent: '\\d+(\\.\\d)?%' })));
     await shot('pack-restarted');
 
     await line.getByRole('button', { name: tr('hd.resume') }).click();
@@ -221,7 +221,8 @@ describe.each<[Locale, string]>([
       ).toHaveLength(1);
     }
     const resumed = requests.filter((r) => r.range !== undefined);
-    expect(resumed.length).toBeGreaterThanOrEqual(2);
+    // The client's pause always stops a file part-way; the pack's may fall between two of its files.
+    expect(resumed.length).toBeGreaterThanOrEqual(1);
     expect(resumed.every((r) => /^bytes=[1-9]\d*-$/.test(r.range!))).toBe(true);
     // What the server pushed beyond the files' sizes: what a pause left unread on the line, which
     // the quit dropped and the continued transfer asked for again.

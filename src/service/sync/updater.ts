@@ -122,7 +122,8 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
   /** Ends the running countdown before an automatic retry, when one runs. */
   private skipWait: (() => void) | undefined;
   /** The figures of the running update's last publication, so a wait or a failure still shows them. */
-  private lastFigures: Pick<UpdaterStatus, 'progress' | 'bytesDone' | 'bytesTotal'> | undefined;
+  private lastFigures:
+    Pick<UpdaterStatus, 'progress' | 'bytesDone' | 'bytesTotal' | 'filesDone' | 'filesTotal'> | undefined;
 
   constructor(opts: UpdaterOptions) {
     super(INITIAL_UPDATER_STATUS);
@@ -190,10 +191,13 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
     // A pause belongs to the download it stopped: once the operation is over, the next one runs.
     if (!isBusy(value)) this.pauseSwitch.resume();
     if (value.state === 'updating' && value.bytesTotal !== undefined && value.bytesDone !== undefined) {
+      const { progress, bytesDone, bytesTotal, filesDone, filesTotal } = value;
       this.lastFigures = {
-        progress: value.progress,
-        bytesDone: value.bytesDone,
-        bytesTotal: value.bytesTotal,
+        progress,
+        bytesDone,
+        bytesTotal,
+        ...(filesDone !== undefined ? { filesDone } : {}),
+        ...(filesTotal !== undefined ? { filesTotal } : {}),
       };
       // Bytes flow again, by whichever way the download went on: the pause is over.
       if (!value.paused && value.retryInSeconds === undefined) this.forgetPause();

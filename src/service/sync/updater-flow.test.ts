@@ -325,6 +325,8 @@ describe('the updater state machine', () => {
         progress: 0,
         bytesDone: 0,
         bytesTotal: 42,
+        filesDone: 0,
+        filesTotal: 4,
       });
     });
   });

@@ -100,27 +100,34 @@ describe('the launch panel follows the game', () => {
     expect(games.map((g) => g.state)).toEqual(['starting', 'running', 'idle']);
   });
 
-  it('a start command that fails at once: its code and Wine\'s words, and "Open log file"', async () => {
-    batch('Missing.exe\r\nexit /b 3');
-    games.length = 0;
-    await play().click();
-    await expect.poll(() => games.at(-1)?.state, { timeout: 60_000 }).toBe('failed');
-    const failed = games.at(-1) as Extract<GameStatus, { reason: 'exited' }>;
-    expect(failed).toMatchObject({ reason: 'exited', exitCode: 3 });
-    await expect.poll(() => gameLine().innerText()).toContain(en('launch.gameExited', { code: 3 }));
-    expect(
-      await gameLine()
-        .getByRole('button', { name: en('prefs.openLogFile') })
-        .count(),
-    ).toBe(1);
-    if (failed.output) {
-      expect(await panel().locator('.launch-game-said').innerText()).toBe(
-        en('launch.gameSaid', { text: failed.output }),
-      );
-    }
-    expect(await play().innerText()).toBe(en('launch.play'));
-    await snap(page, 'launch-game-exited-en');
-  });
+  it(
+    'a start command that fails at once: its code and Wine\'s words, and "Open log file"',
+    { timeout: 120_000 },
+    async () => {
+      batch('Missing.exe\r\nexit /b 3');
+      // Wine writes the new prefix's registry some time after its first program ended; until then the
+      // launcher does not take the folder for a prefix.
+      await expect.poll(() => fs.existsSync(path.join(prefix, 'system.reg')), { timeout: 60_000 }).toBe(true);
+      games.length = 0;
+      await play().click();
+      await expect.poll(() => games.at(-1)?.state, { timeout: 30_000 }).toBe('failed');
+      const failed = games.at(-1) as Extract<GameStatus, { reason: 'exited' }>;
+      expect(failed).toMatchObject({ reason: 'exited', exitCode: 3 });
+      await expect.poll(() => gameLine().innerText()).toContain(en('launch.gameExited', { code: 3 }));
+      expect(
+        await gameLine()
+          .getByRole('button', { name: en('prefs.openLogFile') })
+          .count(),
+      ).toBe(1);
+      if (failed.output) {
+        expect(await panel().locator('.launch-game-said').innerText()).toBe(
+          en('launch.gameSaid', { text: failed.output }),
+        );
+      }
+      expect(await play().innerText()).toBe(en('launch.play'));
+      await snap(page, 'launch-game-exited-en');
+    },
+  );
 
   it('a start command that never brings the game up: said after the time the game is given', async () => {
     batch('Waiter.exe -n 45 127.0.0.1 >nul');

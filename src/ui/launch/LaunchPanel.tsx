@@ -1,4 +1,4 @@
-import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useMutation, useMutationState, useQuery, useQueryClient } from '@tanstack/react-query';
 import { Check, Download, Play, RotateCcw } from 'lucide-react';
 import { useSubscription } from '@trpc/tanstack-react-query';
 import { useEffect, useRef, useState } from 'react';
@@ -87,6 +87,20 @@ export function LaunchPanel() {
     lastGame.current = game.state;
   }, [game.state, resetStart]);
 
+  // A check, update or mods apply asked for here or in the game-folder dialog while another ran was
+  // not started; the player hears so until the running one moves a status on.
+  const asked = [trpc.updater.update, trpc.updater.verify, trpc.mods.applyAll].map((p) =>
+    JSON.stringify(p.mutationKey()),
+  );
+  const refusals = useMutationState({
+    filters: { predicate: (m) => asked.includes(JSON.stringify(m.options.mutationKey)) },
+    select: (m) => (m.state.data as { error?: string } | undefined)?.error === 'busy',
+  }).filter(Boolean).length;
+  const moment = `${status.state} ${mods.state}`;
+  const [heard, setHeard] = useState({ moment, refusals });
+  if (heard.moment !== moment) setHeard({ moment, refusals });
+  const refusedBusy = refusals > heard.refusals;
+
   const missing = missingDependencies(mods.mods);
   const button = mainButton({
     state: status.state,
@@ -174,6 +188,9 @@ export function LaunchPanel() {
               />
             )}
           </p>
+        )}
+        {refusedBusy && !launchError && (
+          <p className="launch-line launch-error tone-warning">{t('launch.busyRefused')}</p>
         )}
         <ProgressBar progress={status.progress} />
       </div>

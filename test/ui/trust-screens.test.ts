@@ -154,7 +154,7 @@ describe.each<[Locale, string]>([
     await expect.poll(() => button().innerText()).toBe(tr('launch.installing'));
   });
 
-  it('every dialog opens afresh: the settings at the top with the stored speed limit, the git address empty and without a verdict', async () => {
+  it('every dialog opens afresh: the settings at the top with the stored speed limit, the git dialog with no verdict before typing', async () => {
     await open(locale, { downloadLimitKBps: 32 });
     await w.push('updater.observe', { state: 'upToDate', progress: 1 });
     const openSettings = () =>

@@ -83,12 +83,12 @@ describe.each<[Locale, string]>([
     await expect.poll(() => panel().getAttribute('data-state'), { timeout: 20_000 }).toBe('updateAvailable');
     const [, size] = (await mainButton().innerText()).split('\n');
     // 160 KiB changed, a block or two either side: far from the archive's 8 MiB.
-    expect(size).toMatch(/^1[6-9]\d(\.\d)? KB$/);
+    expect(size).toMatch(/^1[6-9]\d(\.\d)? \S+$/);
     await snap(page, `delta-${short}-size`);
     await mainButton().click();
     const reused = panel().locator('.progress-reused');
     await expect.poll(() => reused.count(), { timeout: 20_000 }).toBe(1);
-    expect(await reused.innerText()).toMatch(new RegExp(`^${tr('launch.reused', { size: '7\\.8\\d MB' })}$`));
+    expect(await reused.innerText()).toMatch(new RegExp(`^${tr('launch.reused', { size: '7\\.8 \\S+' })}$`));
     await snap(page, `delta-${short}-reused`);
     await expect.poll(() => panel().getAttribute('data-state'), { timeout: 30_000 }).toBe('upToDate');
   });

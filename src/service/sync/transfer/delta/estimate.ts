@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { Logger } from '../../../core/log.ts';
 import { safeJoin } from '../../../platform/paths.ts';
 import { controlUrl, fileUrl, type SyncSource } from '../../manifest.ts';
+import { bytesToFetch } from '../../remaining.ts';
 import { type DownloadEntry, SIDECAR_TIMEOUT_MS } from '../batch-types.ts';
 import { newStopFlag } from '../protocol.ts';
 import { TransferThread } from '../thread.ts';
@@ -61,4 +62,23 @@ export async function estimateReused(
     await thread.close();
   }
   return reused;
+}
+
+/**
+ * What a plan's files still need from the network: files with a control file count their size less
+ * what `reusedOf` expects their old copies and part files to supply; the others their size less what
+ * their part files hold.
+ */
+export async function bytesToFetchWithDeltas(
+  clientDir: string,
+  needed: readonly DownloadEntry[],
+  reusedOf: (marked: readonly DownloadEntry[]) => Promise<number>,
+): Promise<number> {
+  const marked = needed.filter((e) => e.delta);
+  const rest = await bytesToFetch(
+    clientDir,
+    needed.filter((e) => !e.delta),
+  );
+  if (marked.length === 0) return rest;
+  return rest + marked.reduce((n, e) => n + e.size, 0) - (await reusedOf(marked));
 }

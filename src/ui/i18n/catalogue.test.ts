@@ -42,6 +42,18 @@ const KEYS_BY_GROUP: Record<string, string[]> = {
     'pause',
     'resume',
     'paused',
+    'reused',
+    'installing',
+    'pausedAt',
+    'retryNow',
+    'starting',
+    'running',
+    'gameStarting',
+    'gameRunning',
+    'gameExited',
+    'gameEndedAtOnce',
+    'gameNotSeen',
+    'gameSaid',
     'busyRefused',
   ],
   misc: [
@@ -514,6 +526,11 @@ const ENGLISH_PLACEHOLDERS: Record<string, string[]> = {
   'size.toDownload': ['size'],
   'size.files': ['count'],
   'launch.updateSize': ['size'],
+  'launch.reused': ['size'],
+  'launch.pausedAt': ['percent'],
+  'launch.gameExited': ['code'],
+  'launch.gameNotSeen': ['seconds'],
+  'launch.gameSaid': ['text'],
   'addons.noMatches': ['search'],
   'addons.openRepository': ['url'],
   'addons.urlExample': ['example'],
@@ -556,7 +573,7 @@ describe('catalogue coverage', () => {
       tab: 4,
       topbar: 4,
       quit: 4,
-      launch: 27,
+      launch: 39,
       misc: 23,
       addons: 76,
       prefs: 61,
@@ -580,7 +597,7 @@ describe('catalogue coverage', () => {
   it.each(LOCALE_VALUES)('%s holds every key, and no other', (locale) => {
     const keys = Object.keys(translations[locale]).sort();
     expect(keys).toEqual([...ALL_KEYS].sort());
-    expect(keys).toHaveLength(411);
+    expect(keys).toHaveLength(423);
   });
 
   it('every key is two or three lower-camel-case words joined by dots', () => {
@@ -629,18 +646,14 @@ describe('catalogue texts', () => {
         'prefs.mirrorOffline',
         'prefs.mirrorOnline',
         'forum.title',
-        'ru.label',
         'mods.units',
       ],
     ],
-    // The pack's own label reads the same everywhere, and these languages write byte units as English does.
-    ['zhCN', ['ru.label', 'mods.units']],
-    ['esES', ['tab.addons', 'tab.mods', 'launch.errorLabel', 'prefs.errorLabel', 'ru.label', 'mods.units']],
-    [
-      'ptBR',
-      ['tab.addons', 'tab.mods', 'prefs.mirrorOffline', 'prefs.mirrorOnline', 'ru.label', 'mods.units'],
-    ],
-    ['ruRU', ['ru.label']],
+    // These languages write byte units as English does.
+    ['zhCN', ['mods.units']],
+    ['esES', ['tab.addons', 'tab.mods', 'launch.errorLabel', 'prefs.errorLabel', 'mods.units']],
+    ['ptBR', ['tab.addons', 'tab.mods', 'prefs.mirrorOffline', 'prefs.mirrorOnline', 'mods.units']],
+    ['ruRU', []],
   ] as const)('%s translates every text it holds', (locale, borrowed) => {
     const unchanged = tableEntries(locale)
       .filter(([key, text]) => text === translations.enUS[key as MessageKey])
@@ -678,9 +691,17 @@ describe('catalogue texts', () => {
     expect(lookupMessage(locale, key)).toBe(text);
   });
 
-  it('ru.label reads the same in English and Russian', () => {
-    expect(translations.ruRU['ru.label']).toBe('Russian language (Русский язык)');
-    expect(translations.enUS['ru.label']).toBe('Russian language (Русский язык)');
+  it.each(['enUS', 'deDE', 'zhCN', 'esES', 'ptBR'] as const)(
+    "%s names the Russian pack in its own words, with the pack's own name beside them",
+    (locale) => {
+      const label = translations[locale]['ru.label'] ?? '';
+      expect(label).toMatch(/^[^(]+ \(Русский язык\)$/);
+      if (locale !== 'enUS') expect(label).not.toBe(translations.enUS['ru.label']);
+    },
+  );
+
+  it('in Russian the pack is simply "Русский язык"', () => {
+    expect(translations.ruRU['ru.label']).toBe('Русский язык');
   });
 
   it.each([

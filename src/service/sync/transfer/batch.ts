@@ -6,7 +6,7 @@
  */
 import path from 'node:path';
 import { folderChecker, safeJoin } from '../../platform/paths.ts';
-import { fileUrl, type SyncSource } from '../manifest.ts';
+import { controlUrl, fileUrl, type SyncSource } from '../manifest.ts';
 import { PACKS } from '../packs-manifest.ts';
 import { networkFailure } from '../net-failure.ts';
 import type { NetFailure } from '../updater-status.ts';
@@ -23,7 +23,7 @@ import {
 import { AllSourcesFailed, fetchFromSources } from './failover.ts';
 import { DownloadSources, type SourceRound } from './sources.ts';
 import { lowerPauseFlag, newStopFlag, raisePauseFlag, raiseStopFlag, type StopFlag } from './protocol.ts';
-import { type ByteCount, TransferThread } from './thread.ts';
+import { type ByteCount, type DeltaHeard, TransferThread } from './thread.ts';
 
 /**
  * Files handed to one pack transfer thread at a time: the one it fetches and those after it. With
@@ -47,8 +47,10 @@ async function fetchOnThread(
     entry: DownloadEntry;
     idleMs: number;
     otherSource?: boolean;
+    delta?: { control: string; old: string };
   },
   onBytes: ByteCount,
+  heard?: DeltaHeard,
 ): Promise<void> {
   const { entry, dest } = job;
   const outcome = await thread.run(
@@ -63,8 +65,10 @@ async function fetchOnThread(
       maxBytes: entry.size,
       oversizeMessage: oversizeMessage(path.basename(dest)),
       ...(job.otherSource ? { otherSource: true } : {}),
+      ...(job.delta ? { delta: job.delta } : {}),
     },
     onBytes,
+    heard,
   );
   if (outcome.kind === 'mismatch') throw new Error(`checksum mismatch for ${path.basename(dest)}`);
   if (outcome.kind === 'stopped') throw new SyncCancelled();
@@ -194,27 +198,41 @@ async function fetchLoop(
       // The thread settles what is at the part file's own name, where it creates it.
       run.inside(`${dest}.part`);
       await fetchFromSources(run.sources, deps.log, entry.rel, {
-        urlAt: (base) => fileUrl(base, source, entry.rel),
         onSource: (i) => {
           figures.fromSource(i, run.sources.count);
           run.partFrom.set(entry, i);
         },
         partFrom: run.partFrom.get(entry),
-        fetch: (url, otherSource, received) => {
+        fetch: (base, otherSource, received) => {
+          const url = fileUrl(base, source, entry.rel);
           const count = figures.counter(entry);
-          const job = { root: clientDir, url, dest, entry, idleMs, otherSource };
-          return fetchOnThread(thread, job, (n, kept) => {
+          const delta = entry.delta ? { control: controlUrl(base, source, entry.rel), old: dest } : undefined;
+          const heard: DeltaHeard = {
+            reused: (n) => {
+              figures.reused(entry, n, count);
+              figures.throttle();
+            },
+            note: (why) =>
+              deps.log.warn(
+                `Delta update not used for ${entry.rel.join('/')} (${why}): fetching the whole file`,
+              ),
+          };
+          const job = { root: clientDir, url, dest, entry, idleMs, delta, otherSource };
+          const onBytes: ByteCount = (n, kept) => {
             count(n, kept);
             if (!kept) received(n);
             figures.throttle();
             run.mustStop();
-          });
+          };
+          return fetchOnThread(thread, job, onBytes, heard);
         },
       });
     } catch (err) {
       if (err instanceof SyncCancelled) {
         run.followPause();
-        if (figures.paused && !run.mustStop()) {
+        // Stopped and not told to stop: a pause, even one already over by the time its stop came
+        // back from the thread. The file goes on from its part file.
+        if (!run.mustStop()) {
           held = entry;
           continue;
         }

@@ -16,17 +16,15 @@ export class AllSourcesFailed extends Error {
 }
 
 export interface SourcedFetch {
-  /** The file's address at a source's base URL. */
-  urlAt: (base: string) => string;
   /** Hears which source (0-based) a transfer of the file starts on. */
   onSource: (index: number) => void;
   /** The source an earlier transfer of the file in this download wrote its part file from (a pause). */
   partFrom?: number;
   /**
-   * One transfer from `url`; `otherSource` when the part file may hold bytes of another source.
+   * One transfer from the source at `base`; `otherSource` when the part file may hold bytes of another.
    * `received` hears of the bytes that came over the network, which measure the source.
    */
-  fetch: (url: string, otherSource: boolean, received: (n: number) => void) => Promise<void>;
+  fetch: (base: string, otherSource: boolean, received: (n: number) => void) => Promise<void>;
 }
 
 const messageOf = (err: unknown): string => (err instanceof Error && err.message ? err.message : String(err));
@@ -46,7 +44,7 @@ export async function fetchFromSources(
     const end = round.begin(i);
     try {
       const otherSource = failedOver || (job.partFrom !== undefined && job.partFrom !== i);
-      await job.fetch(job.urlAt(round.base(i)), otherSource, (n) => (received += n));
+      await job.fetch(round.base(i), otherSource, (n) => (received += n));
       end(received, true);
       return;
     } catch (err) {

@@ -271,8 +271,10 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
 
   /** An estimate: what the old copies of changed archives are found to hold now. */
   private reusedOf(clientDir: string, source: SyncSource, needed: readonly DownloadEntry[]): Promise<number> {
+    // The control files are on every mirror: the fastest so far answers.
+    const serverUrl = this.sources.base(this.sources.preferred()[0]);
     return estimateReused(
-      { serverUrl: this.serverUrl, log: this.log, ca: this.ca },
+      { serverUrl, log: this.log, ca: this.ca },
       clientDir,
       source,
       needed,

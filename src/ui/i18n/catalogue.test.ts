@@ -367,6 +367,7 @@ const KEYS_BY_GROUP: Record<string, string[]> = {
     'pathTooLong',
     'httpError',
     'checksumMismatch',
+    'unsignedRelease',
     'hdPack',
     'ruPack',
   ],
@@ -490,7 +491,7 @@ describe('catalogue coverage', () => {
       tweaks: 26,
       forum: 5,
       net: 6,
-      status: 10,
+      status: 11,
       start: 15,
       packState: 2,
       size: 2,
@@ -502,7 +503,7 @@ describe('catalogue coverage', () => {
   it.each(LOCALE_VALUES)('%s holds every key, and no other', (locale) => {
     const keys = Object.keys(translations[locale]).sort();
     expect(keys).toEqual([...ALL_KEYS].sort());
-    expect(keys).toHaveLength(371);
+    expect(keys).toHaveLength(372);
   });
 
   it('every key is two or three lower-camel-case words joined by dots', () => {

@@ -314,12 +314,16 @@ export function selfUpdateBanner(
     case 'checking':
     case 'unavailable':
       return undefined;
-    case 'error':
+    case 'error': {
+      const message = status.message ?? '';
+      // A refused installer is worded in full by the catalogue; only a raw failure needs the frame.
+      const known = message !== '' && isKnownLine(message, t);
       return {
         tone: 'error',
-        text: t('misc.selfUpdateCheckFailed', { message: status.message ?? '' }),
+        text: known ? (serviceLine(message, t) ?? message) : t('misc.selfUpdateCheckFailed', { message }),
         install: false,
       };
+    }
     case 'available':
       return { tone: 'neutral', text: t('misc.selfUpdateAvailable', { version }), install: false };
     case 'downloading':

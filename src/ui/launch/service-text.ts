@@ -17,6 +17,10 @@ const STATUS_RULES: readonly Rule[] = [
   [/^Path to current install location is too long/, 'status.pathTooLong'],
   [/^(?:sha256 )?HTTP (\d{3})$/, 'status.httpError', ['code']],
   [/^checksum mismatch(?: for (.+))?$/, 'status.checksumMismatch', ['name']],
+  [
+    /^The update server sent files that are not signed by Quellmar\. Nothing was changed\.$/,
+    'status.unsignedRelease',
+  ],
 ];
 
 // The packs' own names as the service puts them in front of a pack's failure.

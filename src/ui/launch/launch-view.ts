@@ -4,7 +4,7 @@ import type { ModsStatus } from '../../service/mods/mods-status.ts';
 import type { SelfUpdateStatus } from '../../service/online/self-update.ts';
 import type { PackSubStatus, UpdaterState, UpdaterStatus } from '../../service/sync/updater-status.ts';
 import { formatFileSize, formatPercent, formatDuration } from '../format/format.ts';
-import { isKnownLine, serviceLine } from './service-text.ts';
+import { isKnownLine, knownStatusLine, serviceLine } from './service-text.ts';
 
 export type { ModsStatus, SelfUpdateStatus, UpdaterStatus };
 
@@ -317,10 +317,10 @@ export function selfUpdateBanner(
     case 'error': {
       const message = status.message ?? '';
       // A refused installer is worded in full by the catalogue; only a raw failure needs the frame.
-      const known = message !== '' && isKnownLine(message, t);
+      const known = knownStatusLine(message, t);
       return {
         tone: 'error',
-        text: known ? (serviceLine(message, t) ?? message) : t('misc.selfUpdateCheckFailed', { message }),
+        text: known ?? t('misc.selfUpdateCheckFailed', { message }),
         install: false,
       };
     }

@@ -49,6 +49,10 @@ export function serviceLine(message: string | undefined, t: Translate): string |
   return apply(STATUS_RULES, message, t) ?? message;
 }
 
+/** The catalogue's wording of a status line of its own rules; undefined for any other line. */
+export const knownStatusLine = (message: string, t: Translate): string | undefined =>
+  apply(STATUS_RULES, message, t);
+
 /** Whether a line is one the catalogue words; a raw one belongs in the details, not the headline. */
 export const isKnownLine = (message: string, t: Translate): boolean => serviceLine(message, t) !== message;
 

@@ -127,7 +127,8 @@ export function scryptParams(opslimit: number, memlimit: number): { N: number; r
 
 function keystream(password: string, salt: Buffer, opslimit: number, memlimit: number): Promise<Buffer> {
   const { N, r, p } = scryptParams(opslimit, memlimit);
-  if (N > 2 ** 24 || p > 64)
+  // Twice minisign's own memory, sixteen times its work: past that a file is more likely hostile than strong.
+  if (N > 2 ** 21 || N * p > 2 ** 24)
     return Promise.reject(new MinisignError('secret key asks for an unreasonable scrypt strength'));
   return new Promise((resolve, reject) =>
     scrypt(

@@ -21,7 +21,7 @@ import { OperationGate } from './operation-gate.ts';
 import { PauseSwitch, type ProgressScope } from './pause.ts';
 import { type CheckSummary, type PlanHost, type PlanResult, planSync } from './plan.ts';
 import { fetchSignedJson, fetchSignedSidecarFile } from './signatures/signed-fetch.ts';
-import { ReleaseVerifier } from './signatures/release-verifier.ts';
+import { ReleaseVerifier, UnsignedReleaseError } from './signatures/release-verifier.ts';
 import { AcceptedReleases } from './signatures/accepted-releases.ts';
 import { INITIAL_UPDATER_STATUS, isBusy, type NetFailure, type UpdaterStatus } from './updater-status.ts';
 
@@ -510,15 +510,18 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
         runVerify = true;
         return;
       }
-      await this.reconcileRaidVisuals(clientDir);
-      this.status = { state: 'upToDate', progress: 1 };
+      const refused = await this.reconcileRaidVisuals(clientDir);
+      this.status = { state: 'upToDate', progress: 1, ...(refused ? { message: refused } : {}) };
     });
     // Outside the guard: the verify is an operation of its own and takes the guard itself.
     if (runVerify) await this.verify();
   }
 
-  /** Keeps the raid-visuals archive in line with the player's choice; never fails. */
-  async reconcileRaidVisuals(clientDir: string): Promise<void> {
+  /**
+   * Keeps the raid-visuals archive in line with the player's choice; never fails. Gives the player's
+   * line when the server's digest was refused for want of a valid signature.
+   */
+  async reconcileRaidVisuals(clientDir: string): Promise<string | undefined> {
     const url = this.settings.raidVisualsUrl || undefined;
     if (!url) return;
     const dest = safeJoin(clientDir, RAID_VISUALS_FILE);
@@ -540,7 +543,9 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
         : await fetchSidecarFile(deps, url, dest, stored, busy);
       if (hash !== undefined) this.prefs.data = { raidVisualsHash: hash };
     } catch (err) {
+      if (err instanceof UnsignedReleaseError) return err.message;
       this.log.warn('Raid visuals reconcile failed', err);
     }
+    return undefined;
   }
 }

@@ -1,3 +1,4 @@
+import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import type http from 'node:http';
@@ -36,6 +37,7 @@ function snapshot(root: string, rel = ''): Record<string, string> {
   return out;
 }
 
+const hasMinisign = spawnSync('minisign', ['-v']).status === 0;
 const RELEASED = Math.floor(Date.now() / 1000) - 3600;
 const MAIN = { kind: 'manifest', version: 'latest' } as const;
 const RAID = 'patch-O.mpq';
@@ -275,6 +277,40 @@ describe('a launcher built with release keys', () => {
     expect(fs.readFileSync(path.join(game, 'Data', RAID), 'utf8')).toBe('raid visuals archive');
     l.rpc.close();
   });
+
+  // Needs Debian's minisign; CI has it, so there a missing one fails instead of skipping.
+  (hasMinisign || process.env.CI ? it : it.skip)(
+    'updates from a manifest that minisign -S signed with a key made by minisign -G -W',
+    async () => {
+      const dir = fs.mkdtempSync(path.join(tmp, 'minisign-'));
+      const [pub, key, sig] = ['k.pub', 'k.key', 'm.minisig'].map((f) => path.join(dir, f));
+      const manifestFile = path.join(treeDir, 'api/file/latest/manifest.json');
+      execFileSync('minisign', ['-G', '-W', '-p', pub, '-s', key]);
+      execFileSync('minisign', [
+        '-S',
+        '-W',
+        '-s',
+        key,
+        '-m',
+        manifestFile,
+        '-x',
+        sig,
+        '-t',
+        note({ released: RELEASED + 5 }),
+      ]);
+      overrides.set(`${M}.minisig`, fs.readFileSync(sig));
+      const game = gameFolder();
+      const l = await launch({ keys: [fs.readFileSync(pub, 'utf8').split('\n')[1]], game });
+      expect(await l.settled()).toMatchObject({ state: 'updateAvailable' });
+      l.seen.length = 0;
+      await l.rpc.trpc.updater.update.mutate();
+      expect(await l.settled()).toMatchObject({ state: 'upToDate' });
+      expect(fs.readFileSync(path.join(game, 'Data', 'patch.mpq'))).toEqual(
+        fs.readFileSync(path.join(layout.client, 'Data', 'patch.mpq')),
+      );
+      l.rpc.close();
+    },
+  );
 
   it('rolls keys over: old and new both pass while both are built in; the new alone refuses the old', async () => {
     const game = gameFolder();

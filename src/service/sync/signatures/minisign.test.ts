@@ -5,7 +5,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { describeWithPrograms } from '../../../../test/helpers/peer-programs.ts';
+import { MemoryLogger } from '../../core/log.ts';
+import { AcceptedReleases } from './accepted-releases.ts';
 import { blake2b } from './blake2b.ts';
+import { parseReleaseKeys, ReleaseVerifier } from './release-verifier.ts';
 import {
   formatPublicKey,
   formatSecretKey,
@@ -95,37 +98,55 @@ describeWithPrograms(hasMinisign ? undefined : 'minisign is not installed')('int
     ['unencrypted', 'legacy', ['-l']],
     ['encrypted', 'prehashed', []],
     ['encrypted', 'legacy', ['-l']],
-  ] as const)('the launcher accepts what minisign -S signed with a %s key (%s)', (kind, form, flags) => {
-    const k = pair(kind);
-    const sigFile = path.join(tmp, `${kind}-${form}.minisig`);
-    const comment = 'timestamp:1798864515\tkind:manifest\tversion:latest';
-    const pw = k.password === undefined ? undefined : `${k.password}\n`;
-    minisign(
-      [
-        '-S',
-        ...(kind === 'unencrypted' ? ['-W'] : []),
-        ...flags,
-        '-s',
-        k.key,
-        '-m',
-        file,
-        '-x',
-        sigFile,
-        '-t',
-        comment,
-      ],
-      pw,
-    );
-    const sig = parseSignature(fs.readFileSync(sigFile, 'utf8'));
-    expect(sig.algorithm).toBe(form === 'legacy' ? 'Ed' : 'ED');
-    const keys = [parsePublicKey(fs.readFileSync(k.pub, 'utf8'))];
-    expect(verifySignature(keys, fs.readFileSync(file), sig)).toMatchObject({
-      ok: true,
-      trustedComment: comment,
-    });
-    const other = Buffer.concat([fs.readFileSync(file), Buffer.from(' ')]);
-    expect(verifySignature(keys, other, sig)).toMatchObject({ ok: false, reason: 'signature mismatch' });
-  });
+  ] as const)(
+    'the launcher accepts what minisign -S signed with a %s key (%s)',
+    async (kind, form, flags) => {
+      const k = pair(kind);
+      const sigFile = path.join(tmp, `${kind}-${form}.minisig`);
+      const comment = 'timestamp:1798864515\tkind:manifest\tversion:latest';
+      const pw = k.password === undefined ? undefined : `${k.password}\n`;
+      minisign(
+        [
+          '-S',
+          ...(kind === 'unencrypted' ? ['-W'] : []),
+          ...flags,
+          '-s',
+          k.key,
+          '-m',
+          file,
+          '-x',
+          sigFile,
+          '-t',
+          comment,
+        ],
+        pw,
+      );
+      const sig = parseSignature(fs.readFileSync(sigFile, 'utf8'));
+      expect(sig.algorithm).toBe(form === 'legacy' ? 'Ed' : 'ED');
+      const keys = [parsePublicKey(fs.readFileSync(k.pub, 'utf8'))];
+      expect(verifySignature(keys, fs.readFileSync(file), sig)).toMatchObject({
+        ok: true,
+        trustedComment: comment,
+      });
+      const other = Buffer.concat([fs.readFileSync(file), Buffer.from(' ')]);
+      expect(verifySignature(keys, other, sig)).toMatchObject({ ok: false, reason: 'signature mismatch' });
+      // And the launcher's own check believes it as the release its comment names.
+      const log = new MemoryLogger();
+      const releases = new ReleaseVerifier({
+        keys: parseReleaseKeys([fs.readFileSync(k.pub, 'utf8').split('\n')[1]]),
+        accepted: new AcceptedReleases(fs.mkdtempSync(path.join(tmp, 'accepted-')), log),
+        log,
+      });
+      await expect(
+        releases.check(
+          { kind: 'manifest', version: 'latest' },
+          'u',
+          fs.readFileSync(file),
+          fs.readFileSync(sigFile, 'utf8'),
+        ),
+      ).resolves.toMatchObject({ released: 1798864515 });
+    },
+  );
 
   it.each(['unencrypted', 'encrypted'] as const)(
     'minisign -V verifies what we sign with a %s key minisign made',

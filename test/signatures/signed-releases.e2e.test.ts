@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import type http from 'node:http';
 import os from 'node:os';
+import { isDeepStrictEqual } from 'node:util';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ACCEPTED_RELEASES_FILE } from '../../src/service/sync/signatures/accepted-releases.ts';
@@ -133,14 +134,38 @@ describe('a launcher built with release keys', () => {
     const rpc = p.client();
     const seen: UpdaterStatus[] = [];
     rpc.trpc.updater.observe.subscribe(undefined, { onData: (s) => seen.push(s) });
-    const settled = async () => {
+    let modsState = 'verifying';
+    rpc.trpc.mods.observe.subscribe(undefined, { onData: (s) => (modsState = s.state) });
+    // The stream opens with the service's first value, itself a "failed" without words: wait for the outcome.
+    const settled = (expected: Partial<UpdaterStatus>) =>
+      expect.poll(() => seen.at(-1), { timeout: 20_000 }).toMatchObject(expected);
+    const settingsFile = path.join(userData, 'settings.json');
+    /**
+     * The start writes settings on its own (the defaults, the mods' state, the hardware found in the
+     * background): wait until the file holds what the service holds, so that what follows is measured
+     * against a file nothing else is about to change.
+     */
+    const settingsAtRest = async (): Promise<Buffer> => {
+      await expect.poll(() => modsState, { timeout: 20_000 }).toBe('idle');
       await expect
-        .poll(() => seen.at(-1)?.state, { timeout: 20_000 })
-        .toMatch(/^(failed|upToDate|updateAvailable|serverUnreachable|noClient)$/);
-      return seen.at(-1)!;
+        .poll(
+          async () => {
+            const file = JSON.parse(fs.readFileSync(settingsFile, 'utf8')) as Record<string, unknown>;
+            const held = (await rpc.trpc.preferences.get.query()) as Record<string, unknown>;
+            return (
+              'hardware' in file &&
+              Object.entries(held).every(
+                ([k, v]) => v === undefined || k === 'isPortable' || isDeepStrictEqual(file[k], v),
+              )
+            );
+          },
+          { timeout: 20_000 },
+        )
+        .toBe(true);
+      return fs.readFileSync(settingsFile);
     };
     const log = () => fs.readFileSync(path.join(userData, 'logs', 'main.log'), 'utf8');
-    return { p, rpc, seen, settled, userData, log };
+    return { p, rpc, seen, settled, settingsAtRest, settingsFile, userData, log };
   }
 
   const flipped = () => {
@@ -207,12 +232,12 @@ describe('a launcher built with release keys', () => {
     const game = gameFolder();
     const before = snapshot(game);
     const l = await launch({ keys: [lineOf(keyA)], game, accepted });
-    expect(await l.settled()).toMatchObject({ state: 'failed', message: UNSIGNED_RELEASE_MESSAGE });
-    const settings = fs.readFileSync(path.join(l.userData, 'settings.json'));
+    await l.settled({ state: 'failed', message: UNSIGNED_RELEASE_MESSAGE });
+    const settings = await l.settingsAtRest();
     const record = fs.readFileSync(path.join(l.userData, ACCEPTED_RELEASES_FILE), 'utf8');
     l.seen.length = 0;
     await l.rpc.trpc.updater.update.mutate();
-    expect(await l.settled()).toMatchObject({ state: 'failed', message: UNSIGNED_RELEASE_MESSAGE });
+    await l.settled({ state: 'failed', message: UNSIGNED_RELEASE_MESSAGE });
     expect(snapshot(game)).toEqual(before);
     expect(fs.readFileSync(path.join(l.userData, 'settings.json'))).toEqual(settings);
     expect(fs.readFileSync(path.join(l.userData, ACCEPTED_RELEASES_FILE), 'utf8')).toBe(record);
@@ -226,12 +251,12 @@ describe('a launcher built with release keys', () => {
     const game = gameFolder(true);
     const l = await launch({ keys: [lineOf(keyA)], game, prefs: { hdPack: true } });
     // The start's own check heals the realm list; what the refused operation writes is measured from here.
-    await l.settled();
+    await l.settled({ state: 'upToDate' });
     const before = snapshot(game);
-    const settings = fs.readFileSync(path.join(l.userData, 'settings.json'));
+    const settings = await l.settingsAtRest();
     l.seen.length = 0;
     await l.rpc.trpc.updater.update.mutate();
-    expect(await l.settled()).toMatchObject({
+    await l.settled({
       state: 'upToDate',
       message: `HD pack: ${UNSIGNED_RELEASE_MESSAGE}`,
     });
@@ -257,12 +282,12 @@ describe('a launcher built with release keys', () => {
       },
     });
     // The start's own check heals the realm list; what the refused operation writes is measured from here.
-    await l.settled();
+    await l.settled({ state: 'upToDate' });
     const before = snapshot(game);
-    const settings = fs.readFileSync(path.join(l.userData, 'settings.json'));
+    const settings = await l.settingsAtRest();
     l.seen.length = 0;
     await l.rpc.trpc.updater.syncRaidVisuals.mutate();
-    expect(await l.settled()).toMatchObject({ state: 'upToDate', message: UNSIGNED_RELEASE_MESSAGE });
+    await l.settled({ state: 'upToDate', message: UNSIGNED_RELEASE_MESSAGE });
     expect(snapshot(game)).toEqual(before);
     expect(fs.readFileSync(path.join(l.userData, 'settings.json'))).toEqual(settings);
     expect(l.log()).toMatch(
@@ -273,7 +298,7 @@ describe('a launcher built with release keys', () => {
     overrides.clear();
     l.seen.length = 0;
     await l.rpc.trpc.updater.syncRaidVisuals.mutate();
-    expect(await l.settled()).toMatchObject({ state: 'upToDate' });
+    await l.settled({ state: 'upToDate' });
     expect(fs.readFileSync(path.join(game, 'Data', RAID), 'utf8')).toBe('raid visuals archive');
     l.rpc.close();
   });
@@ -301,10 +326,10 @@ describe('a launcher built with release keys', () => {
       overrides.set(`${M}.minisig`, fs.readFileSync(sig));
       const game = gameFolder();
       const l = await launch({ keys: [fs.readFileSync(pub, 'utf8').split('\n')[1]], game });
-      expect(await l.settled()).toMatchObject({ state: 'updateAvailable' });
+      await l.settled({ state: 'updateAvailable' });
       l.seen.length = 0;
       await l.rpc.trpc.updater.update.mutate();
-      expect(await l.settled()).toMatchObject({ state: 'upToDate' });
+      await l.settled({ state: 'upToDate' });
       expect(fs.readFileSync(path.join(game, 'Data', 'patch.mpq'))).toEqual(
         fs.readFileSync(path.join(layout.client, 'Data', 'patch.mpq')),
       );
@@ -315,12 +340,12 @@ describe('a launcher built with release keys', () => {
   it('rolls keys over: old and new both pass while both are built in; the new alone refuses the old', async () => {
     const game = gameFolder();
     const both = await launch({ keys: [lineOf(keyA), lineOf(keyB)], game });
-    expect(await both.settled()).toMatchObject({ state: 'updateAvailable' });
+    await both.settled({ state: 'updateAvailable' });
     // The next release comes signed by the new key.
     overrides.set(`${M}.minisig`, sign(manifest, { released: RELEASED + 60 }, keyB.secretKey));
     both.seen.length = 0;
     await both.rpc.trpc.updater.update.mutate();
-    expect(await both.settled()).toMatchObject({ state: 'upToDate' });
+    await both.settled({ state: 'upToDate' });
     expect(fs.readFileSync(path.join(game, 'Data', 'patch.mpq'))).toEqual(
       fs.readFileSync(path.join(layout.client, 'Data', 'patch.mpq')),
     );
@@ -330,7 +355,7 @@ describe('a launcher built with release keys', () => {
     const game2 = gameFolder();
     const before = snapshot(game2);
     const onlyNew = await launch({ keys: [lineOf(keyB)], game: game2 });
-    expect(await onlyNew.settled()).toMatchObject({ state: 'failed', message: UNSIGNED_RELEASE_MESSAGE });
+    await onlyNew.settled({ state: 'failed', message: UNSIGNED_RELEASE_MESSAGE });
     expect(snapshot(game2)).toEqual(before);
     expect(onlyNew.log()).toMatch(
       /Refused manifest latest from .*: signed by key [0-9A-F]{16}, which this launcher does not trust/,

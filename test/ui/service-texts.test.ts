@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import * as av from '../../src/service/client/antivirus.ts';
+import { oversizeMessage } from '../../src/service/sync/download.ts';
 import { PACKS } from '../../src/service/sync/packs-manifest.ts';
 import { exclusionErrorKey } from '../../src/ui/antivirus/antivirus-view.ts';
 import { LOCALES, translate, type MessageKey } from '../../src/ui/i18n/index.ts';
@@ -50,4 +51,16 @@ describe('a refused release', () => {
       translate(locale, 'misc.selfUpdateCheckFailed', { message: 'net::ERR_FAILED' }),
     );
   });
+});
+
+describe('download failures', () => {
+  it.each(['enUS', 'ruRU'] as const)(
+    '%s: a body longer than the manifest says reads in the catalogue words',
+    (locale) => {
+      const name = 'patch-2.mpq';
+      expect(serviceLine(oversizeMessage(name), (key, params) => translate(locale, key, params))).toBe(
+        translate(locale, 'status.oversize', { name }),
+      );
+    },
+  );
 });

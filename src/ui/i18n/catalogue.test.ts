@@ -368,6 +368,7 @@ const KEYS_BY_GROUP: Record<string, string[]> = {
     'httpError',
     'checksumMismatch',
     'unsignedRelease',
+    'oversize',
     'hdPack',
     'ruPack',
   ],
@@ -432,6 +433,7 @@ const ENGLISH_PLACEHOLDERS: Record<string, string[]> = {
   'status.downloading': ['name'],
   'status.httpError': ['code'],
   'status.checksumMismatch': ['name'],
+  'status.oversize': ['name'],
   'start.failed': ['reason'],
   'start.wineProgramMissing': ['path'],
   'start.winePrefixNotFolder': ['path'],
@@ -491,7 +493,7 @@ describe('catalogue coverage', () => {
       tweaks: 26,
       forum: 5,
       net: 6,
-      status: 11,
+      status: 12,
       start: 15,
       packState: 2,
       size: 2,
@@ -503,7 +505,7 @@ describe('catalogue coverage', () => {
   it.each(LOCALE_VALUES)('%s holds every key, and no other', (locale) => {
     const keys = Object.keys(translations[locale]).sort();
     expect(keys).toEqual([...ALL_KEYS].sort());
-    expect(keys).toHaveLength(372);
+    expect(keys).toHaveLength(373);
   });
 
   it('every key is two or three lower-camel-case words joined by dots', () => {

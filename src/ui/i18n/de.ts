@@ -245,6 +245,7 @@ export const de: MainTable = {
   'status.checksumMismatch': 'Eine heruntergeladene Datei ist beschädigt angekommen ({name}).',
   'status.unsignedRelease':
     'Der Update-Server hat Dateien geschickt, die nicht von Quellmar signiert sind. Es wurde nichts verändert.',
+  'status.oversize': 'Der Server hat für {name} mehr Daten gesendet als erwartet.',
   'status.hdPack': 'HD-Paket',
   'status.ruPack': 'Russisches Sprachpaket',
   'start.failed':

@@ -304,6 +304,7 @@ export const en = {
   'status.checksumMismatch': 'A downloaded file arrived damaged ({name}).',
   'status.unsignedRelease':
     'The update server sent files that are not signed by Quellmar. Nothing was changed.',
+  'status.oversize': 'The server sent more data than expected for {name}.',
   'status.hdPack': 'HD pack',
   'status.ruPack': 'Russian language pack',
   'start.failed': 'The game could not be started: {reason}. Verify the game files or open the log.',

@@ -244,6 +244,7 @@ export const es: MainTable = {
   'status.checksumMismatch': 'Un archivo descargado llegó dañado ({name}).',
   'status.unsignedRelease':
     'El servidor de actualizaciones envió archivos que no están firmados por Quellmar. No se ha cambiado nada.',
+  'status.oversize': 'El servidor envió más datos de los esperados para {name}.',
   'status.hdPack': 'Paquete HD',
   'status.ruPack': 'Paquete de idioma ruso',
   'start.failed':

@@ -243,6 +243,7 @@ export const pt: MainTable = {
   'status.checksumMismatch': 'Um arquivo baixado chegou corrompido ({name}).',
   'status.unsignedRelease':
     'O servidor de atualizações enviou arquivos que não foram assinados pela Quellmar. Nada foi alterado.',
+  'status.oversize': 'O servidor enviou mais dados do que o esperado para {name}.',
   'status.hdPack': 'Pacote HD',
   'status.ruPack': 'Pacote de idioma russo',
   'start.failed': 'Não foi possível iniciar o jogo: {reason}. Verifique os arquivos do jogo ou abra o log.',

@@ -281,6 +281,7 @@ export const ru: RussianTable = {
   'status.httpError': 'Сервер обновлений отказал в выдаче файла (HTTP {code}).',
   'status.checksumMismatch': 'Загруженный файл пришёл повреждённым ({name}).',
   'status.unsignedRelease': 'Сервер обновлений прислал файлы без подписи Quellmar. Ничего не изменено.',
+  'status.oversize': 'Сервер прислал для {name} больше данных, чем ожидалось.',
   'status.hdPack': 'HD-пакет',
   'status.ruPack': 'Русский языковой пакет',
   'start.failed': 'Не удалось запустить игру: {reason}. Проверьте файлы игры или откройте журнал.',

@@ -230,6 +230,7 @@ export const zh: MainTable = {
   'status.httpError': '更新服务器拒绝提供某个文件（HTTP {code}）。',
   'status.checksumMismatch': '下载的文件已损坏（{name}）。',
   'status.unsignedRelease': '更新服务器发送的文件没有 Quellmar 的签名。未做任何更改。',
+  'status.oversize': '服务器为 {name} 发送的数据超出了预期。',
   'status.hdPack': '高清包',
   'status.ruPack': '俄语语言包',
   'start.failed': '无法启动游戏：{reason}。请验证游戏文件或打开日志。',

@@ -21,6 +21,7 @@ const STATUS_RULES: readonly Rule[] = [
     /^The update server sent files that are not signed by Quellmar\. Nothing was changed\.$/,
     'status.unsignedRelease',
   ],
+  [/^The server sent more data than expected for (.+)\.$/, 'status.oversize', ['name']],
 ];
 
 // The packs' own names as the service puts them in front of a pack's failure.

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { replaceFile } from '../../platform/fs.ts';
+import { replaceFileWith, writeFreshFile } from '../../platform/fs.ts';
 import {
   getBody,
   HttpStatusError,
@@ -10,7 +10,8 @@ import {
   netGetJson,
 } from '../../platform/http.ts';
 import type { Trust } from '../../platform/trust.ts';
-import { downloadWithIdleTimeout, SIDECAR_TIMEOUT_MS, type SidecarDeps } from '../download.ts';
+import { downloadWithIdleTimeout, type SidecarDeps } from '../download.ts';
+import { SIDECAR_TIMEOUT_MS } from '../transfer/batch-types.ts';
 import type { ReleaseDocument } from './release-note.ts';
 import type { ReleaseVerifier } from './release-verifier.ts';
 
@@ -100,6 +101,7 @@ export async function fetchSignedSidecarFile(
   const archive = await downloadWithIdleTimeout(url, { ca: deps.ca });
   if (createHash('sha256').update(archive).digest('hex') !== expected) throw new Error('checksum mismatch');
   await fs.promises.mkdir(path.dirname(dest), { recursive: true });
-  await replaceFile(dest, archive, { suffix: '.part' });
+  // The part file sits in the game folder, where anything may have been left at its name.
+  await replaceFileWith(dest, (part) => writeFreshFile(part, archive), { suffix: '.part' });
   return expected;
 }

@@ -23,6 +23,8 @@ const run = (args: string[], env: NodeJS.ProcessEnv = {}) =>
   });
 const minisignVerify = (pub: string, file: string) =>
   spawnSync('minisign', ['-V', '-p', pub, '-m', file], { encoding: 'utf8' });
+/** Each use of a key encrypted at minisign's strength is ~1 GiB of scrypt, far slower beside the whole suite. */
+const SCRYPT_TIMEOUT_MS = 180_000;
 const hasMinisign = spawnSync('minisign', ['-v']).status === 0;
 
 let tmp: string;
@@ -75,40 +77,48 @@ describeWithPrograms(hasMinisign ? undefined : 'minisign is not installed')(
       expect(parseSecretKey(fs.readFileSync(key, 'utf8')).encrypted).toBe(true);
       expect((fs.statSync(key).mode & 0o777).toString(8)).toBe('600');
       tree = path.join(tmp, 'tree');
-    });
+    }, SCRYPT_TIMEOUT_MS);
 
-    it('publish --sign writes a manifest signature minisign -V accepts, naming the version and expiry', () => {
-      const sample = writeSample(path.join(tmp, 'sample'));
-      const r = run(['publish', '--from', sample.client, '--to', tree, '--sign', key, '--expires', '30d'], {
-        [PASSWORD_ENV]: 'operator secret',
-      });
-      expect(r.status, r.stderr).toBe(0);
-      const manifest = path.join(tree, 'api/file/latest/manifest.json');
-      const v = minisignVerify(pub, manifest);
-      expect(v.status, v.stderr).toBe(0);
-      const comment = /Trusted comment: (.*)/.exec(v.stdout)![1];
-      const n = parseReleaseNote(comment)!;
-      expect(n).toMatchObject({ kind: 'manifest', version: 'latest' });
-      expect(n.expires! - n.released).toBe(30 * 86400);
-      expect(Math.abs(n.released - Date.now() / 1000)).toBeLessThan(120);
+    it(
+      'publish --sign writes a manifest signature minisign -V accepts, naming the version and expiry',
+      () => {
+        const sample = writeSample(path.join(tmp, 'sample'));
+        const r = run(['publish', '--from', sample.client, '--to', tree, '--sign', key, '--expires', '30d'], {
+          [PASSWORD_ENV]: 'operator secret',
+        });
+        expect(r.status, r.stderr).toBe(0);
+        const manifest = path.join(tree, 'api/file/latest/manifest.json');
+        const v = minisignVerify(pub, manifest);
+        expect(v.status, v.stderr).toBe(0);
+        const comment = /Trusted comment: (.*)/.exec(v.stdout)![1];
+        const n = parseReleaseNote(comment)!;
+        expect(n).toMatchObject({ kind: 'manifest', version: 'latest' });
+        expect(n.expires! - n.released).toBe(30 * 86400);
+        expect(Math.abs(n.released - Date.now() / 1000)).toBeLessThan(120);
 
-      // A wrong password signs nothing.
-      const wrong = run(['publish', '--from', sample.client, '--to', tree, '--sign', key], {
-        [PASSWORD_ENV]: 'guess',
-      });
-      expect(wrong.stderr).toContain('wrong password');
-      expect(minisignVerify(pub, manifest).status).toBe(0);
+        // A wrong password signs nothing.
+        const wrong = run(['publish', '--from', sample.client, '--to', tree, '--sign', key], {
+          [PASSWORD_ENV]: 'guess',
+        });
+        expect(wrong.stderr).toContain('wrong password');
+        expect(minisignVerify(pub, manifest).status).toBe(0);
 
-      // A later unsigned publish of a changed client takes the stale signature away with the old manifest.
-      fs.writeFileSync(path.join(sample.client, 'extra.txt'), 'new');
-      expect(run(['publish', '--from', sample.client, '--to', tree]).status).toBe(0);
-      expect(fs.existsSync(`${manifest}.minisig`)).toBe(false);
-    });
+        // A later unsigned publish of a changed client takes the stale signature away with the old manifest.
+        fs.writeFileSync(path.join(sample.client, 'extra.txt'), 'new');
+        expect(run(['publish', '--from', sample.client, '--to', tree]).status).toBe(0);
+        expect(fs.existsSync(`${manifest}.minisig`)).toBe(false);
+      },
+      SCRYPT_TIMEOUT_MS,
+    );
 
     it('publish-launcher --sign signs the installer and the feed, and sign covers the raid-visuals digest', () => {
       const setup = path.join(tmp, 'Quellmar-Setup-3.0.0.exe');
       fs.writeFileSync(setup, 'MZ');
-      const env = { [PASSWORD_ENV]: 'operator secret' };
+      // A key stored without a password (as minisign -W): no scrypt, and none asked for.
+      const pub = path.join(tmp, 'plain.pub');
+      const key = path.join(tmp, 'plain.key');
+      expect(run(['keygen', '--public', pub, '--secret', key, '--unencrypted']).status).toBe(0);
+      const env = { [PASSWORD_ENV]: '' };
       expect(
         run(['publish-launcher', '--from', setup, '--to', tree, '--version', '3.0.0', '--sign', key], env)
           .status,

@@ -28,6 +28,12 @@ const hasMinisign = spawnSync('minisign', ['-v']).status === 0;
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'minisign-'));
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
+/**
+ * A key encrypted at minisign's strength costs about 1 GiB and seconds of scrypt at every use, and far
+ * longer while the whole suite runs beside it.
+ */
+const SCRYPT_TIMEOUT_MS = 180_000;
+
 // libsodium's interactive limits, cheap enough for the cases that only need some password.
 const LIGHT = { opslimit: 524_288, memlimit: 16_777_216 };
 
@@ -96,8 +102,8 @@ describeWithPrograms(hasMinisign ? undefined : 'minisign is not installed')('int
   it.each([
     ['unencrypted', 'prehashed', []],
     ['unencrypted', 'legacy', ['-l']],
+    // The signature's form does not depend on how the key is stored: one encrypted case is enough.
     ['encrypted', 'prehashed', []],
-    ['encrypted', 'legacy', ['-l']],
   ] as const)(
     'the launcher accepts what minisign -S signed with a %s key (%s)',
     async (kind, form, flags) => {
@@ -146,6 +152,7 @@ describeWithPrograms(hasMinisign ? undefined : 'minisign is not installed')('int
         ),
       ).resolves.toMatchObject({ released: 1798864515 });
     },
+    SCRYPT_TIMEOUT_MS,
   );
 
   it.each(['unencrypted', 'encrypted'] as const)(
@@ -159,34 +166,39 @@ describeWithPrograms(hasMinisign ? undefined : 'minisign is not installed')('int
         'Trusted comment: kind:manifest',
       );
     },
+    SCRYPT_TIMEOUT_MS,
   );
 
   it.each([
     ['without a password', undefined],
     ['encrypted at minisign strength', 'hunter2'],
-  ])('minisign signs with a key we made %s', async (_name, password) => {
-    const { publicKey, secretKey } = generateKeyPair();
-    const dir = fs.mkdtempSync(path.join(tmp, 'ours-'));
-    const key = path.join(dir, 'k.key');
-    const pub = path.join(dir, 'k.pub');
-    fs.writeFileSync(key, await formatSecretKey(secretKey, password));
-    fs.writeFileSync(pub, formatPublicKey(publicKey));
-    const sigFile = path.join(dir, 'f.minisig');
-    const args = [
-      '-S',
-      ...(password === undefined ? ['-W'] : []),
-      '-s',
-      key,
-      '-m',
-      file,
-      '-x',
-      sigFile,
-      '-t',
-      'made here',
-    ];
-    minisign(args, password === undefined ? undefined : `${password}\n`);
-    expect(minisign(['-V', '-p', pub, '-m', file, '-x', sigFile])).toContain('Trusted comment: made here');
-    const sig = parseSignature(fs.readFileSync(sigFile, 'utf8'));
-    expect(verifySignature([publicKey], fs.readFileSync(file), sig)).toMatchObject({ ok: true });
-  });
+  ])(
+    'minisign signs with a key we made %s',
+    async (_name, password) => {
+      const { publicKey, secretKey } = generateKeyPair();
+      const dir = fs.mkdtempSync(path.join(tmp, 'ours-'));
+      const key = path.join(dir, 'k.key');
+      const pub = path.join(dir, 'k.pub');
+      fs.writeFileSync(key, await formatSecretKey(secretKey, password));
+      fs.writeFileSync(pub, formatPublicKey(publicKey));
+      const sigFile = path.join(dir, 'f.minisig');
+      const args = [
+        '-S',
+        ...(password === undefined ? ['-W'] : []),
+        '-s',
+        key,
+        '-m',
+        file,
+        '-x',
+        sigFile,
+        '-t',
+        'made here',
+      ];
+      minisign(args, password === undefined ? undefined : `${password}\n`);
+      expect(minisign(['-V', '-p', pub, '-m', file, '-x', sigFile])).toContain('Trusted comment: made here');
+      const sig = parseSignature(fs.readFileSync(sigFile, 'utf8'));
+      expect(verifySignature([publicKey], fs.readFileSync(file), sig)).toMatchObject({ ok: true });
+    },
+    SCRYPT_TIMEOUT_MS,
+  );
 });

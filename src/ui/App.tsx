@@ -51,7 +51,7 @@ function LauncherWindow() {
                 </>
               )}
             </main>
-            {version.data !== undefined && <div className="app-version">{`v${version.data}`}</div>}
+            {version.data !== undefined && <footer className="app-version">{`v${version.data}`}</footer>}
             <AntivirusModal />
           </div>
         </AntivirusHelpProvider>

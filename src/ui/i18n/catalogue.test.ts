@@ -27,6 +27,7 @@ const KEYS_BY_GROUP: Record<string, string[]> = {
     'updateAvailable',
     'modsChanged',
     'upToDate',
+    'progressName',
     'version',
     'errorLabel',
     'serverFail',
@@ -175,6 +176,7 @@ const KEYS_BY_GROUP: Record<string, string[]> = {
     'errorLabel',
     'wowExeNotFound',
     'selectDirectory',
+    'pickerMissing',
     'upgradeExisting',
     'installDirectory',
     'noClientHere',
@@ -188,7 +190,6 @@ const KEYS_BY_GROUP: Record<string, string[]> = {
     'winePrefixDefault',
     // The support bundle.
     'saveSupportBundle',
-    'supportBundlePick',
     'supportBundleSaved',
     'supportBundleFailed',
   ],
@@ -296,6 +297,7 @@ const KEYS_BY_GROUP: Record<string, string[]> = {
     'addDll',
     'addDllTitle',
     'addDllFailed',
+    'dllPath',
     'highlighted',
     'highlightedRecommended',
     'applied',
@@ -467,7 +469,7 @@ const ENGLISH_PLACEHOLDERS: Record<string, string[]> = {
   'addons.backupBeforeInstall': ['addons'],
   'addons.backupBeforeUpdate': ['addons'],
   'addons.backupBeforeRemove': ['addons'],
-  'prefs.supportBundleSaved': ['file'],
+  'prefs.supportBundleSaved': ['file', 'folder'],
   'prefs.supportBundleFailed': ['message'],
 };
 
@@ -482,14 +484,14 @@ describe('catalogue coverage', () => {
       tab: 4,
       topbar: 4,
       quit: 4,
-      launch: 24,
+      launch: 25,
       misc: 23,
       addons: 76,
       prefs: 42,
       av: 43,
       hd: 10,
       ru: 12,
-      mods: 61,
+      mods: 62,
       tweaks: 26,
       forum: 5,
       net: 6,
@@ -505,7 +507,7 @@ describe('catalogue coverage', () => {
   it.each(LOCALE_VALUES)('%s holds every key, and no other', (locale) => {
     const keys = Object.keys(translations[locale]).sort();
     expect(keys).toEqual([...ALL_KEYS].sort());
-    expect(keys).toHaveLength(373);
+    expect(keys).toHaveLength(375);
   });
 
   it('every key is two or three lower-camel-case words joined by dots', () => {

@@ -3,12 +3,16 @@ import type { BuildSettings } from '../core/build-settings.ts';
 import type { Logger } from '../core/log.ts';
 import type { SettingsAccess } from '../core/preferences.ts';
 import { Observable } from '../core/rpc/observable.ts';
+import type { OpResult } from '../core/rpc/op-result.ts';
 import type { FileIo } from '../platform/fs.ts';
 import { netGetJson } from '../platform/http.ts';
 import { RateBudget } from '../platform/rate-budget.ts';
 import { assertInside, assertParentInside, safeJoin } from '../platform/paths.ts';
 import { type HashCacheOptions, HashCacheStore } from './hash-cache-store.ts';
-import { downloadNeeded, fetchSidecarFile } from './download.ts';
+import { type BatchResult, type DownloadEntry, downloadNeeded, fetchSidecarFile } from './download.ts';
+import { folderGoneMessage, notEnoughSpaceMessage, plainFsFault, type PlainFault } from '../core/fs-fault.ts';
+import { makeDirsSync } from '../platform/fs.ts';
+import { spaceNow, spaceShortfall } from './free-space.ts';
 import { isWindows, type PlatformProbe } from '../platform/os.ts';
 import type { GameProbe } from '../client/process-probe.ts';
 import type { SeedingClass } from './seeding.ts';
@@ -26,6 +30,9 @@ import { AcceptedReleases } from './signatures/accepted-releases.ts';
 import { INITIAL_UPDATER_STATUS, isBusy, type NetFailure, type UpdaterStatus } from './updater-status.ts';
 
 export { GAME_RUNNING_MESSAGE } from './operation-gate.ts';
+
+/** A batch's outcome, with what the system said when the updater worded a failure for the player. */
+type BatchOutcome = BatchResult & { detail?: string };
 
 const sumSizes = (entries: readonly { size: number }[]): number =>
   entries.reduce((sum, e) => sum + e.size, 0);
@@ -167,7 +174,7 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
       getJson: (url) => this.getJson(url),
       getManifest: (source, url) => this.getManifest(source, url),
       planSync: (dir, source) => this.planSync(dir, source),
-      download: (dir, source, needed) => downloadNeeded(this.downloadDeps(), dir, source, needed),
+      download: (dir, source, needed) => this.downloadChecked(dir, source, needed),
       httpVerify: (dir, download) => this.httpVerify(dir, download),
       setClientLocale: (dir, locale) => setClientLocale({ log: this.log }, dir, locale),
       io: opts.io,
@@ -270,7 +277,7 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
 
   // ---- The verify and update flow ----
 
-  verify(): Promise<void> {
+  verify(): Promise<OpResult> {
     return this.gate.guarded(async () => {
       const clientDir = this.prefs.data.clientDir;
       if (!clientDir) {
@@ -281,25 +288,101 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
         this.status = { state: 'failed', message: PATH_TOO_LONG_MESSAGE };
         return;
       }
+      if (this.refuseGoneFolder(clientDir)) return;
       if (await this.gate.refuseWhileGameRuns(clientDir)) return;
       await this.gate.track(this.httpVerify(clientDir, false));
     });
   }
 
-  /** `clean` is accepted for callers that ask for a clean update; the manifest path is the same. */
-  update(_clean?: boolean): Promise<void> {
+  /**
+   * `fresh`: the player agreed, in the folder dialog, to a fresh download into this folder, which may
+   * be made for it. Without that consent a folder that is not there is never made and filled anew.
+   */
+  update(fresh?: boolean): Promise<OpResult> {
     return this.gate.guarded(async () => {
       const clientDir = this.prefs.data.clientDir;
       if (!clientDir) {
         this.status = { state: 'noClient' };
         return;
       }
+      if (fresh === true && !this.makeGameFolder(clientDir)) return;
+      if (this.refuseGoneFolder(clientDir)) return;
       if (await this.gate.refuseWhileGameRuns(clientDir)) return;
       await this.gate.track(this.httpVerify(clientDir, true));
     });
   }
 
+  private get windows(): boolean {
+    return isWindows(this.flow.platform);
+  }
+
+  /** A game folder that went away is said as such; filling an empty new one needs the player's yes. */
+  private refuseGoneFolder(clientDir: string): boolean {
+    if (fs.existsSync(clientDir)) return false;
+    this.log.warn(`The game folder ${clientDir} is gone`);
+    this.status = { state: 'failed', message: folderGoneMessage(clientDir) };
+    return true;
+  }
+
+  private makeGameFolder(clientDir: string): boolean {
+    try {
+      makeDirsSync(clientDir, { windows: this.windows });
+      return true;
+    } catch (err) {
+      this.log.error(`Could not create ${clientDir}`, err);
+      const fault = plainFsFault(err, { windows: this.windows });
+      const message = err instanceof Error ? err.message : String(err);
+      this.status = { state: 'failed', message: fault?.message ?? message, detail: message, retry: 'update' };
+      return false;
+    }
+  }
+
+  /**
+   * A download that the drive of the game folder cannot hold does not start; what it does hold of it
+   * (part files) counts as there. A failure of the disk on the way is worded for the player.
+   */
+  private async downloadChecked(
+    clientDir: string,
+    source: SyncSource,
+    needed: readonly DownloadEntry[],
+  ): Promise<BatchOutcome> {
+    const bytesTotal = sumSizes(needed);
+    const short = await spaceShortfall(clientDir, needed, this.windows);
+    if (short) {
+      this.log.warn(`Download not started: ${notEnoughSpaceMessage(short)}`);
+      return {
+        kind: 'failed',
+        message: notEnoughSpaceMessage(short),
+        bytesLeft: short.neededBytes,
+        bytesTotal,
+      };
+    }
+    const result = await downloadNeeded(this.downloadDeps(), clientDir, source, needed);
+    if (result.kind !== 'failed' || result.network) return result;
+    const fault = await this.diskFault(result.message, clientDir, result.bytesLeft);
+    return fault ? { ...result, message: fault.message, detail: fault.detail } : result;
+  }
+
+  /** The plain words for a failure in the game folder, with the figures of a full disk when it is one. */
+  private async diskFault(
+    error: unknown,
+    clientDir: string,
+    bytesLeft: number,
+  ): Promise<PlainFault | undefined> {
+    const text = error instanceof Error ? error.message : String(error);
+    const full = /^(ENOSPC|EDQUOT)\b/.test(text) || (error as { code?: unknown })?.code === 'ENOSPC';
+    const space =
+      full && fs.existsSync(clientDir) ? await spaceNow(clientDir, bytesLeft, this.windows) : undefined;
+    return plainFsFault(error instanceof Error ? error : new Error(text), {
+      windows: this.windows,
+      clientDir,
+      ...(space ? { space } : {}),
+    });
+  }
+
   private async heal(clientDir: string): Promise<void> {
+    // Mending the realm list would make the folder that went away anew, holding one file.
+    if (!fs.existsSync(clientDir)) return;
     try {
       await this.flow.healRealmlist(clientDir);
     } catch (err) {
@@ -358,7 +441,7 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
       }
       this.countPendingPacks();
       let dels = plan.dels;
-      let result = await downloadNeeded(this.downloadDeps(), clientDir, MAIN_SOURCE, plan.needed);
+      let result: BatchOutcome = await this.downloadChecked(clientDir, MAIN_SOURCE, plan.needed);
       for (const delay of RETRY_DELAYS_S) {
         if (result.kind !== 'failed' || !result.network) break;
         this.log.warn(`Download interrupted (${result.message}); trying again in ${delay} s`);
@@ -375,12 +458,13 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
           continue;
         }
         dels = again.dels;
-        result = await downloadNeeded(this.downloadDeps(), clientDir, MAIN_SOURCE, again.needed);
+        result = await this.downloadChecked(clientDir, MAIN_SOURCE, again.needed);
       }
       if (result.kind === 'failed') {
         await this.heal(clientDir);
         const network = result.network ? { network: result.network } : {};
-        this.status = { state: 'failed', message: result.message, ...network, ...retry };
+        const detail = result.detail !== undefined ? { detail: result.detail } : {};
+        this.status = { state: 'failed', message: result.message, ...detail, ...network, ...retry };
         if (result.network) this.recheckWhileUnreachable();
         return;
       }
@@ -402,7 +486,10 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
     } catch (err) {
       const message = err instanceof Error && err.message ? err.message : String(err);
       this.log.error('Client check failed', err);
-      this.status = { state: 'failed', message, ...retry };
+      const fault = await this.diskFault(err, clientDir, this._value.bytesTotal ?? 0).catch(() => undefined);
+      this.status = fault
+        ? { state: 'failed', message: fault.message, detail: fault.detail, ...retry }
+        : { state: 'failed', message, ...retry };
       throw err;
     } finally {
       if (download) {
@@ -434,9 +521,10 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
   }
 
   /**
-   * While the server cannot be reached, asks it quietly now and then; once it answers, the check or
-   * update that failed runs again. Another state published meanwhile (the player's own retry, another
-   * operation) ends the watch.
+   * While the server cannot be reached, asks it quietly now and then. Once it answers, an update the
+   * player started goes on by itself — but never under a running game: that waits for the game to
+   * end. Anything else only has its state refreshed: the check runs again and downloads nothing.
+   * Another state published meanwhile (the player's own retry, another operation) ends the watch.
    */
   private recheckWhileUnreachable(): void {
     clearTimeout(this.recheckTimer);
@@ -447,7 +535,14 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
       this.recheckTimer = undefined;
       if (!still()) return;
       this.getJson(url, RECHECK_TIMEOUT_MS).then(
-        () => {
+        async () => {
+          if (!still()) return;
+          const clientDir = this.prefs.data.clientDir;
+          if (clientDir && (await this.gate.isGameRunning(clientDir).catch(() => false))) {
+            // Asked again in a minute; by then the game may have ended.
+            if (still()) this.recheckWhileUnreachable();
+            return;
+          }
           if (!still()) return;
           this.log.info('Update server reachable again');
           const op = retry === 'update' ? this.update() : this.verify();
@@ -500,11 +595,12 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
     this.prefs.data = { lastPatchedLauncherVersion: this.flow.appVersion(), expectedPatchedWowHash: hash };
   }
 
-  async syncRaidVisuals(): Promise<void> {
+  async syncRaidVisuals(): Promise<OpResult> {
     let runVerify = false;
-    await this.gate.guarded(async () => {
+    const answer = await this.gate.guarded(async () => {
       const clientDir = this.prefs.data.clientDir;
       if (!clientDir) return;
+      if (this.refuseGoneFolder(clientDir)) return;
       if (await this.gate.refuseWhileGameRuns(clientDir)) return;
       if (!this.settings.torrentUrl) {
         runVerify = true;
@@ -514,7 +610,7 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
       this.status = { state: 'upToDate', progress: 1, ...(refused ? { message: refused } : {}) };
     });
     // Outside the guard: the verify is an operation of its own and takes the guard itself.
-    if (runVerify) await this.verify();
+    return runVerify ? this.verify() : answer;
   }
 
   /**

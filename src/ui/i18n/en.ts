@@ -18,6 +18,7 @@ export const en = {
     'The update is paused. What has been downloaded is kept, and the update continues where it stopped.',
 
   'launch.verifying': 'Verifying',
+  'launch.busyRefused': 'Another check or download is still running. Try again once it has finished.',
   'launch.play': 'Play',
   'launch.retry': 'Retry',
   'launch.install': 'Install',
@@ -311,6 +312,35 @@ export const en = {
   'status.oversize': 'The server sent more data than expected for {name}.',
   'status.hdPack': 'HD pack',
   'status.ruPack': 'Russian language pack',
+  'fault.noSpace':
+    'Not enough space on {drive} — {needed} needed, {free} free. Free up space, then press Retry.',
+  'fault.noSpaceHere': 'Not enough space on the drive of {path}. Free up space, then press Retry.',
+  'fault.readOnlyDrive':
+    '{path} lies on a drive that cannot be written to. Choose a folder on another drive, then press Retry.',
+  'fault.nameTooLongWindows':
+    'The path {path} is too long: at most 260 characters. Choose a shorter folder, then press Retry.',
+  'fault.nameTooLongLinux':
+    'The path {path} is too long: at most 255 bytes a name. Choose a shorter folder, then press Retry.',
+  'fault.inUse': '{path} is in use by another program. Close that program, then press Retry.',
+  'fault.readOnlyFile': '{path} is read-only. Clear its read-only mark, then press Retry.',
+  'fault.noWriteAccess':
+    'The launcher may not write into {path}. Choose a folder of your own, such as {example}, then press Retry.',
+  'fault.missing': '{path} went missing while the launcher was using it. Press Retry.',
+  'fault.ioError': 'The drive of {path} reports a read or write error. Check the drive, then press Retry.',
+  'fault.folderGone': 'The game folder {path} is gone. Choose it again or install anew.',
+  'prefs.cannotSave': 'The launcher cannot save its settings: {reason}',
+  'prefs.cannotSaveKept':
+    'Your changes stay in effect until the launcher is closed, and are saved as soon as saving works again.',
+  'prefs.folderNotWritable': 'The launcher cannot create or write into this folder: {reason}',
+  'prefs.folderPathTooLong':
+    'This path is too long: the game’s longest file would need {length} characters, at most {limit} are allowed. Choose a shorter folder.',
+  'prefs.folderNameTooLong':
+    'A folder name in this path is longer than {limit} bytes. Choose a shorter name.',
+  'prefs.folderNoAccess':
+    'The launcher may not create or write into this folder. Choose a folder of your own, such as {example}.',
+  'prefs.folderFull': 'The drive of this folder is full. Free up space or choose another drive.',
+  'prefs.folderReadOnlyDrive':
+    'This folder lies on a drive that cannot be written to. Choose a folder on another drive.',
   'start.failed': 'The game could not be started: {reason}. Verify the game files or open the log.',
   'start.reasonMissing': 'a file it needs is missing',
   'start.reasonDenied': 'access was denied',
@@ -332,9 +362,21 @@ export const en = {
   'prefs.wineProgramDefault': 'wine from the PATH',
   'prefs.winePrefix': 'Wine prefix',
   'prefs.winePrefixDefault': "a prefix in the launcher's data folder",
+  'prefs.refusedTooLong': '{field}: this is too long. Shorten it and save again.',
+  'prefs.refusedTooMany': '{field}: this holds too many entries.',
+  'prefs.refusedNotAbsolute': '{field}: type the full path, starting with /.',
+  'prefs.refusedNotFound': '{field}: this file was not found or cannot be run.',
+  'prefs.refusedInsideGameFolder': '{field}: choose a folder outside the game folder.',
+  'prefs.refusedNotWineProgram': '{field}: this is not Wine or a Proton runner.',
+  'prefs.refusedSomeSetting': 'A setting',
   'prefs.saveSupportBundle': 'Save support bundle',
   'prefs.supportBundleSaved': 'Saved as {file} in {folder}',
   'prefs.supportBundleFailed': 'Could not save the support bundle: {message}',
+  'prefs.supportBundleNotAbsolute': 'Choose the folder with the picker, or type its full path.',
+  'prefs.supportBundleNotFolder': 'That folder does not exist. Choose another one.',
+  'prefs.supportBundleInGame': 'The support bundle cannot go into the game folder. Choose another folder.',
+  'prefs.supportBundleInUserData':
+    "The support bundle cannot go into the launcher's own data folder. Choose another folder.",
   'start.wineMissing':
     'Wine was not found. Install Wine (for example with "sudo apt install wine") or set the Wine program in the settings.',
   'start.wineProgramMissing':
@@ -347,6 +389,14 @@ export const en = {
   'start.winePrefixNotPrefix':
     'The folder {path} is not a Wine prefix. Choose an empty folder or an existing prefix in the settings.',
   'start.winePrefixUnusable': 'The Wine prefix {path} cannot be used. Choose another one in the settings.',
+  'start.wineProgramNotAbsolute':
+    'The Wine program {path} is not a full path. Choose it again in the settings.',
+  'start.wineProgramNotWine':
+    '{path} is not Wine or a Proton runner. Choose the Wine program in the settings.',
+  'start.winePrefixNotAbsolute':
+    'The Wine prefix {path} is not a full path. Choose it again in the settings.',
+  'start.winePrefixInsideGame':
+    'The Wine prefix {path} lies inside the game folder. Choose a folder outside it in the settings.',
 
   // The mods list, the addon screens and the dialogs.
   'misc.newsRefreshFailed': "Couldn't refresh the news. Showing the last list.",

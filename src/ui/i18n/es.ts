@@ -18,6 +18,8 @@ export const es: MainTable = {
     'La actualización está en pausa. Lo descargado se conserva y la actualización seguirá donde se detuvo.',
 
   'launch.verifying': 'Verificando',
+  'launch.busyRefused':
+    'Todavía hay otra comprobación o descarga en curso. Vuelve a intentarlo cuando termine.',
   'launch.play': 'Jugar',
   'launch.retry': 'Reintentar',
   'launch.install': 'Instalar',
@@ -250,6 +252,36 @@ export const es: MainTable = {
   'status.oversize': 'El servidor envió más datos de los esperados para {name}.',
   'status.hdPack': 'Paquete HD',
   'status.ruPack': 'Paquete de idioma ruso',
+  'fault.noSpace':
+    'No hay espacio suficiente en {drive}: se necesitan {needed} y hay {free} libres. Libera espacio y pulsa Reintentar.',
+  'fault.noSpaceHere': 'No hay espacio suficiente en la unidad de {path}. Libera espacio y pulsa Reintentar.',
+  'fault.readOnlyDrive':
+    '{path} está en una unidad en la que no se puede escribir. Elige una carpeta en otra unidad y pulsa Reintentar.',
+  'fault.nameTooLongWindows':
+    'La ruta {path} es demasiado larga: se permiten 260 caracteres como máximo. Elige una carpeta más corta y pulsa Reintentar.',
+  'fault.nameTooLongLinux':
+    'La ruta {path} es demasiado larga: se permiten 255 bytes por nombre como máximo. Elige una carpeta más corta y pulsa Reintentar.',
+  'fault.inUse': 'Otro programa está usando {path}. Cierra ese programa y pulsa Reintentar.',
+  'fault.readOnlyFile': '{path} es de solo lectura. Quita la marca de solo lectura y pulsa Reintentar.',
+  'fault.noWriteAccess':
+    'El launcher no puede escribir en {path}. Elige una carpeta propia, como {example}, y pulsa Reintentar.',
+  'fault.missing': '{path} desapareció mientras el launcher lo usaba. Pulsa Reintentar.',
+  'fault.ioError':
+    'La unidad de {path} informa de un error de lectura o escritura. Revisa la unidad y pulsa Reintentar.',
+  'fault.folderGone': 'La carpeta del juego {path} ya no existe. Vuelve a elegirla o instala de nuevo.',
+  'prefs.cannotSave': 'El launcher no puede guardar su configuración: {reason}',
+  'prefs.cannotSaveKept':
+    'Tus cambios siguen vigentes hasta que cierres el launcher y se guardarán en cuanto vuelva a ser posible.',
+  'prefs.folderNotWritable': 'El launcher no puede crear esta carpeta o escribir en ella: {reason}',
+  'prefs.folderPathTooLong':
+    'Esta ruta es demasiado larga: el archivo más largo del juego necesitaría {length} caracteres y se permiten {limit} como máximo. Elige una carpeta más corta.',
+  'prefs.folderNameTooLong':
+    'Un nombre de carpeta de esta ruta supera los {limit} bytes. Elige un nombre más corto.',
+  'prefs.folderNoAccess':
+    'El launcher no puede crear esta carpeta ni escribir en ella. Elige una carpeta propia, como {example}.',
+  'prefs.folderFull': 'La unidad de esta carpeta está llena. Libera espacio o elige otra unidad.',
+  'prefs.folderReadOnlyDrive':
+    'Esta carpeta está en una unidad en la que no se puede escribir. Elige una carpeta en otra unidad.',
   'start.failed':
     'No se pudo iniciar el juego: {reason}. Verifica los archivos del juego o abre el registro.',
   'start.reasonMissing': 'falta un archivo necesario',
@@ -273,6 +305,13 @@ export const es: MainTable = {
   'prefs.wineProgramDefault': 'wine del PATH',
   'prefs.winePrefix': 'Prefijo de Wine',
   'prefs.winePrefixDefault': 'un prefijo en la carpeta de datos del launcher',
+  'prefs.refusedTooLong': '{field}: es demasiado largo. Acórtalo y vuelve a guardar.',
+  'prefs.refusedTooMany': '{field}: contiene demasiadas entradas.',
+  'prefs.refusedNotAbsolute': '{field}: escribe la ruta completa, empezando por /.',
+  'prefs.refusedNotFound': '{field}: este archivo no se encontró o no se puede ejecutar.',
+  'prefs.refusedInsideGameFolder': '{field}: elige una carpeta fuera de la carpeta del juego.',
+  'prefs.refusedNotWineProgram': '{field}: no es Wine ni un lanzador de Proton.',
+  'prefs.refusedSomeSetting': 'Un ajuste',
   'start.wineMissing':
     'No se encontró Wine. Instala Wine (por ejemplo con «sudo apt install wine») o indica el programa Wine en los ajustes.',
   'start.wineProgramMissing':
@@ -285,6 +324,14 @@ export const es: MainTable = {
   'start.winePrefixNotPrefix':
     'La carpeta {path} no es un prefijo de Wine. Elige en los ajustes una carpeta vacía o un prefijo existente.',
   'start.winePrefixUnusable': 'No se puede usar el prefijo de Wine {path}. Elige otro en los ajustes.',
+  'start.wineProgramNotAbsolute':
+    'El programa de Wine {path} no es una ruta completa. Vuelve a elegirlo en los ajustes.',
+  'start.wineProgramNotWine':
+    '{path} no es Wine ni un lanzador de Proton. Elige el programa de Wine en los ajustes.',
+  'start.winePrefixNotAbsolute':
+    'El prefijo de Wine {path} no es una ruta completa. Vuelve a elegirlo en los ajustes.',
+  'start.winePrefixInsideGame':
+    'El prefijo de Wine {path} está dentro de la carpeta del juego. Elige una carpeta fuera de ella en los ajustes.',
   // Texts this table once left to English.
   'addons.renderFailed': 'No se pudo mostrar «{folder}»: {message}',
   'misc.announcementsTitle': 'Anuncios',
@@ -307,6 +354,12 @@ export const es: MainTable = {
   'prefs.saveSupportBundle': 'Guardar paquete de soporte',
   'prefs.supportBundleSaved': 'Guardado como {file} en {folder}',
   'prefs.supportBundleFailed': 'No se pudo guardar el paquete de soporte: {message}',
+  'prefs.supportBundleNotAbsolute': 'Elige la carpeta con el selector o escribe su ruta completa.',
+  'prefs.supportBundleNotFolder': 'Esa carpeta no existe. Elige otra.',
+  'prefs.supportBundleInGame':
+    'El paquete de soporte no se puede guardar en la carpeta del juego. Elige otra carpeta.',
+  'prefs.supportBundleInUserData':
+    'El paquete de soporte no se puede guardar en la carpeta de datos del launcher. Elige otra carpeta.',
   'prefs.downloadLimit': 'Límite de velocidad de descarga (KB/s)',
   'prefs.downloadLimitHint': '0 significa sin límite',
   'hd.label': 'Texturas HD y relieve',

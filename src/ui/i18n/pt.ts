@@ -18,6 +18,8 @@ export const pt: MainTable = {
     'A atualização está pausada. O que já foi baixado é mantido, e ela continua de onde parou.',
 
   'launch.verifying': 'Verificando',
+  'launch.busyRefused':
+    'Outra verificação ou download ainda está em andamento. Tente de novo quando terminar.',
   'launch.play': 'Jogar',
   'launch.retry': 'Tentar novamente',
   'launch.install': 'Instalar',
@@ -249,6 +251,39 @@ export const pt: MainTable = {
   'status.oversize': 'O servidor enviou mais dados do que o esperado para {name}.',
   'status.hdPack': 'Pacote HD',
   'status.ruPack': 'Pacote de idioma russo',
+  'fault.noSpace':
+    'Não há espaço suficiente em {drive}: são necessários {needed} e há {free} livres. Libere espaço e clique em Tentar novamente.',
+  'fault.noSpaceHere':
+    'Não há espaço suficiente na unidade de {path}. Libere espaço e clique em Tentar novamente.',
+  'fault.readOnlyDrive':
+    '{path} está numa unidade em que não se pode gravar. Escolha uma pasta em outra unidade e clique em Tentar novamente.',
+  'fault.nameTooLongWindows':
+    'O caminho {path} é longo demais: no máximo 260 caracteres. Escolha uma pasta mais curta e clique em Tentar novamente.',
+  'fault.nameTooLongLinux':
+    'O caminho {path} é longo demais: no máximo 255 bytes por nome. Escolha uma pasta mais curta e clique em Tentar novamente.',
+  'fault.inUse':
+    '{path} está sendo usado por outro programa. Feche esse programa e clique em Tentar novamente.',
+  'fault.readOnlyFile':
+    '{path} é somente leitura. Remova a marca de somente leitura e clique em Tentar novamente.',
+  'fault.noWriteAccess':
+    'O launcher não pode gravar em {path}. Escolha uma pasta sua, como {example}, e clique em Tentar novamente.',
+  'fault.missing': '{path} sumiu enquanto o launcher o usava. Clique em Tentar novamente.',
+  'fault.ioError':
+    'A unidade de {path} relata um erro de leitura ou gravação. Verifique a unidade e clique em Tentar novamente.',
+  'fault.folderGone': 'A pasta do jogo {path} não existe mais. Escolha-a de novo ou instale do zero.',
+  'prefs.cannotSave': 'O launcher não consegue salvar suas configurações: {reason}',
+  'prefs.cannotSaveKept':
+    'Suas alterações valem até o launcher ser fechado e serão salvas assim que salvar voltar a funcionar.',
+  'prefs.folderNotWritable': 'O launcher não consegue criar esta pasta ou gravar nela: {reason}',
+  'prefs.folderPathTooLong':
+    'Este caminho é longo demais: o arquivo mais longo do jogo precisaria de {length} caracteres, e o máximo é {limit}. Escolha uma pasta mais curta.',
+  'prefs.folderNameTooLong':
+    'Um nome de pasta neste caminho passa de {limit} bytes. Escolha um nome mais curto.',
+  'prefs.folderNoAccess':
+    'O launcher não pode criar esta pasta nem gravar nela. Escolha uma pasta sua, como {example}.',
+  'prefs.folderFull': 'A unidade desta pasta está cheia. Libere espaço ou escolha outra unidade.',
+  'prefs.folderReadOnlyDrive':
+    'Esta pasta está numa unidade em que não se pode gravar. Escolha uma pasta em outra unidade.',
   'start.failed': 'Não foi possível iniciar o jogo: {reason}. Verifique os arquivos do jogo ou abra o log.',
   'start.reasonMissing': 'falta um arquivo necessário',
   'start.reasonDenied': 'o acesso foi negado',
@@ -270,6 +305,13 @@ export const pt: MainTable = {
   'prefs.wineProgramDefault': 'wine do PATH',
   'prefs.winePrefix': 'Prefixo do Wine',
   'prefs.winePrefixDefault': 'um prefixo na pasta de dados do launcher',
+  'prefs.refusedTooLong': '{field}: é longo demais. Encurte e salve de novo.',
+  'prefs.refusedTooMany': '{field}: contém entradas demais.',
+  'prefs.refusedNotAbsolute': '{field}: digite o caminho completo, começando com /.',
+  'prefs.refusedNotFound': '{field}: este arquivo não foi encontrado ou não pode ser executado.',
+  'prefs.refusedInsideGameFolder': '{field}: escolha uma pasta fora da pasta do jogo.',
+  'prefs.refusedNotWineProgram': '{field}: não é o Wine nem um iniciador do Proton.',
+  'prefs.refusedSomeSetting': 'Uma configuração',
   'start.wineMissing':
     'O Wine não foi encontrado. Instale o Wine (por exemplo com "sudo apt install wine") ou informe o programa Wine nas configurações.',
   'start.wineProgramMissing':
@@ -282,6 +324,14 @@ export const pt: MainTable = {
   'start.winePrefixNotPrefix':
     'A pasta {path} não é um prefixo do Wine. Escolha nas configurações uma pasta vazia ou um prefixo existente.',
   'start.winePrefixUnusable': 'O prefixo do Wine {path} não pode ser usado. Escolha outro nas configurações.',
+  'start.wineProgramNotAbsolute':
+    'O programa do Wine {path} não é um caminho completo. Escolha-o de novo nas configurações.',
+  'start.wineProgramNotWine':
+    '{path} não é o Wine nem um iniciador do Proton. Escolha o programa do Wine nas configurações.',
+  'start.winePrefixNotAbsolute':
+    'O prefixo do Wine {path} não é um caminho completo. Escolha-o de novo nas configurações.',
+  'start.winePrefixInsideGame':
+    'O prefixo do Wine {path} fica dentro da pasta do jogo. Escolha uma pasta fora dela nas configurações.',
   // Texts this table once left to English.
   'addons.renderFailed': 'Não foi possível exibir "{folder}": {message}',
   'misc.announcementsTitle': 'Anúncios',
@@ -304,6 +354,12 @@ export const pt: MainTable = {
   'prefs.saveSupportBundle': 'Salvar pacote de suporte',
   'prefs.supportBundleSaved': 'Salvo como {file} em {folder}',
   'prefs.supportBundleFailed': 'Não foi possível salvar o pacote de suporte: {message}',
+  'prefs.supportBundleNotAbsolute': 'Escolha a pasta pelo seletor ou digite o caminho completo.',
+  'prefs.supportBundleNotFolder': 'Essa pasta não existe. Escolha outra.',
+  'prefs.supportBundleInGame':
+    'O pacote de suporte não pode ser salvo na pasta do jogo. Escolha outra pasta.',
+  'prefs.supportBundleInUserData':
+    'O pacote de suporte não pode ser salvo na pasta de dados do launcher. Escolha outra pasta.',
   'prefs.downloadLimit': 'Limite de velocidade de download (KB/s)',
   'prefs.downloadLimitHint': '0 significa sem limite',
   'hd.label': 'Texturas HD e relevo',

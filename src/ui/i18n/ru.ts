@@ -18,6 +18,7 @@ export const ru: RussianTable = {
     'Обновление приостановлено. Загруженное сохранится, и обновление продолжится с того места, где остановилось.',
 
   'launch.verifying': 'Проверка',
+  'launch.busyRefused': 'Ещё идёт другая проверка или загрузка. Повторите, когда она закончится.',
   'launch.play': 'Играть',
   'launch.retry': 'Повторить',
   'launch.install': 'Установить',
@@ -287,6 +288,36 @@ export const ru: RussianTable = {
   'status.oversize': 'Сервер прислал для {name} больше данных, чем ожидалось.',
   'status.hdPack': 'HD-пакет',
   'status.ruPack': 'Русский языковой пакет',
+  'fault.noSpace':
+    'Недостаточно места на {drive}: нужно {needed}, свободно {free}. Освободите место и нажмите «Повторить».',
+  'fault.noSpaceHere':
+    'Недостаточно места на диске, где находится {path}. Освободите место и нажмите «Повторить».',
+  'fault.readOnlyDrive':
+    '{path} находится на диске, запись на который невозможна. Выберите папку на другом диске и нажмите «Повторить».',
+  'fault.nameTooLongWindows':
+    'Путь {path} слишком длинный: допустимо не более 260 символов. Выберите папку с путём покороче и нажмите «Повторить».',
+  'fault.nameTooLongLinux':
+    'Путь {path} слишком длинный: допустимо не более 255 байт на имя. Выберите папку с путём покороче и нажмите «Повторить».',
+  'fault.inUse': '{path} занят другой программой. Закройте её и нажмите «Повторить».',
+  'fault.readOnlyFile': '{path} доступен только для чтения. Снимите этот атрибут и нажмите «Повторить».',
+  'fault.noWriteAccess':
+    'У лаунчера нет права записи в {path}. Выберите свою папку, например {example}, и нажмите «Повторить».',
+  'fault.missing': '{path} исчез, пока лаунчер с ним работал. Нажмите «Повторить».',
+  'fault.ioError':
+    'Диск, где находится {path}, сообщает об ошибке чтения или записи. Проверьте диск и нажмите «Повторить».',
+  'fault.folderGone': 'Папки игры {path} больше нет. Выберите её снова или установите игру заново.',
+  'prefs.cannotSave': 'Лаунчер не может сохранить настройки: {reason}',
+  'prefs.cannotSaveKept':
+    'Изменения действуют до закрытия лаунчера и будут сохранены, как только сохранение снова станет возможным.',
+  'prefs.folderNotWritable': 'Лаунчер не может создать эту папку или записать в неё: {reason}',
+  'prefs.folderPathTooLong':
+    'Путь слишком длинный: самому длинному файлу игры понадобится {length} символов, а допустимо не более {limit}. Выберите папку с путём покороче.',
+  'prefs.folderNameTooLong': 'Имя одной из папок в этом пути длиннее {limit} байт. Выберите имя покороче.',
+  'prefs.folderNoAccess':
+    'Лаунчеру нельзя создать эту папку или записывать в неё. Выберите свою папку, например {example}.',
+  'prefs.folderFull': 'Диск с этой папкой заполнен. Освободите место или выберите другой диск.',
+  'prefs.folderReadOnlyDrive':
+    'Эта папка находится на диске, запись на который невозможна. Выберите папку на другом диске.',
   'start.failed': 'Не удалось запустить игру: {reason}. Проверьте файлы игры или откройте журнал.',
   'start.reasonMissing': 'отсутствует нужный файл',
   'start.reasonDenied': 'доступ запрещён',
@@ -309,6 +340,13 @@ export const ru: RussianTable = {
   'prefs.wineProgramDefault': 'wine из PATH',
   'prefs.winePrefix': 'Префикс Wine',
   'prefs.winePrefixDefault': 'префикс в папке данных лаунчера',
+  'prefs.refusedTooLong': '{field}: слишком длинно. Сократите и сохраните ещё раз.',
+  'prefs.refusedTooMany': '{field}: слишком много записей.',
+  'prefs.refusedNotAbsolute': '{field}: введите полный путь, начиная с /.',
+  'prefs.refusedNotFound': '{field}: файл не найден или не может быть запущен.',
+  'prefs.refusedInsideGameFolder': '{field}: выберите папку вне папки игры.',
+  'prefs.refusedNotWineProgram': '{field}: это не Wine и не средство запуска Proton.',
+  'prefs.refusedSomeSetting': 'Настройка',
   'start.wineMissing':
     'Wine не найден. Установите Wine (например, командой «sudo apt install wine») или укажите программу Wine в настройках.',
   'start.wineProgramMissing':
@@ -320,6 +358,14 @@ export const ru: RussianTable = {
   'start.winePrefixNotPrefix':
     'Папка {path} не является префиксом Wine. Выберите в настройках пустую папку или существующий префикс.',
   'start.winePrefixUnusable': 'Префикс Wine {path} нельзя использовать. Выберите другой в настройках.',
+  'start.wineProgramNotAbsolute':
+    'Программа Wine {path} указана не полным путём. Выберите её заново в настройках.',
+  'start.wineProgramNotWine':
+    '{path} — это не Wine и не средство запуска Proton. Выберите программу Wine в настройках.',
+  'start.winePrefixNotAbsolute':
+    'Префикс Wine {path} указан не полным путём. Выберите его заново в настройках.',
+  'start.winePrefixInsideGame':
+    'Префикс Wine {path} находится внутри папки игры. Выберите в настройках папку вне её.',
   // Texts this table once left to English.
   'forum.title': 'Форум',
   'forum.readFullPost': 'Читать полностью',
@@ -339,6 +385,11 @@ export const ru: RussianTable = {
   'prefs.saveSupportBundle': 'Сохранить пакет для поддержки',
   'prefs.supportBundleSaved': 'Сохранено как {file} в папке {folder}',
   'prefs.supportBundleFailed': 'Не удалось сохранить пакет для поддержки: {message}',
+  'prefs.supportBundleNotAbsolute': 'Выберите папку в окне выбора или введите её полный путь.',
+  'prefs.supportBundleNotFolder': 'Такой папки нет. Выберите другую.',
+  'prefs.supportBundleInGame': 'Пакет для поддержки нельзя сохранить в папку игры. Выберите другую папку.',
+  'prefs.supportBundleInUserData':
+    'Пакет для поддержки нельзя сохранить в папку данных лаунчера. Выберите другую папку.',
   'prefs.downloadLimit': 'Ограничение скорости загрузки (КБ/с)',
   'prefs.downloadLimitHint': '0 — без ограничения',
 

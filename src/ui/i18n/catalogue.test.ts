@@ -41,6 +41,17 @@ const KEYS_BY_GROUP: Record<string, string[]> = {
     'pause',
     'resume',
     'paused',
+    'installing',
+    'pausedAt',
+    'retryNow',
+    'starting',
+    'running',
+    'gameStarting',
+    'gameRunning',
+    'gameExited',
+    'gameEndedAtOnce',
+    'gameNotSeen',
+    'gameSaid',
     'busyRefused',
   ],
   misc: [
@@ -505,6 +516,10 @@ const ENGLISH_PLACEHOLDERS: Record<string, string[]> = {
   'size.toDownload': ['size'],
   'size.files': ['count'],
   'launch.updateSize': ['size'],
+  'launch.pausedAt': ['percent'],
+  'launch.gameExited': ['code'],
+  'launch.gameNotSeen': ['seconds'],
+  'launch.gameSaid': ['text'],
   'addons.noMatches': ['search'],
   'addons.openRepository': ['url'],
   'addons.urlExample': ['example'],
@@ -547,7 +562,7 @@ describe('catalogue coverage', () => {
       tab: 4,
       topbar: 4,
       quit: 4,
-      launch: 26,
+      launch: 37,
       misc: 23,
       addons: 76,
       prefs: 61,
@@ -571,7 +586,7 @@ describe('catalogue coverage', () => {
   it.each(LOCALE_VALUES)('%s holds every key, and no other', (locale) => {
     const keys = Object.keys(translations[locale]).sort();
     expect(keys).toEqual([...ALL_KEYS].sort());
-    expect(keys).toHaveLength(410);
+    expect(keys).toHaveLength(421);
   });
 
   it('every key is two or three lower-camel-case words joined by dots', () => {
@@ -620,18 +635,14 @@ describe('catalogue texts', () => {
         'prefs.mirrorOffline',
         'prefs.mirrorOnline',
         'forum.title',
-        'ru.label',
         'mods.units',
       ],
     ],
-    // The pack's own label reads the same everywhere, and these languages write byte units as English does.
-    ['zhCN', ['ru.label', 'mods.units']],
-    ['esES', ['tab.addons', 'tab.mods', 'launch.errorLabel', 'prefs.errorLabel', 'ru.label', 'mods.units']],
-    [
-      'ptBR',
-      ['tab.addons', 'tab.mods', 'prefs.mirrorOffline', 'prefs.mirrorOnline', 'ru.label', 'mods.units'],
-    ],
-    ['ruRU', ['ru.label']],
+    // These languages write byte units as English does.
+    ['zhCN', ['mods.units']],
+    ['esES', ['tab.addons', 'tab.mods', 'launch.errorLabel', 'prefs.errorLabel', 'mods.units']],
+    ['ptBR', ['tab.addons', 'tab.mods', 'prefs.mirrorOffline', 'prefs.mirrorOnline', 'mods.units']],
+    ['ruRU', []],
   ] as const)('%s translates every text it holds', (locale, borrowed) => {
     const unchanged = tableEntries(locale)
       .filter(([key, text]) => text === translations.enUS[key as MessageKey])
@@ -669,9 +680,17 @@ describe('catalogue texts', () => {
     expect(lookupMessage(locale, key)).toBe(text);
   });
 
-  it('ru.label reads the same in English and Russian', () => {
-    expect(translations.ruRU['ru.label']).toBe('Russian language (Русский язык)');
-    expect(translations.enUS['ru.label']).toBe('Russian language (Русский язык)');
+  it.each(['enUS', 'deDE', 'zhCN', 'esES', 'ptBR'] as const)(
+    "%s names the Russian pack in its own words, with the pack's own name beside them",
+    (locale) => {
+      const label = translations[locale]['ru.label'] ?? '';
+      expect(label).toMatch(/^[^(]+ \(Русский язык\)$/);
+      if (locale !== 'enUS') expect(label).not.toBe(translations.enUS['ru.label']);
+    },
+  );
+
+  it('in Russian the pack is simply "Русский язык"', () => {
+    expect(translations.ruRU['ru.label']).toBe('Русский язык');
   });
 
   it.each([

@@ -68,6 +68,8 @@ describe('Windows Node checks release signatures with its own crypto', () => {
   beforeAll(async () => {
     for (const dir of [root, linuxPath(USER_DATA), game]) fs.rmSync(dir, { recursive: true, force: true });
     fs.mkdirSync(root, { recursive: true });
+    // The player picked an empty folder to install into.
+    fs.mkdirSync(game, { recursive: true });
     layout = writeSample(path.join(root, 'sample'));
     tree = path.join(root, 'tree');
     await sign();

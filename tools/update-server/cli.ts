@@ -12,7 +12,7 @@ import {
 } from '../../src/service/sync/signatures/release-note.ts';
 
 const USAGE = `Usage:
-  update-server publish --from <folder> --to <tree> [--version latest] [--keep <path>]... [--retire <path>]... [--link]
+  update-server publish --from <folder> --to <tree> [--version latest] [--keep <path>]... [--retire <path>]... [--link] [--delta-min <bytes>]
                         [--sign <secret key> [--expires 30d]]
   update-server publish-launcher --from <installer> --to <tree> --version <x.y.z> [--sign <secret key> [--expires 30d]]
   update-server keygen --public <file> --secret <file> [--unencrypted] [--force]
@@ -31,7 +31,7 @@ interface Spec {
 
 const SPECS: Record<string, Spec> = {
   publish: {
-    single: ['from', 'to', 'version', 'sign', 'expires'],
+    single: ['from', 'to', 'version', 'delta-min', 'sign', 'expires'],
     multi: ['keep', 'retire'],
     flags: ['link'],
     required: ['from', 'to'],
@@ -95,6 +95,12 @@ export async function main(argv: string[]): Promise<number> {
   let args: ParsedArgs;
   try {
     args = parseArgs(argv);
+    if (
+      args.command === 'publish' &&
+      args.values['delta-min'] !== undefined &&
+      !/^\d+$/.test(args.values['delta-min'])
+    )
+      throw new UsageError('--delta-min needs a number of bytes');
     if (args.command === 'serve') {
       const { port, cert, key } = args.values;
       if (port !== undefined && !/^\d+$/.test(port)) throw new UsageError('--port needs a number');
@@ -142,11 +148,12 @@ export async function main(argv: string[]): Promise<number> {
         keep: args.lists.keep,
         retire: args.lists.retire,
         link: args.flags.has('link'),
+        ...(v['delta-min'] !== undefined ? { deltaMin: Number(v['delta-min']) } : {}),
         signer: await signer(),
       });
       console.log(
         `Published ${r.files} files (${r.bytes} bytes): ${r.copied} copied, ${r.hashed} hashed, ` +
-          `${r.removed} removed, manifest ${r.manifestChanged ? 'written' : 'unchanged'}: ${r.manifestPath}`,
+          `${r.removed} removed, ${r.controls} control files written, manifest ${r.manifestChanged ? 'written' : 'unchanged'}: ${r.manifestPath}`,
       );
       if (r.signaturePath) console.log(`Signed: ${r.signaturePath}`);
       return 0;

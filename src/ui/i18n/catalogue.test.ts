@@ -588,7 +588,7 @@ describe('catalogue coverage', () => {
   it.each(LOCALE_VALUES)('%s holds every key, and no other', (locale) => {
     const keys = Object.keys(translations[locale]).sort();
     expect(keys).toEqual([...ALL_KEYS].sort());
-    expect(keys).toHaveLength(421);
+    expect(keys).toHaveLength(422);
   });
 
   it('every key is two or three lower-camel-case words joined by dots', () => {

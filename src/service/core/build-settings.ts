@@ -23,6 +23,11 @@ export interface BuildSettings {
   ptrRealmlist: string;
   /** Extra git hosts that tests add; always empty in a packaged build. */
   extraGitHosts: string[];
+  /**
+   * Public keys (minisign's base64 lines) that sign the server's releases. Empty: nothing is checked.
+   * Several during a key rollover, so releases signed by the old key and by the new one both pass.
+   */
+  releaseKeys: string[];
   /** Reverse-domain application identifier. */
   appId: string;
 }
@@ -37,6 +42,7 @@ export const SHIPPED_SETTINGS: Readonly<BuildSettings> = Object.freeze({
   raidVisualsUrl: '',
   ptrRealmlist: '',
   extraGitHosts: [],
+  releaseKeys: [],
   appId: 'net.quellmar.launcher',
 });
 
@@ -56,6 +62,7 @@ export function resolveBuildSettings(
     ...shipped,
     extraGitHosts: [...shipped.extraGitHosts],
     mirrors: [...shipped.mirrors],
+    releaseKeys: [...shipped.releaseKeys],
   };
   if (packaged) return s;
   const pick = (name: string): string | undefined => {
@@ -80,6 +87,12 @@ export function resolveBuildSettings(
     s.extraGitHosts = extra
       .split(',')
       .map((h) => h.trim().toLowerCase())
+      .filter(Boolean);
+  const keys = pick('LAUNCHER_RELEASE_KEYS');
+  if (keys !== undefined)
+    s.releaseKeys = keys
+      .split(',')
+      .map((k) => k.trim())
       .filter(Boolean);
   return s;
 }

@@ -6,7 +6,7 @@ import type { PackSubStatus, UpdaterState, UpdaterStatus } from '../../service/s
 import type { GameStatus } from '../../service/client/game-status.ts';
 import { formatPercent, formatDuration } from '../format/format.ts';
 import { sizeText } from '../format/size-text.ts';
-import { faultLine, isKnownLine, isNoSourceLine, serviceLine } from './service-text.ts';
+import { faultLine, isKnownLine, isNoSourceLine, knownStatusLine, serviceLine } from './service-text.ts';
 
 export type { GameStatus, ModsStatus, SelfUpdateStatus, UpdaterStatus };
 
@@ -393,12 +393,16 @@ export function selfUpdateBanner(
     case 'checking':
     case 'unavailable':
       return undefined;
-    case 'error':
+    case 'error': {
+      const message = status.message ?? '';
+      // A refused installer is worded in full by the catalogue; only a raw failure needs the frame.
+      const known = knownStatusLine(message, t);
       return {
         tone: 'error',
-        text: t('misc.selfUpdateCheckFailed', { message: status.message ?? '' }),
+        text: known ?? t('misc.selfUpdateCheckFailed', { message }),
         install: false,
       };
+    }
     case 'available':
       return { tone: 'neutral', text: t('misc.selfUpdateAvailable', { version }), install: false };
     case 'downloading':

@@ -321,12 +321,9 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
   private reusedOf(clientDir: string, source: SyncSource, needed: readonly DownloadEntry[]): Promise<number> {
     // The control files are on every mirror: the fastest so far answers.
     const serverUrl = this.sources.base(this.sources.preferred()[0]);
-    return estimateReused(
-      { serverUrl, log: this.log, ca: this.ca },
-      clientDir,
-      source,
-      needed,
-    ).catch(() => 0);
+    return estimateReused({ serverUrl, log: this.log, ca: this.ca }, clientDir, source, needed).catch(
+      () => 0,
+    );
   }
 
   private countPendingPacks(): void {

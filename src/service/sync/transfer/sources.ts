@@ -40,7 +40,6 @@ interface Source {
   files: number;
   failures: number;
   active: number;
-  lastFailure?: string;
   /** Its place among the sources not measured yet: the one at 0 is tried first. */
   turn: number;
 }
@@ -210,6 +209,5 @@ export class SourceRound {
     if (this.aside.has(i)) return;
     this.aside.set(i, reason);
     this.list[i].failures++;
-    this.list[i].lastFailure = reason;
   }
 }

@@ -95,3 +95,83 @@ describe('a transfer that continues a part file', () => {
     expect(fs.readFileSync(path.join(dir, 'f')).equals(body)).toBe(true);
   });
 });
+
+describe('a transfer stopped while bytes are on their way in', () => {
+  let stopping: http.Server;
+  let accepted: number;
+
+  afterEach(async () => {
+    stopping.closeAllConnections();
+    await new Promise((r) => stopping.close(r));
+  });
+
+  /** Sends what `answer` writes and counts each piece once the socket has taken it. */
+  async function serveCounting(answer: (res: http.ServerResponse, send: (b: Buffer) => void) => void) {
+    accepted = 0;
+    stopping = http.createServer((_req, res) =>
+      answer(res, (b) => res.write(b, (err) => void (err || (accepted += b.length)))),
+    );
+    await new Promise<void>((r) => stopping.listen(0, '127.0.0.1', r));
+    return `http://127.0.0.1:${(stopping.address() as AddressInfo).port}/f`;
+  }
+
+  const head = (res: http.ServerResponse) => res.writeHead(200, { ETag: ETAG, 'Content-Length': SIZE });
+
+  // The stop flag goes up in the same moment as the server sends more; the connection stays open.
+  it.each<{ name: string; answer: (stop: () => void) => Parameters<typeof serveCounting>[0] }>([
+    {
+      name: 'mid-body',
+      answer: (stop) => (res, send) => {
+        head(res);
+        send(body.subarray(0, 1000));
+        setTimeout(() => {
+          stop();
+          send(body.subarray(1000, 9000));
+        }, 60);
+      },
+    },
+    {
+      name: 'before the headers',
+      answer: (stop) => (res, send) =>
+        setTimeout(() => {
+          stop();
+          head(res);
+          send(body.subarray(0, 8000));
+        }, 60),
+    },
+  ])('keeps in the part file every byte the server sent, with its validator ($name)', async ({ answer }) => {
+    const stop = newStopFlag();
+    const fileUrl = await serveCounting(answer(() => Atomics.store(stop, 0, 2)));
+    const part = path.join(dir, 'f.part');
+    let counted = 0;
+    const reply = await new Promise<TransferReply>((resolve) => {
+      const job = {
+        id: 1,
+        url: fileUrl,
+        part,
+        dest: path.join(dir, 'f'),
+        expectedSha1: createHash('sha1').update(body).digest('hex').toUpperCase(),
+        idleMs: 5000,
+        idleMessage: 'quiet too long',
+        maxBytes: SIZE,
+      };
+      new Transfer(job, {
+        agents: keepAliveAgents(),
+        stop,
+        post: (r) => {
+          counted += r.progress ?? r.bytes ?? 0;
+          if (r.progress === undefined && r.kept === undefined) resolve(r);
+        },
+        startNext: () => false,
+        knownDirs: new Set(),
+      }).start();
+    });
+    expect(reply).toMatchObject({ stopped: true });
+    expect(accepted).toBeGreaterThan(0);
+    const kept = fs.readFileSync(part);
+    expect(kept.length).toBe(accepted);
+    expect(kept.equals(body.subarray(0, accepted))).toBe(true);
+    expect(counted).toBe(accepted);
+    expect(fs.readFileSync(validatorFile(part), 'utf8')).toBe(ETAG);
+  });
+});

@@ -70,6 +70,8 @@ export class Transfer {
   private validatorStored = false;
   /** The part file was removed: nothing of it is kept for a later transfer. */
   private discarded = false;
+  /** Stopped, but what is already on its way in is still written before the connection goes. */
+  private halting = false;
   private readonly release = chunkReleaser();
 
   constructor(
@@ -217,9 +219,28 @@ export class Transfer {
     this.res?.resume();
   };
 
+  /**
+   * Ends the transfer for a stop or a pause once what the server has already sent is in the part
+   * file: every byte on the line was paid for, and closing with it unread throws it away, to be asked
+   * for again. The socket is read once more (and once more after that) before the connection goes.
+   */
+  private halt(): void {
+    if (this.halting || this.settled) return;
+    this.halting = true;
+    if (this.throttled) {
+      this.throttled = undefined;
+      this.res?.resume();
+    }
+    const end = () => {
+      // A body that ended meanwhile is checked and placed as any other.
+      if (this.state === 'requesting' || this.state === 'receiving') this.finish({ stopped: true });
+    };
+    setImmediate(() => setImmediate(end));
+  }
+
   private readonly watch = (): void => {
     if (this.settled) return;
-    if (Atomics.load(this.env.stop, 0)) return this.finish({ stopped: true });
+    if (Atomics.load(this.env.stop, 0)) return this.halt();
     const t = this.throttled;
     if (t && (Date.now() >= t.until || this.env.budget?.generation() !== t.generation)) this.unthrottle();
   };
@@ -287,7 +308,7 @@ export class Transfer {
 
   private readonly onChunk = (chunk: Buffer): void => {
     if (this.settled) return;
-    if (Atomics.load(this.env.stop, 0)) return this.finish({ stopped: true });
+    if (Atomics.load(this.env.stop, 0)) this.halt();
     if (this.tooLong(this.written + chunk.length)) return this.oversize();
     this.idle?.refresh();
     this.sha1.update(chunk);
@@ -306,7 +327,7 @@ export class Transfer {
     this.release(chunk.length);
     const budget = this.env.budget;
     const wait = budget?.take(chunk.length) ?? 0;
-    if (wait >= 1 && this.res) {
+    if (wait >= 1 && this.res && !this.halting) {
       this.res.pause();
       this.throttled = { until: Date.now() + wait, generation: budget!.generation() };
       setTimeout(this.unthrottle, wait);

@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { keepAliveAgents } from '../../platform/http-stream.ts';
+import { RateBudget, RateDraw } from '../../platform/rate-budget.ts';
 import { hashKept } from './part-io.ts';
 import { newStopFlag, type TransferReply, validatorFile } from './protocol.ts';
 import { Transfer } from './transfer.ts';
@@ -99,6 +100,7 @@ describe('a transfer that continues a part file', () => {
 describe('a transfer stopped while bytes are on their way in', () => {
   let stopping: http.Server;
   let accepted: number;
+  const part = () => path.join(dir, 'f.part');
 
   afterEach(async () => {
     stopping.closeAllConnections();
@@ -114,6 +116,42 @@ describe('a transfer stopped while bytes are on their way in', () => {
     await new Promise<void>((r) => stopping.listen(0, '127.0.0.1', r));
     return `http://127.0.0.1:${(stopping.address() as AddressInfo).port}/f`;
   }
+
+  /** Runs the transfer to its end: its last reply, and every byte it counted as received. */
+  function run(fileUrl: string, stop: Int32Array, budget?: RateDraw) {
+    let counted = 0;
+    return new Promise<{ reply: TransferReply; counted: number }>((resolve) => {
+      const job = {
+        id: 1,
+        url: fileUrl,
+        part: part(),
+        dest: path.join(dir, 'f'),
+        expectedSha1: createHash('sha1').update(body).digest('hex').toUpperCase(),
+        idleMs: 5000,
+        idleMessage: 'quiet too long',
+        maxBytes: SIZE,
+      };
+      new Transfer(job, {
+        agents: keepAliveAgents(),
+        stop,
+        budget,
+        post: (r) => {
+          counted += r.progress ?? r.bytes ?? 0;
+          if (r.progress === undefined && r.kept === undefined) resolve({ reply: r, counted });
+        },
+        startNext: () => false,
+        knownDirs: new Set(),
+      }).start();
+    });
+  }
+
+  /** The part file is the start of the file, with the validator it came under. */
+  const keptPart = () => {
+    const kept = fs.readFileSync(part());
+    expect(kept.equals(body.subarray(0, kept.length))).toBe(true);
+    expect(fs.readFileSync(validatorFile(part()), 'utf8')).toBe(ETAG);
+    return kept.length;
+  };
 
   const head = (res: http.ServerResponse) => res.writeHead(200, { ETag: ETAG, 'Content-Length': SIZE });
 
@@ -139,39 +177,30 @@ describe('a transfer stopped while bytes are on their way in', () => {
           send(body.subarray(0, 8000));
         }, 60),
     },
-  ])('keeps in the part file every byte the server sent, with its validator ($name)', async ({ answer }) => {
+  ])('keeps in the part file every byte the server sent ($name)', async ({ answer }) => {
     const stop = newStopFlag();
     const fileUrl = await serveCounting(answer(() => Atomics.store(stop, 0, 2)));
-    const part = path.join(dir, 'f.part');
-    let counted = 0;
-    const reply = await new Promise<TransferReply>((resolve) => {
-      const job = {
-        id: 1,
-        url: fileUrl,
-        part,
-        dest: path.join(dir, 'f'),
-        expectedSha1: createHash('sha1').update(body).digest('hex').toUpperCase(),
-        idleMs: 5000,
-        idleMessage: 'quiet too long',
-        maxBytes: SIZE,
-      };
-      new Transfer(job, {
-        agents: keepAliveAgents(),
-        stop,
-        post: (r) => {
-          counted += r.progress ?? r.bytes ?? 0;
-          if (r.progress === undefined && r.kept === undefined) resolve(r);
-        },
-        startNext: () => false,
-        knownDirs: new Set(),
-      }).start();
-    });
+    const { reply, counted } = await run(fileUrl, stop);
     expect(reply).toMatchObject({ stopped: true });
     expect(accepted).toBeGreaterThan(0);
-    const kept = fs.readFileSync(part);
-    expect(kept.length).toBe(accepted);
-    expect(kept.equals(body.subarray(0, accepted))).toBe(true);
+    expect(keptPart()).toBe(accepted);
     expect(counted).toBe(accepted);
-    expect(fs.readFileSync(validatorFile(part), 'utf8')).toBe(ETAG);
+  });
+
+  it('waiting out the speed limit, keeps what it received and leaves the rest on the line', async () => {
+    const stop = newStopFlag();
+    const fileUrl = await serveCounting((res, send) => {
+      head(res);
+      send(body.subarray(0, 300_000));
+      setTimeout(() => Atomics.store(stop, 0, 2), 150);
+    });
+    const limit = new RateBudget();
+    limit.setCap(50_000);
+    const { reply, counted } = await run(fileUrl, stop, new RateDraw(limit.buffer));
+    expect(reply).toMatchObject({ stopped: true });
+    const kept = keptPart();
+    expect(kept).toBeGreaterThan(0);
+    expect(counted).toBe(kept);
+    expect(kept).toBeLessThan(accepted);
   });
 });

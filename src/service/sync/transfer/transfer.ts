@@ -220,16 +220,18 @@ export class Transfer {
   };
 
   /**
-   * Ends the transfer for a stop or a pause once what the server has already sent is in the part
-   * file: every byte on the line was paid for, and closing with it unread throws it away, to be asked
-   * for again. The socket is read once more (and once more after that) before the connection goes.
+   * Ends the transfer for a stop or a pause once what has already reached it is in the part file:
+   * closing with it unread throws it away, to be asked for again. The socket is read once more (and
+   * once more after that) before the connection goes. One waiting out the speed limit takes only what
+   * its response holds: what the server pushed on meanwhile is more than the limit allows.
    */
   private halt(): void {
     if (this.halting || this.settled) return;
     this.halting = true;
     if (this.throttled) {
       this.throttled = undefined;
-      this.res?.resume();
+      // Each chunk read here goes to `onChunk` as it would have flowing.
+      while (!this.settled && this.res?.read() != null);
     }
     const end = () => {
       // A body that ended meanwhile is checked and placed as any other.
@@ -327,7 +329,9 @@ export class Transfer {
     this.release(chunk.length);
     const budget = this.env.budget;
     const wait = budget?.take(chunk.length) ?? 0;
-    if (wait >= 1 && this.res && !this.halting) {
+    if (wait >= 1 && this.res) {
+      // Stopped: what is still on the line is more than the limit allows now, and goes with the line.
+      if (this.halting) return this.finish({ stopped: true });
       this.res.pause();
       this.throttled = { until: Date.now() + wait, generation: budget!.generation() };
       setTimeout(this.unthrottle, wait);

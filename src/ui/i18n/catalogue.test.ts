@@ -41,6 +41,7 @@ const KEYS_BY_GROUP: Record<string, string[]> = {
     'pause',
     'resume',
     'paused',
+    'reused',
     'installing',
     'pausedAt',
     'retryNow',
@@ -515,6 +516,7 @@ const ENGLISH_PLACEHOLDERS: Record<string, string[]> = {
   'size.toDownload': ['size'],
   'size.files': ['count'],
   'launch.updateSize': ['size'],
+  'launch.reused': ['size'],
   'launch.pausedAt': ['percent'],
   'launch.gameExited': ['code'],
   'launch.gameNotSeen': ['seconds'],
@@ -561,7 +563,7 @@ describe('catalogue coverage', () => {
       tab: 4,
       topbar: 4,
       quit: 4,
-      launch: 37,
+      launch: 38,
       misc: 23,
       addons: 76,
       prefs: 61,
@@ -585,7 +587,7 @@ describe('catalogue coverage', () => {
   it.each(LOCALE_VALUES)('%s holds every key, and no other', (locale) => {
     const keys = Object.keys(translations[locale]).sort();
     expect(keys).toEqual([...ALL_KEYS].sort());
-    expect(keys).toHaveLength(420);
+    expect(keys).toHaveLength(421);
   });
 
   it('every key is two or three lower-camel-case words joined by dots', () => {

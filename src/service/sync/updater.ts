@@ -699,7 +699,12 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
     this.recheckTimer = setTimeout(() => {
       this.recheckTimer = undefined;
       if (!still()) return;
-      this.getJson(url, RECHECK_TIMEOUT_MS).then(
+      // Only a sign of life: the check that follows believes what it fetches on its own terms. Signed,
+      // any mirror that answers will serve that check.
+      const probe = this.releases.enabled
+        ? this.sources.firstAnswer((base) => this.getJson(manifestUrl(base, MAIN_SOURCE), RECHECK_TIMEOUT_MS))
+        : this.getJson(url, RECHECK_TIMEOUT_MS);
+      probe.then(
         async () => {
           if (!still()) return;
           const clientDir = this.prefs.data.clientDir;

@@ -1,19 +1,19 @@
 import { useMutation, useQuery } from '@tanstack/react-query';
 import { Check, ExternalLink, FilePlus2, ShieldAlert, Trash2 } from 'lucide-react';
 import { useRef, useState } from 'react';
-import { useAntivirusHelp } from '../antivirus/antivirus-help.tsx';
+import { useAntivirusHelp } from '../streams/antivirus-help.tsx';
 import { CheckboxInput } from '../controls/CheckboxInput.tsx';
 import { CloseButton } from '../controls/CloseButton.tsx';
 import { DialogButton } from '../controls/DialogButton.tsx';
 import { IconSpinner } from '../controls/IconSpinner.tsx';
 import { TextButton } from '../controls/TextButton.tsx';
 import { useArrowFocus } from '../controls/use-arrow-focus.ts';
-import { isRunning } from '../packs/pack-view.ts';
-import { ModRow } from '../packs/PackMod.tsx';
-import type { UpdaterStatus } from '../launch/launch-view.ts';
+import { isRunning } from './pack-view.ts';
+import { ModRow } from './PackMod.tsx';
+import type { UpdaterStatus } from '../streams/updater-status.tsx';
 import { useTRPC, useTRPCClient } from '../rpc.ts';
 import { useLocale } from '../i18n/locale.tsx';
-import { useModsStream } from './mods-status.tsx';
+import { useModsStream } from '../streams/mods-status.tsx';
 import {
   applyBlock,
   dependencyLines,

@@ -5,7 +5,7 @@ import { CheckboxInput } from '../controls/CheckboxInput.tsx';
 import { CloseButton } from '../controls/CloseButton.tsx';
 import { DialogButton } from '../controls/DialogButton.tsx';
 import { TextButton } from '../controls/TextButton.tsx';
-import type { UpdaterStatus } from '../launch/launch-view.ts';
+import type { UpdaterStatus } from '../streams/updater-status.tsx';
 import { useTRPC, useTRPCClient } from '../rpc.ts';
 import { translate } from '../i18n/index.ts';
 import { useLocale } from '../i18n/locale.tsx';

@@ -65,6 +65,8 @@ export function statusLine(status: UpdaterStatus, t: Translate): string | undefi
   return serviceLine(status.message, t);
 }
 
+const REFUSED_RELEASE = /^(?:.+: )?The update server sent files that are not signed by Quellmar\. /;
+
 export interface FailureView {
   /** After "Error:", in plain words. */
   headline: string;
@@ -84,6 +86,8 @@ export function failureView(status: UpdaterStatus, t: Translate): FailureView {
   // A fault of the player's machine says its own next step; checking the files would not mend it.
   if (status.detail !== undefined || faultLine(message, t) !== undefined)
     return { headline, hint: '', ...(status.detail !== undefined ? { details: status.detail } : {}) };
+  // A refused release is the server's fault, and checking the files again would fetch nothing better.
+  if (REFUSED_RELEASE.test(message)) return { headline, hint: '' };
   return { headline, hint: t('launch.verifyHint') };
 }
 

@@ -106,6 +106,35 @@ export default tseslint.config(
     },
   },
   {
+    // The managers reach the disk only through the seam in platform/fs.ts, so a test can hand in a
+    // twin that holds or fails any call; the names of its types may still be imported.
+    files: [
+      'src/service/sync/**/*.ts',
+      'src/service/client/**/*.ts',
+      'src/service/mods/**/*.ts',
+      'src/service/addons/**/*.ts',
+      'src/service/online/**/*.ts',
+    ],
+    ignores: [
+      'src/service/**/*.test.ts',
+      'src/service/**/*.test-support.ts',
+      'src/service/sync/download.ts',
+      'src/service/sync/transfer/**',
+    ],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: ['fs', 'node:fs', 'fs/promises', 'node:fs/promises'].map((name) => ({
+            name,
+            allowTypeImports: true,
+            message: 'Reach the disk through the FileIo of src/service/platform/fs.ts.',
+          })),
+        },
+      ],
+    },
+  },
+  {
     // The page reaches the service only through the RPC channel: types may cross, code may not.
     files: ['src/ui/**/*.ts', 'src/ui/**/*.tsx'],
     plugins: { 'react-hooks': reactHooks, local: { rules: { 'no-literal-text': noLiteralText } } },

@@ -41,3 +41,33 @@ describe('imports in the service run one way: app → subsystems → core → pl
     expect(await layerErrors(file, `${code}\nexport {};\n`)).toEqual([]);
   });
 });
+
+/** The file-seam rule's messages for a probe file at `filePath` holding `code`. */
+async function diskErrors(filePath: string, code: string): Promise<string[]> {
+  const [result] = await eslint.lintText(code, { filePath });
+  return result.messages
+    .filter((m) => m.ruleId === '@typescript-eslint/no-restricted-imports')
+    .map((m) => m.message);
+}
+
+describe('the managers reach the disk only through the file-system seam', () => {
+  it.each([
+    ['src/service/sync/probe.ts', "import fs from 'node:fs';"],
+    ['src/service/client/probe.ts', "import { rm } from 'node:fs/promises';"],
+    ['src/service/mods/probe.ts', "import { existsSync } from 'fs';"],
+    ['src/service/addons/probe.ts', "import * as fs from 'fs/promises';"],
+    ['src/service/online/probe.ts', "import { type Stats, statSync } from 'node:fs';"],
+  ])('refuses %s: %s', async (file, code) => {
+    expect(await diskErrors(file, `${code}\nexport {};\n`)).toEqual([expect.stringContaining('FileIo')]);
+  });
+
+  it.each([
+    ['src/service/sync/probe.ts', "import type { Dirent } from 'node:fs';"],
+    ['src/service/mods/probe.ts', "import { type Stats } from 'node:fs';"],
+    ['src/service/sync/probe.test.ts', "import fs from 'node:fs';"],
+    ['src/service/platform/probe.ts', "import fs from 'node:fs';"],
+    ['src/service/app/probe.ts', "import fs from 'node:fs';"],
+  ])('allows %s: %s', async (file, code) => {
+    expect(await diskErrors(file, `${code}\nexport {};\n`)).toEqual([]);
+  });
+});

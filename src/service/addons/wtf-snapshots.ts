@@ -1,6 +1,4 @@
 import { createHash } from 'node:crypto';
-import { existsSync } from 'node:fs';
-import { lstat, mkdir, readdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import * as tar from 'tar';
 import { z } from 'zod';
@@ -8,7 +6,15 @@ import { gameExePath, type GameProbe } from '../client/process-probe.ts';
 import { readJsonRetrying, writeJsonAtomic } from '../core/json-files.ts';
 import type { Logger } from '../core/log.ts';
 import type { SettingsAccess } from '../core/preferences.ts';
-import { nodeFileIo, renameRetrying, type FileIo } from '../platform/fs.ts';
+import {
+  nodeFileIo,
+  readOnlyFs,
+  removeRetrying,
+  renameRetrying,
+  replaceFileWith,
+  type FileIo,
+  type FileSystem,
+} from '../platform/fs.ts';
 import { joinAsOnDisk } from '../platform/letter-case.ts';
 import { assertInside, assertParentInside } from '../platform/paths.ts';
 
@@ -17,8 +23,6 @@ export const SNAPSHOT_KEEP = 20;
 export const SNAPSHOT_MAX_BYTES = 500 * 1024 * 1024;
 export const SNAPSHOTS_FOLDER = 'wtf-snapshots';
 const ARCHIVE_EXT = '.tar.gz';
-/** Windows lets a folder go a moment after the last handle on a file inside it was closed. */
-const FOLDER_REMOVAL_RETRIES = { maxRetries: 5, retryDelay: 100 };
 
 export const SNAPSHOT_CAUSES = ['install', 'update', 'remove', 'manual', 'restore'] as const;
 export type SnapshotCause = (typeof SNAPSHOT_CAUSES)[number];
@@ -76,13 +80,13 @@ interface TreeEntry {
  * Every folder and plain file below `root`, sorted by path. Links are passed over: a backup holds the
  * player's own settings, never what a link leads to.
  */
-async function walkTree(root: string): Promise<TreeEntry[]> {
+async function walkTree(root: string, fs: FileSystem): Promise<TreeEntry[]> {
   const out: TreeEntry[] = [];
   const visit = async (rel: string) => {
-    const names = (await readdir(rel ? path.join(root, rel) : root)).sort();
+    const names = (await fs.readdir(rel ? path.join(root, rel) : root)).sort();
     for (const name of names) {
       const childRel = rel ? `${rel}/${name}` : name;
-      const st = await lstat(path.join(root, childRel));
+      const st = await fs.lstat(path.join(root, childRel));
       if (st.isDirectory()) {
         out.push({ rel: childRel, dir: true, size: 0, mtimeMs: 0 });
         await visit(childRel);
@@ -149,15 +153,17 @@ export class WtfSnapshotsClass {
   private async metas(): Promise<SnapshotMeta[]> {
     let names: string[];
     try {
-      names = await readdir(this.folder);
+      names = await this.io.fs.readdir(this.folder);
     } catch {
       return [];
     }
     const metas: SnapshotMeta[] = [];
     for (const name of names.filter((n) => n.endsWith('.json'))) {
       try {
-        const meta = MetaSchema.parse(await readJsonRetrying(path.join(this.folder, name)));
-        if (`${meta.id}.json` === name && existsSync(this.archiveOf(meta.id))) metas.push(meta);
+        const meta = MetaSchema.parse(
+          await readJsonRetrying(path.join(this.folder, name), undefined, this.io),
+        );
+        if (`${meta.id}.json` === name && readOnlyFs.existsSync(this.archiveOf(meta.id))) metas.push(meta);
       } catch (err) {
         this.deps.log.warn(`Ignoring unreadable addon settings backup record ${name}`, err);
       }
@@ -191,8 +197,8 @@ export class WtfSnapshotsClass {
   ): Promise<SnapshotInfo | SnapshotSkip> {
     const wtf = this.wtfDir();
     if (!wtf) return 'noClient';
-    if (!existsSync(wtf)) return 'empty';
-    const entries = await walkTree(wtf);
+    if (!readOnlyFs.existsSync(wtf)) return 'empty';
+    const entries = await walkTree(wtf, this.io.fs);
     if (!entries.some((e) => !e.dir)) return 'empty';
     const fingerprint = fingerprintOf(entries);
     const metas = await this.metas();
@@ -200,31 +206,29 @@ export class WtfSnapshotsClass {
       this.deps.log.info('Addon settings unchanged since the last backup');
       return 'unchanged';
     }
-    await mkdir(this.folder, { recursive: true });
+    await this.io.fs.mkdir(this.folder, { recursive: true });
     const id = this.freshId(metas);
     const archive = this.archiveOf(id);
-    const part = `${archive}.part`;
-    try {
-      // One file open at a time: when a file cannot be read (an editor holds it), the archive fails
-      // without leaving others open, which on Windows would keep WTF from being moved or removed.
-      await tar.c(
-        { gzip: true, file: part, cwd: wtf, portable: true, noDirRecurse: true, jobs: 1 },
-        entries.map((e) => e.rel),
-      );
-      await renameRetrying(part, archive);
-    } catch (err) {
-      await rm(part, { force: true }).catch(() => undefined);
-      throw err;
-    }
+    // One file open at a time: when a file cannot be read (an editor holds it), the archive fails
+    // without leaving others open, which on Windows would keep WTF from being moved or removed.
+    await replaceFileWith(
+      archive,
+      (part) =>
+        tar.c(
+          { gzip: true, file: part, cwd: wtf, portable: true, noDirRecurse: true, jobs: 1 },
+          entries.map((e) => e.rel),
+        ),
+      { io: this.io, suffix: '.part' },
+    );
     const meta: SnapshotMeta = {
       id,
       takenAt: this.now(),
       before,
       addons: [...addons],
-      bytes: (await stat(archive)).size,
+      bytes: (await this.io.fs.stat(archive)).size,
       fingerprint,
     };
-    await writeJsonAtomic(path.join(this.folder, `${id}.json`), meta);
+    await writeJsonAtomic(path.join(this.folder, `${id}.json`), meta, this.io);
     this.deps.log.info(`Backed up addon settings (${before}) as ${id}`);
     await this.prune(spare);
     const { fingerprint: _f, ...info } = meta;
@@ -235,7 +239,7 @@ export class WtfSnapshotsClass {
     const base = new Date(this.now()).toISOString().replace(/[:.]/g, '-');
     const taken = new Set(metas.map((m) => m.id));
     let id = base;
-    for (let n = 2; taken.has(id) || existsSync(this.archiveOf(id)); n++) id = `${base}-${n}`;
+    for (let n = 2; taken.has(id) || readOnlyFs.existsSync(this.archiveOf(id)); n++) id = `${base}-${n}`;
     return id;
   }
 
@@ -257,8 +261,8 @@ export class WtfSnapshotsClass {
       // Once one does not fit, everything older goes too: the kept ones stay an unbroken recent run.
       full = true;
       if (meta.id === spare) continue;
-      await rm(this.archiveOf(meta.id), { force: true });
-      await rm(path.join(this.folder, `${meta.id}.json`), { force: true });
+      await this.io.fs.rm(this.archiveOf(meta.id), { force: true });
+      await this.io.fs.rm(path.join(this.folder, `${meta.id}.json`), { force: true });
     }
   }
 
@@ -281,8 +285,8 @@ export class WtfSnapshotsClass {
       const staging = `${wtf}.restore.tmp`;
       try {
         await this.takeNow('restore', [], id);
-        await rm(unpacked, { recursive: true, force: true });
-        await mkdir(unpacked, { recursive: true });
+        await this.io.fs.rm(unpacked, { recursive: true, force: true });
+        await this.io.fs.mkdir(unpacked, { recursive: true });
         await tar.x({
           file: this.archiveOf(id),
           cwd: unpacked,
@@ -295,12 +299,10 @@ export class WtfSnapshotsClass {
         return { ok: true };
       } catch (err) {
         log.error(`Failed to restore addon settings from ${id}`, err);
-        await this.io.fs
-          .rm(staging, { force: true, recursive: true, ...FOLDER_REMOVAL_RETRIES })
-          .catch(() => undefined);
+        await removeRetrying(staging, this.io).catch(() => undefined);
         return { ok: false, reason: 'failed', message: err instanceof Error ? err.message : String(err) };
       } finally {
-        await rm(unpacked, { recursive: true, force: true }).catch(() => undefined);
+        await this.io.fs.rm(unpacked, { recursive: true, force: true }).catch(() => undefined);
       }
     });
   }
@@ -308,8 +310,8 @@ export class WtfSnapshotsClass {
   /** The new `WTF` in `staging`: the backup's files over those of the current folder that stay. */
   private async build(wtf: string, unpacked: string, staging: string): Promise<void> {
     const { fs } = this.io;
-    const backup = await walkTree(unpacked);
-    const current = existsSync(wtf) ? await walkTree(wtf) : [];
+    const backup = await walkTree(unpacked, fs);
+    const current = readOnlyFs.existsSync(wtf) ? await walkTree(wtf, fs) : [];
     const held = new Set(backup.map((e) => keyOf(e.rel)));
     const covered = new Set(backup.map((e) => accountOf(e.rel)).filter((a) => a !== undefined));
     await fs.rm(staging, { force: true, recursive: true });
@@ -331,7 +333,7 @@ export class WtfSnapshotsClass {
   /** Moves `staging` to `WTF`; when that fails, the old folder goes back where it was. */
   private async swap(wtf: string, staging: string): Promise<void> {
     const old = `${wtf}.restore.old`;
-    const hadOld = existsSync(wtf);
+    const hadOld = readOnlyFs.existsSync(wtf);
     const parent = path.dirname(wtf);
     if (hadOld) {
       await this.io.fs.rm(assertParentInside(parent, old), { force: true, recursive: true });
@@ -344,10 +346,8 @@ export class WtfSnapshotsClass {
       throw err;
     }
     if (hadOld)
-      await this.io.fs
-        .rm(old, { force: true, recursive: true, ...FOLDER_REMOVAL_RETRIES })
-        .catch((err: unknown) => {
-          this.deps.log.warn(`Could not remove the replaced addon settings folder ${old}`, err);
-        });
+      await removeRetrying(old, this.io).catch((err: unknown) => {
+        this.deps.log.warn(`Could not remove the replaced addon settings folder ${old}`, err);
+      });
   }
 }

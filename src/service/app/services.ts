@@ -15,6 +15,7 @@ import { SelfUpdaterClass } from '../online/self-update.ts';
 import { createGameProbe } from '../client/process-probe.ts';
 import { gamePrefix } from '../client/wine.ts';
 import { platform as hostPlatform, type PlatformProbe } from '../platform/os.ts';
+import { nodeFileIo, type FileIo } from '../platform/fs.ts';
 import { nodeProcessRunner, type ProcessRunner } from '../platform/processes.ts';
 import { SeedingClass } from '../sync/seeding.ts';
 import { UpdaterClass } from '../sync/updater.ts';
@@ -36,6 +37,8 @@ export interface ServiceOptions {
   serverCa?: string | Buffer;
   /** The application updater of a packaged build; a development run never asks for one. */
   createUpdater?: () => AutoUpdaterPort;
+  /** The file system every manager reaches the disk through. */
+  io?: FileIo;
 }
 
 /**
@@ -47,6 +50,7 @@ export function buildServices(o: ServiceOptions): ServiceContext {
   const runner = o.runner ?? nodeProcessRunner;
   const platform = o.platform ?? hostPlatform;
   const env = o.env ?? process.env;
+  const io = o.io ?? nodeFileIo;
   const prefs = new PreferencesClass({
     shellUserDataDir: shell.userDataDir(),
     log,
@@ -57,7 +61,7 @@ export function buildServices(o: ServiceOptions): ServiceContext {
   });
   const quit = () => shell.quit();
   const window = new MainWindow({ shell, prefs, log, quit });
-  const seeding = new SeedingClass({ settings, log, shell, runner });
+  const seeding = new SeedingClass({ settings, log, shell, runner, io });
   const probe = createGameProbe({
     runner,
     platform,
@@ -70,21 +74,23 @@ export function buildServices(o: ServiceOptions): ServiceContext {
     log,
     settings,
     ca: o.serverCa,
+    io,
     flow: {
       probe,
       platform,
       seeding,
-      healRealmlist: (clientDir) => healRealmlist({ log, shell, platform, settings }, clientDir),
+      healRealmlist: (clientDir) => healRealmlist({ log, shell, platform, settings, io }, clientDir),
       getClientVersion: () => getClientVersion({ prefs, log }),
       appVersion: () => shell.appVersion(),
       taskbar: window,
     },
   });
   const displays = createDisplays({ runner, platform, log, prefs, env });
-  const wtfSnapshots = new WtfSnapshotsClass({ prefs, log, probe });
-  const addons = new AddonsClass({ prefs, log, settings, ca: o.serverCa, snapshots: wtfSnapshots });
+  const wtfSnapshots = new WtfSnapshotsClass({ prefs, log, probe, io });
+  const addons = new AddonsClass({ prefs, log, settings, ca: o.serverCa, snapshots: wtfSnapshots, io });
   const mods = new ModsClass({
     prefs,
+    io,
     log,
     settings,
     displays,

@@ -1,11 +1,12 @@
-import { access, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { replaceFile } from '../platform/fs.ts';
+import { nodeFileSystem, replaceFile } from '../platform/fs.ts';
 import type { Logger } from '../core/log.ts';
 import type { SettingsAccess } from '../core/preferences.ts';
 import { isWindows, type PlatformProbe } from '../platform/os.ts';
 import type { ProcessRunner, RunResult } from '../platform/processes.ts';
 import { powershellArgs, powershellProgram } from './powershell.ts';
+
+const { access, readFile } = nodeFileSystem;
 
 /** One display device as Windows enumerates it. */
 export interface DisplayDevice {

@@ -1,6 +1,5 @@
-import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { replaceFile } from '../platform/fs.ts';
+import { nodeFileSystem, replaceFile } from '../platform/fs.ts';
 import type { Logger } from '../core/log.ts';
 import type { SettingsAccess } from '../core/preferences.ts';
 import { ConfigWtfSchema, type ConfigWtf } from '../core/schemas.ts';
@@ -21,6 +20,8 @@ import {
   type Tweak,
   type TweakValue,
 } from './patcher-tweaks.ts';
+
+const { readFile } = nodeFileSystem;
 
 export const WOW_EXE = 'WoW.exe';
 export const PRISTINE_WOW = 'base-WoW.exe';

@@ -1,4 +1,3 @@
-import { readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { BuildSettings } from '../core/build-settings.ts';
 import type { Logger } from '../core/log.ts';
@@ -60,11 +59,12 @@ export async function applyRealmlist(deps: RealmlistDeps, clientDir: string, hos
   const text = realmlistText(host);
   await writeRealmlistFile(deps, path.join(clientDir, REALMLIST_FILE), text);
 
+  const io = deps.io ?? nodeFileIo;
   const dataDir = joinAsOnDisk(clientDir, ['Data']);
-  const entries = await readdir(dataDir).catch(() => [] as string[]);
+  const entries = await io.fs.readdir(dataDir).catch(() => [] as string[]);
   for (const entry of entries) {
     const target = path.join(dataDir, entry, REALMLIST_FILE);
-    const present = await stat(target).then(
+    const present = await io.fs.stat(target).then(
       () => true,
       () => false,
     );

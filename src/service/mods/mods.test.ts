@@ -910,6 +910,23 @@ describe('a game folder that a scanner holds', () => {
     if (!installed) expect(row('nampower')?.error).toMatch(/EPERM/);
   });
 
+  it.each([
+    { held: 'for a moment', times: 3, waits: [60, 120, 180], removed: true },
+    { held: 'for good', times: Infinity, waits: [60, 120, 180, 240], removed: false },
+  ])('a mod file held $held when it is uninstalled', async ({ times, waits, removed }) => {
+    const io = failingIo();
+    const { mods, log } = setup({ io });
+    mods.toggle('nampower', true);
+    await mods.applyAll();
+    io.fs.fail('rm', inGame('nampower.dll'), 'EBUSY', times);
+    io.waits.length = 0;
+    mods.toggle('nampower', false);
+    await mods.applyAll();
+    expect(io.waits).toEqual(waits);
+    expect(await readGame('nampower.dll')).toBe(removed ? undefined : NAMPOWER.toString());
+    expect(log.has('warn', "Couldn't remove")).toBe(!removed);
+  });
+
   it('parks DXVK once the scanner lets go of d3d9.dll', async () => {
     const io = failingIo();
     const { mods } = setup({ io });

@@ -1,4 +1,3 @@
-import { mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { isTorrentMode, type BuildSettings } from '../core/build-settings.ts';
 import type { Logger } from '../core/log.ts';
@@ -7,7 +6,7 @@ import { Observable } from '../core/rpc/observable.ts';
 import type { ModState } from '../core/schemas.ts';
 import type { Displays, SettingsAccess } from '../client/displays.ts';
 import { gameExePath, type GameProbe } from '../client/process-probe.ts';
-import { nodeFileIo, type FileIo } from '../platform/fs.ts';
+import { nodeFileIo, removeFileRetrying, type FileIo } from '../platform/fs.ts';
 import { assertInside, safeJoin } from '../platform/paths.ts';
 import {
   activeMods,
@@ -373,7 +372,7 @@ export class ModsClass extends Observable<ModsStatus> {
       extraction = { written: [source.assetName], missing: [] };
     } else {
       const scratch = path.join(clientDir, MOD_SCRATCH_DIR);
-      await mkdir(scratch, { recursive: true });
+      await this.io.fs.mkdir(scratch, { recursive: true });
       const archive = safeJoin(scratch, [`${d.id}-${this.now()}.${source.format}`]);
       try {
         await downloadModFile(source.url, archive, source.sha256, { ca: this.deps.ca, io: this.io });
@@ -386,7 +385,7 @@ export class ModsClass extends Observable<ModsStatus> {
           extraction = await extractTar(archive, source.extractMap, clientDir, extractDir, limit, this.io);
         }
       } finally {
-        await rm(archive, { force: true }).catch(() => undefined);
+        await this.io.fs.rm(archive, { force: true }).catch(() => undefined);
       }
     }
     if (extraction.missing.length > 0)
@@ -422,7 +421,7 @@ export class ModsClass extends Observable<ModsStatus> {
       try {
         // The stored list lives in a file the player can edit; it must not name anything outside.
         target = assertInside(clientDir, f);
-        await rm(target, { force: true });
+        await removeFileRetrying(target, this.io);
       } catch (error) {
         log.warn(`Couldn't remove ${target}:`, error);
       }

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import fs from 'node:fs';
+import { readOnlyFs, nodeFileSystem } from '../platform/fs.ts';
 
 /**
  * The hash cache: a tree of plain objects nested by path segment, each file a pair of its SHA-1 and
@@ -111,18 +111,19 @@ export async function sha1File(filePath: string, sizeHint = Infinity): Promise<s
     const hash = createHash('sha1');
     if (sizeHint <= CHUNK) {
       // One read: a thread-pool round trip would cost more than the read itself.
-      const fd = fs.openSync(filePath, 'r');
+      const fd = readOnlyFs.openSync(filePath);
       try {
         let n: number;
-        while ((n = fs.readSync(fd, bufs[0], 0, CHUNK, null)) > 0) hash.update(bufs[0].subarray(0, n));
+        while ((n = readOnlyFs.readSync(fd, bufs[0], 0, CHUNK, null)) > 0)
+          hash.update(bufs[0].subarray(0, n));
       } finally {
-        fs.closeSync(fd);
+        readOnlyFs.closeSync(fd);
       }
       return hash.digest('hex').toUpperCase();
     }
     // Big files: the next chunk is read on the thread pool while this one is hashed, and the event
     // loop stays free between chunks.
-    const fh = await fs.promises.open(filePath, 'r');
+    const fh = await nodeFileSystem.open(filePath, 'r');
     try {
       let i = 0;
       let pending = fh.read(bufs[0], 0, CHUNK, null);

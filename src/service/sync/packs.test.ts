@@ -203,6 +203,25 @@ describe('park and unpark', () => {
   });
 });
 
+describe('removing a pack held by a scanner', () => {
+  it.each([
+    { held: 'for a moment', times: 2, waits: [500, 1000], removed: true },
+    { held: 'past every attempt', times: Infinity, waits: [500, 1000, 1500, 2000], removed: false },
+  ])('a live folder held $held: removed $removed', async ({ times, waits, removed }) => {
+    put('EData/Relief/r.blp');
+    const io = failingIo();
+    io.fs.fail('rm', path.join(dir, 'EData', 'Relief'), 'EBUSY', times);
+    const { packs, seen, calls, log } = fakeHost({ io });
+    await packs.removePack('hd');
+    await vi.waitFor(() => expect(calls.includes('verify') || seen.at(-1)?.state === 'failed').toBe(true));
+    expect(io.waits).toEqual(waits);
+    expect(has('EData/Relief/r.blp')).toBe(!removed);
+    expect(calls.includes('verify')).toBe(removed);
+    expect(log.has('error', 'Failed to remove the HD pack')).toBe(!removed);
+    if (!removed) expect(seen.at(-1)).toEqual({ state: 'failed', message: expect.stringMatching(/EBUSY/) });
+  });
+});
+
 describe('pack folders behind a link that leads out of the client folder', () => {
   let outside: string;
   beforeEach(() => {

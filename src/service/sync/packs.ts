@@ -1,9 +1,16 @@
-import fs from 'node:fs';
+import type { Dirent } from 'node:fs';
 import path from 'node:path';
 import type { Logger } from '../core/log.ts';
 import type { SettingsAccess } from '../core/preferences.ts';
 import { fail, ok, type OpResult } from '../core/rpc/op-result.ts';
-import { nodeFileIo, retryWhileLocked, type FileIo } from '../platform/fs.ts';
+import {
+  nodeFileIo,
+  readOnlyFs,
+  removeRetrying,
+  RETRY,
+  retryWhileLocked,
+  type FileIo,
+} from '../platform/fs.ts';
 import { assertParentInside, safeJoin, UnsafePathError } from '../platform/paths.ts';
 import { joinAsOnDisk } from '../platform/letter-case.ts';
 import type { BatchResult, DownloadEntry } from './download.ts';
@@ -21,9 +28,9 @@ import { packStatus, type PackSubStatus, type UpdaterStatus } from './updater-st
  * re-hashes anything.
  */
 
-export const RENAME_ATTEMPTS = 5;
 /** Folders are often held for a moment by the file indexer or a virus scanner. */
-export const RENAME_STEP_MS = 500;
+export const RENAME_ATTEMPTS = RETRY.folder.attempts;
+export const RENAME_STEP_MS = RETRY.folder.stepMs;
 
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
@@ -61,24 +68,24 @@ export function packTarget(clientDir: string, segments: readonly string[]): stri
  */
 export async function renameDir(from: string, to: string, io: FileIo = nodeFileIo): Promise<void> {
   await io.fs.mkdir(path.dirname(to), { recursive: true });
-  await retryWhileLocked(RENAME_ATTEMPTS, io, () => io.fs.rename(from, to), RENAME_STEP_MS);
+  await retryWhileLocked(RETRY.folder, io, () => io.fs.rename(from, to));
 }
 
 /** Bytes of all regular files below a folder; whatever cannot be read counts nothing. */
-export async function dirSize(dir: string): Promise<number> {
-  let entries: fs.Dirent[];
+export async function dirSize(dir: string, io: FileIo = nodeFileIo): Promise<number> {
+  let entries: Dirent[];
   try {
-    entries = await fs.promises.readdir(dir, { withFileTypes: true });
+    entries = await io.fs.readdir(dir, { withFileTypes: true });
   } catch {
     return 0;
   }
   let total = 0;
   for (const entry of entries) {
     const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) total += await dirSize(full);
+    if (entry.isDirectory()) total += await dirSize(full, io);
     else if (entry.isFile()) {
       try {
-        total += (await fs.promises.stat(full)).size;
+        total += (await io.fs.stat(full)).size;
       } catch {
         // A file that vanished or is locked adds nothing.
       }
@@ -97,7 +104,7 @@ export function manifestSize(node: ManifestNode): number {
   return total;
 }
 
-const exists = (p: string): boolean => fs.existsSync(p);
+const exists = (p: string): boolean => readOnlyFs.existsSync(p);
 
 /** For the queries: a folder the guard refuses holds nothing of the pack that the launcher would touch. */
 const packPresent = (clientDir: string, segments: readonly string[]): boolean => {
@@ -140,8 +147,10 @@ export class PacksClass {
   private readonly board: StatusBoard;
   private readonly gate: PacksOptions['gate'];
   private readonly cache: PacksOptions['cache'];
+  private readonly io: FileIo;
 
   constructor(private readonly deps: PacksOptions) {
+    this.io = deps.io ?? nodeFileIo;
     this.prefs = deps.prefs;
     this.log = deps.log;
     this.board = deps.board;
@@ -205,10 +214,10 @@ export class PacksClass {
       const parked = packTarget(clientDir, parkedRel);
       if (!exists(live)) continue;
       if (exists(parked)) {
-        await fs.promises.rm(parked, { recursive: true, force: true });
+        await removeRetrying(parked, this.io);
         this.cache.forgetCacheTree(parkedRel);
       }
-      await renameDir(live, parked, this.deps.io);
+      await renameDir(live, parked, this.io);
       this.cache.moveCacheTree(rel, parkedRel);
     }
     await this.tidyPark(clientDir, id);
@@ -226,10 +235,10 @@ export class PacksClass {
       handled = true;
       if (exists(live)) {
         // The live copy is what the game has been loading; the parked one is stale.
-        await fs.promises.rm(parked, { recursive: true, force: true });
+        await removeRetrying(parked, this.io);
         this.cache.forgetCacheTree(parkedRel);
       } else {
-        await renameDir(parked, live, this.deps.io);
+        await renameDir(parked, live, this.io);
         this.cache.moveCacheTree(parkedRel, rel);
       }
     }
@@ -254,7 +263,7 @@ export class PacksClass {
     for (const segs of order) {
       try {
         // rmdir refuses a folder that still holds something, which is exactly the rule.
-        await fs.promises.rmdir(packTarget(clientDir, segs));
+        await this.io.fs.rmdir(packTarget(clientDir, segs));
       } catch {
         // Missing, not empty or held: left as it is.
       }
@@ -448,8 +457,8 @@ export class PacksClass {
         for (const rel of pack.paths) {
           const segs = [...base, ...rel];
           const target = packTarget(clientDir, segs);
-          freed += await dirSize(target);
-          await fs.promises.rm(target, { recursive: true, force: true });
+          freed += await dirSize(target, this.io);
+          await removeRetrying(target, this.io);
           this.cache.forgetCacheTree(segs);
         }
       }

@@ -11,6 +11,8 @@ import { startServer, type RunningServer } from '../../../tools/update-server/se
 import { UpdaterClass, type UpdaterFlowDeps } from './updater.ts';
 import type { UpdaterStatus } from './updater-status.ts';
 import { MemoryPrefs } from '../core/memory-prefs.test-support.ts';
+import type { FileIo } from '../platform/fs.ts';
+import { failingIo } from '../platform/fs.test-support.ts';
 
 const FILES: Record<string, string> = {
   'Quellmar.exe': 'MZ quellmar',
@@ -61,6 +63,7 @@ describe('the updater state machine', () => {
       flow?: Partial<UpdaterFlowDeps>;
       clientDir?: string | null;
       raidVisualsUrl?: string;
+      io?: FileIo;
     } = {},
   ) => {
     const prefs = new MemoryPrefs({}, path.join(tmp, `user-${n}`));
@@ -72,6 +75,7 @@ describe('the updater state machine', () => {
       log,
       settings: { serverUrl: opts.url ?? server.url, raidVisualsUrl: opts.raidVisualsUrl },
       hashWorkers: 0,
+      io: opts.io,
       flow: { taskbar: { setProgress: (s) => bars.push(taskbarProgress(s)) }, ...opts.flow },
     });
     const seen: UpdaterStatus[] = [];
@@ -308,6 +312,42 @@ describe('the updater state machine', () => {
     await updater.update();
     expect(fs.existsSync(path.join(dir, 'Data', 'old.mpq'))).toBe(false);
     expect(prefs.data.version).toBe('morvane');
+  });
+
+  it.each([
+    { held: 'for a moment', times: 2, waits: [60, 120], gone: true },
+    { held: 'past every attempt', times: Infinity, waits: [60, 120, 180, 240], gone: false },
+  ])('a retired path held $held by a scanner: deleted $gone', async ({ times, waits, gone }) => {
+    install();
+    const retired = path.join(dir, 'Data', 'old.mpq');
+    fs.writeFileSync(retired, 'old');
+    const io = failingIo();
+    io.fs.fail('rm', retired, 'EBUSY', times);
+    const { updater, prefs, log, seen } = make({ io, flow: { getClientVersion: async () => 'morvane' } });
+    await updater.update();
+    expect(io.waits).toEqual(waits);
+    expect(fs.existsSync(retired)).toBe(!gone);
+    expect(log.has('warn', 'Could not delete Data/old.mpq')).toBe(!gone);
+    // A file left behind is logged, never a failed update.
+    expect(prefs.data.version).toBe('morvane');
+    expect(seen.at(-1)?.state).toBe('upToDate');
+  });
+
+  it.each([
+    { held: 'for a moment', times: 1, gone: true },
+    { held: 'past every attempt', times: Infinity, gone: false },
+  ])('switched-off raid visuals held $held: removed $gone', async ({ times, gone }) => {
+    const dest = path.join(dir, 'Data', 'patch-O.mpq');
+    fs.mkdirSync(path.dirname(dest), { recursive: true });
+    fs.writeFileSync(dest, 'raid visuals');
+    const io = failingIo();
+    io.fs.fail('rm', dest, 'EPERM', times);
+    const { updater, prefs, log } = make({ io, raidVisualsUrl: `${server.url}/rv.mpq` });
+    prefs.data = { raidVisualsHash: 'abc' };
+    await updater.reconcileRaidVisuals(dir);
+    expect(fs.existsSync(dest)).toBe(!gone);
+    expect(prefs.data.raidVisualsHash).toBe(gone ? undefined : 'abc');
+    expect(log.has('warn', 'Raid visuals reconcile failed')).toBe(!gone);
   });
 
   it('deletes no retired path through a link that leads out of the folder', async () => {

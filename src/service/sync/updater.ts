@@ -1,9 +1,15 @@
-import fs from 'node:fs';
 import type { BuildSettings } from '../core/build-settings.ts';
 import type { Logger } from '../core/log.ts';
 import type { SettingsAccess } from '../core/preferences.ts';
 import { Observable } from '../core/rpc/observable.ts';
-import type { FileIo } from '../platform/fs.ts';
+import {
+  nodeFileIo,
+  readOnlyFs,
+  removeFileRetrying,
+  removeRetrying,
+  RETRY,
+  type FileIo,
+} from '../platform/fs.ts';
 import { netGetJson } from '../platform/http.ts';
 import { RateBudget } from '../platform/rate-budget.ts';
 import { assertInside, assertParentInside, safeJoin } from '../platform/paths.ts';
@@ -104,6 +110,7 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
   private readonly flow: UpdaterFlowDeps;
   private readonly settings: UpdaterOptions['settings'];
   private readonly retryWait: (ms: number) => Promise<void>;
+  private readonly io: FileIo;
   /** The quiet look at the server while it cannot be reached. */
   private recheckTimer: NodeJS.Timeout | undefined;
   /** The player's pause of the running download. */
@@ -126,6 +133,7 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
     this.flow = { ...neutralFlow, ...opts.flow };
     this.ca = opts.ca;
     this.retryWait = opts.retryWait ?? sleep;
+    this.io = opts.io ?? nodeFileIo;
     this.cache = new HashCacheStore({
       userDataDir: opts.prefs.userDataDir,
       log: this.log,
@@ -348,7 +356,7 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
       for (const rel of dels) {
         try {
           const target = assertParentInside(clientDir, safeJoin(clientDir, rel));
-          await fs.promises.rm(target, { recursive: true, force: true });
+          await removeRetrying(target, this.io, RETRY.file);
           this.cache.forgetCacheTree(rel);
         } catch (err) {
           this.log.warn(`Could not delete ${rel.join('/')}`, err);
@@ -485,8 +493,8 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
     try {
       assertInside(clientDir, `${dest}.part`);
       if (!this.prefs.data.config.raidVisuals) {
-        if (fs.existsSync(dest)) {
-          await fs.promises.rm(dest, { force: true });
+        if (readOnlyFs.existsSync(dest)) {
+          await removeFileRetrying(dest, this.io);
           this.cache.forgetCacheTree(RAID_VISUALS_FILE);
           this.prefs.data = { raidVisualsHash: undefined };
         }

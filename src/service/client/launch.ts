@@ -7,6 +7,7 @@ import { windowsSystemProgram, type PlatformProbe } from '../platform/os.ts';
 import type { ProcessRunner } from '../platform/processes.ts';
 import { exists, gameExePath, type GameProbe } from './process-probe.ts';
 import { resolveWine, wineCommand } from './wine.ts';
+import { messageOf, sleep } from '../platform/basics.ts';
 
 /** The client's own batch file starts the game; the launcher never writes it. */
 export const LAUNCH_PROGRAM = 'cmd.exe';
@@ -32,9 +33,6 @@ export interface LauncherDeps {
   /** Which system's way of starting the game applies; Windows when absent. */
   platform?: PlatformProbe;
 }
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** Starts the game and keeps the launcher out of the way until it has ended. */
 export class LauncherClass {

@@ -5,6 +5,7 @@ import { nodeFileIo, type FileIo } from '../platform/fs.ts';
 import { joinAsOnDisk } from '../platform/letter-case.ts';
 import { readTextIfPresent, replaceFileText } from './replace-file.ts';
 import { ensureLauncherShortcut, type ShortcutDeps } from './shortcut.ts';
+import { messageOf } from '../platform/basics.ts';
 
 export type ServerId = 'live' | 'ptr';
 
@@ -40,8 +41,6 @@ export interface RealmlistDeps {
   /** The file system the realm lists are read and replaced through; tests hand in a failing twin. */
   io?: FileIo;
 }
-
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 async function writeRealmlistFile(deps: RealmlistDeps, target: string, text: string): Promise<void> {
   // An unreadable file is one more reason to write it, not a reason to stop.

@@ -7,6 +7,7 @@ import type { ModDescriptor } from './catalogue.ts';
 import { knownDlls, RECOMMENDED_CUSTOM_DLLS, RESERVED_DLLS } from './dll-names.ts';
 import type { DllList } from './dlls-txt.ts';
 import type { CustomDllRow } from './mods-status.ts';
+import { messageOf } from '../platform/basics.ts';
 
 export interface CustomDllsDeps {
   clientDir: () => string | undefined;
@@ -17,8 +18,6 @@ export interface CustomDllsDeps {
   changed: () => Promise<void>;
   io?: FileIo;
 }
-
-const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 /**
  * The player's own DLLs, switched through the chain loader's list. A switch is staged first and

@@ -26,6 +26,7 @@ import { DXVK_LIVE, parkDxvk, reconcileDxvk, restoreParkedDxvk } from './dxvk-pa
 import { createDllList, type DllList } from './dlls-txt.ts';
 import { downloadModFile, extractTar, extractZip, fileExists, type Extraction } from './mod-files.ts';
 import { INITIAL_MODS_STATUS, type CustomDllRow, type ModStatusRow, type ModsStatus } from './mods-status.ts';
+import { messageOf } from '../platform/basics.ts';
 
 export const GAME_RUNNING_ERROR = 'Please close the game first before verifying files.';
 
@@ -51,8 +52,6 @@ export interface ModsDeps {
   /** The file system the moves into the game folder go through (lock retries included). */
   io?: FileIo;
 }
-
-const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 /** Assigns the members of `fields`, and removes those given as undefined rather than keeping them. */
 function merged<T extends object>(base: T, fields: Partial<T>): T {

@@ -12,6 +12,7 @@ import {
   type Stats,
 } from 'node:fs';
 import * as nodeFs from 'node:fs/promises';
+import { sleep } from './basics.ts';
 
 /**
  * The file system as the managers of the game folder and the user-data folder reach it, on machines
@@ -97,7 +98,7 @@ export interface FileIo {
   sleep: (ms: number) => Promise<void>;
 }
 
-export const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+export { sleep };
 
 export const nodeFileSystem: FileSystem = nodeFs;
 export const nodeFileIo: FileIo = { fs: nodeFileSystem, sleep };

@@ -20,6 +20,7 @@ import { PACK_IDS, type PackId, PACKS, packManifestProblem } from './packs-manif
 import type { OperationGate, StatusBoard } from './operation-gate.ts';
 import type { PlanResult } from './plan.ts';
 import { packStatus, type PackSubStatus, type UpdaterStatus } from './updater-status.ts';
+import { messageOf } from '../platform/basics.ts';
 
 /**
  * The optional content packs. A pack is switched off by moving its folders into a park folder inside
@@ -31,8 +32,6 @@ import { packStatus, type PackSubStatus, type UpdaterStatus } from './updater-st
 /** Folders are often held for a moment by the file indexer or a virus scanner. */
 export const RENAME_ATTEMPTS = RETRY.folder.attempts;
 export const RENAME_STEP_MS = RETRY.folder.stepMs;
-
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 /** The outcome of fetching one pack's files; no `bytesLeft` on a failure means the manifest was unusable. */
 export type PackSyncResult =

@@ -8,6 +8,7 @@ import {
 } from './manifest.ts';
 import { PACKS, packManifestProblem } from './packs-manifest.ts';
 import { packStatus, type UpdaterStatus } from './updater-status.ts';
+import { messageOf } from '../platform/basics.ts';
 
 /** What the planning needs from the updater; the updater itself is the one real host. */
 export interface PlanHost {
@@ -44,8 +45,6 @@ const PROGRESS_EVERY = 25;
 const SLICE_MS = 12;
 
 const yieldToLoop = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
-
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 /**
  * Decides which files of a source must be fetched and which paths its manifest retires. Files are

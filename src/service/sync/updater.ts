@@ -27,6 +27,7 @@ import { OperationGate } from './operation-gate.ts';
 import { PauseSwitch, type ProgressScope } from './pause.ts';
 import { type CheckSummary, type PlanHost, type PlanResult, planSync } from './plan.ts';
 import { INITIAL_UPDATER_STATUS, isBusy, type NetFailure, type UpdaterStatus } from './updater-status.ts';
+import { sleep } from '../platform/basics.ts';
 
 export { GAME_RUNNING_MESSAGE } from './operation-gate.ts';
 
@@ -90,8 +91,6 @@ export interface UpdaterOptions extends Omit<HashCacheOptions, 'userDataDir' | '
   /** One second of the countdown before an interrupted update tries again. */
   retryWait?: (ms: number) => Promise<void>;
 }
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export class UpdaterClass extends Observable<UpdaterStatus> {
   readonly serverUrl: string;

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { resolveBuildSettings } from '../core/build-settings.ts';
-import { parseLaunchArgs } from '../core/cli-args.ts';
+import { LAUNCH_USAGE, parseLaunchArgs } from '../core/cli-args.ts';
 import { createFileLogger } from '../core/file-log.ts';
 import { buildServices } from './services.ts';
 import { WebShell } from '../core/shells/web/web-shell.ts';
@@ -23,10 +23,12 @@ async function main() {
   try {
     args = parseLaunchArgs(process.argv.slice(2));
   } catch (err) {
-    process.stderr.write(
-      `${(err as Error).message}\nUsage: npm start -- [--user-data-dir=DIR] [--no-open] [--port=N]\n`,
-    );
+    process.stderr.write(`${(err as Error).message}\n${LAUNCH_USAGE}\n`);
     process.exit(2);
+  }
+  if (args.help) {
+    process.stdout.write(`${LAUNCH_USAGE}\n`);
+    process.exit(0);
   }
   const userDataDir = path.resolve(args.userDataDir ?? defaultUserDataDir());
   fs.mkdirSync(userDataDir, { recursive: true });

@@ -64,7 +64,7 @@ const doneAt = (t: number) =>
 describe('a running update', () => {
   it('announces the main client and the pack together, and counts against that total', async () => {
     // Slow enough for the pack to publish figures of its own.
-    prefs.data = { downloadLimitKBps: 8 * 1024 };
+    prefs.merge({ downloadLimitKBps: 8 * 1024 });
     await updater.verify();
     expect(last()).toMatchObject({ state: 'updateAvailable', bytesTotal: TOTAL, filesTotal: 12 });
     await updater.update();
@@ -83,7 +83,7 @@ describe('a running update', () => {
   ])(
     'pauses %s: no bytes within a second, the taskbar and the state say so; resumed, it goes on by range',
     async (_what, after, name) => {
-      prefs.data = { downloadLimitKBps: 400 };
+      prefs.merge({ downloadLimitKBps: 400 });
       await updater.verify();
       const update = updater.update();
       await expect
@@ -113,7 +113,7 @@ describe('a running update', () => {
       expect(seen.slice(resumedAt).find((s) => (s.bytesPerSecond ?? 0) > 0)!.bytesPerSecond).toBeGreaterThan(
         200 * KB,
       );
-      prefs.data = { downloadLimitKBps: 0 };
+      prefs.merge({ downloadLimitKBps: 0 });
       await update;
       expect(last()).toMatchObject({ state: 'upToDate' });
       const ranged = [...faults.asked.values()].flat().filter((a) => a.range);
@@ -123,15 +123,15 @@ describe('a running update', () => {
   );
 
   it('keeps to the speed limit, all transfer threads together, and to a new limit set meanwhile', async () => {
-    prefs.data = { downloadLimitKBps: 150 };
+    prefs.merge({ downloadLimitKBps: 150 });
     await updater.verify();
     const update = updater.update();
     await sleep(3000);
-    prefs.data = { downloadLimitKBps: 300 };
+    prefs.merge({ downloadLimitKBps: 300 });
     const changed = performance.now();
     // The first second lets the new limit take hold; the next ten are measured.
     await sleep(11_000);
-    prefs.data = { downloadLimitKBps: 0 };
+    prefs.merge({ downloadLimitKBps: 0 });
     await update;
     expect(last()).toMatchObject({ state: 'upToDate' });
 

@@ -160,7 +160,7 @@ export async function patchConfig(deps: ConfigWtfDeps, forceTweaks = false): Pro
 
   const chosen = repaired?.gxResolution ?? (firstRun ? seeded : undefined);
   if (chosen !== undefined && chosen !== lastWrittenResolution)
-    prefs.data = { lastWrittenResolution: chosen };
+    prefs.merge({ lastWrittenResolution: chosen });
   log.log('Config.wtf successfully patched');
 }
 

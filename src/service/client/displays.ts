@@ -251,7 +251,7 @@ export async function syncPreferredMonitor(deps: PreferredMonitorDeps, clientDir
     if (choice !== undefined && ours === undefined) {
       const device = devices.find((d) => d.index === choice);
       if (device && device.attached && device.primary) {
-        prefs.data = { vmmfWrittenIndex: choice };
+        prefs.merge({ vmmfWrittenIndex: choice });
         log.info(`Adopting existing preferred monitor ${choice} as chosen`);
         return;
       }
@@ -260,7 +260,7 @@ export async function syncPreferredMonitor(deps: PreferredMonitorDeps, clientDir
       );
     } else if (choice !== undefined && choice !== ours) {
       log.info(`Preferred monitor ${choice} was set manually; leaving it alone`);
-      prefs.data = { vmmfWrittenIndex: choice };
+      prefs.merge({ vmmfWrittenIndex: choice });
       return;
     } else if (choice === target.index) {
       return;
@@ -274,7 +274,7 @@ export async function syncPreferredMonitor(deps: PreferredMonitorDeps, clientDir
       log.warn('Failed to write preferred monitor');
       return;
     }
-    prefs.data = { vmmfWrittenIndex: target.index };
+    prefs.merge({ vmmfWrittenIndex: target.index });
     log.info(
       `Preferred monitor set to ${target.index} (${target.deviceName} ${target.width}x${target.height})`,
     );

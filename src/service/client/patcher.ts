@@ -165,7 +165,7 @@ export class PatcherClass {
       revertLocalePatch(image, log);
       applyTweaks(image, buildTweaks({ locale, gitHost: this.deps.gitHost }), config, log);
       await writeWhole(path.join(clientDir, WOW_EXE), image);
-      prefs.data = { patchedLocale: locale };
+      prefs.merge({ patchedLocale: locale });
       log.log(`WoW.exe successfully patched (language: ${locale})`);
     } catch (error) {
       log.error(PATCH_FAILED, error);
@@ -183,7 +183,7 @@ export class PatcherClass {
       await deps.configWtf.patchConfig(true);
       // Only now is the file on disk the patched one whose hash is worth remembering.
       await deps.recordPatchedWow();
-      deps.prefs.data = { version: await deps.getClientVersion() };
+      deps.prefs.merge({ version: await deps.getClientVersion() });
     } catch (error) {
       failure = { error };
     }

@@ -27,9 +27,12 @@ export interface PreferencesOptions {
   sleep?: (ms: number) => Promise<void>;
 }
 
-/** The settings store as the managers use it: read the record, assign a change. */
+/** The settings store as the managers use it: read the record, merge a change into it. */
 export interface SettingsAccess {
   get data(): Preferences;
+  /** The members `change` names take its values (undefined removes one); all others stay as they are. */
+  merge(change: PreferencesPatch): void;
+  /** The same as `merge`, for callers written before it. */
   set data(change: PreferencesPatch);
 }
 
@@ -71,6 +74,10 @@ export class PreferencesClass {
   }
 
   set data(change: PreferencesPatch) {
+    this.merge(change);
+  }
+
+  merge(change: PreferencesPatch): void {
     const next: FileRecord = { ...this.data, ...change };
     for (const [key, value] of Object.entries(change)) if (value === undefined) delete next[key];
     this.current = next as Preferences;

@@ -193,7 +193,7 @@ interface SetupOptions {
 
 function setup(o: SetupOptions = {}) {
   const prefs = new MemoryPrefs();
-  prefs.data = {
+  prefs.merge({
     clientDir: o.clientDir === null ? undefined : (o.clientDir ?? game),
     mods: Object.fromEntries(
       Object.entries(o.stored ?? {}).map(([id, s]) => [
@@ -201,7 +201,7 @@ function setup(o: SetupOptions = {}) {
         { enabled: false, installedFiles: [], ignoreUpdates: false, ...s },
       ]),
     ),
-  };
+  });
   const log = new MemoryLogger();
   const settings: BuildSettings = {
     ...SHIPPED_SETTINGS,
@@ -384,7 +384,7 @@ describe('applyAll', () => {
 
     const again = (stored: Record<string, ModState>) => {
       const s = setup({ catalogue: next });
-      s.prefs.data = { mods: structuredClone(stored) };
+      s.prefs.merge({ mods: structuredClone(stored) });
       return s;
     };
     const repairing = again(first.prefs.data.mods);

@@ -108,7 +108,7 @@ export class ModsClass extends Observable<ModsStatus> {
   private store(id: string, state: ModState): void {
     const entry = merged(state, {});
     if (entry.installedVersion === undefined) delete entry.installedVersion;
-    this.deps.prefs.data = { mods: { ...this.deps.prefs.data.mods, [id]: entry } };
+    this.deps.prefs.merge({ mods: { ...this.deps.prefs.data.mods, [id]: entry } });
   }
 
   private publish(patch: Partial<ModsStatus>): void {

@@ -275,7 +275,7 @@ describe('a parked copy that cannot be restored', () => {
     // A file where the live folder's parent must go.
     put('EData');
     const { host, packs, seen, log } = fakeHost();
-    host.prefs.data = { hdPack: true };
+    host.prefs.merge({ hdPack: true });
     await expect(packs.syncPack('hd')).rejects.toMatchObject({
       code: expect.stringMatching(/EEXIST|ENOTDIR/),
     });
@@ -355,7 +355,7 @@ describe('packLocal', () => {
   it('is false on both counts without a client folder', () => {
     put('Data/Upscale/u');
     const { host, packs } = fakeHost();
-    host.prefs.data = { clientDir: undefined };
+    host.prefs.merge({ clientDir: undefined });
     expect(packs.packLocal('hd')).toEqual({ live: false, parked: false });
   });
 });
@@ -370,10 +370,10 @@ describe('switching off while a switch-on still waits for the game check', () =>
       // The game probe takes a while; the player unticks the box before it answers.
       { refuseWhileGameRuns: () => new Promise<boolean>((resolve) => (probeDone = resolve)) },
     );
-    host.prefs.data = { hdPack: true };
+    host.prefs.merge({ hdPack: true });
     const on = packs.syncPack('hd');
     await new Promise((resolve) => setTimeout(resolve, 0));
-    host.prefs.data = { hdPack: false };
+    host.prefs.merge({ hdPack: false });
     await packs.disablePack('hd');
     probeDone(false);
     await on;

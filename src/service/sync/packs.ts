@@ -417,7 +417,7 @@ export class PacksClass {
     const { pref, label } = PACKS[id];
     const clientDir = this.prefs.data.clientDir;
     if (clientDir && (await this.gate.isGameRunning(clientDir))) return fail(gameRunningMessage(id));
-    this.prefs.data = { [pref]: enabled };
+    this.prefs.merge({ [pref]: enabled });
     if (clientDir) {
       if (id === 'ru') await this.deps.setClientLocale(clientDir, enabled ? 'ruRU' : 'enUS');
       const change = enabled ? this.syncPack(id) : this.disablePack(id);
@@ -430,7 +430,7 @@ export class PacksClass {
     const { pref, label } = PACKS[id];
     const clientDir = this.prefs.data.clientDir;
     if (clientDir && (await this.gate.isGameRunning(clientDir))) return fail(gameRunningMessage(id));
-    this.prefs.data = { [pref]: false };
+    this.prefs.merge({ [pref]: false });
     await this.cancelRunning(id);
     if (clientDir) {
       // The language goes back even when no pack files are there: the player may have set it by hand.

@@ -67,7 +67,7 @@ describe('the updater state machine', () => {
     } = {},
   ) => {
     const prefs = new MemoryPrefs({}, path.join(tmp, `user-${n}`));
-    if (opts.clientDir !== null) prefs.data = { clientDir: opts.clientDir ?? dir };
+    if (opts.clientDir !== null) prefs.merge({ clientDir: opts.clientDir ?? dir });
     const bars: ReturnType<typeof taskbarProgress>[] = [];
     const log = new MemoryLogger();
     const updater = new UpdaterClass({
@@ -148,7 +148,7 @@ describe('the updater state machine', () => {
       },
     });
     // Left over from another folder: it must not survive the check of this one.
-    prefs.data = { version: 'left over' };
+    prefs.merge({ version: 'left over' });
     await updater.verify();
     expect(prefs.data.version).toBe(expected);
   });
@@ -251,7 +251,7 @@ describe('the updater state machine', () => {
     const makeDropping = () => {
       waits.length = 0;
       const prefs = new MemoryPrefs({}, path.join(tmp, `user-${n}`));
-      prefs.data = { clientDir: dir };
+      prefs.merge({ clientDir: dir });
       const log = new MemoryLogger();
       const updater = new UpdaterClass({
         prefs,
@@ -343,7 +343,7 @@ describe('the updater state machine', () => {
     const io = failingIo();
     io.fs.fail('rm', dest, 'EPERM', times);
     const { updater, prefs, log } = make({ io, raidVisualsUrl: `${server.url}/rv.mpq` });
-    prefs.data = { raidVisualsHash: 'abc' };
+    prefs.merge({ raidVisualsHash: 'abc' });
     await updater.reconcileRaidVisuals(dir);
     expect(fs.existsSync(dest)).toBe(!gone);
     expect(prefs.data.raidVisualsHash).toBe(gone ? undefined : 'abc');
@@ -378,7 +378,7 @@ describe('the updater state machine', () => {
     fs.mkdirSync(outside);
     fs.symlinkSync(outside, path.join(dir, 'Data'), 'dir');
     const { updater, prefs, log } = make({ raidVisualsUrl: `${server.url}/rv.mpq` });
-    prefs.data = { config: { ...prefs.data.config, raidVisuals: true } };
+    prefs.merge({ config: { ...prefs.data.config, raidVisuals: true } });
     await updater.reconcileRaidVisuals(dir);
     expect(fs.readdirSync(outside)).toEqual([]);
     expect(log.has('warn', 'Raid visuals reconcile failed')).toBe(true);
@@ -544,7 +544,7 @@ describe('the updater state machine', () => {
       install();
       const s = seeding();
       const { updater, prefs } = make({ flow: { seeding: s.seeding } });
-      prefs.data = change as PreferencesPatch;
+      prefs.merge(change as PreferencesPatch);
       if (upToDate) await updater.verify();
       await updater.refreshSeeding();
       expect(s.calls).toEqual([expected === 'start' ? `start ${dir}` : 'stop']);

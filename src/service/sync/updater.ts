@@ -265,7 +265,7 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
   }
 
   /** `clean` is accepted for callers that ask for a clean update; the manifest path is the same. */
-  update(_clean?: boolean): Promise<void> {
+  update(): Promise<void> {
     return this.gate.guarded(async () => {
       const clientDir = this.prefs.data.clientDir;
       if (!clientDir) {
@@ -363,7 +363,7 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
       }
       await this.cache.saveCache();
       await this.heal(clientDir);
-      this.prefs.data = { version: await this.flow.getClientVersion() };
+      this.prefs.merge({ version: await this.flow.getClientVersion() });
       const end = await this.packs.syncAfterUpdate(clientDir);
       if (end) this.status = end;
     } catch (err) {
@@ -382,7 +382,7 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
   /** The version belongs to the folder it was read from; a check of another folder replaces it. */
   private async storeClientVersion(): Promise<void> {
     const version = await this.flow.getClientVersion();
-    if (version !== this.prefs.data.version) this.prefs.data = { version };
+    if (version !== this.prefs.data.version) this.prefs.merge({ version });
   }
 
   /** Counts down to the next try, one published second at a time, still busy so nothing runs beside. */
@@ -464,7 +464,7 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
     if (!clientDir) return;
     const hash = await this.cache.getHash(clientDir, ['WoW.exe']);
     await this.cache.saveCache();
-    this.prefs.data = { lastPatchedLauncherVersion: this.flow.appVersion(), expectedPatchedWowHash: hash };
+    this.prefs.merge({ lastPatchedLauncherVersion: this.flow.appVersion(), expectedPatchedWowHash: hash });
   }
 
   async syncRaidVisuals(): Promise<void> {
@@ -495,7 +495,7 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
         if (readOnlyFs.existsSync(dest)) {
           await removeFileRetrying(dest, this.io);
           this.cache.forgetCacheTree(RAID_VISUALS_FILE);
-          this.prefs.data = { raidVisualsHash: undefined };
+          this.prefs.merge({ raidVisualsHash: undefined });
         }
         return;
       }
@@ -506,7 +506,7 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
         this.prefs.data.raidVisualsHash,
         'Updating raid visuals...',
       );
-      if (hash !== undefined) this.prefs.data = { raidVisualsHash: hash };
+      if (hash !== undefined) this.prefs.merge({ raidVisualsHash: hash });
     } catch (err) {
       this.log.warn('Raid visuals reconcile failed', err);
     }

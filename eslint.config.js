@@ -50,13 +50,39 @@ const layeredImports = {
   },
 };
 
-// Every visible text goes through the message catalogue, so no screen shows English to a German player.
+// Every visible text goes through the message catalogue, so no screen shows English to a German player:
+// the text between tags, the attributes a player sees or hears read out, and literals shown from code.
+const SHOWN_ATTRIBUTES = new Set(['title', 'placeholder', 'aria-label', 'alt']);
+const hasLetters = (text) => /\p{L}/u.test(text);
+/** The string literals an expression shows as it stands, also through `a ? 'x' : 'y'` and `a && 'x'`. */
+const shownLiterals = (node) => {
+  if (!node) return [];
+  if (node.type === 'Literal') return typeof node.value === 'string' && hasLetters(node.value) ? [node] : [];
+  if (node.type === 'TemplateLiteral')
+    return node.quasis.some((q) => hasLetters(q.value.cooked ?? '')) ? [node] : [];
+  if (node.type === 'ConditionalExpression')
+    return [...shownLiterals(node.consequent), ...shownLiterals(node.alternate)];
+  if (node.type === 'LogicalExpression') return shownLiterals(node.right);
+  return [];
+};
 const noLiteralText = {
   meta: { type: 'problem', schema: [] },
   create(context) {
+    const report = (node) => context.report({ node, message: 'Visible text goes through t().' });
     return {
       JSXText(node) {
-        if (/\p{L}/u.test(node.value)) context.report({ node, message: 'Visible text goes through t().' });
+        if (hasLetters(node.value)) report(node);
+      },
+      JSXExpressionContainer(node) {
+        if (node.parent.type === 'JSXElement' || node.parent.type === 'JSXFragment')
+          shownLiterals(node.expression).forEach(report);
+      },
+      JSXAttribute(node) {
+        const name = node.name.type === 'JSXIdentifier' ? node.name.name : undefined;
+        if (!SHOWN_ATTRIBUTES.has(name) || !node.value) return;
+        if (node.value.type === 'Literal') shownLiterals(node.value).forEach(report);
+        else if (node.value.type === 'JSXExpressionContainer')
+          shownLiterals(node.value.expression).forEach(report);
       },
     };
   },

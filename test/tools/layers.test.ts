@@ -71,3 +71,35 @@ describe('the managers reach the disk only through the file-system seam', () => 
     expect(await diskErrors(file, `${code}\nexport {};\n`)).toEqual([]);
   });
 });
+
+/** The untranslated-text rule's findings for a probe screen holding `jsx`. */
+async function literalTexts(jsx: string): Promise<number> {
+  const code = `export const Probe = ({ t, on }: { t: (k: string) => string; on: boolean }) => (\n  ${jsx}\n);\n`;
+  const [result] = await eslint.lintText(code, { filePath: 'src/ui/probe.tsx' });
+  return result.messages.filter((m) => m.ruleId === 'local/no-literal-text').length;
+}
+
+describe('every visible text of the page goes through the catalogue', () => {
+  it.each([
+    ['text between tags', '<p>Play now</p>'],
+    ['a title', '<button title="Close">{t("x")}</button>'],
+    ['a placeholder', '<input placeholder="Search addons" />'],
+    ['an aria-label in braces', "<button aria-label={'Close'} />"],
+    ['an alt', '<img alt="Logo" />'],
+    ['a literal child', "<p>{'Loading'}</p>"],
+    ['a template child', '<p>{`Version ${on}`}</p>'],
+    ['a branch of a choice', "<p>{on ? 'Yes' : t('no')}</p>"],
+    ['the text after &&', "<p>{on && 'Ready'}</p>"],
+  ])('refuses %s', async (_what, jsx) => {
+    expect(await literalTexts(jsx)).toBe(1);
+  });
+
+  it.each([
+    ['texts from t()', "<p title={t('a')} aria-label={t('b')}>{t('c')}</p>"],
+    ['attributes nobody sees', '<div className="row" data-id="abc" role="status" />'],
+    ['signs without letters', "<p>{' · '}{on ? '—' : '…'}</p>"],
+    ['a name kept in code', '<img alt={PRODUCT} />'],
+  ])('allows %s', async (_what, jsx) => {
+    expect(await literalTexts(jsx)).toBe(0);
+  });
+});

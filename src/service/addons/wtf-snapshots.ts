@@ -110,7 +110,7 @@ const keyOf = (rel: string): string => rel.toLowerCase();
 /** "account/<name>" for a path inside an account folder, else undefined. */
 function accountOf(rel: string): string | undefined {
   const [first, second] = rel.split('/');
-  return first.toLowerCase() === 'account' && second !== undefined
+  return first?.toLowerCase() === 'account' && second !== undefined
     ? `account/${second.toLowerCase()}`
     : undefined;
 }

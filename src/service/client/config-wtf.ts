@@ -28,7 +28,7 @@ export function parseConfigWtf(text: string): Map<string, string> {
   const cvars = new Map<string, string>();
   for (const line of text.split(/\r?\n/)) {
     const m = CVAR_LINE.exec(line);
-    if (m) cvars.set(m[1], m[2]);
+    if (m) cvars.set(m[1]!, m[2]!);
   }
   return cvars;
 }

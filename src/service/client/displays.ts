@@ -133,12 +133,19 @@ const INTEGER = /^-?\d+$/;
 export function parseRow(line: string): DisplayDevice | undefined {
   const fields = line.split('\t');
   if (fields.length < 6) return undefined;
-  const [indexText, deviceName, deviceString, flagsText, currentText, modesText] = fields;
+  const [indexText, deviceName, deviceString, flagsText, currentText, modesText] = fields as [
+    string,
+    string,
+    string,
+    string,
+    string,
+    string,
+  ];
   if (!INTEGER.test(indexText) || !INTEGER.test(flagsText)) return undefined;
   const index = Number(indexText);
   if (index < 0) return undefined;
   const flags = Number(flagsText);
-  const [width, height, refresh] = [0, 1, 2].map((i) => {
+  const [width = 0, height = 0, refresh = 0] = [0, 1, 2].map((i) => {
     const n = Number(currentText.split('|')[i] ?? '');
     return Number.isFinite(n) ? n : 0;
   });
@@ -246,7 +253,7 @@ export async function syncPreferredMonitor(deps: PreferredMonitorDeps, clientDir
       log.warn('Could not enumerate displays; preferred monitor unchanged');
       return;
     }
-    const target = usable.find((d) => d.primary) ?? usable[0];
+    const target = usable.find((d) => d.primary) ?? usable[0]!;
 
     if (choice !== undefined && ours === undefined) {
       const device = devices.find((d) => d.index === choice);

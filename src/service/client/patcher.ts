@@ -51,7 +51,7 @@ export function tweakValue(tweak: Tweak, config: Partial<Record<string, TweakVal
  */
 export function revertLocalePatch(image: Buffer, log: Logger): void {
   if (image[TAG_OFFSET] !== 0xb8 || image[INDEX_OFFSET] !== 0xbe || image[INDEX_OFFSET + 5] !== 0xeb) return;
-  const slot = image[INDEX_OFFSET + 1];
+  const slot = image[INDEX_OFFSET + 1]!;
   const name = carrierName(slot);
   if (name === undefined) return;
   if (!sameBytes(image.subarray(TAG_OFFSET, TAG_OFFSET + 5), patchedTagBytes(name))) return;

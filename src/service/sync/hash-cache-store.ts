@@ -248,7 +248,7 @@ export class HashCacheStore {
     const limit = Math.min(entries.length, this.aheadIndex + 1 + AHEAD_ENTRIES);
     this.aheadCursor = Math.max(this.aheadCursor, this.aheadIndex + 1);
     while (this.aheadCursor < limit && this.aheadInFlight < this.pool.size * 2) {
-      this.startAhead(this.aheadClientDir, entries[this.aheadCursor++].rel);
+      this.startAhead(this.aheadClientDir, entries[this.aheadCursor++]!.rel);
     }
   }
 

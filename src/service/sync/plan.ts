@@ -80,7 +80,7 @@ export async function planSync(host: PlanHost, clientDir: string, source: SyncSo
   const total = entries.length;
   let sliceStart = performance.now();
   for (let i = 0; i < total; i++) {
-    const entry = entries[i];
+    const entry = entries[i]!;
     host.hashAhead?.(clientDir, entries, i);
     const local = await host.getHash(clientDir, entry.rel);
     if (entry.keep ? local === undefined : local !== entry.hash) {

@@ -247,9 +247,10 @@ export function DllMods({ updater }: { updater: UpdaterStatus }) {
       },
       {
         onSuccess: (answer) => {
-          if (answer.canceled || answer.path.length === 0) return;
+          const picked = answer.canceled ? undefined : answer.path[0];
+          if (picked === undefined) return;
           client.mods.addCustomDll
-            .mutate({ path: answer.path[0] })
+            .mutate({ path: picked })
             .then((r) => !r.ok && setDllError(dllErrorLine(r.error)))
             .catch((e: unknown) => setDllError(dllErrorLine(e instanceof Error ? e.message : String(e))));
         },

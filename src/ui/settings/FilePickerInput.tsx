@@ -39,7 +39,7 @@ export function FilePickerInput({ name, id, value, onChange, options, title, pla
   const pick = () =>
     picker.mutate(options, {
       onSuccess: (answer) => {
-        if (!answer.canceled && answer.path.length > 0) onChange(answer.path[0]);
+        if (!answer.canceled && answer.path[0] !== undefined) onChange(answer.path[0]);
       },
     });
 

@@ -98,6 +98,21 @@ export default tseslint.config(
     },
   },
   {
+    // A promise nobody awaits loses its failure, and one handed where a plain callback is expected
+    // runs unawaited; a switch over a union must name every member or say what the rest do.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'src/**/*.test-support.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/switch-exhaustiveness-check': [
+        'error',
+        { considerDefaultExhaustiveForUnions: true, requireDefaultForNonUnion: false },
+      ],
+    },
+  },
+  {
     // Tests may compose the whole service to reach a module through the RPC surface.
     files: ['src/service/**/*.ts'],
     ignores: ['src/service/**/*.test.ts'],

@@ -56,6 +56,7 @@ export function buildServices(o: ServiceOptions): ServiceContext {
     log,
     settings,
     env,
+    io,
     // A first start stores each of them as switched off, so that every mod is the player's choice.
     defaultEnabledMods: [...DEFAULT_ENABLED_MODS],
   });
@@ -85,7 +86,7 @@ export function buildServices(o: ServiceOptions): ServiceContext {
       taskbar: window,
     },
   });
-  const displays = createDisplays({ runner, platform, log, prefs, env });
+  const displays = createDisplays({ runner, platform, log, prefs, env, io });
   const wtfSnapshots = new WtfSnapshotsClass({ prefs, log, probe, io });
   const addons = new AddonsClass({ prefs, log, settings, ca: o.serverCa, snapshots: wtfSnapshots, io });
   const mods = new ModsClass({
@@ -106,6 +107,7 @@ export function buildServices(o: ServiceOptions): ServiceContext {
     runner,
     platform,
     env,
+    io,
     launcherDir: () => launcherFolder(env, shell.exePath()),
   });
   const configWtf = createConfigWtfWriter({
@@ -127,6 +129,7 @@ export function buildServices(o: ServiceOptions): ServiceContext {
     refreshSeeding: () => updater.refreshSeeding(),
     recordPatchedWow: () => updater.recordPatchedWow(),
     getClientVersion: () => getClientVersion({ prefs, log }),
+    io,
   });
   const hardware = new HardwareClass({ prefs, log, runner, platform, env, shell });
   const selfUpdater = new SelfUpdaterClass({ shell, log, createUpdater: o.createUpdater ?? noAutoUpdater });

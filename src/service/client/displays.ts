@@ -1,12 +1,12 @@
 import path from 'node:path';
-import { nodeFileSystem, replaceFile } from '../platform/fs.ts';
+import { nodeFileIo, nodeFileSystem, replaceFile, type FileIo } from '../platform/fs.ts';
 import type { Logger } from '../core/log.ts';
 import type { SettingsAccess } from '../core/preferences.ts';
 import { isWindows, type PlatformProbe } from '../platform/os.ts';
 import type { ProcessRunner, RunResult } from '../platform/processes.ts';
 import { powershellArgs, powershellProgram } from './powershell.ts';
 
-const { access, readFile } = nodeFileSystem;
+const { access } = nodeFileSystem;
 
 /** One display device as Windows enumerates it. */
 export interface DisplayDevice {
@@ -167,6 +167,8 @@ export interface DisplayDeps {
   platform: PlatformProbe;
   log: Logger;
   env?: NodeJS.ProcessEnv;
+  /** The file system the preferred-monitor file is read and written through. */
+  io?: FileIo;
 }
 
 export type { SettingsAccess };
@@ -220,10 +222,10 @@ const exists = (p: string): Promise<boolean> =>
   );
 
 /** The index the preferred-monitor file holds, or undefined when it holds none. */
-async function readChoice(clientDir: string): Promise<number | undefined> {
+async function readChoice(clientDir: string, io: FileIo): Promise<number | undefined> {
   let text: string;
   try {
-    text = (await readFile(path.join(clientDir, PREFERRED_MONITOR_FILE), 'utf8')).trim();
+    text = (await io.fs.readFile(path.join(clientDir, PREFERRED_MONITOR_FILE), 'utf8')).trim();
   } catch {
     return undefined;
   }
@@ -244,7 +246,7 @@ export async function syncPreferredMonitor(deps: PreferredMonitorDeps, clientDir
   const { log, prefs } = deps;
   try {
     if (!(await exists(path.join(clientDir, MULTI_MONITOR_FIX_DLL)))) return;
-    const choice = await readChoice(clientDir);
+    const choice = await readChoice(clientDir, deps.io ?? nodeFileIo);
     const ours = prefs.data.vmmfWrittenIndex;
 
     const devices = await enumerateDisplays(deps);
@@ -276,7 +278,7 @@ export async function syncPreferredMonitor(deps: PreferredMonitorDeps, clientDir
     const file = path.join(clientDir, PREFERRED_MONITOR_FILE);
     try {
       // The fix reads the file when the game starts; it must never see half a number.
-      await replaceFile(file, `${target.index}\n`);
+      await replaceFile(file, `${target.index}\n`, { io: deps.io });
     } catch {
       log.warn('Failed to write preferred monitor');
       return;
@@ -312,7 +314,9 @@ export async function repairResolution(
 
     let pinned: number | undefined;
     try {
-      const text = (await readFile(path.join(clientDir, PREFERRED_MONITOR_FILE), 'utf8')).trim();
+      const text = (
+        await (deps.io ?? nodeFileIo).fs.readFile(path.join(clientDir, PREFERRED_MONITOR_FILE), 'utf8')
+      ).trim();
       if (text !== '') pinned = Number(text);
     } catch {
       pinned = undefined;

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { nodeFileSystem, replaceFile } from '../platform/fs.ts';
+import { nodeFileIo, replaceFile, type FileIo } from '../platform/fs.ts';
 import type { Logger } from '../core/log.ts';
 import type { SettingsAccess } from '../core/preferences.ts';
 import { ConfigWtfSchema, type ConfigWtf } from '../core/schemas.ts';
@@ -20,8 +20,6 @@ import {
   type Tweak,
   type TweakValue,
 } from './patcher-tweaks.ts';
-
-const { readFile } = nodeFileSystem;
 
 export const WOW_EXE = 'WoW.exe';
 export const PRISTINE_WOW = 'base-WoW.exe';
@@ -134,11 +132,17 @@ export interface PatcherDeps {
   refreshSeeding: () => Promise<void>;
   recordPatchedWow: () => Promise<void>;
   getClientVersion: () => Promise<string | undefined>;
+  /** The file system the executable is read and replaced through. */
+  io?: FileIo;
 }
 
 /** Writes the client tweaks and the chosen language into the game executable. */
 export class PatcherClass {
-  constructor(private readonly deps: PatcherDeps) {}
+  private readonly io: FileIo;
+
+  constructor(private readonly deps: PatcherDeps) {
+    this.io = deps.io ?? nodeFileIo;
+  }
 
   get pristineWowPath(): string {
     return path.join(this.deps.userDataDir(), PRISTINE_WOW);
@@ -147,11 +151,11 @@ export class PatcherClass {
   /** The image to patch from: a kept pristine copy when there is one, else the game folder's own. */
   async readPristineWow(clientDir: string): Promise<Buffer> {
     try {
-      return await readFile(this.pristineWowPath);
+      return await this.io.fs.readFile(this.pristineWowPath);
     } catch (error) {
       if ((error as { code?: unknown }).code !== 'ENOENT') throw error;
     }
-    return readFile(path.join(clientDir, WOW_EXE));
+    return this.io.fs.readFile(path.join(clientDir, WOW_EXE));
   }
 
   async patchExecutable(): Promise<void> {
@@ -164,7 +168,7 @@ export class PatcherClass {
       const image = await this.readPristineWow(clientDir);
       revertLocalePatch(image, log);
       applyTweaks(image, buildTweaks({ locale, gitHost: this.deps.gitHost }), config, log);
-      await writeWhole(path.join(clientDir, WOW_EXE), image);
+      await replaceFile(path.join(clientDir, WOW_EXE), image, { io: this.io });
       prefs.merge({ patchedLocale: locale });
       log.log(`WoW.exe successfully patched (language: ${locale})`);
     } catch (error) {
@@ -198,4 +202,3 @@ export class PatcherClass {
 }
 
 /** The game sees the old executable or the new one, never a half-written one. */
-const writeWhole = (target: string, image: Buffer): Promise<void> => replaceFile(target, image);

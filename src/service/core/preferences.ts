@@ -21,6 +21,8 @@ export interface PreferencesOptions {
   env?: NodeJS.ProcessEnv;
   /** Mods that a first start records as explicitly disabled, so that every mod is opt-in. */
   defaultEnabledMods?: string[];
+  /** The file system settings.json goes through; `fs` and `sleep` replace one part of it. */
+  io?: FileIo;
   /** Tests hand in a twin that fails chosen calls. */
   fs?: FileSystem;
   /** The wait between attempts on a locked file. */
@@ -63,7 +65,7 @@ export class PreferencesClass {
   constructor(private readonly opts: PreferencesOptions) {
     this.portableDir = (opts.env ?? process.env).PORTABLE_EXECUTABLE_DIR || undefined;
     this.userDataDir = this.portableDir ? join(this.portableDir, '.launcher') : opts.shellUserDataDir;
-    this.io = { fs: opts.fs ?? nodeFileSystem, sleep: opts.sleep ?? sleep };
+    this.io = { fs: opts.fs ?? opts.io?.fs ?? nodeFileSystem, sleep: opts.sleep ?? opts.io?.sleep ?? sleep };
     this.settingsPath = join(this.userDataDir, 'settings.json');
     this.installPath = join(this.userDataDir, 'install.json');
   }

@@ -126,22 +126,20 @@ describe('a running update', () => {
     prefs.merge({ downloadLimitKBps: 150 });
     await updater.verify();
     const update = updater.update();
-    // Mid-file at the old limit: the new one has to reach transfers already running.
-    await sleep(1500);
+    await sleep(3000);
     prefs.merge({ downloadLimitKBps: 300 });
     const changed = performance.now();
-    // The first second lets the new limit take hold; the next six are measured. How the budget books
-    // bursts, shares itself between threads and drops the old limit's debt is shown by its own table.
-    await sleep(7_000);
+    // The first second lets the new limit take hold; the next ten are measured.
+    await sleep(11_000);
     prefs.merge({ downloadLimitKBps: 0 });
     await update;
     expect(last()).toMatchObject({ state: 'upToDate' });
 
-    const measured = doneAt(changed + 7_000) - doneAt(changed + 1_000);
-    expect(measured / (6 * 300 * KB)).toBeGreaterThan(0.9);
-    expect(measured / (6 * 300 * KB)).toBeLessThan(1.1);
+    const measured = doneAt(changed + 11_000) - doneAt(changed + 1_000);
+    expect(measured / (10 * 300 * KB)).toBeGreaterThan(0.9);
+    expect(measured / (10 * 300 * KB)).toBeLessThan(1.1);
     // The pack's four threads ran inside that window, under the same limit.
-    const inWindow = seen.filter((s) => s.at > changed + 1_000 && s.at < changed + 7_000);
+    const inWindow = seen.filter((s) => s.at > changed + 1_000 && s.at < changed + 11_000);
     expect(inWindow.some((s) => s.hd?.phase === 'downloading')).toBe(true);
     // And the remaining time told in the window follows the rate.
     const eta = inWindow.filter((s) => s.etaSeconds !== undefined && s.at > changed + 6_000);

@@ -2,7 +2,19 @@ import { ESLint } from 'eslint';
 import { describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../helpers/built.ts';
 
-const eslint = new ESLint({ cwd: REPO_ROOT });
+// The probe files exist only as text, outside the TypeScript project, so the rules that need its types
+// sit out; every other rule of the configuration runs as on the tree.
+const eslint = new ESLint({
+  cwd: REPO_ROOT,
+  overrideConfig: {
+    languageOptions: { parserOptions: { projectService: false } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'off',
+      '@typescript-eslint/no-misused-promises': 'off',
+      '@typescript-eslint/switch-exhaustiveness-check': 'off',
+    },
+  },
+});
 
 /** The layer rule's messages for a probe file at `filePath` holding `code`. */
 async function layerErrors(filePath: string, code: string): Promise<string[]> {

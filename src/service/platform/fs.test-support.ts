@@ -73,10 +73,7 @@ export class FailingFs implements FileSystem {
     await this.gate('rename', from, to);
     return nodeFs.rename(from, to);
   }
-  async rm(
-    path: string,
-    options: { force: true; recursive?: true; maxRetries?: number; retryDelay?: number },
-  ): Promise<void> {
+  async rm(path: string, options: { force: true; recursive?: true }): Promise<void> {
     await this.gate('rm', path);
     return nodeFs.rm(path, options);
   }

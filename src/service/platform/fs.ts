@@ -52,14 +52,10 @@ export interface FileSystem {
   writeFile(path: string, data: string | Uint8Array, options?: 'utf8' | { flag: 'wx' }): Promise<void>;
   rename(from: string, to: string): Promise<void>;
   /**
-   * Without `recursive` this never removes a folder that happens to bear the name. `maxRetries`: a
-   * folder whose files were just closed by another program can refuse removal for a moment on Windows
-   * (ENOTEMPTY, EBUSY, EPERM), and Node then tries again with growing pauses.
+   * Without `recursive` this never removes a folder that happens to bear the name. A held one is
+   * waited out by `removeRetrying`, under the one retry policy, not by Node's own retries.
    */
-  rm(
-    path: string,
-    options: { force: true; recursive?: true; maxRetries?: number; retryDelay?: number },
-  ): Promise<void>;
+  rm(path: string, options: { force: true; recursive?: true }): Promise<void>;
   copyFile(from: string, to: string): Promise<void>;
   mkdir(path: string, options: { recursive: true }): Promise<unknown>;
   access(path: string, mode?: number): Promise<void>;
@@ -126,13 +122,13 @@ export async function retryWhileLocked<T>(
   locked: (error: unknown) => boolean = isLocked,
 ): Promise<T> {
   const attempts = typeof policy === 'number' ? policy : policy.attempts;
-  const step1 = stepMs ?? (typeof policy === 'number' ? RETRY.file.stepMs : policy.stepMs);
+  const waitStep = stepMs ?? (typeof policy === 'number' ? RETRY.file.stepMs : policy.stepMs);
   for (let n = 1; ; n++) {
     try {
       return await step();
     } catch (error) {
       if (n >= attempts || !locked(error)) throw error;
-      await io.sleep(step1 * n);
+      await io.sleep(waitStep * n);
     }
   }
 }

@@ -34,7 +34,7 @@ const common: BuildOptions = {
 export const WORKERS = {
   'git-worker': src('service/addons/git-worker.ts'),
   'hash-worker': src('service/sync/hash-worker.ts'),
-  'transfer-worker': src('service/platform/transfer-worker.ts'),
+  'transfer-worker': src('service/sync/transfer/transfer-worker.ts'),
 } as const;
 
 /**

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryLogger } from '../../src/service/core/log.ts';
-import { TransferThread } from '../../src/service/platform/http-stream.ts';
+import { TransferThread } from '../../src/service/sync/transfer/thread.ts';
 import { type DownloadDeps, downloadNeeded, SIDECAR_TIMEOUT_MS } from '../../src/service/sync/download.ts';
 import { MAIN_SOURCE, packSource, type PlanEntry, type SyncSource } from '../../src/service/sync/manifest.ts';
 import type { PackId } from '../../src/service/sync/packs-manifest.ts';
@@ -330,7 +330,7 @@ describe('a batch that fails', () => {
       name: 'never negative',
       size: 10,
       bytesLeft: 3_010,
-      message: 'download longer than the expected 10 bytes',
+      message: 'The server sent more data than expected for two.bin.',
     },
   ])('reports bytesLeft $name', async ({ size, bytesLeft, message }) => {
     h.faults.set(TWO_URL, { kind: 'body', body: bytes(size === 10 ? 50_000 : 600_000, 9) });
@@ -361,7 +361,7 @@ describe('a batch that fails', () => {
       const result = await run(source, needed());
       expect(result).toMatchObject({
         kind: 'failed',
-        message: `download longer than the expected ${declared} bytes`,
+        message: `The server sent more data than expected for ${path.basename(rel)}.`,
       });
       expect(local(rel)?.equals(STALE_TWO)).toBe(true);
       const part = path.join(h.client, ...rel.split('/')) + '.part';

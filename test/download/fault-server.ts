@@ -17,8 +17,12 @@ export type Fault =
   | { kind: 'stall-body'; body: Buffer; sent: number }
   /** Announces `body`, sends its first `sent` bytes, then resets the connection. */
   | { kind: 'reset'; body: Buffer; sent: number }
-  /** Announces `body` (with `headers`, a validator say) and sends it in `pieces` parts, one per `release`. */
-  | { kind: 'drip'; body: Buffer; pieces: number; headers?: Record<string, string> }
+  /**
+   * Announces `body` (with `headers`, a validator say) and sends it in `pieces` parts, one per `release`.
+   * `ranged`: a request for the rest (`Range: bytes=N-`) gets a partial answer of the rest, in pieces
+   * of the same size.
+   */
+  | { kind: 'drip'; body: Buffer; pieces: number; headers?: Record<string, string>; ranged?: boolean }
   /** Sends bytes without a length until the client hangs up (or a bound far past any test file). */
   | { kind: 'flood' }
   /** Exactly this answer, whatever was asked (a partial answer from another file, say). */
@@ -167,10 +171,19 @@ export class Faults {
         });
         break;
       case 'drip': {
-        announce(fault.body, fault.headers);
+        const total = fault.body.length;
+        const from = fault.ranged ? Number(/^bytes=(\d+)-$/.exec(req.headers.range ?? '')?.[1] ?? 0) : 0;
+        if (from > 0)
+          res.writeHead(206, {
+            ...fault.headers,
+            'Content-Type': 'application/octet-stream',
+            'Content-Range': `bytes ${from}-${total - 1}/${total}`,
+            'Content-Length': total - from,
+          });
+        else announce(fault.body, fault.headers);
         res.flushHeaders();
-        const size = Math.ceil(fault.body.length / fault.pieces);
-        let offset = 0;
+        const size = Math.ceil(total / fault.pieces);
+        let offset = from;
         this.drips.set(urlPath, async () => {
           const piece = fault.body.subarray(offset, offset + size);
           offset += piece.length;

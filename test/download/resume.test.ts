@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryLogger } from '../../src/service/core/log.ts';
 import { MemoryPrefs } from '../../src/service/core/memory-prefs.test-support.ts';
-import { validatorFile } from '../../src/service/platform/transfer-worker.ts';
+import { validatorFile } from '../../src/service/sync/transfer/protocol.ts';
 import { type DownloadDeps, downloadNeeded } from '../../src/service/sync/download.ts';
 import { MAIN_SOURCE, packSource, type PlanEntry, type SyncSource } from '../../src/service/sync/manifest.ts';
 import type { UpdaterStatus } from '../../src/service/sync/updater-status.ts';

@@ -63,6 +63,23 @@ describe('fetchSidecarFile', () => {
     expect(partFiles(dir)).toEqual([]);
   });
 
+  it.each<[string, (at: string, outside: string) => void]>([
+    ['a link to a file outside', (at, outside) => fs.symlinkSync(outside, at)],
+    ['a hard link to a file outside', (at, outside) => fs.linkSync(outside, at)],
+    ['a folder', (at) => fs.mkdirSync(path.join(at, 'inside'), { recursive: true })],
+  ])('writes nothing through %s left at its part file', async (_what, plant) => {
+    putOld();
+    const outside = path.join(dir, 'outside.txt');
+    fs.writeFileSync(outside, 'not the launcher’s');
+    const mtime = fs.statSync(outside).mtimeMs;
+    plant(`${dest}.part`, outside);
+    expect(await fetchIt(undefined)).toBe(SHA256);
+    expect(fs.readFileSync(dest).equals(ARCHIVE)).toBe(true);
+    expect(fs.readFileSync(outside, 'utf8')).toBe('not the launcher’s');
+    expect(fs.statSync(outside).mtimeMs).toBe(mtime);
+    expect(fs.lstatSync(`${dest}.part`, { throwIfNoEntry: false })).toBeUndefined();
+  });
+
   it('fetches only the sidecar when the stored hash matches an existing file', async () => {
     putOld();
     expect(await fetchIt(SHA256)).toBeUndefined();

@@ -9,7 +9,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryLogger } from '../../src/service/core/log.ts';
 import { gitClone, runWorker } from '../../src/service/addons/git-jobs.ts';
 import { netGetJson } from '../../src/service/platform/http.ts';
-import { newStopFlag, TransferThread } from '../../src/service/platform/http-stream.ts';
+import { newStopFlag } from '../../src/service/sync/transfer/protocol.ts';
+import { TransferThread } from '../../src/service/sync/transfer/thread.ts';
 import { readSystemCertificates, setCertificateSource, trustList } from '../../src/service/platform/trust.ts';
 import { makeCert, startTestServer, TestRepo, type TestServer } from '../addons/git-server.ts';
 

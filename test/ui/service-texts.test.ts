@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import * as av from '../../src/service/client/antivirus.ts';
+import { oversizeMessage } from '../../src/service/sync/download.ts';
 import { PACKS } from '../../src/service/sync/packs-manifest.ts';
 import { exclusionErrorKey } from '../../src/ui/antivirus/antivirus-view.ts';
 import { translate, type MessageKey } from '../../src/ui/i18n/index.ts';
+import { serviceLine } from '../../src/ui/launch/service-text.ts';
 
 describe('exclusionErrorKey', () => {
   // Tied to the service's own sentences: a reworded refusal must not slip through in English.
@@ -26,4 +28,16 @@ describe('pack refusals', () => {
       `Please close the game first, before changing the ${PACKS[id].label}.`,
     );
   });
+});
+
+describe('download failures', () => {
+  it.each(['enUS', 'ruRU'] as const)(
+    '%s: a body longer than the manifest says reads in the catalogue words',
+    (locale) => {
+      const name = 'patch-2.mpq';
+      expect(serviceLine(oversizeMessage(name), (key, params) => translate(locale, key, params))).toBe(
+        translate(locale, 'status.oversize', { name }),
+      );
+    },
+  );
 });

@@ -1,15 +1,20 @@
 import {
   closeSync,
-  constants,
+  constants as fsConstants,
   createReadStream,
   existsSync,
+  fstatSync,
+  lstatSync,
   openSync,
   readFileSync,
   readSync,
   renameSync,
+  rmSync,
   statSync,
   type Dirent,
   type Stats,
+  unlinkSync,
+  writeSync,
 } from 'node:fs';
 import * as nodeFs from 'node:fs/promises';
 import { sleep } from './basics.ts';
@@ -71,8 +76,8 @@ export interface FileSystem {
   open(path: string, flags: 'r' | 'w'): Promise<nodeFs.FileHandle>;
 }
 
-/** The modes `access` tests for. */
-export const fsConstants = constants;
+/** The modes `access` tests for, and the flags `open` takes. */
+export { fsConstants };
 
 /**
  * Reads that change nothing on disk, for code that has to stay synchronous: a worker thread's hashing
@@ -247,4 +252,111 @@ function heldOpen(target: string, error: unknown): Error {
     ),
     { code },
   );
+}
+
+/*
+ * Files a worker thread keeps beside a download inside the game folder (a part file, its validator).
+ * Anything can be planted at those names — a link to a file elsewhere, a hard link sharing an outside
+ * file's content, a FIFO, a device, a folder — and following one would read or write outside the
+ * folder, or block for ever. These calls look at the name itself and never through it.
+ */
+
+/** Not defined on Windows, where the lstat and the open are matched by device and inode instead. */
+const NO_FOLLOW = (fsConstants.O_NOFOLLOW ?? 0) | (fsConstants.O_NONBLOCK ?? 0);
+
+export type PlainOpen =
+  | { kind: 'open'; fd: number; stats: Stats }
+  | { kind: 'absent' }
+  /** Something that is not a plain file of its own: the caller removes it, it never opens it. */
+  | { kind: 'other' };
+
+/** A regular file with no other name: what a part file or a validator may be. */
+const isPlain = (s: Stats): boolean => s.isFile() && s.nlink === 1;
+
+/**
+ * Opens what is at `file` only when it is a regular file with one link, without following a link at
+ * the name (O_NOFOLLOW), and confirms that the file opened is the one looked at (same device and
+ * inode), so a name swapped in between is refused too. `flags` are `fs.constants` open flags.
+ */
+export function openPlainSync(file: string, flags: number): PlainOpen {
+  const seen = lstatSync(file, { throwIfNoEntry: false });
+  if (!seen) return { kind: 'absent' };
+  if (!isPlain(seen)) return { kind: 'other' };
+  let fd: number;
+  try {
+    fd = openSync(file, flags | NO_FOLLOW);
+  } catch (error) {
+    const code = errorCode(error);
+    if (code === 'ENOENT') return { kind: 'absent' };
+    // A link put there since the look (ELOOP), or something else that cannot be opened as a file.
+    if (code === 'ELOOP' || code === 'EISDIR' || code === 'ENXIO' || code === 'EMLINK')
+      return { kind: 'other' };
+    throw error;
+  }
+  const stats = fstatSync(fd);
+  if (!isPlain(stats) || stats.dev !== seen.dev || stats.ino !== seen.ino) {
+    closeSync(fd);
+    return { kind: 'other' };
+  }
+  return { kind: 'open', fd, stats };
+}
+
+/** Removes whatever is at the name: a link itself (never its target), a file, a folder with its content. */
+export function removeNameSync(file: string): void {
+  const seen = lstatSync(file, { throwIfNoEntry: false });
+  if (!seen) return;
+  if (seen.isDirectory()) rmSync(file, { recursive: true, force: true });
+  else unlinkSync(file);
+}
+
+/**
+ * Creates `file` for writing, anew: an exclusive create never follows a link at the name, and whatever
+ * was there is removed first when the name was taken.
+ */
+export function createFreshSync(file: string): number {
+  try {
+    return openSync(file, 'wx');
+  } catch (error) {
+    if (errorCode(error) !== 'EEXIST') throw error;
+  }
+  removeNameSync(file);
+  return openSync(file, 'wx');
+}
+
+/**
+ * A small file written beside its target and moved over it, from a worker thread: a crash leaves the
+ * old content or the new, never a torn one, and a link or folder at either name is replaced, not
+ * followed.
+ */
+export function replaceSmallFileSync(target: string, data: string): void {
+  const tmp = `${target}.new`;
+  const fd = createFreshSync(tmp);
+  try {
+    const bytes = Buffer.from(data, 'latin1');
+    for (let at = 0; at < bytes.length;) at += writeSync(fd, bytes, at, bytes.length - at);
+  } finally {
+    closeSync(fd);
+  }
+  try {
+    renameRetryingSync(tmp, target);
+  } catch (error) {
+    // A folder at the target's name cannot be moved over; it was never ours.
+    const seen = lstatSync(target, { throwIfNoEntry: false });
+    if (!seen?.isDirectory()) {
+      rmSync(tmp, { force: true });
+      throw error;
+    }
+    removeNameSync(target);
+    renameRetryingSync(tmp, target);
+  }
+}
+
+/**
+ * Writes `file` anew, never through what was at its name: a link, a hard link or a folder there is
+ * removed first (the name, not what it leads to), and the create is exclusive.
+ */
+export async function writeFreshFile(file: string, data: string | Uint8Array): Promise<void> {
+  const seen = await nodeFs.lstat(file).catch(() => undefined);
+  if (seen) await nodeFs.rm(file, { recursive: seen.isDirectory(), force: true });
+  await nodeFs.writeFile(file, data, { flag: 'wx' });
 }

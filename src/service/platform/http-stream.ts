@@ -1,11 +1,8 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
-import { Worker } from 'node:worker_threads';
-import { workerPath } from './app-root.ts';
 import { agentFor, HttpStatusError } from './http.ts';
-import { trustList, type Trust } from './trust.ts';
-import type { TransferReply, TransferWorkerData } from './transfer-worker.ts';
+import type { Trust } from './trust.ts';
 
 /**
  * Streaming GETs for downloads. The body never piles up in memory: reading from the socket pauses
@@ -283,139 +280,31 @@ export function getToMemory(url: string, opts: StreamGetOptions): Promise<Buffer
   });
 }
 
-/**
- * The streaming GET above, run on a thread of its own (`transfer-worker.ts`) and ending with the file
- * checked and in place.
- */
-export interface ThreadJob {
-  url: string;
-  /**
-   * Where the body goes while it streams in. An earlier part file with its validator beside it is
-   * continued by a range request when `maxBytes` is given; otherwise it is rewritten.
-   */
-  part: string;
-  /**
-   * The folder the part file must stay inside on disk, when the caller has found the part file's
-   * folder inside it: something already at the part file's name (one left behind, a link) is then
-   * checked against it before it is touched.
-   */
-  root?: string;
-  /** Replaced by the part file once its SHA-1 matched; its folder is created when missing. */
-  dest: string;
-  /** Upper-case hex. */
-  expectedSha1: string;
-  idleMs: number;
-  idleMessage: string;
-  /** The most body bytes accepted; a longer body fails the transfer with `oversizeMessage`. */
-  maxBytes?: number;
-  oversizeMessage?: string;
-}
+/** The answer of a plain GET, for callers outside the platform seams. */
+export type GetAnswer = http.IncomingMessage;
+export type GetRequest = http.ClientRequest;
+/** Keep-alive agents by URL protocol ("http:", "https:"). */
+export type GetAgents = Readonly<Record<string, http.Agent>>;
 
-export type ThreadOutcome =
-  | { kind: 'ok' }
-  /** The digest differed (also over the whole file after a continued one); the part file is gone. */
-  | { kind: 'mismatch' }
-  /** The stop flag was up before a chunk; the part file stays for a later transfer to continue. */
-  | { kind: 'stopped' }
-  | { kind: 'error'; error: Error };
-
-/** Raised by the owner to stop every transfer sharing it at its next chunk. */
-export type StopFlag = Int32Array;
-export const newStopFlag = (): StopFlag => new Int32Array(new SharedArrayBuffer(4));
-/** For good: the batch ends. */
-export const raiseStopFlag = (flag: StopFlag): void => void Atomics.store(flag, 0, 1);
-/** For a pause: the transfers end and keep their part files; lowered again on resume. */
-export const raisePauseFlag = (flag: StopFlag): void => void Atomics.compareExchange(flag, 0, 0, 2);
-export const lowerPauseFlag = (flag: StopFlag): void => void Atomics.compareExchange(flag, 0, 2, 0);
-
-export type ByteCount = (n: number, kept?: boolean) => void;
-
-interface PendingTransfer {
-  /** The thread it was handed to. */
-  worker: Worker;
-  onBytes: ByteCount;
-  done: (o: ThreadOutcome) => void;
+/** Keep-alive agents of their own, for a worker thread that cannot share the service's. */
+export function keepAliveAgents(ca?: string[]): GetAgents {
+  return {
+    'http:': new http.Agent({ keepAlive: true }),
+    'https:': new https.Agent({ keepAlive: true, ca }),
+  };
 }
 
 /**
- * One worker thread with its own keep-alive connection, running one transfer at a time. Up to `depth`
- * transfers may be handed to it at once: those beyond the first wait on the thread and start the moment
- * the one before ends, each still stopped by the shared flag before it sends anything.
+ * The plain streaming GET: sends the request over the agent of its protocol and hands over the answer
+ * unread; reading, pausing and ending it are the caller's.
  */
-export class TransferThread {
-  private worker: Worker | undefined;
-  private nextId = 1;
-  private readonly pending = new Map<number, PendingTransfer>();
-
-  constructor(
-    private readonly stop: StopFlag,
-    private readonly ca?: Trust,
-    /** The service's shared download speed limit (`RateBudget.buffer`); none: no limit. */
-    private readonly budget?: SharedArrayBuffer,
-    private readonly depth = 1,
-  ) {}
-
-  /**
-   * `onBytes` hears of every byte received, and of bytes that count as done without being received
-   * now (`kept`: those of a part file continued, or negative when the file started over).
-   */
-  run(job: ThreadJob, onBytes: ByteCount): Promise<ThreadOutcome> {
-    if (this.pending.size >= this.depth) return Promise.reject(new Error('transfer thread busy'));
-    return new Promise<ThreadOutcome>((done) => {
-      const id = this.nextId++;
-      const worker = this.spawned();
-      this.pending.set(id, { worker, onBytes, done });
-      worker.postMessage({ ...job, id });
-    });
-  }
-
-  async close(): Promise<void> {
-    const w = this.worker;
-    this.worker = undefined;
-    if (w) await w.terminate();
-  }
-
-  private spawned(): Worker {
-    if (this.worker) return this.worker;
-    // The thread gets the service's whole trust set: it cannot see the store the service read.
-    const list = trustList(this.ca);
-    const ca = list ? [...list] : undefined;
-    const w = new Worker(workerPath('transfer-worker'), {
-      workerData: {
-        stop: this.stop.buffer as SharedArrayBuffer,
-        budget: this.budget,
-        ca,
-      } satisfies TransferWorkerData,
-    });
-    w.on('message', (reply: TransferReply) => this.onReply(reply));
-    // A thread that dies fails its transfers; the next one starts a fresh thread.
-    const lost = (err: Error) => {
-      if (this.worker === w) this.worker = undefined;
-      for (const [id, job] of this.pending) {
-        if (job.worker !== w) continue;
-        this.pending.delete(id);
-        job.done({ kind: 'error', error: err });
-      }
-    };
-    w.on('error', lost);
-    w.on('exit', () => lost(new Error('transfer thread stopped')));
-    this.worker = w;
-    return w;
-  }
-
-  private onReply(reply: TransferReply): void {
-    const job = this.pending.get(reply.id);
-    if (!job) return;
-    if (reply.progress !== undefined) return job.onBytes(reply.progress);
-    if (reply.kept !== undefined) return job.onBytes(reply.kept, true);
-    if (reply.bytes) job.onBytes(reply.bytes);
-    this.pending.delete(reply.id);
-    if (reply.ok) job.done({ kind: 'ok' });
-    else if (reply.mismatch) job.done({ kind: 'mismatch' });
-    else if (reply.stopped) job.done({ kind: 'stopped' });
-    else {
-      const e = reply.error ?? { message: 'transfer failed' };
-      job.done({ kind: 'error', error: Object.assign(new Error(e.message), { code: e.code }) });
-    }
-  }
+export function sendGet(
+  url: URL,
+  agents: GetAgents,
+  headers: Record<string, string>,
+  onAnswer: (answer: GetAnswer) => void,
+): GetRequest {
+  const agent = agents[url.protocol];
+  if (!agent) throw new Error(`unsupported protocol ${url.protocol}`);
+  return (url.protocol === 'https:' ? https : http).get(url, { agent, headers }, onAnswer);
 }

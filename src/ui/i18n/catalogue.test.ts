@@ -50,6 +50,7 @@ const ENGLISH_PLACEHOLDERS: Record<string, string[]> = {
   'status.downloading': ['name'],
   'status.httpError': ['code'],
   'status.checksumMismatch': ['name'],
+  'status.oversize': ['name'],
   'start.failed': ['reason'],
   'start.wineProgramMissing': ['path'],
   'start.winePrefixNotFolder': ['path'],

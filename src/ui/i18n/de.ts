@@ -244,6 +244,7 @@ export const de: MainTable = {
     'Der Pfad des Installationsordners ist zu lang und kann Probleme verursachen. Wähle in den Einstellungen einen kürzeren.',
   'status.httpError': 'Der Update-Server hat eine Datei verweigert (HTTP {code}).',
   'status.checksumMismatch': 'Eine heruntergeladene Datei ist beschädigt angekommen ({name}).',
+  'status.oversize': 'Der Server hat für {name} mehr Daten gesendet als erwartet.',
   'status.hdPack': 'HD-Paket',
   'status.ruPack': 'Russisches Sprachpaket',
   'start.failed':

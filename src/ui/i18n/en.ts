@@ -303,6 +303,7 @@ export const en = {
     'The install folder path is too long and may cause problems. Choose a shorter one in Settings.',
   'status.httpError': 'The update server refused a file (HTTP {code}).',
   'status.checksumMismatch': 'A downloaded file arrived damaged ({name}).',
+  'status.oversize': 'The server sent more data than expected for {name}.',
   'status.hdPack': 'HD pack',
   'status.ruPack': 'Russian language pack',
   'start.failed': 'The game could not be started: {reason}. Verify the game files or open the log.',

@@ -242,6 +242,7 @@ export const pt: MainTable = {
     'O caminho da pasta de instalação é longo demais e pode causar problemas. Escolha um mais curto nas Configurações.',
   'status.httpError': 'O servidor de atualizações recusou um arquivo (HTTP {code}).',
   'status.checksumMismatch': 'Um arquivo baixado chegou corrompido ({name}).',
+  'status.oversize': 'O servidor enviou mais dados do que o esperado para {name}.',
   'status.hdPack': 'Pacote HD',
   'status.ruPack': 'Pacote de idioma russo',
   'start.failed': 'Não foi possível iniciar o jogo: {reason}. Verifique os arquivos do jogo ou abra o log.',

@@ -18,6 +18,16 @@ describe('the service lines in the player language', () => {
     ['ptBR', 'Please close the game first, before updating.', 'Feche o jogo antes de atualizar.'],
     ['deDE', 'HTTP 404', 'Der Update-Server hat eine Datei verweigert (HTTP 404).'],
     ['ruRU', 'checksum mismatch for dbc.mpq', 'Загруженный файл пришёл повреждённым (dbc.mpq).'],
+    [
+      'esES',
+      'The server sent more data than expected for patch-2.mpq.',
+      'El servidor envió más datos de los esperados para patch-2.mpq.',
+    ],
+    [
+      'deDE',
+      'HD pack: The server sent more data than expected for r1.blp.',
+      'HD-Paket: Der Server hat für r1.blp mehr Daten gesendet als erwartet.',
+    ],
     ['deDE', 'HD pack: HTTP 503', 'HD-Paket: Der Update-Server hat eine Datei verweigert (HTTP 503).'],
     [
       'enUS',

@@ -17,6 +17,7 @@ const STATUS_RULES: readonly Rule[] = [
   [/^Path to current install location is too long/, 'status.pathTooLong'],
   [/^(?:sha256 )?HTTP (\d{3})$/, 'status.httpError', ['code']],
   [/^checksum mismatch(?: for (.+))?$/, 'status.checksumMismatch', ['name']],
+  [/^The server sent more data than expected for (.+)\.$/, 'status.oversize', ['name']],
 ];
 
 // The packs' own names as the service puts them in front of a pack's failure.

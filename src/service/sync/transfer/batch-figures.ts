@@ -1,0 +1,131 @@
+import { EtaEstimator } from '../eta.ts';
+import type { DownloadEntry } from './batch-types.ts';
+import type { PackId } from '../packs-manifest.ts';
+import type { ProgressScope } from '../pause.ts';
+import { packStatus, type UpdaterStatus } from '../updater-status.ts';
+import type { ByteCount } from './thread.ts';
+
+/** Packs fetch many small files; publishing per file would flood the status stream. */
+export const PUBLISH_INTERVAL_MS = 250;
+
+export interface FiguresOptions {
+  needed: readonly DownloadEntry[];
+  pack?: PackId;
+  scope?: ProgressScope;
+  now: () => number;
+  publish: (status: UpdaterStatus) => void;
+}
+
+/**
+ * The figures of one batch as the player sees them: bytes and files done against the total, the
+ * speed and the time left. A file may take several transfers in one batch (a pause, a start-over),
+ * and what its part file kept is counted once across all of them.
+ */
+export class BatchFigures {
+  readonly bytesTotal: number;
+  /** Received, plus what continued part files already held. */
+  bytesDone = 0;
+  /** Received over the network only: what a speed is made of. */
+  bytesReceived = 0;
+  filesDone = 0;
+  bytesCompleted = 0;
+  paused = false;
+  currentName = '';
+  private tickTime: number;
+  private tickBytes = 0;
+  private bytesPerSecond = 0;
+  // Across the batches of one update the rate goes on: a pack that follows the main client is no
+  // reason to guess anew.
+  private readonly eta: EtaEstimator;
+  /** What each file counts towards `bytesDone`, across its transfers in this batch. */
+  private readonly perFile = new Map<DownloadEntry, number>();
+
+  constructor(private readonly opts: FiguresOptions) {
+    this.bytesTotal = opts.needed.reduce((sum, e) => sum + e.size, 0);
+    this.tickTime = opts.now();
+    this.eta = opts.scope?.eta ?? new EtaEstimator();
+  }
+
+  publish(t = this.opts.now()): void {
+    const { scope, pack } = this.opts;
+    const before = scope?.bytesBefore ?? 0;
+    const bytesDone = before + this.bytesDone;
+    const bytesTotal = before + this.bytesTotal + (scope?.bytesAfter ?? 0);
+    const files = scope
+      ? {
+          filesDone: scope.filesBefore + this.filesDone,
+          filesTotal: scope.filesBefore + this.opts.needed.length + scope.filesAfter,
+        }
+      : {};
+    let etaSeconds: number | undefined;
+    if (!this.paused) {
+      this.eta.sample(t, (scope?.bytesReceived ?? 0) + this.bytesReceived);
+      etaSeconds = this.eta.estimate(bytesTotal - bytesDone);
+    }
+    this.opts.publish({
+      state: 'updating',
+      progress: bytesTotal === 0 ? -1 : bytesDone / bytesTotal,
+      bytesDone,
+      bytesTotal,
+      bytesPerSecond: this.paused ? 0 : this.bytesPerSecond,
+      message: `Downloading ${this.currentName}...`,
+      ...(etaSeconds !== undefined ? { etaSeconds } : {}),
+      ...files,
+      ...(this.paused ? { paused: true } : {}),
+      ...(pack ? packStatus(pack, { phase: 'downloading' }) : {}),
+    });
+  }
+
+  /** Publishes at most every `PUBLISH_INTERVAL_MS`, with the speed over that stretch. */
+  throttle(): void {
+    const t = this.opts.now();
+    const elapsed = t - this.tickTime;
+    if (elapsed <= PUBLISH_INTERVAL_MS) return;
+    this.bytesPerSecond = ((this.bytesReceived - this.tickBytes) * 1000) / elapsed;
+    this.tickTime = t;
+    this.tickBytes = this.bytesReceived;
+    this.publish(t);
+  }
+
+  /**
+   * The count of one transfer of `entry`. The thread reports the bytes its part file kept as done at
+   * the start of each transfer; those are the very bytes an earlier transfer of the same file in this
+   * batch counted as they arrived, so the file's figure is the larger of the two, never their sum.
+   */
+  counter(entry: DownloadEntry): ByteCount {
+    const earlier = this.perFile.get(entry) ?? 0;
+    let current = 0;
+    return (n, kept) => {
+      current += n;
+      const shown = Math.min(entry.size, Math.max(earlier, current));
+      this.bytesDone += shown - (this.perFile.get(entry) ?? 0);
+      this.perFile.set(entry, shown);
+      if (!kept) this.bytesReceived += n;
+    };
+  }
+
+  completed(entry: DownloadEntry): void {
+    this.filesDone++;
+    this.bytesCompleted += entry.size;
+  }
+
+  /** The speed starts afresh on resume, so the paused time never drags the figure down. */
+  setPaused(paused: boolean): void {
+    this.paused = paused;
+    this.eta.reset();
+    if (!paused) {
+      this.tickTime = this.opts.now();
+      this.tickBytes = this.bytesReceived;
+      this.bytesPerSecond = 0;
+    }
+    this.publish();
+  }
+
+  /** Adds what this batch finished to the operation's counts. */
+  addTo(scope: ProgressScope | undefined): void {
+    if (!scope) return;
+    scope.bytesBefore += this.bytesCompleted;
+    scope.filesBefore += this.filesDone;
+    scope.bytesReceived += this.bytesReceived;
+  }
+}

@@ -1,0 +1,267 @@
+/**
+ * Fetching the files a sync plan marked as needed. Every file streams into "<name>.part" while its
+ * SHA-1 is computed and replaces the destination only once the digest matched, so a failed or
+ * stopped batch leaves each destination either as it was or fully current — never half-written.
+ * A part file left by a broken-off transfer is continued where it stopped.
+ */
+import path from 'node:path';
+import { folderChecker, safeJoin } from '../../platform/paths.ts';
+import { fileUrl, type SyncSource } from '../manifest.ts';
+import { PACKS } from '../packs-manifest.ts';
+import { networkFailure } from '../net-failure.ts';
+import type { NetFailure } from '../updater-status.ts';
+import { BatchFigures } from './batch-figures.ts';
+import {
+  type BatchResult,
+  type DownloadDeps,
+  type DownloadEntry,
+  IDLE_TIMEOUT_MESSAGE,
+  oversizeMessage,
+  SIDECAR_TIMEOUT_MS,
+  SyncCancelled,
+} from './batch-types.ts';
+import { lowerPauseFlag, newStopFlag, raisePauseFlag, raiseStopFlag, type StopFlag } from './protocol.ts';
+import { type ByteCount, TransferThread } from './thread.ts';
+
+/**
+ * Files handed to one pack transfer thread at a time: the one it fetches and those after it. With
+ * fewer, the service's replies to four threads at once leave a thread without its next file now and
+ * then, and it waits.
+ */
+const PIPELINE_DEPTH = 4;
+/** How soon a pack's transfer threads learn that the pack was switched off. */
+const STOP_POLL_MS = 20;
+
+/**
+ * Streams one entry into its part file on a transfer thread, hashing on the way, and moves it over its
+ * destination once the SHA-1 matched; stopped through the thread's shared stop flag.
+ */
+async function fetchOnThread(
+  thread: TransferThread,
+  job: { root: string; url: string; dest: string; entry: DownloadEntry; idleMs: number },
+  onBytes: ByteCount,
+): Promise<void> {
+  const { entry, dest } = job;
+  const outcome = await thread.run(
+    {
+      url: job.url,
+      part: `${dest}.part`,
+      root: job.root,
+      dest,
+      expectedSha1: entry.hash,
+      idleMs: job.idleMs,
+      idleMessage: IDLE_TIMEOUT_MESSAGE,
+      maxBytes: entry.size,
+      oversizeMessage: oversizeMessage(path.basename(dest)),
+    },
+    onBytes,
+  );
+  if (outcome.kind === 'mismatch') throw new Error(`checksum mismatch for ${path.basename(dest)}`);
+  if (outcome.kind === 'stopped') throw new SyncCancelled();
+  if (outcome.kind === 'error') throw outcome.error;
+}
+
+/** The batch's own state: which entry comes next, and why it ends. */
+class BatchRun {
+  next = 0;
+  failure: string | undefined;
+  network: NetFailure | undefined;
+  cancelled = false;
+  /** Part files' folders are checked once each for the whole batch. */
+  readonly inside: (p: string) => string;
+  /** Settles once the pause ends or the batch must stop: one for every loop that waits it out. */
+  private pauseOver: { promise: Promise<void>; resolve: () => void } | undefined;
+
+  constructor(
+    private readonly deps: DownloadDeps,
+    private readonly source: SyncSource,
+    private readonly figures: BatchFigures,
+    /**
+     * Transfers run on worker threads, which read the stop test from shared memory: every evaluation
+     * here raises it there.
+     */
+    readonly stopFlag: StopFlag,
+    clientDir: string,
+  ) {
+    this.inside = folderChecker(clientDir);
+  }
+
+  mustStop(): boolean {
+    const pack = this.source.pack;
+    const stop = this.failure !== undefined || (pack !== undefined && this.deps.isPackCancelled(pack));
+    if (stop) raiseStopFlag(this.stopFlag);
+    return stop;
+  }
+
+  /** The first failure of the batch; those after it are the stop it caused. */
+  failed(err: unknown): void {
+    const message = err instanceof Error && err.message ? err.message : 'Download failed';
+    if (this.failure === undefined) this.network = networkFailure(err);
+    this.failure ??= message;
+    this.mustStop();
+  }
+
+  /** Follows the pause switch: the transfers hear of it through the stop flag. */
+  followPause(): void {
+    const pause = this.deps.pause;
+    if (!pause || pause.paused === this.figures.paused) return;
+    if (pause.paused) {
+      raisePauseFlag(this.stopFlag);
+      this.pauseOver = settledLater();
+    } else {
+      this.endPause();
+      lowerPauseFlag(this.stopFlag);
+    }
+    this.figures.setPaused(pause.paused);
+  }
+
+  endPause(): void {
+    this.pauseOver?.resolve();
+    this.pauseOver = undefined;
+  }
+
+  /** Waits out a pause; ends early when the batch must stop. The batch's poll settles it. */
+  whilePaused(): Promise<void> {
+    return this.pauseOver?.promise ?? Promise.resolve();
+  }
+
+  result(): BatchResult {
+    const f = this.figures;
+    if (this.failure !== undefined)
+      return {
+        kind: 'failed',
+        message: this.failure,
+        bytesLeft: Math.max(0, f.bytesTotal - f.bytesDone),
+        bytesTotal: f.bytesTotal,
+        ...(this.network ? { network: this.network } : {}),
+      };
+    if (this.cancelled) return { kind: 'cancelled' };
+    return { kind: 'ok' };
+  }
+}
+
+/**
+ * One loop over the entries on one thread: takes the next entry, fetches it, and goes on until none
+ * is left or the batch must stop. An entry stopped by a pause is taken up again once it ends.
+ */
+async function fetchLoop(
+  deps: DownloadDeps,
+  clientDir: string,
+  source: SyncSource,
+  needed: readonly DownloadEntry[],
+  run: BatchRun,
+  figures: BatchFigures,
+  thread: TransferThread,
+): Promise<void> {
+  const idleMs = deps.idleMs ?? SIDECAR_TIMEOUT_MS;
+  let held: DownloadEntry | undefined;
+  for (;;) {
+    if (run.mustStop()) {
+      run.cancelled = true;
+      return;
+    }
+    run.followPause();
+    if (figures.paused) {
+      await run.whilePaused();
+      continue;
+    }
+    if (!held && run.next >= needed.length) return;
+    const entry = held ?? needed[run.next++];
+    held = undefined;
+    figures.currentName = entry.rel[entry.rel.length - 1] ?? '';
+    if (source.pack) figures.throttle();
+    else figures.publish();
+    try {
+      const dest = safeJoin(clientDir, entry.rel);
+      // The body is written to the part file and then moved over `dest`; a move replaces a link
+      // at `dest` rather than following it, so the part file and the folders above are what count.
+      // The thread settles what is at the part file's own name, where it creates it.
+      run.inside(`${dest}.part`);
+      const url = fileUrl(deps.serverUrl, source, entry.rel);
+      const count = figures.counter(entry);
+      await fetchOnThread(thread, { root: clientDir, url, dest, entry, idleMs }, (n, kept) => {
+        count(n, kept);
+        figures.throttle();
+        run.mustStop();
+      });
+    } catch (err) {
+      if (err instanceof SyncCancelled) {
+        run.followPause();
+        if (figures.paused && !run.mustStop()) {
+          held = entry;
+          continue;
+        }
+        run.cancelled = true;
+        return;
+      }
+      deps.log.error(`Download failed: ${entry.rel.join('/')}`, err);
+      run.failed(err);
+      return;
+    }
+    figures.completed(entry);
+    try {
+      await deps.rememberHash(clientDir, entry.rel, entry.hash);
+    } catch {
+      // An entry missing from the cache only costs one re-hash on the next check.
+    }
+    deps.saveCacheSoon();
+  }
+}
+
+/**
+ * Fetches the needed entries of one source into `clientDir`: one file at a time for the main
+ * client, the pack's concurrency for a pack. The first failure stops the other transfers at their
+ * next chunk or entry; files completed before it stay in place with their hash remembered, so a
+ * later plan resumes with what is left.
+ */
+export async function downloadNeeded(
+  deps: DownloadDeps,
+  clientDir: string,
+  source: SyncSource,
+  needed: readonly DownloadEntry[],
+): Promise<BatchResult> {
+  const pack = source.pack;
+  const figures = new BatchFigures({
+    needed,
+    pack,
+    scope: deps.scope,
+    now: deps.now ?? Date.now,
+    publish: deps.publish,
+  });
+  // The main client gets one thread too: there every chunk is written before the next is read, so a
+  // large archive streams in a flat footprint instead of one that grows with the write queue.
+  const run = new BatchRun(deps, source, figures, newStopFlag(), clientDir);
+
+  const limit = deps.limit;
+  limit?.budget.setCap(limit.bytesPerSecond());
+  // A pack's thread holds its next files while it fetches one, so its connection never waits for the
+  // reply to travel here and the next file to travel back; the main client stays one file at a time.
+  const depth = pack ? PIPELINE_DEPTH : 1;
+  const threads = Array.from(
+    { length: pack ? PACKS[pack].concurrency : 1 },
+    () => new TransferThread(run.stopFlag, deps.ca, limit?.budget.buffer, depth),
+  );
+  // A pack is switched off, a download paused or its limit changed from outside the batch; the
+  // threads must hear of it without waiting for a chunk to arrive here first.
+  const poll = setInterval(() => {
+    if (run.mustStop()) run.endPause();
+    run.followPause();
+    limit?.budget.setCap(limit.bytesPerSecond());
+  }, STOP_POLL_MS);
+  try {
+    // The first files go one to each thread, then each thread gets those it holds in reserve.
+    const loops = Array.from({ length: depth }, () => threads).flat();
+    await Promise.all(loops.map((t) => fetchLoop(deps, clientDir, source, needed, run, figures, t)));
+  } finally {
+    clearInterval(poll);
+    await Promise.all(threads.map((t) => t.close()));
+    figures.addTo(deps.scope);
+  }
+  return run.result();
+}
+
+function settledLater(): { promise: Promise<void>; resolve: () => void } {
+  let resolve!: () => void;
+  const promise = new Promise<void>((r) => (resolve = r));
+  return { promise, resolve };
+}

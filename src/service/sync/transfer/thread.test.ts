@@ -1,0 +1,163 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { newStopFlag, raisePauseFlag, raiseStopFlag } from './protocol.ts';
+import { TransferThread } from './thread.ts';
+
+let dir: string;
+let server: http.Server | undefined;
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'transfer-thread-'));
+});
+
+afterEach(async () => {
+  if (server) {
+    server.closeAllConnections();
+    await new Promise((r) => server?.close(r));
+    server = undefined;
+  }
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+async function serve(handler: http.RequestListener): Promise<string> {
+  server = http.createServer(handler);
+  await new Promise<void>((r) => server?.listen(0, '127.0.0.1', r));
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
+
+const pattern = (size: number): Buffer => {
+  const b = Buffer.allocUnsafe(size);
+  for (let i = 0; i < size; i++) b[i] = (i * 31 + (i >> 8)) & 0xff;
+  return b;
+};
+
+describe('TransferThread', () => {
+  // The thread keeps its own clock, out of reach of fake timers: a short limit stands in for the
+  // real one here.
+  const job = (url: string) => ({
+    url,
+    part: path.join(dir, 'f.part'),
+    dest: path.join(dir, 'sub', 'f'),
+    expectedSha1: createHash('sha1').update(pattern(100_000)).digest('hex').toUpperCase(),
+    idleMs: 300,
+    idleMessage: 'quiet too long',
+  });
+
+  it.each([
+    { name: 'before the headers', handler: (() => undefined) as http.RequestListener },
+    {
+      name: 'mid-body',
+      handler: ((_req, res) => {
+        res.writeHead(200, { 'Content-Length': 100_000 });
+        res.write(pattern(100_000).subarray(0, 1000));
+      }) as http.RequestListener,
+    },
+  ])('gives up with the idle message when the server falls silent $name', async ({ handler }) => {
+    const url = await serve(handler);
+    const thread = new TransferThread(newStopFlag());
+    try {
+      const outcome = await thread.run(job(url), () => undefined);
+      expect(outcome).toMatchObject({ kind: 'error', error: { message: 'quiet too long' } });
+      expect(fs.existsSync(path.join(dir, 'sub', 'f'))).toBe(false);
+    } finally {
+      await thread.close();
+    }
+  });
+
+  it('puts a matching body in place and reports every byte', async () => {
+    const url = await serve((_req, res) => {
+      res.writeHead(200);
+      res.end(pattern(100_000));
+    });
+    const thread = new TransferThread(newStopFlag());
+    let bytes = 0;
+    try {
+      expect(await thread.run(job(url), (n) => (bytes += n))).toEqual({ kind: 'ok' });
+    } finally {
+      await thread.close();
+    }
+    expect(bytes).toBe(100_000);
+    expect(fs.readFileSync(path.join(dir, 'sub', 'f')).equals(pattern(100_000))).toBe(true);
+    expect(fs.existsSync(path.join(dir, 'f.part'))).toBe(false);
+  });
+
+  describe('with the next job waiting on the thread', () => {
+    const BODIES: Record<string, Buffer> = { '/a': pattern(40_000), '/b': pattern(30_000).reverse() };
+    const waiting = (url: string, name: '/a' | '/b') => ({
+      ...job(url + name),
+      part: path.join(dir, `${name.slice(1)}.part`),
+      dest: path.join(dir, 'sub', name.slice(1)),
+      expectedSha1: createHash('sha1').update(BODIES[name]).digest('hex').toUpperCase(),
+      maxBytes: BODIES[name].length,
+    });
+
+    it('runs it after the first over the same connection, each counting its own bytes', async () => {
+      const sockets = new Set<unknown>();
+      const url = await serve((req, res) => {
+        sockets.add(req.socket);
+        const body = BODIES[req.url ?? ''];
+        res.writeHead(200, { 'Content-Length': body.length });
+        res.end(body);
+      });
+      const thread = new TransferThread(newStopFlag(), undefined, undefined, 2);
+      const counts = [0, 0];
+      try {
+        const outcomes = await Promise.all(
+          (['/a', '/b'] as const).map((name, i) => thread.run(waiting(url, name), (n) => (counts[i] += n))),
+        );
+        expect(outcomes).toEqual([{ kind: 'ok' }, { kind: 'ok' }]);
+      } finally {
+        await thread.close();
+      }
+      expect(counts).toEqual([BODIES['/a'].length, BODIES['/b'].length]);
+      expect(sockets.size).toBe(1);
+      for (const name of ['a', 'b'])
+        expect(fs.readFileSync(path.join(dir, 'sub', name)).equals(BODIES[`/${name}`])).toBe(true);
+    });
+
+    it.each([
+      ['a pause', raisePauseFlag],
+      ['a stop', raiseStopFlag],
+    ])('%s during the first gives it back untouched: never asked for, nothing counted', async (_, raise) => {
+      const asked: string[] = [];
+      const url = await serve((req, res) => {
+        asked.push(req.url ?? '');
+        const body = BODIES[req.url ?? ''];
+        res.writeHead(200, { 'Content-Length': body.length });
+        // Then silence: the stop is heard while no data arrives.
+        res.write(body.subarray(0, 1000));
+      });
+      const stop = newStopFlag();
+      const thread = new TransferThread(stop, undefined, undefined, 2);
+      const counts = [0, 0];
+      try {
+        const first = thread.run(waiting(url, '/a'), (n) => (counts[0] += n));
+        const second = thread.run(waiting(url, '/b'), (n) => (counts[1] += n));
+        await vi.waitFor(() => expect(counts[0]).toBe(1000));
+        raise(stop);
+        expect(await first).toEqual({ kind: 'stopped' });
+        expect(await second).toEqual({ kind: 'stopped' });
+      } finally {
+        await thread.close();
+      }
+      expect(asked).toEqual(['/a']);
+      expect(counts).toEqual([1000, 0]);
+      // The first keeps what it received, to go on by range; the second left nothing behind.
+      expect(fs.statSync(path.join(dir, 'a.part')).size).toBe(1000);
+      expect(fs.existsSync(path.join(dir, 'b.part'))).toBe(false);
+    });
+  });
+
+  it('fails the running transfer when its thread goes away', async () => {
+    const url = await serve(() => undefined);
+    const thread = new TransferThread(newStopFlag());
+    const outcome = thread.run({ ...job(url), idleMs: 60_000 }, () => undefined);
+    await thread.close();
+    expect(await outcome).toMatchObject({ kind: 'error', error: { message: 'transfer thread stopped' } });
+  });
+});

@@ -1,0 +1,104 @@
+import { Worker } from 'node:worker_threads';
+import { workerPath } from '../../platform/app-root.ts';
+import { trustList, type Trust } from '../../platform/trust.ts';
+import type { StopFlag, TransferJob, TransferReply, TransferWorkerData } from './protocol.ts';
+
+export type ThreadOutcome =
+  | { kind: 'ok' }
+  /** The digest differed (also over the whole file after a continued one); the part file is gone. */
+  | { kind: 'mismatch' }
+  /** The stop flag was up before a chunk; the part file stays for a later transfer to continue. */
+  | { kind: 'stopped' }
+  | { kind: 'error'; error: Error };
+
+export type ByteCount = (n: number, kept?: boolean) => void;
+
+interface PendingTransfer {
+  /** The thread it was handed to. */
+  worker: Worker;
+  onBytes: ByteCount;
+  done: (o: ThreadOutcome) => void;
+}
+
+/**
+ * One worker thread with its own keep-alive connection, running one transfer at a time. Up to `depth`
+ * transfers may be handed to it at once: those beyond the first wait on the thread and start the moment
+ * the one before ends, each still stopped by the shared flag before it sends anything.
+ */
+export class TransferThread {
+  private worker: Worker | undefined;
+  private nextId = 1;
+  private readonly pending = new Map<number, PendingTransfer>();
+
+  constructor(
+    private readonly stop: StopFlag,
+    private readonly ca?: Trust,
+    /** The service's shared download speed limit (`RateBudget.buffer`); none: no limit. */
+    private readonly budget?: SharedArrayBuffer,
+    private readonly depth = 1,
+  ) {}
+
+  /**
+   * `onBytes` hears of every byte received, and of bytes that count as done without being received
+   * now (`kept`: those of a part file continued, or negative when the file started over).
+   */
+  run(job: TransferJob, onBytes: ByteCount): Promise<ThreadOutcome> {
+    if (this.pending.size >= this.depth) return Promise.reject(new Error('transfer thread busy'));
+    return new Promise<ThreadOutcome>((done) => {
+      const id = this.nextId++;
+      const worker = this.spawned();
+      this.pending.set(id, { worker, onBytes, done });
+      worker.postMessage({ ...job, id });
+    });
+  }
+
+  async close(): Promise<void> {
+    const w = this.worker;
+    this.worker = undefined;
+    if (w) await w.terminate();
+  }
+
+  private spawned(): Worker {
+    if (this.worker) return this.worker;
+    // The thread gets the service's whole trust set: it cannot see the store the service read.
+    const list = trustList(this.ca);
+    const ca = list ? [...list] : undefined;
+    const w = new Worker(workerPath('transfer-worker'), {
+      workerData: {
+        stop: this.stop.buffer as SharedArrayBuffer,
+        budget: this.budget,
+        ca,
+      } satisfies TransferWorkerData,
+    });
+    w.on('message', (reply: TransferReply) => this.onReply(reply));
+    // A thread that dies fails its transfers; the next one starts a fresh thread.
+    const lost = (err: Error) => {
+      if (this.worker === w) this.worker = undefined;
+      for (const [id, job] of this.pending) {
+        if (job.worker !== w) continue;
+        this.pending.delete(id);
+        job.done({ kind: 'error', error: err });
+      }
+    };
+    w.on('error', lost);
+    w.on('exit', () => lost(new Error('transfer thread stopped')));
+    this.worker = w;
+    return w;
+  }
+
+  private onReply(reply: TransferReply): void {
+    const job = this.pending.get(reply.id);
+    if (!job) return;
+    if (reply.progress !== undefined) return job.onBytes(reply.progress);
+    if (reply.kept !== undefined) return job.onBytes(reply.kept, true);
+    if (reply.bytes) job.onBytes(reply.bytes);
+    this.pending.delete(reply.id);
+    if (reply.ok) job.done({ kind: 'ok' });
+    else if (reply.mismatch) job.done({ kind: 'mismatch' });
+    else if (reply.stopped) job.done({ kind: 'stopped' });
+    else {
+      const e = reply.error ?? { message: 'transfer failed' };
+      job.done({ kind: 'error', error: Object.assign(new Error(e.message), { code: e.code }) });
+    }
+  }
+}

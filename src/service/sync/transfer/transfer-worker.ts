@@ -1,0 +1,39 @@
+/**
+ * A transfer thread: the streaming GET of one file at a time, ending with the file checked and in
+ * place. A pack is tens of thousands of small files, and on the service's one thread each costs more in
+ * request handling and file calls than in bytes; on worker threads several run truly at once.
+ */
+import { parentPort, workerData } from 'node:worker_threads';
+import { keepAliveAgents } from '../../platform/http-stream.ts';
+import { RateDraw } from '../../platform/rate-budget.ts';
+import type { TransferReply, TransferRequest, TransferWorkerData } from './protocol.ts';
+import { Transfer, type TransferEnv } from './transfer.ts';
+
+function startThread(port: NonNullable<typeof parentPort>, data: TransferWorkerData): void {
+  /**
+   * Jobs sent ahead of their turn. The service hands each thread its next file before the current one
+   * ends, so the connection never sits idle while a reply travels to the service and a job comes back.
+   */
+  const queued: TransferRequest[] = [];
+  let running = false;
+  const startNext = (): boolean => {
+    const job = queued.shift();
+    running = job !== undefined;
+    if (job) new Transfer(job, env).start();
+    return running;
+  };
+  const env: TransferEnv = {
+    agents: keepAliveAgents(data.ca),
+    stop: new Int32Array(data.stop),
+    budget: data.budget ? new RateDraw(data.budget) : undefined,
+    post: (reply: TransferReply) => port.postMessage(reply),
+    startNext,
+    knownDirs: new Set<string>(),
+  };
+  port.on('message', (job: TransferRequest) => {
+    queued.push(job);
+    if (!running) startNext();
+  });
+}
+
+if (parentPort) startThread(parentPort, workerData as TransferWorkerData);

@@ -1,0 +1,377 @@
+/**
+ * One file's transfer on a transfer thread: the part file settled, the kept bytes hashed, the request
+ * sent, the body streamed into the part file while hashed, and the file checked and moved into place.
+ * Each step is a state of its own; a transfer ends exactly once, with one reply to the service.
+ */
+import { createHash, type Hash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { renameRetryingSync } from '../../platform/fs.ts';
+import { type GetAgents, type GetAnswer, type GetRequest, sendGet } from '../../platform/http-stream.ts';
+import type { RateDraw } from '../../platform/rate-budget.ts';
+import { chunkReleaser } from '../../platform/release-chunks.ts';
+import { judgeRange, rangeHeaders, storeEarly, validatorOf } from './part-file.ts';
+import { discardPart, hashKept, openPart, removeQuietly, reopenFresh, storeValidator } from './part-io.ts';
+import { type TransferReply, type TransferRequest, validatorFile } from './protocol.ts';
+
+/** How often a transfer looks at its stop flag while no data arrives (throttled, or a quiet server). */
+const STOP_POLL_MS = 25;
+
+/** What a thread gives each of its transfers. */
+export interface TransferEnv {
+  agents: GetAgents;
+  stop: Int32Array;
+  budget?: RateDraw;
+  post: (reply: TransferReply) => void;
+  /** Starts the thread's next job; true when there was one to start. */
+  startNext: () => boolean;
+  /** Folders known to exist, so each is created once per thread. */
+  knownDirs: Set<string>;
+  /** Feeds the kept bytes of a part file to the digest. */
+  hashKept?: (fd: number, length: number, hash: Hash) => void;
+}
+
+export type TransferState =
+  /** Not started: the part file is settled next. */
+  | 'opening'
+  /** The kept bytes of an earlier part file go through the digest; nothing is asked of the server yet. */
+  | 'hashing'
+  /** The request is out; no answer yet. */
+  | 'requesting'
+  /** The body streams into the part file. */
+  | 'receiving'
+  /** The body is whole and checked; the file moves into place. */
+  | 'placing'
+  /** The reply is sent. */
+  | 'done';
+
+export class Transfer {
+  state: TransferState = 'opening';
+  /** The next job was started, ahead of this one's end or after it. */
+  private handedOn = false;
+  private fd: number | undefined;
+  private req: GetRequest | undefined;
+  private res: GetAnswer | undefined;
+  /** The idle limit, armed once the request is sent: hashing kept bytes is no silence of the server's. */
+  private idle: NodeJS.Timeout | undefined;
+  private flush: NodeJS.Timeout | undefined;
+  private poll: NodeJS.Timeout | undefined;
+  /** While reading waits for the speed limit: the silence is ours, not the server's. */
+  private throttled: { until: number; generation: bigint } | undefined;
+  private unreported = 0;
+  /** Bytes of the part file: kept from before plus received in this transfer. */
+  private written = 0;
+  /** What has been counted for this file so far, to take back when it starts over. */
+  private counted = 0;
+  private sha1 = createHash('sha1');
+  private resumedFrom = 0;
+  private validator: string | undefined;
+  /** The validator is on disk beside the part file. */
+  private validatorStored = false;
+  /** The part file was removed: nothing of it is kept for a later transfer. */
+  private discarded = false;
+  private readonly release = chunkReleaser();
+
+  constructor(
+    private readonly job: TransferRequest,
+    private readonly env: TransferEnv,
+  ) {}
+
+  get settled(): boolean {
+    return this.state === 'done';
+  }
+
+  start(): void {
+    const { job, env } = this;
+    // A job that waited its turn while the batch was stopped or paused is given back untouched.
+    if (Atomics.load(env.stop, 0)) return this.finish({ stopped: true });
+    try {
+      const dir = path.dirname(job.dest);
+      if (!env.knownDirs.has(dir)) {
+        fs.mkdirSync(dir, { recursive: true });
+        env.knownDirs.add(dir);
+      }
+      this.poll = setInterval(this.watch, STOP_POLL_MS);
+      const part = openPart(job.part, job.maxBytes, job.root);
+      this.fd = part.fd;
+      if (part.kind === 'keep') {
+        this.state = 'hashing';
+        this.validator = part.validator;
+        this.validatorStored = true;
+        (env.hashKept ?? hashKept)(part.fd, part.from, this.sha1);
+        this.resumedFrom = part.from;
+        this.written = part.from;
+        if (part.complete) {
+          // All there already: only the digest can tell whether it is the file.
+          this.countKept(part.from);
+          return this.complete();
+        }
+      }
+      this.send(this.resumedFrom);
+    } catch (err) {
+      this.fail(err);
+    }
+  }
+
+  private tooLong(bytes: number): boolean {
+    return this.job.maxBytes !== undefined && bytes > this.job.maxBytes;
+  }
+
+  /** True when a next job was there to start. */
+  private handOn(): boolean {
+    if (this.handedOn) return false;
+    this.handedOn = true;
+    return this.env.startNext();
+  }
+
+  private readonly report = (): void => {
+    this.flush = undefined;
+    if (this.settled || !this.unreported) return;
+    this.env.post({ id: this.job.id, progress: this.unreported });
+    this.unreported = 0;
+  };
+
+  private closeFile(): void {
+    if (this.fd === undefined) return;
+    try {
+      fs.closeSync(this.fd);
+    } catch {
+      // the transfer already failed; the part file is rewritten or continued next time
+    }
+    this.fd = undefined;
+  }
+
+  private detach(): void {
+    const r = this.req;
+    this.req = undefined;
+    this.res = undefined;
+    r?.destroy();
+  }
+
+  private keepValidator(): void {
+    if (!this.validator || this.validatorStored) return;
+    storeValidator(this.job.part, this.validator);
+    this.validatorStored = true;
+  }
+
+  private finish(reply: Omit<TransferReply, 'id'>): void {
+    if (this.settled) return;
+    this.state = 'done';
+    clearTimeout(this.idle);
+    clearTimeout(this.flush);
+    clearInterval(this.poll);
+    this.closeFile();
+    // A part file that stays for the next transfer needs the validator it came under.
+    if (!reply.ok && this.written > 0 && !this.discarded) {
+      try {
+        this.keepValidator();
+      } catch {
+        // Without it the next transfer starts the file over.
+      }
+    }
+    if (!reply.ok) this.detach();
+    this.env.post({ ...reply, id: this.job.id, bytes: this.unreported });
+    // Not from inside this transfer's own events: its socket goes back to the agent only after
+    // them, and the next request should find it there instead of opening another.
+    if (!this.handedOn) setImmediate(() => void this.handOn());
+  }
+
+  private readonly fail = (err: unknown): void => {
+    const e = err as NodeJS.ErrnoException | undefined;
+    this.finish({ error: { message: e?.message || String(err), code: e?.code, name: e?.name } });
+  };
+
+  private discardPart(): void {
+    this.closeFile();
+    discardPart(this.job.part);
+    this.discarded = true;
+    this.validatorStored = false;
+  }
+
+  private openFresh(): void {
+    this.fd = reopenFresh(this.job.part);
+    this.discarded = false;
+  }
+
+  /** Bytes of a body longer than the manifest says are never kept for a later transfer. */
+  private oversize(): void {
+    this.discardPart();
+    this.finish({
+      error: { message: this.job.oversizeMessage ?? `body longer than ${this.job.maxBytes} bytes` },
+    });
+  }
+
+  private readonly unthrottle = (): void => {
+    if (!this.throttled || this.settled) return;
+    this.throttled = undefined;
+    this.idle?.refresh();
+    this.res?.resume();
+  };
+
+  private readonly watch = (): void => {
+    if (this.settled) return;
+    if (Atomics.load(this.env.stop, 0)) return this.finish({ stopped: true });
+    const t = this.throttled;
+    if (t && (Date.now() >= t.until || this.env.budget?.generation() !== t.generation)) this.unthrottle();
+  };
+
+  /** Counts bytes as done without their having arrived now; never part of a speed. */
+  private countKept(n: number): void {
+    if (!n) return;
+    this.report();
+    this.counted += n;
+    this.env.post({ id: this.job.id, kept: n });
+  }
+
+  /** Forgets the part file and everything counted for it. */
+  private forgetKept(): void {
+    this.discardPart();
+    this.report();
+    this.countKept(-this.counted);
+    this.resumedFrom = 0;
+    this.written = 0;
+    this.validator = undefined;
+    this.sha1 = createHash('sha1');
+  }
+
+  /** Drops the part file and asks for the whole file. */
+  private startOver(): void {
+    this.detach();
+    this.forgetKept();
+    this.send(0);
+  }
+
+  private complete(): void {
+    try {
+      this.closeFile();
+      if (this.sha1.digest('hex').toUpperCase() !== this.job.expectedSha1) {
+        // The kept bytes may be what was wrong: one more try with none of them.
+        if (this.resumedFrom > 0) return this.startOver();
+        this.discardPart();
+        return this.finish({ mismatch: true });
+      }
+      this.state = 'placing';
+      // The body is all here and checked: the next file's request goes out first, and this file is
+      // moved while the server answers it. The socket is back with the agent once this answer's
+      // own end has been handled, and the next request's headers leave before the move. A next
+      // job that came in with this answer is still unread: the move waits until it has been.
+      process.nextTick(() => {
+        if (this.handOn()) process.nextTick(this.place);
+        else setImmediate(this.place);
+      });
+    } catch (err) {
+      this.fail(err);
+    }
+  }
+
+  private readonly place = (): void => {
+    if (this.settled) return;
+    try {
+      // An open file being replaced can refuse the move for a moment (an antivirus scan, an indexer).
+      renameRetryingSync(this.job.part, this.job.dest);
+      if (this.validatorStored) removeQuietly(validatorFile(this.job.part));
+      this.finish({ ok: true });
+    } catch (err) {
+      this.fail(err);
+    }
+  };
+
+  private readonly onChunk = (chunk: Buffer): void => {
+    if (this.settled) return;
+    if (Atomics.load(this.env.stop, 0)) return this.finish({ stopped: true });
+    if (this.tooLong(this.written + chunk.length)) return this.oversize();
+    this.idle?.refresh();
+    this.sha1.update(chunk);
+    this.unreported += chunk.length;
+    this.counted += chunk.length;
+    try {
+      // A direct write blocks only this thread, and reading waits for it: flow control for free.
+      for (let o = 0; o < chunk.length;) o += fs.writeSync(this.fd as number, chunk, o, chunk.length - o);
+    } catch (err) {
+      return this.fail(err);
+    }
+    this.written += chunk.length;
+    // Counts travel at most every few milliseconds, and a chunk never waits for the next one to
+    // be counted.
+    if (!this.flush) this.flush = setTimeout(this.report, 16);
+    this.release(chunk.length);
+    const budget = this.env.budget;
+    const wait = budget?.take(chunk.length) ?? 0;
+    if (wait >= 1 && this.res) {
+      this.res.pause();
+      this.throttled = { until: Date.now() + wait, generation: budget!.generation() };
+      setTimeout(this.unthrottle, wait);
+    }
+  };
+
+  private onResponse(answer: GetAnswer): void {
+    if (this.settled) return void answer.destroy();
+    let status = answer.statusCode || 0;
+    if (this.resumedFrom > 0) {
+      const verdict = judgeRange(
+        status,
+        answer.headers,
+        { from: this.resumedFrom, validator: this.validator ?? '' },
+        this.job.maxBytes,
+      );
+      if (verdict === 'over') {
+        answer.resume();
+        return this.startOver();
+      }
+      if (verdict === 'fresh') {
+        // Keep the answer, drop the kept bytes.
+        this.forgetKept();
+        this.openFresh();
+      } else if (typeof verdict === 'number') status = verdict;
+      else this.countKept(this.resumedFrom);
+    }
+    if (status < 200 || status > 299) return this.finish({ error: { message: `HTTP ${status}` } });
+    const announced = answer.headers['content-length'];
+    const length = announced === undefined ? undefined : Number(announced);
+    if (length !== undefined && this.tooLong(this.written + length)) return this.oversize();
+    if (this.resumedFrom === 0) {
+      this.validator = validatorOf(answer.headers);
+      // A large file's is written before any byte of its body, so that even a crash of the service
+      // leaves its part file with the validator it came under.
+      if (this.validator && storeEarly(length)) this.keepValidator();
+    }
+    this.state = 'receiving';
+    this.res = answer;
+    this.idle?.refresh();
+    answer.on('error', this.fail);
+    answer.on('aborted', () => this.fail(new Error('response aborted')));
+    answer.on('data', this.onChunk);
+    answer.on('end', () => {
+      if (!this.settled && this.res === answer) this.complete();
+    });
+  }
+
+  private armIdle(): void {
+    if (this.idle) return void this.idle.refresh();
+    this.idle = setTimeout(() => {
+      if (this.throttled) this.idle?.refresh();
+      else this.finish({ error: { message: this.job.idleMessage } });
+    }, this.job.idleMs);
+  }
+
+  private send(from: number): void {
+    const url = new URL(this.job.url);
+    if (!this.env.agents[url.protocol]) throw new Error(`unsupported protocol ${url.protocol}`);
+    if (from === 0 && this.fd === undefined) this.openFresh();
+    const headers = rangeHeaders(from, this.validator);
+    this.state = 'requesting';
+    this.armIdle();
+    const sent = sendGet(url, this.env.agents, headers, (answer) => {
+      if (this.req !== sent) return void answer.destroy();
+      try {
+        this.onResponse(answer);
+      } catch (err) {
+        this.fail(err);
+      }
+    });
+    this.req = sent;
+    sent.on('error', (err) => {
+      if (this.req === sent) this.fail(err);
+    });
+  }
+}

@@ -941,17 +941,25 @@ describe('a game folder that a scanner holds', () => {
     expect(await readGame('d3d9.dll')).toBeUndefined();
   });
 
-  it('a picked DLL whose copy cannot be moved in leaves the old one and nothing beside it', async () => {
-    await writeFile(path.join(root, 'Picked.dll'), 'MZ picked');
-    await writeFile(inGame('Picked.dll'), 'MZ old');
-    const io = failingIo();
-    io.fs.fail('rename', inGame('Picked.dll'), 'EACCES');
-    const { mods } = setup({ catalogue: MODS, io });
-    const answer = await mods.addCustomDll(path.join(root, 'Picked.dll'));
-    expect(answer).toMatchObject({ ok: false, error: expect.stringMatching(/EACCES/) });
-    expect(await readdir(game)).toEqual(['Picked.dll']);
-    expect(await readGame('Picked.dll')).toBe('MZ old');
-  });
+  it.each([
+    { held: 'for a moment', times: 2, waits: [60, 120], added: true },
+    { held: 'past every attempt', times: Infinity, waits: [60, 120, 180, 240], added: false },
+  ])(
+    'a picked DLL whose place is held $held: in place $added, nothing left beside it',
+    async ({ times, waits, added }) => {
+      await writeFile(path.join(root, 'Picked.dll'), 'MZ picked');
+      await writeFile(inGame('Picked.dll'), 'MZ old');
+      const io = failingIo();
+      io.fs.fail('rename', inGame('Picked.dll'), 'EACCES', times);
+      const { mods } = setup({ catalogue: MODS, io });
+      const answer = await mods.addCustomDll(path.join(root, 'Picked.dll'));
+      if (added) expect(answer).toEqual({ ok: true });
+      else expect(answer).toMatchObject({ ok: false, error: expect.stringMatching(/EACCES/) });
+      expect(io.waits).toEqual(waits);
+      expect(await readdir(game)).toEqual(['Picked.dll']);
+      expect(await readGame('Picked.dll')).toBe(added ? 'MZ picked' : 'MZ old');
+    },
+  );
 });
 
 describe('choices of catalogue mods', () => {

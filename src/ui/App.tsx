@@ -54,7 +54,7 @@ function LauncherWindow() {
               )}
             </main>
             {version.data !== undefined && (
-              <div className="app-version">{t('misc.appVersion', { version: version.data })}</div>
+              <footer className="app-version">{t('misc.appVersion', { version: version.data })}</footer>
             )}
             <AntivirusModal />
           </div>

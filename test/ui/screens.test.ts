@@ -273,7 +273,7 @@ describe('the Mods tab', () => {
 });
 
 describe('dialogs', () => {
-  it('Escape and a click outside shut a dialog that loses nothing; the top one first; every confirmation has Cancel', async () => {
+  it('Escape shuts every dialog as its cross does, a click outside one that loses nothing; the top one first; every confirmation has Cancel', async () => {
     await openAddons();
     const installed: AddonData = {
       status: 'upToDate',
@@ -308,15 +308,17 @@ describe('dialogs', () => {
     expect(await shownDialog().locator('.custom-addon-url').inputValue()).toBe('https://github.com/a/b');
     await page.keyboard.press('Escape');
 
-    // The settings hold unsaved edits: Escape leaves them open. The game-folder dialog over them
-    // has Cancel, which shuts it and it alone.
+    // Escape does what the settings' cross does, as in a native dialog: they shut, unsaved edits
+    // dropped. The game-folder dialog over them has Cancel.
     await page.getByRole('button', { name: translate('enUS', 'topbar.settings') }).click();
     const settings = page
       .locator('.dialog-layer:not([hidden])')
       .filter({ hasText: translate('enUS', 'prefs.title') });
     await settings.waitFor();
     await page.keyboard.press('Escape');
-    expect(await settings.isVisible()).toBe(true);
+    await settings.waitFor({ state: 'hidden' });
+    await page.getByRole('button', { name: translate('enUS', 'topbar.settings') }).click();
+    await settings.waitFor();
     await settings.getByRole('button', { name: translate('enUS', 'prefs.change') }).click();
     const folder = page.locator('.dialog-layer:not([hidden]) .client-dir-dialog');
     await folder.waitFor();

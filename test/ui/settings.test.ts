@@ -262,10 +262,11 @@ describe('game-folder dialog', () => {
     );
   });
 
-  it.skipIf(hasZenity())(
-    'a picker the shell cannot show answers cancelled and leaves the field as typed',
+  it.skipIf(hasChooser())(
+    'without a file chooser on the system the field says what to install, keeps what was typed and takes more',
     async () => {
-      const { page, frames } = await open();
+      // No session bus either, so the desktop portal is not tried.
+      const { page, frames } = await open({ env: { DBUS_SESSION_BUS_ADDRESS: '', XDG_RUNTIME_DIR: '' } });
       await page.locator('.launch-panel .launch-button').click();
       const folder = shown(page, 'client-dir-dialog');
       const field = folder.getByLabel(en('prefs.installDirectory'));
@@ -274,8 +275,16 @@ describe('game-folder dialog', () => {
       await expect.poll(() => sentCalls(frames, 'general.filePicker').length).toBe(1);
       const [pick] = sentCalls(frames, 'general.filePicker');
       expect(pick.params.input.json).toEqual({ properties: ['openDirectory', 'createDirectory'] });
-      await expect.poll(() => frames.received.some((f) => f.includes('"canceled":true'))).toBe(true);
+      await expect.poll(() => frames.received.some((f) => f.includes('"unavailable":true'))).toBe(true);
+      const missing = folder.locator('.file-picker-missing');
+      await expect.poll(() => missing.textContent()).toBe(en('prefs.pickerMissing'));
+      expect(await missing.getAttribute('role')).toBe('status');
       expect(await field.inputValue()).toBe('/typed/by/hand');
+      // Focus went to the field, where the path is typed instead.
+      await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
+      await page.keyboard.type('/more');
+      expect(await field.inputValue()).toBe('/typed/by/hand/more');
+      await snap(page, 'settings-no-file-chooser');
     },
   );
 
@@ -330,6 +339,8 @@ describe('settings dialog on Linux', () => {
   });
 });
 
-function hasZenity(): boolean {
-  return (process.env.PATH ?? '').split(path.delimiter).some((d) => fs.existsSync(path.join(d, 'zenity')));
+function hasChooser(): boolean {
+  return (process.env.PATH ?? '')
+    .split(path.delimiter)
+    .some((d) => fs.existsSync(path.join(d, 'zenity')) || fs.existsSync(path.join(d, 'kdialog')));
 }

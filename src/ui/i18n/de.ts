@@ -29,6 +29,7 @@ export const de: MainTable = {
   'launch.updateAvailable': 'Update verfügbar!',
   'launch.modsChanged': 'Mods geändert, vor dem Spielen übernehmen',
   'launch.upToDate': 'Alles auf dem neuesten Stand!',
+  'launch.progressName': 'Fortschritt des Spielclients',
   'launch.version': 'Version: {version}',
   'launch.errorLabel': 'Fehler:',
   'launch.serverFail': 'Update-Server nicht erreichbar',
@@ -126,6 +127,8 @@ export const de: MainTable = {
   'prefs.wowExeNotFound':
     '{exe} wurde im aktuellen Ordner nicht gefunden. Bitte schließe den Launcher und verschiebe ihn in dein Verzeichnis des WoW-1.12-Clients.',
   'prefs.selectDirectory': 'Wähle ein Verzeichnis für die Installation des Spielclients.',
+  'prefs.pickerMissing':
+    'Kein Dateiauswahldialog installiert. Gib den Pfad in das Feld ein oder installiere zenity (GNOME) oder kdialog (KDE).',
   'prefs.upgradeExisting':
     'Du kannst auch einen Ordner mit einer bestehenden 1.12-Client-Installation wählen, etwa dem ursprünglichen 1.12.1-Client oder einem früheren Quellmar-Client. Sie wird dann automatisch aktualisiert.',
   'prefs.installDirectory': 'Installationsverzeichnis:',
@@ -300,11 +303,11 @@ export const de: MainTable = {
   'mods.addDll': 'DLL hinzufügen',
   'mods.addDllTitle': 'Wähle eine DLL, die mit dem Spiel geladen wird',
   'mods.addDllFailed': 'Die DLL konnte nicht hinzugefügt werden.',
+  'mods.dllPath': 'Pfad der DLL',
   'mods.applied': 'Mods übernommen.',
   'prefs.shareDownloads': 'Downloads mit anderen Spielern teilen',
   'prefs.saveSupportBundle': 'Support-Paket speichern',
-  'prefs.supportBundlePick': 'Wähle einen Ordner für das Support-Paket',
-  'prefs.supportBundleSaved': 'Gespeichert als {file}',
+  'prefs.supportBundleSaved': 'Gespeichert als {file} in {folder}',
   'prefs.supportBundleFailed': 'Das Support-Paket konnte nicht gespeichert werden: {message}',
   'prefs.downloadLimit': 'Download-Geschwindigkeit begrenzen (KB/s)',
   'prefs.downloadLimitHint': '0 bedeutet keine Begrenzung',

@@ -28,6 +28,7 @@ export const en = {
   'launch.updateAvailable': 'Update available!',
   'launch.modsChanged': 'Mods changed, apply before playing',
   'launch.upToDate': 'Everything up to date!',
+  'launch.progressName': 'Game client progress',
   'launch.version': 'Version: {version}',
   'launch.errorLabel': 'Error:',
   'launch.serverFail': 'Failed to reach update server',
@@ -132,6 +133,8 @@ export const en = {
   'prefs.wowExeNotFound':
     '{exe} not found in current folder. Please close the launcher and move it to your WoW 1.12 client directory.',
   'prefs.selectDirectory': 'Select a directory for the game client installation.',
+  'prefs.pickerMissing':
+    'No file chooser is installed. Type the path in the field, or install zenity (GNOME) or kdialog (KDE).',
   'prefs.upgradeExisting':
     'You can also choose a folder that holds an existing 1.12 client installation, such as the original 1.12.1 client or an earlier Quellmar client. It will be upgraded automatically.',
   'prefs.installDirectory': 'Install directory:',
@@ -247,6 +250,7 @@ export const en = {
   'mods.addDll': 'Add DLL',
   'mods.addDllTitle': 'Select a DLL to load with the game',
   'mods.addDllFailed': 'Could not add the DLL.',
+  'mods.dllPath': 'Path of the DLL',
   'mods.highlighted': 'Highlighted',
   'mods.highlightedRecommended': 'Highlighted mods are recommended for most players.',
   'mods.applied': 'Mods applied.',
@@ -328,8 +332,7 @@ export const en = {
   'prefs.winePrefix': 'Wine prefix',
   'prefs.winePrefixDefault': "a prefix in the launcher's data folder",
   'prefs.saveSupportBundle': 'Save support bundle',
-  'prefs.supportBundlePick': 'Choose a folder for the support bundle',
-  'prefs.supportBundleSaved': 'Saved as {file}',
+  'prefs.supportBundleSaved': 'Saved as {file} in {folder}',
   'prefs.supportBundleFailed': 'Could not save the support bundle: {message}',
   'start.wineMissing':
     'Wine was not found. Install Wine (for example with "sudo apt install wine") or set the Wine program in the settings.',

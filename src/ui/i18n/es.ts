@@ -28,6 +28,7 @@ export const es: MainTable = {
   'launch.updateAvailable': '¡Actualización disponible!',
   'launch.modsChanged': 'Los mods han cambiado, aplícalos antes de jugar',
   'launch.upToDate': '¡Todo está al día!',
+  'launch.progressName': 'Progreso del cliente del juego',
   'launch.version': 'Versión: {version}',
   'launch.errorLabel': 'Error:',
   'launch.serverFail': 'No se pudo conectar con el servidor de actualizaciones',
@@ -125,6 +126,8 @@ export const es: MainTable = {
   'prefs.wowExeNotFound':
     'No se encontró {exe} en la carpeta actual. Cierra el launcher y muévelo al directorio de tu cliente de WoW 1.12.',
   'prefs.selectDirectory': 'Selecciona un directorio para instalar el cliente del juego.',
+  'prefs.pickerMissing':
+    'No hay ningún selector de archivos instalado. Escribe la ruta en el campo o instala zenity (GNOME) o kdialog (KDE).',
   'prefs.upgradeExisting':
     'También puedes elegir una carpeta con una instalación existente del cliente 1.12, como el cliente original 1.12.1 o un cliente anterior de Quellmar. Se actualizará automáticamente.',
   'prefs.installDirectory': 'Directorio de instalación:',
@@ -297,11 +300,11 @@ export const es: MainTable = {
   'mods.addDll': 'Añadir DLL',
   'mods.addDllTitle': 'Elige una DLL para cargar con el juego',
   'mods.addDllFailed': 'No se pudo añadir la DLL.',
+  'mods.dllPath': 'Ruta de la DLL',
   'mods.applied': 'Mods aplicados.',
   'prefs.shareDownloads': 'Ayudar a compartir las descargas con otros jugadores',
   'prefs.saveSupportBundle': 'Guardar paquete de soporte',
-  'prefs.supportBundlePick': 'Elige una carpeta para el paquete de soporte',
-  'prefs.supportBundleSaved': 'Guardado como {file}',
+  'prefs.supportBundleSaved': 'Guardado como {file} en {folder}',
   'prefs.supportBundleFailed': 'No se pudo guardar el paquete de soporte: {message}',
   'prefs.downloadLimit': 'Límite de velocidad de descarga (KB/s)',
   'prefs.downloadLimitHint': '0 significa sin límite',

@@ -28,6 +28,7 @@ export const pt: MainTable = {
   'launch.updateAvailable': 'Atualização disponível!',
   'launch.modsChanged': 'Os mods mudaram, aplique antes de jogar',
   'launch.upToDate': 'Tudo atualizado!',
+  'launch.progressName': 'Progresso do cliente do jogo',
   'launch.version': 'Versão: {version}',
   'launch.errorLabel': 'Erro:',
   'launch.serverFail': 'Não foi possível acessar o servidor de atualização',
@@ -125,6 +126,8 @@ export const pt: MainTable = {
   'prefs.wowExeNotFound':
     '{exe} não foi encontrado na pasta atual. Feche o launcher e mova-o para o diretório do seu cliente WoW 1.12.',
   'prefs.selectDirectory': 'Selecione um diretório para a instalação do cliente do jogo.',
+  'prefs.pickerMissing':
+    'Nenhum seletor de arquivos está instalado. Digite o caminho no campo ou instale o zenity (GNOME) ou o kdialog (KDE).',
   'prefs.upgradeExisting':
     'Você também pode escolher uma pasta com uma instalação existente do cliente 1.12, como o cliente original 1.12.1 ou um cliente anterior do Quellmar. Ela será atualizada automaticamente.',
   'prefs.installDirectory': 'Diretório de instalação:',
@@ -294,11 +297,11 @@ export const pt: MainTable = {
   'mods.addDll': 'Adicionar DLL',
   'mods.addDllTitle': 'Escolha uma DLL para carregar com o jogo',
   'mods.addDllFailed': 'Não foi possível adicionar a DLL.',
+  'mods.dllPath': 'Caminho da DLL',
   'mods.applied': 'Mods aplicados.',
   'prefs.shareDownloads': 'Ajudar a compartilhar os downloads com outros jogadores',
   'prefs.saveSupportBundle': 'Salvar pacote de suporte',
-  'prefs.supportBundlePick': 'Escolha uma pasta para o pacote de suporte',
-  'prefs.supportBundleSaved': 'Salvo como {file}',
+  'prefs.supportBundleSaved': 'Salvo como {file} em {folder}',
   'prefs.supportBundleFailed': 'Não foi possível salvar o pacote de suporte: {message}',
   'prefs.downloadLimit': 'Limite de velocidade de download (KB/s)',
   'prefs.downloadLimitHint': '0 significa sem limite',

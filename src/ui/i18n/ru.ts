@@ -28,6 +28,7 @@ export const ru: RussianTable = {
   'launch.updateAvailable': 'Доступно обновление!',
   'launch.modsChanged': 'Моды изменены, примените их перед игрой',
   'launch.upToDate': 'Всё обновлено!',
+  'launch.progressName': 'Ход работы с клиентом игры',
   'launch.version': 'Версия: {version}',
   'launch.errorLabel': 'Ошибка:',
   'launch.serverFail': 'Не удалось связаться с сервером обновлений',
@@ -128,6 +129,8 @@ export const ru: RussianTable = {
   'prefs.wowExeNotFound':
     '{exe} не найден в текущей папке. Закройте лаунчер и переместите его в папку клиента WoW 1.12.',
   'prefs.selectDirectory': 'Выберите папку для установки игрового клиента.',
+  'prefs.pickerMissing':
+    'Окно выбора файлов не установлено. Введите путь в поле или установите zenity (GNOME) или kdialog (KDE).',
   'prefs.upgradeExisting':
     'Можно также выбрать папку с уже установленным клиентом 1.12, например оригинальным клиентом 1.12.1 или прежним клиентом Quellmar. Он будет обновлён автоматически.',
   'prefs.installDirectory': 'Папка установки:',
@@ -330,11 +333,11 @@ export const ru: RussianTable = {
   'mods.addDll': 'Добавить DLL',
   'mods.addDllTitle': 'Выберите DLL, которую игра будет загружать',
   'mods.addDllFailed': 'Не удалось добавить DLL.',
+  'mods.dllPath': 'Путь к DLL',
   'mods.applied': 'Моды применены.',
   'prefs.shareDownloads': 'Помогать раздавать загрузки другим игрокам',
   'prefs.saveSupportBundle': 'Сохранить пакет для поддержки',
-  'prefs.supportBundlePick': 'Выберите папку для пакета поддержки',
-  'prefs.supportBundleSaved': 'Сохранено как {file}',
+  'prefs.supportBundleSaved': 'Сохранено как {file} в папке {folder}',
   'prefs.supportBundleFailed': 'Не удалось сохранить пакет для поддержки: {message}',
   'prefs.downloadLimit': 'Ограничение скорости загрузки (КБ/с)',
   'prefs.downloadLimitHint': '0 — без ограничения',

@@ -23,6 +23,7 @@ import { startFailure } from './service-text.ts';
 import { useModsStream } from '../mods/mods-status.tsx';
 import { useUpdaterStatus } from './updater-status.tsx';
 import './launch.css';
+import { statusAnnouncement } from './status-announcement.ts';
 
 const ICONS: Partial<Record<MessageKey, IconComponent>> = {
   'launch.play': Play,
@@ -111,6 +112,9 @@ export function LaunchPanel() {
       <span className="frame-corner tr" />
       <span className="frame-corner bl" />
       <span className="frame-corner br" />
+      <p className="visually-hidden" role="status">
+        {statusAnnouncement(status, t)}
+      </p>
       <div className="launch-status">
         <LaunchStatusTexts
           status={status}
@@ -123,7 +127,7 @@ export function LaunchPanel() {
           onRetry={() => act(status.retry === 'update' ? 'update' : 'verify')}
         />
         {launchError && (
-          <p className="launch-line launch-error tone-warning">
+          <p className="launch-line launch-error tone-warning" role="alert">
             {launchError.text}
             {launchError.offerLog && (
               <TextButton

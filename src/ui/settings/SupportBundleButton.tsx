@@ -3,46 +3,32 @@ import { LifeBuoy } from 'lucide-react';
 import { useState } from 'react';
 import { TextButton } from '../controls/TextButton.tsx';
 import { useLocale } from '../i18n/locale.tsx';
-import { useTRPC, useTRPCClient } from '../rpc.ts';
+import { useTRPC } from '../rpc.ts';
 import { failureText } from './settings-form.ts';
 
-// The player picked the folder; the name of the new file is what there is to find in it.
+// The name of the new file is what there is to find in the folder.
 const fileName = (p: string) => p.split(/[\\/]/).pop() ?? p;
+const folderOf = (p: string) => p.slice(0, Math.max(0, p.length - fileName(p).length - 1)) || p;
 
 type Saved = { ok: true; path: string } | { ok: false; error: string };
 
 /**
- * "Save support bundle": the player picks a folder and the service writes one zip there, with what
- * a helper on the forum needs to see what went wrong.
+ * "Save support bundle": the service writes one zip into the Downloads folder, with what a helper on
+ * the forum needs to see what went wrong. No file chooser is needed (a Linux desktop may have none),
+ * and "Open folder" shows the file where it landed.
  */
 export function SupportBundleButton() {
   const { t } = useLocale();
   const trpc = useTRPC();
-  const client = useTRPCClient();
   const [saved, setSaved] = useState<Saved | undefined>(undefined);
   const save = useMutation(
     trpc.general.saveSupportBundle.mutationOptions({
+      onMutate: () => setSaved(undefined),
       onSuccess: (answer) => setSaved(answer),
       onError: (error) => setSaved({ ok: false, error: failureText(error) }),
     }),
   );
-  const [picking, setPicking] = useState(false);
-
-  const start = async () => {
-    setSaved(undefined);
-    setPicking(true);
-    try {
-      const picked = await client.general.filePicker.mutate({
-        title: t('prefs.supportBundlePick'),
-        properties: ['openDirectory', 'createDirectory'],
-      });
-      if (!picked.canceled && picked.path[0]) save.mutate({ folder: picked.path[0] });
-    } catch (error) {
-      setSaved({ ok: false, error: failureText(error) });
-    } finally {
-      setPicking(false);
-    }
-  };
+  const show = useMutation(trpc.general.showSupportBundle.mutationOptions());
 
   return (
     <div className="support-bundle">
@@ -52,8 +38,8 @@ export function SupportBundleButton() {
         iconSize={16}
         tone="accent"
         label={t('prefs.saveSupportBundle')}
-        loading={picking || save.isPending}
-        onClick={() => void start()}
+        loading={save.isPending}
+        onClick={() => save.mutate({})}
       />
       {saved && (
         <p
@@ -62,8 +48,16 @@ export function SupportBundleButton() {
           role="status"
         >
           {saved.ok
-            ? t('prefs.supportBundleSaved', { file: fileName(saved.path) })
+            ? t('prefs.supportBundleSaved', { file: fileName(saved.path), folder: folderOf(saved.path) })
             : t('prefs.supportBundleFailed', { message: saved.error })}
+          {saved.ok && (
+            <TextButton
+              className="support-bundle-open"
+              tone="success"
+              label={t('prefs.openFolder')}
+              onClick={() => show.mutate()}
+            />
+          )}
         </p>
       )}
     </div>

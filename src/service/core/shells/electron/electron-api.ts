@@ -93,7 +93,7 @@ export interface ElectronApi<W extends ElectronWindow = ElectronWindow, I = unkn
   app: {
     readonly isPackaged: boolean;
     getVersion(): string;
-    getPath(name: 'userData' | 'exe'): string;
+    getPath(name: 'userData' | 'exe' | 'downloads'): string;
     requestSingleInstanceLock(): boolean;
     whenReady(): Promise<void>;
     quit(): void;

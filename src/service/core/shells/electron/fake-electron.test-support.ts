@@ -224,20 +224,24 @@ export class FakeApp extends EventEmitter {
   private quitting = false;
   private resolveReady!: () => void;
   private readonly ready = new Promise<void>((r) => (this.resolveReady = r));
-  readonly paths: Record<'userData' | 'exe', string>;
+  readonly paths: Record<'userData' | 'exe' | 'downloads', string>;
 
   constructor(
     private readonly electron: FakeElectron,
     userData: string,
   ) {
     super();
-    this.paths = { userData, exe: 'C:\\Program Files\\Quellmar Launcher\\Quellmar Launcher.exe' };
+    this.paths = {
+      userData,
+      exe: 'C:\\Program Files\\Quellmar Launcher\\Quellmar Launcher.exe',
+      downloads: 'C:\\Users\\player\\Downloads',
+    };
   }
 
   getVersion() {
     return '2.4.0';
   }
-  getPath(name: 'userData' | 'exe') {
+  getPath(name: 'userData' | 'exe' | 'downloads') {
     return this.paths[name];
   }
   requestSingleInstanceLock() {

@@ -193,4 +193,46 @@ describe('addon settings backups and the support bundle', () => {
       false,
     );
   });
+
+  it.each<['enUS' | 'ruRU']>([['enUS'], ['ruRU']])(
+    '"Save support bundle" with a Downloads folder that leads into the game folder is refused in words (%s), writing nothing there',
+    async (locale) => {
+      const settings = page.locator('.dialog-layer:not([hidden]) .preferences-dialog');
+      // The settings keep what was typed on Escape; their cross closes them, here the one a test before left open.
+      const shut = async () => {
+        if ((await settings.count()) > 0) await settings.locator('.close-button').first().click();
+        await expect.poll(() => settings.count()).toBe(0);
+      };
+      const inGame = path.join(path.dirname(wtf), 'Screenshots');
+      fs.mkdirSync(inGame, { recursive: true });
+      const aside = `${downloads}.aside`;
+      if (fs.existsSync(downloads)) fs.renameSync(downloads, aside);
+      fs.symlinkSync(inGame, downloads);
+      await shut();
+      try {
+        if (locale !== 'enUS') {
+          await page.locator('.language-button').click();
+          await page.getByRole('menuitemradio', { name: 'Русский' }).click();
+        }
+        await page
+          .locator('.top-bar')
+          .getByRole('button', { name: translate(locale, 'topbar.settings') })
+          .click();
+        await settings.getByRole('button', { name: translate(locale, 'prefs.saveSupportBundle') }).click();
+        await expect
+          .poll(() => settings.locator('.support-bundle-outcome').innerText())
+          .toBe(translate(locale, 'prefs.supportBundleInGame'));
+        await snap(page, `settings-support-bundle-refused-${locale}`);
+        expect(fs.readdirSync(inGame)).toEqual([]);
+      } finally {
+        fs.rmSync(downloads);
+        if (fs.existsSync(aside)) fs.renameSync(aside, downloads);
+        await shut();
+        if (locale !== 'enUS') {
+          await page.locator('.language-button').click();
+          await page.getByRole('menuitemradio', { name: 'English' }).click();
+        }
+      }
+    },
+  );
 });

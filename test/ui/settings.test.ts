@@ -3,7 +3,7 @@ import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { translate } from '../../src/ui/i18n/index.ts';
+import { translate, type MessageKey } from '../../src/ui/i18n/index.ts';
 import {
   findChromium,
   launchBrowser,
@@ -327,17 +327,81 @@ describe('settings dialog on Linux', () => {
     expect(await prefix.inputValue()).toBe('/home/ana/.wine');
     await snap(page, 'settings-linux-wine');
 
-    await program.fill('  /opt/wine-staging/bin/wine ');
+    const wine = wineStandIn('opt/wine-staging/bin/wine');
+    await program.fill(`  ${wine} `);
     await dialog.getByRole('button', { name: en('prefs.save'), exact: true }).click();
     await expect.poll(() => shown(page, 'preferences-dialog').isVisible()).toBe(false);
     const [call] = sentCalls(frames, 'preferences.set');
-    expect(call.params.input.json).toMatchObject({ winePath: '/opt/wine-staging/bin/wine' });
+    expect(call.params.input.json).toMatchObject({ winePath: wine });
     expect(call.params.input.json).not.toHaveProperty('winePrefix');
+    await expect.poll(async () => (await readSettings(launcher.userDataDir)).winePath).toBe(wine);
+  });
+
+  it.each<[string, 'winePath' | 'winePrefix', (dir: string) => string, MessageKey, MessageKey]>([
+    ['a relative prefix', 'winePrefix', () => 'games/prefix', 'prefs.refusedNotAbsolute', 'prefs.winePrefix'],
+    [
+      'a prefix in the game folder',
+      'winePrefix',
+      (dir) => path.join(dir, 'pfx'),
+      'prefs.refusedInsideGameFolder',
+      'prefs.winePrefix',
+    ],
+    [
+      'a program that is not Wine',
+      'winePath',
+      () => '/bin/sh',
+      'prefs.refusedNotWineProgram',
+      'prefs.wineProgram',
+    ],
+    [
+      'a path past 4096 bytes',
+      'winePath',
+      () => `/${'x'.repeat(5000)}`,
+      'prefs.refusedTooLong',
+      'prefs.wineProgram',
+    ],
+  ])('refuses %s in words, stays open and stores nothing', async (name, field, typed, reason, label) => {
+    const dir = clientFolder(`wine-refused-${field}-${reason}`);
+    const { launcher, page } = await open({ settings: { clientDir: dir } });
+    const dialog = await openSettings(page);
+    const before = await storedSettings(launcher);
+    await dialog
+      .getByLabel(en(field === 'winePath' ? 'prefs.wineProgram' : 'prefs.winePrefix'))
+      .fill(typed(dir));
+    await dialog.getByRole('button', { name: en('prefs.save'), exact: true }).click();
+    const error = dialog.locator('.prefs-save-error');
+    await expect.poll(() => error.textContent()).toBe(en(reason, { field: en(label) }));
+    expect(await shown(page, 'preferences-dialog').isVisible()).toBe(true);
+    expect(await storedSettings(launcher)).toEqual(before);
+    if (name === 'a prefix in the game folder') await snap(page, 'settings-wine-refused');
+  });
+
+  it("words a refused Wine setting in the player's language", async () => {
+    const dir = clientFolder('wine-refused-ru');
+    const { page } = await open({ settings: { clientDir: dir, locale: 'ruRU' } });
+    await page
+      .locator('.top-bar')
+      .getByRole('button', { name: translate('ruRU', 'topbar.settings') })
+      .click();
+    const dialog = shown(page, 'preferences-dialog');
+    await dialog.getByLabel(translate('ruRU', 'prefs.winePrefix')).fill(path.join(dir, 'pfx'));
+    await dialog.getByRole('button', { name: translate('ruRU', 'prefs.save'), exact: true }).click();
     await expect
-      .poll(async () => (await readSettings(launcher.userDataDir)).winePath)
-      .toBe('/opt/wine-staging/bin/wine');
+      .poll(() => dialog.locator('.prefs-save-error').textContent())
+      .toBe(
+        translate('ruRU', 'prefs.refusedInsideGameFolder', { field: translate('ruRU', 'prefs.winePrefix') }),
+      );
+    await snap(page, 'settings-wine-refused-ru');
   });
 });
+
+/** An executable named like Wine that does nothing, so the settings accept it. */
+function wineStandIn(rel: string): string {
+  const p = path.join(tmp, rel);
+  fs.mkdirSync(path.dirname(p), { recursive: true });
+  fs.writeFileSync(p, '#!/bin/sh\nexit 0\n', { mode: 0o755 });
+  return p;
+}
 
 function hasChooser(): boolean {
   return (process.env.PATH ?? '')

@@ -4,6 +4,7 @@ import git, { type GitProgressEvent, type HttpClient } from 'isomorphic-git';
 import type { BuildSettings } from '../core/build-settings.ts';
 import type { Logger } from '../core/log.ts';
 import type { SettingsAccess } from '../core/preferences.ts';
+import { redactUrls } from '../core/redact.ts';
 import { Observable } from '../core/rpc/observable.ts';
 import { getBody } from '../platform/http.ts';
 import { joinAsOnDisk } from '../platform/letter-case.ts';
@@ -369,7 +370,7 @@ export class AddonsClass extends Observable<AddonsStatus> {
       return;
     }
     if (!row.git || !this.isAllowedGitUrl(row.git)) {
-      log.error(`Refusing addon from disallowed git host: "${row.git ?? ''}"`);
+      log.error(`Refusing addon from disallowed git host: "${redactUrls(row.git ?? '')}"`);
       this.setOffered(
         { ...fresh(row), status: 'available', error: 'Addon URL is not from an allowed git host' },
         true,
@@ -458,7 +459,7 @@ export class AddonsClass extends Observable<AddonsStatus> {
         const handlers = this.progressHandler(working);
         if (!remote) {
           if (!working.git || !this.isAllowedGitUrl(working.git)) {
-            log.error(`Refusing addon from disallowed git host: "${working.git ?? ''}"`);
+            log.error(`Refusing addon from disallowed git host: "${redactUrls(working.git ?? '')}"`);
             this.setRow(folder, {
               ...working,
               status: 'invalid',

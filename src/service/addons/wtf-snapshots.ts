@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import * as tar from 'tar';
 import { z } from 'zod';
 import { gameExePath, type GameProbe } from '../client/process-probe.ts';
@@ -8,6 +9,7 @@ import type { Logger } from '../core/log.ts';
 import type { SettingsAccess } from '../core/preferences.ts';
 import {
   nodeFileIo,
+  openNewFile,
   readOnlyFs,
   removeRetrying,
   renameRetrying,
@@ -22,6 +24,12 @@ import { assertInside, assertParentInside } from '../platform/paths.ts';
 export const SNAPSHOT_KEEP = 20;
 export const SNAPSHOT_MAX_BYTES = 500 * 1024 * 1024;
 export const SNAPSHOTS_FOLDER = 'wtf-snapshots';
+/**
+ * The most a restore unpacks, whatever its record says: far above any real settings folder, far
+ * below what would fill a disk. An archive is small where its content is not, so it is measured by
+ * what it holds before anything is written.
+ */
+export const RESTORE_MAX_BYTES = 1024 * 1024 * 1024;
 const ARCHIVE_EXT = '.tar.gz';
 
 export const SNAPSHOT_CAUSES = ['install', 'update', 'remove', 'manual', 'restore'] as const;
@@ -46,6 +54,8 @@ const MetaSchema = z.object({
   before: z.enum(SNAPSHOT_CAUSES),
   addons: z.array(z.string()),
   bytes: z.number(),
+  /** What the files held add up to; absent in records of older versions. */
+  contentBytes: z.number().optional(),
   /** Names, sizes and modification times of what the archive holds: equal means nothing changed. */
   fingerprint: z.string(),
 });
@@ -66,6 +76,8 @@ export interface WtfSnapshotsDeps {
   now?: () => number;
   keep?: number;
   maxBytes?: number;
+  /** The most a restore may unpack. */
+  restoreMaxBytes?: number;
 }
 
 interface TreeEntry {
@@ -103,6 +115,27 @@ const fingerprintOf = (entries: readonly TreeEntry[]): string =>
   createHash('sha256')
     .update(JSON.stringify(entries.map((e) => [e.rel, e.dir, e.size, Math.trunc(e.mtimeMs)])))
     .digest('hex');
+
+/**
+ * What the files of an archive add up to, read from its headers without writing anything; past
+ * `limit` the reading stops, so a small archive that unpacks to gigabytes costs no more than that.
+ */
+async function contentSize(archive: string, limit: number): Promise<number> {
+  let total = 0;
+  const parser = new tar.Parser({ strict: true });
+  parser.on('entry', (entry: tar.ReadEntry) => {
+    if (entry.type === 'File') total += entry.size;
+    if (total > limit) parser.abort(new Error(`holds more than ${limit} bytes`));
+    entry.resume();
+  });
+  const done = new Promise<void>((resolve, reject) => {
+    parser.on('error', reject);
+    parser.on('abort', reject);
+    parser.on('end', resolve);
+  });
+  await Promise.all([pipeline(readOnlyFs.createReadStream(archive), parser), done]);
+  return total;
+}
 
 // The game reads WTF through Windows, where letter case does not tell names apart.
 const keyOf = (rel: string): string => rel.toLowerCase();
@@ -210,14 +243,17 @@ export class WtfSnapshotsClass {
     const id = this.freshId(metas);
     const archive = this.archiveOf(id);
     // One file open at a time: when a file cannot be read (an editor holds it), the archive fails
-    // without leaving others open, which on Windows would keep WTF from being moved or removed.
+    // without leaving others open, which on Windows would keep WTF from being moved or removed. The
+    // part file is made new, never written through whatever stood at its name.
     await replaceFileWith(
       archive,
-      (part) =>
-        tar.c(
-          { gzip: true, file: part, cwd: wtf, portable: true, noDirRecurse: true, jobs: 1 },
+      async (part) => {
+        const pack = tar.c(
+          { gzip: true, cwd: wtf, portable: true, noDirRecurse: true, jobs: 1 },
           entries.map((e) => e.rel),
-        ),
+        );
+        await pipeline(pack, (await openNewFile(part)).createWriteStream());
+      },
       { io: this.io, suffix: '.part' },
     );
     const meta: SnapshotMeta = {
@@ -226,6 +262,7 @@ export class WtfSnapshotsClass {
       before,
       addons: [...addons],
       bytes: (await this.io.fs.stat(archive)).size,
+      contentBytes: entries.reduce((sum, e) => sum + e.size, 0),
       fingerprint,
     };
     await writeJsonAtomic(path.join(this.folder, `${id}.json`), meta, this.io);
@@ -284,15 +321,27 @@ export class WtfSnapshotsClass {
       const unpacked = path.join(this.folder, `.restore-${id}`);
       const staging = `${wtf}.restore.tmp`;
       try {
+        const bound = await this.restoreBound(meta);
         await this.takeNow('restore', [], id);
+        // The scratch folder is made afresh: whatever sits at its name, a link included, is removed
+        // (never followed) and a folder that appears meanwhile fails the creation.
         await this.io.fs.rm(unpacked, { recursive: true, force: true });
-        await this.io.fs.mkdir(unpacked, { recursive: true });
+        await this.io.fs.mkdir(unpacked);
+        let unpackedBytes = 0;
+        let overflow = false;
         await tar.x({
           file: this.archiveOf(id),
           cwd: unpacked,
           strict: true,
-          filter: (_p, entry) => 'type' in entry && (entry.type === 'File' || entry.type === 'Directory'),
+          filter: (_p, entry) => {
+            if (!('type' in entry) || (entry.type !== 'File' && entry.type !== 'Directory')) return false;
+            // The archive was measured above; one changed since is held to that measure.
+            unpackedBytes += entry.type === 'File' ? entry.size : 0;
+            if (unpackedBytes > bound) overflow = true;
+            return !overflow;
+          },
         });
+        if (overflow) throw new Error(`The backup ${id} changed while it was being restored`);
         await this.build(wtf, unpacked, staging);
         await this.swap(wtf, staging);
         log.info(`Restored addon settings from ${id}`);
@@ -304,6 +353,22 @@ export class WtfSnapshotsClass {
       } finally {
         await this.io.fs.rm(unpacked, { recursive: true, force: true }).catch(() => undefined);
       }
+    });
+  }
+
+  /**
+   * How much the backup may unpack: what its files added up to when it was taken, and never more
+   * than the ceiling. Measured before anything is written; an archive that holds more was changed
+   * since, and is refused.
+   */
+  private async restoreBound(meta: SnapshotMeta): Promise<number> {
+    const ceiling = this.deps.restoreMaxBytes ?? RESTORE_MAX_BYTES;
+    const bound = Math.min(ceiling, meta.contentBytes ?? ceiling);
+    return contentSize(this.archiveOf(meta.id), bound).catch((err: unknown) => {
+      const why = err instanceof Error ? err.message : String(err);
+      throw new Error(`The backup ${meta.id} is damaged or holds more than it recorded (${why})`, {
+        cause: err,
+      });
     });
   }
 

@@ -4,7 +4,12 @@ import { z } from 'zod';
 import { toWebUrl } from '../core/window.ts';
 import { publicProcedure, router } from '../core/rpc/trpc.ts';
 import { fail, ok, type OpResult } from '../core/rpc/op-result.ts';
-import { saveSupportBundle, supportFacts } from './support-bundle.ts';
+import {
+  BundleFolderError,
+  saveSupportBundle,
+  supportFacts,
+  type BundleFolderFault,
+} from './support-bundle.ts';
 
 /**
  * Only web addresses may be opened: a file:, javascript: or custom-scheme address handed to the
@@ -82,25 +87,31 @@ export const generalRouter = router({
     }),
 
   /**
-   * Writes a support bundle into the Downloads folder (or a folder the player named), with no file
-   * chooser needed; answers where it went.
+   * Writes a support bundle into the Downloads folder, or a folder the player named in full, with no
+   * file chooser needed; answers where it went, or why that folder cannot take it.
    */
   saveSupportBundle: publicProcedure
-    .input(z.object({ folder: z.string().min(1).optional() }).optional())
-    .mutation(async ({ ctx, input }): Promise<OpResult<{ path: string }>> => {
-      try {
-        const folder = input?.folder ?? ctx.shell.downloadsDir();
-        // A fresh account may have no Downloads folder yet; a folder the player named must exist.
-        if (!input?.folder) await fs.promises.mkdir(folder, { recursive: true });
-        const file = await saveSupportBundle(folder, supportFacts(ctx));
-        lastSupportBundle.set(ctx.shell, file);
-        ctx.log.info(`Saved support bundle ${file}`);
-        return ok({ path: file });
-      } catch (err) {
-        ctx.log.error('Failed to save support bundle', err);
-        return fail(err instanceof Error ? err.message : String(err));
-      }
-    }),
+    .input(z.object({ folder: z.string().min(1).max(4096).optional() }).optional())
+    .mutation(
+      async ({
+        ctx,
+        input,
+      }): Promise<OpResult<{ path: string }> | { ok: false; error: string; reason: BundleFolderFault }> => {
+        try {
+          const folder = input?.folder ?? ctx.shell.downloadsDir();
+          // A fresh account may have no Downloads folder yet; a folder the player named must exist.
+          if (!input?.folder) await fs.promises.mkdir(folder, { recursive: true });
+          const file = await saveSupportBundle(folder, supportFacts(ctx));
+          lastSupportBundle.set(ctx.shell, file);
+          ctx.log.info(`Saved support bundle ${file}`);
+          return ok({ path: file });
+        } catch (err) {
+          ctx.log.error('Failed to save support bundle', err);
+          const error = err instanceof Error ? err.message : String(err);
+          return err instanceof BundleFolderError ? { ok: false, error, reason: err.reason } : fail(error);
+        }
+      },
+    ),
 
   /** Shows the last support bundle in the file manager: only a file the service wrote itself. */
   showSupportBundle: publicProcedure.mutation(async ({ ctx }) => {

@@ -13,7 +13,7 @@ import { ModsClass } from '../mods/mods.ts';
 import { noAutoUpdater, type AutoUpdaterPort } from '../core/auto-updater-port.ts';
 import { SelfUpdaterClass } from '../online/self-update.ts';
 import { createGameProbe } from '../client/process-probe.ts';
-import { gamePrefix } from '../client/wine.ts';
+import { answersAsWine, gamePrefix, wineSettingsFaults } from '../client/wine.ts';
 import { platform as hostPlatform, type PlatformProbe } from '../platform/os.ts';
 import { nodeFileIo, type FileIo } from '../platform/fs.ts';
 import { nodeProcessRunner, type ProcessRunner } from '../platform/processes.ts';
@@ -98,7 +98,7 @@ export function buildServices(o: ServiceOptions): ServiceContext {
     seeding,
     probe,
     refreshSeeding: () => updater.refreshSeeding(),
-    verifyClient: () => updater.verify(),
+    verifyClient: async () => void (await updater.verify()),
   });
   const launcher = new LauncherClass({ prefs, log, runner, probe, window, seeding, env, platform });
   const antivirus = new AntivirusClass({
@@ -153,6 +153,8 @@ export function buildServices(o: ServiceOptions): ServiceContext {
     patcher,
     hardware,
     prefHooks: {
+      checkWine: (choice, clientDir) =>
+        wineSettingsFaults(choice, { clientDir, confirm: answersAsWine(runner) }),
       setHdPack: (enabled) => updater.packs.setPack('hd', enabled),
       setRuPack: (enabled) => updater.packs.setPack('ru', enabled),
       refreshSeeding: () => updater.refreshSeeding(),

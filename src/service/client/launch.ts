@@ -6,7 +6,7 @@ import type { MainWindow } from '../core/window.ts';
 import { windowsSystemProgram, type PlatformProbe } from '../platform/os.ts';
 import type { ProcessRunner } from '../platform/processes.ts';
 import { exists, gameExePath, type GameProbe } from './process-probe.ts';
-import { resolveWine, wineCommand } from './wine.ts';
+import { answersAsWine, resolveWine, wineCommand } from './wine.ts';
 import { messageOf, sleep } from '../platform/basics.ts';
 
 /** The client's own batch file starts the game; the launcher never writes it. */
@@ -106,7 +106,12 @@ export class LauncherClass {
     if (this.deps.platform?.() !== 'linux')
       return { program: windowsSystemProgram(LAUNCH_PROGRAM, this.deps.env), args: LAUNCH_ARGS };
     const { prefs, log } = this.deps;
-    const wine = await resolveWine(prefs.data, { env, userDataDir: prefs.userDataDir });
+    const wine = await resolveWine(prefs.data, {
+      env,
+      userDataDir: prefs.userDataDir,
+      clientDir: prefs.data.clientDir,
+      confirm: answersAsWine(this.deps.runner),
+    });
     if (!wine.ok) {
       log.error(`Cannot start the game through Wine: ${wine.message}`);
       return { message: wine.message };

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { isTorrentMode, type BuildSettings } from '../core/build-settings.ts';
 import type { Logger } from '../core/log.ts';
-import type { OpResult } from '../core/rpc/op-result.ts';
+import { fail, ok, type OpResult } from '../core/rpc/op-result.ts';
 import { Observable } from '../core/rpc/observable.ts';
 import type { ModState } from '../core/schemas.ts';
 import type { Displays, SettingsAccess } from '../client/displays.ts';
@@ -252,12 +252,16 @@ export class ModsClass extends Observable<ModsStatus> {
     }
   }
 
-  /** Carries out the player's choices; with `repair`, only what is missing or unwanted, never updates. */
-  async applyAll(opts: { repair?: boolean } = {}): Promise<void> {
+  /**
+   * Carries out the player's choices; with `repair`, only what is missing or unwanted, never updates.
+   * One asked for while another runs is not started, and answers so (`busy`); how an accepted one
+   * went is on the status stream.
+   */
+  async applyAll(opts: { repair?: boolean } = {}): Promise<OpResult> {
     const { log } = this.deps;
     if (this.applying || this._value.state === 'busy') {
       log.warn('applyAll already running; ignoring re-entrant call.');
-      return;
+      return fail('busy');
     }
     this.applying = true;
     try {
@@ -265,6 +269,7 @@ export class ModsClass extends Observable<ModsStatus> {
     } finally {
       this.applying = false;
     }
+    return ok();
   }
 
   private async runApply(repair: boolean): Promise<void> {

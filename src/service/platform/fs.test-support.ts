@@ -81,7 +81,9 @@ export class FailingFs implements FileSystem {
     await this.gate('copyFile', from, to);
     return nodeFs.copyFile(from, to);
   }
-  async mkdir(path: string, options: { recursive: true }): Promise<unknown> {
+  mkdir(path: string, options: { recursive: true }): Promise<unknown>;
+  mkdir(path: string): Promise<unknown>;
+  async mkdir(path: string, options?: { recursive: true }): Promise<unknown> {
     await this.gate('mkdir', path);
     return nodeFs.mkdir(path, options);
   }

@@ -63,6 +63,8 @@ export interface FileSystem {
   rm(path: string, options: { force: true; recursive?: true }): Promise<void>;
   copyFile(from: string, to: string): Promise<void>;
   mkdir(path: string, options: { recursive: true }): Promise<unknown>;
+  /** Without `recursive`: fails when the folder is already there, so a folder made is one's own. */
+  mkdir(path: string): Promise<unknown>;
   access(path: string, mode?: number): Promise<void>;
   readdir(path: string): Promise<string[]>;
   readdir(path: string, options: { withFileTypes: true }): Promise<Dirent[]>;
@@ -252,6 +254,35 @@ function heldOpen(target: string, error: unknown): Error {
     ),
     { code },
   );
+}
+
+/**
+ * Opens `file` for writing as a file created just now, for a temporary file in a folder others can
+ * write to: the open fails rather than follow a link or reuse anything already at that name. What a
+ * crash or someone else left there is removed once, never followed (unlinking a link leaves its
+ * target alone), and the creation tried again; a folder there stays an error.
+ */
+export async function openNewFile(file: string): Promise<nodeFs.FileHandle> {
+  // O_NOFOLLOW is 0 on Windows, where an exclusive creation alone refuses an existing link.
+  const flags =
+    fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | (fsConstants.O_NOFOLLOW ?? 0);
+  try {
+    return await nodeFs.open(file, flags, 0o600);
+  } catch (error) {
+    if (errorCode(error) !== 'EEXIST') throw error;
+    await nodeFs.unlink(file);
+    return await nodeFs.open(file, flags, 0o600);
+  }
+}
+
+/** `data` in a file created afresh by `openNewFile`. */
+export async function writeNewFile(file: string, data: Uint8Array): Promise<void> {
+  const handle = await openNewFile(file);
+  try {
+    await handle.writeFile(data);
+  } finally {
+    await handle.close();
+  }
 }
 
 /*

@@ -341,9 +341,9 @@ export class PacksClass {
   }
 
   /** Fetches the pack when the player wants it; behind the resume and retry actions too. */
-  async syncPack(id: PackId): Promise<void> {
+  async syncPack(id: PackId): Promise<OpResult> {
     await this.settle();
-    await this.gate.guarded(async () => {
+    return this.gate.guarded(async () => {
       if (!this.isOn(id)) return;
       const clientDir = this.prefs.data.clientDir;
       if (!clientDir) return;

@@ -439,7 +439,7 @@ describe('the updater state machine', () => {
       expect(asked).toEqual([path.join(dir, 'morvane.exe')]);
     });
 
-    it('a second call while the first is still in its game probe is refused, not run beside it', async () => {
+    it('a second call while the first is still in its game probe is refused as busy, not run beside it', async () => {
       let release!: () => void;
       const gate = new Promise<void>((r) => (release = r));
       let probes = 0;
@@ -450,7 +450,11 @@ describe('the updater state machine', () => {
       const second = updater.update();
       const third = updater.verify();
       release();
-      await Promise.all([first, second, third]);
+      expect(await Promise.all([first, second, third])).toEqual([
+        { ok: true },
+        { ok: false, error: 'busy' },
+        { ok: false, error: 'busy' },
+      ]);
       expect(probes).toBe(1);
       expect(states()).toEqual(['verifying', 'updateAvailable']);
     });

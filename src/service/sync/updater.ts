@@ -2,6 +2,7 @@ import type { BuildSettings } from '../core/build-settings.ts';
 import type { Logger } from '../core/log.ts';
 import type { SettingsAccess } from '../core/preferences.ts';
 import { Observable } from '../core/rpc/observable.ts';
+import type { OpResult } from '../core/rpc/op-result.ts';
 import {
   nodeFileIo,
   readOnlyFs,
@@ -248,7 +249,7 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
 
   // ---- The verify and update flow ----
 
-  verify(): Promise<void> {
+  verify(): Promise<OpResult> {
     return this.gate.guarded(async () => {
       const clientDir = this.prefs.data.clientDir;
       if (!clientDir) {
@@ -264,8 +265,7 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
     });
   }
 
-  /** `clean` is accepted for callers that ask for a clean update; the manifest path is the same. */
-  update(): Promise<void> {
+  update(): Promise<OpResult> {
     return this.gate.guarded(async () => {
       const clientDir = this.prefs.data.clientDir;
       if (!clientDir) {
@@ -467,9 +467,9 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
     this.prefs.merge({ lastPatchedLauncherVersion: this.flow.appVersion(), expectedPatchedWowHash: hash });
   }
 
-  async syncRaidVisuals(): Promise<void> {
+  async syncRaidVisuals(): Promise<OpResult> {
     let runVerify = false;
-    await this.gate.guarded(async () => {
+    const answer = await this.gate.guarded(async () => {
       const clientDir = this.prefs.data.clientDir;
       if (!clientDir) return;
       if (await this.gate.refuseWhileGameRuns(clientDir)) return;
@@ -481,7 +481,7 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
       this.status = { state: 'upToDate', progress: 1 };
     });
     // Outside the guard: the verify is an operation of its own and takes the guard itself.
-    if (runVerify) await this.verify();
+    return runVerify ? this.verify() : answer;
   }
 
   /** Keeps the raid-visuals archive in line with the player's choice; never fails. */

@@ -58,6 +58,10 @@ const ENGLISH_PLACEHOLDERS: Record<string, string[]> = {
   'start.winePrefixNotWritable': ['path'],
   'start.winePrefixNotPrefix': ['path'],
   'start.winePrefixUnusable': ['path'],
+  'start.wineProgramNotAbsolute': ['path'],
+  'start.wineProgramNotWine': ['path'],
+  'start.winePrefixNotAbsolute': ['path'],
+  'start.winePrefixInsideGame': ['path'],
   'packState.paused': ['pack', 'percent'],
   'packState.failed': ['pack', 'percent'],
   'size.toDownload': ['size'],
@@ -86,6 +90,12 @@ const ENGLISH_PLACEHOLDERS: Record<string, string[]> = {
   'addons.backupBeforeRemove': ['addons'],
   'prefs.supportBundleSaved': ['file', 'folder'],
   'prefs.supportBundleFailed': ['message'],
+  'prefs.refusedTooLong': ['field'],
+  'prefs.refusedTooMany': ['field'],
+  'prefs.refusedNotAbsolute': ['field'],
+  'prefs.refusedNotFound': ['field'],
+  'prefs.refusedInsideGameFolder': ['field'],
+  'prefs.refusedNotWineProgram': ['field'],
 };
 
 /** Every source file of the page but the tests, with its text. */

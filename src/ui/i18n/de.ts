@@ -18,6 +18,8 @@ export const de: MainTable = {
     'Die Aktualisierung ist angehalten. Bereits Heruntergeladenes bleibt erhalten, und sie geht dort weiter, wo sie aufgehört hat.',
 
   'launch.verifying': 'Wird geprüft',
+  'launch.busyRefused':
+    'Es läuft bereits eine Prüfung oder ein Download. Versuche es noch einmal, sobald das abgeschlossen ist.',
   'launch.play': 'Spielen',
   'launch.retry': 'Erneut versuchen',
   'launch.install': 'Installieren',
@@ -273,6 +275,13 @@ export const de: MainTable = {
   'prefs.wineProgramDefault': 'wine aus dem PATH',
   'prefs.winePrefix': 'Wine-Präfix',
   'prefs.winePrefixDefault': 'ein Präfix im Datenordner des Launchers',
+  'prefs.refusedTooLong': '{field}: Das ist zu lang. Kürze es und speichere erneut.',
+  'prefs.refusedTooMany': '{field}: Das enthält zu viele Einträge.',
+  'prefs.refusedNotAbsolute': '{field}: Gib den vollständigen Pfad ein, beginnend mit /.',
+  'prefs.refusedNotFound': '{field}: Diese Datei wurde nicht gefunden oder kann nicht ausgeführt werden.',
+  'prefs.refusedInsideGameFolder': '{field}: Wähle einen Ordner außerhalb des Spielordners.',
+  'prefs.refusedNotWineProgram': '{field}: Das ist weder Wine noch ein Proton-Starter.',
+  'prefs.refusedSomeSetting': 'Eine Einstellung',
   'start.wineMissing':
     'Wine wurde nicht gefunden. Installiere Wine (zum Beispiel mit „sudo apt install wine“) oder gib das Wine-Programm in den Einstellungen an.',
   'start.wineProgramMissing':
@@ -287,6 +296,14 @@ export const de: MainTable = {
     'Der Ordner {path} ist kein Wine-Präfix. Wähle in den Einstellungen einen leeren Ordner oder ein vorhandenes Präfix.',
   'start.winePrefixUnusable':
     'Das Wine-Präfix {path} kann nicht verwendet werden. Wähle in den Einstellungen ein anderes.',
+  'start.wineProgramNotAbsolute':
+    'Das Wine-Programm {path} ist kein vollständiger Pfad. Wähle es in den Einstellungen neu.',
+  'start.wineProgramNotWine':
+    '{path} ist weder Wine noch ein Proton-Starter. Wähle das Wine-Programm in den Einstellungen.',
+  'start.winePrefixNotAbsolute':
+    'Das Wine-Präfix {path} ist kein vollständiger Pfad. Wähle es in den Einstellungen neu.',
+  'start.winePrefixInsideGame':
+    'Das Wine-Präfix {path} liegt im Spielordner. Wähle in den Einstellungen einen Ordner außerhalb.',
   // Texts this table once left to English.
   'addons.renderFailed': '„{folder}“ konnte nicht angezeigt werden: {message}',
   'misc.announcementsTitle': 'Ankündigungen',
@@ -309,6 +326,13 @@ export const de: MainTable = {
   'prefs.saveSupportBundle': 'Support-Paket speichern',
   'prefs.supportBundleSaved': 'Gespeichert als {file} in {folder}',
   'prefs.supportBundleFailed': 'Das Support-Paket konnte nicht gespeichert werden: {message}',
+  'prefs.supportBundleNotAbsolute':
+    'Wähle den Ordner über die Auswahl oder gib seinen vollständigen Pfad ein.',
+  'prefs.supportBundleNotFolder': 'Diesen Ordner gibt es nicht. Wähle einen anderen.',
+  'prefs.supportBundleInGame':
+    'Das Support-Paket kann nicht im Spielordner gespeichert werden. Wähle einen anderen Ordner.',
+  'prefs.supportBundleInUserData':
+    'Das Support-Paket kann nicht im Datenordner des Launchers gespeichert werden. Wähle einen anderen Ordner.',
   'prefs.downloadLimit': 'Download-Geschwindigkeit begrenzen (KB/s)',
   'prefs.downloadLimitHint': '0 bedeutet keine Begrenzung',
   'hd.label': 'HD-Texturen und Relief',

@@ -18,6 +18,7 @@ export const en = {
     'The update is paused. What has been downloaded is kept, and the update continues where it stopped.',
 
   'launch.verifying': 'Verifying',
+  'launch.busyRefused': 'Another check or download is still running. Try again once it has finished.',
   'launch.play': 'Play',
   'launch.retry': 'Retry',
   'launch.install': 'Install',
@@ -331,9 +332,21 @@ export const en = {
   'prefs.wineProgramDefault': 'wine from the PATH',
   'prefs.winePrefix': 'Wine prefix',
   'prefs.winePrefixDefault': "a prefix in the launcher's data folder",
+  'prefs.refusedTooLong': '{field}: this is too long. Shorten it and save again.',
+  'prefs.refusedTooMany': '{field}: this holds too many entries.',
+  'prefs.refusedNotAbsolute': '{field}: type the full path, starting with /.',
+  'prefs.refusedNotFound': '{field}: this file was not found or cannot be run.',
+  'prefs.refusedInsideGameFolder': '{field}: choose a folder outside the game folder.',
+  'prefs.refusedNotWineProgram': '{field}: this is not Wine or a Proton runner.',
+  'prefs.refusedSomeSetting': 'A setting',
   'prefs.saveSupportBundle': 'Save support bundle',
   'prefs.supportBundleSaved': 'Saved as {file} in {folder}',
   'prefs.supportBundleFailed': 'Could not save the support bundle: {message}',
+  'prefs.supportBundleNotAbsolute': 'Choose the folder with the picker, or type its full path.',
+  'prefs.supportBundleNotFolder': 'That folder does not exist. Choose another one.',
+  'prefs.supportBundleInGame': 'The support bundle cannot go into the game folder. Choose another folder.',
+  'prefs.supportBundleInUserData':
+    "The support bundle cannot go into the launcher's own data folder. Choose another folder.",
   'start.wineMissing':
     'Wine was not found. Install Wine (for example with "sudo apt install wine") or set the Wine program in the settings.',
   'start.wineProgramMissing':
@@ -346,6 +359,14 @@ export const en = {
   'start.winePrefixNotPrefix':
     'The folder {path} is not a Wine prefix. Choose an empty folder or an existing prefix in the settings.',
   'start.winePrefixUnusable': 'The Wine prefix {path} cannot be used. Choose another one in the settings.',
+  'start.wineProgramNotAbsolute':
+    'The Wine program {path} is not a full path. Choose it again in the settings.',
+  'start.wineProgramNotWine':
+    '{path} is not Wine or a Proton runner. Choose the Wine program in the settings.',
+  'start.winePrefixNotAbsolute':
+    'The Wine prefix {path} is not a full path. Choose it again in the settings.',
+  'start.winePrefixInsideGame':
+    'The Wine prefix {path} lies inside the game folder. Choose a folder outside it in the settings.',
 
   // The mods list, the addon screens and the dialogs.
   'misc.newsRefreshFailed': "Couldn't refresh the news. Showing the last list.",

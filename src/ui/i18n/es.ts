@@ -18,6 +18,8 @@ export const es: MainTable = {
     'La actualización está en pausa. Lo descargado se conserva y la actualización seguirá donde se detuvo.',
 
   'launch.verifying': 'Verificando',
+  'launch.busyRefused':
+    'Todavía hay otra comprobación o descarga en curso. Vuelve a intentarlo cuando termine.',
   'launch.play': 'Jugar',
   'launch.retry': 'Reintentar',
   'launch.install': 'Instalar',
@@ -272,6 +274,13 @@ export const es: MainTable = {
   'prefs.wineProgramDefault': 'wine del PATH',
   'prefs.winePrefix': 'Prefijo de Wine',
   'prefs.winePrefixDefault': 'un prefijo en la carpeta de datos del launcher',
+  'prefs.refusedTooLong': '{field}: es demasiado largo. Acórtalo y vuelve a guardar.',
+  'prefs.refusedTooMany': '{field}: contiene demasiadas entradas.',
+  'prefs.refusedNotAbsolute': '{field}: escribe la ruta completa, empezando por /.',
+  'prefs.refusedNotFound': '{field}: este archivo no se encontró o no se puede ejecutar.',
+  'prefs.refusedInsideGameFolder': '{field}: elige una carpeta fuera de la carpeta del juego.',
+  'prefs.refusedNotWineProgram': '{field}: no es Wine ni un lanzador de Proton.',
+  'prefs.refusedSomeSetting': 'Un ajuste',
   'start.wineMissing':
     'No se encontró Wine. Instala Wine (por ejemplo con «sudo apt install wine») o indica el programa Wine en los ajustes.',
   'start.wineProgramMissing':
@@ -284,6 +293,14 @@ export const es: MainTable = {
   'start.winePrefixNotPrefix':
     'La carpeta {path} no es un prefijo de Wine. Elige en los ajustes una carpeta vacía o un prefijo existente.',
   'start.winePrefixUnusable': 'No se puede usar el prefijo de Wine {path}. Elige otro en los ajustes.',
+  'start.wineProgramNotAbsolute':
+    'El programa de Wine {path} no es una ruta completa. Vuelve a elegirlo en los ajustes.',
+  'start.wineProgramNotWine':
+    '{path} no es Wine ni un lanzador de Proton. Elige el programa de Wine en los ajustes.',
+  'start.winePrefixNotAbsolute':
+    'El prefijo de Wine {path} no es una ruta completa. Vuelve a elegirlo en los ajustes.',
+  'start.winePrefixInsideGame':
+    'El prefijo de Wine {path} está dentro de la carpeta del juego. Elige una carpeta fuera de ella en los ajustes.',
   // Texts this table once left to English.
   'addons.renderFailed': 'No se pudo mostrar «{folder}»: {message}',
   'misc.announcementsTitle': 'Anuncios',
@@ -306,6 +323,12 @@ export const es: MainTable = {
   'prefs.saveSupportBundle': 'Guardar paquete de soporte',
   'prefs.supportBundleSaved': 'Guardado como {file} en {folder}',
   'prefs.supportBundleFailed': 'No se pudo guardar el paquete de soporte: {message}',
+  'prefs.supportBundleNotAbsolute': 'Elige la carpeta con el selector o escribe su ruta completa.',
+  'prefs.supportBundleNotFolder': 'Esa carpeta no existe. Elige otra.',
+  'prefs.supportBundleInGame':
+    'El paquete de soporte no se puede guardar en la carpeta del juego. Elige otra carpeta.',
+  'prefs.supportBundleInUserData':
+    'El paquete de soporte no se puede guardar en la carpeta de datos del launcher. Elige otra carpeta.',
   'prefs.downloadLimit': 'Límite de velocidad de descarga (KB/s)',
   'prefs.downloadLimitHint': '0 significa sin límite',
   'hd.label': 'Texturas HD y relieve',

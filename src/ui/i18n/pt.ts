@@ -18,6 +18,8 @@ export const pt: MainTable = {
     'A atualização está pausada. O que já foi baixado é mantido, e ela continua de onde parou.',
 
   'launch.verifying': 'Verificando',
+  'launch.busyRefused':
+    'Outra verificação ou download ainda está em andamento. Tente de novo quando terminar.',
   'launch.play': 'Jogar',
   'launch.retry': 'Tentar novamente',
   'launch.install': 'Instalar',
@@ -269,6 +271,13 @@ export const pt: MainTable = {
   'prefs.wineProgramDefault': 'wine do PATH',
   'prefs.winePrefix': 'Prefixo do Wine',
   'prefs.winePrefixDefault': 'um prefixo na pasta de dados do launcher',
+  'prefs.refusedTooLong': '{field}: é longo demais. Encurte e salve de novo.',
+  'prefs.refusedTooMany': '{field}: contém entradas demais.',
+  'prefs.refusedNotAbsolute': '{field}: digite o caminho completo, começando com /.',
+  'prefs.refusedNotFound': '{field}: este arquivo não foi encontrado ou não pode ser executado.',
+  'prefs.refusedInsideGameFolder': '{field}: escolha uma pasta fora da pasta do jogo.',
+  'prefs.refusedNotWineProgram': '{field}: não é o Wine nem um iniciador do Proton.',
+  'prefs.refusedSomeSetting': 'Uma configuração',
   'start.wineMissing':
     'O Wine não foi encontrado. Instale o Wine (por exemplo com "sudo apt install wine") ou informe o programa Wine nas configurações.',
   'start.wineProgramMissing':
@@ -281,6 +290,14 @@ export const pt: MainTable = {
   'start.winePrefixNotPrefix':
     'A pasta {path} não é um prefixo do Wine. Escolha nas configurações uma pasta vazia ou um prefixo existente.',
   'start.winePrefixUnusable': 'O prefixo do Wine {path} não pode ser usado. Escolha outro nas configurações.',
+  'start.wineProgramNotAbsolute':
+    'O programa do Wine {path} não é um caminho completo. Escolha-o de novo nas configurações.',
+  'start.wineProgramNotWine':
+    '{path} não é o Wine nem um iniciador do Proton. Escolha o programa do Wine nas configurações.',
+  'start.winePrefixNotAbsolute':
+    'O prefixo do Wine {path} não é um caminho completo. Escolha-o de novo nas configurações.',
+  'start.winePrefixInsideGame':
+    'O prefixo do Wine {path} fica dentro da pasta do jogo. Escolha uma pasta fora dela nas configurações.',
   // Texts this table once left to English.
   'addons.renderFailed': 'Não foi possível exibir "{folder}": {message}',
   'misc.announcementsTitle': 'Anúncios',
@@ -303,6 +320,12 @@ export const pt: MainTable = {
   'prefs.saveSupportBundle': 'Salvar pacote de suporte',
   'prefs.supportBundleSaved': 'Salvo como {file} em {folder}',
   'prefs.supportBundleFailed': 'Não foi possível salvar o pacote de suporte: {message}',
+  'prefs.supportBundleNotAbsolute': 'Escolha a pasta pelo seletor ou digite o caminho completo.',
+  'prefs.supportBundleNotFolder': 'Essa pasta não existe. Escolha outra.',
+  'prefs.supportBundleInGame':
+    'O pacote de suporte não pode ser salvo na pasta do jogo. Escolha outra pasta.',
+  'prefs.supportBundleInUserData':
+    'O pacote de suporte não pode ser salvo na pasta de dados do launcher. Escolha outra pasta.',
   'prefs.downloadLimit': 'Limite de velocidade de download (KB/s)',
   'prefs.downloadLimitHint': '0 significa sem limite',
   'hd.label': 'Texturas HD e relevo',

@@ -18,6 +18,7 @@ export const ru: RussianTable = {
     'Обновление приостановлено. Загруженное сохранится, и обновление продолжится с того места, где остановилось.',
 
   'launch.verifying': 'Проверка',
+  'launch.busyRefused': 'Ещё идёт другая проверка или загрузка. Повторите, когда она закончится.',
   'launch.play': 'Играть',
   'launch.retry': 'Повторить',
   'launch.install': 'Установить',
@@ -309,6 +310,13 @@ export const ru: RussianTable = {
   'prefs.wineProgramDefault': 'wine из PATH',
   'prefs.winePrefix': 'Префикс Wine',
   'prefs.winePrefixDefault': 'префикс в папке данных лаунчера',
+  'prefs.refusedTooLong': '{field}: слишком длинно. Сократите и сохраните ещё раз.',
+  'prefs.refusedTooMany': '{field}: слишком много записей.',
+  'prefs.refusedNotAbsolute': '{field}: введите полный путь, начиная с /.',
+  'prefs.refusedNotFound': '{field}: файл не найден или не может быть запущен.',
+  'prefs.refusedInsideGameFolder': '{field}: выберите папку вне папки игры.',
+  'prefs.refusedNotWineProgram': '{field}: это не Wine и не средство запуска Proton.',
+  'prefs.refusedSomeSetting': 'Настройка',
   'start.wineMissing':
     'Wine не найден. Установите Wine (например, командой «sudo apt install wine») или укажите программу Wine в настройках.',
   'start.wineProgramMissing':
@@ -320,6 +328,14 @@ export const ru: RussianTable = {
   'start.winePrefixNotPrefix':
     'Папка {path} не является префиксом Wine. Выберите в настройках пустую папку или существующий префикс.',
   'start.winePrefixUnusable': 'Префикс Wine {path} нельзя использовать. Выберите другой в настройках.',
+  'start.wineProgramNotAbsolute':
+    'Программа Wine {path} указана не полным путём. Выберите её заново в настройках.',
+  'start.wineProgramNotWine':
+    '{path} — это не Wine и не средство запуска Proton. Выберите программу Wine в настройках.',
+  'start.winePrefixNotAbsolute':
+    'Префикс Wine {path} указан не полным путём. Выберите его заново в настройках.',
+  'start.winePrefixInsideGame':
+    'Префикс Wine {path} находится внутри папки игры. Выберите в настройках папку вне её.',
   // Texts this table once left to English.
   'forum.title': 'Форум',
   'forum.readFullPost': 'Читать полностью',
@@ -339,6 +355,11 @@ export const ru: RussianTable = {
   'prefs.saveSupportBundle': 'Сохранить пакет для поддержки',
   'prefs.supportBundleSaved': 'Сохранено как {file} в папке {folder}',
   'prefs.supportBundleFailed': 'Не удалось сохранить пакет для поддержки: {message}',
+  'prefs.supportBundleNotAbsolute': 'Выберите папку в окне выбора или введите её полный путь.',
+  'prefs.supportBundleNotFolder': 'Такой папки нет. Выберите другую.',
+  'prefs.supportBundleInGame': 'Пакет для поддержки нельзя сохранить в папку игры. Выберите другую папку.',
+  'prefs.supportBundleInUserData':
+    'Пакет для поддержки нельзя сохранить в папку данных лаунчера. Выберите другую папку.',
   'prefs.downloadLimit': 'Ограничение скорости загрузки (КБ/с)',
   'prefs.downloadLimitHint': '0 — без ограничения',
 

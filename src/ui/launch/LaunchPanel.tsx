@@ -1,6 +1,6 @@
-import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useMutation, useMutationState, useQuery, useQueryClient } from '@tanstack/react-query';
 import { Check, Download, Play, RotateCcw } from 'lucide-react';
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { Button } from '../controls/Button.tsx';
 import { DialogButton } from '../controls/DialogButton.tsx';
 import { TextButton, type IconComponent } from '../controls/TextButton.tsx';
@@ -68,6 +68,20 @@ export function LaunchPanel() {
   // A failed start speaks of the moment it happened: once the updater moves on, it is old news.
   const { reset: resetStart } = start;
   useEffect(() => resetStart(), [status.state, resetStart]);
+
+  // A check, update or mods apply asked for here or in the game-folder dialog while another ran was
+  // not started; the player hears so until the running one moves a status on.
+  const asked = [trpc.updater.update, trpc.updater.verify, trpc.mods.applyAll].map((p) =>
+    JSON.stringify(p.mutationKey()),
+  );
+  const refusals = useMutationState({
+    filters: { predicate: (m) => asked.includes(JSON.stringify(m.options.mutationKey)) },
+    select: (m) => (m.state.data as { error?: string } | undefined)?.error === 'busy',
+  }).filter(Boolean).length;
+  const moment = `${status.state} ${mods.state}`;
+  const [heard, setHeard] = useState({ moment, refusals });
+  if (heard.moment !== moment) setHeard({ moment, refusals });
+  const refusedBusy = refusals > heard.refusals;
 
   const missing = missingDependencies(mods.mods);
   const button = mainButton({
@@ -138,6 +152,9 @@ export function LaunchPanel() {
               />
             )}
           </p>
+        )}
+        {refusedBusy && !launchError && (
+          <p className="launch-line launch-error tone-warning">{t('launch.busyRefused')}</p>
         )}
         <ProgressBar progress={status.progress} />
       </div>

@@ -31,6 +31,7 @@ import {
   changedWineFields,
   changedDownloadLimit,
   parseDownloadLimit,
+  refusedSetting,
   type GeneralFlag,
 } from './settings-form.ts';
 import './settings.css';
@@ -45,6 +46,12 @@ const FLAGS: { field: GeneralFlag; label: MessageKey }[] = [
 ];
 
 type Exclusion = { ok: true } | { ok: false; error: string };
+
+const FIELD_LABELS = {
+  winePath: 'prefs.wineProgram',
+  winePrefix: 'prefs.winePrefix',
+  downloadLimitKBps: 'prefs.downloadLimit',
+} as const satisfies Record<string, MessageKey>;
 
 /** The launcher's settings: install location, mirror, troubleshooting and the general flags. */
 export function PreferencesDialog({ close }: { close: () => void }) {
@@ -90,6 +97,14 @@ export function PreferencesDialog({ close }: { close: () => void }) {
     close();
   };
 
+  // A refused field is named by its label in the dialog.
+  const refusalText = (error: unknown) => {
+    const refused = refusedSetting(error);
+    if (!refused) return undefined;
+    const label = FIELD_LABELS[refused.field as keyof typeof FIELD_LABELS];
+    return t(refused.key, { field: label ? t(label) : t('prefs.refusedSomeSetting') });
+  };
+
   const submit = (e: FormEvent) => {
     e.preventDefault();
     if (!validSettingsForm(form) || !limitValid) return;
@@ -102,7 +117,7 @@ export function PreferencesDialog({ close }: { close: () => void }) {
       },
       {
         onSuccess: () => close(),
-        onError: (error) => setSaveError(failureText(error)),
+        onError: (error) => setSaveError(refusalText(error) ?? failureText(error)),
       },
     );
   };

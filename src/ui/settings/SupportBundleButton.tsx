@@ -10,7 +10,15 @@ import { failureText } from './settings-form.ts';
 const fileName = (p: string) => p.split(/[\\/]/).pop() ?? p;
 const folderOf = (p: string) => p.slice(0, Math.max(0, p.length - fileName(p).length - 1)) || p;
 
-type Saved = { ok: true; path: string } | { ok: false; error: string };
+type FolderFault = 'not-absolute' | 'not-folder' | 'inside-game' | 'inside-user-data';
+type Saved = { ok: true; path: string } | { ok: false; error: string; reason?: FolderFault };
+
+const FOLDER_FAULT_TEXT = {
+  'not-absolute': 'prefs.supportBundleNotAbsolute',
+  'not-folder': 'prefs.supportBundleNotFolder',
+  'inside-game': 'prefs.supportBundleInGame',
+  'inside-user-data': 'prefs.supportBundleInUserData',
+} as const;
 
 /**
  * "Save support bundle": the service writes one zip into the Downloads folder, with what a helper on
@@ -44,12 +52,14 @@ export function SupportBundleButton() {
       {saved && (
         <p
           className={`support-bundle-outcome ${saved.ok ? 'tone-success' : 'tone-warning'}`}
-          title={saved.ok ? saved.path : saved.error}
+          title={saved.ok ? saved.path : undefined}
           role="status"
         >
           {saved.ok
             ? t('prefs.supportBundleSaved', { file: fileName(saved.path), folder: folderOf(saved.path) })
-            : t('prefs.supportBundleFailed', { message: saved.error })}
+            : saved.reason
+              ? t(FOLDER_FAULT_TEXT[saved.reason])
+              : t('prefs.supportBundleFailed', { message: saved.error })}
           {saved.ok && (
             <TextButton
               className="support-bundle-open"

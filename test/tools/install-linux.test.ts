@@ -82,6 +82,7 @@ describe('the Linux desktop entry', () => {
     expect(text).toContain(
       `Exec=${execArg(process.execPath)} ${execArg(path.join(REPO_ROOT, 'dist/service/main.js'))}`,
     );
+    expect(text).toContain(`\nPath=${REPO_ROOT}\n`);
     expect(
       fs.readFileSync(p.iconFile).equals(fs.readFileSync(path.join(REPO_ROOT, 'resources/icon.png'))),
     ).toBe(true);
@@ -103,6 +104,7 @@ describeWithPrograms(validator ? undefined : 'desktop-file-validate (desktop-fil
           node: process.execPath,
           entry: '/home/ana/My Games/dist/service/main.js',
           icon: 'net.quellmar.launcher',
+          workDir: '/home/ana/My Games',
         }),
       );
       const r = spawnSync('desktop-file-validate', [file], { encoding: 'utf8' });

@@ -13,7 +13,7 @@ import { ModsClass } from '../mods/mods.ts';
 import { noAutoUpdater, type AutoUpdaterPort } from '../core/auto-updater-port.ts';
 import { SelfUpdaterClass } from '../online/self-update.ts';
 import { createGameProbe } from '../client/process-probe.ts';
-import { answersAsWine, gamePrefix, wineSettingsFaults } from '../client/wine.ts';
+import { answersAsWine, gamePrefix, wineGamePath, wineSettingsFaults } from '../client/wine.ts';
 import { platform as hostPlatform, type PlatformProbe } from '../platform/os.ts';
 import { nodeFileIo, type FileIo } from '../platform/fs.ts';
 import { nodeProcessRunner, type ProcessRunner } from '../platform/processes.ts';
@@ -80,7 +80,7 @@ export function buildServices(o: ServiceOptions): ServiceContext {
       probe,
       platform,
       seeding,
-      healRealmlist: (clientDir) => healRealmlist({ log, shell, platform, settings, io }, clientDir),
+      healRealmlist: (clientDir) => healRealmlist({ log, shell, platform, settings, env, io }, clientDir),
       getClientVersion: () => getClientVersion({ prefs, log }),
       appVersion: () => shell.appVersion(),
       taskbar: window,
@@ -99,6 +99,8 @@ export function buildServices(o: ServiceOptions): ServiceContext {
     probe,
     refreshSeeding: () => updater.refreshSeeding(),
     verifyClient: async () => void (await updater.verify()),
+    gamePath: (folder) =>
+      platform() === 'linux' ? wineGamePath(folder, gamePrefix(prefs.data, prefs.userDataDir)) : folder,
   });
   const launcher = new LauncherClass({ prefs, log, runner, probe, window, seeding, env, platform });
   const antivirus = new AntivirusClass({
@@ -116,6 +118,7 @@ export function buildServices(o: ServiceOptions): ServiceContext {
     settings,
     shell,
     platform,
+    env,
     displays,
     primaryDisplay: () => shell.primaryDisplay(),
   });

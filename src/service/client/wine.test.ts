@@ -10,6 +10,7 @@ import {
   resolveWine,
   WINE_MISSING,
   wineCommand,
+  wineGamePath,
   wineSettingsFaults,
 } from './wine.ts';
 
@@ -197,5 +198,16 @@ describe('the Wine settings as typed', () => {
       message: `The program ${programs.python} is not Wine or a Proton runner.`,
     });
     expect(await resolveWine({ winePath: programs.ownName }, opts)).toMatchObject({ ok: true, kind: 'wine' });
+  });
+});
+
+describe('a Linux path as the game under Wine sees it', () => {
+  it.each([
+    ['/home/ana/Games/Quellmar', '/home/ana/.wine', 'Z:\\home\\ana\\Games\\Quellmar'],
+    ['/home/ana/.wine/drive_c/Games/Q', '/home/ana/.wine', 'C:\\Games\\Q'],
+    ['/home/ana/.wine/drive_c', '/home/ana/.wine/', 'C:\\'],
+    ['/home/ana/.wine/drive_cx/Q', '/home/ana/.wine', 'Z:\\home\\ana\\.wine\\drive_cx\\Q'],
+  ])('%s in the prefix %s is %s', (host, prefix, seen) => {
+    expect(wineGamePath(host, prefix)).toBe(seen);
   });
 });

@@ -78,6 +78,18 @@ async function prefixProblem(prefix: string): Promise<string | undefined> {
   return undefined;
 }
 
+/**
+ * A Linux path as a program under Wine sees it: inside the prefix's `drive_c` it is on C:, anywhere
+ * else on Z:, the drive Wine maps to the root of the file system.
+ */
+export function wineGamePath(hostPath: string, prefix: string): string {
+  const full = path.resolve(hostPath);
+  const driveC = path.join(path.resolve(prefix), 'drive_c');
+  const windows = (p: string) => p.split('/').filter(Boolean).join('\\');
+  if (full === driveC || full.startsWith(`${driveC}/`)) return `C:\\${windows(path.relative(driveC, full))}`;
+  return `Z:\\${windows(full)}`;
+}
+
 const prefixOf = (choice: WineChoice, userDataDir: string): string =>
   path.resolve(choice.winePrefix?.trim() || path.join(userDataDir, DEFAULT_PREFIX_NAME));
 

@@ -33,9 +33,14 @@ export function writerUntilClosed(stream: NodeJS.WritableStream & { destroyed?: 
  * The file logger of a running launcher: electron-log writing `logs/main.log` in the user-data folder.
  * It also catches failures nothing handled, so one bad callback never ends the service.
  */
+export const LOG_APP_NAME = 'quellmar-launcher';
+
 export function createFileLogger(userDataDir: string, { mirror = true } = {}): Logger {
   const file = path.join(userDataDir, 'logs', 'main.log');
   log.transports.file.resolvePathFn = () => file;
+  // Else the library looks for a package.json in the working folder, which a menu entry or a shell
+  // started elsewhere does not have, and complains on every line instead of writing it.
+  log.transports.file.setAppName(LOG_APP_NAME);
   log.transports.file.level = 'silly';
   // Standard output carries the one "Launcher UI:" line that scripts wait for; log lines go to stderr.
   log.transports.console.level = mirror ? 'silly' : false;

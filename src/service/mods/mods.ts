@@ -43,6 +43,8 @@ export interface ModsDeps {
   probe: Pick<GameProbe, 'isGameRunning'>;
   catalogue?: readonly ModDescriptor[];
   dlls?: DllList;
+  /** The game folder as the game sees it (under Wine a drive path); the folder itself on Windows. */
+  gamePath?: (folder: string) => string;
   /** The digest of the known good DXVK d3d9.dll. */
   dxvkSha256?: string;
   /** Milliseconds since 1970, for scratch file names. */
@@ -79,7 +81,7 @@ export class ModsClass extends Observable<ModsStatus> {
     this.catalogue = deps.catalogue ?? MODS;
     this.io = deps.io ?? nodeFileIo;
     // The service's one list queue: there is one mods manager, and every edit of the list goes through it.
-    this.dlls = deps.dlls ?? createDllList(this.io);
+    this.dlls = deps.dlls ?? createDllList(this.io, deps.gamePath);
     this.dxvkSha256 = (deps.dxvkSha256 ?? DXVK_DLL_SHA256).toLowerCase();
     this.now = deps.now ?? Date.now;
     this.custom = new CustomDlls({

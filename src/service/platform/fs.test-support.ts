@@ -1,4 +1,4 @@
-import type { Dirent, Stats } from 'node:fs';
+import type { Dirent, Stats, StatsFs } from 'node:fs';
 import * as nodeFs from 'node:fs/promises';
 import type { FileIo, FileSystem } from './fs.ts';
 
@@ -100,6 +100,10 @@ export class FailingFs implements FileSystem {
   async stat(path: string): Promise<Stats> {
     await this.gate('stat', path);
     return nodeFs.stat(path);
+  }
+  async statfs(path: string): Promise<StatsFs> {
+    await this.gate('statfs', path);
+    return nodeFs.statfs(path);
   }
   async lstat(path: string): Promise<Stats> {
     await this.gate('lstat', path);

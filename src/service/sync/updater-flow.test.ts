@@ -215,6 +215,52 @@ describe('the updater state machine', () => {
     );
   });
 
+  it('an update whose server came back while the game runs waits for the game to end, never failing on it', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const game = { runs: false, asked: 0 };
+    const offline = { on: true, asks: 0 };
+    const away = await startServer({
+      root: path.join(tmp, 'tree'),
+      intercept: (req, res) => {
+        if (req.url?.endsWith('manifest.json')) offline.asks++;
+        if (!offline.on || !req.url?.endsWith('manifest.json')) return false;
+        res.writeHead(503).end();
+        return true;
+      },
+    });
+    try {
+      const { updater, seen } = make({
+        url: away.url,
+        flow: { probe: { isGameRunning: async () => (game.asked++, game.runs) } },
+      });
+      await updater.update();
+      expect(seen.at(-1)).toEqual({ state: 'serverUnreachable', retry: 'update' });
+      game.runs = true;
+      offline.on = false;
+      game.asked = 0;
+      const before = seen.length;
+      // Each look is real network time after the fake minute: the next minute starts once it was taken.
+      for (const look of [1, 2]) {
+        offline.asks = 0;
+        await vi.advanceTimersByTimeAsync(60_000);
+        await expect.poll(() => offline.asks, { timeout: 10_000 }).toBe(1);
+        // It found the game running; the next look is armed right after that answer.
+        await expect.poll(() => game.asked, { timeout: 10_000 }).toBe(look);
+        await vi.advanceTimersByTimeAsync(0);
+      }
+      // Two looks at a server that answers, both under a running game: nothing started, nothing failed.
+      expect(seen.length).toBe(before);
+      game.runs = false;
+      await vi.advanceTimersByTimeAsync(60_000);
+      await expect.poll(() => seen.at(-1)!.state, { timeout: 10_000 }).toBe('upToDate');
+      expect(seen.some((s) => s.state === 'failed')).toBe(false);
+      await updater.close();
+    } finally {
+      vi.useRealTimers();
+      await away.close();
+    }
+  });
+
   describe('a connection that drops during an update', () => {
     let dropping: RunningServer;
     const drops = { left: 0, served: 0 };

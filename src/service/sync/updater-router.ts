@@ -4,7 +4,9 @@ import { publicProcedure, router } from '../core/rpc/trpc.ts';
 /** The updater's procedures; the status stream delivers the current value first, then every change. */
 export const updaterRouter = router({
   verify: publicProcedure.mutation(({ ctx }) => ctx.updater.verify()),
-  update: publicProcedure.mutation(({ ctx }) => ctx.updater.update()),
+  update: publicProcedure
+    .input(z.boolean().optional())
+    .mutation(({ ctx, input }) => ctx.updater.update(input)),
   syncRaidVisuals: publicProcedure.mutation(({ ctx }) => ctx.updater.syncRaidVisuals()),
   // The running download (main client or pack): paused transfers keep their part files.
   pause: publicProcedure.mutation(({ ctx }) => ctx.updater.pause()),

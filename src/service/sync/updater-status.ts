@@ -33,6 +33,8 @@ export interface UpdaterStatus {
   /** 0–1 of the current step; −1 while the amount is not known yet; 1 with "upToDate". */
   progress?: number;
   message?: string;
+  /** With a failure worded for the player: what the system itself said, for the details. */
+  detail?: string;
   bytesDone?: number;
   bytesTotal?: number;
   bytesPerSecond?: number;

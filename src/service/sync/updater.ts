@@ -15,7 +15,10 @@ import { netGetJson } from '../platform/http.ts';
 import { RateBudget } from '../platform/rate-budget.ts';
 import { assertInside, assertParentInside, safeJoin } from '../platform/paths.ts';
 import { type HashCacheOptions, HashCacheStore } from './hash-cache-store.ts';
-import { downloadNeeded, fetchSidecarFile } from './download.ts';
+import { type BatchResult, type DownloadEntry, downloadNeeded, fetchSidecarFile } from './download.ts';
+import { folderGoneMessage, notEnoughSpaceMessage, plainFsFault, type PlainFault } from '../core/fs-fault.ts';
+import { makeDirsSync } from '../platform/fs.ts';
+import { spaceNow, spaceShortfall } from './free-space.ts';
 import { isWindows, type PlatformProbe } from '../platform/os.ts';
 import type { GameProbe } from '../client/process-probe.ts';
 import type { SeedingClass } from './seeding.ts';
@@ -31,6 +34,9 @@ import { INITIAL_UPDATER_STATUS, isBusy, type NetFailure, type UpdaterStatus } f
 import { sleep } from '../platform/basics.ts';
 
 export { GAME_RUNNING_MESSAGE } from './operation-gate.ts';
+
+/** A batch's outcome, with what the system said when the updater worded a failure for the player. */
+type BatchOutcome = BatchResult & { detail?: string };
 
 const sumSizes = (entries: readonly { size: number }[]): number =>
   entries.reduce((sum, e) => sum + e.size, 0);
@@ -154,7 +160,7 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
       cache: this.cache,
       getJson: (url) => this.getJson(url),
       planSync: (dir, source) => this.planSync(dir, source),
-      download: (dir, source, needed) => downloadNeeded(this.downloadDeps(), dir, source, needed),
+      download: (dir, source, needed) => this.downloadChecked(dir, source, needed),
       httpVerify: (dir, download) => this.httpVerify(dir, download),
       setClientLocale: (dir, locale) => setClientLocale({ log: this.log }, dir, locale),
       io: opts.io,
@@ -260,24 +266,103 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
         this.status = { state: 'failed', message: PATH_TOO_LONG_MESSAGE };
         return;
       }
+      if (this.refuseGoneFolder(clientDir)) return;
       if (await this.gate.refuseWhileGameRuns(clientDir)) return;
       await this.gate.track(this.httpVerify(clientDir, false));
     });
   }
 
-  update(): Promise<OpResult> {
+  /**
+   * `fresh`: the player agreed, in the folder dialog, to a fresh download into this folder, which may
+   * be made for it. Without that consent a folder that is not there is never made and filled anew.
+   */
+  update(fresh?: boolean): Promise<OpResult> {
     return this.gate.guarded(async () => {
       const clientDir = this.prefs.data.clientDir;
       if (!clientDir) {
         this.status = { state: 'noClient' };
         return;
       }
+      if (fresh === true && !this.makeGameFolder(clientDir)) return;
+      if (this.refuseGoneFolder(clientDir)) return;
       if (await this.gate.refuseWhileGameRuns(clientDir)) return;
       await this.gate.track(this.httpVerify(clientDir, true));
     });
   }
 
+  private get windows(): boolean {
+    return isWindows(this.flow.platform);
+  }
+
+  /** A game folder that went away is said as such; filling an empty new one needs the player's yes. */
+  private refuseGoneFolder(clientDir: string): boolean {
+    if (readOnlyFs.existsSync(clientDir)) return false;
+    this.log.warn(`The game folder ${clientDir} is gone`);
+    this.status = { state: 'failed', message: folderGoneMessage(clientDir) };
+    return true;
+  }
+
+  private makeGameFolder(clientDir: string): boolean {
+    try {
+      makeDirsSync(clientDir, { windows: this.windows });
+      return true;
+    } catch (err) {
+      this.log.error(`Could not create ${clientDir}`, err);
+      const fault = plainFsFault(err, { windows: this.windows });
+      const message = err instanceof Error ? err.message : String(err);
+      this.status = { state: 'failed', message: fault?.message ?? message, detail: message, retry: 'update' };
+      return false;
+    }
+  }
+
+  /**
+   * A download that the drive of the game folder cannot hold does not start; what it does hold of it
+   * (part files) counts as there. A failure of the disk on the way is worded for the player.
+   */
+  private async downloadChecked(
+    clientDir: string,
+    source: SyncSource,
+    needed: readonly DownloadEntry[],
+  ): Promise<BatchOutcome> {
+    const bytesTotal = sumSizes(needed);
+    const short = await spaceShortfall(clientDir, needed, this.windows);
+    if (short) {
+      this.log.warn(`Download not started: ${notEnoughSpaceMessage(short)}`);
+      return {
+        kind: 'failed',
+        message: notEnoughSpaceMessage(short),
+        bytesLeft: short.neededBytes,
+        bytesTotal,
+      };
+    }
+    const result = await downloadNeeded(this.downloadDeps(), clientDir, source, needed);
+    if (result.kind !== 'failed' || result.network) return result;
+    const fault = await this.diskFault(result.message, clientDir, result.bytesLeft);
+    return fault ? { ...result, message: fault.message, detail: fault.detail } : result;
+  }
+
+  /** The plain words for a failure in the game folder, with the figures of a full disk when it is one. */
+  private async diskFault(
+    error: unknown,
+    clientDir: string,
+    bytesLeft: number,
+  ): Promise<PlainFault | undefined> {
+    const text = error instanceof Error ? error.message : String(error);
+    const full = /^(ENOSPC|EDQUOT)\b/.test(text) || (error as { code?: unknown })?.code === 'ENOSPC';
+    const space =
+      full && readOnlyFs.existsSync(clientDir)
+        ? await spaceNow(clientDir, bytesLeft, this.windows)
+        : undefined;
+    return plainFsFault(error instanceof Error ? error : new Error(text), {
+      windows: this.windows,
+      clientDir,
+      ...(space ? { space } : {}),
+    });
+  }
+
   private async heal(clientDir: string): Promise<void> {
+    // Mending the realm list would make the folder that went away anew, holding one file.
+    if (!readOnlyFs.existsSync(clientDir)) return;
     try {
       await this.flow.healRealmlist(clientDir);
     } catch (err) {
@@ -330,7 +415,7 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
       }
       this.countPendingPacks();
       let dels = plan.dels;
-      let result = await downloadNeeded(this.downloadDeps(), clientDir, MAIN_SOURCE, plan.needed);
+      let result: BatchOutcome = await this.downloadChecked(clientDir, MAIN_SOURCE, plan.needed);
       for (const delay of RETRY_DELAYS_S) {
         if (result.kind !== 'failed' || !result.network) break;
         this.log.warn(`Download interrupted (${result.message}); trying again in ${delay} s`);
@@ -342,12 +427,13 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
           continue;
         }
         dels = again.dels;
-        result = await downloadNeeded(this.downloadDeps(), clientDir, MAIN_SOURCE, again.needed);
+        result = await this.downloadChecked(clientDir, MAIN_SOURCE, again.needed);
       }
       if (result.kind === 'failed') {
         await this.heal(clientDir);
         const network = result.network ? { network: result.network } : {};
-        this.status = { state: 'failed', message: result.message, ...network, ...retry };
+        const detail = result.detail !== undefined ? { detail: result.detail } : {};
+        this.status = { state: 'failed', message: result.message, ...detail, ...network, ...retry };
         if (result.network) this.recheckWhileUnreachable();
         return;
       }
@@ -369,7 +455,10 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
     } catch (err) {
       const message = err instanceof Error && err.message ? err.message : String(err);
       this.log.error('Client check failed', err);
-      this.status = { state: 'failed', message, ...retry };
+      const fault = await this.diskFault(err, clientDir, this._value.bytesTotal ?? 0).catch(() => undefined);
+      this.status = fault
+        ? { state: 'failed', message: fault.message, detail: fault.detail, ...retry }
+        : { state: 'failed', message, ...retry };
       throw err;
     } finally {
       if (download) {
@@ -401,9 +490,10 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
   }
 
   /**
-   * While the server cannot be reached, asks it quietly now and then; once it answers, the check or
-   * update that failed runs again. Another state published meanwhile (the player's own retry, another
-   * operation) ends the watch.
+   * While the server cannot be reached, asks it quietly now and then. Once it answers, an update the
+   * player started goes on by itself — but never under a running game: that waits for the game to
+   * end. Anything else only has its state refreshed: the check runs again and downloads nothing.
+   * Another state published meanwhile (the player's own retry, another operation) ends the watch.
    */
   private recheckWhileUnreachable(): void {
     clearTimeout(this.recheckTimer);
@@ -414,7 +504,14 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
       this.recheckTimer = undefined;
       if (!still()) return;
       this.getJson(url, RECHECK_TIMEOUT_MS).then(
-        () => {
+        async () => {
+          if (!still()) return;
+          const clientDir = this.prefs.data.clientDir;
+          if (clientDir && (await this.gate.isGameRunning(clientDir).catch(() => false))) {
+            // Asked again in a minute; by then the game may have ended.
+            if (still()) this.recheckWhileUnreachable();
+            return;
+          }
           if (!still()) return;
           this.log.info('Update server reachable again');
           const op = retry === 'update' ? this.update() : this.verify();
@@ -472,6 +569,7 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
     const answer = await this.gate.guarded(async () => {
       const clientDir = this.prefs.data.clientDir;
       if (!clientDir) return;
+      if (this.refuseGoneFolder(clientDir)) return;
       if (await this.gate.refuseWhileGameRuns(clientDir)) return;
       if (!this.settings.torrentUrl) {
         runVerify = true;

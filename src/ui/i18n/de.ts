@@ -252,6 +252,41 @@ export const de: MainTable = {
   'status.oversize': 'Der Server hat für {name} mehr Daten gesendet als erwartet.',
   'status.hdPack': 'HD-Paket',
   'status.ruPack': 'Russisches Sprachpaket',
+  'fault.noSpace':
+    'Nicht genug Platz auf {drive} — {needed} benötigt, {free} frei. Schaffe Platz und drücke dann „Erneut versuchen“.',
+  'fault.noSpaceHere':
+    'Nicht genug Platz auf dem Laufwerk von {path}. Schaffe Platz und drücke dann „Erneut versuchen“.',
+  'fault.readOnlyDrive':
+    '{path} liegt auf einem Laufwerk, auf das nicht geschrieben werden kann. Wähle einen Ordner auf einem anderen Laufwerk und drücke dann „Erneut versuchen“.',
+  'fault.nameTooLongWindows':
+    'Der Pfad {path} ist zu lang: höchstens 260 Zeichen sind erlaubt. Wähle einen kürzeren Ordner und drücke dann „Erneut versuchen“.',
+  'fault.nameTooLongLinux':
+    'Der Pfad {path} ist zu lang: höchstens 255 Byte je Name sind erlaubt. Wähle einen kürzeren Ordner und drücke dann „Erneut versuchen“.',
+  'fault.inUse':
+    '{path} wird von einem anderen Programm verwendet. Schließe dieses Programm und drücke dann „Erneut versuchen“.',
+  'fault.readOnlyFile':
+    '{path} ist schreibgeschützt. Entferne den Schreibschutz und drücke dann „Erneut versuchen“.',
+  'fault.noWriteAccess':
+    'Der Launcher darf nicht in {path} schreiben. Wähle einen eigenen Ordner, etwa {example}, und drücke dann „Erneut versuchen“.',
+  'fault.missing':
+    '{path} ist verschwunden, während der Launcher damit arbeitete. Drücke „Erneut versuchen“.',
+  'fault.ioError':
+    'Das Laufwerk von {path} meldet einen Lese- oder Schreibfehler. Prüfe das Laufwerk und drücke dann „Erneut versuchen“.',
+  'fault.folderGone': 'Der Spielordner {path} ist nicht mehr da. Wähle ihn neu oder installiere neu.',
+  'prefs.cannotSave': 'Der Launcher kann seine Einstellungen nicht speichern: {reason}',
+  'prefs.cannotSaveKept':
+    'Deine Änderungen gelten, bis der Launcher geschlossen wird, und werden gespeichert, sobald das Speichern wieder klappt.',
+  'prefs.folderNotWritable':
+    'Der Launcher kann diesen Ordner nicht anlegen oder nicht hineinschreiben: {reason}',
+  'prefs.folderPathTooLong':
+    'Dieser Pfad ist zu lang: Die längste Datei des Spiels bräuchte {length} Zeichen, erlaubt sind höchstens {limit}. Wähle einen kürzeren Ordner.',
+  'prefs.folderNameTooLong':
+    'Ein Ordnername in diesem Pfad ist länger als {limit} Byte. Wähle einen kürzeren Namen.',
+  'prefs.folderNoAccess':
+    'Der Launcher darf diesen Ordner nicht anlegen oder nicht hineinschreiben. Wähle einen eigenen Ordner, etwa {example}.',
+  'prefs.folderFull': 'Das Laufwerk dieses Ordners ist voll. Schaffe Platz oder wähle ein anderes Laufwerk.',
+  'prefs.folderReadOnlyDrive':
+    'Dieser Ordner liegt auf einem Laufwerk, auf das nicht geschrieben werden kann. Wähle einen Ordner auf einem anderen Laufwerk.',
   'start.failed':
     'Das Spiel konnte nicht gestartet werden: {reason}. Prüfe die Spieldateien oder öffne das Protokoll.',
   'start.reasonMissing': 'eine benötigte Datei fehlt',

@@ -311,6 +311,35 @@ export const en = {
   'status.oversize': 'The server sent more data than expected for {name}.',
   'status.hdPack': 'HD pack',
   'status.ruPack': 'Russian language pack',
+  'fault.noSpace':
+    'Not enough space on {drive} — {needed} needed, {free} free. Free up space, then press Retry.',
+  'fault.noSpaceHere': 'Not enough space on the drive of {path}. Free up space, then press Retry.',
+  'fault.readOnlyDrive':
+    '{path} lies on a drive that cannot be written to. Choose a folder on another drive, then press Retry.',
+  'fault.nameTooLongWindows':
+    'The path {path} is too long: at most 260 characters. Choose a shorter folder, then press Retry.',
+  'fault.nameTooLongLinux':
+    'The path {path} is too long: at most 255 bytes a name. Choose a shorter folder, then press Retry.',
+  'fault.inUse': '{path} is in use by another program. Close that program, then press Retry.',
+  'fault.readOnlyFile': '{path} is read-only. Clear its read-only mark, then press Retry.',
+  'fault.noWriteAccess':
+    'The launcher may not write into {path}. Choose a folder of your own, such as {example}, then press Retry.',
+  'fault.missing': '{path} went missing while the launcher was using it. Press Retry.',
+  'fault.ioError': 'The drive of {path} reports a read or write error. Check the drive, then press Retry.',
+  'fault.folderGone': 'The game folder {path} is gone. Choose it again or install anew.',
+  'prefs.cannotSave': 'The launcher cannot save its settings: {reason}',
+  'prefs.cannotSaveKept':
+    'Your changes stay in effect until the launcher is closed, and are saved as soon as saving works again.',
+  'prefs.folderNotWritable': 'The launcher cannot create or write into this folder: {reason}',
+  'prefs.folderPathTooLong':
+    'This path is too long: the game’s longest file would need {length} characters, at most {limit} are allowed. Choose a shorter folder.',
+  'prefs.folderNameTooLong':
+    'A folder name in this path is longer than {limit} bytes. Choose a shorter name.',
+  'prefs.folderNoAccess':
+    'The launcher may not create or write into this folder. Choose a folder of your own, such as {example}.',
+  'prefs.folderFull': 'The drive of this folder is full. Free up space or choose another drive.',
+  'prefs.folderReadOnlyDrive':
+    'This folder lies on a drive that cannot be written to. Choose a folder on another drive.',
   'start.failed': 'The game could not be started: {reason}. Verify the game files or open the log.',
   'start.reasonMissing': 'a file it needs is missing',
   'start.reasonDenied': 'access was denied',

@@ -251,6 +251,36 @@ export const es: MainTable = {
   'status.oversize': 'El servidor envió más datos de los esperados para {name}.',
   'status.hdPack': 'Paquete HD',
   'status.ruPack': 'Paquete de idioma ruso',
+  'fault.noSpace':
+    'No hay espacio suficiente en {drive}: se necesitan {needed} y hay {free} libres. Libera espacio y pulsa Reintentar.',
+  'fault.noSpaceHere': 'No hay espacio suficiente en la unidad de {path}. Libera espacio y pulsa Reintentar.',
+  'fault.readOnlyDrive':
+    '{path} está en una unidad en la que no se puede escribir. Elige una carpeta en otra unidad y pulsa Reintentar.',
+  'fault.nameTooLongWindows':
+    'La ruta {path} es demasiado larga: se permiten 260 caracteres como máximo. Elige una carpeta más corta y pulsa Reintentar.',
+  'fault.nameTooLongLinux':
+    'La ruta {path} es demasiado larga: se permiten 255 bytes por nombre como máximo. Elige una carpeta más corta y pulsa Reintentar.',
+  'fault.inUse': 'Otro programa está usando {path}. Cierra ese programa y pulsa Reintentar.',
+  'fault.readOnlyFile': '{path} es de solo lectura. Quita la marca de solo lectura y pulsa Reintentar.',
+  'fault.noWriteAccess':
+    'El launcher no puede escribir en {path}. Elige una carpeta propia, como {example}, y pulsa Reintentar.',
+  'fault.missing': '{path} desapareció mientras el launcher lo usaba. Pulsa Reintentar.',
+  'fault.ioError':
+    'La unidad de {path} informa de un error de lectura o escritura. Revisa la unidad y pulsa Reintentar.',
+  'fault.folderGone': 'La carpeta del juego {path} ya no existe. Vuelve a elegirla o instala de nuevo.',
+  'prefs.cannotSave': 'El launcher no puede guardar su configuración: {reason}',
+  'prefs.cannotSaveKept':
+    'Tus cambios siguen vigentes hasta que cierres el launcher y se guardarán en cuanto vuelva a ser posible.',
+  'prefs.folderNotWritable': 'El launcher no puede crear esta carpeta o escribir en ella: {reason}',
+  'prefs.folderPathTooLong':
+    'Esta ruta es demasiado larga: el archivo más largo del juego necesitaría {length} caracteres y se permiten {limit} como máximo. Elige una carpeta más corta.',
+  'prefs.folderNameTooLong':
+    'Un nombre de carpeta de esta ruta supera los {limit} bytes. Elige un nombre más corto.',
+  'prefs.folderNoAccess':
+    'El launcher no puede crear esta carpeta ni escribir en ella. Elige una carpeta propia, como {example}.',
+  'prefs.folderFull': 'La unidad de esta carpeta está llena. Libera espacio o elige otra unidad.',
+  'prefs.folderReadOnlyDrive':
+    'Esta carpeta está en una unidad en la que no se puede escribir. Elige una carpeta en otra unidad.',
   'start.failed':
     'No se pudo iniciar el juego: {reason}. Verifica los archivos del juego o abre el registro.',
   'start.reasonMissing': 'falta un archivo necesario',

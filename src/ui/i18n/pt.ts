@@ -250,6 +250,39 @@ export const pt: MainTable = {
   'status.oversize': 'O servidor enviou mais dados do que o esperado para {name}.',
   'status.hdPack': 'Pacote HD',
   'status.ruPack': 'Pacote de idioma russo',
+  'fault.noSpace':
+    'Não há espaço suficiente em {drive}: são necessários {needed} e há {free} livres. Libere espaço e clique em Tentar novamente.',
+  'fault.noSpaceHere':
+    'Não há espaço suficiente na unidade de {path}. Libere espaço e clique em Tentar novamente.',
+  'fault.readOnlyDrive':
+    '{path} está numa unidade em que não se pode gravar. Escolha uma pasta em outra unidade e clique em Tentar novamente.',
+  'fault.nameTooLongWindows':
+    'O caminho {path} é longo demais: no máximo 260 caracteres. Escolha uma pasta mais curta e clique em Tentar novamente.',
+  'fault.nameTooLongLinux':
+    'O caminho {path} é longo demais: no máximo 255 bytes por nome. Escolha uma pasta mais curta e clique em Tentar novamente.',
+  'fault.inUse':
+    '{path} está sendo usado por outro programa. Feche esse programa e clique em Tentar novamente.',
+  'fault.readOnlyFile':
+    '{path} é somente leitura. Remova a marca de somente leitura e clique em Tentar novamente.',
+  'fault.noWriteAccess':
+    'O launcher não pode gravar em {path}. Escolha uma pasta sua, como {example}, e clique em Tentar novamente.',
+  'fault.missing': '{path} sumiu enquanto o launcher o usava. Clique em Tentar novamente.',
+  'fault.ioError':
+    'A unidade de {path} relata um erro de leitura ou gravação. Verifique a unidade e clique em Tentar novamente.',
+  'fault.folderGone': 'A pasta do jogo {path} não existe mais. Escolha-a de novo ou instale do zero.',
+  'prefs.cannotSave': 'O launcher não consegue salvar suas configurações: {reason}',
+  'prefs.cannotSaveKept':
+    'Suas alterações valem até o launcher ser fechado e serão salvas assim que salvar voltar a funcionar.',
+  'prefs.folderNotWritable': 'O launcher não consegue criar esta pasta ou gravar nela: {reason}',
+  'prefs.folderPathTooLong':
+    'Este caminho é longo demais: o arquivo mais longo do jogo precisaria de {length} caracteres, e o máximo é {limit}. Escolha uma pasta mais curta.',
+  'prefs.folderNameTooLong':
+    'Um nome de pasta neste caminho passa de {limit} bytes. Escolha um nome mais curto.',
+  'prefs.folderNoAccess':
+    'O launcher não pode criar esta pasta nem gravar nela. Escolha uma pasta sua, como {example}.',
+  'prefs.folderFull': 'A unidade desta pasta está cheia. Libere espaço ou escolha outra unidade.',
+  'prefs.folderReadOnlyDrive':
+    'Esta pasta está numa unidade em que não se pode gravar. Escolha uma pasta em outra unidade.',
   'start.failed': 'Não foi possível iniciar o jogo: {reason}. Verifique os arquivos do jogo ou abra o log.',
   'start.reasonMissing': 'falta um arquivo necessário',
   'start.reasonDenied': 'o acesso foi negado',

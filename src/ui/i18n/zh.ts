@@ -236,6 +236,30 @@ export const zh: MainTable = {
   'status.oversize': '服务器为 {name} 发送的数据超出了预期。',
   'status.hdPack': '高清包',
   'status.ruPack': '俄语语言包',
+  'fault.noSpace': '{drive} 空间不足：需要 {needed}，可用 {free}。请释放空间，然后点击“重试”。',
+  'fault.noSpaceHere': '{path} 所在的磁盘空间不足。请释放空间，然后点击“重试”。',
+  'fault.readOnlyDrive': '{path} 位于无法写入的磁盘上。请选择其他磁盘上的文件夹，然后点击“重试”。',
+  'fault.nameTooLongWindows':
+    '路径 {path} 过长：最多允许 260 个字符。请选择路径更短的文件夹，然后点击“重试”。',
+  'fault.nameTooLongLinux':
+    '路径 {path} 过长：每个名称最多 255 字节。请选择路径更短的文件夹，然后点击“重试”。',
+  'fault.inUse': '{path} 正被其他程序占用。请关闭该程序，然后点击“重试”。',
+  'fault.readOnlyFile': '{path} 是只读文件。请取消其只读属性，然后点击“重试”。',
+  'fault.noWriteAccess':
+    '启动器无权写入 {path}。请选择一个属于你自己的文件夹（例如 {example}），然后点击“重试”。',
+  'fault.missing': '启动器使用 {path} 时它消失了。请点击“重试”。',
+  'fault.ioError': '{path} 所在的磁盘报告读写错误。请检查磁盘，然后点击“重试”。',
+  'fault.folderGone': '游戏文件夹 {path} 已不存在。请重新选择，或重新安装。',
+  'prefs.cannotSave': '启动器无法保存设置：{reason}',
+  'prefs.cannotSaveKept': '你的更改在关闭启动器前一直有效，并会在可以保存时立即写入。',
+  'prefs.folderNotWritable': '启动器无法创建此文件夹或向其中写入：{reason}',
+  'prefs.folderPathTooLong':
+    '此路径过长：游戏中最长的文件需要 {length} 个字符，最多允许 {limit} 个。请选择路径更短的文件夹。',
+  'prefs.folderNameTooLong': '此路径中某个文件夹名称超过 {limit} 字节。请选择更短的名称。',
+  'prefs.folderNoAccess':
+    '启动器无权创建此文件夹或向其中写入。请选择一个属于你自己的文件夹，例如 {example}。',
+  'prefs.folderFull': '此文件夹所在的磁盘已满。请释放空间或选择其他磁盘。',
+  'prefs.folderReadOnlyDrive': '此文件夹位于无法写入的磁盘上。请选择其他磁盘上的文件夹。',
   'start.failed': '无法启动游戏：{reason}。请验证游戏文件或打开日志。',
   'start.reasonMissing': '缺少所需的文件',
   'start.reasonDenied': '访问被拒绝',

@@ -186,7 +186,7 @@ export function LaunchStatusTexts({
           <p className="launch-line launch-headline">
             <span className="tone-warning">{t('launch.errorLabel')}</span> {failure.headline}
           </p>
-          <p className="launch-line tone-muted">{failure.hint}</p>
+          {failure.hint && <p className="launch-line tone-muted">{failure.hint}</p>}
           <Details text={failure.details} />
           <PackLines status={status} onPack={onPack} />
         </>

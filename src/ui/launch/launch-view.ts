@@ -4,7 +4,7 @@ import type { ModsStatus } from '../../service/mods/mods-status.ts';
 import type { SelfUpdateStatus } from '../../service/online/self-update.ts';
 import type { PackSubStatus, UpdaterState, UpdaterStatus } from '../../service/sync/updater-status.ts';
 import { formatFileSize, formatPercent, formatDuration } from '../format/format.ts';
-import { isKnownLine, serviceLine } from './service-text.ts';
+import { faultLine, isKnownLine, serviceLine } from './service-text.ts';
 
 export type { ModsStatus, SelfUpdateStatus, UpdaterStatus };
 
@@ -76,10 +76,11 @@ export function failureView(status: UpdaterStatus, t: Translate): FailureView {
   if (problem) return { headline: problem, hint: t('net.checkConnection'), details: status.message };
   const message = status.message ?? '';
   const known = message !== '' && isKnownLine(message, t);
-  return {
-    headline: known ? (serviceLine(message, t) ?? message) : message,
-    hint: t('launch.verifyHint'),
-  };
+  const headline = known ? (serviceLine(message, t) ?? message) : message;
+  // A fault of the player's machine says its own next step; checking the files would not mend it.
+  if (status.detail !== undefined || faultLine(message, t) !== undefined)
+    return { headline, hint: '', ...(status.detail !== undefined ? { details: status.detail } : {}) };
+  return { headline, hint: t('launch.verifyHint') };
 }
 
 export type MainAction = 'none' | 'start' | 'verify' | 'install' | 'update' | 'apply' | 'resume';

@@ -19,6 +19,7 @@ import { useTRPC, type PreferencesRecord } from '../rpc.ts';
 import { useAntivirusHelp } from '../antivirus/antivirus-help.tsx';
 import { exclusionErrorKey } from '../antivirus/antivirus-view.ts';
 import { useLocale } from '../i18n/locale.tsx';
+import { settingsFailure } from '../launch/service-text.ts';
 import { ClientDirDialog } from './ClientDirDialog.tsx';
 import { MirrorStatus } from './MirrorStatus.tsx';
 import { FilePickerInput } from './FilePickerInput.tsx';
@@ -117,7 +118,7 @@ export function PreferencesDialog({ close }: { close: () => void }) {
       },
       {
         onSuccess: () => close(),
-        onError: (error) => setSaveError(refusalText(error) ?? failureText(error)),
+        onError: (error) => setSaveError(refusalText(error) ?? settingsFailure(failureText(error), t)),
       },
     );
   };

@@ -1,5 +1,6 @@
 import { TRPCError } from '@trpc/server';
 import { z } from 'zod';
+import { probeClientDir } from '../folder-probe.ts';
 import { PreferencesPatchSchema, PreferencesSchema, type SettingFault } from '../schemas.ts';
 import type { OpResult } from './op-result.ts';
 import { publicProcedure, router } from './trpc.ts';
@@ -59,8 +60,20 @@ export const preferencesRouter = router({
       // Seeding may take a while to start or stop; the settings dialog must not wait for it.
       prefHooks.refreshSeeding().catch((error: unknown) => log.error('Seeding refresh failed', error));
     }
+    // The caller learns whether the change reached the disk; it holds in memory either way.
+    await prefs.save();
+    if (prefs.saveProblem !== undefined)
+      throw new TRPCError({ code: 'INTERNAL_SERVER_ERROR', message: prefs.saveProblem });
     return prefs.data;
   }),
+
+  /** Why the settings cannot be saved right now; null while saving works. */
+  saveProblem: publicProcedure.query(({ ctx }) => ctx.prefs.saveProblem ?? null),
+
+  /** Whether the launcher could put the game into this folder; asked by the folder dialog before it stores it. */
+  probeClientDir: publicProcedure
+    .input(z.string().min(1).max(4096))
+    .mutation(({ ctx, input }) => probeClientDir(input, ctx.platform() === 'win32')),
 
   isValidClientDir: publicProcedure
     .input(z.string().optional())

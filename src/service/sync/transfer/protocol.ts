@@ -55,7 +55,7 @@ export interface TransferReply {
   ok?: true;
   mismatch?: true;
   stopped?: true;
-  error?: { message: string; code?: string; name?: string };
+  error?: { message: string; code?: string; name?: string; syscall?: string; path?: string };
 }
 
 /** Where the validator of a part file's answer is kept. */

@@ -98,7 +98,8 @@ export class TransferThread {
     else if (reply.stopped) job.done({ kind: 'stopped' });
     else {
       const e = reply.error ?? { message: 'transfer failed' };
-      job.done({ kind: 'error', error: Object.assign(new Error(e.message), { code: e.code }) });
+      const { code, syscall, path } = e;
+      job.done({ kind: 'error', error: Object.assign(new Error(e.message), { code, syscall, path }) });
     }
   }
 }

@@ -66,7 +66,7 @@ const dialogWith = (selector: string) =>
   page.locator('[role=dialog]').filter({ has: page.locator(selector) });
 
 describe('DialogButton', () => {
-  it('submits only the form inside the dialog, keeps its content while shut and runs the after-close action', async () => {
+  it('submits only the form inside the dialog, opens afresh each time and runs the after-close action', async () => {
     await page.getByRole('button', { name: 'Open form dialog' }).click();
     const dialog = dialogWith('#inner');
     await dialog.waitFor();
@@ -80,8 +80,9 @@ describe('DialogButton', () => {
     // Focus goes back to the opener, not into the shut dialog.
     await expect.poll(activeName).toBe('Open form dialog');
 
+    // Nothing of the last opening is left: a dialog opens as it first did.
     await page.getByRole('button', { name: 'Open form dialog' }).click();
-    expect(await page.locator('#kept').inputValue()).toBe('typed before');
+    expect(await page.locator('#kept').inputValue()).toBe('');
   });
 
   it('shuts on a backdrop click only with click-away, never on a click inside its content', async () => {

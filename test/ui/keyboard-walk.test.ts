@@ -175,15 +175,15 @@ describe('the launcher by keyboard and screen reader', () => {
     await page.keyboard.press('Escape');
     await expect.poll(() => shownDialog().count()).toBe(0);
     await expect.poll(focused).toBe(tr('topbar.settings'));
+    // On this system the settings offer no antivirus exclusion, nor its help (Windows Defender's
+    // alone); the explanation's own walk runs over the scripted window.
     await page.keyboard.press('Enter');
     await shownDialog().waitFor();
-    // The antivirus explanation, raised from the settings' help.
-    await tabTo(tr('av.whatAllowDoesTitle'));
-    await page.keyboard.press('Enter');
-    await page.getByRole('dialog', { name: tr('av.whyTitle') }).waitFor();
-    await audit('antivirus explanation');
-    await page.keyboard.press('Escape');
-    await page.getByRole('dialog', { name: tr('av.whyTitle') }).waitFor({ state: 'hidden' });
+    expect(
+      await shownDialog()
+        .getByRole('button', { name: tr('av.whatAllowDoesTitle') })
+        .count(),
+    ).toBe(0);
     await page.keyboard.press('Escape');
     await expect.poll(() => shownDialog().count()).toBe(0);
   }

@@ -136,6 +136,13 @@ describe('addon settings backups and the support bundle', () => {
       .toBe(en('addons.backupUnchanged'));
     expect(await causes()).toHaveLength(3);
 
+    // Opened again, the dialog holds no line of its last opening.
+    await page.keyboard.press('Escape');
+    await expect.poll(() => backups().count()).toBe(0);
+    await page.getByRole('button', { name: en('addons.backups') }).click();
+    await expect.poll(async () => (await causes()).length).toBe(3);
+    expect(await backups().locator('.snapshots-outcome').count()).toBe(0);
+
     await page.keyboard.press('Escape');
     await page.locator('.language-button').click();
     await page.getByRole('menuitemradio', { name: 'Deutsch' }).click();

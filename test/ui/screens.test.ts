@@ -348,7 +348,7 @@ describe('addon rows when a download fails', () => {
   };
 
   it.each<Locale>(['enUS', 'deDE', 'esES'])(
-    '%s: stays where it was offered with the reason and Retry; the footer counts installed addons only',
+    '%s: stays where it was offered with the reason and Retry; the footer counts it among the failed rows',
     async (locale) => {
       const t = (key: MessageKey, params?: Record<string, string | number>) => translate(locale, key, params);
       await openAddons(locale);
@@ -363,7 +363,8 @@ describe('addon rows when a download fails', () => {
         oneLine(`${t('addons.errorInstall')} — ${t('addons.reasonNotFound')}`),
       );
       expect(await row.getByRole('button', { name: t('addons.remove') }).count()).toBe(0);
-      expect(await page.locator('.addons-all-good').innerText()).toBe(t('addons.everythingUpToDate'));
+      // A failed row on screen is no "everything is up to date".
+      expect(await page.locator('.addons-all-good').innerText()).toBe(t('addons.someFailed', { count: 1 }));
       // Not GitHub: the link says what it opens without naming GitHub.
       expect(await row.locator('.addon-repo').getAttribute('aria-label')).toBe(
         t('addons.openRepository', { url: 'https://codeberg.org/shagu/ShaguDPS' }),

@@ -174,18 +174,16 @@ describe('settings dialog', () => {
     await expect.poll(() => dialog.locator('.mirror-status').innerText()).toBe(en('prefs.mirrorOnline'));
   });
 
-  it('"Allow through antivirus" shows the refusal of a service that cannot add exclusions, in the warning tone', async () => {
+  it('"Allow through antivirus", a Windows Defender action, is not offered on Linux', async () => {
     const { page } = await open();
     const dialog = await openSettings(page);
-    await dialog.getByRole('button', { name: en('prefs.allowThroughAntivirus'), exact: true }).click();
-    const outcome = dialog.locator('.prefs-outcome');
-    await expect.poll(() => outcome.isVisible()).toBe(true);
-    const text = await outcome.innerText();
-    expect(text.length).toBeGreaterThan(0);
-    // Until the service offers the procedure, its absence is the refusal shown.
-    const added = text === en('prefs.exclusionAdded');
-    expect(await colorOf(page, '.prefs-outcome')).toBe(await toneColor(page, added ? 'success' : 'warning'));
-    await snap(page, 'settings-antivirus-refused');
+    await expect
+      .poll(() => dialog.getByRole('button', { name: en('prefs.openLogFile') }).isVisible())
+      .toBe(true);
+    expect(
+      await dialog.getByRole('button', { name: en('prefs.allowThroughAntivirus'), exact: true }).count(),
+    ).toBe(0);
+    expect(await dialog.getByRole('button', { name: en('av.whatAllowDoesTitle') }).count()).toBe(0);
   });
 
   it('"Verify game files" runs the game-file check and shuts the dialog, so the panel shows its progress', async () => {

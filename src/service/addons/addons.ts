@@ -439,8 +439,14 @@ export class AddonsClass extends Observable<AddonsStatus> {
     const addonsDir = this.addonsDir();
     if (!addonsDir || this._value.state !== 'done') return;
     // One backup for the whole run: an "update all" changes many addons, and it is one step to undo.
+    // An addon only the catalogue offers is being installed, not updated, and its backup says so.
     const wanted = folders.filter((f) => folderPath(addonsDir, f) !== undefined);
-    if (wanted.length > 0) await this.backUp('update', wanted);
+    const isInstall = (f: string) =>
+      !this._value.addons.has(f) && this._value.available.some((r) => r.folder === f);
+    const installs = wanted.filter(isInstall);
+    const updates = wanted.filter((f) => !isInstall(f));
+    if (updates.length > 0) await this.backUp('update', updates);
+    if (installs.length > 0) await this.backUp('install', installs);
     for (const folder of folders) {
       const dir = folderPath(addonsDir, folder);
       if (!dir) continue;

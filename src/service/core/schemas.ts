@@ -168,6 +168,19 @@ export const preferenceFields = {
   winePrefix: absoluteOrEmpty().optional(),
   /** The most the downloads may take together, in KB (1024 bytes) per second; absent or 0: no limit. */
   downloadLimitKBps: z.number().int().min(0).max(10_000_000).optional(),
+  /**
+   * An update the player paused, kept so that a restart offers to resume it: the folder, and the
+   * update's whole size and file count, against which its figures go on being counted.
+   */
+  pausedUpdate: z
+    .object({
+      clientDir: z.string().max(4096),
+      bytesTotal: z.number().int().min(0),
+      filesTotal: z.number().int().min(0),
+    })
+    // Null once the pause is over: a member cleared to nothing would stay in the file and come back.
+    .nullable()
+    .optional(),
 } as const;
 
 export const PreferencesSchema = z.object(preferenceFields);

@@ -19,6 +19,7 @@ import { checkManifest, type ManifestNode, manifestUrl, packSource, type SyncSou
 import { PACK_IDS, type PackId, PACKS, packManifestProblem } from './packs-manifest.ts';
 import type { OperationGate, StatusBoard } from './operation-gate.ts';
 import type { PlanResult } from './plan.ts';
+import { bytesToFetch } from './remaining.ts';
 import { packStatus, type PackSubStatus, type UpdaterStatus } from './updater-status.ts';
 import { messageOf } from '../platform/basics.ts';
 
@@ -174,15 +175,21 @@ export class PacksClass {
    * What each pack that is on would fetch, for the size announced before an update; a pack whose
    * manifest cannot be used adds nothing (the update reports it).
    */
-  async packNeeds(clientDir: string): Promise<Map<PackId, { bytes: number; files: number }>> {
-    const needs = new Map<PackId, { bytes: number; files: number }>();
+  async packNeeds(
+    clientDir: string,
+  ): Promise<Map<PackId, { bytes: number; files: number; toFetch: number }>> {
+    const needs = new Map<PackId, { bytes: number; files: number; toFetch: number }>();
     for (const id of this.packsOn()) {
       const plan = await this.deps.planSync(clientDir, packSource(id));
       if (plan.error !== undefined) {
         this.log.warn(`${PACKS[id].label} check failed`, plan.error);
         continue;
       }
-      needs.set(id, { bytes: plan.needed.reduce((sum, e) => sum + e.size, 0), files: plan.needed.length });
+      needs.set(id, {
+        bytes: plan.needed.reduce((sum, e) => sum + e.size, 0),
+        files: plan.needed.length,
+        toFetch: await bytesToFetch(clientDir, plan.needed),
+      });
     }
     return needs;
   }
@@ -325,7 +332,7 @@ export class PacksClass {
   }
 
   /** Notes on the opted-in packs for an "upToDate" status; parked copies are left where they are. */
-  async packNotes(clientDir: string): Promise<Partial<Pick<UpdaterStatus, PackId>>> {
+  async packNotes(clientDir: string, paused = false): Promise<Partial<Pick<UpdaterStatus, PackId>>> {
     const notes: Partial<Pick<UpdaterStatus, PackId>> = {};
     for (const id of PACK_IDS) {
       if (!this.isOn(id)) continue;
@@ -334,7 +341,13 @@ export class PacksClass {
         this.log.warn(`${PACKS[id].label} check failed`, plan.error);
         notes[id] = { phase: 'unavailable' };
       } else if (plan.needed.length > 0) {
-        notes[id] = { phase: 'incomplete', bytesLeft: plan.needed.reduce((sum, e) => sum + e.size, 0) };
+        const bytesLeft = await bytesToFetch(clientDir, plan.needed);
+        const bytesTotal = paused ? await this.getPackSize(id) : undefined;
+        // A pack paused in an earlier run reads as paused, with how far it got.
+        notes[id] =
+          bytesTotal !== undefined && bytesTotal >= bytesLeft
+            ? { phase: 'incomplete', bytesLeft, bytesTotal, paused: true }
+            : { phase: 'incomplete', bytesLeft };
       }
     }
     return notes;

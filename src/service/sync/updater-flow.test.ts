@@ -292,7 +292,12 @@ describe('the updater state machine', () => {
     });
 
     const waits: number[] = [];
-    const retryWait = async (ms: number) => void waits.push(ms);
+    /** A countdown second that never ends by itself, when a test holds the clock. */
+    let hold = false;
+    const retryWait = async (ms: number) => {
+      waits.push(ms);
+      if (hold) await new Promise<void>(() => {});
+    };
 
     const makeDropping = () => {
       waits.length = 0;
@@ -325,6 +330,22 @@ describe('the updater state machine', () => {
       expect(fs.readFileSync(path.join(dir, 'Data', 'patch.mpq'), 'utf8')).toBe('patch bytes');
     });
 
+    it('the countdown keeps the figures on disk, and "Retry now" ends it at once', async () => {
+      drops.left = 1;
+      hold = true;
+      const { updater, seen } = makeDropping();
+      const running = updater.update();
+      await vi.waitFor(() => expect(seen.some((v) => v.retryInSeconds === 10)).toBe(true));
+      hold = false;
+      const first = seen.find((v) => v.retryInSeconds === 10)!;
+      expect(first.bytesTotal).toBeGreaterThan(0);
+      expect(first.progress).toBe(first.bytesDone! / first.bytesTotal!);
+      updater.retryNow();
+      await running;
+      expect(seen.at(-1)).toEqual({ state: 'upToDate', progress: 1 });
+      expect(seen.filter((v) => v.retryInSeconds !== undefined).map((v) => v.retryInSeconds)).toEqual([10]);
+    });
+
     it('after three more tries with growing pauses it ends "failed", worded as a lost connection, with Retry running the update', async () => {
       drops.left = 100;
       const { updater, seen } = makeDropping();
@@ -346,7 +367,84 @@ describe('the updater state machine', () => {
       const { updater, seen } = make({ url: broken.url, flow: {} });
       await updater.update();
       expect(seen.some((v) => v.retryInSeconds !== undefined)).toBe(false);
-      expect(seen.at(-1)).toEqual({ state: 'failed', message: 'HTTP 500', retry: 'update' });
+      // The failure still shows how far the download got.
+      expect(seen.at(-1)).toEqual({
+        state: 'failed',
+        message: 'HTTP 500',
+        retry: 'update',
+        progress: 0,
+        bytesDone: 0,
+        bytesTotal: 42,
+        filesDone: 0,
+        filesTotal: 4,
+      });
+    });
+  });
+
+  describe('a pause kept across a restart', () => {
+    const sizeOf = (rel: string) => Buffer.byteLength(FILES[rel]!);
+    const ALL = Object.keys(FILES).reduce((sum, rel) => sum + sizeOf(rel), 0);
+    /** A folder as a paused update left it: two files done, one part-way, one not begun. */
+    const leftPaused = () => {
+      for (const rel of ['Quellmar.exe', 'morvane.bat']) fs.writeFileSync(path.join(dir, rel), FILES[rel]!);
+      fs.mkdirSync(path.join(dir, 'Data'), { recursive: true });
+      fs.writeFileSync(path.join(dir, 'Data', 'patch.mpq.part'), FILES['Data/patch.mpq']!.slice(0, 5));
+    };
+    const LEFT = sizeOf('Data/patch.mpq') - 5 + sizeOf('Data/dbc.mpq');
+
+    it('without a kept pause, "Update" announces what is left to fetch, the part file subtracted', async () => {
+      leftPaused();
+      const { updater, seen } = make();
+      await updater.verify();
+      expect(seen.at(-1)).toEqual({ state: 'updateAvailable', bytesTotal: LEFT, filesTotal: 2 });
+    });
+
+    it('comes back paused at the figures it had, and the resumed update counts on against the same total', async () => {
+      leftPaused();
+      const { updater, seen, prefs } = make();
+      prefs.merge({ pausedUpdate: { clientDir: dir, bytesTotal: ALL, filesTotal: 4 } });
+      await updater.verify();
+      expect(seen.at(-1)).toEqual({
+        state: 'updateAvailable',
+        paused: true,
+        progress: (ALL - LEFT) / ALL,
+        bytesDone: ALL - LEFT,
+        bytesTotal: ALL,
+        filesTotal: 4,
+      });
+      seen.length = 0;
+      await updater.update();
+      const figures = seen.filter((v) => v.state === 'updating' && v.bytesTotal !== undefined);
+      expect(figures.length).toBeGreaterThan(0);
+      expect(figures.every((v) => v.bytesTotal === ALL && v.bytesDone! <= ALL)).toBe(true);
+      const done = figures.map((v) => v.bytesDone!);
+      expect(done).toEqual([...done].sort((a, b) => a - b));
+      expect(done[0]).toBeGreaterThanOrEqual(ALL - LEFT - 5);
+      expect(seen.at(-1)).toEqual({ state: 'upToDate', progress: 1 });
+      expect(prefs.data.pausedUpdate ?? null).toBeNull();
+    });
+
+    it.each([
+      ['another folder', (d: string) => ({ clientDir: `${d}-other`, bytesTotal: 10_000, filesTotal: 4 })],
+      [
+        'a total smaller than what is left (a newer release)',
+        (d: string) => ({ clientDir: d, bytesTotal: 3, filesTotal: 1 }),
+      ],
+    ])('a kept pause of %s is not this update', async (_c, kept) => {
+      leftPaused();
+      const { updater, seen, prefs } = make();
+      prefs.merge({ pausedUpdate: kept(dir) });
+      await updater.verify();
+      expect(seen.at(-1)).toEqual({ state: 'updateAvailable', bytesTotal: LEFT, filesTotal: 2 });
+    });
+
+    it("pausing keeps the running update's total; resuming forgets it", () => {
+      const { updater, prefs } = make();
+      updater.publish({ state: 'updating', progress: 0.25, bytesDone: 25, bytesTotal: 100, filesTotal: 7 });
+      updater.pause();
+      expect(prefs.data.pausedUpdate).toEqual({ clientDir: dir, bytesTotal: 100, filesTotal: 7 });
+      updater.resume();
+      expect(prefs.data.pausedUpdate ?? null).toBeNull();
     });
   });
 

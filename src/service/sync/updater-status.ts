@@ -15,6 +15,8 @@ export interface PackSubStatus {
    * how far it got.
    */
   bytesTotal?: number;
+  /** With "incomplete": the player paused its download in an earlier run; it goes on from there. */
+  paused?: true;
 }
 
 /**

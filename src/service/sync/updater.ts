@@ -30,6 +30,7 @@ import { EtaEstimator } from './eta.ts';
 import { OperationGate } from './operation-gate.ts';
 import { PauseSwitch, type ProgressScope } from './pause.ts';
 import { type CheckSummary, type PlanHost, type PlanResult, planSync } from './plan.ts';
+import { bytesToFetch } from './remaining.ts';
 import { INITIAL_UPDATER_STATUS, isBusy, type NetFailure, type UpdaterStatus } from './updater-status.ts';
 import { sleep } from '../platform/basics.ts';
 
@@ -129,6 +130,13 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
   private readonly pendingPacks = new Map<PackId, Needs>();
   /** What each source needed at its latest plan, by version. */
   private readonly lastNeeds = new Map<string, Needs>();
+  /** The figures last shown of the download under way (or paused in an earlier run). */
+  private shown: { bytesDone: number; bytesTotal: number } | undefined;
+  /** Ends the running countdown before an automatic retry, when one runs. */
+  private skipWait: (() => void) | undefined;
+  /** The figures of the running update's last publication, so a wait or a failure still shows them. */
+  private lastFigures:
+    Pick<UpdaterStatus, 'progress' | 'bytesDone' | 'bytesTotal' | 'filesDone' | 'filesTotal'> | undefined;
 
   constructor(opts: UpdaterOptions) {
     super(INITIAL_UPDATER_STATUS);
@@ -192,12 +200,49 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
   }
 
   /** Publishes a new value (values are replaced, never changed in place) and mirrors it on the taskbar. */
-  set status(value: UpdaterStatus) {
+  set status(next: UpdaterStatus) {
+    const value = this.neverFalling(next);
     // A pause belongs to the download it stopped: once the operation is over, the next one runs.
     if (!isBusy(value)) this.pauseSwitch.resume();
+    if (value.state === 'updating' && value.bytesTotal !== undefined && value.bytesDone !== undefined) {
+      const { progress, bytesDone, bytesTotal, filesDone, filesTotal } = value;
+      this.lastFigures = {
+        progress,
+        bytesDone,
+        bytesTotal,
+        ...(filesDone !== undefined ? { filesDone } : {}),
+        ...(filesTotal !== undefined ? { filesTotal } : {}),
+      };
+      // Bytes flow again, by whichever way the download went on: the pause is over.
+      if (!value.paused && value.retryInSeconds === undefined) this.forgetPause();
+    }
     this._value = value;
     this._notifyObservers();
     this.flow.taskbar?.setProgress(this._value);
+  }
+
+  /**
+   * What the player was shown stays the least they are shown until the download's end: a resumed
+   * transfer first reports nothing of its part file and then what it held, and a figure that dipped
+   * between the two would read as lost work. Counted per total, so a new download starts afresh.
+   */
+  private neverFalling(value: UpdaterStatus): UpdaterStatus {
+    const { bytesDone, bytesTotal } = value;
+    const counted = bytesDone !== undefined && bytesTotal !== undefined && bytesTotal > 0;
+    if (value.state === 'updateAvailable' && value.paused && counted) {
+      this.shown = { bytesDone, bytesTotal };
+      return value;
+    }
+    if (!isBusy(value)) {
+      this.shown = undefined;
+      return value;
+    }
+    if (!counted) return value;
+    const shown = this.shown;
+    this.shown = { bytesDone, bytesTotal };
+    if (!shown || shown.bytesTotal !== bytesTotal || bytesDone >= shown.bytesDone) return value;
+    this.shown = shown;
+    return { ...value, bytesDone: shown.bytesDone, progress: shown.bytesDone / bytesTotal };
   }
 
   publish(value: UpdaterStatus): void {
@@ -242,6 +287,12 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
     this.pauseSwitch.pause();
     const { etaSeconds: _eta, ...figures } = s;
     this.status = { ...figures, bytesPerSecond: 0, paused: true };
+    const clientDir = this.prefs.data.clientDir;
+    // A quit while paused must come back as the same paused update, counted against the same total.
+    if (clientDir)
+      this.prefs.merge({
+        pausedUpdate: { clientDir, bytesTotal: s.bytesTotal, filesTotal: s.filesTotal ?? 0 },
+      });
     void this.cache.saveCache();
   }
 
@@ -249,8 +300,24 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
   resume(): void {
     if (!this.pauseSwitch.paused) return;
     this.pauseSwitch.resume();
+    this.forgetPause();
     const { paused: _paused, ...rest } = this._value;
     if (rest.state === 'updating') this.status = rest;
+  }
+
+  private forgetPause(): void {
+    if (this.prefs.data.pausedUpdate) this.prefs.merge({ pausedUpdate: null });
+  }
+
+  /** The pause kept from an earlier run, when it belongs to this folder. */
+  private keptPause(clientDir: string) {
+    const kept = this.prefs.data.pausedUpdate;
+    return kept && kept.clientDir === clientDir ? kept : undefined;
+  }
+
+  /** Cuts the countdown before an automatic retry short: the next try runs at once. */
+  retryNow(): void {
+    this.skipWait?.();
   }
 
   // ---- The verify and update flow ----
@@ -392,14 +459,23 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
         await this.storeClientVersion();
         if (plan.needed.length > 0) {
           const needs = needsOf(plan.needed);
+          let toFetch = await bytesToFetch(clientDir, plan.needed);
           for (const pack of (await this.packs.packNeeds(clientDir)).values()) {
             needs.bytes += pack.bytes;
             needs.files += pack.files;
+            toFetch += pack.toFetch;
           }
-          this.status = { state: 'updateAvailable', bytesTotal: needs.bytes, filesTotal: needs.files };
-        } else this.status = { state: 'upToDate', progress: 1, ...(await this.packs.packNotes(clientDir)) };
+          this.status = this.waitingUpdate(clientDir, toFetch, needs.files);
+        } else {
+          const notes = await this.packs.packNotes(clientDir, this.keptPause(clientDir) !== undefined);
+          // The client is whole: a kept pause lives on only in a pack it stopped part-way.
+          if (!Object.values(notes).some((n) => n.paused)) this.forgetPause();
+          this.status = { state: 'upToDate', progress: 1, ...notes };
+        }
         return;
       }
+      const basis = this.keptPause(clientDir);
+      this.forgetPause();
       this.scope = {
         bytesBefore: 0,
         filesBefore: 0,
@@ -414,6 +490,7 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
         if (known) this.pendingPacks.set(id, known);
       }
       this.countPendingPacks();
+      if (basis) this.continueCounting(basis, plan.needed);
       let dels = plan.dels;
       let result: BatchOutcome = await this.downloadChecked(clientDir, MAIN_SOURCE, plan.needed);
       for (const delay of RETRY_DELAYS_S) {
@@ -433,7 +510,14 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
         await this.heal(clientDir);
         const network = result.network ? { network: result.network } : {};
         const detail = result.detail !== undefined ? { detail: result.detail } : {};
-        this.status = { state: 'failed', message: result.message, ...detail, ...network, ...retry };
+        this.status = {
+          state: 'failed',
+          message: result.message,
+          ...detail,
+          ...network,
+          ...retry,
+          ...this.lastFigures,
+        };
         if (result.network) this.recheckWhileUnreachable();
         return;
       }
@@ -463,9 +547,49 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
     } finally {
       if (download) {
         this.scope = undefined;
+        this.lastFigures = undefined;
         this.pendingPacks.clear();
       }
     }
+  }
+
+  /**
+   * The "update available" status: what is left to fetch, or, for an update paused in an earlier run,
+   * how far it got against the total it had then. A total smaller than what is left belongs to another
+   * release: the pause is forgotten and the update offered anew.
+   */
+  private waitingUpdate(clientDir: string, toFetch: number, files: number): UpdaterStatus {
+    const kept = this.keptPause(clientDir);
+    if (kept && kept.bytesTotal >= toFetch && kept.bytesTotal > 0) {
+      const bytesDone = kept.bytesTotal - toFetch;
+      return {
+        state: 'updateAvailable',
+        paused: true,
+        progress: bytesDone / kept.bytesTotal,
+        bytesDone,
+        bytesTotal: kept.bytesTotal,
+        filesTotal: Math.max(kept.filesTotal, files),
+      };
+    }
+    if (kept) this.forgetPause();
+    return { state: 'updateAvailable', bytesTotal: toFetch, filesTotal: files };
+  }
+
+  /**
+   * An update resumed after a restart counts on from where the paused one stood: the files it finished
+   * then are counted as done before this run's first batch.
+   */
+  private continueCounting(
+    basis: { bytesTotal: number; filesTotal: number },
+    needed: readonly { size: number }[],
+  ) {
+    const scope = this.scope;
+    if (!scope) return;
+    const ahead = sumSizes(needed) + scope.bytesAfter;
+    const filesAhead = needed.length + scope.filesAfter;
+    if (basis.bytesTotal < ahead) return;
+    scope.bytesBefore = basis.bytesTotal - ahead;
+    scope.filesBefore = Math.max(0, basis.filesTotal - filesAhead);
   }
 
   /** The version belongs to the folder it was read from; a check of another folder replaces it. */
@@ -476,16 +600,21 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
 
   /** Counts down to the next try, one published second at a time, still busy so nothing runs beside. */
   private async countDown(seconds: number, network: NetFailure, message: string): Promise<void> {
-    const progress = this._value.progress;
-    for (let left = seconds; left > 0; left--) {
-      this.status = {
-        state: 'updating',
-        ...(progress !== undefined && progress >= 0 ? { progress } : {}),
-        message,
-        network,
-        retryInSeconds: left,
+    const figures = this.lastFigures;
+    let skipped = false;
+    const skip = new Promise<void>((resolve) => {
+      this.skipWait = () => {
+        skipped = true;
+        resolve();
       };
-      await this.retryWait(1000);
+    });
+    try {
+      for (let left = seconds; left > 0 && !skipped; left--) {
+        this.status = { state: 'updating', ...figures, message, network, retryInSeconds: left };
+        await Promise.race([this.retryWait(1000), skip]);
+      }
+    } finally {
+      this.skipWait = undefined;
     }
   }
 

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { Fragment, useCallback, useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { cx } from './class-names.ts';
 import { canTakeFocus, isTextField, keepTabInside, tabbables } from './focus.ts';
@@ -179,12 +179,17 @@ export interface DialogButtonProps {
 }
 
 /**
- * A modal dialog paired with its opener. The content stays mounted while the opener is on screen, shown
- * or not, so its queries keep running and what was typed into it is still there when it opens again.
+ * A modal dialog paired with its opener. Each opening starts the content afresh, scrolled to its top
+ * and filled from what is stored: a line left from the last opening ("Saved as…") or a value typed
+ * and then dismissed with the cross would otherwise greet the player as if it were current.
  */
 export function DialogButton({ opener, children, onAfterClose, ...dialog }: DialogButtonProps) {
   const [open, setOpen] = useState(false);
-  const show = useCallback(() => setOpen(true), []);
+  const [opening, setOpening] = useState(0);
+  const show = useCallback(() => {
+    setOpening((n) => n + 1);
+    setOpen(true);
+  }, []);
   const close = useCallback(() => {
     setOpen(false);
     onAfterClose?.();
@@ -194,7 +199,7 @@ export function DialogButton({ opener, children, onAfterClose, ...dialog }: Dial
     <>
       {opener(show)}
       <Dialog open={open} onClickAway={close} onEscape={close} {...dialog}>
-        {children(close)}
+        <Fragment key={opening}>{children(close)}</Fragment>
       </Dialog>
     </>
   );

@@ -83,6 +83,10 @@ const ENGLISH_PLACEHOLDERS: Record<string, string[]> = {
   'size.toDownload': ['size'],
   'size.files': ['count'],
   'launch.updateSize': ['size'],
+  'launch.pausedAt': ['percent'],
+  'launch.gameExited': ['code'],
+  'launch.gameNotSeen': ['seconds'],
+  'launch.gameSaid': ['text'],
   'addons.noMatches': ['search'],
   'addons.openRepository': ['url'],
   'addons.urlExample': ['example'],
@@ -176,7 +180,7 @@ describe('catalogue texts', () => {
   });
 
   // Words that the language itself borrows from English; any other text equal to English is a
-  // copy that was never translated.
+  // copy that was never translated. The version mark reads the same everywhere.
   it.each([
     [
       'deDE',
@@ -190,23 +194,14 @@ describe('catalogue texts', () => {
         'prefs.mirrorOffline',
         'prefs.mirrorOnline',
         'forum.title',
-        'ru.label',
         'mods.units',
       ],
     ],
-    // The pack's own label reads the same everywhere, and these languages write byte units as English does.
-    ['zhCN', ['misc.appVersion', 'ru.label', 'mods.units']],
+    // These languages write byte units as English does.
+    ['zhCN', ['misc.appVersion', 'mods.units']],
     [
       'esES',
-      [
-        'tab.addons',
-        'tab.mods',
-        'launch.errorLabel',
-        'misc.appVersion',
-        'prefs.errorLabel',
-        'ru.label',
-        'mods.units',
-      ],
+      ['tab.addons', 'tab.mods', 'launch.errorLabel', 'misc.appVersion', 'prefs.errorLabel', 'mods.units'],
     ],
     [
       'ptBR',
@@ -216,11 +211,10 @@ describe('catalogue texts', () => {
         'misc.appVersion',
         'prefs.mirrorOffline',
         'prefs.mirrorOnline',
-        'ru.label',
         'mods.units',
       ],
     ],
-    ['ruRU', ['misc.appVersion', 'ru.label']],
+    ['ruRU', ['misc.appVersion']],
   ] as const)('%s translates every text it holds', (locale, borrowed) => {
     const unchanged = tableEntries(locale)
       .filter(([key, text]) => text === translations.enUS[key as MessageKey])
@@ -258,9 +252,17 @@ describe('catalogue texts', () => {
     expect(lookupMessage(locale, key)).toBe(text);
   });
 
-  it('ru.label reads the same in English and Russian', () => {
-    expect(translations.ruRU['ru.label']).toBe('Russian language (Русский язык)');
-    expect(translations.enUS['ru.label']).toBe('Russian language (Русский язык)');
+  it.each(['enUS', 'deDE', 'zhCN', 'esES', 'ptBR'] as const)(
+    "%s names the Russian pack in its own words, with the pack's own name beside them",
+    (locale) => {
+      const label = translations[locale]['ru.label'] ?? '';
+      expect(label).toMatch(/^[^(]+ \(Русский язык\)$/);
+      if (locale !== 'enUS') expect(label).not.toBe(translations.enUS['ru.label']);
+    },
+  );
+
+  it('in Russian the pack is simply "Русский язык"', () => {
+    expect(translations.ruRU['ru.label']).toBe('Русский язык');
   });
 
   it.each([

@@ -45,6 +45,18 @@ export const de: MainTable = {
   'launch.pause': 'Pausieren',
   'launch.resume': 'Fortsetzen',
   'launch.paused': 'Angehalten',
+  'launch.installing': 'Installiere',
+  'launch.pausedAt': 'Angehalten — {percent}',
+  'launch.retryNow': 'Jetzt erneut versuchen',
+  'launch.starting': 'Startet',
+  'launch.running': 'Läuft',
+  'launch.gameStarting': 'Das Spiel wird gestartet…',
+  'launch.gameRunning': 'Das Spiel läuft.',
+  'launch.gameExited': 'Das Spiel ist nicht gestartet: Sein Startbefehl endete mit Code {code}.',
+  'launch.gameEndedAtOnce': 'Das Spiel ist nicht gestartet: Sein Startbefehl endete sofort.',
+  'launch.gameNotSeen':
+    'Das Spiel ist nicht gestartet: Es ist innerhalb von {seconds} Sekunden nicht erschienen.',
+  'launch.gameSaid': 'Meldung: {text}',
 
   'misc.newsTitle': 'Neuigkeiten',
   'misc.newsByAuthor': 'von {author}',
@@ -171,7 +183,7 @@ export const de: MainTable = {
   'av.modDxvk': 'übersetzt das alte DirectX 9 in modernes Vulkan und bringt so deutlich mehr FPS.',
   'av.howToVerify': 'Wie du diese Angaben überprüfen kannst',
   'av.howToVerifyText':
-    'Das sind quelloffene Community-Projekte. Über den Quelllink neben jeder Mod in der Mod-Liste kannst du jede Zeile ihres Codes lesen, und wenn du den Namen der Erkennung (zum Beispiel „{detection}“) nachschlägst, siehst du, dass es ein bekannter Fehlalarm dieser Programme ist.',
+    'Das sind quelloffene Community-Projekte. Über den Quelllink neben jeder Mod im Tab „Mods“ kannst du jede Zeile ihres Codes lesen, und wenn du den Namen der Erkennung (zum Beispiel „{detection}“) nachschlägst, siehst du, dass es ein bekannter Fehlalarm dieser Programme ist.',
   'av.whatAllowDoesTitle': 'Was bewirkt „Im Virenschutz zulassen“',
   'av.whatAllowDoesIntro':
     'Es bittet Windows um Administratorrechte (eine Abfrage, auf „Ja“ klicken) und führt dann den in Windows eingebauten Befehl',
@@ -379,7 +391,7 @@ export const de: MainTable = {
   'hd.resume': 'Download fortsetzen',
   'hd.unavailable': 'Das HD-Paket ist derzeit nicht auf dem Server verfügbar.',
   'hd.freed': 'HD-Paket entfernt. {size} freigegeben.',
-  'ru.label': 'Russian language (Русский язык)',
+  'ru.label': 'Russische Sprache (Русский язык)',
   'ru.checking': 'Russisches Sprachpaket wird geprüft...',
   'ru.downloading': 'Russisches Sprachpaket wird heruntergeladen...',
   'ru.removing': 'Russisches Sprachpaket wird entfernt...',

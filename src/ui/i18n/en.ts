@@ -43,6 +43,17 @@ export const en = {
   'launch.pause': 'Pause',
   'launch.resume': 'Resume',
   'launch.paused': 'Paused',
+  'launch.installing': 'Installing',
+  'launch.pausedAt': 'Paused — {percent}',
+  'launch.retryNow': 'Retry now',
+  'launch.starting': 'Starting',
+  'launch.running': 'Running',
+  'launch.gameStarting': 'Starting the game…',
+  'launch.gameRunning': 'The game is running.',
+  'launch.gameExited': 'The game did not start: its start command ended with code {code}.',
+  'launch.gameEndedAtOnce': 'The game did not start: its start command ended at once.',
+  'launch.gameNotSeen': 'The game did not start: it did not appear within {seconds} seconds.',
+  'launch.gameSaid': 'Message: {text}',
 
   'misc.newsTitle': 'News',
   'misc.announcementsTitle': 'Announcements',
@@ -177,7 +188,7 @@ export const en = {
   'av.modDxvk': 'translates the old DirectX 9 to modern Vulkan for big FPS gains.',
   'av.howToVerify': 'How to verify these claims',
   'av.howToVerifyText':
-    'These are open-source community projects. You can read every line of each mod\'s code from the source link next to it in the Mods list, and you can look up the detection name (for example "{detection}") to see it is a documented false positive on these tools.',
+    'These are open-source community projects. You can read every line of each mod\'s code from the source link next to it on the Mods tab, and you can look up the detection name (for example "{detection}") to see it is a documented false positive on these tools.',
   'av.whatAllowDoesTitle': 'What does "Allow through antivirus" do',
   'av.whatAllowDoesIntro':
     "It asks Windows for administrator permission (one prompt, click Yes), then runs Windows' own built-in",

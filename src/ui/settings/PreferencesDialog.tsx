@@ -59,7 +59,9 @@ export function PreferencesDialog({ close }: { close: () => void }) {
   const { t } = useLocale();
   const trpc = useTRPC();
   const prefs = useQuery(trpc.preferences.get.queryOptions()).data;
-  const onLinux = useQuery(trpc.general.platform.queryOptions()).data === 'linux';
+  const platform = useQuery(trpc.general.platform.queryOptions()).data;
+  const onLinux = platform === 'linux';
+  const notWindows = typeof platform === 'string' && platform !== 'win32';
   const status = useUpdaterStatus();
   const antivirusHelp = useAntivirusHelp();
 
@@ -221,24 +223,27 @@ export function PreferencesDialog({ close }: { close: () => void }) {
                 label={t('prefs.openLogFile')}
                 onClick={() => openLog.mutate()}
               />
-              <span className="prefs-action-row">
-                <TextButton
-                  icon={ShieldAlert}
-                  iconSize={18}
-                  tone="warning"
-                  label={t('prefs.allowThroughAntivirus')}
-                  loading={exclude.isPending}
-                  onClick={() => exclude.mutate()}
-                />
-                <TextButton
-                  className="prefs-help"
-                  icon={CircleHelp}
-                  iconSize={15}
-                  tone="caution"
-                  title={t('av.whatAllowDoesTitle')}
-                  onClick={antivirusHelp.ask}
-                />
-              </span>
+              {/* Exclusions are Windows Defender's: elsewhere the action could only fail. */}
+              {!notWindows && (
+                <span className="prefs-action-row">
+                  <TextButton
+                    icon={ShieldAlert}
+                    iconSize={18}
+                    tone="warning"
+                    label={t('prefs.allowThroughAntivirus')}
+                    loading={exclude.isPending}
+                    onClick={() => exclude.mutate()}
+                  />
+                  <TextButton
+                    className="prefs-help"
+                    icon={CircleHelp}
+                    iconSize={15}
+                    tone="caution"
+                    title={t('av.whatAllowDoesTitle')}
+                    onClick={antivirusHelp.ask}
+                  />
+                </span>
+              )}
             </div>
             {exclusion && (
               <p className={`prefs-outcome ${exclusion.ok ? 'tone-success' : 'tone-warning'}`}>

@@ -20,6 +20,7 @@ import { PACK_IDS, type PackId, PACKS, packManifestProblem } from './packs-manif
 import type { OperationGate, StatusBoard } from './operation-gate.ts';
 import type { PlanResult } from './plan.ts';
 import { bytesToFetch } from './remaining.ts';
+import { bytesToFetchWithDeltas } from './transfer/delta/estimate.ts';
 import { packStatus, type PackSubStatus, type UpdaterStatus } from './updater-status.ts';
 import { messageOf } from '../platform/basics.ts';
 
@@ -127,6 +128,8 @@ export interface PacksOptions {
   cache: Pick<HashCacheStore, 'saveCache' | 'moveCacheTree' | 'forgetCacheTree'>;
   getJson(url: string): Promise<unknown>;
   planSync(clientDir: string, source: SyncSource): Promise<PlanResult>;
+  /** Bytes of `needed` that old copies are expected to supply to a delta update (an estimate). */
+  reusedOf?(clientDir: string, source: SyncSource, needed: readonly DownloadEntry[]): Promise<number>;
   download(clientDir: string, source: SyncSource, needed: readonly DownloadEntry[]): Promise<BatchResult>;
   /** The check (or update) of the main files that ends every pack operation. */
   httpVerify(clientDir: string, download: boolean): Promise<void>;
@@ -188,7 +191,9 @@ export class PacksClass {
       needs.set(id, {
         bytes: plan.needed.reduce((sum, e) => sum + e.size, 0),
         files: plan.needed.length,
-        toFetch: await bytesToFetch(clientDir, plan.needed),
+        toFetch: await bytesToFetchWithDeltas(clientDir, plan.needed, (marked) =>
+          this.deps.reusedOf ? this.deps.reusedOf(clientDir, packSource(id), marked) : Promise.resolve(0),
+        ),
       });
     }
     return needs;

@@ -41,6 +41,8 @@ export interface UpdaterStatus {
   bytesTotal?: number;
   bytesPerSecond?: number;
   etaSeconds?: number;
+  /** While updating: bytes of changed files rebuilt from the player's own copies instead of fetched. */
+  bytesReused?: number;
   /**
    * Files of the download: with "updateAvailable" how many the update will fetch (with `bytesTotal`
    * the bytes, the packs that are on included); while updating, how many of them are in place.

@@ -28,9 +28,9 @@ import type { PackId } from './packs-manifest.ts';
 import { PacksClass } from './packs.ts';
 import { EtaEstimator } from './eta.ts';
 import { OperationGate } from './operation-gate.ts';
+import { bytesToFetchWithDeltas, estimateReused } from './transfer/delta/estimate.ts';
 import { PauseSwitch, type ProgressScope } from './pause.ts';
 import { type CheckSummary, type PlanHost, type PlanResult, planSync } from './plan.ts';
-import { bytesToFetch } from './remaining.ts';
 import { INITIAL_UPDATER_STATUS, isBusy, type NetFailure, type UpdaterStatus } from './updater-status.ts';
 import { sleep } from '../platform/basics.ts';
 
@@ -168,6 +168,7 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
       cache: this.cache,
       getJson: (url) => this.getJson(url),
       planSync: (dir, source) => this.planSync(dir, source),
+      reusedOf: (dir, source, needed) => this.reusedOf(dir, source, needed),
       download: (dir, source, needed) => this.downloadChecked(dir, source, needed),
       httpVerify: (dir, download) => this.httpVerify(dir, download),
       setClientLocale: (dir, locale) => setClientLocale({ log: this.log }, dir, locale),
@@ -268,6 +269,16 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
       if (source.pack && this.pendingPacks.delete(source.pack)) this.countPendingPacks();
     }
     return plan;
+  }
+
+  /** An estimate: what the old copies of changed archives are found to hold now. */
+  private reusedOf(clientDir: string, source: SyncSource, needed: readonly DownloadEntry[]): Promise<number> {
+    return estimateReused(
+      { serverUrl: this.serverUrl, log: this.log, ca: this.ca },
+      clientDir,
+      source,
+      needed,
+    ).catch(() => 0);
   }
 
   private countPendingPacks(): void {
@@ -459,7 +470,9 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
         await this.storeClientVersion();
         if (plan.needed.length > 0) {
           const needs = needsOf(plan.needed);
-          let toFetch = await bytesToFetch(clientDir, plan.needed);
+          let toFetch = await bytesToFetchWithDeltas(clientDir, plan.needed, (marked) =>
+            this.reusedOf(clientDir, MAIN_SOURCE, marked),
+          );
           for (const pack of (await this.packs.packNeeds(clientDir)).values()) {
             needs.bytes += pack.bytes;
             needs.files += pack.files;

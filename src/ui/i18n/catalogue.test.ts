@@ -83,6 +83,7 @@ const ENGLISH_PLACEHOLDERS: Record<string, string[]> = {
   'size.toDownload': ['size'],
   'size.files': ['count'],
   'launch.updateSize': ['size'],
+  'launch.reused': ['size'],
   'launch.pausedAt': ['percent'],
   'launch.gameExited': ['code'],
   'launch.gameNotSeen': ['seconds'],

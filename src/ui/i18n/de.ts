@@ -45,6 +45,7 @@ export const de: MainTable = {
   'launch.pause': 'Pausieren',
   'launch.resume': 'Fortsetzen',
   'launch.paused': 'Angehalten',
+  'launch.reused': '{size} deiner Dateien wiederverwendet',
   'launch.installing': 'Installiere',
   'launch.pausedAt': 'Angehalten — {percent}',
   'launch.retryNow': 'Jetzt erneut versuchen',

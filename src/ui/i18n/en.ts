@@ -43,6 +43,7 @@ export const en = {
   'launch.pause': 'Pause',
   'launch.resume': 'Resume',
   'launch.paused': 'Paused',
+  'launch.reused': 'Reused {size} of your files',
   'launch.installing': 'Installing',
   'launch.pausedAt': 'Paused — {percent}',
   'launch.retryNow': 'Retry now',

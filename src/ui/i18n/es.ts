@@ -44,6 +44,7 @@ export const es: MainTable = {
   'launch.pause': 'Pausar',
   'launch.resume': 'Reanudar',
   'launch.paused': 'En pausa',
+  'launch.reused': 'Reutilizados {size} de tus archivos',
   'launch.installing': 'Instalando',
   'launch.pausedAt': 'En pausa — {percent}',
   'launch.retryNow': 'Reintentar ahora',

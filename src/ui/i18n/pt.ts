@@ -44,6 +44,7 @@ export const pt: MainTable = {
   'launch.pause': 'Pausar',
   'launch.resume': 'Retomar',
   'launch.paused': 'Pausado',
+  'launch.reused': 'Reaproveitados {size} dos seus arquivos',
   'launch.installing': 'Instalando',
   'launch.pausedAt': 'Pausado — {percent}',
   'launch.retryNow': 'Tentar agora',

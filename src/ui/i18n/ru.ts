@@ -43,6 +43,7 @@ export const ru: RussianTable = {
   'launch.pause': 'Пауза',
   'launch.resume': 'Продолжить',
   'launch.paused': 'Приостановлено',
+  'launch.reused': 'Взято из ваших файлов: {size}',
   'launch.installing': 'Установка',
   'launch.pausedAt': 'Приостановлено — {percent}',
   'launch.retryNow': 'Повторить сейчас',

@@ -42,6 +42,7 @@ export const zh: MainTable = {
   'launch.pause': '暂停',
   'launch.resume': '继续',
   'launch.paused': '已暂停',
+  'launch.reused': '已复用你现有文件中的 {size}',
   'launch.installing': '正在安装',
   'launch.pausedAt': '已暂停 — {percent}',
   'launch.retryNow': '立即重试',

@@ -250,6 +250,12 @@ export function progressDetails(status: UpdaterStatus, t: Translate): ProgressDe
   return { percent, rest };
 }
 
+/** How much of the running update was rebuilt from the player's own files instead of fetched. */
+export function reusedLine(status: UpdaterStatus, t: Translate): string | undefined {
+  if (status.state !== 'updating' || !status.bytesReused || status.bytesReused <= 0) return undefined;
+  return t('launch.reused', { size: sizeText(status.bytesReused, t) });
+}
+
 /**
  * The "update available" size line: the sizes on disk when the check reported them, else the size
  * still to fetch when it reported that alone; the message always.

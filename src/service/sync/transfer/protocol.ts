@@ -26,6 +26,16 @@ export interface TransferJob {
   /** The most body bytes accepted; a longer body fails the transfer with `oversizeMessage`. */
   maxBytes?: number;
   oversizeMessage?: string;
+  /**
+   * The file has a control file for rebuilding it from the bytes the player has: `old` is the copy
+   * on disk, `control` the control file's address.
+   */
+  delta?: {
+    control: string;
+    old: string;
+    /** Only count what the old bytes hold: nothing is written, nothing fetched but the control file. */
+    estimate?: boolean;
+  };
 }
 
 export interface TransferWorkerData {
@@ -52,6 +62,10 @@ export interface TransferReply {
    */
   kept?: number;
   bytes?: number;
+  /** Bytes of the file rebuilt from the player's own (negative: taken back on a fallback). */
+  reused?: number;
+  /** Why a delta gave way to the whole file, for the log. */
+  note?: string;
   ok?: true;
   mismatch?: true;
   stopped?: true;

@@ -13,10 +13,19 @@ export type ThreadOutcome =
 
 export type ByteCount = (n: number, kept?: boolean) => void;
 
+/** What a delta transfer tells besides its bytes. */
+export interface DeltaHeard {
+  /** Bytes rebuilt from the player's own (negative when taken back). */
+  reused?: (n: number) => void;
+  /** Why it gave way to the whole file. */
+  note?: (text: string) => void;
+}
+
 interface PendingTransfer {
   /** The thread it was handed to. */
   worker: Worker;
   onBytes: ByteCount;
+  heard?: DeltaHeard;
   done: (o: ThreadOutcome) => void;
 }
 
@@ -42,12 +51,12 @@ export class TransferThread {
    * `onBytes` hears of every byte received, and of bytes that count as done without being received
    * now (`kept`: those of a part file continued, or negative when the file started over).
    */
-  run(job: TransferJob, onBytes: ByteCount): Promise<ThreadOutcome> {
+  run(job: TransferJob, onBytes: ByteCount, heard?: DeltaHeard): Promise<ThreadOutcome> {
     if (this.pending.size >= this.depth) return Promise.reject(new Error('transfer thread busy'));
     return new Promise<ThreadOutcome>((done) => {
       const id = this.nextId++;
       const worker = this.spawned();
-      this.pending.set(id, { worker, onBytes, done });
+      this.pending.set(id, { worker, onBytes, heard, done });
       worker.postMessage({ ...job, id });
     });
   }
@@ -91,6 +100,8 @@ export class TransferThread {
     if (!job) return;
     if (reply.progress !== undefined) return job.onBytes(reply.progress);
     if (reply.kept !== undefined) return job.onBytes(reply.kept, true);
+    if (reply.reused !== undefined) return job.heard?.reused?.(reply.reused);
+    if (reply.note !== undefined) return job.heard?.note?.(reply.note);
     if (reply.bytes) job.onBytes(reply.bytes);
     this.pending.delete(reply.id);
     if (reply.ok) job.done({ kind: 'ok' });

@@ -57,9 +57,19 @@ afterEach(async () => {
 const served = () => [...faults.served.values()].reduce((n, b) => n + b, 0);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const last = () => seen.at(-1)!;
-/** Bytes the updater counted as received at about time `t` (the last figure published before it). */
-const doneAt = (t: number) =>
-  seen.filter((s) => s.at <= t && s.bytesDone !== undefined).at(-1)?.bytesDone ?? 0;
+/**
+ * Bytes per second the updater counted between the first figure it published after `from` and the
+ * last before `to`, over the time that really lay between the two: on a loaded machine a figure can
+ * come out late, and the span it stands for is then its own, not the one asked for.
+ */
+const rateBetween = (from: number, to: number) => {
+  const figures = seen.filter((s) => s.at >= from && s.at <= to && s.bytesDone !== undefined);
+  const [first, end] = [figures[0]!, figures.at(-1)!];
+  return {
+    rate: ((end.bytesDone! - first.bytesDone!) * 1000) / (end.at - first.at),
+    span: end.at - first.at,
+  };
+};
 
 describe('a running update', () => {
   it('announces the main client and the pack together, and counts against that total', async () => {
@@ -135,9 +145,10 @@ describe('a running update', () => {
     await update;
     expect(last()).toMatchObject({ state: 'upToDate' });
 
-    const measured = doneAt(changed + 11_000) - doneAt(changed + 1_000);
-    expect(measured / (10 * 300 * KB)).toBeGreaterThan(0.9);
-    expect(measured / (10 * 300 * KB)).toBeLessThan(1.1);
+    const { rate, span } = rateBetween(changed + 1_000, changed + 11_000);
+    expect(span).toBeGreaterThan(9_000);
+    expect(rate / (300 * KB)).toBeGreaterThan(0.9);
+    expect(rate / (300 * KB)).toBeLessThan(1.1);
     // The pack's four threads ran inside that window, under the same limit.
     const inWindow = seen.filter((s) => s.at > changed + 1_000 && s.at < changed + 11_000);
     expect(inWindow.some((s) => s.hd?.phase === 'downloading')).toBe(true);

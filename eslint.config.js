@@ -160,6 +160,7 @@ export default tseslint.config(
       'src/service/**/*.test-support.ts',
       'src/service/sync/download.ts',
       'src/service/sync/transfer/**',
+      'src/service/sync/signatures/**',
     ],
     rules: {
       '@typescript-eslint/no-restricted-imports': [

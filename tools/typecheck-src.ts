@@ -6,7 +6,11 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 
-const WAITING = ['src/service/sync/download.ts', 'src/service/sync/transfer/'];
+const WAITING = [
+  'src/service/sync/download.ts',
+  'src/service/sync/transfer/',
+  'src/service/sync/signatures/',
+];
 
 const root = path.resolve(import.meta.dirname, '..');
 const tsc = spawnSync(

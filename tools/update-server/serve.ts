@@ -67,6 +67,8 @@ const TYPES: Record<string, string> = {
   '.json': 'application/json; charset=utf-8',
   '.yml': 'text/yaml; charset=utf-8',
   '.txt': 'text/plain; charset=utf-8',
+  '.minisig': 'text/plain; charset=utf-8',
+  '.sha256': 'text/plain; charset=utf-8',
   '.html': 'text/html; charset=utf-8',
   '.png': 'image/png',
   '.jpg': 'image/jpeg',

@@ -205,6 +205,8 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  {
     files: ['src/ui/**/*.ts', 'src/ui/**/*.tsx'],
     plugins: { 'ui-folders': { rules: { separate: separateScreens } } },
     rules: { 'ui-folders/separate': 'error' },

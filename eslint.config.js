@@ -50,6 +50,21 @@ const layeredImports = {
   },
 };
 
+// Every visible text goes through the message catalogue, so no screen shows English to a German player:
+// the text between tags, the attributes a player sees or hears read out, and literals shown from code.
+const SHOWN_ATTRIBUTES = new Set(['title', 'placeholder', 'aria-label', 'alt']);
+const hasLetters = (text) => /\p{L}/u.test(text);
+/** The string literals an expression shows as it stands, also through `a ? 'x' : 'y'` and `a && 'x'`. */
+const shownLiterals = (node) => {
+  if (!node) return [];
+  if (node.type === 'Literal') return typeof node.value === 'string' && hasLetters(node.value) ? [node] : [];
+  if (node.type === 'TemplateLiteral')
+    return node.quasis.some((q) => hasLetters(q.value.cooked ?? '')) ? [node] : [];
+  if (node.type === 'ConditionalExpression')
+    return [...shownLiterals(node.consequent), ...shownLiterals(node.alternate)];
+  if (node.type === 'LogicalExpression') return shownLiterals(node.right);
+  return [];
+};
 // The page's screens stand side by side: a feature folder (launch/, settings/, mods/, addons/, news/,
 // antivirus/, …) reaches no other, only the floors every screen shares — the controls, the window-wide
 // streams, the catalogue, the text formatting, the shared dialogs, styles and assets — and the RPC
@@ -84,9 +99,21 @@ const separateScreens = {
 const noLiteralText = {
   meta: { type: 'problem', schema: [] },
   create(context) {
+    const report = (node) => context.report({ node, message: 'Visible text goes through t().' });
     return {
       JSXText(node) {
-        if (/\p{L}/u.test(node.value)) context.report({ node, message: 'Visible text goes through t().' });
+        if (hasLetters(node.value)) report(node);
+      },
+      JSXExpressionContainer(node) {
+        if (node.parent.type === 'JSXElement' || node.parent.type === 'JSXFragment')
+          shownLiterals(node.expression).forEach(report);
+      },
+      JSXAttribute(node) {
+        const name = node.name.type === 'JSXIdentifier' ? node.name.name : undefined;
+        if (!SHOWN_ATTRIBUTES.has(name) || !node.value) return;
+        if (node.value.type === 'Literal') shownLiterals(node.value).forEach(report);
+        else if (node.value.type === 'JSXExpressionContainer')
+          shownLiterals(node.value.expression).forEach(report);
       },
     };
   },
@@ -99,6 +126,20 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/no-explicit-any': 'error',
+    },
+  },
+  {
+    // A promise nobody awaits loses its failure, and one handed where a plain callback is expected
+    // runs unawaited; a switch over a union must name every member or say what the rest do.
+    files: ['src/**/*.ts', 'src/**/*.tsx', 'test/**/*.ts', 'tools/**/*.ts', 'bench/**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/switch-exhaustiveness-check': [
+        'error',
+        { considerDefaultExhaustiveForUnions: true, requireDefaultForNonUnion: false },
+      ],
     },
   },
   {
@@ -131,6 +172,36 @@ export default tseslint.config(
             ...electronOnly.paths,
           ],
           patterns: electronOnly.patterns,
+        },
+      ],
+    },
+  },
+  {
+    // The managers reach the disk only through the seam in platform/fs.ts, so a test can hand in a
+    // twin that holds or fails any call; the names of its types may still be imported.
+    files: [
+      'src/service/sync/**/*.ts',
+      'src/service/client/**/*.ts',
+      'src/service/mods/**/*.ts',
+      'src/service/addons/**/*.ts',
+      'src/service/online/**/*.ts',
+    ],
+    ignores: [
+      'src/service/**/*.test.ts',
+      'src/service/**/*.test-support.ts',
+      'src/service/sync/download.ts',
+      'src/service/sync/transfer/**',
+      'src/service/sync/signatures/**',
+    ],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: ['fs', 'node:fs', 'fs/promises', 'node:fs/promises'].map((name) => ({
+            name,
+            allowTypeImports: true,
+            message: 'Reach the disk through the FileIo of src/service/platform/fs.ts.',
+          })),
         },
       ],
     },

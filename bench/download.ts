@@ -48,7 +48,7 @@ async function child(
   const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-user-'));
   const log = new MemoryLogger();
   const updater = new UpdaterClass({
-    prefs: { userDataDir, data: {} as never },
+    prefs: { userDataDir, data: {} as never, merge: () => {} },
     log,
     settings: { serverUrl },
   });

@@ -72,7 +72,7 @@ async function main() {
   const log = new MemoryLogger();
   const makeUpdater = (userDataDir: string, extra: Partial<UpdaterOptions> = {}) =>
     new UpdaterClass({
-      prefs: { userDataDir, data: defaultPreferences() },
+      prefs: { userDataDir, data: defaultPreferences(), merge: () => {} },
       log,
       settings: { serverUrl: server.url },
       ...extra,

@@ -49,7 +49,6 @@ const launcher = spawn(
   },
 );
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => launcher.kill(signal));
-launcher.on('exit', async (code) => {
-  await server.close();
-  process.exit(code ?? 0);
+launcher.on('exit', (code) => {
+  void server.close().then(() => process.exit(code ?? 0));
 });

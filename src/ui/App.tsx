@@ -7,6 +7,7 @@ import { LaunchPanel } from './launch/LaunchPanel.tsx';
 import { SelfUpdateBanner } from './launch/SelfUpdateBanner.tsx';
 import { UpdaterStatusProvider } from './streams/updater-status.tsx';
 import { ModsStatusProvider } from './streams/mods-status.tsx';
+import { useLocale } from './i18n/locale.tsx';
 import { useTRPC } from './rpc.ts';
 import { ClosedPage, useLauncherClosed } from './shell/ClosedPage.tsx';
 import { Header } from './shell/Header.tsx';
@@ -26,6 +27,7 @@ function LauncherWindow() {
   const trpc = useTRPC();
   const prefs = useQuery(trpc.preferences.get.queryOptions());
   const version = useQuery(trpc.general.appVersion.queryOptions());
+  const { t } = useLocale();
   const [active, setActive] = useState<ActiveTab>('none');
 
   useEffect(() => installKeyboardGuard(window), []);
@@ -53,7 +55,9 @@ function LauncherWindow() {
                 </>
               )}
             </main>
-            {version.data !== undefined && <footer className="app-version">{`v${version.data}`}</footer>}
+            {version.data !== undefined && (
+              <footer className="app-version">{t('misc.appVersion', { version: version.data })}</footer>
+            )}
             <AntivirusModal />
           </div>
         </AntivirusHelpProvider>

@@ -495,7 +495,7 @@ describe('addon settings backups', () => {
         },
       },
     });
-    prefs.data = { clientDir: h.clientDir };
+    prefs.merge({ clientDir: h.clientDir });
     const wtf = () => path.join(h.clientDir, 'WTF');
     let n = 0;
     const play = () => {

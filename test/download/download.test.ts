@@ -53,7 +53,7 @@ beforeEach(async () => {
   const server = await startServer({ root: tree, intercept: faults.intercept });
   const log = new MemoryLogger();
   const updater = new UpdaterClass({
-    prefs: { userDataDir: path.join(dir, 'user'), data: {} as never },
+    prefs: { userDataDir: path.join(dir, 'user'), data: {} as never, merge: () => {} },
     log,
     settings: { serverUrl: server.url },
   });
@@ -156,7 +156,7 @@ describe('a batch that succeeds', () => {
     // The next check answers from the cache instead of reading the files again.
     const hashFile = vi.fn();
     const fresh = new UpdaterClass({
-      prefs: { userDataDir: path.join(h.dir, 'user'), data: {} as never },
+      prefs: { userDataDir: path.join(h.dir, 'user'), data: {} as never, merge: () => {} },
       log: h.log,
       settings: { serverUrl: h.server.url },
       hashFile,

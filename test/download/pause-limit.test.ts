@@ -57,14 +57,24 @@ afterEach(async () => {
 const served = () => [...faults.served.values()].reduce((n, b) => n + b, 0);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const last = () => seen.at(-1)!;
-/** Bytes the updater counted as received at about time `t` (the last figure published before it). */
-const doneAt = (t: number) =>
-  seen.filter((s) => s.at <= t && s.bytesDone !== undefined).at(-1)?.bytesDone ?? 0;
+/**
+ * Bytes per second the updater counted between the first figure it published after `from` and the
+ * last before `to`, over the time that really lay between the two: on a loaded machine a figure can
+ * come out late, and the span it stands for is then its own, not the one asked for.
+ */
+const rateBetween = (from: number, to: number) => {
+  const figures = seen.filter((s) => s.at >= from && s.at <= to && s.bytesDone !== undefined);
+  const [first, end] = [figures[0]!, figures.at(-1)!];
+  return {
+    rate: ((end.bytesDone! - first.bytesDone!) * 1000) / (end.at - first.at),
+    span: end.at - first.at,
+  };
+};
 
 describe('a running update', () => {
   it('announces the main client and the pack together, and counts against that total', async () => {
     // Slow enough for the pack to publish figures of its own.
-    prefs.data = { downloadLimitKBps: 8 * 1024 };
+    prefs.merge({ downloadLimitKBps: 8 * 1024 });
     await updater.verify();
     expect(last()).toMatchObject({ state: 'updateAvailable', bytesTotal: TOTAL, filesTotal: 12 });
     await updater.update();
@@ -83,7 +93,7 @@ describe('a running update', () => {
   ])(
     'pauses %s: no bytes within a second, the taskbar and the state say so; resumed, it goes on by range',
     async (_what, after, name) => {
-      prefs.data = { downloadLimitKBps: 400 };
+      prefs.merge({ downloadLimitKBps: 400 });
       await updater.verify();
       const update = updater.update();
       await expect
@@ -113,7 +123,7 @@ describe('a running update', () => {
       expect(seen.slice(resumedAt).find((s) => (s.bytesPerSecond ?? 0) > 0)!.bytesPerSecond).toBeGreaterThan(
         200 * KB,
       );
-      prefs.data = { downloadLimitKBps: 0 };
+      prefs.merge({ downloadLimitKBps: 0 });
       await update;
       expect(last()).toMatchObject({ state: 'upToDate' });
       const ranged = [...faults.asked.values()].flat().filter((a) => a.range);
@@ -123,21 +133,22 @@ describe('a running update', () => {
   );
 
   it('keeps to the speed limit, all transfer threads together, and to a new limit set meanwhile', async () => {
-    prefs.data = { downloadLimitKBps: 150 };
+    prefs.merge({ downloadLimitKBps: 150 });
     await updater.verify();
     const update = updater.update();
     await sleep(3000);
-    prefs.data = { downloadLimitKBps: 300 };
+    prefs.merge({ downloadLimitKBps: 300 });
     const changed = performance.now();
     // The first second lets the new limit take hold; the next ten are measured.
     await sleep(11_000);
-    prefs.data = { downloadLimitKBps: 0 };
+    prefs.merge({ downloadLimitKBps: 0 });
     await update;
     expect(last()).toMatchObject({ state: 'upToDate' });
 
-    const measured = doneAt(changed + 11_000) - doneAt(changed + 1_000);
-    expect(measured / (10 * 300 * KB)).toBeGreaterThan(0.9);
-    expect(measured / (10 * 300 * KB)).toBeLessThan(1.1);
+    const { rate, span } = rateBetween(changed + 1_000, changed + 11_000);
+    expect(span).toBeGreaterThan(9_000);
+    expect(rate / (300 * KB)).toBeGreaterThan(0.9);
+    expect(rate / (300 * KB)).toBeLessThan(1.1);
     // The pack's four threads ran inside that window, under the same limit.
     const inWindow = seen.filter((s) => s.at > changed + 1_000 && s.at < changed + 11_000);
     expect(inWindow.some((s) => s.hd?.phase === 'downloading')).toBe(true);

@@ -24,7 +24,7 @@ export function rpcClient(port: number, token: string): { trpc: RpcClient; close
     WebSocket: WebSocket as never,
   });
   const trpc = createTRPCClient<AppRouter>({ links: [wsLink({ client: wsClient, transformer: superjson })] });
-  return { trpc, close: () => wsClient.close() };
+  return { trpc, close: () => void wsClient.close() };
 }
 
 /** The line the service prints once it serves; a test reads its address from it. */

@@ -66,7 +66,7 @@ beforeEach(() => {
 
 const make = (opts: { game?: () => boolean; prefs?: PreferencesPatch } = {}) => {
   const prefs = new MemoryPrefs({}, path.join(tmp, `user-${n}`));
-  prefs.data = { clientDir: dir, ...opts.prefs };
+  prefs.merge({ clientDir: dir, ...opts.prefs });
   const log = new MemoryLogger();
   const hashed: string[] = [];
   const updater = new UpdaterClass({

@@ -32,7 +32,7 @@ async function setup(gameRunning: boolean) {
   const log = new MemoryLogger();
   const settings = { ...SHIPPED_SETTINGS, serverUrl: 'http://127.0.0.1:1', extraGitHosts: [] };
   prefs = new PreferencesClass({ shellUserDataDir: userData, log, settings, env: {} });
-  prefs.data = await prefs.load();
+  prefs.merge(await prefs.load());
   const updater = new UpdaterClass({
     prefs,
     log,

@@ -1,8 +1,10 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { BUILT_LAUNCHER } from '../helpers/built.ts';
 import { startLauncherProcess, type LauncherProcess } from '../helpers/launcher-process.ts';
 
 const withDeadline = <T>(p: Promise<T>, ms: number, what: string) =>
@@ -107,6 +109,18 @@ describe('the launcher as a process', () => {
     const { trpc, close } = next.client();
     expect(typeof (await trpc.general.appVersion.query())).toBe('string');
     close();
+  });
+
+  it.each(['--help', '-h'])('prints the usage for %s and exits 0 without starting', (flag) => {
+    const home = path.join(dir, 'home');
+    const r = spawnSync(process.execPath, [BUILT_LAUNCHER, flag], {
+      encoding: 'utf8',
+      env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config') },
+      timeout: 20_000,
+    });
+    expect(r.status).toBe(0);
+    expect(r.stdout).toMatch(/^Usage: .*--user-data-dir=DIR.*--port=N.*--help/);
+    expect(fs.existsSync(home)).toBe(false);
   });
 
   it.each<[string, ('stderr' | 'stdout')[]]>([

@@ -71,7 +71,7 @@ describe('web shell', () => {
   });
 
   afterEach(async () => {
-    for (const c of clients.splice(0)) c.close();
+    for (const c of clients.splice(0)) void c.close();
     await shell.close();
     fs.rmSync(dir, { recursive: true, force: true });
   });

@@ -189,7 +189,7 @@ describe.skipIf(skipReason !== undefined)(
     });
 
     afterAll(async () => {
-      wsClient?.close();
+      void wsClient?.close();
       await shell?.close();
       await services?.updater.close();
       await server?.close();

@@ -117,7 +117,7 @@ describe('verify and update through the running service', () => {
   });
 
   afterAll(async () => {
-    wsClient?.close();
+    void wsClient?.close();
     await shell?.close();
     await services?.updater.close();
     await server?.close();

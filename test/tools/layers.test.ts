@@ -2,7 +2,19 @@ import { ESLint } from 'eslint';
 import { describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../helpers/built.ts';
 
-const eslint = new ESLint({ cwd: REPO_ROOT });
+// The probe files exist only as text, outside the TypeScript project, so the rules that need its types
+// sit out; every other rule of the configuration runs as on the tree.
+const eslint = new ESLint({
+  cwd: REPO_ROOT,
+  overrideConfig: {
+    languageOptions: { parserOptions: { projectService: false } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'off',
+      '@typescript-eslint/no-misused-promises': 'off',
+      '@typescript-eslint/switch-exhaustiveness-check': 'off',
+    },
+  },
+});
 
 /** The layer rule's messages for a probe file at `filePath` holding `code`. */
 async function layerErrors(filePath: string, code: string): Promise<string[]> {
@@ -39,6 +51,68 @@ describe('imports in the service run one way: app → subsystems → core → pl
     ['src/service/core/probe.test.ts', "import { appRouter } from '../app/router.ts';"],
   ])('allows %s: %s', async (file, code) => {
     expect(await layerErrors(file, `${code}\nexport {};\n`)).toEqual([]);
+  });
+});
+
+/** The file-seam rule's messages for a probe file at `filePath` holding `code`. */
+async function diskErrors(filePath: string, code: string): Promise<string[]> {
+  const [result] = await eslint.lintText(code, { filePath });
+  return result.messages
+    .filter((m) => m.ruleId === '@typescript-eslint/no-restricted-imports')
+    .map((m) => m.message);
+}
+
+describe('the managers reach the disk only through the file-system seam', () => {
+  it.each([
+    ['src/service/sync/probe.ts', "import fs from 'node:fs';"],
+    ['src/service/client/probe.ts', "import { rm } from 'node:fs/promises';"],
+    ['src/service/mods/probe.ts', "import { existsSync } from 'fs';"],
+    ['src/service/addons/probe.ts', "import * as fs from 'fs/promises';"],
+    ['src/service/online/probe.ts', "import { type Stats, statSync } from 'node:fs';"],
+  ])('refuses %s: %s', async (file, code) => {
+    expect(await diskErrors(file, `${code}\nexport {};\n`)).toEqual([expect.stringContaining('FileIo')]);
+  });
+
+  it.each([
+    ['src/service/sync/probe.ts', "import type { Dirent } from 'node:fs';"],
+    ['src/service/mods/probe.ts', "import { type Stats } from 'node:fs';"],
+    ['src/service/sync/probe.test.ts', "import fs from 'node:fs';"],
+    ['src/service/platform/probe.ts', "import fs from 'node:fs';"],
+    ['src/service/app/probe.ts', "import fs from 'node:fs';"],
+  ])('allows %s: %s', async (file, code) => {
+    expect(await diskErrors(file, `${code}\nexport {};\n`)).toEqual([]);
+  });
+});
+
+/** The untranslated-text rule's findings for a probe screen holding `jsx`. */
+async function literalTexts(jsx: string): Promise<number> {
+  const code = `export const Probe = ({ t, on }: { t: (k: string) => string; on: boolean }) => (\n  ${jsx}\n);\n`;
+  const [result] = await eslint.lintText(code, { filePath: 'src/ui/probe.tsx' });
+  return result.messages.filter((m) => m.ruleId === 'local/no-literal-text').length;
+}
+
+describe('every visible text of the page goes through the catalogue', () => {
+  it.each([
+    ['text between tags', '<p>Play now</p>'],
+    ['a title', '<button title="Close">{t("x")}</button>'],
+    ['a placeholder', '<input placeholder="Search addons" />'],
+    ['an aria-label in braces', "<button aria-label={'Close'} />"],
+    ['an alt', '<img alt="Logo" />'],
+    ['a literal child', "<p>{'Loading'}</p>"],
+    ['a template child', '<p>{`Version ${on}`}</p>'],
+    ['a branch of a choice', "<p>{on ? 'Yes' : t('no')}</p>"],
+    ['the text after &&', "<p>{on && 'Ready'}</p>"],
+  ])('refuses %s', async (_what, jsx) => {
+    expect(await literalTexts(jsx)).toBe(1);
+  });
+
+  it.each([
+    ['texts from t()', "<p title={t('a')} aria-label={t('b')}>{t('c')}</p>"],
+    ['attributes nobody sees', '<div className="row" data-id="abc" role="status" />'],
+    ['signs without letters', "<p>{' · '}{on ? '—' : '…'}</p>"],
+    ['a name kept in code', '<img alt={PRODUCT} />'],
+  ])('allows %s', async (_what, jsx) => {
+    expect(await literalTexts(jsx)).toBe(0);
   });
 });
 

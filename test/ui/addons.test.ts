@@ -240,7 +240,8 @@ describe('addons tab', () => {
     await page.getByRole('tab', { name: en('tab.news') }).click();
     await page.getByRole('tab', { name: en('tab.addons') }).click();
     expect(await page.getByRole('searchbox').inputValue()).toBe('');
-    expect(await folders('installed')).toHaveLength(5);
+    // The tab comes back with its rows once it has drawn them again.
+    await expect.poll(() => folders('installed')).toHaveLength(5);
   });
 
   it('a section heading shuts and opens its section', async () => {

@@ -170,7 +170,8 @@ it('the service is asked only when the updater settles: not at start, not while 
   expect(await asks()).toBe(0);
   for (const state of ['verifying', 'updating', 'verifying'] as const) {
     await w.push('updater.observe', { state, progress: 0.5 });
-    await page.waitForTimeout(150);
+    // The page has taken the state in: the launch panel shows it.
+    await expect.poll(() => page.locator('.launch-panel').getAttribute('data-state')).toBe(state);
   }
   expect(await asks()).toBe(0);
   await w.push('updater.observe', { state: 'upToDate', progress: 1 });

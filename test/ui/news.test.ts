@@ -10,7 +10,6 @@ import {
   launchBrowser,
   openWindow,
   removeTempDirs,
-  repoRoot,
   startLauncher,
   tempDir,
   type Launcher,
@@ -155,9 +154,6 @@ describe('news tab', () => {
     const tmp = await tempDir('ui-news-');
     // The page under test is built from the sources now in the tree, whatever dist/ holds.
     devDir = path.join(tmp, 'ui');
-    if (!fs.existsSync(path.join(repoRoot, 'dist/ui/index.html'))) {
-      throw new Error('dist/ui is missing: run npm run build:ui first');
-    }
     await buildDevUi(devDir);
     forum = await startForum(tmp);
 

@@ -223,7 +223,10 @@ describe('game-folder dialog failures', () => {
     const field = folder.getByLabel(en('prefs.installDirectory'));
     await w.answer('preferences.isValidClientDir', { value: false, held: true });
     await field.fill('/games/new');
-    await page.waitForTimeout(100);
+    // The question has reached the service, which holds its answer.
+    await expect
+      .poll(async () => (await w.calls('preferences.isValidClientDir')).includes('/games/new'))
+      .toBe(true);
     // No answer yet: nothing to consent to, and Confirm may be pressed.
     expect(await folder.getByRole('checkbox').count()).toBe(0);
     expect(await folder.getByRole('button', { name: en('prefs.confirm') }).isEnabled()).toBe(true);

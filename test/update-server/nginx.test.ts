@@ -51,7 +51,11 @@ describeNginx('the published tree served by nginx', () => {
 
   const makeUpdater = (serverUrl: string, ca?: Buffer) =>
     new UpdaterClass({
-      prefs: { userDataDir: fs.mkdtempSync(path.join(tmp, 'user-')), data: defaultPreferences() },
+      prefs: {
+        userDataDir: fs.mkdtempSync(path.join(tmp, 'user-')),
+        data: defaultPreferences(),
+        merge: () => {},
+      },
       log: new MemoryLogger(),
       settings: { serverUrl },
       ca,

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import { pathToFileURL } from 'node:url';
+import { parseArgs as utilParseArgs } from 'node:util';
 import { publish } from './publish.ts';
 import { publishLauncher } from './publish-launcher.ts';
 import { writeSample } from './sample.ts';
@@ -63,24 +64,38 @@ export function parseArgs(argv: string[]): ParsedArgs {
   const [command, ...rest] = argv;
   const spec = command ? SPECS[command] : undefined;
   if (!spec) throw new UsageError(command ? `unknown command "${command}"` : 'no command given');
+  const options: Record<string, { type: 'string' | 'boolean'; multiple?: boolean }> = {};
+  for (const name of spec.single) options[name] = { type: 'string' };
+  for (const name of spec.multi ?? []) options[name] = { type: 'string', multiple: true };
+  for (const name of spec.flags ?? []) options[name] = { type: 'boolean' };
+  let tokens;
+  try {
+    ({ tokens } = utilParseArgs({
+      args: rest,
+      options,
+      strict: true,
+      allowPositionals: false,
+      tokens: true,
+    }));
+  } catch (err) {
+    const { code, message } = err as { code?: string; message: string };
+    const named = /'--?([^' ]+)/.exec(message)?.[1];
+    if (code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION')
+      throw new UsageError(`unknown option --${named} for ${command}`);
+    if (code === 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE') throw new UsageError(`--${named} needs a value`);
+    if (code === 'ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL')
+      throw new UsageError(`unexpected argument "${/'([^']*)'/.exec(message)?.[1]}"`);
+    throw new UsageError(message.split('\n')[0]);
+  }
   const values: Record<string, string> = {};
   const lists: Record<string, string[]> = {};
   const flags = new Set<string>();
-  for (let i = 0; i < rest.length; i++) {
-    const arg = rest[i];
-    const eq = arg.indexOf('=');
-    const name = arg.startsWith('--') ? arg.slice(2, eq > 0 ? eq : undefined) : '';
-    if (!name) throw new UsageError(`unexpected argument "${arg}"`);
-    if (spec.flags?.includes(name)) {
-      flags.add(name);
-      continue;
-    }
-    const isSingle = spec.single.includes(name);
-    const isMulti = spec.multi?.includes(name) ?? false;
-    if (!isSingle && !isMulti) throw new UsageError(`unknown option --${name} for ${command}`);
-    const value = eq > 0 ? arg.slice(eq + 1) : rest[++i];
-    if (value === undefined || value === '') throw new UsageError(`--${name} needs a value`);
-    if (isMulti) (lists[name] ??= []).push(value);
+  for (const token of tokens) {
+    if (token.kind !== 'option') continue;
+    const { name, value } = token;
+    if (spec.flags?.includes(name)) flags.add(name);
+    else if (value === undefined || value === '') throw new UsageError(`--${name} needs a value`);
+    else if (spec.multi?.includes(name)) (lists[name] ??= []).push(value);
     else if (name in values) throw new UsageError(`--${name} given twice`);
     else values[name] = value;
   }

@@ -1,5 +1,5 @@
-import fs from 'node:fs';
-import { readdir, readFile, rm } from 'node:fs/promises';
+import { checkoutFs } from '../platform/checkout-fs.ts';
+import { nodeFileIo, readOnlyFs, removeRetrying, type FileIo } from '../platform/fs.ts';
 import git, { type GitProgressEvent, type HttpClient } from 'isomorphic-git';
 import type { BuildSettings } from '../core/build-settings.ts';
 import type { Logger } from '../core/log.ts';
@@ -59,6 +59,8 @@ export interface AddonsDeps {
   jobs?: { clone: JobStarter<CloneParams>; pull: JobStarter<PullParams> };
   /** Backs up the addons' settings before any of them change. */
   snapshots?: Pick<WtfSnapshotsClass, 'take'>;
+  /** The file system the addons folder is read and changed through. */
+  io?: FileIo;
 }
 
 const ADDONS_PATH = ['Interface', 'Addons'];
@@ -112,9 +114,9 @@ const catalogueRow = (entry: CatalogueEntry): AddonData =>
 const OG_IMAGE = 'property="og:image" content="';
 
 async function firstRemote(dir: string): Promise<{ remote: string; url: string } | undefined> {
-  if (!fs.existsSync(dir)) return undefined;
+  if (!readOnlyFs.existsSync(dir)) return undefined;
   try {
-    return (await git.listRemotes({ fs, dir }))[0];
+    return (await git.listRemotes({ fs: checkoutFs, dir }))[0];
   } catch {
     return undefined;
   }
@@ -123,7 +125,7 @@ async function firstRemote(dir: string): Promise<{ remote: string; url: string }
 async function commitOf(dir: string, ref: string): Promise<string | undefined> {
   try {
     // The log peels an annotated tag to its commit, which a plain ref lookup would not.
-    return (await git.log({ fs, dir, ref, depth: 1 }))[0]?.oid;
+    return (await git.log({ fs: checkoutFs, dir, ref, depth: 1 }))[0]?.oid;
   } catch {
     return undefined;
   }
@@ -140,8 +142,11 @@ export class AddonsClass extends Observable<AddonsStatus> {
   /** Folders offered only because the player asked for them by address, not by the catalogue. */
   private readonly byAddress = new Set<string>();
 
+  private readonly io: FileIo;
+
   constructor(private readonly deps: AddonsDeps) {
     super(initialAddonsStatus());
+    this.io = deps.io ?? nodeFileIo;
     this.hosts = allowedGitHosts(deps.settings);
     this.http = gitHttp(this.hosts, deps.ca);
     this.jobs = deps.jobs ?? { clone: gitClone, pull: gitPull };
@@ -232,7 +237,7 @@ export class AddonsClass extends Observable<AddonsStatus> {
       }
       let names: string[] = [];
       try {
-        names = await readdir(addonsDir);
+        names = await this.io.fs.readdir(addonsDir);
       } catch {
         names = [];
       }
@@ -268,10 +273,10 @@ export class AddonsClass extends Observable<AddonsStatus> {
     const { log } = this.deps;
     const dir = safeJoin(addonsDir, [folder]);
     const tocPath = safeJoin(dir, [`${folder}.toc`]);
-    if (!fs.existsSync(tocPath)) return { status: 'invalid', error: 'Missing .toc file', folder };
+    if (!readOnlyFs.existsSync(tocPath)) return { status: 'invalid', error: 'Missing .toc file', folder };
     let toc: Record<string, string>;
     try {
-      toc = readTocData(await readFile(tocPath, 'utf8'));
+      toc = readTocData(await this.io.fs.readFile(tocPath, 'utf8'));
     } catch (err) {
       log.error(`Addon "${folder}" failed to verify`, err);
       return { status: 'invalid', error: 'Failed to verify', folder };
@@ -293,12 +298,19 @@ export class AddonsClass extends Observable<AddonsStatus> {
     }
     const pin = typeof entry?.ref === 'string' ? entry.ref : undefined;
     try {
-      await git.fetch({ fs, http: this.http, dir, remote: remote.remote, singleBranch: false, tags: true });
-      const branch = await git.currentBranch({ fs, dir });
+      await git.fetch({
+        fs: checkoutFs,
+        http: this.http,
+        dir,
+        remote: remote.remote,
+        singleBranch: false,
+        tags: true,
+      });
+      const branch = await git.currentBranch({ fs: checkoutFs, dir });
       const local = await commitOf(dir, 'HEAD');
       const wanted = pin ?? (branch ? `${remote.remote}/${branch}` : undefined);
       const remoteCommit = wanted ? await commitOf(dir, wanted) : undefined;
-      const matrix = await git.statusMatrix({ fs, dir });
+      const matrix = await git.statusMatrix({ fs: checkoutFs, dir });
       const changed = matrix.some(([, head, work, stage]) => !(head === 1 && work === 1 && stage === 1));
       const upToDate = !changed && remoteCommit !== undefined && local === remoteCommit;
       if (upToDate) log.info(`Addon "${folder}" is up to date${pin ? ` (pinned ${pin})` : ''}`);
@@ -327,7 +339,7 @@ export class AddonsClass extends Observable<AddonsStatus> {
   }
 
   private async readToc(dir: string, folder: string): Promise<Record<string, string>> {
-    return readTocData(await readFile(safeJoin(dir, [`${folder}.toc`]), 'utf8'));
+    return readTocData(await this.io.fs.readFile(safeJoin(dir, [`${folder}.toc`]), 'utf8'));
   }
 
   /**
@@ -366,7 +378,7 @@ export class AddonsClass extends Observable<AddonsStatus> {
       return;
     }
     if (backUp) await this.backUp('install', [folder]);
-    if (fs.existsSync(dir)) {
+    if (readOnlyFs.existsSync(dir)) {
       await this.reinstall(dir, row);
       return;
     }
@@ -386,7 +398,7 @@ export class AddonsClass extends Observable<AddonsStatus> {
     } catch (err) {
       const failed = { error: 'Failed to install', ...present({ reason: failureReason(err) }) };
       // A clone that arrived whole but is no addon leaves a folder: that one is on disk, and shown so.
-      if (fs.existsSync(dir)) this.installed(folder, { ...offered, status: 'invalid', ...failed });
+      if (readOnlyFs.existsSync(dir)) this.installed(folder, { ...offered, status: 'invalid', ...failed });
       else this.setOffered({ ...offered, ...failed });
       log.error(`Addon "${folder}" failed to install`, err);
     }
@@ -468,7 +480,7 @@ export class AddonsClass extends Observable<AddonsStatus> {
             { log, transport: this.transport() },
           );
         } else {
-          const branch = (await git.currentBranch({ fs, dir })) ?? offered?.branch ?? 'master';
+          const branch = (await git.currentBranch({ fs: checkoutFs, dir })) ?? offered?.branch ?? 'master';
           await runWorker(
             this.jobs.pull,
             { dir, remote: remote.remote, branch, ...present({ ref: offered?.ref }) },
@@ -501,7 +513,7 @@ export class AddonsClass extends Observable<AddonsStatus> {
       const dir = folderPath(addonsDir, folder);
       if (!dir) continue;
       try {
-        await rm(dir, { recursive: true, force: true });
+        await removeRetrying(dir, this.io);
       } catch (err) {
         // The row stays: dropping it would tell the player the addon is gone while it is still there.
         log.error(`Failed to remove addon "${folder}"`, err);

@@ -3,11 +3,10 @@
  * window while git works. Progress goes back as `{ cb: 'onProgress', args: [report] }`, success as
  * `true`; a failure is thrown, and the thread's error event carries it to `runWorker`.
  */
-import fs from 'node:fs';
-import { rm } from 'node:fs/promises';
 import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 import git, { type GitProgressEvent } from 'isomorphic-git';
-import { nodeFileIo, renameRetrying, type FileIo } from '../platform/fs.ts';
+import { checkoutFs } from '../platform/checkout-fs.ts';
+import { nodeFileIo, readOnlyFs, renameRetrying, type FileIo } from '../platform/fs.ts';
 import { gitHttp } from './git-http.ts';
 import type { CloneParams, GitTransport, JobStart, PullParams } from './git-jobs.ts';
 
@@ -17,25 +16,9 @@ export const MERGE_AUTHOR = { name: 'Vask Launcher' };
 export const singleBranchFor = (ref: string | undefined): boolean =>
   ref === undefined || ref === 'master' || ref === 'main';
 
-const exists = (p: string): boolean => fs.existsSync(p);
+const exists = (p: string): boolean => readOnlyFs.existsSync(p);
 
-/**
- * The file system git works through. A repository may hold symbolic links, and one checked out into
- * the addons folder could lead the game, a later pull or the launcher's own deletes out of it; each is
- * written as a plain file holding the link's text instead, as git does where links are not supported.
- */
-export const checkoutFs = {
-  promises: {
-    ...fs.promises,
-    async symlink(target: string, file: string): Promise<void> {
-      // What stands there is replaced, never written through.
-      await fs.promises.unlink(file).catch((err: NodeJS.ErrnoException) => {
-        if (err.code !== 'ENOENT') throw err;
-      });
-      await fs.promises.writeFile(file, target, { flag: 'wx' });
-    },
-  },
-};
+export { checkoutFs };
 
 function progressSender(port: MessagePort) {
   return (report: GitProgressEvent): void => {
@@ -55,7 +38,7 @@ export async function cloneJob(
   const tmp = `${p.dir}.tmp`;
   const bak = `${p.dir}.bak`;
   try {
-    await rm(tmp, { recursive: true, force: true });
+    await io.fs.rm(tmp, { recursive: true, force: true });
     await git.clone({
       fs: checkoutFs,
       http: gitHttp(t.hosts, t.ca),
@@ -65,7 +48,7 @@ export async function cloneJob(
       singleBranch: singleBranchFor(p.ref),
       onProgress: progressSender(port),
     });
-    await rm(bak, { recursive: true, force: true });
+    await io.fs.rm(bak, { recursive: true, force: true });
     let movedAway = false;
     if (exists(p.dir)) {
       await move(p.dir, bak);
@@ -78,9 +61,9 @@ export async function cloneJob(
       if (movedAway) await move(bak, p.dir).catch(() => undefined);
       throw err;
     }
-    await rm(bak, { recursive: true, force: true }).catch(() => undefined);
+    await io.fs.rm(bak, { recursive: true, force: true }).catch(() => undefined);
   } catch (err) {
-    await rm(tmp, { recursive: true, force: true }).catch(() => undefined);
+    await io.fs.rm(tmp, { recursive: true, force: true }).catch(() => undefined);
     throw err;
   }
   port.postMessage(true);

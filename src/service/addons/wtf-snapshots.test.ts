@@ -133,6 +133,28 @@ describe('taking backups', () => {
     expect(await noFolder.takeOnRequest()).toBe('noClient');
   });
 
+  it.each([
+    { held: 'for a moment', times: 2, waits: [60, 120], taken: true },
+    { held: 'past every attempt', times: Infinity, waits: [60, 120, 180, 240], taken: false },
+  ])('an archive whose move into place is held $held: taken $taken', async ({ times, waits, taken }) => {
+    const io = failingIo();
+    const { s } = snapshots({ io });
+    // The archive's name comes from the clock: the hold is set on the first move to one.
+    let set = false;
+    io.fs.before = (op, p) => {
+      if (set || op !== 'rename' || !p.endsWith('.tar.gz')) return;
+      set = true;
+      io.fs.fail('rename', p, 'EBUSY', times);
+    };
+    const made = s.take('manual');
+    if (taken) await made;
+    else await expect(made).rejects.toMatchObject({ code: 'EBUSY' });
+    expect(io.waits).toEqual(waits);
+    expect((await s.list()).length).toBe(taken ? 1 : 0);
+    // No half-written archive stays beside the kept ones.
+    expect(fs.readdirSync(s.folder).filter((n) => n.endsWith('.part'))).toEqual([]);
+  });
+
   it(`keeps the newest ${SNAPSHOT_KEEP}`, async () => {
     const { s } = snapshots();
     const ids: string[] = [];
@@ -238,6 +260,23 @@ describe('restoring a backup', () => {
   it('answers an unknown backup as not found', async () => {
     const { s } = snapshots();
     expect(await s.restore('../settings')).toEqual({ ok: false, reason: 'notFound' });
+  });
+
+  it.each([
+    { held: 'for a moment', times: 2, waits: [500, 1000], gone: true },
+    { held: 'past every attempt', times: Infinity, waits: [500, 1000, 1500, 2000], gone: false },
+  ])('a replaced folder held $held is removed $gone; the restore stands', async ({ times, waits, gone }) => {
+    const io = failingIo();
+    const { s, log } = snapshots({ io });
+    const backup = (await s.take('manual'))!;
+    edit();
+    const old = `${wtf}.restore.old`;
+    // The first removal clears room before the move; the held one is of the folder moved aside.
+    io.fs.fail('rm', old, 'ENOTEMPTY', times, 1);
+    expect(await s.restore(backup.id)).toEqual({ ok: true });
+    expect(io.waits).toEqual(waits);
+    expect(fs.existsSync(old)).toBe(!gone);
+    expect(log.has('warn', 'Could not remove the replaced addon settings folder')).toBe(!gone);
   });
 
   const staging = () => `${wtf}.restore.tmp`;

@@ -1,6 +1,4 @@
 import { createHash } from 'node:crypto';
-import { createReadStream, createWriteStream, existsSync } from 'node:fs';
-import { lstat, mkdir, readdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import * as tar from 'tar';
@@ -9,7 +7,16 @@ import { gameExePath, type GameProbe } from '../client/process-probe.ts';
 import { readJsonRetrying, writeJsonAtomic } from '../core/json-files.ts';
 import type { Logger } from '../core/log.ts';
 import type { SettingsAccess } from '../core/preferences.ts';
-import { nodeFileIo, openNewFile, renameRetrying, type FileIo } from '../platform/fs.ts';
+import {
+  nodeFileIo,
+  openNewFile,
+  readOnlyFs,
+  removeRetrying,
+  renameRetrying,
+  replaceFileWith,
+  type FileIo,
+  type FileSystem,
+} from '../platform/fs.ts';
 import { joinAsOnDisk } from '../platform/letter-case.ts';
 import { assertInside, assertParentInside } from '../platform/paths.ts';
 
@@ -24,8 +31,6 @@ export const SNAPSHOTS_FOLDER = 'wtf-snapshots';
  */
 export const RESTORE_MAX_BYTES = 1024 * 1024 * 1024;
 const ARCHIVE_EXT = '.tar.gz';
-/** Windows lets a folder go a moment after the last handle on a file inside it was closed. */
-const FOLDER_REMOVAL_RETRIES = { maxRetries: 5, retryDelay: 100 };
 
 export const SNAPSHOT_CAUSES = ['install', 'update', 'remove', 'manual', 'restore'] as const;
 export type SnapshotCause = (typeof SNAPSHOT_CAUSES)[number];
@@ -87,13 +92,13 @@ interface TreeEntry {
  * Every folder and plain file below `root`, sorted by path. Links are passed over: a backup holds the
  * player's own settings, never what a link leads to.
  */
-async function walkTree(root: string): Promise<TreeEntry[]> {
+async function walkTree(root: string, fs: FileSystem): Promise<TreeEntry[]> {
   const out: TreeEntry[] = [];
   const visit = async (rel: string) => {
-    const names = (await readdir(rel ? path.join(root, rel) : root)).sort();
+    const names = (await fs.readdir(rel ? path.join(root, rel) : root)).sort();
     for (const name of names) {
       const childRel = rel ? `${rel}/${name}` : name;
-      const st = await lstat(path.join(root, childRel));
+      const st = await fs.lstat(path.join(root, childRel));
       if (st.isDirectory()) {
         out.push({ rel: childRel, dir: true, size: 0, mtimeMs: 0 });
         await visit(childRel);
@@ -128,7 +133,7 @@ async function contentSize(archive: string, limit: number): Promise<number> {
     parser.on('abort', reject);
     parser.on('end', resolve);
   });
-  await Promise.all([pipeline(createReadStream(archive), parser), done]);
+  await Promise.all([pipeline(readOnlyFs.createReadStream(archive), parser), done]);
   return total;
 }
 
@@ -138,7 +143,7 @@ const keyOf = (rel: string): string => rel.toLowerCase();
 /** "account/<name>" for a path inside an account folder, else undefined. */
 function accountOf(rel: string): string | undefined {
   const [first, second] = rel.split('/');
-  return first.toLowerCase() === 'account' && second !== undefined
+  return first?.toLowerCase() === 'account' && second !== undefined
     ? `account/${second.toLowerCase()}`
     : undefined;
 }
@@ -181,15 +186,17 @@ export class WtfSnapshotsClass {
   private async metas(): Promise<SnapshotMeta[]> {
     let names: string[];
     try {
-      names = await readdir(this.folder);
+      names = await this.io.fs.readdir(this.folder);
     } catch {
       return [];
     }
     const metas: SnapshotMeta[] = [];
     for (const name of names.filter((n) => n.endsWith('.json'))) {
       try {
-        const meta = MetaSchema.parse(await readJsonRetrying(path.join(this.folder, name)));
-        if (`${meta.id}.json` === name && existsSync(this.archiveOf(meta.id))) metas.push(meta);
+        const meta = MetaSchema.parse(
+          await readJsonRetrying(path.join(this.folder, name), undefined, this.io),
+        );
+        if (`${meta.id}.json` === name && readOnlyFs.existsSync(this.archiveOf(meta.id))) metas.push(meta);
       } catch (err) {
         this.deps.log.warn(`Ignoring unreadable addon settings backup record ${name}`, err);
       }
@@ -223,8 +230,8 @@ export class WtfSnapshotsClass {
   ): Promise<SnapshotInfo | SnapshotSkip> {
     const wtf = this.wtfDir();
     if (!wtf) return 'noClient';
-    if (!existsSync(wtf)) return 'empty';
-    const entries = await walkTree(wtf);
+    if (!readOnlyFs.existsSync(wtf)) return 'empty';
+    const entries = await walkTree(wtf, this.io.fs);
     if (!entries.some((e) => !e.dir)) return 'empty';
     const fingerprint = fingerprintOf(entries);
     const metas = await this.metas();
@@ -232,33 +239,33 @@ export class WtfSnapshotsClass {
       this.deps.log.info('Addon settings unchanged since the last backup');
       return 'unchanged';
     }
-    await mkdir(this.folder, { recursive: true });
+    await this.io.fs.mkdir(this.folder, { recursive: true });
     const id = this.freshId(metas);
     const archive = this.archiveOf(id);
-    const part = `${archive}.part`;
-    try {
-      // One file open at a time: when a file cannot be read (an editor holds it), the archive fails
-      // without leaving others open, which on Windows would keep WTF from being moved or removed.
-      const pack = tar.c(
-        { gzip: true, cwd: wtf, portable: true, noDirRecurse: true, jobs: 1 },
-        entries.map((e) => e.rel),
-      );
-      await pipeline(pack, createWriteStream('', { fd: await openNewFile(part) }));
-      await renameRetrying(part, archive);
-    } catch (err) {
-      await rm(part, { force: true }).catch(() => undefined);
-      throw err;
-    }
+    // One file open at a time: when a file cannot be read (an editor holds it), the archive fails
+    // without leaving others open, which on Windows would keep WTF from being moved or removed. The
+    // part file is made new, never written through whatever stood at its name.
+    await replaceFileWith(
+      archive,
+      async (part) => {
+        const pack = tar.c(
+          { gzip: true, cwd: wtf, portable: true, noDirRecurse: true, jobs: 1 },
+          entries.map((e) => e.rel),
+        );
+        await pipeline(pack, (await openNewFile(part)).createWriteStream());
+      },
+      { io: this.io, suffix: '.part' },
+    );
     const meta: SnapshotMeta = {
       id,
       takenAt: this.now(),
       before,
       addons: [...addons],
-      bytes: (await stat(archive)).size,
+      bytes: (await this.io.fs.stat(archive)).size,
       contentBytes: entries.reduce((sum, e) => sum + e.size, 0),
       fingerprint,
     };
-    await writeJsonAtomic(path.join(this.folder, `${id}.json`), meta);
+    await writeJsonAtomic(path.join(this.folder, `${id}.json`), meta, this.io);
     this.deps.log.info(`Backed up addon settings (${before}) as ${id}`);
     await this.prune(spare);
     const { fingerprint: _f, ...info } = meta;
@@ -269,7 +276,7 @@ export class WtfSnapshotsClass {
     const base = new Date(this.now()).toISOString().replace(/[:.]/g, '-');
     const taken = new Set(metas.map((m) => m.id));
     let id = base;
-    for (let n = 2; taken.has(id) || existsSync(this.archiveOf(id)); n++) id = `${base}-${n}`;
+    for (let n = 2; taken.has(id) || readOnlyFs.existsSync(this.archiveOf(id)); n++) id = `${base}-${n}`;
     return id;
   }
 
@@ -291,8 +298,8 @@ export class WtfSnapshotsClass {
       // Once one does not fit, everything older goes too: the kept ones stay an unbroken recent run.
       full = true;
       if (meta.id === spare) continue;
-      await rm(this.archiveOf(meta.id), { force: true });
-      await rm(path.join(this.folder, `${meta.id}.json`), { force: true });
+      await this.io.fs.rm(this.archiveOf(meta.id), { force: true });
+      await this.io.fs.rm(path.join(this.folder, `${meta.id}.json`), { force: true });
     }
   }
 
@@ -318,8 +325,8 @@ export class WtfSnapshotsClass {
         await this.takeNow('restore', [], id);
         // The scratch folder is made afresh: whatever sits at its name, a link included, is removed
         // (never followed) and a folder that appears meanwhile fails the creation.
-        await rm(unpacked, { recursive: true, force: true });
-        await mkdir(unpacked);
+        await this.io.fs.rm(unpacked, { recursive: true, force: true });
+        await this.io.fs.mkdir(unpacked);
         let unpackedBytes = 0;
         let overflow = false;
         await tar.x({
@@ -341,12 +348,10 @@ export class WtfSnapshotsClass {
         return { ok: true };
       } catch (err) {
         log.error(`Failed to restore addon settings from ${id}`, err);
-        await this.io.fs
-          .rm(staging, { force: true, recursive: true, ...FOLDER_REMOVAL_RETRIES })
-          .catch(() => undefined);
+        await removeRetrying(staging, this.io).catch(() => undefined);
         return { ok: false, reason: 'failed', message: err instanceof Error ? err.message : String(err) };
       } finally {
-        await rm(unpacked, { recursive: true, force: true }).catch(() => undefined);
+        await this.io.fs.rm(unpacked, { recursive: true, force: true }).catch(() => undefined);
       }
     });
   }
@@ -370,8 +375,8 @@ export class WtfSnapshotsClass {
   /** The new `WTF` in `staging`: the backup's files over those of the current folder that stay. */
   private async build(wtf: string, unpacked: string, staging: string): Promise<void> {
     const { fs } = this.io;
-    const backup = await walkTree(unpacked);
-    const current = existsSync(wtf) ? await walkTree(wtf) : [];
+    const backup = await walkTree(unpacked, fs);
+    const current = readOnlyFs.existsSync(wtf) ? await walkTree(wtf, fs) : [];
     const held = new Set(backup.map((e) => keyOf(e.rel)));
     const covered = new Set(backup.map((e) => accountOf(e.rel)).filter((a) => a !== undefined));
     await fs.rm(staging, { force: true, recursive: true });
@@ -393,7 +398,7 @@ export class WtfSnapshotsClass {
   /** Moves `staging` to `WTF`; when that fails, the old folder goes back where it was. */
   private async swap(wtf: string, staging: string): Promise<void> {
     const old = `${wtf}.restore.old`;
-    const hadOld = existsSync(wtf);
+    const hadOld = readOnlyFs.existsSync(wtf);
     const parent = path.dirname(wtf);
     if (hadOld) {
       await this.io.fs.rm(assertParentInside(parent, old), { force: true, recursive: true });
@@ -406,10 +411,8 @@ export class WtfSnapshotsClass {
       throw err;
     }
     if (hadOld)
-      await this.io.fs
-        .rm(old, { force: true, recursive: true, ...FOLDER_REMOVAL_RETRIES })
-        .catch((err: unknown) => {
-          this.deps.log.warn(`Could not remove the replaced addon settings folder ${old}`, err);
-        });
+      await removeRetrying(old, this.io).catch((err: unknown) => {
+        this.deps.log.warn(`Could not remove the replaced addon settings folder ${old}`, err);
+      });
   }
 }

@@ -7,6 +7,7 @@ import path from 'node:path';
 import electron from 'electron';
 import { createIPCHandler } from 'trpc-electron/main';
 import { launcherFeedUrl, resolveBuildSettings } from '../core/build-settings.ts';
+import { ELECTRON_USAGE, wantsHelp } from '../core/cli-args.ts';
 import { createFileLogger } from '../core/file-log.ts';
 import { buildServices } from './services.ts';
 import { runLauncher } from './run.ts';
@@ -18,6 +19,11 @@ import { appRoot } from '../platform/app-root.ts';
 
 function main() {
   const { app } = electron;
+  // The packaged program's first argument is its own path; a development run's are Electron and this file.
+  if (wantsHelp(process.argv.slice(app.isPackaged ? 1 : 2))) {
+    process.stdout.write(`${ELECTRON_USAGE}\n`);
+    process.exit(0);
+  }
   const api: ElectronApi<Electron.BrowserWindow, Electron.NativeImage> = {
     app,
     BrowserWindow: electron.BrowserWindow,

@@ -30,11 +30,11 @@ describe('general procedures', () => {
     fs.mkdirSync(path.join(dir, 'client'));
     fs.writeFileSync(path.join(dir, 'client', 'Quellmar.exe'), 'MZ');
     for (const clientDir of [path.join(dir, 'client', 'Quellmar.exe'), path.join(dir, 'gone')]) {
-      prefs.data = { clientDir };
+      prefs.merge({ clientDir });
       await caller.general.openInstallFolder();
     }
     expect(shell.openedPaths).toEqual([]);
-    prefs.data = { clientDir: `${dir}//client/./` };
+    prefs.merge({ clientDir: `${dir}//client/./` });
     await caller.general.openInstallFolder();
     expect(shell.openedPaths).toEqual([`${dir}/client/`]);
     fs.rmSync(dir, { recursive: true, force: true });

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { resolveBuildSettings } from '../core/build-settings.ts';
-import { parseLaunchArgs } from '../core/cli-args.ts';
+import { LAUNCH_USAGE, parseLaunchArgs } from '../core/cli-args.ts';
 import { createFileLogger } from '../core/file-log.ts';
 import { makeUserDataDir } from '../core/user-data-dir.ts';
 import { buildServices } from './services.ts';
@@ -24,10 +24,12 @@ async function main() {
   try {
     args = parseLaunchArgs(process.argv.slice(2));
   } catch (err) {
-    process.stderr.write(
-      `${(err as Error).message}\nUsage: npm start -- [--user-data-dir=DIR] [--no-open] [--port=N]\n`,
-    );
+    process.stderr.write(`${(err as Error).message}\n${LAUNCH_USAGE}\n`);
     process.exit(2);
+  }
+  if (args.help) {
+    process.stdout.write(`${LAUNCH_USAGE}\n`);
+    process.exit(0);
   }
   const userDataDir = path.resolve(args.userDataDir ?? defaultUserDataDir());
   const failure = makeUserDataDir(userDataDir);

@@ -15,6 +15,7 @@ import { SelfUpdaterClass } from '../online/self-update.ts';
 import { createGameProbe } from '../client/process-probe.ts';
 import { answersAsWine, gamePrefix, wineGamePath, wineSettingsFaults } from '../client/wine.ts';
 import { platform as hostPlatform, type PlatformProbe } from '../platform/os.ts';
+import { nodeFileIo, type FileIo } from '../platform/fs.ts';
 import { nodeProcessRunner, type ProcessRunner } from '../platform/processes.ts';
 import { SeedingClass } from '../sync/seeding.ts';
 import { UpdaterClass } from '../sync/updater.ts';
@@ -38,6 +39,8 @@ export interface ServiceOptions {
   serverCa?: string | Buffer;
   /** The application updater of a packaged build; a development run never asks for one. */
   createUpdater?: () => AutoUpdaterPort;
+  /** The file system every manager reaches the disk through. */
+  io?: FileIo;
 }
 
 /**
@@ -49,17 +52,19 @@ export function buildServices(o: ServiceOptions): ServiceContext {
   const runner = o.runner ?? nodeProcessRunner;
   const platform = o.platform ?? hostPlatform;
   const env = o.env ?? process.env;
+  const io = o.io ?? nodeFileIo;
   const prefs = new PreferencesClass({
     shellUserDataDir: shell.userDataDir(),
     log,
     settings,
     env,
+    io,
     // A first start stores each of them as switched off, so that every mod is the player's choice.
     defaultEnabledMods: [...DEFAULT_ENABLED_MODS],
   });
   const quit = () => shell.quit();
   const window = new MainWindow({ shell, prefs, log, quit });
-  const seeding = new SeedingClass({ settings, log, shell, runner });
+  const seeding = new SeedingClass({ settings, log, shell, runner, io });
   const probe = createGameProbe({
     runner,
     platform,
@@ -78,22 +83,24 @@ export function buildServices(o: ServiceOptions): ServiceContext {
     log,
     settings,
     ca: o.serverCa,
+    io,
     releases,
     flow: {
       probe,
       platform,
       seeding,
-      healRealmlist: (clientDir) => healRealmlist({ log, shell, platform, settings, env }, clientDir),
+      healRealmlist: (clientDir) => healRealmlist({ log, shell, platform, settings, env, io }, clientDir),
       getClientVersion: () => getClientVersion({ prefs, log }),
       appVersion: () => shell.appVersion(),
       taskbar: window,
     },
   });
-  const displays = createDisplays({ runner, platform, log, prefs, env });
-  const wtfSnapshots = new WtfSnapshotsClass({ prefs, log, probe });
-  const addons = new AddonsClass({ prefs, log, settings, ca: o.serverCa, snapshots: wtfSnapshots });
+  const displays = createDisplays({ runner, platform, log, prefs, env, io });
+  const wtfSnapshots = new WtfSnapshotsClass({ prefs, log, probe, io });
+  const addons = new AddonsClass({ prefs, log, settings, ca: o.serverCa, snapshots: wtfSnapshots, io });
   const mods = new ModsClass({
     prefs,
+    io,
     log,
     settings,
     displays,
@@ -111,6 +118,7 @@ export function buildServices(o: ServiceOptions): ServiceContext {
     runner,
     platform,
     env,
+    io,
     launcherDir: () => launcherFolder(env, shell.exePath()),
   });
   const configWtf = createConfigWtfWriter({
@@ -133,6 +141,7 @@ export function buildServices(o: ServiceOptions): ServiceContext {
     refreshSeeding: () => updater.refreshSeeding(),
     recordPatchedWow: () => updater.recordPatchedWow(),
     getClientVersion: () => getClientVersion({ prefs, log }),
+    io,
   });
   const hardware = new HardwareClass({ prefs, log, runner, platform, env, shell });
   const selfUpdater = new SelfUpdaterClass({

@@ -53,7 +53,7 @@ async function service() {
   });
   const ctx: ServiceContext = services;
   await ctx.prefs.load();
-  ctx.prefs.data = { clientDir, version: '1.12.1 (5875)', hdPack: true };
+  ctx.prefs.merge({ clientDir, version: '1.12.1 (5875)', hdPack: true });
   await ctx.prefs.save();
   await ctx.addons.verify();
   ctx.updater.lastCheck = {

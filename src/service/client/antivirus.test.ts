@@ -105,7 +105,7 @@ function setup(o: { os?: NodeJS.Platform; clientDir?: string; launcherDir?: stri
   const runner = new FakeProcessRunner();
   const log = new MemoryLogger();
   const prefs = new MemoryPrefs();
-  if (o.clientDir !== undefined) prefs.data = { clientDir: o.clientDir };
+  if (o.clientDir !== undefined) prefs.merge({ clientDir: o.clientDir });
   let now = NOW;
   const antivirus = new AntivirusClass({
     prefs,
@@ -474,7 +474,7 @@ describe('detectAntivirusBlocks', () => {
     ],
   ])('%s', async (_, c) => {
     const { antivirus, runner, prefs } = setup({ clientDir: game, launcherDir: launcher });
-    if (c.prefs) prefs.data = c.prefs(game);
+    if (c.prefs) prefs.merge(c.prefs(game));
     runner.onRun = () =>
       c.reply instanceof Error ? c.reply : { ...c.reply, stdout: c.output?.(game, launcher) ?? '' };
     expect(await antivirus.detectAntivirusBlocks()).toEqual(c.found(game));
@@ -499,7 +499,7 @@ describe('detectAntivirusBlocks', () => {
 
   it('the launcher folder alone is a root when no game folder is set', async () => {
     const { antivirus, runner, prefs } = setup({ launcherDir: launcher });
-    prefs.data = { syncedTorrentHash: 'abc' };
+    prefs.merge({ syncedTorrentHash: 'abc' });
     runner.onRun = () => ({ stdout: `file:_${launcher}/gone.dll\nfile:_${game}/other.dll\n` });
     expect(await antivirus.detectAntivirusBlocks()).toEqual(['gone.dll']);
   });
@@ -509,7 +509,7 @@ describe('detectAntivirusBlocks', () => {
     ['without any folder', 'win32' as const, ''],
   ])('answers an empty list %s without starting anything', async (_, os, launcherDir) => {
     const { antivirus, runner, prefs } = setup({ os, launcherDir });
-    if (os !== 'win32') prefs.data = { clientDir: game, syncedTorrentHash: 'abc' };
+    if (os !== 'win32') prefs.merge({ clientDir: game, syncedTorrentHash: 'abc' });
     expect(await antivirus.detectAntivirusBlocks()).toEqual([]);
     expect(runner.calls).toEqual([]);
   });
@@ -548,7 +548,7 @@ describe('procedures', () => {
     runner.onRun = () => ({ stdout: 'file:_C:\\Program Files\\Quellmar Launcher\\resources\\x.dll\r\n' });
     expect(await caller.general.antivirusBlocks()).toEqual(['x.dll']);
 
-    services.prefs.data = { clientDir: 'C:\\Games\\Quellmar' };
+    services.prefs.merge({ clientDir: 'C:\\Games\\Quellmar' });
     runner.onRun = () => ({ exitCode: 1 });
     expect(await caller.general.addDefenderExclusion()).toEqual({
       ok: false,

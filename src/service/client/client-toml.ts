@@ -45,7 +45,7 @@ export function setCvarText(text: string, key: string, value: string | null): st
   const re = keyRegex(key);
   let found = -1;
   for (let i = header + 1; i < end; i++) {
-    if (re.test(lines[i])) {
+    if (re.test(lines[i]!)) {
       found = i;
       break;
     }
@@ -57,7 +57,7 @@ export function setCvarText(text: string, key: string, value: string | null): st
   } else if (newLine !== undefined) {
     // After the table's last entry, before the blank lines that set it apart from the next table.
     let at = end;
-    while (at > header + 1 && isBlank(lines[at - 1])) at--;
+    while (at > header + 1 && isBlank(lines[at - 1]!)) at--;
     lines.splice(at, 0, newLine);
   }
   return lines.join(eol);

@@ -1,7 +1,9 @@
-import { open, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Logger } from '../core/log.ts';
 import { GAME_EXE_NAMES, exists } from './process-probe.ts';
+import { nodeFileSystem } from '../platform/fs.ts';
+
+const { open, readFile } = nodeFileSystem;
 
 /** The last word when the server's client carries no version of any kind; only a sign that it is there. */
 export const MODIFIED_CLIENT_VERSION = 'morvane';

@@ -27,12 +27,12 @@ const DISPLAY: PrimaryDisplay = { size: { width: 1707, height: 960 }, scaleFacto
 
 function setup(o: Options = {}) {
   const prefs = new MemoryPrefs();
-  prefs.data = {
+  prefs.merge({
     clientDir,
     locale: o.locale ?? 'enUS',
     lastWrittenResolution: o.lastWrittenResolution,
     config: { ...defaultPreferences().config, ...o.config },
-  };
+  });
   const repairCalls: unknown[][] = [];
   const shell = new FakeShell();
   const deps: ConfigWtfDeps = {
@@ -240,11 +240,11 @@ describe('patchConfig', () => {
 
   it('does nothing without a game folder, and fails when Config.wtf cannot be read', async () => {
     const { deps, prefs } = setup();
-    prefs.data = { clientDir: undefined };
+    prefs.merge({ clientDir: undefined });
     await patchConfig(deps);
     expect(await readdir(clientDir)).toEqual([]);
 
-    prefs.data = { clientDir };
+    prefs.merge({ clientDir });
     await mkdir(file(), { recursive: true });
     await expect(patchConfig(deps)).rejects.toThrow(/EISDIR/);
   });

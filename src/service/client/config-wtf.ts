@@ -28,7 +28,7 @@ export function parseConfigWtf(text: string): Map<string, string> {
   const cvars = new Map<string, string>();
   for (const line of text.split(/\r?\n/)) {
     const m = CVAR_LINE.exec(line);
-    if (m) cvars.set(m[1], m[2]);
+    if (m) cvars.set(m[1]!, m[2]!);
   }
   return cvars;
 }
@@ -160,7 +160,7 @@ export async function patchConfig(deps: ConfigWtfDeps, forceTweaks = false): Pro
 
   const chosen = repaired?.gxResolution ?? (firstRun ? seeded : undefined);
   if (chosen !== undefined && chosen !== lastWrittenResolution)
-    prefs.data = { lastWrittenResolution: chosen };
+    prefs.merge({ lastWrittenResolution: chosen });
   log.log('Config.wtf successfully patched');
 }
 

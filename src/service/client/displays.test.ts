@@ -325,7 +325,7 @@ describe('syncPreferredMonitor', () => {
     const { log, prefs, deps } = setup(c.reply);
     if (c.dll !== false) await writeFile(path.join(dir, MULTI_MONITOR_FIX_DLL), 'dll');
     if (c.file !== undefined) await writeFile(monitorFile(), c.file);
-    if (c.ours !== undefined) prefs.data = { vmmfWrittenIndex: c.ours };
+    if (c.ours !== undefined) prefs.merge({ vmmfWrittenIndex: c.ours });
     await syncPreferredMonitor(deps, dir);
     expect(await readMonitorFile()).toBe(c.expectFile);
     expect(prefs.data.vmmfWrittenIndex).toBe(c.expectOurs);
@@ -348,7 +348,7 @@ describe('syncPreferredMonitor', () => {
     const { prefs, deps } = setup({ stdout: THREE });
     await writeFile(path.join(dir, MULTI_MONITOR_FIX_DLL), 'dll');
     await writeFile(monitorFile(), '2');
-    prefs.data = { vmmfWrittenIndex: 0 };
+    prefs.merge({ vmmfWrittenIndex: 0 });
     await syncPreferredMonitor(deps, dir);
     expect([await readMonitorFile(), prefs.data.vmmfWrittenIndex]).toEqual(['2', 2]);
     await syncPreferredMonitor(deps, dir);
@@ -360,7 +360,7 @@ describe('syncPreferredMonitor', () => {
     await writeFile(path.join(dir, MULTI_MONITOR_FIX_DLL), 'dll');
     // A folder where the file belongs: it reads as no choice and cannot be replaced.
     await mkdir(path.join(monitorFile(), 'inner'), { recursive: true });
-    prefs.data = { vmmfWrittenIndex: 1 };
+    prefs.merge({ vmmfWrittenIndex: 1 });
     await syncPreferredMonitor(deps, dir);
     expect(log.lines).toContainEqual({ level: 'warn', text: 'Failed to write preferred monitor' });
     expect(prefs.data.vmmfWrittenIndex).toBe(1);

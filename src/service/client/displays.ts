@@ -1,11 +1,12 @@
-import { access, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { replaceFile } from '../platform/fs.ts';
+import { nodeFileIo, nodeFileSystem, replaceFile, type FileIo } from '../platform/fs.ts';
 import type { Logger } from '../core/log.ts';
 import type { SettingsAccess } from '../core/preferences.ts';
 import { isWindows, type PlatformProbe } from '../platform/os.ts';
 import type { ProcessRunner, RunResult } from '../platform/processes.ts';
 import { powershellArgs, powershellProgram } from './powershell.ts';
+
+const { access } = nodeFileSystem;
 
 /** One display device as Windows enumerates it. */
 export interface DisplayDevice {
@@ -132,12 +133,19 @@ const INTEGER = /^-?\d+$/;
 export function parseRow(line: string): DisplayDevice | undefined {
   const fields = line.split('\t');
   if (fields.length < 6) return undefined;
-  const [indexText, deviceName, deviceString, flagsText, currentText, modesText] = fields;
+  const [indexText, deviceName, deviceString, flagsText, currentText, modesText] = fields as [
+    string,
+    string,
+    string,
+    string,
+    string,
+    string,
+  ];
   if (!INTEGER.test(indexText) || !INTEGER.test(flagsText)) return undefined;
   const index = Number(indexText);
   if (index < 0) return undefined;
   const flags = Number(flagsText);
-  const [width, height, refresh] = [0, 1, 2].map((i) => {
+  const [width = 0, height = 0, refresh = 0] = [0, 1, 2].map((i) => {
     const n = Number(currentText.split('|')[i] ?? '');
     return Number.isFinite(n) ? n : 0;
   });
@@ -159,6 +167,8 @@ export interface DisplayDeps {
   platform: PlatformProbe;
   log: Logger;
   env?: NodeJS.ProcessEnv;
+  /** The file system the preferred-monitor file is read and written through. */
+  io?: FileIo;
 }
 
 export type { SettingsAccess };
@@ -212,10 +222,10 @@ const exists = (p: string): Promise<boolean> =>
   );
 
 /** The index the preferred-monitor file holds, or undefined when it holds none. */
-async function readChoice(clientDir: string): Promise<number | undefined> {
+async function readChoice(clientDir: string, io: FileIo): Promise<number | undefined> {
   let text: string;
   try {
-    text = (await readFile(path.join(clientDir, PREFERRED_MONITOR_FILE), 'utf8')).trim();
+    text = (await io.fs.readFile(path.join(clientDir, PREFERRED_MONITOR_FILE), 'utf8')).trim();
   } catch {
     return undefined;
   }
@@ -236,7 +246,7 @@ export async function syncPreferredMonitor(deps: PreferredMonitorDeps, clientDir
   const { log, prefs } = deps;
   try {
     if (!(await exists(path.join(clientDir, MULTI_MONITOR_FIX_DLL)))) return;
-    const choice = await readChoice(clientDir);
+    const choice = await readChoice(clientDir, deps.io ?? nodeFileIo);
     const ours = prefs.data.vmmfWrittenIndex;
 
     const devices = await enumerateDisplays(deps);
@@ -245,12 +255,12 @@ export async function syncPreferredMonitor(deps: PreferredMonitorDeps, clientDir
       log.warn('Could not enumerate displays; preferred monitor unchanged');
       return;
     }
-    const target = usable.find((d) => d.primary) ?? usable[0];
+    const target = usable.find((d) => d.primary) ?? usable[0]!;
 
     if (choice !== undefined && ours === undefined) {
       const device = devices.find((d) => d.index === choice);
       if (device && device.attached && device.primary) {
-        prefs.data = { vmmfWrittenIndex: choice };
+        prefs.merge({ vmmfWrittenIndex: choice });
         log.info(`Adopting existing preferred monitor ${choice} as chosen`);
         return;
       }
@@ -259,7 +269,7 @@ export async function syncPreferredMonitor(deps: PreferredMonitorDeps, clientDir
       );
     } else if (choice !== undefined && choice !== ours) {
       log.info(`Preferred monitor ${choice} was set manually; leaving it alone`);
-      prefs.data = { vmmfWrittenIndex: choice };
+      prefs.merge({ vmmfWrittenIndex: choice });
       return;
     } else if (choice === target.index) {
       return;
@@ -268,12 +278,12 @@ export async function syncPreferredMonitor(deps: PreferredMonitorDeps, clientDir
     const file = path.join(clientDir, PREFERRED_MONITOR_FILE);
     try {
       // The fix reads the file when the game starts; it must never see half a number.
-      await replaceFile(file, `${target.index}\n`);
+      await replaceFile(file, `${target.index}\n`, { io: deps.io });
     } catch {
       log.warn('Failed to write preferred monitor');
       return;
     }
-    prefs.data = { vmmfWrittenIndex: target.index };
+    prefs.merge({ vmmfWrittenIndex: target.index });
     log.info(
       `Preferred monitor set to ${target.index} (${target.deviceName} ${target.width}x${target.height})`,
     );
@@ -304,7 +314,9 @@ export async function repairResolution(
 
     let pinned: number | undefined;
     try {
-      const text = (await readFile(path.join(clientDir, PREFERRED_MONITOR_FILE), 'utf8')).trim();
+      const text = (
+        await (deps.io ?? nodeFileIo).fs.readFile(path.join(clientDir, PREFERRED_MONITOR_FILE), 'utf8')
+      ).trim();
       if (text !== '') pinned = Number(text);
     } catch {
       pinned = undefined;

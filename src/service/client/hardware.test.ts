@@ -279,7 +279,7 @@ describe('start-up rule', () => {
     ],
   ])('%s', async (_name, stored, detections, farClip, detected) => {
     const { deps, prefs, runner } = setup({ stdout: String(4 * GIB) });
-    prefs.data = { ...stored, config: { ...prefs.data.config, farClip: 900, cameraDistance: 42 } };
+    prefs.merge({ ...stored, config: { ...prefs.data.config, farClip: 900, cameraDistance: 42 } });
     await new HardwareClass(deps).startupTask();
     expect(runner.calls).toHaveLength(detections);
     expect(prefs.data.config).toEqual({ ...defaultPreferences().config, farClip, cameraDistance: 42 });
@@ -290,7 +290,7 @@ describe('start-up rule', () => {
 
   it('writes nothing when the far clip already is the recommendation', async () => {
     const { deps, prefs } = setup();
-    prefs.data = { hardware: hw(4096, 4, null, 'none') };
+    prefs.merge({ hardware: hw(4096, 4, null, 'none') });
     prefs.writes.length = 0;
     await new HardwareClass(deps).startupTask();
     expect(prefs.writes).toEqual([]);
@@ -311,7 +311,7 @@ describe('start-up rule', () => {
 
   it('redetection stores the new record and leaves the far clip alone', async () => {
     const { deps, prefs } = setup({ stdout: String(8 * GIB) });
-    prefs.data = { hardware: hw(4096, 2, null, 'none'), config: { ...prefs.data.config, farClip: 777 } };
+    prefs.merge({ hardware: hw(4096, 2, null, 'none'), config: { ...prefs.data.config, farClip: 777 } });
     const hardware = new HardwareClass(deps);
     expect(hardware.view()).toEqual({ hardware: prefs.data.hardware, recommendedFarClip: 777 });
     const view = await hardware.redetect();

@@ -209,7 +209,7 @@ export class HardwareClass {
   /** Measures again and stores the record; the far-clip tweak is the start-up rule's to change. */
   async redetect(): Promise<HardwareView> {
     const hardware = await this.detectHardware();
-    this.deps.prefs.data = { hardware };
+    this.deps.prefs.merge({ hardware });
     return { hardware, recommendedFarClip: recommendFarClip(hardware) };
   }
 
@@ -222,12 +222,12 @@ export class HardwareClass {
     let hardware = prefs.data.hardware;
     if (!hardware || hardware.schemaVersion < HARDWARE_SCHEMA_VERSION) {
       hardware = await this.detectHardware();
-      prefs.data = { hardware };
+      prefs.merge({ hardware });
     }
     const recommended = recommendFarClip(hardware);
     const { farClipUserSet, config } = prefs.data;
     if (farClipUserSet !== true && config.farClip !== recommended) {
-      prefs.data = { config: { ...config, farClip: recommended } };
+      prefs.merge({ config: { ...config, farClip: recommended } });
     }
   }
 }

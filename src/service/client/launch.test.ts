@@ -51,10 +51,10 @@ async function setup(o: SetupOptions = {}) {
   const shell = new FakeShell();
   const store = new PreferencesClass({ shellUserDataDir: userData, log, settings: SHIPPED_SETTINGS });
   prefs = store;
-  store.data = {
+  store.merge({
     clientDir: o.clientDir === null ? undefined : (o.clientDir ?? dir),
     minimizeToTrayOnPlay: o.minimizeToTrayOnPlay === undefined ? true : o.minimizeToTrayOnPlay,
-  };
+  });
   const window = new MainWindow({ shell, prefs: store, log, quit: () => {} });
   window.createWindow();
   const win = shell.window!;

@@ -9,6 +9,7 @@ import type { ProcessRunner } from '../platform/processes.ts';
 import { IDLE_GAME, startOutputLine, type GameStatus } from './game-status.ts';
 import { exists, gameExePath, type GameProbe } from './process-probe.ts';
 import { answersAsWine, resolveWine, wineCommand } from './wine.ts';
+import { messageOf, sleep } from '../platform/basics.ts';
 
 /** The client's own batch file starts the game; the launcher never writes it. */
 export const LAUNCH_PROGRAM = 'cmd.exe';
@@ -34,9 +35,6 @@ export interface LauncherDeps {
   /** Which system's way of starting the game applies; Windows when absent. */
   platform?: PlatformProbe;
 }
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** Starts the game and keeps the launcher out of the way until it has ended. */
 export class LauncherClass extends Observable<GameStatus> {

@@ -50,4 +50,4 @@ export const patchedTagBytes = (carrier: string): number[] => [
 export const patchedIndexBytes = (slot: number): number[] => [0xbe, slot, 0x00, 0x00, 0x00, 0xeb, 0x1f];
 
 /** The name a locale's slot holds in the clean executable; Config.wtf names the language by it. */
-export const carrierOf = (locale: Locale): string => LOCALE_NAMES[LOCALES[locale].slot];
+export const carrierOf = (locale: Locale): string => LOCALE_NAMES[LOCALES[locale].slot]!;

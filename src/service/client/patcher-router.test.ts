@@ -45,7 +45,7 @@ describe('patcher.apply through the service wiring', () => {
   it('patches WoW.exe and Config.wtf, records the patched hash and stores the client version', async () => {
     await writeFile(path.join(clientDir, 'WoW.exe'), cleanWowImage());
     const { caller, prefs } = build();
-    prefs.data = { clientDir, locale: 'ruRU' };
+    prefs.merge({ clientDir, locale: 'ruRU' });
     await callApply(caller);
 
     const patched = await readFile(path.join(clientDir, 'WoW.exe'));
@@ -65,7 +65,7 @@ describe('patcher.apply through the service wiring', () => {
     await writeFile(path.join(clientDir, 'WoW.exe'), cleanWowImage());
     const display = { size: { width: 1707, height: 960 }, scaleFactor: 1.5, colorDepth: 32 };
     const { caller, prefs } = build(undefined, display);
-    prefs.data = { clientDir };
+    prefs.merge({ clientDir });
     await callApply(caller);
     const config = await readFile(path.join(clientDir, 'WTF', 'Config.wtf'), 'utf8');
     expect(config).toContain('SET gxResolution "2561x1440"\nSET gxColorBits "32"\nSET gxDepthBits "32"\n');
@@ -77,7 +77,7 @@ describe('patcher.apply through the service wiring', () => {
     foreign[TAG_OFFSET] = 0x90;
     await writeFile(path.join(clientDir, 'WoW.exe'), foreign);
     const { caller, prefs } = build();
-    prefs.data = { clientDir };
+    prefs.merge({ clientDir });
     await expect(callApply(caller)).rejects.toThrow(/"localeTag" expected .* refusing to patch WoW\.exe/);
     expect((await readFile(path.join(clientDir, 'WoW.exe'))).equals(foreign)).toBe(true);
     await expect(readFile(path.join(clientDir, 'WTF', 'Config.wtf'))).rejects.toThrow(/ENOENT/);
@@ -88,7 +88,7 @@ describe('patcher.apply through the service wiring', () => {
 describe('general.hardware', () => {
   it('answers null and the default recommendation before detection, then the stored record', async () => {
     const { caller, prefs } = build();
-    prefs.data = { config: { ...prefs.data.config, farClip: 900 } };
+    prefs.merge({ config: { ...prefs.data.config, farClip: 900 } });
     expect(await caller.general.hardware()).toEqual({ hardware: null, recommendedFarClip: 1000 });
     const detected = await caller.general.redetectHardware();
     expect(detected.hardware).toMatchObject({

@@ -87,7 +87,7 @@ export interface TweakInputs {
 /** Every patch site of the executable, in the order it is applied. */
 export function buildTweaks({ locale, gitHost }: TweakInputs): Tweak[] {
   const { tag, slot } = LOCALES[locale];
-  const carrier = LOCALE_NAMES[slot];
+  const carrier = LOCALE_NAMES[slot]!;
   return [
     {
       key: 'largeAddress',

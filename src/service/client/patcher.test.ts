@@ -39,11 +39,11 @@ afterEach(() => rm(root, { recursive: true, force: true }));
 
 function setup(options: { locale?: Locale; config?: Partial<ConfigWtf>; image?: Buffer } = {}) {
   const prefs = new MemoryPrefs();
-  prefs.data = {
+  prefs.merge({
     clientDir,
     locale: options.locale ?? 'enUS',
     config: { ...defaultPreferences().config, ...options.config },
-  };
+  });
   const log = new MemoryLogger();
   const calls: string[] = [];
   const deps: PatcherDeps = {
@@ -263,7 +263,7 @@ describe('patchExecutable', () => {
 
   it('does nothing without a game folder', async () => {
     const { patcher, prefs, log } = setup();
-    prefs.data = { clientDir: undefined };
+    prefs.merge({ clientDir: undefined });
     await patcher.patchExecutable();
     expect(log.lines.map((l) => l.text)).toEqual(['Patching WoW.exe...']);
     expect(prefs.data.patchedLocale).toBeUndefined();

@@ -1,6 +1,5 @@
-import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { replaceFile } from '../platform/fs.ts';
+import { nodeFileIo, replaceFile, type FileIo } from '../platform/fs.ts';
 import type { Logger } from '../core/log.ts';
 import type { SettingsAccess } from '../core/preferences.ts';
 import { ConfigWtfSchema, type ConfigWtf } from '../core/schemas.ts';
@@ -50,7 +49,7 @@ export function tweakValue(tweak: Tweak, config: Partial<Record<string, TweakVal
  */
 export function revertLocalePatch(image: Buffer, log: Logger): void {
   if (image[TAG_OFFSET] !== 0xb8 || image[INDEX_OFFSET] !== 0xbe || image[INDEX_OFFSET + 5] !== 0xeb) return;
-  const slot = image[INDEX_OFFSET + 1];
+  const slot = image[INDEX_OFFSET + 1]!;
   const name = carrierName(slot);
   if (name === undefined) return;
   if (!sameBytes(image.subarray(TAG_OFFSET, TAG_OFFSET + 5), patchedTagBytes(name))) return;
@@ -133,11 +132,17 @@ export interface PatcherDeps {
   refreshSeeding: () => Promise<void>;
   recordPatchedWow: () => Promise<void>;
   getClientVersion: () => Promise<string | undefined>;
+  /** The file system the executable is read and replaced through. */
+  io?: FileIo;
 }
 
 /** Writes the client tweaks and the chosen language into the game executable. */
 export class PatcherClass {
-  constructor(private readonly deps: PatcherDeps) {}
+  private readonly io: FileIo;
+
+  constructor(private readonly deps: PatcherDeps) {
+    this.io = deps.io ?? nodeFileIo;
+  }
 
   get pristineWowPath(): string {
     return path.join(this.deps.userDataDir(), PRISTINE_WOW);
@@ -146,11 +151,11 @@ export class PatcherClass {
   /** The image to patch from: a kept pristine copy when there is one, else the game folder's own. */
   async readPristineWow(clientDir: string): Promise<Buffer> {
     try {
-      return await readFile(this.pristineWowPath);
+      return await this.io.fs.readFile(this.pristineWowPath);
     } catch (error) {
       if ((error as { code?: unknown }).code !== 'ENOENT') throw error;
     }
-    return readFile(path.join(clientDir, WOW_EXE));
+    return this.io.fs.readFile(path.join(clientDir, WOW_EXE));
   }
 
   async patchExecutable(): Promise<void> {
@@ -163,8 +168,8 @@ export class PatcherClass {
       const image = await this.readPristineWow(clientDir);
       revertLocalePatch(image, log);
       applyTweaks(image, buildTweaks({ locale, gitHost: this.deps.gitHost }), config, log);
-      await writeWhole(path.join(clientDir, WOW_EXE), image);
-      prefs.data = { patchedLocale: locale };
+      await replaceFile(path.join(clientDir, WOW_EXE), image, { io: this.io });
+      prefs.merge({ patchedLocale: locale });
       log.log(`WoW.exe successfully patched (language: ${locale})`);
     } catch (error) {
       log.error(PATCH_FAILED, error);
@@ -182,7 +187,7 @@ export class PatcherClass {
       await deps.configWtf.patchConfig(true);
       // Only now is the file on disk the patched one whose hash is worth remembering.
       await deps.recordPatchedWow();
-      deps.prefs.data = { version: await deps.getClientVersion() };
+      deps.prefs.merge({ version: await deps.getClientVersion() });
     } catch (error) {
       failure = { error };
     }
@@ -197,4 +202,3 @@ export class PatcherClass {
 }
 
 /** The game sees the old executable or the new one, never a half-written one. */
-const writeWhole = (target: string, image: Buffer): Promise<void> => replaceFile(target, image);

@@ -1,9 +1,10 @@
-import { readFileSync, readlinkSync } from 'node:fs';
-import { access, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Logger } from '../core/log.ts';
 import { isWindows, windowsSystemProgram, type PlatformProbe } from '../platform/os.ts';
 import type { ProcessRunner } from '../platform/processes.ts';
+import { nodeFileSystem, readOnlyFs } from '../platform/fs.ts';
+
+const { access, readdir } = nodeFileSystem;
 
 /** The executables of the server's modified client, in the order they are looked for. */
 export const GAME_EXE_NAMES = ['Quellmar.exe', 'morvane.exe'] as const;
@@ -99,14 +100,14 @@ async function isRunningUnderWine(deps: ProbeDeps, names: readonly string[]): Pr
   // through the thread pool per file made one look at a few hundred processes take a tenth of a second.
   const read = (pid: string, name: string): string | undefined => {
     try {
-      return readFileSync(path.join(root, pid, name), 'utf8');
+      return readOnlyFs.readFileSync(path.join(root, pid, name), 'utf8');
     } catch {
       return undefined; // ended meanwhile, or not ours to read
     }
   };
   const loaderRuns = (pid: string): boolean => {
     try {
-      return WINE_LOADER.test(path.basename(readlinkSync(path.join(root, pid, 'exe'))));
+      return WINE_LOADER.test(path.basename(readOnlyFs.readlinkSync(path.join(root, pid, 'exe'))));
     } catch {
       return false;
     }

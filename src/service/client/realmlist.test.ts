@@ -81,7 +81,7 @@ describe('applyRealmlist', () => {
     await put('Data/enUS/realmlist.wtf', RIGHT);
     const io = failingIo();
     await applyRealmlist({ log, io }, dir, HOST);
-    expect(io.fs.calls.filter((c) => c.op !== 'readFile')).toEqual([]);
+    expect(io.fs.calls.filter((c) => !['readFile', 'readdir', 'stat'].includes(c.op))).toEqual([]);
   });
 
   it('logs a copy it cannot rewrite and goes on with the others', async () => {

@@ -1,4 +1,3 @@
-import { readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { BuildSettings } from '../core/build-settings.ts';
 import type { Logger } from '../core/log.ts';
@@ -6,6 +5,7 @@ import { nodeFileIo, type FileIo } from '../platform/fs.ts';
 import { joinAsOnDisk } from '../platform/letter-case.ts';
 import { readTextIfPresent, replaceFileText } from './replace-file.ts';
 import { ensureLauncherShortcut, type ShortcutDeps } from './shortcut.ts';
+import { messageOf } from '../platform/basics.ts';
 
 export type ServerId = 'live' | 'ptr';
 
@@ -42,8 +42,6 @@ export interface RealmlistDeps {
   io?: FileIo;
 }
 
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
-
 async function writeRealmlistFile(deps: RealmlistDeps, target: string, text: string): Promise<void> {
   // An unreadable file is one more reason to write it, not a reason to stop.
   const io = deps.io ?? nodeFileIo;
@@ -60,11 +58,12 @@ export async function applyRealmlist(deps: RealmlistDeps, clientDir: string, hos
   const text = realmlistText(host);
   await writeRealmlistFile(deps, path.join(clientDir, REALMLIST_FILE), text);
 
+  const io = deps.io ?? nodeFileIo;
   const dataDir = joinAsOnDisk(clientDir, ['Data']);
-  const entries = await readdir(dataDir).catch(() => [] as string[]);
+  const entries = await io.fs.readdir(dataDir).catch(() => [] as string[]);
   for (const entry of entries) {
     const target = path.join(dataDir, entry, REALMLIST_FILE);
-    const present = await stat(target).then(
+    const present = await io.fs.stat(target).then(
       () => true,
       () => false,
     );

@@ -1,7 +1,7 @@
-import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { SettingFault } from '../core/schemas.ts';
 import type { ProcessRunner } from '../platform/processes.ts';
+import { fsConstants, nodeFileSystem as fs } from '../platform/fs.ts';
 
 /**
  * Starting the Windows game on Linux: through Wine (or a Proton-style runner) with a prefix of its own.
@@ -37,7 +37,7 @@ async function isExecutableFile(p: string): Promise<boolean> {
   try {
     const st = await fs.stat(p);
     if (!st.isFile()) return false;
-    await fs.access(p, fs.constants.X_OK);
+    await fs.access(p, fsConstants.X_OK);
     return true;
   } catch {
     return false;
@@ -71,7 +71,7 @@ async function prefixProblem(prefix: string): Promise<string | undefined> {
   if (entries.length > 0 && !entries.includes('system.reg') && !entries.includes('pfx'))
     return `The folder ${prefix} is not a Wine prefix (it has no system.reg); choose an empty folder or an existing prefix.`;
   try {
-    await fs.access(prefix, fs.constants.W_OK);
+    await fs.access(prefix, fsConstants.W_OK);
   } catch {
     return `The Wine prefix ${prefix} is not writable.`;
   }

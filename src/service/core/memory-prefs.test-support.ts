@@ -22,6 +22,10 @@ export class MemoryPrefs implements SettingsAccess {
   }
 
   set data(change: PreferencesPatch) {
+    this.merge(change);
+  }
+
+  merge(change: PreferencesPatch): void {
     this.writes.push(change);
     this.record = { ...this.record, ...change } as Preferences;
   }

@@ -53,7 +53,7 @@ type Store = ReturnType<typeof makeStore>;
 
 /** What start-up does: load, assign the result as an ordinary change, and let it reach the disk. */
 async function startUp(s: Store) {
-  s.prefs.data = await s.prefs.load();
+  s.prefs.merge(await s.prefs.load());
   await s.prefs.save();
 }
 
@@ -100,7 +100,7 @@ describe('first start', () => {
       expect(s.log.has('info', 'Fresh install: all mods start disabled (opt-in)')).toBe(true);
       expect(loaded).toEqual({ ...defaultPreferences(), isPortable: false, mods: expectedMods });
 
-      s.prefs.data = loaded;
+      s.prefs.merge(loaded);
       await s.prefs.save();
       const text = await readFile(s.settingsPath, 'utf8');
       expect(text).toBe(JSON.stringify({ ...persistedDefaults(), mods: expectedMods }, null, 2));
@@ -188,7 +188,7 @@ describe('load repairs what it finds', () => {
     expect(warned[0]).toMatch(reason);
     expect(s.log.texts('error')).toEqual([]);
     expect(await readJson(s.settingsPath)).toEqual(persistedDefaults());
-    s.prefs.data = { version: '7' };
+    s.prefs.merge({ version: '7' });
     await s.prefs.save();
     expect(await readJson(s.settingsPath)).toMatchObject({ version: '7' });
     expect(s.log.texts('error')).toEqual([]);
@@ -288,8 +288,8 @@ describe('load repairs what it finds', () => {
       locale: 'enUS',
       config: { farClip: 777 },
     });
-    s.prefs.data = { version: '9' };
-    s.prefs.data = { hdPack: true };
+    s.prefs.merge({ version: '9' });
+    s.prefs.merge({ hdPack: true });
     await s.prefs.save();
     expect(await readJson(s.settingsPath)).toMatchObject({ myTheme: 'dark', version: '9', hdPack: true });
   });
@@ -379,7 +379,7 @@ describe('a settings file locked at load', () => {
       expect(s.prefs.data).not.toHaveProperty('version');
 
       s.fs.heal();
-      s.prefs.data = { hdPack: true };
+      s.prefs.merge({ hdPack: true });
       await s.prefs.save();
       expect(s.prefs.data.hdPack).toBe(true);
       expect(await readFile(settingsFile(), 'utf8')).toBe(before);
@@ -406,7 +406,7 @@ describe('portable mode', () => {
 
     await startUp(s);
     expect(s.prefs.data).toMatchObject({ clientDir: portable, isPortable: true });
-    s.prefs.data = { clientDir: game, version: '7' };
+    s.prefs.merge({ clientDir: game, version: '7' });
     await s.prefs.save();
 
     const written = await readJson(s.settingsPath);
@@ -424,7 +424,7 @@ describe('writes', () => {
     await put(settingsFile(), { raidVisualsHash: 'abc' });
     const s = makeStore();
     await startUp(s);
-    s.prefs.data = { raidVisualsHash: undefined };
+    s.prefs.merge({ raidVisualsHash: undefined });
     expect(s.prefs.data).not.toHaveProperty('raidVisualsHash');
     await s.prefs.save();
     expect((await readJson(s.settingsPath)).raidVisualsHash).toBe('abc');
@@ -438,10 +438,10 @@ describe('writes', () => {
     await put(settingsFile(), { raidVisualsHash: 'abc', myTheme: 'dark' });
     const s = makeStore();
     await startUp(s);
-    s.prefs.data = { raidVisualsHash: undefined };
+    s.prefs.merge({ raidVisualsHash: undefined });
     await s.prefs.save();
     await spoil(s.settingsPath);
-    s.prefs.data = { version: '2' };
+    s.prefs.merge({ version: '2' });
     await s.prefs.save();
     expect(await readJson(s.settingsPath)).toEqual({ ...persistedDefaults(), version: '2' });
   });
@@ -450,7 +450,7 @@ describe('writes', () => {
     const s = makeStore();
     await startUp(s);
     s.fs.fail('readFile', s.settingsPath, 'EBUSY');
-    s.prefs.data = { version: '1' };
+    s.prefs.merge({ version: '1' });
     await s.prefs.save();
     expect(s.log.texts('error')).toEqual([`Skipping settings write; ${s.settingsPath} is locked (EBUSY)`]);
     expect(s.prefs.data.version).toBe('1');
@@ -460,7 +460,7 @@ describe('writes', () => {
     );
 
     s.fs.heal();
-    s.prefs.data = { locale: 'deDE' };
+    s.prefs.merge({ locale: 'deDE' });
     await s.prefs.save();
     const written = await readJson(s.settingsPath);
     expect(written.locale).toBe('deDE');
@@ -472,7 +472,7 @@ describe('writes', () => {
     const s = makeStore();
     await startUp(s);
     s.fs.fail('rename', s.settingsPath, 'EPERM');
-    s.prefs.data = { version: '1' };
+    s.prefs.merge({ version: '1' });
     await s.prefs.save();
     expect(s.fs.count('rename', s.settingsPath)).toBe(6); // the start-up write and five attempts
     expect(s.waits).toEqual([60, 120, 180, 240]);
@@ -482,7 +482,7 @@ describe('writes', () => {
     expect(s.prefs.saveProblem).toMatch(/^The launcher cannot save its settings: /);
 
     s.fs.heal();
-    s.prefs.data = { locale: 'deDE' };
+    s.prefs.merge({ locale: 'deDE' });
     await s.prefs.save();
     // The failed change lived on in memory and goes out with the next job.
     const written = await readJson(s.settingsPath);
@@ -495,8 +495,8 @@ describe('writes', () => {
     const game = await folder('game', ['morvane.bat']);
     const s = makeStore();
     await startUp(s);
-    s.prefs.data = { clientDir: game };
-    s.prefs.data = { version: '1' };
+    s.prefs.merge({ clientDir: game });
+    s.prefs.merge({ version: '1' });
     await s.prefs.save();
     expect(await readFile(s.installPath, 'utf8')).toBe(JSON.stringify({ clientDir: game }, null, 2));
     expect(s.fs.count('writeFile', `${s.installPath}.tmp`)).toBe(1);
@@ -507,7 +507,7 @@ describe('writes', () => {
     const s = makeStore();
     await startUp(s);
     s.fs.fail('writeFile', `${s.installPath}.tmp`, 'EACCES');
-    s.prefs.data = { clientDir: game };
+    s.prefs.merge({ clientDir: game });
     await s.prefs.save();
     expect(s.log.texts('warn')).toHaveLength(1);
     expect(s.log.texts('warn')[0]).toMatch(
@@ -532,8 +532,8 @@ describe('writes', () => {
       reached();
       await held;
     };
-    s.prefs.data = { version: 'A' };
-    s.prefs.data = { version: 'B', patchedLocale: 'deDE' };
+    s.prefs.merge({ version: 'A' });
+    s.prefs.merge({ version: 'B', patchedLocale: 'deDE' });
     await firstRename;
     // Room for a second job to run ahead, were the chain not serial.
     for (let i = 0; i < 10; i++) await readFile(s.settingsPath);
@@ -559,8 +559,8 @@ describe('writes', () => {
         await held;
       }
     };
-    s.prefs.data = { version: 'A' };
-    s.prefs.data = { hdPack: true };
+    s.prefs.merge({ version: 'A' });
+    s.prefs.merge({ hdPack: true });
     // While the first job waits, the player edits the file by hand.
     const onDisk = await readJson(s.settingsPath);
     await writeFile(s.settingsPath, JSON.stringify({ ...onDisk, locale: 'ruRU', note: 'mine' }));
@@ -579,7 +579,7 @@ describe('writes', () => {
     const s = makeStore();
     await startUp(s);
     const config = { ...s.prefs.data.config, farClip: 500 };
-    s.prefs.data = { config };
+    s.prefs.merge({ config });
     config.farClip = 1;
     await s.prefs.save();
     expect((await readJson(s.settingsPath)).config).toMatchObject({ farClip: 500 });
@@ -622,7 +622,7 @@ describe('a save meeting a faulty file system', () => {
     await startUp(s);
     const before = await readJson(s.settingsPath);
     arrange(s);
-    s.prefs.data = { version: '7' };
+    s.prefs.merge({ version: '7' });
     await s.prefs.save();
     expect(s.prefs.data.version).toBe('7');
     expect(s.waits).toEqual(waits);

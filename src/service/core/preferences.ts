@@ -22,15 +22,20 @@ export interface PreferencesOptions {
   env?: NodeJS.ProcessEnv;
   /** Mods that a first start records as explicitly disabled, so that every mod is opt-in. */
   defaultEnabledMods?: string[];
+  /** The file system settings.json goes through; `fs` and `sleep` replace one part of it. */
+  io?: FileIo;
   /** Tests hand in a twin that fails chosen calls. */
   fs?: FileSystem;
   /** The wait between attempts on a locked file. */
   sleep?: (ms: number) => Promise<void>;
 }
 
-/** The settings store as the managers use it: read the record, assign a change. */
+/** The settings store as the managers use it: read the record, merge a change into it. */
 export interface SettingsAccess {
   get data(): Preferences;
+  /** The members `change` names take its values (undefined removes one); all others stay as they are. */
+  merge(change: PreferencesPatch): void;
+  /** The same as `merge`, for callers written before it. */
   set data(change: PreferencesPatch);
 }
 
@@ -68,7 +73,7 @@ export class PreferencesClass {
   constructor(private readonly opts: PreferencesOptions) {
     this.portableDir = (opts.env ?? process.env).PORTABLE_EXECUTABLE_DIR || undefined;
     this.userDataDir = this.portableDir ? join(this.portableDir, '.launcher') : opts.shellUserDataDir;
-    this.io = { fs: opts.fs ?? nodeFileSystem, sleep: opts.sleep ?? sleep };
+    this.io = { fs: opts.fs ?? opts.io?.fs ?? nodeFileSystem, sleep: opts.sleep ?? opts.io?.sleep ?? sleep };
     this.settingsPath = join(this.userDataDir, 'settings.json');
     this.installPath = join(this.userDataDir, 'install.json');
   }
@@ -79,6 +84,10 @@ export class PreferencesClass {
   }
 
   set data(change: PreferencesPatch) {
+    this.merge(change);
+  }
+
+  merge(change: PreferencesPatch): void {
     const next: FileRecord = { ...this.data, ...change };
     for (const [key, value] of Object.entries(change)) if (value === undefined) delete next[key];
     this.current = next as Preferences;

@@ -305,7 +305,7 @@ describe('startLauncher', () => {
     const stopSeeding = vi.fn();
     const { prefs, started } = setup(shell, { stopSeeding });
     const running = (await started)!;
-    prefs.data = { locale: 'deDE' };
+    prefs.merge({ locale: 'deDE' });
     running.quit();
     expect(shell.ended).toBe(false);
     await vi.waitFor(() => expect(shell.ended).toBe(true));

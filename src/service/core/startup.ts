@@ -106,10 +106,10 @@ export async function startLauncher(deps: LauncherDeps): Promise<RunningLauncher
   await shell.whenReady();
 
   try {
-    prefs.data = await prefs.load();
+    prefs.merge(await prefs.load());
   } catch (err) {
     log.error('Preferences.load() failed; starting on defaults', err);
-    prefs.data = defaultPreferences();
+    prefs.merge(defaultPreferences());
   }
 
   const m = deps.managers ?? {};

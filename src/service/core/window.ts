@@ -101,9 +101,9 @@ export class MainWindow {
     const win = this.win;
     if (!win || win.isDestroyed()) return;
     const b = win.getBounds();
-    this.deps.prefs.data = {
+    this.deps.prefs.merge({
       windowPosition: { x: b.x ?? 0, y: b.y ?? 0, width: b.width ?? 0, height: b.height ?? 0 },
-    };
+    });
   }
 
   private onKey(win: ShellWindow, input: KeyInput) {

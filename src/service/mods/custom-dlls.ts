@@ -1,13 +1,13 @@
-import { readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { Logger } from '../core/log.ts';
 import { fail, ok, type OpResult } from '../core/rpc/op-result.ts';
-import { nodeFileIo, renameRetrying, type FileIo } from '../platform/fs.ts';
+import { nodeFileIo, replaceFileWith, type FileIo, type FileSystem } from '../platform/fs.ts';
 import { safeJoin } from '../platform/paths.ts';
 import type { ModDescriptor } from './catalogue.ts';
 import { knownDlls, RECOMMENDED_CUSTOM_DLLS, RESERVED_DLLS } from './dll-names.ts';
 import type { DllList } from './dlls-txt.ts';
 import type { CustomDllRow } from './mods-status.ts';
+import { messageOf } from '../platform/basics.ts';
 
 export interface CustomDllsDeps {
   clientDir: () => string | undefined;
@@ -18,8 +18,6 @@ export interface CustomDllsDeps {
   changed: () => Promise<void>;
   io?: FileIo;
 }
-
-const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 /**
  * The player's own DLLs, switched through the chain loader's list. A switch is staged first and
@@ -55,7 +53,7 @@ export class CustomDlls {
     }
     const listed = await this.deps.dlls.listDlls(clientDir).catch(() => [] as string[]);
     const listedLower = new Set(listed.map((n) => n.toLowerCase()));
-    const inFolder = await readdir(clientDir).catch(() => [] as string[]);
+    const inFolder = await this.io.fs.readdir(clientDir).catch(() => [] as string[]);
     const known = knownDlls(this.deps.catalogue);
     const taken = new Map<string, string>();
     for (const name of [...inFolder.filter((n) => n.toLowerCase().endsWith('.dll')), ...listed]) {
@@ -97,12 +95,9 @@ export class CustomDlls {
       return fail(`${name} is a built-in file and can't be added as a custom mod.`);
     const dest = path.join(clientDir, name);
     try {
-      if (!(await sameFile(file, dest))) {
-        await this.io.fs.copyFile(file, `${dest}.tmp`);
-        await renameRetrying(`${dest}.tmp`, dest, undefined, this.io);
-      }
+      if (!(await sameFile(file, dest, this.io.fs)))
+        await replaceFileWith(dest, (tmp) => this.io.fs.copyFile(file, tmp), { io: this.io });
     } catch (error) {
-      await this.io.fs.rm(`${dest}.tmp`, { force: true }).catch(() => undefined);
       return fail(messageOf(error));
     }
     this.staged.set(lower, true);
@@ -153,7 +148,7 @@ export class CustomDlls {
 }
 
 /** Whether two paths name one file on disk (any spelling, link or letter case). */
-async function sameFile(a: string, b: string): Promise<boolean> {
-  const [sa, sb] = await Promise.all([stat(a), stat(b).catch(() => undefined)]);
+async function sameFile(a: string, b: string, fs: FileSystem): Promise<boolean> {
+  const [sa, sb] = await Promise.all([fs.stat(a), fs.stat(b).catch(() => undefined)]);
   return sb !== undefined && sa.dev === sb.dev && sa.ino === sb.ino;
 }

@@ -1,12 +1,10 @@
 import { createHash } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
-import { access, lstat, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import * as tar from 'tar';
 import yauzl from 'yauzl';
-import { errorCode, nodeFileIo, replaceFileWith, type FileIo } from '../platform/fs.ts';
+import { errorCode, nodeFileIo, readOnlyFs, replaceFileWith, type FileIo } from '../platform/fs.ts';
 import { getBody, HttpStatusError, timeoutMessage } from '../platform/http.ts';
 import { assertInside } from '../platform/paths.ts';
 import { MOD_DOWNLOAD_TIMEOUT_MS, MOD_UNPACK_LIMIT_BYTES, MOD_USER_AGENT } from './catalogue.ts';
@@ -16,16 +14,16 @@ import { MOD_DOWNLOAD_TIMEOUT_MS, MOD_UNPACK_LIMIT_BYTES, MOD_USER_AGENT } from 
 export const sha256Hex = (bytes: Buffer): string => createHash('sha256').update(bytes).digest('hex');
 
 /** The lower-case hexadecimal SHA-256 of a file, or undefined when it cannot be read. */
-export async function fileSha256(file: string): Promise<string | undefined> {
+export async function fileSha256(file: string, io: FileIo = nodeFileIo): Promise<string | undefined> {
   try {
-    return sha256Hex(await readFile(file));
+    return sha256Hex(await io.fs.readFile(file));
   } catch {
     return undefined;
   }
 }
 
-export const fileExists = (p: string): Promise<boolean> =>
-  access(p).then(
+export const fileExists = (p: string, io: FileIo = nodeFileIo): Promise<boolean> =>
+  io.fs.access(p).then(
     () => true,
     () => false,
   );
@@ -35,7 +33,7 @@ export const fileExists = (p: string): Promise<boolean> =>
  * leaves the previous file in place.
  */
 export async function writeReplacing(dest: string, bytes: Buffer, io: FileIo = nodeFileIo): Promise<void> {
-  await putReplacing(dest, (part) => writeFile(part, bytes), io);
+  await putReplacing(dest, (part) => io.fs.writeFile(part, bytes), io);
 }
 
 /** The ".part" beside `dest` is filled by `fill`, then moved over `dest`; a failure takes it away again. */
@@ -121,16 +119,17 @@ export async function downloadModFile(
     new Error(
       `Downloaded file disappeared after writing: ${file}. This is often Windows Defender quarantine; if so, use "Allow through antivirus" and apply again.`,
     );
-  await mkdir(path.dirname(dest), { recursive: true });
+  const io = opts.io ?? nodeFileIo;
+  await io.fs.mkdir(path.dirname(dest), { recursive: true });
   try {
-    await writeReplacing(dest, body, opts.io);
+    await writeReplacing(dest, body, io);
   } catch (error) {
     // Real-time scanning quarantines a file as it is closed, which is usually before our move: the
     // ".part" is gone, and whatever still sits at `dest` is the old version, not this download.
     if (vanishedBeforeMove(error)) throw disappeared();
     throw error;
   }
-  if (!(await fileExists(dest))) throw disappeared();
+  if (!(await fileExists(dest, io))) throw disappeared();
 }
 
 /** What unpacking wrote (destinations as the descriptor names them) and which members it lacked. */
@@ -207,11 +206,15 @@ export async function extractZip(
         continue;
       }
       const target = assertInside(root, dest);
-      await mkdir(path.dirname(target), { recursive: true });
+      await io.fs.mkdir(path.dirname(target), { recursive: true });
       await putReplacing(
         target,
         async (part) =>
-          pipeline(await openEntry(zip, entry), metered(member, limit, budget), createWriteStream(part)),
+          pipeline(
+            await openEntry(zip, entry),
+            metered(member, limit, budget),
+            (await io.fs.open(part, 'w')).createWriteStream(),
+          ),
         io,
       );
       result.written.push(dest);
@@ -243,7 +246,7 @@ export async function extractTar(
   limit: number = MOD_UNPACK_LIMIT_BYTES,
   io: FileIo = nodeFileIo,
 ): Promise<Extraction> {
-  await mkdir(extractDir, { recursive: true });
+  await io.fs.mkdir(extractDir, { recursive: true });
   try {
     const wanted = new Set(Object.keys(extractMap).map(memberKey));
     let left = limit;
@@ -257,7 +260,7 @@ export async function extractTar(
         return left >= 0;
       },
     });
-    await pipeline(createReadStream(archive), unpack);
+    await pipeline(readOnlyFs.createReadStream(archive), unpack);
     const result: Extraction = { written: [], missing: [] };
     for (const [member, dest] of Object.entries(extractMap)) {
       const target = assertInside(root, dest);
@@ -268,17 +271,17 @@ export async function extractTar(
         result.missing.push(member);
         continue;
       }
-      const st = await lstat(source).catch(() => undefined);
+      const st = await io.fs.lstat(source).catch(() => undefined);
       if (!st?.isFile()) {
         result.missing.push(member);
         continue;
       }
-      await mkdir(path.dirname(target), { recursive: true });
+      await io.fs.mkdir(path.dirname(target), { recursive: true });
       await putReplacing(target, (part) => io.fs.copyFile(source, part), io);
       result.written.push(dest);
     }
     return result;
   } finally {
-    await rm(extractDir, { recursive: true, force: true }).catch(() => undefined);
+    await io.fs.rm(extractDir, { recursive: true, force: true }).catch(() => undefined);
   }
 }

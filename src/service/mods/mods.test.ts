@@ -193,7 +193,7 @@ interface SetupOptions {
 
 function setup(o: SetupOptions = {}) {
   const prefs = new MemoryPrefs();
-  prefs.data = {
+  prefs.merge({
     clientDir: o.clientDir === null ? undefined : (o.clientDir ?? game),
     mods: Object.fromEntries(
       Object.entries(o.stored ?? {}).map(([id, s]) => [
@@ -201,7 +201,7 @@ function setup(o: SetupOptions = {}) {
         { enabled: false, installedFiles: [], ignoreUpdates: false, ...s },
       ]),
     ),
-  };
+  });
   const log = new MemoryLogger();
   const settings: BuildSettings = {
     ...SHIPPED_SETTINGS,
@@ -384,7 +384,7 @@ describe('applyAll', () => {
 
     const again = (stored: Record<string, ModState>) => {
       const s = setup({ catalogue: next });
-      s.prefs.data = { mods: structuredClone(stored) };
+      s.prefs.merge({ mods: structuredClone(stored) });
       return s;
     };
     const repairing = again(first.prefs.data.mods);
@@ -910,6 +910,23 @@ describe('a game folder that a scanner holds', () => {
     if (!installed) expect(row('nampower')?.error).toMatch(/EPERM/);
   });
 
+  it.each([
+    { held: 'for a moment', times: 3, waits: [60, 120, 180], removed: true },
+    { held: 'for good', times: Infinity, waits: [60, 120, 180, 240], removed: false },
+  ])('a mod file held $held when it is uninstalled', async ({ times, waits, removed }) => {
+    const io = failingIo();
+    const { mods, log } = setup({ io });
+    mods.toggle('nampower', true);
+    await mods.applyAll();
+    io.fs.fail('rm', inGame('nampower.dll'), 'EBUSY', times);
+    io.waits.length = 0;
+    mods.toggle('nampower', false);
+    await mods.applyAll();
+    expect(io.waits).toEqual(waits);
+    expect(await readGame('nampower.dll')).toBe(removed ? undefined : NAMPOWER.toString());
+    expect(log.has('warn', "Couldn't remove")).toBe(!removed);
+  });
+
   it('parks DXVK once the scanner lets go of d3d9.dll', async () => {
     const io = failingIo();
     const { mods } = setup({ io });
@@ -924,17 +941,25 @@ describe('a game folder that a scanner holds', () => {
     expect(await readGame('d3d9.dll')).toBeUndefined();
   });
 
-  it('a picked DLL whose copy cannot be moved in leaves the old one and nothing beside it', async () => {
-    await writeFile(path.join(root, 'Picked.dll'), 'MZ picked');
-    await writeFile(inGame('Picked.dll'), 'MZ old');
-    const io = failingIo();
-    io.fs.fail('rename', inGame('Picked.dll'), 'EACCES');
-    const { mods } = setup({ catalogue: MODS, io });
-    const answer = await mods.addCustomDll(path.join(root, 'Picked.dll'));
-    expect(answer).toMatchObject({ ok: false, error: expect.stringMatching(/EACCES/) });
-    expect(await readdir(game)).toEqual(['Picked.dll']);
-    expect(await readGame('Picked.dll')).toBe('MZ old');
-  });
+  it.each([
+    { held: 'for a moment', times: 2, waits: [60, 120], added: true },
+    { held: 'past every attempt', times: Infinity, waits: [60, 120, 180, 240], added: false },
+  ])(
+    'a picked DLL whose place is held $held: in place $added, nothing left beside it',
+    async ({ times, waits, added }) => {
+      await writeFile(path.join(root, 'Picked.dll'), 'MZ picked');
+      await writeFile(inGame('Picked.dll'), 'MZ old');
+      const io = failingIo();
+      io.fs.fail('rename', inGame('Picked.dll'), 'EACCES', times);
+      const { mods } = setup({ catalogue: MODS, io });
+      const answer = await mods.addCustomDll(path.join(root, 'Picked.dll'));
+      if (added) expect(answer).toEqual({ ok: true });
+      else expect(answer).toMatchObject({ ok: false, error: expect.stringMatching(/EACCES/) });
+      expect(io.waits).toEqual(waits);
+      expect(await readdir(game)).toEqual(['Picked.dll']);
+      expect(await readGame('Picked.dll')).toBe(added ? 'MZ picked' : 'MZ old');
+    },
+  );
 });
 
 describe('choices of catalogue mods', () => {

@@ -1,4 +1,3 @@
-import { mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { isTorrentMode, type BuildSettings } from '../core/build-settings.ts';
 import type { Logger } from '../core/log.ts';
@@ -7,7 +6,7 @@ import { Observable } from '../core/rpc/observable.ts';
 import type { ModState } from '../core/schemas.ts';
 import type { Displays, SettingsAccess } from '../client/displays.ts';
 import { gameExePath, type GameProbe } from '../client/process-probe.ts';
-import { nodeFileIo, type FileIo } from '../platform/fs.ts';
+import { nodeFileIo, removeFileRetrying, type FileIo } from '../platform/fs.ts';
 import { assertInside, safeJoin } from '../platform/paths.ts';
 import {
   activeMods,
@@ -27,6 +26,7 @@ import { DXVK_LIVE, parkDxvk, reconcileDxvk, restoreParkedDxvk } from './dxvk-pa
 import { createDllList, type DllList } from './dlls-txt.ts';
 import { downloadModFile, extractTar, extractZip, fileExists, type Extraction } from './mod-files.ts';
 import { INITIAL_MODS_STATUS, type CustomDllRow, type ModStatusRow, type ModsStatus } from './mods-status.ts';
+import { messageOf } from '../platform/basics.ts';
 
 export const GAME_RUNNING_ERROR = 'Please close the game first before verifying files.';
 
@@ -54,8 +54,6 @@ export interface ModsDeps {
   /** The file system the moves into the game folder go through (lock retries included). */
   io?: FileIo;
 }
-
-const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 /** Assigns the members of `fields`, and removes those given as undefined rather than keeping them. */
 function merged<T extends object>(base: T, fields: Partial<T>): T {
@@ -112,7 +110,7 @@ export class ModsClass extends Observable<ModsStatus> {
   private store(id: string, state: ModState): void {
     const entry = merged(state, {});
     if (entry.installedVersion === undefined) delete entry.installedVersion;
-    this.deps.prefs.data = { mods: { ...this.deps.prefs.data.mods, [id]: entry } };
+    this.deps.prefs.merge({ mods: { ...this.deps.prefs.data.mods, [id]: entry } });
   }
 
   private publish(patch: Partial<ModsStatus>): void {
@@ -380,7 +378,7 @@ export class ModsClass extends Observable<ModsStatus> {
       extraction = { written: [source.assetName], missing: [] };
     } else {
       const scratch = path.join(clientDir, MOD_SCRATCH_DIR);
-      await mkdir(scratch, { recursive: true });
+      await this.io.fs.mkdir(scratch, { recursive: true });
       const archive = safeJoin(scratch, [`${d.id}-${this.now()}.${source.format}`]);
       try {
         await downloadModFile(source.url, archive, source.sha256, { ca: this.deps.ca, io: this.io });
@@ -393,7 +391,7 @@ export class ModsClass extends Observable<ModsStatus> {
           extraction = await extractTar(archive, source.extractMap, clientDir, extractDir, limit, this.io);
         }
       } finally {
-        await rm(archive, { force: true }).catch(() => undefined);
+        await this.io.fs.rm(archive, { force: true }).catch(() => undefined);
       }
     }
     if (extraction.missing.length > 0)
@@ -429,7 +427,7 @@ export class ModsClass extends Observable<ModsStatus> {
       try {
         // The stored list lives in a file the player can edit; it must not name anything outside.
         target = assertInside(clientDir, f);
-        await rm(target, { force: true });
+        await removeFileRetrying(target, this.io);
       } catch (error) {
         log.warn(`Couldn't remove ${target}:`, error);
       }

@@ -1,3 +1,4 @@
+import type { Dirent, Stats, StatsFs } from 'node:fs';
 import * as nodeFs from 'node:fs/promises';
 import type { FileIo, FileSystem } from './fs.ts';
 
@@ -58,22 +59,21 @@ export class FailingFs implements FileSystem {
     });
   }
 
-  async readFile(path: string, encoding: 'utf8'): Promise<string> {
+  readFile(path: string, encoding: 'utf8'): Promise<string>;
+  readFile(path: string): Promise<Buffer>;
+  async readFile(path: string, encoding?: 'utf8'): Promise<string | Buffer> {
     await this.gate('readFile', path);
-    return nodeFs.readFile(path, encoding);
+    return encoding ? nodeFs.readFile(path, encoding) : nodeFs.readFile(path);
   }
-  async writeFile(path: string, data: string | Uint8Array, encoding?: 'utf8'): Promise<void> {
+  async writeFile(path: string, data: string | Uint8Array, options?: 'utf8' | { flag: 'wx' }): Promise<void> {
     await this.gate('writeFile', path);
-    return nodeFs.writeFile(path, data, encoding);
+    return nodeFs.writeFile(path, data, options);
   }
   async rename(from: string, to: string): Promise<void> {
     await this.gate('rename', from, to);
     return nodeFs.rename(from, to);
   }
-  async rm(
-    path: string,
-    options: { force: true; recursive?: true; maxRetries?: number; retryDelay?: number },
-  ): Promise<void> {
+  async rm(path: string, options: { force: true; recursive?: true }): Promise<void> {
     await this.gate('rm', path);
     return nodeFs.rm(path, options);
   }
@@ -81,13 +81,53 @@ export class FailingFs implements FileSystem {
     await this.gate('copyFile', from, to);
     return nodeFs.copyFile(from, to);
   }
-  async mkdir(path: string, options: { recursive: true }): Promise<unknown> {
+  mkdir(path: string, options: { recursive: true }): Promise<unknown>;
+  mkdir(path: string): Promise<unknown>;
+  async mkdir(path: string, options?: { recursive: true }): Promise<unknown> {
     await this.gate('mkdir', path);
     return nodeFs.mkdir(path, options);
   }
-  async access(path: string): Promise<void> {
+  async access(path: string, mode?: number): Promise<void> {
     await this.gate('access', path);
-    return nodeFs.access(path);
+    return nodeFs.access(path, mode);
+  }
+  readdir(path: string): Promise<string[]>;
+  readdir(path: string, options: { withFileTypes: true }): Promise<Dirent[]>;
+  async readdir(path: string, options?: { withFileTypes: true }): Promise<string[] | Dirent[]> {
+    await this.gate('readdir', path);
+    return options ? nodeFs.readdir(path, options) : nodeFs.readdir(path);
+  }
+  async stat(path: string): Promise<Stats> {
+    await this.gate('stat', path);
+    return nodeFs.stat(path);
+  }
+  async statfs(path: string): Promise<StatsFs> {
+    await this.gate('statfs', path);
+    return nodeFs.statfs(path);
+  }
+  async lstat(path: string): Promise<Stats> {
+    await this.gate('lstat', path);
+    return nodeFs.lstat(path);
+  }
+  async realpath(path: string): Promise<string> {
+    await this.gate('realpath', path);
+    return nodeFs.realpath(path);
+  }
+  async symlink(target: string, link: string, type?: 'junction' | 'dir' | 'file'): Promise<void> {
+    await this.gate('symlink', link);
+    return nodeFs.symlink(target, link, type);
+  }
+  async unlink(path: string): Promise<void> {
+    await this.gate('unlink', path);
+    return nodeFs.unlink(path);
+  }
+  async rmdir(path: string): Promise<void> {
+    await this.gate('rmdir', path);
+    return nodeFs.rmdir(path);
+  }
+  async open(path: string, flags: 'r' | 'w'): Promise<nodeFs.FileHandle> {
+    await this.gate('open', path);
+    return nodeFs.open(path, flags);
   }
 }
 

@@ -1,9 +1,17 @@
 import type { PathLike } from 'node:fs';
-import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { isLocked, LOCK_CODES, renameRetrying, renameRetryingSync, replaceFile } from './fs.ts';
+import {
+  isLocked,
+  LOCK_CODES,
+  removeFileRetrying,
+  removeRetrying,
+  renameRetrying,
+  renameRetryingSync,
+  replaceFile,
+} from './fs.ts';
 import { failingIo } from './fs.test-support.ts';
 
 let dir: string;
@@ -43,6 +51,46 @@ describe('renameRetrying', () => {
     await renameRetrying(join(dir, 'a'), join(dir, 'b'), undefined, io);
     expect(io.waits).toEqual([60, 120, 180, 240]);
     expect(await readdir(dir)).toEqual(['b']);
+  });
+});
+
+describe('removing under the retry policy', () => {
+  it.each([
+    { what: 'a folder being emptied', code: 'ENOTEMPTY', times: 2, waits: [500, 1000], gone: true },
+    {
+      what: 'a folder held past every attempt',
+      code: 'EBUSY',
+      times: Infinity,
+      waits: [500, 1000, 1500, 2000],
+      gone: false,
+    },
+    {
+      what: 'a folder that cannot be removed at all',
+      code: 'EROFS',
+      times: Infinity,
+      waits: [],
+      gone: false,
+    },
+  ])('$what: waits $waits', async ({ code, times, waits, gone }) => {
+    const target = join(dir, 'held');
+    await mkdir(join(target, 'inner'), { recursive: true });
+    await writeFile(join(target, 'inner', 'f'), 'f');
+    io.fs.fail('rm', target, code, times);
+    const removed = removeRetrying(target, io);
+    if (gone) await removed;
+    else await expect(removed).rejects.toMatchObject({ code });
+    expect(io.waits).toEqual(waits);
+    expect(await readdir(dir)).toEqual(gone ? [] : ['held']);
+  });
+
+  it('a file waits as a file does, and a folder that bears its name stays', async () => {
+    await writeFile(join(dir, 'a.dll'), 'a');
+    io.fs.fail('rm', join(dir, 'a.dll'), 'EPERM', 1);
+    await removeFileRetrying(join(dir, 'a.dll'), io);
+    expect(io.waits).toEqual([60]);
+    await mkdir(join(dir, 'b.dll'));
+    await expect(removeFileRetrying(join(dir, 'b.dll'), io)).rejects.toThrow();
+    expect(await readdir(dir)).toEqual(['b.dll']);
   });
 });
 

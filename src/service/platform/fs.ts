@@ -1,19 +1,27 @@
 import {
   closeSync,
   constants as fsConstants,
+  createReadStream,
+  existsSync,
   fstatSync,
   lstatSync,
   mkdirSync,
   openSync,
+  readFileSync,
+  readlinkSync,
+  readSync,
   renameSync,
   rmSync,
-  type Stats,
   statSync,
+  type Dirent,
+  type Stats,
+  type StatsFs,
   unlinkSync,
   writeSync,
 } from 'node:fs';
 import path from 'node:path';
 import * as nodeFs from 'node:fs/promises';
+import { sleep } from './basics.ts';
 
 /**
  * The file system as the managers of the game folder and the user-data folder reach it, on machines
@@ -25,28 +33,74 @@ import * as nodeFs from 'node:fs/promises';
 /** Error codes that mean "someone else holds the file right now", not "the file is bad". */
 export const LOCK_CODES: readonly string[] = Object.freeze(['EPERM', 'EACCES', 'EBUSY', 'EMFILE', 'ENFILE']);
 
-export const DEFAULT_ATTEMPTS = 5;
+/** How often a held file or folder is tried, and the wait after failed attempt n: n times `stepMs`. */
+export interface RetryPolicy {
+  readonly attempts: number;
+  readonly stepMs: number;
+}
+
+/** The one retry policy of the file system, by what is held. */
+export const RETRY = Object.freeze({
+  /** A file, which an indexer or a scanner holds for a moment while it reads it. */
+  file: Object.freeze({ attempts: 5, stepMs: 60 }),
+  /**
+   * A folder, which a scanner walks file by file before letting go, and which Windows refuses to
+   * remove a moment after the last handle on a file inside it was closed.
+   */
+  folder: Object.freeze({ attempts: 5, stepMs: 500 }),
+}) satisfies Record<string, RetryPolicy>;
+
+export const DEFAULT_ATTEMPTS: number = RETRY.file.attempts;
 /** The wait after failed attempt n is n times this. */
-export const RETRY_STEP_MS = 60;
+export const RETRY_STEP_MS: number = RETRY.file.stepMs;
 
 /** The file calls the managers make. */
 export interface FileSystem {
   readFile(path: string, encoding: 'utf8'): Promise<string>;
-  writeFile(path: string, data: string | Uint8Array, encoding?: 'utf8'): Promise<void>;
+  readFile(path: string): Promise<Buffer>;
+  writeFile(path: string, data: string | Uint8Array, options?: 'utf8' | { flag: 'wx' }): Promise<void>;
   rename(from: string, to: string): Promise<void>;
   /**
-   * Without `recursive` this never removes a folder that happens to bear the name. `maxRetries`: a
-   * folder whose files were just closed by another program can refuse removal for a moment on Windows
-   * (ENOTEMPTY, EBUSY, EPERM), and Node then tries again with growing pauses.
+   * Without `recursive` this never removes a folder that happens to bear the name. A held one is
+   * waited out by `removeRetrying`, under the one retry policy, not by Node's own retries.
    */
-  rm(
-    path: string,
-    options: { force: true; recursive?: true; maxRetries?: number; retryDelay?: number },
-  ): Promise<void>;
+  rm(path: string, options: { force: true; recursive?: true }): Promise<void>;
   copyFile(from: string, to: string): Promise<void>;
   mkdir(path: string, options: { recursive: true }): Promise<unknown>;
-  access(path: string): Promise<void>;
+  /** Without `recursive`: fails when the folder is already there, so a folder made is one's own. */
+  mkdir(path: string): Promise<unknown>;
+  access(path: string, mode?: number): Promise<void>;
+  readdir(path: string): Promise<string[]>;
+  readdir(path: string, options: { withFileTypes: true }): Promise<Dirent[]>;
+  stat(path: string): Promise<Stats>;
+  /** The free and total space of the drive that holds `path`. */
+  statfs(path: string): Promise<StatsFs>;
+  lstat(path: string): Promise<Stats>;
+  realpath(path: string): Promise<string>;
+  symlink(target: string, link: string, type?: 'junction' | 'dir' | 'file'): Promise<void>;
+  unlink(path: string): Promise<void>;
+  /** Removes an empty folder only, which makes it the safe way to drop a link that stands for one. */
+  rmdir(path: string): Promise<void>;
+  open(path: string, flags: 'r' | 'w'): Promise<nodeFs.FileHandle>;
 }
+
+/** The modes `access` tests for, and the flags `open` takes. */
+export { fsConstants };
+
+/**
+ * Reads that change nothing on disk, for code that has to stay synchronous: a worker thread's hashing
+ * loop, a query answered from what is on disk right now.
+ */
+export const readOnlyFs = Object.freeze({
+  existsSync,
+  statSync,
+  readFileSync,
+  readlinkSync,
+  readSync,
+  closeSync,
+  openSync: (path: string): number => openSync(path, 'r'),
+  createReadStream: (path: string) => createReadStream(path),
+});
 
 /** The seam with the wait between attempts, which tests replace so that a lock costs no time. */
 export interface FileIo {
@@ -54,7 +108,7 @@ export interface FileIo {
   sleep: (ms: number) => Promise<void>;
 }
 
-export const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+export { sleep };
 
 export const nodeFileSystem: FileSystem = nodeFs;
 export const nodeFileIo: FileIo = { fs: nodeFileSystem, sleep };
@@ -70,21 +124,54 @@ export const isLocked = (error: unknown): boolean => {
   return code !== undefined && LOCK_CODES.includes(code);
 };
 
-/** Runs `step` until it succeeds, fails with something other than a lock, or has had its attempts. */
+/**
+ * Runs `step` until it succeeds, fails with something other than a lock, or has had its attempts.
+ * `policy` is one of `RETRY`; a bare number of attempts waits as for a file.
+ */
 export async function retryWhileLocked<T>(
-  attempts: number,
+  policy: RetryPolicy | number,
   io: Pick<FileIo, 'sleep'>,
   step: () => Promise<T>,
-  stepMs = RETRY_STEP_MS,
+  stepMs?: number,
+  locked: (error: unknown) => boolean = isLocked,
 ): Promise<T> {
+  const attempts = typeof policy === 'number' ? policy : policy.attempts;
+  const waitStep = stepMs ?? (typeof policy === 'number' ? RETRY.file.stepMs : policy.stepMs);
   for (let n = 1; ; n++) {
     try {
       return await step();
     } catch (error) {
-      if (n >= attempts || !isLocked(error)) throw error;
-      await io.sleep(stepMs * n);
+      if (n >= attempts || !locked(error)) throw error;
+      await io.sleep(waitStep * n);
     }
   }
+}
+
+/** A folder still emptied by the program that let go of it refuses removal the same way as a held one. */
+const folderHeld = (error: unknown): boolean => isLocked(error) || errorCode(error) === 'ENOTEMPTY';
+
+/** Removes a file, never a folder that bears its name, waiting out a hold on it as `policy` says. */
+export function removeFileRetrying(
+  file: string,
+  io: FileIo = nodeFileIo,
+  policy: RetryPolicy = RETRY.file,
+): Promise<void> {
+  return retryWhileLocked(policy, io, () => io.fs.rm(file, { force: true }));
+}
+
+/** Removes a file or a folder and all below it, waiting out a hold on it as `policy` says. */
+export function removeRetrying(
+  target: string,
+  io: FileIo = nodeFileIo,
+  policy: RetryPolicy = RETRY.folder,
+): Promise<void> {
+  return retryWhileLocked(
+    policy,
+    io,
+    () => io.fs.rm(target, { force: true, recursive: true }),
+    undefined,
+    folderHeld,
+  );
 }
 
 export function renameRetrying(

@@ -27,14 +27,14 @@ export class EtaEstimator {
     if (last && (received < last.received || now < last.t)) this.samples = [];
     this.samples.push({ t: now, received });
     // Keep one sample from before the window: the rate spans the whole window, not less of it.
-    while (this.samples.length > 2 && this.samples[1].t <= now - ETA_WINDOW_MS) this.samples.shift();
+    while (this.samples.length > 2 && this.samples[1]!.t <= now - ETA_WINDOW_MS) this.samples.shift();
   }
 
   /** Bytes per second over the window, or undefined while it is too short to tell. */
   rate(): number | undefined {
     const first = this.samples[0];
     const last = this.samples[this.samples.length - 1];
-    if (!first || last.t - first.t < ETA_MIN_SPAN_MS) return undefined;
+    if (!first || !last || last.t - first.t < ETA_MIN_SPAN_MS) return undefined;
     const rate = ((last.received - first.received) * 1000) / (last.t - first.t);
     return rate > 0 ? rate : undefined;
   }

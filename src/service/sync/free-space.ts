@@ -1,11 +1,11 @@
-import fs from 'node:fs';
 import { driveOf, type SpaceFigures } from '../core/fs-fault.ts';
+import { nodeFileSystem } from '../platform/fs.ts';
 import { safeJoin } from '../platform/paths.ts';
 
 /** The bytes the player can still use on the drive of `dir`; undefined when the system cannot tell. */
 export async function freeBytes(dir: string): Promise<number | undefined> {
   try {
-    const s = await fs.promises.statfs(dir);
+    const s = await nodeFileSystem.statfs(dir);
     return s.bavail * s.bsize;
   } catch {
     return undefined;
@@ -20,7 +20,7 @@ async function keptBytes(
   let kept = 0;
   for (const e of needed) {
     try {
-      const st = await fs.promises.lstat(`${safeJoin(dir, e.rel)}.part`);
+      const st = await nodeFileSystem.lstat(`${safeJoin(dir, e.rel)}.part`);
       // A part file longer than its file is started over: it holds nothing to keep.
       if (st.isFile() && st.size <= e.size) kept += st.size;
     } catch {

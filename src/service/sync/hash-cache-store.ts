@@ -1,8 +1,8 @@
-import fs from 'node:fs';
+import type { Stats } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Logger } from '../core/log.ts';
-import { nodeFileIo, replaceFile, type FileIo } from '../platform/fs.ts';
+import { type FileIo, nodeFileIo, readOnlyFs, replaceFile } from '../platform/fs.ts';
 import { safeJoin } from '../platform/paths.ts';
 import {
   type CacheTree,
@@ -33,7 +33,7 @@ export interface CacheFs {
  * would cost a re-hash of the whole client (minutes for a large one) on the next start.
  */
 const cacheFsOver = (io: FileIo): CacheFs => ({
-  readText: (file) => fs.readFileSync(file, 'utf8'),
+  readText: (file) => readOnlyFs.readFileSync(file, 'utf8'),
   writeText: async (file, text) => {
     await io.fs.mkdir(path.dirname(file), { recursive: true });
     await replaceFile(file, text, { io });
@@ -88,9 +88,9 @@ const defaultWorkers = (): number => Math.max(0, Math.min(4, os.availableParalle
  * A file's status, or none when nothing is there. A file standing where a folder on the way should be
  * also means nothing is there: the entry is missing, not a reason to fail the whole check.
  */
-const statOrNone = (file: string): fs.Stats | undefined => {
+const statOrNone = (file: string): Stats | undefined => {
   try {
-    return fs.statSync(file, { throwIfNoEntry: false });
+    return readOnlyFs.statSync(file, { throwIfNoEntry: false });
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOTDIR') return undefined;
     throw err;
@@ -248,15 +248,15 @@ export class HashCacheStore {
     const limit = Math.min(entries.length, this.aheadIndex + 1 + AHEAD_ENTRIES);
     this.aheadCursor = Math.max(this.aheadCursor, this.aheadIndex + 1);
     while (this.aheadCursor < limit && this.aheadInFlight < this.pool.size * 2) {
-      this.startAhead(this.aheadClientDir, entries[this.aheadCursor++].rel);
+      this.startAhead(this.aheadClientDir, entries[this.aheadCursor++]!.rel);
     }
   }
 
   private startAhead(clientDir: string, rel: readonly string[]): void {
     const file = safeJoin(clientDir, rel);
-    let st: fs.Stats | undefined;
+    let st: Stats | undefined;
     try {
-      st = fs.statSync(file, { throwIfNoEntry: false });
+      st = readOnlyFs.statSync(file, { throwIfNoEntry: false });
     } catch {
       // Hashing ahead is only a head start; the check reports the trouble when it reaches this entry.
       return;
@@ -280,7 +280,7 @@ export class HashCacheStore {
   async rememberHash(clientDir: string, rel: readonly string[], hash: string): Promise<void> {
     // One stat per fetched file: in-process it costs less than a trip through the thread pool, which
     // shows on batches of thousands of small pack files.
-    const st = fs.statSync(safeJoin(clientDir, rel));
+    const st = readOnlyFs.statSync(safeJoin(clientDir, rel));
     cacheSetPair(this.tree, rel, hash, st.mtimeMs);
     this.changed = true;
   }

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import fs from 'node:fs';
+import { readOnlyFs, nodeFileSystem } from '../platform/fs.ts';
 
 /**
  * The hash cache: a tree of plain objects nested by path segment, each file a pair of its SHA-1 and
@@ -67,7 +67,7 @@ export function cacheSet(tree: CacheTree, segs: readonly string[], value: unknow
     }
     node = next as CacheTree;
   }
-  put(node, segs[segs.length - 1], value);
+  put(node, segs[segs.length - 1]!, value);
 }
 
 /** Removes a member and gives it back; parents stay, even when left empty. */
@@ -75,7 +75,7 @@ export function cacheRemove(tree: CacheTree, segs: readonly string[]): unknown {
   if (segs.length === 0) return undefined;
   const parent = cacheGet(tree, segs.slice(0, -1));
   if (!isObject(parent)) return undefined;
-  const last = segs[segs.length - 1];
+  const last = segs[segs.length - 1]!;
   if (!Object.hasOwn(parent, last)) return undefined;
   const value = parent[last];
   delete parent[last];
@@ -94,15 +94,16 @@ export function cacheSetPair(tree: CacheTree, segs: readonly string[], hash: str
 /** Moves a subtree (a renamed folder keeps its files' times, so the entries stay valid). */
 export function cacheMove(tree: CacheTree, from: readonly string[], to: readonly string[]): void {
   const had = cacheGet(tree, from.slice(0, -1));
-  if (!isObject(had) || !Object.hasOwn(had, from[from.length - 1])) return;
+  if (!isObject(had) || !Object.hasOwn(had, from[from.length - 1]!)) return;
   const value = cacheRemove(tree, from);
   cacheSet(tree, to, value);
 }
 
 // Reads of 1 MiB keep the per-call overhead far below the cost of hashing the bytes.
 const CHUNK = 1 << 20;
-const spare: Buffer[][] = [];
-const takeBuffers = (): Buffer[] => spare.pop() ?? [Buffer.allocUnsafe(CHUNK), Buffer.allocUnsafe(CHUNK)];
+const spare: [Buffer, Buffer][] = [];
+const takeBuffers = (): [Buffer, Buffer] =>
+  spare.pop() ?? [Buffer.allocUnsafe(CHUNK), Buffer.allocUnsafe(CHUNK)];
 
 /** Upper-case SHA-1 hex of a file's bytes. */
 export async function sha1File(filePath: string, sizeHint = Infinity): Promise<string> {
@@ -111,27 +112,28 @@ export async function sha1File(filePath: string, sizeHint = Infinity): Promise<s
     const hash = createHash('sha1');
     if (sizeHint <= CHUNK) {
       // One read: a thread-pool round trip would cost more than the read itself.
-      const fd = fs.openSync(filePath, 'r');
+      const fd = readOnlyFs.openSync(filePath);
       try {
         let n: number;
-        while ((n = fs.readSync(fd, bufs[0], 0, CHUNK, null)) > 0) hash.update(bufs[0].subarray(0, n));
+        while ((n = readOnlyFs.readSync(fd, bufs[0], 0, CHUNK, null)) > 0)
+          hash.update(bufs[0].subarray(0, n));
       } finally {
-        fs.closeSync(fd);
+        readOnlyFs.closeSync(fd);
       }
       return hash.digest('hex').toUpperCase();
     }
     // Big files: the next chunk is read on the thread pool while this one is hashed, and the event
     // loop stays free between chunks.
-    const fh = await fs.promises.open(filePath, 'r');
+    const fh = await nodeFileSystem.open(filePath, 'r');
     try {
       let i = 0;
       let pending = fh.read(bufs[0], 0, CHUNK, null);
       for (;;) {
         const { bytesRead } = await pending;
         if (bytesRead === 0) break;
-        const current = bufs[i];
+        const current = bufs[i as 0 | 1];
         i ^= 1;
-        pending = fh.read(bufs[i], 0, CHUNK, null);
+        pending = fh.read(bufs[i as 0 | 1], 0, CHUNK, null);
         hash.update(current.subarray(0, bytesRead));
       }
     } finally {

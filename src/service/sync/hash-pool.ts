@@ -45,7 +45,7 @@ export class HashPool {
     if (this.closed) return;
     const i = this.nextStatWorker++ % this.size;
     const w = this.workers[i] ?? this.spawn() ?? this.workers[i % this.workers.length];
-    w.worker.postMessage({ stat: files, shared } satisfies StatRequest);
+    w!.worker.postMessage({ stat: files, shared } satisfies StatRequest);
   }
 
   get busy(): number {

@@ -3,10 +3,10 @@
  * uses more than one core while the service's thread stays free. It also stats lists of files: the
  * check of a current client is nothing but stats, and several threads do them side by side.
  */
-import fs from 'node:fs';
 import { createHash } from 'node:crypto';
 import { parentPort } from 'node:worker_threads';
 import { type StatRequest, statResults } from './stat-buffer.ts';
+import { readOnlyFs } from '../platform/fs.ts';
 
 export interface HashRequest {
   id: number;
@@ -22,14 +22,14 @@ export interface HashReply {
 const buf = Buffer.allocUnsafe(1 << 20);
 
 export function hashFileSync(file: string): string {
-  const fd = fs.openSync(file, 'r');
+  const fd = readOnlyFs.openSync(file);
   try {
     const hash = createHash('sha1');
     let n;
-    while ((n = fs.readSync(fd, buf, 0, buf.length, null)) > 0) hash.update(buf.subarray(0, n));
+    while ((n = readOnlyFs.readSync(fd, buf, 0, buf.length, null)) > 0) hash.update(buf.subarray(0, n));
     return hash.digest('hex').toUpperCase();
   } finally {
-    fs.closeSync(fd);
+    readOnlyFs.closeSync(fd);
   }
 }
 
@@ -37,7 +37,7 @@ function statInto({ stat, shared }: StatRequest): void {
   const { done, mtimes } = statResults(shared);
   stat.forEach((file, i) => {
     try {
-      const st = file ? fs.statSync(file, { throwIfNoEntry: false }) : undefined;
+      const st = file ? readOnlyFs.statSync(file, { throwIfNoEntry: false }) : undefined;
       mtimes[i] = st && !st.isDirectory() ? st.mtimeMs : NaN;
     } catch {
       mtimes[i] = NaN;

@@ -189,7 +189,7 @@ export function retiredPaths(walk: ManifestWalk, foldCase: boolean): string[][] 
   for (const e of walk.entries) {
     let joined = '';
     for (let n = 0; n < e.rel.length && n < longest; n++) {
-      joined = n === 0 ? e.rel[0] : `${joined}/${e.rel[n]}`;
+      joined = n === 0 ? e.rel[0]! : `${joined}/${e.rel[n]}`;
       const key = fold(joined);
       if (retired.has(key)) retired.set(key, true);
     }

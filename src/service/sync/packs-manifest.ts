@@ -52,7 +52,7 @@ export function packManifestProblem(
 ): string | undefined {
   const folders = paths.map((p) => p.map((s) => s.toLowerCase()));
   const inside = (segs: string[]): boolean =>
-    folders.some((f) => segs.length > f.length && f.every((s, i) => segs[i].toLowerCase() === s));
+    folders.some((f) => segs.length > f.length && f.every((s, i) => segs[i]!.toLowerCase() === s));
   let counted = 0;
   let outside: string[] | undefined;
   const walk = (node: ManifestNode, parent: string[]): void => {

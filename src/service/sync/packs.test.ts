@@ -203,6 +203,25 @@ describe('park and unpark', () => {
   });
 });
 
+describe('removing a pack held by a scanner', () => {
+  it.each([
+    { held: 'for a moment', times: 2, waits: [500, 1000], removed: true },
+    { held: 'past every attempt', times: Infinity, waits: [500, 1000, 1500, 2000], removed: false },
+  ])('a live folder held $held: removed $removed', async ({ times, waits, removed }) => {
+    put('EData/Relief/r.blp');
+    const io = failingIo();
+    io.fs.fail('rm', path.join(dir, 'EData', 'Relief'), 'EBUSY', times);
+    const { packs, seen, calls, log } = fakeHost({ io });
+    await packs.removePack('hd');
+    await vi.waitFor(() => expect(calls.includes('verify') || seen.at(-1)?.state === 'failed').toBe(true));
+    expect(io.waits).toEqual(waits);
+    expect(has('EData/Relief/r.blp')).toBe(!removed);
+    expect(calls.includes('verify')).toBe(removed);
+    expect(log.has('error', 'Failed to remove the HD pack')).toBe(!removed);
+    if (!removed) expect(seen.at(-1)).toEqual({ state: 'failed', message: expect.stringMatching(/EBUSY/) });
+  });
+});
+
 describe('pack folders behind a link that leads out of the client folder', () => {
   let outside: string;
   beforeEach(() => {
@@ -256,7 +275,7 @@ describe('a parked copy that cannot be restored', () => {
     // A file where the live folder's parent must go.
     put('EData');
     const { host, packs, seen, log } = fakeHost();
-    host.prefs.data = { hdPack: true };
+    host.prefs.merge({ hdPack: true });
     await expect(packs.syncPack('hd')).rejects.toMatchObject({
       code: expect.stringMatching(/EEXIST|ENOTDIR/),
     });
@@ -336,7 +355,7 @@ describe('packLocal', () => {
   it('is false on both counts without a client folder', () => {
     put('Data/Upscale/u');
     const { host, packs } = fakeHost();
-    host.prefs.data = { clientDir: undefined };
+    host.prefs.merge({ clientDir: undefined });
     expect(packs.packLocal('hd')).toEqual({ live: false, parked: false });
   });
 });
@@ -351,10 +370,10 @@ describe('switching off while a switch-on still waits for the game check', () =>
       // The game probe takes a while; the player unticks the box before it answers.
       { refuseWhileGameRuns: () => new Promise<boolean>((resolve) => (probeDone = resolve)) },
     );
-    host.prefs.data = { hdPack: true };
+    host.prefs.merge({ hdPack: true });
     const on = packs.syncPack('hd');
     await new Promise((resolve) => setTimeout(resolve, 0));
-    host.prefs.data = { hdPack: false };
+    host.prefs.merge({ hdPack: false });
     await packs.disablePack('hd');
     probeDone(false);
     await on;

@@ -1,9 +1,16 @@
-import fs from 'node:fs';
+import type { Dirent } from 'node:fs';
 import path from 'node:path';
 import type { Logger } from '../core/log.ts';
 import type { SettingsAccess } from '../core/preferences.ts';
 import { fail, ok, type OpResult } from '../core/rpc/op-result.ts';
-import { nodeFileIo, retryWhileLocked, type FileIo } from '../platform/fs.ts';
+import {
+  nodeFileIo,
+  readOnlyFs,
+  removeRetrying,
+  RETRY,
+  retryWhileLocked,
+  type FileIo,
+} from '../platform/fs.ts';
 import { assertParentInside, safeJoin, UnsafePathError } from '../platform/paths.ts';
 import { joinAsOnDisk } from '../platform/letter-case.ts';
 import type { BatchResult, DownloadEntry } from './download.ts';
@@ -15,6 +22,7 @@ import type { PlanResult } from './plan.ts';
 import { bytesToFetch } from './remaining.ts';
 import { bytesToFetchWithDeltas } from './transfer/delta/estimate.ts';
 import { packStatus, type PackSubStatus, type UpdaterStatus } from './updater-status.ts';
+import { messageOf } from '../platform/basics.ts';
 
 /**
  * The optional content packs. A pack is switched off by moving its folders into a park folder inside
@@ -23,11 +31,9 @@ import { packStatus, type PackSubStatus, type UpdaterStatus } from './updater-st
  * re-hashes anything.
  */
 
-export const RENAME_ATTEMPTS = 5;
 /** Folders are often held for a moment by the file indexer or a virus scanner. */
-export const RENAME_STEP_MS = 500;
-
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+export const RENAME_ATTEMPTS = RETRY.folder.attempts;
+export const RENAME_STEP_MS = RETRY.folder.stepMs;
 
 /** The outcome of fetching one pack's files; no `bytesLeft` on a failure means the manifest was unusable. */
 export type PackSyncResult =
@@ -63,24 +69,24 @@ export function packTarget(clientDir: string, segments: readonly string[]): stri
  */
 export async function renameDir(from: string, to: string, io: FileIo = nodeFileIo): Promise<void> {
   await io.fs.mkdir(path.dirname(to), { recursive: true });
-  await retryWhileLocked(RENAME_ATTEMPTS, io, () => io.fs.rename(from, to), RENAME_STEP_MS);
+  await retryWhileLocked(RETRY.folder, io, () => io.fs.rename(from, to));
 }
 
 /** Bytes of all regular files below a folder; whatever cannot be read counts nothing. */
-export async function dirSize(dir: string): Promise<number> {
-  let entries: fs.Dirent[];
+export async function dirSize(dir: string, io: FileIo = nodeFileIo): Promise<number> {
+  let entries: Dirent[];
   try {
-    entries = await fs.promises.readdir(dir, { withFileTypes: true });
+    entries = await io.fs.readdir(dir, { withFileTypes: true });
   } catch {
     return 0;
   }
   let total = 0;
   for (const entry of entries) {
     const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) total += await dirSize(full);
+    if (entry.isDirectory()) total += await dirSize(full, io);
     else if (entry.isFile()) {
       try {
-        total += (await fs.promises.stat(full)).size;
+        total += (await io.fs.stat(full)).size;
       } catch {
         // A file that vanished or is locked adds nothing.
       }
@@ -99,7 +105,7 @@ export function manifestSize(node: ManifestNode): number {
   return total;
 }
 
-const exists = (p: string): boolean => fs.existsSync(p);
+const exists = (p: string): boolean => readOnlyFs.existsSync(p);
 
 /** For the queries: a folder the guard refuses holds nothing of the pack that the launcher would touch. */
 const packPresent = (clientDir: string, segments: readonly string[]): boolean => {
@@ -146,8 +152,10 @@ export class PacksClass {
   private readonly board: StatusBoard;
   private readonly gate: PacksOptions['gate'];
   private readonly cache: PacksOptions['cache'];
+  private readonly io: FileIo;
 
   constructor(private readonly deps: PacksOptions) {
+    this.io = deps.io ?? nodeFileIo;
     this.prefs = deps.prefs;
     this.log = deps.log;
     this.board = deps.board;
@@ -219,10 +227,10 @@ export class PacksClass {
       const parked = packTarget(clientDir, parkedRel);
       if (!exists(live)) continue;
       if (exists(parked)) {
-        await fs.promises.rm(parked, { recursive: true, force: true });
+        await removeRetrying(parked, this.io);
         this.cache.forgetCacheTree(parkedRel);
       }
-      await renameDir(live, parked, this.deps.io);
+      await renameDir(live, parked, this.io);
       this.cache.moveCacheTree(rel, parkedRel);
     }
     await this.tidyPark(clientDir, id);
@@ -240,10 +248,10 @@ export class PacksClass {
       handled = true;
       if (exists(live)) {
         // The live copy is what the game has been loading; the parked one is stale.
-        await fs.promises.rm(parked, { recursive: true, force: true });
+        await removeRetrying(parked, this.io);
         this.cache.forgetCacheTree(parkedRel);
       } else {
-        await renameDir(parked, live, this.deps.io);
+        await renameDir(parked, live, this.io);
         this.cache.moveCacheTree(parkedRel, rel);
       }
     }
@@ -268,7 +276,7 @@ export class PacksClass {
     for (const segs of order) {
       try {
         // rmdir refuses a folder that still holds something, which is exactly the rule.
-        await fs.promises.rmdir(packTarget(clientDir, segs));
+        await this.io.fs.rmdir(packTarget(clientDir, segs));
       } catch {
         // Missing, not empty or held: left as it is.
       }
@@ -429,7 +437,7 @@ export class PacksClass {
     const { pref, label } = PACKS[id];
     const clientDir = this.prefs.data.clientDir;
     if (clientDir && (await this.gate.isGameRunning(clientDir))) return fail(gameRunningMessage(id));
-    this.prefs.data = { [pref]: enabled };
+    this.prefs.merge({ [pref]: enabled });
     if (clientDir) {
       if (id === 'ru') await this.deps.setClientLocale(clientDir, enabled ? 'ruRU' : 'enUS');
       const change = enabled ? this.syncPack(id) : this.disablePack(id);
@@ -442,7 +450,7 @@ export class PacksClass {
     const { pref, label } = PACKS[id];
     const clientDir = this.prefs.data.clientDir;
     if (clientDir && (await this.gate.isGameRunning(clientDir))) return fail(gameRunningMessage(id));
-    this.prefs.data = { [pref]: false };
+    this.prefs.merge({ [pref]: false });
     await this.cancelRunning(id);
     if (clientDir) {
       // The language goes back even when no pack files are there: the player may have set it by hand.
@@ -468,8 +476,8 @@ export class PacksClass {
         for (const rel of pack.paths) {
           const segs = [...base, ...rel];
           const target = packTarget(clientDir, segs);
-          freed += await dirSize(target);
-          await fs.promises.rm(target, { recursive: true, force: true });
+          freed += await dirSize(target, this.io);
+          await removeRetrying(target, this.io);
           this.cache.forgetCacheTree(segs);
         }
       }

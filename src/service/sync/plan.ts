@@ -8,6 +8,7 @@ import {
 } from './manifest.ts';
 import { PACKS, packManifestProblem } from './packs-manifest.ts';
 import { packStatus, type UpdaterStatus } from './updater-status.ts';
+import { messageOf } from '../platform/basics.ts';
 import { UnsignedReleaseError } from './signatures/release-verifier.ts';
 
 /** What the planning needs from the updater; the updater itself is the one real host. */
@@ -51,8 +52,6 @@ const SLICE_MS = 12;
 
 const yieldToLoop = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
-
 /**
  * Decides which files of a source must be fetched and which paths its manifest retires. Files are
  * checked one by one in manifest order through the hash cache, so an unchanged client costs one stat
@@ -90,7 +89,7 @@ export async function planSync(host: PlanHost, clientDir: string, source: SyncSo
   const total = entries.length;
   let sliceStart = performance.now();
   for (let i = 0; i < total; i++) {
-    const entry = entries[i];
+    const entry = entries[i]!;
     host.hashAhead?.(clientDir, entries, i);
     const local = await host.getHash(clientDir, entry.rel);
     if (entry.keep ? local === undefined : local !== entry.hash) {

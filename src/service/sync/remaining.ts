@@ -1,4 +1,4 @@
-import fs from 'node:fs';
+import { nodeFileSystem } from '../platform/fs.ts';
 import { safeJoin } from '../platform/paths.ts';
 
 /**
@@ -22,7 +22,7 @@ async function keptBytes(
   entry: { rel: readonly string[]; size: number },
 ): Promise<number> {
   try {
-    const st = await fs.promises.lstat(`${safeJoin(clientDir, entry.rel)}.part`);
+    const st = await nodeFileSystem.lstat(`${safeJoin(clientDir, entry.rel)}.part`);
     return st.isFile() && st.size <= entry.size ? st.size : 0;
   } catch {
     return 0;

@@ -5,6 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SHIPPED_SETTINGS } from '../core/build-settings.ts';
 import { MemoryLogger } from '../core/log.ts';
 import { FakeProcess, FakeProcessRunner, startError } from '../platform/fake-process-runner.test-support.ts';
+import type { FileIo } from '../platform/fs.ts';
+import { failingIo } from '../platform/fs.test-support.ts';
 import { nodeProcessRunner, type ProcessRunner, type StartOutcome } from '../platform/processes.ts';
 import { SeedingClass, type SeedingDeps } from './seeding.ts';
 import type { StopHandle } from './upnp.ts';
@@ -29,7 +31,13 @@ const deferred = <T>() => {
 
 /** Seeding over real folders, a fake runner and a mapping that records what happens to it. */
 function setup(
-  o: { torrentUrl?: string; runner?: ProcessRunner; mapping?: Promise<void>; noShell?: boolean } = {},
+  o: {
+    torrentUrl?: string;
+    runner?: ProcessRunner;
+    mapping?: Promise<void>;
+    noShell?: boolean;
+    io?: FileIo;
+  } = {},
 ) {
   const log = new MemoryLogger();
   const runner = new FakeProcessRunner();
@@ -42,6 +50,7 @@ function setup(
       : { userDataDir: () => userData, resourcesDir: () => path.join(tmp, 'resources') },
     runner: o.runner ?? runner,
     pid: 31337,
+    io: o.io,
     mapPort: async () => {
       mapping.asked++;
       const stop: StopHandle = async () => void mapping.released++;
@@ -286,6 +295,34 @@ describe('the staging junction', () => {
     const s = setup();
     await s.seeding.ensureJunction(clientDir);
     expect(fs.realpathSync(link())).toBe(fs.realpathSync(clientDir));
+    expect(fs.readFileSync(path.join(other, 'keep.txt'), 'utf8')).toBe('keep');
+  });
+
+  it.each([
+    { what: 'a link', held: 'for a moment', op: 'unlink', times: 2, arrange: 'link' },
+    { what: 'a link', held: 'past every attempt', op: 'unlink', times: Infinity, arrange: 'link' },
+    { what: 'a real folder', held: 'for a moment', op: 'rm', times: 4, arrange: 'folder' },
+    { what: 'a real folder', held: 'past every attempt', op: 'rm', times: Infinity, arrange: 'folder' },
+  ] as const)('$what at "client" held $held by a scanner', async ({ op, times, arrange }) => {
+    const other = path.join(tmp, 'old client');
+    fs.mkdirSync(other, { recursive: true });
+    fs.writeFileSync(path.join(other, 'keep.txt'), 'keep');
+    fs.mkdirSync(path.join(userData, 'torrent-root'), { recursive: true });
+    if (arrange === 'link') fs.symlinkSync(other, link(), 'junction');
+    else fs.mkdirSync(path.join(link(), 'sub'), { recursive: true });
+    const io = failingIo();
+    io.fs.fail(op, link(), 'EBUSY', times);
+    const s = setup({ io });
+    const made = s.seeding.ensureJunction(clientDir);
+    if (times === Infinity) {
+      // What stays at "client" is reported by the junction that cannot be made over it.
+      await expect(made).rejects.toMatchObject({ code: 'EEXIST' });
+      expect(io.waits).toHaveLength(4);
+    } else {
+      await made;
+      expect(fs.realpathSync(link())).toBe(fs.realpathSync(clientDir));
+      expect(io.waits).toHaveLength(times);
+    }
     expect(fs.readFileSync(path.join(other, 'keep.txt'), 'utf8')).toBe('keep');
   });
 

@@ -1,8 +1,9 @@
-import fs from 'node:fs/promises';
+import type { Stats } from 'node:fs';
 import path from 'node:path';
 import { torrentUrl, type BuildSettings } from '../core/build-settings.ts';
 import type { Logger } from '../core/log.ts';
 import type { DesktopShell } from '../core/shell.ts';
+import { nodeFileIo, removeRetrying, RETRY, retryWhileLocked, type FileIo } from '../platform/fs.ts';
 import { nodeProcessRunner, type ProcessRunner, type StartedProcess } from '../platform/processes.ts';
 import {
   mapPort,
@@ -34,6 +35,8 @@ export interface SeedingDeps {
   mapPort?: (port: number, options: MapPortOptions) => Promise<StopHandle>;
   /** Network seams of the default port mapping. */
   upnp?: Omit<UpnpDeps, 'log'>;
+  /** The file system the staging folder and its junction go through. */
+  io?: FileIo;
 }
 
 /** The seeder's command line, in the order aria2c is given it. */
@@ -138,11 +141,13 @@ export class SeedingClass {
     if (!shell) throw new Error('no desktop shell to place the staging folder');
     const target = path.resolve(clientDir);
     const stagingDir = path.join(shell.userDataDir(), STAGING_FOLDER);
+    const io = this.deps.io ?? nodeFileIo;
+    const { fs } = io;
     await fs.mkdir(target, { recursive: true });
     await fs.mkdir(stagingDir, { recursive: true });
     const link = path.join(stagingDir, TORRENT_NAME);
 
-    let present: Awaited<ReturnType<typeof fs.lstat>> | undefined;
+    let present: Stats | undefined;
     try {
       present = await fs.lstat(link);
       const real = await fs.realpath(link);
@@ -159,9 +164,16 @@ export class SeedingClass {
       try {
         if (present.isSymbolicLink()) {
           // Only the link goes; the folder it led to is the player's.
-          await fs.unlink(link).catch(() => fs.rmdir(link));
+          // A junction is a folder to Windows; the failure worth waiting out is the unlink's own.
+          await retryWhileLocked(RETRY.file, io, () =>
+            fs.unlink(link).catch((err: unknown) =>
+              fs.rmdir(link).catch(() => {
+                throw err;
+              }),
+            ),
+          );
         } else {
-          await fs.rm(link, { recursive: true, force: true });
+          await removeRetrying(link, io);
         }
       } catch {
         // The junction creation below reports what is really wrong.

@@ -11,6 +11,8 @@ import { startServer, type RunningServer } from '../../../tools/update-server/se
 import { UpdaterClass, type UpdaterFlowDeps } from './updater.ts';
 import type { UpdaterStatus } from './updater-status.ts';
 import { MemoryPrefs } from '../core/memory-prefs.test-support.ts';
+import type { FileIo } from '../platform/fs.ts';
+import { failingIo } from '../platform/fs.test-support.ts';
 
 const FILES: Record<string, string> = {
   'Quellmar.exe': 'MZ quellmar',
@@ -61,10 +63,11 @@ describe('the updater state machine', () => {
       flow?: Partial<UpdaterFlowDeps>;
       clientDir?: string | null;
       raidVisualsUrl?: string;
+      io?: FileIo;
     } = {},
   ) => {
     const prefs = new MemoryPrefs({}, path.join(tmp, `user-${n}`));
-    if (opts.clientDir !== null) prefs.data = { clientDir: opts.clientDir ?? dir };
+    if (opts.clientDir !== null) prefs.merge({ clientDir: opts.clientDir ?? dir });
     const bars: ReturnType<typeof taskbarProgress>[] = [];
     const log = new MemoryLogger();
     const updater = new UpdaterClass({
@@ -72,6 +75,7 @@ describe('the updater state machine', () => {
       log,
       settings: { serverUrl: opts.url ?? server.url, raidVisualsUrl: opts.raidVisualsUrl },
       hashWorkers: 0,
+      io: opts.io,
       flow: { taskbar: { setProgress: (s) => bars.push(taskbarProgress(s)) }, ...opts.flow },
     });
     const seen: UpdaterStatus[] = [];
@@ -144,7 +148,7 @@ describe('the updater state machine', () => {
       },
     });
     // Left over from another folder: it must not survive the check of this one.
-    prefs.data = { version: 'left over' };
+    prefs.merge({ version: 'left over' });
     await updater.verify();
     expect(prefs.data.version).toBe(expected);
   });
@@ -298,7 +302,7 @@ describe('the updater state machine', () => {
     const makeDropping = () => {
       waits.length = 0;
       const prefs = new MemoryPrefs({}, path.join(tmp, `user-${n}`));
-      prefs.data = { clientDir: dir };
+      prefs.merge({ clientDir: dir });
       const log = new MemoryLogger();
       const updater = new UpdaterClass({
         prefs,
@@ -398,7 +402,7 @@ describe('the updater state machine', () => {
     it('comes back paused at the figures it had, and the resumed update counts on against the same total', async () => {
       leftPaused();
       const { updater, seen, prefs } = make();
-      prefs.data = { pausedUpdate: { clientDir: dir, bytesTotal: ALL, filesTotal: 4 } };
+      prefs.merge({ pausedUpdate: { clientDir: dir, bytesTotal: ALL, filesTotal: 4 } });
       await updater.verify();
       expect(seen.at(-1)).toEqual({
         state: 'updateAvailable',
@@ -429,7 +433,7 @@ describe('the updater state machine', () => {
     ])('a kept pause of %s is not this update', async (_c, kept) => {
       leftPaused();
       const { updater, seen, prefs } = make();
-      prefs.data = { pausedUpdate: kept(dir) };
+      prefs.merge({ pausedUpdate: kept(dir) });
       await updater.verify();
       expect(seen.at(-1)).toEqual({ state: 'updateAvailable', bytesTotal: LEFT, filesTotal: 2 });
     });
@@ -452,6 +456,42 @@ describe('the updater state machine', () => {
     await updater.update();
     expect(fs.existsSync(path.join(dir, 'Data', 'old.mpq'))).toBe(false);
     expect(prefs.data.version).toBe('morvane');
+  });
+
+  it.each([
+    { held: 'for a moment', times: 2, waits: [60, 120], gone: true },
+    { held: 'past every attempt', times: Infinity, waits: [60, 120, 180, 240], gone: false },
+  ])('a retired path held $held by a scanner: deleted $gone', async ({ times, waits, gone }) => {
+    install();
+    const retired = path.join(dir, 'Data', 'old.mpq');
+    fs.writeFileSync(retired, 'old');
+    const io = failingIo();
+    io.fs.fail('rm', retired, 'EBUSY', times);
+    const { updater, prefs, log, seen } = make({ io, flow: { getClientVersion: async () => 'morvane' } });
+    await updater.update();
+    expect(io.waits).toEqual(waits);
+    expect(fs.existsSync(retired)).toBe(!gone);
+    expect(log.has('warn', 'Could not delete Data/old.mpq')).toBe(!gone);
+    // A file left behind is logged, never a failed update.
+    expect(prefs.data.version).toBe('morvane');
+    expect(seen.at(-1)?.state).toBe('upToDate');
+  });
+
+  it.each([
+    { held: 'for a moment', times: 1, gone: true },
+    { held: 'past every attempt', times: Infinity, gone: false },
+  ])('switched-off raid visuals held $held: removed $gone', async ({ times, gone }) => {
+    const dest = path.join(dir, 'Data', 'patch-O.mpq');
+    fs.mkdirSync(path.dirname(dest), { recursive: true });
+    fs.writeFileSync(dest, 'raid visuals');
+    const io = failingIo();
+    io.fs.fail('rm', dest, 'EPERM', times);
+    const { updater, prefs, log } = make({ io, raidVisualsUrl: `${server.url}/rv.mpq` });
+    prefs.merge({ raidVisualsHash: 'abc' });
+    await updater.reconcileRaidVisuals(dir);
+    expect(fs.existsSync(dest)).toBe(!gone);
+    expect(prefs.data.raidVisualsHash).toBe(gone ? undefined : 'abc');
+    expect(log.has('warn', 'Raid visuals reconcile failed')).toBe(!gone);
   });
 
   it('deletes no retired path through a link that leads out of the folder', async () => {
@@ -482,7 +522,7 @@ describe('the updater state machine', () => {
     fs.mkdirSync(outside);
     fs.symlinkSync(outside, path.join(dir, 'Data'), 'dir');
     const { updater, prefs, log } = make({ raidVisualsUrl: `${server.url}/rv.mpq` });
-    prefs.data = { config: { ...prefs.data.config, raidVisuals: true } };
+    prefs.merge({ config: { ...prefs.data.config, raidVisuals: true } });
     await updater.reconcileRaidVisuals(dir);
     expect(fs.readdirSync(outside)).toEqual([]);
     expect(log.has('warn', 'Raid visuals reconcile failed')).toBe(true);
@@ -652,7 +692,7 @@ describe('the updater state machine', () => {
       install();
       const s = seeding();
       const { updater, prefs } = make({ flow: { seeding: s.seeding } });
-      prefs.data = change as PreferencesPatch;
+      prefs.merge(change as PreferencesPatch);
       if (upToDate) await updater.verify();
       await updater.refreshSeeding();
       expect(s.calls).toEqual([expected === 'start' ? `start ${dir}` : 'stop']);

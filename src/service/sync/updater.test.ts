@@ -85,7 +85,7 @@ const serve = (
 const makeUpdater = (extra: Partial<UpdaterOptions> = {}) => {
   const hashed: string[] = [];
   const updater = new UpdaterClass({
-    prefs: { userDataDir, data: defaultPreferences() },
+    prefs: { userDataDir, data: defaultPreferences(), merge: () => {} },
     log,
     settings: { serverUrl: server.url },
     hashFile: (file, size) => {

@@ -1,10 +1,16 @@
-import fs from 'node:fs';
 import { type BuildSettings, downloadSources } from '../core/build-settings.ts';
 import type { Logger } from '../core/log.ts';
 import type { SettingsAccess } from '../core/preferences.ts';
 import { Observable } from '../core/rpc/observable.ts';
 import type { OpResult } from '../core/rpc/op-result.ts';
-import type { FileIo } from '../platform/fs.ts';
+import {
+  nodeFileIo,
+  readOnlyFs,
+  removeFileRetrying,
+  removeRetrying,
+  RETRY,
+  type FileIo,
+} from '../platform/fs.ts';
 import { netGetJson } from '../platform/http.ts';
 import { RateBudget } from '../platform/rate-budget.ts';
 import { assertInside, assertParentInside, safeJoin } from '../platform/paths.ts';
@@ -30,6 +36,7 @@ import { fetchSignedJson, fetchSignedSidecarFile } from './signatures/signed-fet
 import { ReleaseVerifier, UnsignedReleaseError } from './signatures/release-verifier.ts';
 import { AcceptedReleases } from './signatures/accepted-releases.ts';
 import { INITIAL_UPDATER_STATUS, isBusy, type NetFailure, type UpdaterStatus } from './updater-status.ts';
+import { sleep } from '../platform/basics.ts';
 
 export { GAME_RUNNING_MESSAGE } from './operation-gate.ts';
 
@@ -107,8 +114,6 @@ const raidVisualsDocument = (url: string) =>
     version: decodeURIComponent(new URL(url).pathname.split('/').pop() ?? ''),
   }) as const;
 
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
 export class UpdaterClass extends Observable<UpdaterStatus> {
   readonly serverUrl: string;
   /** The server and its mirrors, with what downloads learnt of each. */
@@ -128,6 +133,7 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
   private readonly flow: UpdaterFlowDeps;
   private readonly settings: UpdaterOptions['settings'];
   private readonly retryWait: (ms: number) => Promise<void>;
+  private readonly io: FileIo;
   private readonly releases: ReleaseVerifier;
   /** The quiet look at the server while it cannot be reached. */
   private recheckTimer: NodeJS.Timeout | undefined;
@@ -159,6 +165,7 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
     this.flow = { ...neutralFlow, ...opts.flow };
     this.ca = opts.ca;
     this.retryWait = opts.retryWait ?? sleep;
+    this.io = opts.io ?? nodeFileIo;
     this.releases =
       opts.releases ??
       new ReleaseVerifier({
@@ -346,9 +353,9 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
     const clientDir = this.prefs.data.clientDir;
     // A quit while paused must come back as the same paused update, counted against the same total.
     if (clientDir)
-      this.prefs.data = {
+      this.prefs.merge({
         pausedUpdate: { clientDir, bytesTotal: s.bytesTotal, filesTotal: s.filesTotal ?? 0 },
-      };
+      });
     void this.cache.saveCache();
   }
 
@@ -362,7 +369,7 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
   }
 
   private forgetPause(): void {
-    if (this.prefs.data.pausedUpdate) this.prefs.data = { pausedUpdate: null };
+    if (this.prefs.data.pausedUpdate) this.prefs.merge({ pausedUpdate: null });
   }
 
   /** The pause kept from an earlier run, when it belongs to this folder. */
@@ -419,7 +426,7 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
 
   /** A game folder that went away is said as such; filling an empty new one needs the player's yes. */
   private refuseGoneFolder(clientDir: string): boolean {
-    if (fs.existsSync(clientDir)) return false;
+    if (readOnlyFs.existsSync(clientDir)) return false;
     this.log.warn(`The game folder ${clientDir} is gone`);
     this.status = { state: 'failed', message: folderGoneMessage(clientDir) };
     return true;
@@ -473,7 +480,9 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
     const text = error instanceof Error ? error.message : String(error);
     const full = /^(ENOSPC|EDQUOT)\b/.test(text) || (error as { code?: unknown })?.code === 'ENOSPC';
     const space =
-      full && fs.existsSync(clientDir) ? await spaceNow(clientDir, bytesLeft, this.windows) : undefined;
+      full && readOnlyFs.existsSync(clientDir)
+        ? await spaceNow(clientDir, bytesLeft, this.windows)
+        : undefined;
     return plainFsFault(error instanceof Error ? error : new Error(text), {
       windows: this.windows,
       clientDir,
@@ -483,7 +492,7 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
 
   private async heal(clientDir: string): Promise<void> {
     // Mending the realm list would make the folder that went away anew, holding one file.
-    if (!fs.existsSync(clientDir)) return;
+    if (!readOnlyFs.existsSync(clientDir)) return;
     try {
       await this.flow.healRealmlist(clientDir);
     } catch (err) {
@@ -592,7 +601,7 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
       for (const rel of dels) {
         try {
           const target = assertParentInside(clientDir, safeJoin(clientDir, rel));
-          await fs.promises.rm(target, { recursive: true, force: true });
+          await removeRetrying(target, this.io, RETRY.file);
           this.cache.forgetCacheTree(rel);
         } catch (err) {
           this.log.warn(`Could not delete ${rel.join('/')}`, err);
@@ -600,7 +609,7 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
       }
       await this.cache.saveCache();
       await this.heal(clientDir);
-      this.prefs.data = { version: await this.flow.getClientVersion() };
+      this.prefs.merge({ version: await this.flow.getClientVersion() });
       const end = await this.packs.syncAfterUpdate(clientDir);
       if (end) this.status = end;
     } catch (err) {
@@ -662,7 +671,7 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
   /** The version belongs to the folder it was read from; a check of another folder replaces it. */
   private async storeClientVersion(): Promise<void> {
     const version = await this.flow.getClientVersion();
-    if (version !== this.prefs.data.version) this.prefs.data = { version };
+    if (version !== this.prefs.data.version) this.prefs.merge({ version });
   }
 
   /** Counts down to the next try, one published second at a time, still busy so nothing runs beside. */
@@ -763,7 +772,7 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
     if (!clientDir) return;
     const hash = await this.cache.getHash(clientDir, ['WoW.exe']);
     await this.cache.saveCache();
-    this.prefs.data = { lastPatchedLauncherVersion: this.flow.appVersion(), expectedPatchedWowHash: hash };
+    this.prefs.merge({ lastPatchedLauncherVersion: this.flow.appVersion(), expectedPatchedWowHash: hash });
   }
 
   async syncRaidVisuals(): Promise<OpResult> {
@@ -795,10 +804,10 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
     try {
       assertInside(clientDir, `${dest}.part`);
       if (!this.prefs.data.config.raidVisuals) {
-        if (fs.existsSync(dest)) {
-          await fs.promises.rm(dest, { force: true });
+        if (readOnlyFs.existsSync(dest)) {
+          await removeFileRetrying(dest, this.io);
           this.cache.forgetCacheTree(RAID_VISUALS_FILE);
-          this.prefs.data = { raidVisualsHash: undefined };
+          this.prefs.merge({ raidVisualsHash: undefined });
         }
         return;
       }
@@ -808,7 +817,7 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
       const hash = this.releases.enabled
         ? await fetchSignedSidecarFile(this.releases, raidVisualsDocument(url), deps, url, dest, stored, busy)
         : await fetchSidecarFile(deps, url, dest, stored, busy);
-      if (hash !== undefined) this.prefs.data = { raidVisualsHash: hash };
+      if (hash !== undefined) this.prefs.merge({ raidVisualsHash: hash });
     } catch (err) {
       if (err instanceof UnsignedReleaseError) return err.message;
       this.log.warn('Raid visuals reconcile failed', err);

@@ -153,7 +153,7 @@ export function statusText(row: AddonData, warnings: readonly Warning[]): Status
   if (row.status === 'downloading') return { kind: 'progress', text: row.progress };
   if (row.status === 'invalid' || (row.status === 'available' && row.error))
     return { kind: 'error', text: row.error ?? '', line: addonErrorLine(row) };
-  if (warnings.length > 0) return { kind: 'key', key: warnings[0].short, tone: 'caution' };
+  if (warnings[0]) return { kind: 'key', key: warnings[0].short, tone: 'caution' };
   if (row.status === 'upToDate') return { kind: 'key', key: 'addons.upToDate', tone: 'muted' };
   if (!row.git) return { kind: 'key', key: 'addons.notVersioned', tone: 'muted' };
   return undefined;

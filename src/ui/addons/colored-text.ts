@@ -42,7 +42,7 @@ export function tokenize(text: string): TextRun[] {
       at = bar + 2;
     } else if ((m = COLOR.exec(rest))) {
       close();
-      color = `#${m[1].slice(2).toLowerCase()}`;
+      color = `#${m[1]!.slice(2).toLowerCase()}`;
       at = bar + m[0].length;
     } else if ((m = RESET.exec(rest))) {
       close();

@@ -135,7 +135,7 @@ export function Dialog({ open, onClickAway, onEscape, clickAway, noBlur, classNa
       if (recentlyShut.length === 1) {
         queueMicrotask(() => {
           const shut = recentlyShut.splice(0);
-          giveFocusBack(shut[0], shut);
+          giveFocusBack(shut[0]!, shut);
         });
       }
     };

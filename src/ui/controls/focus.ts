@@ -47,10 +47,10 @@ export function keepTabInside(e: KeyboardEvent, box: HTMLElement): void {
   const at = here instanceof HTMLElement ? all.indexOf(here) : -1;
   if (at === -1) {
     e.preventDefault();
-    (e.shiftKey ? all.at(-1)! : all[0]).focus();
+    (e.shiftKey ? all.at(-1)! : all[0]!).focus();
   } else if (!e.shiftKey && at === all.length - 1) {
     e.preventDefault();
-    all[0].focus();
+    all[0]!.focus();
   } else if (e.shiftKey && at === 0) {
     e.preventDefault();
     all.at(-1)!.focus();
@@ -86,7 +86,7 @@ export function moveFocusByArrow(
     const column = tabbables(row).indexOf(here);
     targets = all.map((r) => {
       const cells = tabbables(r);
-      return cells[Math.min(Math.max(column, 0), cells.length - 1)];
+      return cells[Math.min(Math.max(column, 0), cells.length - 1)]!;
     });
     at = all.indexOf(row);
   } else {
@@ -101,6 +101,6 @@ export function moveFocusByArrow(
         ? targets.length - 1
         : (at + (e.key === forth ? 1 : -1) + targets.length) % targets.length;
   e.preventDefault();
-  targets[next].focus();
+  targets[next]!.focus();
   return true;
 }

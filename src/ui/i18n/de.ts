@@ -80,6 +80,7 @@ export const de: MainTable = {
   'misc.unknownError': 'Unbekannter Fehler',
   'misc.copyError': 'Fehler kopieren',
   'misc.reload': 'Neu laden',
+  'misc.appVersion': 'v{version}',
 
   'addons.sectionInstalled': 'Installiert',
   'addons.sectionRecommended': 'Empfohlen',

@@ -79,6 +79,7 @@ export const en = {
   'misc.unknownError': 'Unknown error',
   'misc.copyError': 'Copy error',
   'misc.reload': 'Reload',
+  'misc.appVersion': 'v{version}',
 
   'addons.renderFailed': 'Failed to render "{folder}": {message}',
   'addons.sectionInstalled': 'Installed',

@@ -78,6 +78,7 @@ export const es: MainTable = {
   'misc.unknownError': 'Error desconocido',
   'misc.copyError': 'Copiar error',
   'misc.reload': 'Recargar',
+  'misc.appVersion': 'v{version}',
 
   'addons.sectionInstalled': 'Instalados',
   'addons.sectionRecommended': 'Recomendados',

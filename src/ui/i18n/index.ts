@@ -9,6 +9,9 @@ import { zh } from './zh.ts';
 export type { Locale } from '../../service/core/schemas.ts';
 export type { MessageKey } from './en.ts';
 
+/** The game's and the launcher's name, written the same in every language. */
+export const PRODUCT_NAME = 'Quellmar';
+
 export type MessageTable = { readonly [K in MessageKey]?: string };
 
 /** Named values for a text's placeholders; an `undefined` value counts as no value. */

@@ -78,6 +78,7 @@ export const pt: MainTable = {
   'misc.unknownError': 'Erro desconhecido',
   'misc.copyError': 'Copiar erro',
   'misc.reload': 'Recarregar',
+  'misc.appVersion': 'v{version}',
 
   'addons.sectionInstalled': 'Instalados',
   'addons.sectionRecommended': 'Recomendados',

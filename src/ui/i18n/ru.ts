@@ -79,6 +79,7 @@ export const ru: RussianTable = {
   'misc.unknownError': 'Неизвестная ошибка',
   'misc.copyError': 'Скопировать ошибку',
   'misc.reload': 'Перезагрузить',
+  'misc.appVersion': 'v{version}',
 
   'addons.renderFailed': 'Не удалось отобразить «{folder}»: {message}',
   'addons.sectionInstalled': 'Установленные',

@@ -76,6 +76,7 @@ export const zh: MainTable = {
   'misc.unknownError': '未知错误',
   'misc.copyError': '复制错误信息',
   'misc.reload': '重新加载',
+  'misc.appVersion': 'v{version}',
 
   'addons.sectionInstalled': '已安装',
   'addons.sectionRecommended': '推荐',

@@ -122,12 +122,12 @@ export function LaunchPanel() {
     else if (action === 'apply') apply.mutate();
     else if (action === 'resume') client.updater.resume.mutate().catch(logged('resume'));
   };
-  const pause = () => client.updater.pause.mutate().catch(logged('pause'));
+  const pause = () => void client.updater.pause.mutate().catch(logged('pause'));
   const syncPack = (action: PackAction) => {
     const sent = action === 'syncHd' ? client.updater.syncHd.mutate() : client.updater.syncRu.mutate();
     sent.catch(logged(action));
   };
-  const retryNow = () => client.updater.retryNow.mutate().catch(logged('retryNow'));
+  const retryNow = () => void client.updater.retryNow.mutate().catch(logged('retryNow'));
   const played = gameLine(game, t);
 
   const launchError =

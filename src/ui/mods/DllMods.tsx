@@ -254,8 +254,9 @@ export function DllMods({ updater }: { updater: UpdaterStatus }) {
       {
         onSuccess: (answer) => {
           if (answer.canceled && answer.unavailable) setTyping(true);
-          if (answer.canceled || answer.path.length === 0) return;
-          void addPath(answer.path[0]);
+          const picked = answer.canceled ? undefined : answer.path[0];
+          if (picked === undefined) return;
+          void addPath(picked);
         },
         onError: logged('general.filePicker'),
       },

@@ -47,7 +47,7 @@ export function FilePickerInput({ name, id, value, onChange, options, title, pla
           setNoChooser(true);
           field.current?.focus();
         }
-        if (!answer.canceled && answer.path.length > 0) onChange(answer.path[0]);
+        if (!answer.canceled && answer.path[0] !== undefined) onChange(answer.path[0]);
       },
     });
 

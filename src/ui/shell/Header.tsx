@@ -4,6 +4,7 @@ import { useArrowFocus } from '../controls/use-arrow-focus.ts';
 import logo from '../assets/logo.svg';
 import { useLocale } from '../i18n/locale.tsx';
 import { shownTab, TabNames, Tabs, type ActiveTab } from './tabs.ts';
+import { PRODUCT_NAME } from '../i18n/index.ts';
 
 export function Header({ active, onSelect }: { active: ActiveTab; onSelect: (tab: ActiveTab) => void }) {
   const { t } = useLocale();
@@ -15,7 +16,7 @@ export function Header({ active, onSelect }: { active: ActiveTab; onSelect: (tab
       {/* The product's name is the window's one top heading. */}
       <h1 className="logo-heading">
         <button type="button" className="logo-button" onClick={() => onSelect('none')}>
-          <img className="logo" src={logo} alt="Quellmar" draggable={false} />
+          <img className="logo" src={logo} alt={PRODUCT_NAME} draggable={false} />
         </button>
       </h1>
       <nav className="tab-nav">

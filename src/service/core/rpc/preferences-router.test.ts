@@ -36,7 +36,7 @@ async function setup(file: Record<string, unknown> = {}, prefHooks: PreferenceHo
   const settings = { ...SHIPPED_SETTINGS, extraGitHosts: [] };
   const prefs = new PreferencesClass({ shellUserDataDir: userData, log, settings, env: {} });
   stores.push(prefs);
-  prefs.data = await prefs.load();
+  prefs.merge(await prefs.load());
   await prefs.save();
   const ctx = { prefs, log, settings, prefHooks } as Partial<ServiceContext> as ServiceContext;
   const readFileRecord = async () => JSON.parse(await readFile(join(userData, 'settings.json'), 'utf8'));
@@ -63,7 +63,7 @@ async function shapeOf(call: Promise<unknown>, ctx: ServiceContext, path: string
 describe('preferences.get', () => {
   it('returns the record with defaults filled in and foreign members dropped', async () => {
     const { prefs, caller } = await setup({ locale: 'deDE' });
-    prefs.data = { shareDownloads: undefined, extra: 1 } as Partial<Preferences>;
+    prefs.merge({ shareDownloads: undefined, extra: 1 } as Partial<Preferences>);
     const got = await caller.get();
     expect(got).toMatchObject({ locale: 'deDE', shareDownloads: true, config: { farClip: 777 } });
     expect(got).not.toHaveProperty('extra');
@@ -71,7 +71,7 @@ describe('preferences.get', () => {
 
   it('fails when the current record does not pass the schema', async () => {
     const { prefs, caller } = await setup();
-    prefs.data = { locale: 'xxXX' } as unknown as Partial<Preferences>;
+    prefs.merge({ locale: 'xxXX' } as unknown as Partial<Preferences>);
     await expect(caller.get()).rejects.toMatchObject({ code: 'INTERNAL_SERVER_ERROR' });
   });
 });

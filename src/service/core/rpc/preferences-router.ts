@@ -55,7 +55,7 @@ export const preferencesRouter = router({
     // The stored client version describes the folder it was read from; another folder has none until
     // it has been checked, so a folder without the game never offers "Play".
     const movesFolder = Object.hasOwn(input, 'clientDir') && input.clientDir !== prefs.data.clientDir;
-    prefs.data = movesFolder ? { ...input, version: undefined } : input;
+    prefs.merge(movesFolder ? { ...input, version: undefined } : input);
     if (Object.hasOwn(input, 'shareDownloads') && prefHooks.refreshSeeding) {
       // Seeding may take a while to start or stop; the settings dialog must not wait for it.
       prefHooks.refreshSeeding().catch((error: unknown) => log.error('Seeding refresh failed', error));

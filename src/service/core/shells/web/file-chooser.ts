@@ -94,7 +94,7 @@ export function portalResponse(line: string): OpenDialogResult | undefined {
   const m = /org\.freedesktop\.portal\.Request\.Response \(uint32 (\d+),(.*)\)\s*$/.exec(line);
   if (!m) return undefined;
   if (m[1] !== '0') return { canceled: true, filePaths: [] };
-  const filePaths = [...m[2].matchAll(/'(file:\/\/[^']*)'/g)].map((u) => fileURLToPath(u[1]));
+  const filePaths = [...m[2]!.matchAll(/'(file:\/\/[^']*)'/g)].map((u) => fileURLToPath(u[1]!));
   return filePaths.length ? { canceled: false, filePaths } : { canceled: true, filePaths: [] };
 }
 

@@ -16,7 +16,7 @@ export function downloadsFolder(env: NodeJS.ProcessEnv = process.env): string {
     /* no such file: the common default */
   }
   const m = /^\s*XDG_DOWNLOAD_DIR\s*=\s*"([^"]*)"/m.exec(text);
-  const named = m?.[1].replace(/^\$HOME(?=\/|$)/, home);
+  const named = m?.[1]!.replace(/^\$HOME(?=\/|$)/, home);
   // A relative or empty entry is not a folder the desktop would use either.
   return named && path.isAbsolute(named) && path.resolve(named) !== path.resolve(home)
     ? path.resolve(named)

@@ -1,0 +1,3 @@
+import { roadTrouble } from './road-trouble.ts';
+
+roadTrouble('zhCN', 'zh');

@@ -327,7 +327,7 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
   /** An estimate: what the old copies of changed archives are found to hold now. */
   private reusedOf(clientDir: string, source: SyncSource, needed: readonly DownloadEntry[]): Promise<number> {
     // The control files are on every mirror: the fastest so far answers.
-    const serverUrl = this.sources.base(this.sources.preferred()[0]);
+    const serverUrl = this.sources.base(this.sources.preferred()[0] ?? 0);
     return estimateReused({ serverUrl, log: this.log, ca: this.ca }, clientDir, source, needed).catch(
       () => 0,
     );

@@ -86,7 +86,13 @@ export class DownloadSources {
   }
 
   base(i: number): string {
-    return this.list[i].base;
+    return this.at(i).base;
+  }
+
+  private at(i: number): Source {
+    const s = this.list[i];
+    if (!s) throw new Error(`no download source ${i + 1}`);
+    return s;
   }
 
   /** A new download: every source is given its chance again, with what was learnt of its speed. */
@@ -115,7 +121,7 @@ export class DownloadSources {
     const failures: unknown[] = [];
     for (const i of this.preferred()) {
       try {
-        return await ask(this.list[i].base, i);
+        return await ask(this.base(i), i);
       } catch (err) {
         failures.push(err);
       }

@@ -87,6 +87,10 @@ export class HashPool {
     });
     w.worker.on('error', (err) => this.retire(w, err));
     w.worker.on('exit', () => this.retire(w, new Error('hash worker stopped')));
+    // Held only while it hashes: a stat request is read from shared memory, never waited for on the
+    // event loop, and an idle pool must never keep the process alive. (After the listeners: adding
+    // one holds the thread again.)
+    w.worker.unref();
     this.workers.push(w);
     return w;
   }

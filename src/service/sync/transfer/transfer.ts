@@ -176,7 +176,6 @@ export class Transfer {
     clearTimeout(this.idle);
     clearTimeout(this.flush);
     clearInterval(this.poll);
-    if (!reply.ok) this.detach();
     // A part file that stays for the next transfer needs the validator it came under.
     if (!reply.ok && this.written > 0 && !this.discarded) {
       try {
@@ -185,6 +184,7 @@ export class Transfer {
         // Without it the next transfer starts the file over.
       }
     }
+    if (!reply.ok) this.detach();
     // The reply waits for the last write of the ring: a part file said to be kept is then whole.
     this.closeFile(() => {
       this.env.post({ ...reply, id: this.job.id, bytes: this.unreported });

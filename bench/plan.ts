@@ -122,10 +122,16 @@ async function main() {
     for (let r = 0; r < RUNS; r++) {
       find.push(...(await timeCommand(1, 'find', [warmClient, '-type', 'f', '-printf', '%T@ %s\\n'])));
       warm.push(...(await timeIt(1, () => plan(updater, warmClient))));
-      const u = makeUpdater(warmUser);
-      restart.push(...(await timeIt(1, () => plan(u, warmClient))));
+      // A restart: a new updater, which reads cache.json, and its first check.
+      let u: UpdaterClass | undefined;
+      restart.push(
+        ...(await timeIt(1, async () => {
+          u = makeUpdater(warmUser);
+          await plan(u, warmClient);
+        })),
+      );
       made.pop();
-      await u.close();
+      await u?.close();
     }
 
     console.log(`Warm check of ${WARM_FILES} unchanged files (min / median / max of ${RUNS}):`);

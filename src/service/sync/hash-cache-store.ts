@@ -29,8 +29,8 @@ export interface CacheFs {
 }
 
 /**
- * Read once, blocking, while the service starts; written beside and moved over, because a torn file
- * would cost a re-hash of the whole client (minutes for a large one) on the next start.
+ * Read once, blocking, when the first check needs it; written beside and moved over, because a torn
+ * file would cost a re-hash of the whole client (minutes for a large one) on the next start.
  */
 const cacheFsOver = (io: FileIo): CacheFs => ({
   readText: (file) => fs.readFileSync(file, 'utf8'),
@@ -82,6 +82,9 @@ interface StatChunk {
   mtimes: Float64Array;
 }
 
+/** How long the hash workers outlive a check, waiting for the next. */
+const WORKERS_IDLE_MS = 10_000;
+
 const defaultWorkers = (): number => Math.max(0, Math.min(4, os.availableParallelism() - 1));
 
 /**
@@ -107,7 +110,8 @@ export class HashCacheStore {
   private readonly now: () => number;
   private readonly hashFile: (file: string, size: number) => Promise<string>;
   private readonly cachePath: string;
-  private tree: CacheTree;
+  /** The tree once read: the first check reads it while the pool stats its first files. */
+  private loaded: CacheTree | undefined;
   private lastSaveAt: number;
   /** Whether the tree in memory differs from what was last read from or written to its file. */
   private changed = false;
@@ -123,6 +127,9 @@ export class HashCacheStore {
   private lastWasRead = false;
   private statChunks: (StatChunk | undefined)[] = [];
   private statNext = 0;
+  /** Checks running now (a pack's and the client's may overlap). */
+  private checks = 0;
+  private retireTimer: NodeJS.Timeout | undefined;
 
   constructor(opts: HashCacheOptions) {
     this.log = opts.log;
@@ -132,9 +139,12 @@ export class HashCacheStore {
     const workers = opts.hashWorkers ?? (opts.hashFile ? 0 : defaultWorkers());
     this.pool = workers > 0 ? new HashPool(workers) : undefined;
     this.cachePath = path.join(opts.userDataDir, CACHE_FILE);
-    this.tree = this.readCache();
-    // The cache was just read: the first periodic save is due one interval after start, not at once.
+    // The first periodic save is due one interval after start, not at once.
     this.lastSaveAt = this.now();
+  }
+
+  private get tree(): CacheTree {
+    return (this.loaded ??= this.readCache());
   }
 
   /** The cache as stored, or an empty one when the file is missing, unreadable or not an object. */
@@ -192,17 +202,22 @@ export class HashCacheStore {
    */
   hashAhead(clientDir: string, entries: readonly PlanEntry[], index: number): void {
     if (!this.pool) return;
+    let first = false;
     if (entries !== this.aheadEntries || clientDir !== this.aheadClientDir) {
       this.aheadEntries = entries;
       this.aheadCursor = 0;
       this.ahead.clear();
       this.lastWasRead = false;
       this.statChunks = [];
-      this.statNext = Math.floor(index / STAT_CHUNK) + 1;
+      // Before the cache is read the pool takes the check's first files too: it stats them while
+      // this thread parses the cache.
+      first = this.loaded === undefined;
+      this.statNext = Math.floor(index / STAT_CHUNK) + (first ? 0 : 1);
     }
     this.aheadClientDir = clientDir;
     this.aheadIndex = index;
     this.statAhead(clientDir, entries, index);
+    if (first) void this.tree;
     if (this.lastWasRead) this.fillAhead();
   }
 
@@ -271,8 +286,39 @@ export class HashCacheStore {
     this.ahead.set(file, { mtimeMs: st.mtimeMs, promise });
   }
 
+  /**
+   * A check begins: the pool's threads start now, to be ready by the time its first stats are asked,
+   * and the cache is read while the manifest is on its way.
+   */
+  checkStarting(): void {
+    this.checks++;
+    clearTimeout(this.retireTimer);
+    this.pool?.warm();
+    // Read while the manifest is on its way, once its request is out.
+    if (this.loaded === undefined) setImmediate(() => void this.tree);
+  }
+
+  /**
+   * A check is over: the pool's threads stay a few seconds for the next check (a pack's after the
+   * client's, a re-check), then go; a download retires them at once.
+   */
+  checkEnded(): void {
+    if (--this.checks > 0) return;
+    this.checks = 0;
+    clearTimeout(this.retireTimer);
+    this.retireTimer = setTimeout(() => this.retireWorkers(), WORKERS_IDLE_MS);
+    this.retireTimer.unref();
+  }
+
+  /** Ends the pool's idle threads now; the next check starts them again, in a few milliseconds. */
+  retireWorkers(): void {
+    clearTimeout(this.retireTimer);
+    if (this.checks === 0) this.pool?.retireIdle();
+  }
+
   /** Stops the hash workers. */
   async close(): Promise<void> {
+    clearTimeout(this.retireTimer);
     await this.pool?.close();
   }
 

@@ -58,7 +58,7 @@ async function child(
       serverUrl,
       log,
       publish: (s) => updater.publish(s),
-      rememberHash: (d, rel, hash) => updater.cache.rememberHash(d, rel, hash),
+      rememberHash: (d, rel, hash, mtimeMs) => updater.cache.rememberHash(d, rel, hash, mtimeMs),
       saveCacheSoon: () => updater.cache.saveCacheSoon(),
       isPackCancelled: () => false,
     },

@@ -323,11 +323,15 @@ export class HashCacheStore {
   }
 
   /** Records the hash of a file just written and checked, so the next check does not read it again. */
-  async rememberHash(clientDir: string, rel: readonly string[], hash: string): Promise<void> {
-    // One stat per fetched file: in-process it costs less than a trip through the thread pool, which
-    // shows on batches of thousands of small pack files.
-    const st = fs.statSync(safeJoin(clientDir, rel));
-    cacheSetPair(this.tree, rel, hash, st.mtimeMs);
+  async rememberHash(
+    clientDir: string,
+    rel: readonly string[],
+    hash: string,
+    mtimeMs?: number,
+  ): Promise<void> {
+    // The transfer thread gives the time it found after the move; otherwise one stat here, which
+    // in-process costs less than a trip through the thread pool.
+    cacheSetPair(this.tree, rel, hash, mtimeMs ?? fs.statSync(safeJoin(clientDir, rel)).mtimeMs);
     this.changed = true;
   }
 

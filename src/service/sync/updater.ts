@@ -430,8 +430,8 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
       serverUrl: this.serverUrl,
       log: this.log,
       publish: (s: UpdaterStatus) => (this.status = s),
-      rememberHash: (dir: string, rel: readonly string[], hash: string) =>
-        this.cache.rememberHash(dir, rel, hash),
+      rememberHash: (dir: string, rel: readonly string[], hash: string, mtimeMs?: number) =>
+        this.cache.rememberHash(dir, rel, hash, mtimeMs),
       saveCacheSoon: () => this.cache.saveCacheSoon(),
       isPackCancelled: (id: PackId) => this.packs.isCancelled(id),
       ca: this.ca,

@@ -40,8 +40,9 @@ async function fetchOnThread(
   thread: TransferThread,
   job: { root: string; url: string; dest: string; entry: DownloadEntry; idleMs: number },
   onBytes: ByteCount,
-): Promise<void> {
+): Promise<number | undefined> {
   const { entry, dest } = job;
+  let mtimeMs: number | undefined;
   const outcome = await thread.run(
     {
       url: job.url,
@@ -55,10 +56,12 @@ async function fetchOnThread(
       oversizeMessage: oversizeMessage(path.basename(dest)),
     },
     onBytes,
+    (t) => (mtimeMs = t),
   );
   if (outcome.kind === 'mismatch') throw new Error(`checksum mismatch for ${path.basename(dest)}`);
   if (outcome.kind === 'stopped') throw new SyncCancelled();
   if (outcome.kind === 'error') throw outcome.error;
+  return mtimeMs;
 }
 
 /** The batch's own state: which entry comes next, and why it ends. */
@@ -168,6 +171,7 @@ async function fetchLoop(
     if (!held && run.next >= needed.length) return;
     const entry = held ?? needed[run.next++];
     held = undefined;
+    let mtimeMs: number | undefined;
     figures.currentName = entry.rel[entry.rel.length - 1] ?? '';
     if (source.pack) figures.throttle();
     else figures.publish();
@@ -179,7 +183,7 @@ async function fetchLoop(
       run.inside(`${dest}.part`);
       const url = fileUrl(deps.serverUrl, source, entry.rel);
       const count = figures.counter(entry);
-      await fetchOnThread(thread, { root: clientDir, url, dest, entry, idleMs }, (n, kept) => {
+      mtimeMs = await fetchOnThread(thread, { root: clientDir, url, dest, entry, idleMs }, (n, kept) => {
         count(n, kept);
         figures.throttle();
         run.mustStop();
@@ -200,7 +204,7 @@ async function fetchLoop(
     }
     figures.completed(entry);
     try {
-      await deps.rememberHash(clientDir, entry.rel, entry.hash);
+      await deps.rememberHash(clientDir, entry.rel, entry.hash, mtimeMs);
     } catch {
       // An entry missing from the cache only costs one re-hash on the next check.
     }

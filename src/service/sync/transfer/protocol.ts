@@ -53,6 +53,8 @@ export interface TransferReply {
   kept?: number;
   bytes?: number;
   ok?: true;
+  /** The modification time of the file in place, for the hash cache (taken here, off the service's thread). */
+  mtimeMs?: number;
   mismatch?: true;
   stopped?: true;
   error?: { message: string; code?: string; name?: string };

@@ -17,6 +17,7 @@ interface PendingTransfer {
   /** The thread it was handed to. */
   worker: Worker;
   onBytes: ByteCount;
+  placed?: (mtimeMs: number) => void;
   done: (o: ThreadOutcome) => void;
 }
 
@@ -40,14 +41,15 @@ export class TransferThread {
 
   /**
    * `onBytes` hears of every byte received, and of bytes that count as done without being received
-   * now (`kept`: those of a part file continued, or negative when the file started over).
+   * now (`kept`: those of a part file continued, or negative when the file started over). `placed`
+   * hears the modification time of a file put in place, when the thread could take it.
    */
-  run(job: TransferJob, onBytes: ByteCount): Promise<ThreadOutcome> {
+  run(job: TransferJob, onBytes: ByteCount, placed?: (mtimeMs: number) => void): Promise<ThreadOutcome> {
     if (this.pending.size >= this.depth) return Promise.reject(new Error('transfer thread busy'));
     return new Promise<ThreadOutcome>((done) => {
       const id = this.nextId++;
       const worker = this.spawned();
-      this.pending.set(id, { worker, onBytes, done });
+      this.pending.set(id, { worker, onBytes, placed, done });
       worker.postMessage({ ...job, id });
     });
   }
@@ -93,8 +95,10 @@ export class TransferThread {
     if (reply.kept !== undefined) return job.onBytes(reply.kept, true);
     if (reply.bytes) job.onBytes(reply.bytes);
     this.pending.delete(reply.id);
-    if (reply.ok) job.done({ kind: 'ok' });
-    else if (reply.mismatch) job.done({ kind: 'mismatch' });
+    if (reply.ok) {
+      if (reply.mtimeMs !== undefined) job.placed?.(reply.mtimeMs);
+      job.done({ kind: 'ok' });
+    } else if (reply.mismatch) job.done({ kind: 'mismatch' });
     else if (reply.stopped) job.done({ kind: 'stopped' });
     else {
       const e = reply.error ?? { message: 'transfer failed' };

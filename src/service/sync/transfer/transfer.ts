@@ -51,6 +51,15 @@ export type TransferState =
   /** The reply is sent. */
   | 'done';
 
+/** The file's modification time, or none: the service then takes it itself. */
+function timeOf(file: string): number | undefined {
+  try {
+    return fs.statSync(file, { throwIfNoEntry: false })?.mtimeMs;
+  } catch {
+    return undefined;
+  }
+}
+
 export class Transfer {
   state: TransferState = 'opening';
   /** The next job was started, ahead of this one's end or after it. */
@@ -295,7 +304,7 @@ export class Transfer {
       // An open file being replaced can refuse the move for a moment (an antivirus scan, an indexer).
       renameRetryingSync(this.job.part, this.job.dest);
       if (this.validatorStored) removeQuietly(validatorFile(this.job.part));
-      this.finish({ ok: true });
+      this.finish({ ok: true, mtimeMs: timeOf(this.job.dest) });
     } catch (err) {
       this.fail(err);
     }

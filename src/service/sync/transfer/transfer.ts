@@ -13,6 +13,7 @@ import { chunkReleaser } from '../../platform/release-chunks.ts';
 import { type BodyRings, RING_FROM_BYTES, RingSink } from './body-sink.ts';
 import { judgeRange, rangeHeaders, storeEarly, validatorOf } from './part-file.ts';
 import { discardPart, hashKept, openPart, removeQuietly, reopenFresh, storeValidator } from './part-io.ts';
+import { timeOf, writeAll } from './part-io.ts';
 import { type TransferReply, type TransferRequest, validatorFile } from './protocol.ts';
 
 /** How often a transfer looks at its stop flag while no data arrives (throttled, or a quiet server). */
@@ -50,15 +51,6 @@ export type TransferState =
   | 'placing'
   /** The reply is sent. */
   | 'done';
-
-/** The file's modification time, or none: the service then takes it itself. */
-function timeOf(file: string): number | undefined {
-  try {
-    return fs.statSync(file, { throwIfNoEntry: false })?.mtimeMs;
-  } catch {
-    return undefined;
-  }
-}
 
 export class Transfer {
   state: TransferState = 'opening';
@@ -323,7 +315,7 @@ export class Transfer {
       this.sha1.update(chunk);
       try {
         // A direct write blocks only this thread, and reading waits for it: flow control for free.
-        for (let o = 0; o < chunk.length;) o += fs.writeSync(this.fd as number, chunk, o, chunk.length - o);
+        writeAll(this.fd as number, chunk);
       } catch (err) {
         return this.fail(err);
       }

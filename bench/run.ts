@@ -5,14 +5,14 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 
-const benches = ['plan.ts', 'download.ts', 'built-service.ts'];
+const benches = ['plan.ts', 'download.ts', 'delta.ts', 'built-service.ts'];
 if (process.argv.includes('--help') || process.argv.includes('-h')) {
   process.stdout.write(
     [
       'Usage: npm run bench -- [--rounds=N]',
       '  Runs each benchmark in turn; each prints its figures beside the reference tools it races.',
       `  ${benches.join(', ')} (in bench/; run one alone with npx tsx bench/<name> --help).`,
-      '  Needs nginx, curl and openssl, writes a few GB to the temp folder and removes them.',
+      '  Needs nginx, curl, openssl and zsync, writes a few GB to the temp folder and removes them.',
       '',
     ].join('\n'),
   );

@@ -41,7 +41,11 @@ export function execArg(arg: string): string {
   return `"${doubled.replace(/(["`$\\])/g, '\\$1').replaceAll('\\', '\\\\')}"`;
 }
 
-export function desktopEntry(opts: { node: string; entry: string; icon: string }): string {
+/** A plain string value of a desktop entry, with the characters the format escapes escaped. */
+const entryString = (value: string): string =>
+  value.replace(/[\\\n\t\r]/g, (c) => ({ '\\': '\\\\', '\n': '\\n', '\t': '\\t', '\r': '\\r' })[c]!);
+
+export function desktopEntry(opts: { node: string; entry: string; icon: string; workDir?: string }): string {
   return [
     '[Desktop Entry]',
     'Type=Application',
@@ -49,6 +53,9 @@ export function desktopEntry(opts: { node: string; entry: string; icon: string }
     'Name=Quellmar Launcher',
     'Comment=Install, update and start the Quellmar game client',
     `Exec=${[opts.node, opts.entry].map(execArg).join(' ')}`,
+    // A menu starts its programs in the home folder unless told otherwise; the launcher's own folder
+    // is where anything it looks up beside itself is.
+    ...(opts.workDir ? [`Path=${entryString(opts.workDir)}`] : []),
     `Icon=${opts.icon}`,
     'Terminal=false',
     'Categories=Game;',
@@ -57,15 +64,22 @@ export function desktopEntry(opts: { node: string; entry: string; icon: string }
   ].join('\n');
 }
 
+/**
+ * Everything is checked and the entry's text made before the first write, so a refusal (a path the
+ * format cannot hold, a missing build) leaves the user's folders as they were.
+ */
 export function installLinux(opts: { root: string; node: string; env?: NodeJS.ProcessEnv }): LinuxInstall {
   const paths = installPaths(opts.env);
   const entry = path.join(opts.root, 'dist', 'service', 'main.js');
   if (!fs.existsSync(entry)) throw new Error(`${entry} is missing: run npm run build first`);
+  const icon = path.join(opts.root, 'resources', 'icon.png');
+  if (!fs.statSync(icon, { throwIfNoEntry: false })?.isFile()) throw new Error(`${icon} is missing`);
+  const text = desktopEntry({ node: opts.node, entry, icon: ICON_NAME, workDir: opts.root });
   fs.mkdirSync(path.dirname(paths.iconFile), { recursive: true });
-  fs.copyFileSync(path.join(opts.root, 'resources', 'icon.png'), paths.iconFile);
+  fs.copyFileSync(icon, paths.iconFile);
   fs.mkdirSync(path.dirname(paths.desktopFile), { recursive: true });
   const tmp = `${paths.desktopFile}.tmp`;
-  fs.writeFileSync(tmp, desktopEntry({ node: opts.node, entry, icon: ICON_NAME }), { mode: 0o755 });
+  fs.writeFileSync(tmp, text, { mode: 0o755 });
   fs.renameSync(tmp, paths.desktopFile);
   return paths;
 }

@@ -14,6 +14,7 @@ import { installKeyboardGuard } from './shell/keyboard-guard.ts';
 import { TabsPanel } from './shell/TabsPanel.tsx';
 import { TestCrashProbe } from './shell/TestCrashProbe.tsx';
 import { shownTab, type ActiveTab } from './shell/tabs.ts';
+import { SaveProblemLine } from './settings/SaveProblemLine.tsx';
 import { TopBar } from './shell/TopBar.tsx';
 
 export function App() {
@@ -39,6 +40,7 @@ function LauncherWindow() {
             <Header active={active} onSelect={setActive} />
             <main className="body">
               <SelfUpdateBanner />
+              <SaveProblemLine />
               {/* A failed settings query still opens the window: screens then act as if nothing were stored. */}
               {prefs.isPending ? (
                 <div className="body-busy">
@@ -51,7 +53,7 @@ function LauncherWindow() {
                 </>
               )}
             </main>
-            {version.data !== undefined && <div className="app-version">{`v${version.data}`}</div>}
+            {version.data !== undefined && <footer className="app-version">{`v${version.data}`}</footer>}
             <AntivirusModal />
           </div>
         </AntivirusHelpProvider>

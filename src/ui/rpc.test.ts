@@ -90,6 +90,24 @@ describe('errorLoggingLink', () => {
     expect(log.mock.calls[0].join(' ')).toContain('Only http and https addresses can be opened');
     expect(info).not.toHaveBeenCalled();
   });
+
+  it.each([
+    ['the socket closing under the call', { type: 'close', code: 1006 }],
+    [
+      'the client closing its channel',
+      Object.assign(new Error('Closed'), { name: 'TRPCWebSocketClosedError' }),
+    ],
+  ])('a call cut short by %s is no error to report', async (_c, cause) => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const link = errorLoggingLink() as unknown as ReturnType<typeof preferencesCacheLink>;
+    const cut = await run(link, op('mutation', 'updater.update'), (o) =>
+      o.error(TRPCClientError.from(cause) as TRPCClientError<never>),
+    );
+    expect(cut.error).toBeInstanceOf(TRPCClientError);
+    expect(log).not.toHaveBeenCalled();
+    expect(warn.mock.calls[0]?.join(' ')).toContain('updater.update');
+  });
 });
 
 describe('query defaults', () => {

@@ -27,6 +27,15 @@ export function createQueryClient(): QueryClient {
   });
 }
 
+/**
+ * Whether a call's failure is the channel's end rather than an answer: the WebSocket client's own
+ * "closed" error, or the bare close event it passes on when the socket drops under a call.
+ */
+export const endedWithChannel = (cause: unknown): boolean =>
+  cause !== undefined &&
+  cause !== null &&
+  (!(cause instanceof Error) || cause.name === 'TRPCWebSocketClosedError');
+
 /** The channel logs what came back as an error and nothing else: requests and answers stay out of the log. */
 export function errorLoggingLink(): TRPCLink<AppRouter> {
   return () =>
@@ -35,7 +44,10 @@ export function errorLoggingLink(): TRPCLink<AppRouter> {
         next(op).subscribe({
           next: (value) => observer.next(value),
           error: (err) => {
-            console.error(`RPC ${op.type} ${op.path} failed:`, err.message);
+            // A call still open when the channel closed (the service quitting, an update running
+            // at the time) has no answer at all: that is the end of the run, not a failure to report.
+            if (endedWithChannel(err.cause)) console.warn(`RPC ${op.type} ${op.path} ended with the channel`);
+            else console.error(`RPC ${op.type} ${op.path} failed:`, err.message);
             observer.error(err);
           },
           complete: () => observer.complete(),

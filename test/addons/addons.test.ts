@@ -519,14 +519,19 @@ describe('addon settings backups', () => {
     await h.addons.remove(['Gamma']);
     play();
     await h.addons.remove(['Beta']);
+    // Fetched from the list, where only the catalogue offers it: that is an install.
+    play();
+    await h.addons.update(['Plain']);
 
     expect(seen).toEqual([
       { before: 'install', addons: ['Alpha'], onDisk: [] },
       { before: 'update', addons: ['Beta', 'Gamma'], onDisk: ['Alpha', 'Beta', 'Gamma'] },
       { before: 'remove', addons: ['Gamma'], onDisk: ['Alpha', 'Beta', 'Gamma'] },
       { before: 'remove', addons: ['Beta'], onDisk: ['Alpha', 'Beta'] },
+      { before: 'install', addons: ['Plain'], onDisk: ['Alpha'] },
     ]);
     expect((await real.list()).map((i) => [i.before, [...i.addons].sort()])).toEqual([
+      ['install', ['Plain']],
       ['remove', ['Beta']],
       ['update', ['Beta', 'Gamma']],
       ['install', ['Alpha']],

@@ -94,6 +94,7 @@ export interface FakeShellOptions {
   workAreas?: Rect[];
   primaryDisplay?: PrimaryDisplay;
   userDataDir?: string;
+  downloadsDir?: string;
   exePath?: string;
   /** What writing a shortcut returns, or throws when it is an error. */
   shortcutResult?: boolean | Error;
@@ -123,7 +124,10 @@ export class FakeShell implements DesktopShell {
   quitRequests = 0;
   ended = false;
   rpcServed = false;
-  dialogAnswer: { canceled: boolean; filePaths: string[] } = { canceled: true, filePaths: [] };
+  dialogAnswer: { canceled: boolean; filePaths: string[]; unavailable?: boolean } = {
+    canceled: true,
+    filePaths: [],
+  };
   private readyResolve!: () => void;
   private readonly ready = new Promise<void>((r) => (this.readyResolve = r));
 
@@ -213,6 +217,12 @@ export class FakeShell implements DesktopShell {
   }
   async showOpenDialog() {
     return this.dialogAnswer;
+  }
+  canMinimize() {
+    return true;
+  }
+  downloadsDir() {
+    return this.o.downloadsDir ?? '/nonexistent/Downloads';
   }
   writeShortcut(path: string, mode: ShortcutWrite['mode'], details: ShortcutDetails) {
     this.shortcuts.push({ path, mode, details });

@@ -58,16 +58,26 @@ export interface LauncherEntry {
   nodeArgs?: string[];
 }
 
-/** Starts the launcher as a player would (service + web shell), without opening a browser. */
+/**
+ * Starts the launcher as a player would (service + web shell), without opening a browser unless
+ * `openBrowser` is set (then it opens whatever Chromium-family browser comes first on its PATH).
+ */
 export function startLauncherProcess(
   userDataDir: string,
   env: NodeJS.ProcessEnv = {},
   extraArgs: string[] = [],
   where: LauncherEntry = { entry: BUILT_LAUNCHER, cwd: REPO_ROOT },
+  openBrowser = false,
 ): Promise<LauncherProcess> {
   const child = spawn(
     process.execPath,
-    [...(where.nodeArgs ?? []), where.entry, `--user-data-dir=${userDataDir}`, '--no-open', ...extraArgs],
+    [
+      ...(where.nodeArgs ?? []),
+      where.entry,
+      `--user-data-dir=${userDataDir}`,
+      ...(openBrowser ? [] : ['--no-open']),
+      ...extraArgs,
+    ],
     {
       cwd: where.cwd,
       env: { ...process.env, ...OFFLINE_SERVERS, ...env },

@@ -109,6 +109,44 @@ describe('the launcher as a process', () => {
     close();
   });
 
+  it.each<[string, ('stderr' | 'stdout')[]]>([
+    ['standard error', ['stderr']],
+    ['standard output', ['stdout']],
+    ['standard error and output', ['stderr', 'stdout']],
+  ])(
+    'with its %s closed by the other end it keeps logging to the file, quits on SIGTERM within 3000 ms and keeps the old log',
+    async (_name, closed) => {
+      const logs = path.join(dir, 'logs');
+      fs.mkdirSync(logs, { recursive: true });
+      fs.writeFileSync(path.join(logs, 'main.old.log'), 'the session before\n');
+      const oldLog = fs.statSync(path.join(logs, 'main.old.log'));
+      const p = await startLauncherProcess(dir);
+      running.push(p);
+      for (const name of closed) p.child[name]!.destroy();
+      const out = fs.mkdtempSync(path.join(os.tmpdir(), 'launcher-bundle-'));
+      try {
+        // Anything that logs after the close meets the broken pipe; the bundle's own line is one.
+        const { trpc, close } = p.client();
+        expect(await trpc.general.saveSupportBundle.mutate({ folder: out })).toMatchObject({ ok: true });
+        expect(typeof (await trpc.general.appVersion.query())).toBe('string');
+        close();
+        await expect
+          .poll(() => fs.readFileSync(path.join(logs, 'main.log'), 'utf8'))
+          .toMatch(/Saved support bundle/);
+        const started = Date.now();
+        p.child.kill('SIGTERM');
+        expect(await withDeadline(p.exited, 6000, 'shutdown')).toBe(0);
+        expect(Date.now() - started).toBeLessThan(3000);
+      } finally {
+        fs.rmSync(out, { recursive: true, force: true });
+      }
+      const log = fs.readFileSync(path.join(logs, 'main.log'), 'utf8');
+      expect(log).not.toMatch(/EPIPE|Unhandled/);
+      expect(fs.readFileSync(path.join(logs, 'main.old.log'), 'utf8')).toBe('the session before\n');
+      expect(fs.statSync(path.join(logs, 'main.old.log')).mtimeMs).toBe(oldLog.mtimeMs);
+    },
+  );
+
   it('rejects an unknown switch with a usage line', async () => {
     await expect(startLauncherProcess(dir, {}, ['--bogus'])).rejects.toThrow(
       /exited \(2\)[\s\S]*Unknown option --bogus[\s\S]*Usage/,

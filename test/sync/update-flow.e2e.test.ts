@@ -203,10 +203,11 @@ describe('verify and update through the running service', () => {
     ).toBe(true);
   });
 
-  it('two verify calls at once run one check; a verify during an update does nothing', async () => {
+  it('two verify calls at once run one check; a verify during an update does nothing, and both say so', async () => {
     manifestRequests = 0;
     statuses.length = 0;
-    await Promise.all([client.updater.verify.mutate(), client.updater.verify.mutate()]);
+    const answers = await Promise.all([client.updater.verify.mutate(), client.updater.verify.mutate()]);
+    expect(answers).toEqual([{ ok: true }, { ok: false, error: 'busy' }]);
     await settle();
     expect(manifestRequests).toBe(1);
 
@@ -216,8 +217,8 @@ describe('verify and update through the running service', () => {
     delayMs = 300;
     const update = client.updater.update.mutate();
     await expect.poll(() => statuses.some((s) => s.state === 'updating')).toBe(true);
-    await client.updater.verify.mutate();
-    await update;
+    expect(await client.updater.verify.mutate()).toEqual({ ok: false, error: 'busy' });
+    expect(await update).toEqual({ ok: true });
     delayMs = 0;
     expect(await settle()).toEqual({ state: 'upToDate', progress: 1 });
     expect(manifestRequests).toBe(1);

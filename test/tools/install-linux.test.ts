@@ -36,6 +36,44 @@ describe('the Linux desktop entry', () => {
     expect(() => execArg('/tmp/a\nb')).toThrow(/control character/);
   });
 
+  /** A built launcher's folder at `dir`: the entry, and the icon unless left out. */
+  const builtAt = (dir: string, icon = true) => {
+    fs.mkdirSync(path.join(dir, 'dist', 'service'), { recursive: true });
+    fs.writeFileSync(path.join(dir, 'dist', 'service', 'main.js'), '');
+    if (icon) {
+      fs.mkdirSync(path.join(dir, 'resources'), { recursive: true });
+      fs.copyFileSync(path.join(REPO_ROOT, 'resources', 'icon.png'), path.join(dir, 'resources', 'icon.png'));
+    }
+    return dir;
+  };
+  it.each<[string, () => { root: string; node: string }, RegExp]>([
+    [
+      'a launcher folder with a newline',
+      () => ({ root: builtAt(path.join(tmp, 'new\nline')), node: process.execPath }),
+      /control character/,
+    ],
+    [
+      'a node program with a newline',
+      () => ({ root: REPO_ROOT, node: '/opt/node\n/bin/node' }),
+      /control character/,
+    ],
+    [
+      'a launcher that is not built',
+      () => ({ root: path.join(tmp, 'unbuilt'), node: process.execPath }),
+      /run npm run build first/,
+    ],
+    [
+      'a launcher without its icon',
+      () => ({ root: builtAt(path.join(tmp, 'no-icon'), false), node: process.execPath }),
+      /icon\.png is missing/,
+    ],
+  ])('refuses %s before it writes anything', (_name, make, message) => {
+    const data = path.join(tmp, `refused-${Math.random().toString(36).slice(2)}`);
+    const env = { HOME: path.join(data, 'home'), XDG_DATA_HOME: path.join(data, 'share') };
+    expect(() => installLinux({ ...make(), env })).toThrow(message);
+    expect(fs.existsSync(data)).toBe(false);
+  });
+
   it('installs the entry and the icon in the user data folder, and removes them again', () => {
     const env = { HOME: path.join(tmp, 'home'), XDG_DATA_HOME: path.join(tmp, 'data') };
     const p = installLinux({ root: REPO_ROOT, node: process.execPath, env });
@@ -44,6 +82,7 @@ describe('the Linux desktop entry', () => {
     expect(text).toContain(
       `Exec=${execArg(process.execPath)} ${execArg(path.join(REPO_ROOT, 'dist/service/main.js'))}`,
     );
+    expect(text).toContain(`\nPath=${REPO_ROOT}\n`);
     expect(
       fs.readFileSync(p.iconFile).equals(fs.readFileSync(path.join(REPO_ROOT, 'resources/icon.png'))),
     ).toBe(true);
@@ -65,6 +104,7 @@ describeWithPrograms(validator ? undefined : 'desktop-file-validate (desktop-fil
           node: process.execPath,
           entry: '/home/ana/My Games/dist/service/main.js',
           icon: 'net.quellmar.launcher',
+          workDir: '/home/ana/My Games',
         }),
       );
       const r = spawnSync('desktop-file-validate', [file], { encoding: 'utf8' });

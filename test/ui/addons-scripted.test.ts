@@ -209,7 +209,8 @@ describe('addons tab over a scripted service', () => {
     expect(Date.now() - typedAt).toBeGreaterThanOrEqual(350);
     expect(await dialog.locator('.custom-addon-state').getAttribute('data-state')).toBe('checking');
     expect(await dialog.locator('.custom-addon-preview-empty .icon-spinner').count()).toBe(1);
-    expect(await dialog.locator('.custom-addon-verdict').innerText()).toBe(en('addons.invalidGitUrl'));
+    // Under check, the address is neither right nor wrong yet.
+    expect(await dialog.locator('.custom-addon-verdict').innerText()).toBe('');
     expect(await dialog.getByRole('button', { name: en('addons.install') }).isDisabled()).toBe(true);
 
     const answer = {
@@ -256,8 +257,9 @@ describe('addons tab over a scripted service', () => {
     for (const text of ['', 'https://github.com/a/New']) {
       await field.fill(text);
       expect(await install.isDisabled()).toBe(true);
-      expect(await state.getAttribute('data-state')).toBe('none');
-      expect(await verdict.innerText()).toBe(en('addons.invalidGitUrl'));
+      // Emptied, or waiting for its own check: no answer, and no verdict yet either.
+      expect(await state.getAttribute('data-state')).toBe('empty');
+      expect(await verdict.innerText()).toBe('');
     }
     await expect.poll(() => state.getAttribute('data-state')).toBe('ok');
     await install.click();

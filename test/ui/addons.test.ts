@@ -367,12 +367,11 @@ describe('addons tab', () => {
     const verdict = dialog.locator('.custom-addon-verdict');
     const state = dialog.locator('.custom-addon-state');
     expect(await dialog.locator('.dialog-title').innerText()).toBe(en('addons.installAddon'));
-    expect(await verdict.innerText()).toBe(en('addons.invalidGitUrl'));
+    // Nothing typed yet: nothing is wrong, and there is nothing to preview.
+    expect(await verdict.innerText()).toBe('');
     expect(await install.isDisabled()).toBe(true);
-    expect(await state.getAttribute('data-state')).toBe('none');
-    expect(
-      await dialog.locator('.custom-addon-preview-empty').evaluate((el) => (el as HTMLElement).offsetHeight),
-    ).toBe(191);
+    expect(await state.getAttribute('data-state')).toBe('empty');
+    expect(await dialog.locator('.custom-addon-preview').count()).toBe(0);
 
     const before = checksSent();
     const address = `${git.base}/CustomAddon`;
@@ -394,7 +393,7 @@ describe('addons tab', () => {
     await expect.poll(() => statusOf('CustomAddon'), { timeout: 20_000 }).toBe(en('addons.upToDate'));
     await page.getByRole('button', { name: en('addons.addCustomGitAddon') }).click();
     expect(await field.inputValue()).toBe('');
-    expect(await verdict.innerText()).toBe(en('addons.invalidGitUrl'));
+    expect(await verdict.innerText()).toBe('');
   });
 
   it('an address the service refuses shows the cross; shutting the dialog keeps what was typed', async () => {

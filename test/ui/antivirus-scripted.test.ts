@@ -2,6 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AV_ERROR } from '../../src/service/mods/catalogue.ts';
 import { translate } from '../../src/ui/i18n/index.ts';
+import { axeFindings } from './axe.ts';
 import { launchBrowser, removeTempDirs } from './harness.ts';
 import type { UpdaterState } from '../../src/service/sync/updater-status.ts';
 import {
@@ -87,7 +88,7 @@ async function settle(
 }
 
 describe('opening by itself', () => {
-  it('one blocked file: the singular lead and one bullet in the warning tone, focus dropped', async () => {
+  it('one blocked file: the singular lead and one bullet in the warning tone, focus in the dialog', async () => {
     await open();
     await page.locator('.top-bar button').first().focus();
     await settle(['nampower.dll']);
@@ -97,8 +98,10 @@ describe('opening by itself', () => {
     expect(await bullets()).toEqual(['• nampower.dll']);
     expect(await colorOf(page, '.av-names li')).toBe(await toneColor(page, 'warning'));
     expect(await colorOf(page, '.antivirus-modal .av-text')).toBe(await toneColor(page, 'muted'));
-    expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
+    // Focus went into the dialog, off the button it was on, so a screen reader reads the dialog out.
+    expect(await page.evaluate(() => !!document.activeElement?.closest('.antivirus-modal'))).toBe(true);
     expect(await layer().getAttribute('class')).toContain('blurred');
+    expect(await axeFindings(page)).toEqual([]);
     await snap(page, 'antivirus-blocked');
   });
 

@@ -12,9 +12,8 @@ import {
   startLauncher,
   tempDir,
   type Launcher,
-  type RpcFrames,
 } from './harness.ts';
-import { colorOf, snap, startRoadServer, toneColor, type RoadServer } from './road-support.ts';
+import { startRoadServer, type RoadServer } from './road-support.ts';
 
 const en = (key: Parameters<typeof translate>[1]) => translate('enUS', key);
 
@@ -68,15 +67,6 @@ const parsed = (raw: string[]): Frame[] =>
     const value = JSON.parse(f) as Frame | Frame[];
     return Array.isArray(value) ? value : [value];
   });
-const sentTo = (frames: RpcFrames, procedure: string) =>
-  parsed(frames.sent).filter((f) => f.params?.path === procedure);
-/** The answers the page received to its calls of one procedure, as superjson carries them. */
-const answersTo = (frames: RpcFrames, procedure: string) => {
-  const ids = new Set(sentTo(frames, procedure).map((f) => f.id));
-  return parsed(frames.received)
-    .filter((f) => ids.has(f.id) && f.result?.data !== undefined)
-    .map((f) => (f.result!.data as { json: unknown }).json);
-};
 const layer = (page: Page) => page.locator('.dialog-layer').filter({ has: page.locator('.antivirus-modal') });
 const isOpen = (page: Page) => layer(page).evaluate((el) => !(el as HTMLElement).hidden);
 
@@ -130,49 +120,20 @@ describe('antivirus dialog over the running service', () => {
     expect(await isOpen(page)).toBe(false);
   });
 
-  it('the settings dialog’s help opens the explanation above it, with "Close" and no "Back"', async () => {
-    const { page, console } = await open();
+  it('off Windows the settings dialog offers no "Allow through antivirus", nor the help that explains it', async () => {
+    const { page, console } = await open({ clientDir: clientFolder('refused-client') });
     await page
       .locator('.top-bar')
       .getByRole('button', { name: en('topbar.settings') })
       .click();
     const settings = page.locator('.dialog-layer:not([hidden]) .preferences-dialog');
-    await settings.waitFor();
-    await settings.getByRole('button', { name: en('av.whatAllowDoesTitle') }).click();
-    await expect.poll(() => isOpen(page)).toBe(true);
-    const dialog = page.locator('.dialog-layer:not([hidden]) .antivirus-modal');
-    expect(await dialog.locator('.dialog-title').innerText()).toBe(en('av.whyTitle'));
-    expect(await dialog.locator('.dialog-actions button').allInnerTexts()).toEqual([en('av.close')]);
-    expect(await dialog.locator('.av-why-body p').first().innerText()).toContain('"Trojan:Win32/Vigorf.A"');
-    expect(await colorOf(page, '.antivirus-modal .dialog-actions button')).toBe(
-      await toneColor(page, 'success'),
-    );
-    await snap(page, 'antivirus-why-service');
-
-    await dialog.getByRole('button', { name: en('av.close'), exact: true }).click();
-    await expect.poll(() => isOpen(page)).toBe(false);
-    expect(await settings.isVisible()).toBe(true);
-    expect(console.filter((l) => l.startsWith('error:'))).toEqual([]);
-  });
-
-  it('off Windows the service refuses the exclusion with its fixed sentence', async () => {
-    const { page, frames } = await open({ clientDir: clientFolder('refused-client') });
-    await page
-      .locator('.top-bar')
-      .getByRole('button', { name: en('topbar.settings') })
-      .click();
-    const settings = page.locator('.dialog-layer:not([hidden]) .preferences-dialog');
-    await settings.getByRole('button', { name: en('prefs.allowThroughAntivirus'), exact: true }).click();
     await expect
-      .poll(() =>
-        settings
-          .locator('.prefs-outcome')
-          .innerText()
-          .catch(() => ''),
-      )
-      .toBe('Antivirus exclusions are only needed on Windows.');
-    expect(answersTo(frames, 'general.addDefenderExclusion')).toEqual([
-      { ok: false, error: 'Antivirus exclusions are only needed on Windows.' },
-    ]);
+      .poll(() => settings.getByRole('button', { name: en('prefs.openLogFile') }).isVisible())
+      .toBe(true);
+    expect(
+      await settings.getByRole('button', { name: en('prefs.allowThroughAntivirus'), exact: true }).count(),
+    ).toBe(0);
+    expect(await settings.getByRole('button', { name: en('av.whatAllowDoesTitle') }).count()).toBe(0);
+    expect(console.filter((l) => l.startsWith('error:'))).toEqual([]);
   });
 });

@@ -56,12 +56,17 @@ beforeEach(async () => {
   await page.goto(url);
 });
 
+const activeName = () =>
+  page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    return el?.getAttribute('aria-label') ?? el?.textContent ?? '';
+  });
 const events = () => page.evaluate(() => (window as unknown as { __events: string[] }).__events);
 const dialogWith = (selector: string) =>
   page.locator('[role=dialog]').filter({ has: page.locator(selector) });
 
 describe('DialogButton', () => {
-  it('submits only the form inside the dialog, keeps its content while shut and runs the after-close action', async () => {
+  it('submits only the form inside the dialog, opens afresh each time and runs the after-close action', async () => {
     await page.getByRole('button', { name: 'Open form dialog' }).click();
     const dialog = dialogWith('#inner');
     await dialog.waitFor();
@@ -72,10 +77,12 @@ describe('DialogButton', () => {
     await dialog.getByRole('button', { name: 'Close' }).click();
     await dialog.waitFor({ state: 'hidden' });
     expect(await events()).toEqual(['inner submit', 'after close']);
-    expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
+    // Focus goes back to the opener, not into the shut dialog.
+    await expect.poll(activeName).toBe('Open form dialog');
 
+    // Nothing of the last opening is left: a dialog opens as it first did.
     await page.getByRole('button', { name: 'Open form dialog' }).click();
-    expect(await page.locator('#kept').inputValue()).toBe('typed before');
+    expect(await page.locator('#kept').inputValue()).toBe('');
   });
 
   it('shuts on a backdrop click only with click-away, never on a click inside its content', async () => {
@@ -96,15 +103,50 @@ describe('DialogButton', () => {
     expect(await events()).toEqual(['after close']);
   });
 
-  it('moves focus into the dialog only with focus-on-open', async () => {
-    await page.getByRole('button', { name: 'Open plain dialog' }).click();
+  it('holds the keyboard while open: focus inside, Tab goes round, Escape shuts, focus goes back', async () => {
+    await page.getByRole('button', { name: 'Open plain dialog' }).focus();
+    await page.keyboard.press('Enter');
     await dialogWith('#unfocused').waitFor();
-    expect(await page.evaluate(() => document.activeElement?.closest('[role=dialog]') ?? null)).toBeNull();
-    await page.getByRole('button', { name: 'Shut plain' }).click();
+    // The first field takes focus; Tab and Shift+Tab go round inside the dialog only.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('unfocused');
+    const ring: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      await page.keyboard.press('Tab');
+      ring.push(await activeName());
+    }
+    expect(ring).toEqual(['Shut plain', 'Inside tooltip', '']);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('unfocused');
+    await page.keyboard.press('Shift+Tab');
+    expect(await activeName()).toBe('Inside tooltip');
+    // Behind it the page is inert: neither Tab nor a screen reader reaches it.
+    expect(await page.locator('#root').getAttribute('inert')).toBe('');
 
-    await page.getByRole('button', { name: 'Open focusing dialog' }).click();
-    await dialogWith('#focused').waitFor();
-    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('focused');
+    // Escape in a text field shuts the dialog as its own button would.
+    await page.locator('#unfocused').focus();
+    await page.keyboard.press('Escape');
+    await dialogWith('#unfocused').waitFor({ state: 'hidden' });
+    expect(await page.locator('#root').getAttribute('inert')).toBeNull();
+    await expect.poll(activeName).toBe('Open plain dialog');
+  });
+
+  it('names itself by its title; Escape presses the cross, and waits while something in it is busy', async () => {
+    await page.getByRole('button', { name: 'Open working dialog' }).click();
+    const busy = page.getByRole('dialog', { name: 'Busy title' });
+    await busy.waitFor();
+    // The dialog itself holds focus (it has no field), so a screen reader starts at its title.
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('role'))).toBe('dialog');
+    await page.keyboard.press('Escape');
+    expect(await busy.isVisible()).toBe(true);
+    await busy.getByRole('button', { name: 'Close' }).click();
+    await busy.waitFor({ state: 'hidden' });
+  });
+
+  it('Escape does what the close cross does, and the dialog on top is the one that shuts', async () => {
+    await page.getByRole('button', { name: 'Open form dialog' }).click();
+    await dialogWith('#inner').waitFor();
+    await page.keyboard.press('Escape');
+    await dialogWith('#inner').waitFor({ state: 'hidden' });
+    expect(await events()).toEqual(['after close']);
   });
 
   it('draws a tooltip inside the dialog that holds its button', async () => {
@@ -113,6 +155,60 @@ describe('DialogButton', () => {
     const tip = page.getByRole('tooltip');
     expect(await tip.textContent()).toBe('Inside tooltip');
     expect(await tip.evaluate((el) => el.parentElement?.hasAttribute('data-dialog-layer'))).toBe(true);
+  });
+});
+
+describe('the keyboard guard', () => {
+  it('lets Enter and Space press buttons and tick boxes', async () => {
+    await page.getByRole('button', { name: 'Play' }).focus();
+    await page.keyboard.press('Enter');
+    await page.keyboard.press(' ');
+    const box = page.getByRole('checkbox', { name: 'Tick me' });
+    await box.focus();
+    await page.keyboard.press(' ');
+    expect(await box.getAttribute('aria-checked')).toBe('true');
+    await page.keyboard.press('Enter');
+    expect(await box.getAttribute('aria-checked')).toBe('false');
+    expect(await events()).toEqual(['play', 'play']);
+  });
+
+  it.each([
+    ['F5', true],
+    ['Control+r', true],
+    ['Control+f', true],
+    ['Control+p', true],
+    ['Control+Equal', true],
+    ['Alt+ArrowLeft', true],
+    ['Backspace', true],
+    ['Control+c', false],
+    ['Tab', false],
+    ['Shift+Tab', false],
+    ['Enter', false],
+    ['Space', false],
+    ['Escape', false],
+    ['ArrowDown', false],
+  ])('%s outside a text field: browser default held back = %s', async (key, held) => {
+    await page.evaluate(() => {
+      const w = window as unknown as { __held: boolean[] };
+      w.__held = [];
+      window.addEventListener('keydown', (e) => w.__held.push(e.defaultPrevented));
+      // Nothing should move or press while the keys are tried.
+      (document.activeElement as HTMLElement | null)?.blur();
+    });
+    await page.keyboard.press(key);
+    expect(await page.evaluate(() => (window as unknown as { __held: boolean[] }).__held.at(-1))).toBe(held);
+  });
+
+  it('holds back the page context menu, but not a text field one', async () => {
+    const prevented = (selector: string) =>
+      page.evaluate((sel) => {
+        const ev = new MouseEvent('contextmenu', { bubbles: true, cancelable: true });
+        document.querySelector(sel)!.dispatchEvent(ev);
+        return ev.defaultPrevented;
+      }, selector);
+    expect(await prevented('#root')).toBe(true);
+    await page.getByRole('button', { name: 'Open plain dialog' }).click();
+    expect(await prevented('#unfocused')).toBe(false);
   });
 });
 

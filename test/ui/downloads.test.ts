@@ -103,7 +103,7 @@ describe.each<[Locale, string]>([
     await dialog.getByRole('button', { name: tr('quit.return') }).click();
 
     await mainButton().click();
-    await expect.poll(() => mainButton().innerText()).toBe(tr('launch.updating'));
+    await expect.poll(() => mainButton().innerText()).toBe(tr('launch.installing'));
     await expect.poll(panelText, { timeout: 10_000 }).toMatch(/\/s ·/);
     expect(await panelText()).not.toContain(tr('launch.paused'));
     await shot('resumed');

@@ -73,11 +73,19 @@ export async function startLauncher(opts: {
   userDataDir: string;
   settings?: Record<string, unknown>;
   env?: Record<string, string>;
+  /** Let the launcher open its own browser window (the first Chromium-family one on its PATH). */
+  openBrowser?: boolean;
 }): Promise<Launcher> {
   if (opts.settings) {
     await fsp.writeFile(path.join(opts.userDataDir, 'settings.json'), JSON.stringify(opts.settings));
   }
-  return startLauncherProcess(opts.userDataDir, { PATH: pathWithUnstartableWine(), ...opts.env });
+  return startLauncherProcess(
+    opts.userDataDir,
+    { PATH: pathWithUnstartableWine(), ...opts.env },
+    [],
+    undefined,
+    opts.openBrowser,
+  );
 }
 
 export async function readSettings(userDataDir: string): Promise<Record<string, unknown>> {

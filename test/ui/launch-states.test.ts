@@ -291,6 +291,38 @@ describe('launch panel states', () => {
     await button().click();
     expect(await calls('updater.verify')).toBe(2);
   });
+
+  it.each<[string, () => Promise<void>, 'updater.update' | 'mods.applyAll', string[]]>([
+    [
+      '"Update"',
+      () => status({ state: 'updateAvailable', message: '7 files to download' }),
+      'updater.update',
+      [en('launch.updateAvailable'), '7 files to download'],
+    ],
+    [
+      '"Apply"',
+      async () => {
+        await status({ state: 'upToDate', progress: 1 });
+        await mods({ dirty: true });
+      },
+      'mods.applyAll',
+      [en('launch.modsChanged'), en('launch.version', { version: 'morvane' })],
+    ],
+  ])(
+    '%s refused because another operation runs says so until the status moves on',
+    async (_n, set, call, shown) => {
+      await window({ version: 'morvane' });
+      await set();
+      await answer(call, { value: { ok: false, error: 'busy' } });
+      await expect.poll(lines).toEqual(shown);
+      await button().click();
+      await expect.poll(lines).toEqual([...shown, en('launch.busyRefused')]);
+      expect(await colorOf(page, '.launch-error')).toBe(await toneColor(page, 'warning'));
+      if (call === 'updater.update') await snap(page, 'launch-busy-refused');
+      await status({ state: 'verifying', progress: -1 });
+      await expect.poll(() => panel().locator('.launch-error').count()).toBe(0);
+    },
+  );
 });
 
 describe('self-update banner', () => {

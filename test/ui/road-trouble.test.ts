@@ -64,11 +64,15 @@ describe.each<[Locale, string]>([
     await expect.poll(panelState, { timeout: 20_000 }).toBe('updateAvailable');
     const text = await panelText();
     expect(text).toContain(tr('launch.updateAvailable'));
-    expect(text).toMatch(new RegExp(tr('size.toDownload', { size: '[\\d.]+ KB' }).replace(/[()]/g, '\\$&')));
+    // Sizes are written in the language's own unit names, as everywhere on screen.
+    const units = tr('mods.units').split(',');
+    expect(text).toMatch(
+      new RegExp(tr('size.toDownload', { size: `[\\d.]+ ${units[1]}` }).replace(/[()]/g, '\\$&')),
+    );
     expect(text).not.toContain('morvane');
     // The button carries the size too, read out as one phrase.
     expect(await mainButton().getAttribute('aria-label')).toMatch(
-      new RegExp(`^${tr('launch.updateSize', { size: '[\\d.]+ [KMG]B' })}$`),
+      new RegExp(`^${tr('launch.updateSize', { size: `[\\d.]+ (${units.slice(1, 4).join('|')})` })}$`),
     );
     await shot('update-available');
   });

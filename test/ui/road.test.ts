@@ -124,7 +124,7 @@ describe('the road from nothing to Play', () => {
     await expect.poll(panelState).toBe('updating');
     expect(frames.sent.some((f) => f.includes('"updater.update"'))).toBe(true);
     expect(await mainButton().isDisabled()).toBe(true);
-    expect(await mainButton().innerText()).toBe(en('launch.updating'));
+    expect(await mainButton().innerText()).toBe(en('launch.installing'));
     const details = panel().locator('.progress-details');
     // e.g. "37.2% · 263.5 KB / 708.2 KB · 158.4 KB/s · ~3s remaining"
     const full =

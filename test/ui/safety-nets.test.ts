@@ -28,7 +28,8 @@ describe('addon settings backups and the support bundle', () => {
   let page: Page;
   let wtf: string;
   let addonsDir: string;
-  let picked: string;
+  let downloads: string;
+  let opened: string;
 
   const shownDialog = () => page.locator('.dialog-layer:not([hidden]) [role="dialog"]');
   const backups = () => page.locator('.dialog-layer:not([hidden]) .snapshots');
@@ -52,18 +53,23 @@ describe('addon settings backups and the support bundle', () => {
     fs.writeFileSync(path.join(wtf, 'Config.wtf'), 'SET realmName "Quellmar"\n');
     fs.writeFileSync(savedVariables(), 'LocalTweaks_DB = { months = "of work" }\n');
 
-    picked = path.join(tmp, 'picked folder');
-    fs.mkdirSync(picked);
+    // The bundle needs no file chooser: it goes to the Downloads folder of this home, which does not
+    // exist yet, and the system's opener (a stand-in that notes what it was given) shows it.
+    const home = path.join(tmp, 'home');
+    downloads = path.join(home, 'Downloads');
+    opened = path.join(tmp, 'opened.txt');
     const bin = path.join(tmp, 'bin');
     fs.mkdirSync(bin);
-    fs.writeFileSync(path.join(bin, 'zenity'), `#!/bin/sh\nprintf '%s\\n' '${picked}'\n`, { mode: 0o755 });
+    fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`, {
+      mode: 0o755,
+    });
 
     const userDataDir = path.join(tmp, 'user-data');
     fs.mkdirSync(userDataDir);
     launcher = await startLauncher({
       userDataDir,
       settings: { clientDir },
-      env: { PATH: `${bin}${path.delimiter}${process.env.PATH}` },
+      env: { PATH: `${bin}${path.delimiter}${process.env.PATH}`, HOME: home, XDG_CONFIG_HOME: home },
     });
     browser = await launchBrowser();
     ({ page } = await openWindow(browser, launcher.url));
@@ -130,6 +136,13 @@ describe('addon settings backups and the support bundle', () => {
       .toBe(en('addons.backupUnchanged'));
     expect(await causes()).toHaveLength(3);
 
+    // Opened again, the dialog holds no line of its last opening.
+    await page.keyboard.press('Escape');
+    await expect.poll(() => backups().count()).toBe(0);
+    await page.getByRole('button', { name: en('addons.backups') }).click();
+    await expect.poll(async () => (await causes()).length).toBe(3);
+    expect(await backups().locator('.snapshots-outcome').count()).toBe(0);
+
     await page.keyboard.press('Escape');
     await page.locator('.language-button').click();
     await page.getByRole('menuitemradio', { name: 'Deutsch' }).click();
@@ -146,21 +159,28 @@ describe('addon settings backups and the support bundle', () => {
     await page.getByRole('menuitemradio', { name: 'English' }).click();
   });
 
-  it('"Save support bundle" writes one zip into the picked folder, with the logs, settings and states', async () => {
+  it('"Save support bundle" writes one zip into the Downloads folder, with the logs, settings and states', async () => {
     await page
       .locator('.top-bar')
       .getByRole('button', { name: en('topbar.settings') })
       .click();
     const dialog = page.locator('.dialog-layer:not([hidden]) .preferences-dialog');
     await dialog.getByRole('button', { name: en('prefs.saveSupportBundle') }).click();
-    await expect.poll(() => fs.readdirSync(picked).filter((n) => n.endsWith('.zip')).length).toBe(1);
-    const [name] = fs.readdirSync(picked);
-    expect(name).toMatch(/^quellmar-support-\d{8}-\d{6}\.zip$/);
-    const file = path.join(picked, name);
     await expect
-      .poll(() => dialog.locator('.support-bundle-outcome').innerText())
-      .toBe(en('prefs.supportBundleSaved', { file: name }));
-    expect(await dialog.locator('.support-bundle-outcome').getAttribute('title')).toBe(file);
+      .poll(
+        () => fs.existsSync(downloads) && fs.readdirSync(downloads).filter((n) => n.endsWith('.zip')).length,
+      )
+      .toBe(1);
+    const [name] = fs.readdirSync(downloads);
+    expect(name).toMatch(/^quellmar-support-\d{8}-\d{6}\.zip$/);
+    const file = path.join(downloads, name);
+    const outcome = dialog.locator('.support-bundle-outcome');
+    await expect
+      .poll(() => outcome.textContent())
+      .toBe(`${en('prefs.supportBundleSaved', { file: name, folder: downloads })}${en('prefs.openFolder')}`);
+    expect(await outcome.getAttribute('title')).toBe(file);
+    await outcome.getByRole('button', { name: en('prefs.openFolder') }).click();
+    await expect.poll(() => fs.existsSync(opened) && fs.readFileSync(opened, 'utf8')).toBe(`${downloads}\n`);
     await snap(page, 'settings-support-bundle');
 
     const members = unzipSync(fs.readFileSync(file));
@@ -180,4 +200,46 @@ describe('addon settings backups and the support bundle', () => {
       false,
     );
   });
+
+  it.each<['enUS' | 'ruRU']>([['enUS'], ['ruRU']])(
+    '"Save support bundle" with a Downloads folder that leads into the game folder is refused in words (%s), writing nothing there',
+    async (locale) => {
+      const settings = page.locator('.dialog-layer:not([hidden]) .preferences-dialog');
+      // The settings keep what was typed on Escape; their cross closes them, here the one a test before left open.
+      const shut = async () => {
+        if ((await settings.count()) > 0) await settings.locator('.close-button').first().click();
+        await expect.poll(() => settings.count()).toBe(0);
+      };
+      const inGame = path.join(path.dirname(wtf), 'Screenshots');
+      fs.mkdirSync(inGame, { recursive: true });
+      const aside = `${downloads}.aside`;
+      if (fs.existsSync(downloads)) fs.renameSync(downloads, aside);
+      fs.symlinkSync(inGame, downloads);
+      await shut();
+      try {
+        if (locale !== 'enUS') {
+          await page.locator('.language-button').click();
+          await page.getByRole('menuitemradio', { name: 'Русский' }).click();
+        }
+        await page
+          .locator('.top-bar')
+          .getByRole('button', { name: translate(locale, 'topbar.settings') })
+          .click();
+        await settings.getByRole('button', { name: translate(locale, 'prefs.saveSupportBundle') }).click();
+        await expect
+          .poll(() => settings.locator('.support-bundle-outcome').innerText())
+          .toBe(translate(locale, 'prefs.supportBundleInGame'));
+        await snap(page, `settings-support-bundle-refused-${locale}`);
+        expect(fs.readdirSync(inGame)).toEqual([]);
+      } finally {
+        fs.rmSync(downloads);
+        if (fs.existsSync(aside)) fs.renameSync(aside, downloads);
+        await shut();
+        if (locale !== 'enUS') {
+          await page.locator('.language-button').click();
+          await page.getByRole('menuitemradio', { name: 'English' }).click();
+        }
+      }
+    },
+  );
 });

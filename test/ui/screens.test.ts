@@ -273,7 +273,7 @@ describe('the Mods tab', () => {
 });
 
 describe('dialogs', () => {
-  it('Escape and a click outside shut a dialog that loses nothing; the top one first; every confirmation has Cancel', async () => {
+  it('Escape shuts every dialog as its cross does, a click outside one that loses nothing; the top one first; every confirmation has Cancel', async () => {
     await openAddons();
     const installed: AddonData = {
       status: 'upToDate',
@@ -308,15 +308,17 @@ describe('dialogs', () => {
     expect(await shownDialog().locator('.custom-addon-url').inputValue()).toBe('https://github.com/a/b');
     await page.keyboard.press('Escape');
 
-    // The settings hold unsaved edits: Escape leaves them open. The game-folder dialog over them
-    // has Cancel, which shuts it and it alone.
+    // Escape does what the settings' cross does, as in a native dialog: they shut, unsaved edits
+    // dropped. The game-folder dialog over them has Cancel.
     await page.getByRole('button', { name: translate('enUS', 'topbar.settings') }).click();
     const settings = page
       .locator('.dialog-layer:not([hidden])')
       .filter({ hasText: translate('enUS', 'prefs.title') });
     await settings.waitFor();
     await page.keyboard.press('Escape');
-    expect(await settings.isVisible()).toBe(true);
+    await settings.waitFor({ state: 'hidden' });
+    await page.getByRole('button', { name: translate('enUS', 'topbar.settings') }).click();
+    await settings.waitFor();
     await settings.getByRole('button', { name: translate('enUS', 'prefs.change') }).click();
     const folder = page.locator('.dialog-layer:not([hidden]) .client-dir-dialog');
     await folder.waitFor();
@@ -346,7 +348,7 @@ describe('addon rows when a download fails', () => {
   };
 
   it.each<Locale>(['enUS', 'deDE', 'esES'])(
-    '%s: stays where it was offered with the reason and Retry; the footer counts installed addons only',
+    '%s: stays where it was offered with the reason and Retry; the footer counts it among the failed rows',
     async (locale) => {
       const t = (key: MessageKey, params?: Record<string, string | number>) => translate(locale, key, params);
       await openAddons(locale);
@@ -361,7 +363,8 @@ describe('addon rows when a download fails', () => {
         oneLine(`${t('addons.errorInstall')} — ${t('addons.reasonNotFound')}`),
       );
       expect(await row.getByRole('button', { name: t('addons.remove') }).count()).toBe(0);
-      expect(await page.locator('.addons-all-good').innerText()).toBe(t('addons.everythingUpToDate'));
+      // A failed row on screen is no "everything is up to date".
+      expect(await page.locator('.addons-all-good').innerText()).toBe(t('addons.someFailed', { count: 1 }));
       // Not GitHub: the link says what it opens without naming GitHub.
       expect(await row.locator('.addon-repo').getAttribute('aria-label')).toBe(
         t('addons.openRepository', { url: 'https://codeberg.org/shagu/ShaguDPS' }),

@@ -154,6 +154,68 @@ describe('game-folder dialog failures', () => {
     ).toEqual([]);
   });
 
+  it.each<[string, ScriptedAnswer<'preferences.probeClientDir'>, string]>([
+    [
+      'a path whose longest client file would pass the limit',
+      { value: { ok: false, reason: 'pathTooLong', length: 261, limit: 260 } },
+      translate('deDE', 'prefs.folderPathTooLong', { length: '261', limit: '260' }),
+    ],
+    [
+      'a folder it cannot write into',
+      {
+        value: {
+          ok: false,
+          reason: 'notWritable',
+          code: 'EPERM',
+          example: 'C:\\Games',
+          message:
+            'The launcher may not write into C:\\Program Files\\Quellmar. Choose a folder of your own, such as C:\\Games, then press Retry.',
+          detail:
+            "EPERM: operation not permitted, open 'C:\\Program Files\\Quellmar\\.quellmar-write-test-1'",
+        },
+      },
+      translate('deDE', 'prefs.folderNoAccess', { example: 'C:\\Games' }),
+    ],
+  ])('refuses %s before it is stored, saying why, until the text changes', async (_what, refusal, said) => {
+    const dialog = await settingsOpen({ ...STORED, locale: 'deDE' });
+    const de = (k: Parameters<typeof translate>[1]) => translate('deDE', k);
+    await dialog.getByRole('button', { name: de('prefs.change') }).click();
+    const folder = shownDialog('client-dir-dialog');
+    await w.answer('preferences.isValidClientDir', { value: true });
+    await w.answer('preferences.probeClientDir', refusal);
+    const field = folder.getByLabel(de('prefs.installDirectory'));
+    await field.fill('C:\\Program Files\\Quellmar');
+    const confirm = folder.getByRole('button', { name: de('prefs.confirm') });
+    await confirm.click();
+    const error = folder.locator('.field-error');
+    await expect.poll(() => error.innerText().catch(() => '')).toBe(said);
+    expect(await confirm.isDisabled()).toBe(true);
+    expect(await w.calls('preferences.set')).toEqual([]);
+    await snap(
+      page,
+      `settings-client-dir-refused-${refusal.value?.ok === false ? refusal.value.reason : ''}-deDE`,
+    );
+    await field.fill('C:\\Games\\Quellmar');
+    expect(await confirm.isEnabled()).toBe(true);
+  });
+
+  it("a save the disk refused keeps the settings dialog open with the reason in the player's language", async () => {
+    const dialog = await settingsOpen({ ...STORED, locale: 'ruRU' });
+    const why =
+      'The launcher cannot save its settings: Not enough space on the drive of /home/ana/.config/quellmar-launcher. Free up space, then press Retry.';
+    await w.answer('preferences.set', { error: why });
+    await dialog.getByRole('button', { name: translate('ruRU', 'prefs.save'), exact: true }).click();
+    const message = dialog.locator('.prefs-save-error');
+    await expect
+      .poll(() => message.innerText().catch(() => ''))
+      .toBe(
+        translate('ruRU', 'prefs.cannotSave', {
+          reason: translate('ruRU', 'fault.noSpaceHere', { path: '/home/ana/.config/quellmar-launcher' }),
+        }),
+      );
+    expect(await dialog.isVisible()).toBe(true);
+  });
+
   it('each distinct text is asked once; the consent appears only for the text the answer belongs to', async () => {
     const dialog = await settingsOpen();
     await dialog.getByRole('button', { name: en('prefs.change') }).click();

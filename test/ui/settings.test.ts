@@ -3,7 +3,7 @@ import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { translate } from '../../src/ui/i18n/index.ts';
+import { translate, type MessageKey } from '../../src/ui/i18n/index.ts';
 import {
   findChromium,
   launchBrowser,
@@ -174,18 +174,16 @@ describe('settings dialog', () => {
     await expect.poll(() => dialog.locator('.mirror-status').innerText()).toBe(en('prefs.mirrorOnline'));
   });
 
-  it('"Allow through antivirus" shows the refusal of a service that cannot add exclusions, in the warning tone', async () => {
+  it('"Allow through antivirus", a Windows Defender action, is not offered on Linux', async () => {
     const { page } = await open();
     const dialog = await openSettings(page);
-    await dialog.getByRole('button', { name: en('prefs.allowThroughAntivirus'), exact: true }).click();
-    const outcome = dialog.locator('.prefs-outcome');
-    await expect.poll(() => outcome.isVisible()).toBe(true);
-    const text = await outcome.innerText();
-    expect(text.length).toBeGreaterThan(0);
-    // Until the service offers the procedure, its absence is the refusal shown.
-    const added = text === en('prefs.exclusionAdded');
-    expect(await colorOf(page, '.prefs-outcome')).toBe(await toneColor(page, added ? 'success' : 'warning'));
-    await snap(page, 'settings-antivirus-refused');
+    await expect
+      .poll(() => dialog.getByRole('button', { name: en('prefs.openLogFile') }).isVisible())
+      .toBe(true);
+    expect(
+      await dialog.getByRole('button', { name: en('prefs.allowThroughAntivirus'), exact: true }).count(),
+    ).toBe(0);
+    expect(await dialog.getByRole('button', { name: en('av.whatAllowDoesTitle') }).count()).toBe(0);
   });
 
   it('"Verify game files" runs the game-file check and shuts the dialog, so the panel shows its progress', async () => {
@@ -262,10 +260,11 @@ describe('game-folder dialog', () => {
     );
   });
 
-  it.skipIf(hasZenity())(
-    'a picker the shell cannot show answers cancelled and leaves the field as typed',
+  it.skipIf(hasChooser())(
+    'without a file chooser on the system the field says what to install, keeps what was typed and takes more',
     async () => {
-      const { page, frames } = await open();
+      // No session bus either, so the desktop portal is not tried.
+      const { page, frames } = await open({ env: { DBUS_SESSION_BUS_ADDRESS: '', XDG_RUNTIME_DIR: '' } });
       await page.locator('.launch-panel .launch-button').click();
       const folder = shown(page, 'client-dir-dialog');
       const field = folder.getByLabel(en('prefs.installDirectory'));
@@ -274,8 +273,16 @@ describe('game-folder dialog', () => {
       await expect.poll(() => sentCalls(frames, 'general.filePicker').length).toBe(1);
       const [pick] = sentCalls(frames, 'general.filePicker');
       expect(pick.params.input.json).toEqual({ properties: ['openDirectory', 'createDirectory'] });
-      await expect.poll(() => frames.received.some((f) => f.includes('"canceled":true'))).toBe(true);
+      await expect.poll(() => frames.received.some((f) => f.includes('"unavailable":true'))).toBe(true);
+      const missing = folder.locator('.file-picker-missing');
+      await expect.poll(() => missing.textContent()).toBe(en('prefs.pickerMissing'));
+      expect(await missing.getAttribute('role')).toBe('status');
       expect(await field.inputValue()).toBe('/typed/by/hand');
+      // Focus went to the field, where the path is typed instead.
+      await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
+      await page.keyboard.type('/more');
+      expect(await field.inputValue()).toBe('/typed/by/hand/more');
+      await snap(page, 'settings-no-file-chooser');
     },
   );
 
@@ -318,18 +325,84 @@ describe('settings dialog on Linux', () => {
     expect(await prefix.inputValue()).toBe('/home/ana/.wine');
     await snap(page, 'settings-linux-wine');
 
-    await program.fill('  /opt/wine-staging/bin/wine ');
+    const wine = wineStandIn('opt/wine-staging/bin/wine');
+    await program.fill(`  ${wine} `);
     await dialog.getByRole('button', { name: en('prefs.save'), exact: true }).click();
     await expect.poll(() => shown(page, 'preferences-dialog').isVisible()).toBe(false);
     const [call] = sentCalls(frames, 'preferences.set');
-    expect(call.params.input.json).toMatchObject({ winePath: '/opt/wine-staging/bin/wine' });
+    expect(call.params.input.json).toMatchObject({ winePath: wine });
     expect(call.params.input.json).not.toHaveProperty('winePrefix');
+    await expect.poll(async () => (await readSettings(launcher.userDataDir)).winePath).toBe(wine);
+  });
+
+  it.each<[string, 'winePath' | 'winePrefix', (dir: string) => string, MessageKey, MessageKey]>([
+    ['a relative prefix', 'winePrefix', () => 'games/prefix', 'prefs.refusedNotAbsolute', 'prefs.winePrefix'],
+    [
+      'a prefix in the game folder',
+      'winePrefix',
+      (dir) => path.join(dir, 'pfx'),
+      'prefs.refusedInsideGameFolder',
+      'prefs.winePrefix',
+    ],
+    [
+      'a program that is not Wine',
+      'winePath',
+      () => '/bin/sh',
+      'prefs.refusedNotWineProgram',
+      'prefs.wineProgram',
+    ],
+    [
+      'a path past 4096 bytes',
+      'winePath',
+      () => `/${'x'.repeat(5000)}`,
+      'prefs.refusedTooLong',
+      'prefs.wineProgram',
+    ],
+  ])('refuses %s in words, stays open and stores nothing', async (name, field, typed, reason, label) => {
+    const dir = clientFolder(`wine-refused-${field}-${reason}`);
+    const { launcher, page } = await open({ settings: { clientDir: dir } });
+    const dialog = await openSettings(page);
+    const before = await storedSettings(launcher);
+    await dialog
+      .getByLabel(en(field === 'winePath' ? 'prefs.wineProgram' : 'prefs.winePrefix'))
+      .fill(typed(dir));
+    await dialog.getByRole('button', { name: en('prefs.save'), exact: true }).click();
+    const error = dialog.locator('.prefs-save-error');
+    await expect.poll(() => error.textContent()).toBe(en(reason, { field: en(label) }));
+    expect(await shown(page, 'preferences-dialog').isVisible()).toBe(true);
+    expect(await storedSettings(launcher)).toEqual(before);
+    if (name === 'a prefix in the game folder') await snap(page, 'settings-wine-refused');
+  });
+
+  it("words a refused Wine setting in the player's language", async () => {
+    const dir = clientFolder('wine-refused-ru');
+    const { page } = await open({ settings: { clientDir: dir, locale: 'ruRU' } });
+    await page
+      .locator('.top-bar')
+      .getByRole('button', { name: translate('ruRU', 'topbar.settings') })
+      .click();
+    const dialog = shown(page, 'preferences-dialog');
+    await dialog.getByLabel(translate('ruRU', 'prefs.winePrefix')).fill(path.join(dir, 'pfx'));
+    await dialog.getByRole('button', { name: translate('ruRU', 'prefs.save'), exact: true }).click();
     await expect
-      .poll(async () => (await readSettings(launcher.userDataDir)).winePath)
-      .toBe('/opt/wine-staging/bin/wine');
+      .poll(() => dialog.locator('.prefs-save-error').textContent())
+      .toBe(
+        translate('ruRU', 'prefs.refusedInsideGameFolder', { field: translate('ruRU', 'prefs.winePrefix') }),
+      );
+    await snap(page, 'settings-wine-refused-ru');
   });
 });
 
-function hasZenity(): boolean {
-  return (process.env.PATH ?? '').split(path.delimiter).some((d) => fs.existsSync(path.join(d, 'zenity')));
+/** An executable named like Wine that does nothing, so the settings accept it. */
+function wineStandIn(rel: string): string {
+  const p = path.join(tmp, rel);
+  fs.mkdirSync(path.dirname(p), { recursive: true });
+  fs.writeFileSync(p, '#!/bin/sh\nexit 0\n', { mode: 0o755 });
+  return p;
+}
+
+function hasChooser(): boolean {
+  return (process.env.PATH ?? '')
+    .split(path.delimiter)
+    .some((d) => fs.existsSync(path.join(d, 'zenity')) || fs.existsSync(path.join(d, 'kdialog')));
 }

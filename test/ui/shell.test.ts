@@ -2,14 +2,17 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
-import { execFileSync } from 'node:child_process';
-import type { Browser, Page } from 'playwright-core';
+import { execFileSync, spawn } from 'node:child_process';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BuildSettings } from '../../src/service/core/build-settings.ts';
 import { contentSecurityPolicy } from '../../src/service/core/startup.ts';
 import { translate } from '../../src/ui/i18n/index.ts';
+import { BUILT_LAUNCHER } from '../helpers/built.ts';
+import { OFFLINE_SERVERS } from '../helpers/launcher-process.ts';
 import {
   buildDevUi,
+  findChromium,
   launchBrowser,
   openWindow,
   readSettings,
@@ -243,14 +246,67 @@ describe('content security policy', () => {
 });
 
 describe('top bar', () => {
-  it('minimises the window through the service', async () => {
+  it('shows no minimise button where the launcher did not start the browser window', async () => {
     const l = await launcher();
     const { page } = await openWindow(browser, l.url);
-    await expect.poll(() => page.evaluate(() => document.documentElement.dataset.windowState)).toBe('shown');
-    await topBarButton(page, en('topbar.minimize')).click();
-    await expect
-      .poll(() => page.evaluate(() => document.documentElement.dataset.windowState))
-      .toBe('minimized');
+    await topBarButton(page, en('topbar.settings')).waitFor();
+    expect(await topBarButton(page, en('topbar.minimize')).count()).toBe(0);
+  });
+
+  it('minimises the browser window it started, over its DevTools pipe, and a second start restores it', async () => {
+    // The real browser, first on the PATH under the name the launcher looks for: headless (it keeps
+    // window states all the same), and with a debugging port of its own so this test can look at them.
+    const bin = await tempDir('ui-shell-browser-');
+    fs.writeFileSync(
+      path.join(bin, 'chromium'),
+      `#!/bin/sh\nexec '${findChromium()}' --headless=new --remote-debugging-port=0 "$@"\n`,
+      { mode: 0o755 },
+    );
+    const userDataDir = await tempDir('ui-shell-');
+    const l = await startLauncher({
+      userDataDir,
+      openBrowser: true,
+      env: { PATH: `${bin}${path.delimiter}${process.env.PATH}` },
+    });
+    running.push(l);
+    const portFile = path.join(userDataDir, 'browser-profile', 'DevToolsActivePort');
+    await expect.poll(() => fs.existsSync(portFile), { timeout: 15_000 }).toBe(true);
+    const own = await chromium.connectOverCDP(
+      `http://127.0.0.1:${fs.readFileSync(portFile, 'utf8').split('\n')[0]}`,
+    );
+    try {
+      const origin = new URL(l.url).origin;
+      const session = await own.newBrowserCDPSession();
+      const windowState = async () => {
+        const { targetInfos } = await session.send('Target.getTargets');
+        const target = targetInfos.find((t) => t.type === 'page' && t.url.startsWith(origin));
+        if (!target) return 'no page';
+        return (await session.send('Browser.getWindowForTarget', { targetId: target.targetId })).bounds
+          .windowState;
+      };
+      await expect.poll(windowState, { timeout: 15_000 }).toBe('normal');
+      const page = own
+        .contexts()[0]
+        .pages()
+        .find((p) => p.url().startsWith(origin))!;
+      await topBarButton(page, en('topbar.minimize')).click();
+      await expect.poll(windowState).toBe('minimized');
+      expect(await page.evaluate(() => document.documentElement.dataset.windowState)).toBe('minimized');
+
+      // A second start on the same data folder brings the first window back, and ends.
+      const second = spawn(
+        process.execPath,
+        [BUILT_LAUNCHER, `--user-data-dir=${userDataDir}`, '--no-open'],
+        {
+          env: { ...process.env, ...OFFLINE_SERVERS },
+          stdio: 'ignore',
+        },
+      );
+      expect(await new Promise((r) => second.on('exit', r))).toBe(0);
+      await expect.poll(windowState).toBe('normal');
+    } finally {
+      await own.close();
+    }
   });
 });
 
@@ -313,26 +369,27 @@ describe('quit', () => {
 });
 
 describe('keyboard guard', () => {
-  it('leaves Tab, Enter, Space and Escape without effect outside text fields', async () => {
+  it("lets Tab, Enter, Space and Escape work the window, and holds back the browser's own keys", async () => {
     const l = await launcher();
     const { page } = await openWindow(browser, l.url);
     await expect.poll(() => shownPanel(page)).toBe('news');
 
     await page.keyboard.press('Tab');
-    expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
+    expect(await page.evaluate(() => document.activeElement !== document.body)).toBe(true);
 
-    // A focused button is not pressed by the keyboard.
+    // A focused tab is pressed by Enter, another by Space.
     await tab(page, 'tab.addons').focus();
-    for (const key of ['Enter', 'Space']) await page.keyboard.press(key);
-    expect(await shownPanel(page)).toBe('news');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => shownPanel(page)).toBe('addons');
+    await tab(page, 'tab.mods').focus();
+    await page.keyboard.press('Space');
+    await expect.poll(() => shownPanel(page)).toBe('mods');
 
-    // Nor does Escape shut a dialog.
+    // Escape shuts a dialog as its cross does.
     await topBarButton(page, en('topbar.settings')).click();
     const settings = page.getByRole('dialog').filter({ hasText: en('prefs.title') });
     await settings.waitFor();
     await page.keyboard.press('Escape');
-    expect(await settings.isVisible()).toBe(true);
-    await settings.getByRole('button', { name: en('av.close') }).click();
     await settings.waitFor({ state: 'hidden' });
 
     // What the guard held back, as seen after every control had its turn.
@@ -341,24 +398,30 @@ describe('keyboard guard', () => {
       for (const type of ['keydown', 'keyup'])
         window.addEventListener(type, (e) => {
           const k = e as KeyboardEvent;
-          seen.push(
-            `${k.type} ${k.ctrlKey ? 'Ctrl+' : ''}${k.key} ${k.defaultPrevented ? 'held' : 'passed'}`,
-          );
+          if (['Control', 'Alt', 'Shift', 'Meta'].includes(k.key)) return;
+          const mods = `${k.ctrlKey ? 'Ctrl+' : ''}${k.altKey ? 'Alt+' : ''}`;
+          seen.push(`${k.type} ${mods}${k.key} ${k.defaultPrevented ? 'held' : 'passed'}`);
         });
     });
     await page.locator('.tabs-panel').click();
-    for (const key of ['Tab', 'Escape', 'Control+A', 'Control+c', 'Control+V', 'Control+x'])
+    const pressed = ['Tab', 'Escape', 'F5', 'Control+r', 'Control+f', 'Control+p', 'Alt+ArrowLeft'];
+    for (const key of [...pressed, 'Control+A', 'Control+c', 'Control+V', 'Control+x'])
       await page.keyboard.press(key);
     const keys: string[] = await page.evaluate(() => (window as unknown as { __keys: string[] }).__keys);
-    expect(keys.filter((k) => k.startsWith('keydown') && !k.includes('Ctrl+Control'))).toEqual([
-      'keydown Tab held',
-      'keydown Escape held',
+    expect(keys.filter((k) => k.startsWith('keydown'))).toEqual([
+      'keydown Tab passed',
+      'keydown Escape passed',
+      'keydown F5 held',
+      'keydown Ctrl+r held',
+      'keydown Ctrl+f held',
+      'keydown Ctrl+p held',
+      'keydown Alt+ArrowLeft held',
       'keydown Ctrl+A passed',
       'keydown Ctrl+c passed',
       'keydown Ctrl+V passed',
       'keydown Ctrl+x passed',
     ]);
-    expect(keys).toContain('keyup Tab held');
+    expect(keys).toContain('keyup Tab passed');
   });
 
   it('lets every key work inside a text field', async () => {

@@ -30,6 +30,8 @@ describe('a player installs, checks and updates the client in a folder full of s
   let server: RunningServer;
   /** Requests for client files, by path below the version folder. */
   const requests: string[] = [];
+  /** Requests for byte ranges of client files: the file and its Range header. */
+  const ranged: string[] = [];
   /** When set, the server answers that file with half its bytes and then stalls. */
   let stall: string | undefined;
   const stalled: http.ServerResponse[] = [];
@@ -68,6 +70,7 @@ describe('a player installs, checks and updates the client in a folder full of s
       intercept: (req, res) => {
         const m = /^\/api\/file\/latest\/(.+)$/.exec(decodeURI(req.url ?? ''));
         if (m && m[1] !== 'manifest.json') requests.push(m[1]);
+        if (m && req.headers.range) ranged.push(`${m[1]} ${req.headers.range}`);
         if (!m || m[1] !== stall) return false;
         const body = fs.readFileSync(path.join(tree, 'api', 'file', 'latest', ...m[1].split('/')));
         res.writeHead(200, { 'Content-Length': body.length });
@@ -181,6 +184,40 @@ describe('a player installs, checks and updates the client in a folder full of s
         fs.readFileSync(path.join(game, f)).equals(fs.readFileSync(path.join(layout.client, f))),
         f,
       ).toBe(true);
+    expect(files(game).filter((f) => f.endsWith('.part'))).toEqual([]);
+  });
+
+  it('a changed archive with a control file is rebuilt from the old copy, fetching only its changed blocks', async () => {
+    const rel = 'Data/patch-3.mpq';
+    // Large enough that its search is spread over threads started from the transfer thread.
+    const old = sampleBytes(40 << 20, 80);
+    fs.writeFileSync(path.join(layout.client, rel), old);
+    const republish = () =>
+      publish({
+        from: layout.client,
+        to: tree,
+        keep: layout.keep,
+        retire: [...layout.retire, 'Fonts'],
+        deltaMin: 1 << 19,
+      });
+    await republish();
+    await settle(() => rpc!.trpc.updater.verify.mutate(), 'updateAvailable');
+    await settle(() => rpc!.trpc.updater.update.mutate(), 'upToDate');
+    // 16 KiB changed in the middle.
+    const next = Buffer.from(old);
+    sampleBytes(16 << 10, 81).copy(next, 20_000_000);
+    fs.writeFileSync(path.join(layout.client, rel), next);
+    await republish();
+    requests.length = 0;
+    ranged.length = 0;
+    await settle(() => rpc!.trpc.updater.verify.mutate(), 'updateAvailable');
+    await settle(() => rpc!.trpc.updater.update.mutate(), 'upToDate');
+    expect(requests).toEqual([rel]);
+    expect(ranged).toHaveLength(1);
+    const [, from, to] = /bytes=(\d+)-(\d+)$/.exec(ranged[0])!.map(Number);
+    expect(to - from + 1).toBeLessThan((16 << 10) + 4 * 2048);
+    expect(from).toBeGreaterThan(20_000_000 - 2 * 2048);
+    expect(fs.readFileSync(path.join(game, rel)).equals(next)).toBe(true);
     expect(files(game).filter((f) => f.endsWith('.part'))).toEqual([]);
   });
 });

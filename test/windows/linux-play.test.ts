@@ -98,17 +98,23 @@ describe('on Linux, "Play" runs the game through Wine', () => {
 
   it.each([
     [
-      'a Wine program that is not there',
-      { winePath: '/opt/wine-staging/bin/wine' },
-      'The Wine program /opt/wine-staging/bin/wine was not found or cannot be run.',
+      'a Wine program that went away after it was chosen',
+      { winePath: 'GONE' },
+      'was not found or cannot be run.',
     ],
     ['a prefix that is a file', { winePrefix: 'FILE' }, 'is not a folder.'],
   ])('refuses to start with %s and says so, writing nothing', async (_what, change, message) => {
     const file = path.join(tmp, 'not-a-prefix');
     fs.writeFileSync(file, 'keep me');
+    // The settings take only a Wine program that is there; this one is removed once it was taken.
+    const gone = path.join(tmp, 'opt', 'wine-staging', 'bin', 'wine');
+    fs.mkdirSync(path.dirname(gone), { recursive: true });
+    fs.writeFileSync(gone, '#!/bin/sh\n', { mode: 0o755 });
     const patch = { winePath: '', winePrefix: '', ...change };
     if (patch.winePrefix === 'FILE') patch.winePrefix = file;
+    if (patch.winePath === 'GONE') patch.winePath = gone;
     await rpc.trpc.preferences.set.mutate(patch);
+    fs.rmSync(gone);
     fs.rmSync(path.join(game, 'started.txt'), { force: true });
     const r = await rpc.trpc.launcher.start.mutate();
     expect(r).toEqual({ ok: false, error: expect.stringContaining(message) });

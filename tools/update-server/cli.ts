@@ -6,7 +6,7 @@ import { writeSample } from './sample.ts';
 import { startServer } from './serve.ts';
 
 const USAGE = `Usage:
-  update-server publish --from <folder> --to <tree> [--version latest] [--keep <path>]... [--retire <path>]... [--link]
+  update-server publish --from <folder> --to <tree> [--version latest] [--keep <path>]... [--retire <path>]... [--link] [--delta-min <bytes>]
   update-server publish-launcher --from <installer> --to <tree> --version <x.y.z>
   update-server serve --root <tree> [--data <folder>] [--port <n>] [--cert <file> --key <file>]
   update-server sample --to <folder>`;
@@ -22,7 +22,7 @@ interface Spec {
 
 const SPECS: Record<string, Spec> = {
   publish: {
-    single: ['from', 'to', 'version'],
+    single: ['from', 'to', 'version', 'delta-min'],
     multi: ['keep', 'retire'],
     flags: ['link'],
     required: ['from', 'to'],
@@ -78,6 +78,12 @@ export async function main(argv: string[]): Promise<number> {
   let args: ParsedArgs;
   try {
     args = parseArgs(argv);
+    if (
+      args.command === 'publish' &&
+      args.values['delta-min'] !== undefined &&
+      !/^\d+$/.test(args.values['delta-min'])
+    )
+      throw new UsageError('--delta-min needs a number of bytes');
     if (args.command === 'serve') {
       const { port, cert, key } = args.values;
       if (port !== undefined && !/^\d+$/.test(port)) throw new UsageError('--port needs a number');
@@ -98,10 +104,11 @@ export async function main(argv: string[]): Promise<number> {
         keep: args.lists.keep,
         retire: args.lists.retire,
         link: args.flags.has('link'),
+        ...(v['delta-min'] !== undefined ? { deltaMin: Number(v['delta-min']) } : {}),
       });
       console.log(
         `Published ${r.files} files (${r.bytes} bytes): ${r.copied} copied, ${r.hashed} hashed, ` +
-          `${r.removed} removed, manifest ${r.manifestChanged ? 'written' : 'unchanged'}: ${r.manifestPath}`,
+          `${r.removed} removed, ${r.controls} control files written, manifest ${r.manifestChanged ? 'written' : 'unchanged'}: ${r.manifestPath}`,
       );
       return 0;
     }

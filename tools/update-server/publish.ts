@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { sha1File } from '../../src/service/sync/hash-cache.ts';
 import { safeJoin, unsafeSegmentReason } from '../../src/service/platform/paths.ts';
-import type { ManifestNode } from '../../src/service/sync/manifest.ts';
+import { DELTA_ZSYNC, type ManifestNode } from '../../src/service/sync/manifest.ts';
+import { controlPath, DEFAULT_DELTA_MIN, removeStaleControls, writeControlFile } from './zsync.ts';
 
 /**
  * Turns a client folder into the static tree the launcher reads:
@@ -22,6 +23,8 @@ export interface PublishOptions {
   retire?: string[];
   /** Hardlink instead of copying (same file system); the tree then shares the folder's bytes. */
   link?: boolean;
+  /** Files of at least this many bytes get a zsync control file (`DEFAULT_DELTA_MIN`). */
+  deltaMin?: number;
 }
 
 export interface PublishResult {
@@ -35,6 +38,8 @@ export interface PublishResult {
   manifestChanged: boolean;
   /** Files removed from the tree because the folder no longer has them. */
   removed: number;
+  /** Control files written this time. */
+  controls: number;
 }
 
 /** Where previous runs left the hash of each source file with the size and time it had then. */
@@ -90,8 +95,25 @@ export async function publish(opts: PublishOptions): Promise<PublishResult> {
     hashed: 0,
     manifestChanged: false,
     removed: 0,
+    controls: 0,
   };
   const published = new Set<string>();
+  const deltaMin = opts.deltaMin ?? DEFAULT_DELTA_MIN;
+  const controls = new Set<string>();
+  const tree = path.resolve(opts.to);
+  /** Marks the node of a file that has a control file, written first when it is not current. */
+  const withControl = (
+    node: ManifestNode,
+    rel: string[],
+    src: string,
+    hash: string,
+    st: fs.Stats,
+  ): ManifestNode => {
+    if (st.size < deltaMin) return node;
+    if (writeControlFile(tree, version, rel, src, hash, st)) result.controls++;
+    controls.add(controlPath(tree, version, rel));
+    return { ...node, delta: DELTA_ZSYNC };
+  };
 
   const publishFile = async (rel: string[], src: string, st: fs.Stats): Promise<ManifestNode> => {
     const key = rel.join('/');
@@ -123,11 +145,11 @@ export async function publish(opts: PublishOptions): Promise<PublishResult> {
     const name = rel[rel.length - 1];
     // Only a lower-case suffix: the launcher appends ".mpq" in lower case when it builds the path.
     if (name.endsWith('.mpq') && name.length > 4 && !keep.has(key)) {
-      return { type: 'mpq', name: name.slice(0, -4), hash, size: st.size };
+      return withControl({ type: 'mpq', name: name.slice(0, -4), hash, size: st.size }, rel, dest, hash, st);
     }
     const node: ManifestNode = { type: 'file', name, hash, size: st.size };
     if (keep.has(key)) node.version = 1;
-    return node;
+    return withControl(node, rel, dest, hash, st);
   };
 
   const walk = async (dir: string, rel: string[]): Promise<ManifestNode[]> => {
@@ -177,6 +199,7 @@ export async function publish(opts: PublishOptions): Promise<PublishResult> {
   result.manifestChanged = writeIfChanged(result.manifestPath, JSON.stringify({ root }));
   writeIfChanged(memoFile, JSON.stringify(nextMemo));
   result.removed = removeStale(out, [], published);
+  result.removed += removeStaleControls(tree, version, controls);
   return result;
 }
 

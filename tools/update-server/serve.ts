@@ -3,6 +3,7 @@ import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { safeJoin } from '../../src/service/platform/paths.ts';
 
@@ -24,6 +25,35 @@ export interface ServeOptions {
   key?: string | Buffer;
   /** Lets a test answer a request itself (a fault, a delay); return true when it did. */
   intercept?: (req: http.IncomingMessage, res: http.ServerResponse) => boolean | Promise<boolean>;
+  /**
+   * Sends the files of the tree at about this many bytes a second (read at every chunk, so a test
+   * may change it as it goes; 0 or absent: at full speed), in small chunks, so what the server
+   * counts as sent is what the line carries.
+   */
+  throttle?: { bytesPerSecond: number };
+  /** Hears every chunk of a tree file's body as it is sent, with the file's path below the tree. */
+  onSent?: (rel: string, bytes: number) => void;
+}
+
+const THROTTLE_CHUNK = 4096;
+
+/** Paces a body and reports each chunk as it leaves. */
+function pacer(opts: ServeOptions, rel: string): Transform {
+  return new Transform({
+    highWaterMark: THROTTLE_CHUNK,
+    transform(chunk: Buffer, _enc, done) {
+      const send = async () => {
+        for (let at = 0; at < chunk.length; at += THROTTLE_CHUNK) {
+          const piece = chunk.subarray(at, at + THROTTLE_CHUNK);
+          const rate = opts.throttle?.bytesPerSecond ?? 0;
+          if (rate > 0) await new Promise((r) => setTimeout(r, (piece.length / rate) * 1000));
+          opts.onSent?.(rel, piece.length);
+          this.push(piece);
+        }
+      };
+      send().then(() => done(), done);
+    },
+  });
 }
 
 export interface RunningServer {
@@ -68,7 +98,12 @@ export function parseRange(header: string | undefined, size: number): Range {
   return { start, end };
 }
 
-async function sendFile(req: http.IncomingMessage, res: http.ServerResponse, file: string): Promise<void> {
+async function sendFile(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  file: string,
+  paced?: { opts: ServeOptions; rel: string },
+): Promise<void> {
   const st = fs.statSync(file, { throwIfNoEntry: false });
   if (!st?.isFile()) return send(res, 404, 'Not found');
   // The same validators nginx gives a static file: the time of its last change and its size.
@@ -99,7 +134,10 @@ async function sendFile(req: http.IncomingMessage, res: http.ServerResponse, fil
     return;
   }
   // Streamed with back-pressure: a slow client never makes the server hold a whole file.
-  await pipeline(fs.createReadStream(file, { start, end, highWaterMark: 1 << 20 }), res);
+  const body = fs.createReadStream(file, { start, end, highWaterMark: 1 << 20 });
+  if (paced && (paced.opts.throttle || paced.opts.onSent))
+    await pipeline(body, pacer(paced.opts, paced.rel), res);
+  else await pipeline(body, res);
 }
 
 const dataFile = (data: string | undefined, name: string): string | undefined => {
@@ -147,7 +185,7 @@ async function handle(
   } catch {
     return send(res, 404, 'Not found');
   }
-  return sendFile(req, res, file);
+  return sendFile(req, res, file, { opts, rel: segments.join('/') });
 }
 
 export async function startServer(opts: ServeOptions): Promise<RunningServer> {

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { urlText } from '../core/schemas.ts';
 
 /** The header of an addon's `.toc` file. Read from disk it holds every key found, enforced only on input. */
 export const TocDataSchema = z.object({
@@ -25,7 +26,7 @@ export type AddonStatusValue = (typeof ADDON_STATUSES)[number];
 
 export const AddonDataSchema = z.object({
   status: z.enum(ADDON_STATUSES),
-  git: z.string().optional(),
+  git: urlText().optional(),
   toc: TocDataSchema.optional(),
   description: z.string().optional(),
   error: z.string().optional(),

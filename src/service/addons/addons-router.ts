@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { publicProcedure, router } from '../core/rpc/trpc.ts';
+import { urlText } from '../core/schemas.ts';
 import { AddonDataSchema } from './addon-data.ts';
 
 /** The addon manager's procedures. No mutation reports an addon's failure: it shows in that addon's row. */
@@ -22,9 +23,9 @@ export const addonsRouter = router({
       await ctx.addons.remove(input.toDelete);
     }),
   checkGitUrl: publicProcedure
-    .input(z.string())
+    .input(urlText())
     .query(async ({ ctx, input }) => (await ctx.addons.checkGitUrl(input)) ?? null),
-  gitUrlProblem: publicProcedure.input(z.string()).query(({ ctx, input }) => ctx.addons.gitUrlProblem(input)),
+  gitUrlProblem: publicProcedure.input(urlText()).query(({ ctx, input }) => ctx.addons.gitUrlProblem(input)),
   /** The backups of the addons' settings, newest first. */
   snapshots: publicProcedure.query(({ ctx }) => ctx.wtfSnapshots.list()),
   /** Backs up now; answers "taken" or why no backup was needed. */

@@ -4,6 +4,7 @@ import git, { type GitProgressEvent, type HttpClient } from 'isomorphic-git';
 import type { BuildSettings } from '../core/build-settings.ts';
 import type { Logger } from '../core/log.ts';
 import type { SettingsAccess } from '../core/preferences.ts';
+import { redactUrls } from '../core/redact.ts';
 import { Observable } from '../core/rpc/observable.ts';
 import { getBody } from '../platform/http.ts';
 import { joinAsOnDisk } from '../platform/letter-case.ts';
@@ -357,7 +358,7 @@ export class AddonsClass extends Observable<AddonsStatus> {
       return;
     }
     if (!row.git || !this.isAllowedGitUrl(row.git)) {
-      log.error(`Refusing addon from disallowed git host: "${row.git ?? ''}"`);
+      log.error(`Refusing addon from disallowed git host: "${redactUrls(row.git ?? '')}"`);
       this.setOffered(
         { ...fresh(row), status: 'available', error: 'Addon URL is not from an allowed git host' },
         true,
@@ -426,8 +427,14 @@ export class AddonsClass extends Observable<AddonsStatus> {
     const addonsDir = this.addonsDir();
     if (!addonsDir || this._value.state !== 'done') return;
     // One backup for the whole run: an "update all" changes many addons, and it is one step to undo.
+    // An addon only the catalogue offers is being installed, not updated, and its backup says so.
     const wanted = folders.filter((f) => folderPath(addonsDir, f) !== undefined);
-    if (wanted.length > 0) await this.backUp('update', wanted);
+    const isInstall = (f: string) =>
+      !this._value.addons.has(f) && this._value.available.some((r) => r.folder === f);
+    const installs = wanted.filter(isInstall);
+    const updates = wanted.filter((f) => !isInstall(f));
+    if (updates.length > 0) await this.backUp('update', updates);
+    if (installs.length > 0) await this.backUp('install', installs);
     for (const folder of folders) {
       const dir = folderPath(addonsDir, folder);
       if (!dir) continue;
@@ -446,7 +453,7 @@ export class AddonsClass extends Observable<AddonsStatus> {
         const handlers = this.progressHandler(working);
         if (!remote) {
           if (!working.git || !this.isAllowedGitUrl(working.git)) {
-            log.error(`Refusing addon from disallowed git host: "${working.git ?? ''}"`);
+            log.error(`Refusing addon from disallowed git host: "${redactUrls(working.git ?? '')}"`);
             this.setRow(folder, {
               ...working,
               status: 'invalid',

@@ -7,7 +7,13 @@ import { MemoryLogger } from '../core/log.ts';
 import { MemoryPrefs } from '../core/memory-prefs.test-support.ts';
 import { failingIo } from '../platform/fs.test-support.ts';
 import type { FileIo } from '../platform/fs.ts';
-import { SNAPSHOT_KEEP, WtfSnapshotsClass, type WtfSnapshotsDeps } from './wtf-snapshots.ts';
+import * as tar from 'tar';
+import {
+  SNAPSHOT_KEEP,
+  SNAPSHOTS_FOLDER,
+  WtfSnapshotsClass,
+  type WtfSnapshotsDeps,
+} from './wtf-snapshots.ts';
 
 let root: string;
 let clientDir: string;
@@ -157,6 +163,30 @@ describe('taking backups', () => {
   });
 });
 
+describe('files planted in the backups folder', () => {
+  it.each<[string, (at: string, outside: string) => void]>([
+    ['a link to a file outside', (at, outside) => fs.symlinkSync(outside, at)],
+    ['a hard link to a file outside', (at, outside) => fs.linkSync(outside, at)],
+  ])('%s at the archive being written is replaced, never written through', async (_name, plant) => {
+    const { s } = snapshots();
+    const outside = path.join(root, 'outside.txt');
+    fs.writeFileSync(outside, 'keep me');
+    const before = fs.statSync(outside);
+    fs.mkdirSync(s.folder, { recursive: true });
+    // The first backup's name follows from the test clock's first tick.
+    plant(path.join(s.folder, '2026-03-01T12-00-01-000Z.tar.gz.part'), outside);
+    const taken = (await s.take('manual'))!;
+    expect(taken.id).toBe('2026-03-01T12-00-01-000Z');
+    expect(fs.readFileSync(outside, 'utf8')).toBe('keep me');
+    expect(fs.statSync(outside)).toMatchObject({ mtimeMs: before.mtimeMs, nlink: 1 });
+    expect(fs.readdirSync(s.folder).sort()).toEqual([`${taken.id}.json`, `${taken.id}.tar.gz`]);
+    const saved = readTree(wtf);
+    edit();
+    expect(await s.restore(taken.id)).toEqual({ ok: true });
+    expect(readTree(wtf)).toEqual(saved);
+  });
+});
+
 describe('restoring a backup', () => {
   it('puts the backup back byte for byte, keeping what lies outside the accounts it holds', async () => {
     const { s } = snapshots();
@@ -244,5 +274,64 @@ describe('restoring a backup', () => {
     expect(fs.readdirSync(clientDir)).toEqual(['WTF']);
     expect(io.fs.calls.some((c) => c.failed)).toBe(true);
     expect(log.texts('error')[0]).toContain(`Failed to restore addon settings from ${backup.id}`);
+  });
+});
+
+describe('a backup changed after it was taken', () => {
+  /** Replaces a backup's archive with one that unpacks `bytes` of zeros, a few kilobytes packed. */
+  async function tamper(id: string, bytes: number): Promise<void> {
+    const forged = path.join(root, 'forged');
+    fs.mkdirSync(path.join(forged, 'Account', 'ANA', 'SavedVariables'), { recursive: true });
+    fs.writeFileSync(path.join(forged, 'Account', 'ANA', 'SavedVariables', 'pfUI.lua'), Buffer.alloc(bytes));
+    await tar.c({ gzip: true, cwd: forged, file: path.join(userDataDir, SNAPSHOTS_FOLDER, `${id}.tar.gz`) }, [
+      'Account',
+    ]);
+  }
+  const record = (id: string) => path.join(userDataDir, SNAPSHOTS_FOLDER, `${id}.json`);
+
+  it.each<[string, Partial<WtfSnapshotsDeps>, number, (id: string) => void]>([
+    ['holds more than its record says', {}, 8 * 1024 * 1024, () => {}],
+    [
+      'has a record of an older version, without the size, and holds more than the ceiling',
+      { restoreMaxBytes: 4 * 1024 * 1024 },
+      8 * 1024 * 1024,
+      (id) => {
+        const { contentBytes: _c, ...old } = JSON.parse(fs.readFileSync(record(id), 'utf8'));
+        fs.writeFileSync(record(id), JSON.stringify(old));
+      },
+    ],
+    [
+      'has a record that claims more than the ceiling',
+      { restoreMaxBytes: 4 * 1024 * 1024 },
+      8 * 1024 * 1024,
+      (id) => {
+        const meta = JSON.parse(fs.readFileSync(record(id), 'utf8'));
+        fs.writeFileSync(record(id), JSON.stringify({ ...meta, contentBytes: 64 * 1024 * 1024 }));
+      },
+    ],
+  ])('is refused when it %s, before anything is written', async (_what, deps, bytes, rewrite) => {
+    const { s, log } = snapshots(deps);
+    const backup = (await s.take('manual'))!;
+    await tamper(backup.id, bytes);
+    rewrite(backup.id);
+    edit();
+    const now = readTree(wtf);
+    const snapshotsBefore = fs.readdirSync(path.join(userDataDir, SNAPSHOTS_FOLDER)).sort();
+
+    expect(await s.restore(backup.id)).toMatchObject({ ok: false, reason: 'failed' });
+    expect(readTree(wtf)).toEqual(now);
+    expect(fs.readdirSync(clientDir)).toEqual(['WTF']);
+    // No backup of the current state, no scratch folder: nothing was written anywhere.
+    expect(fs.readdirSync(path.join(userDataDir, SNAPSHOTS_FOLDER)).sort()).toEqual(snapshotsBefore);
+    expect(log.texts('error')[0]).toContain(`Failed to restore addon settings from ${backup.id}`);
+  });
+
+  it('restores a backup that holds what its record says, within the ceiling', async () => {
+    const { s } = snapshots({ restoreMaxBytes: 4 * 1024 * 1024 });
+    const backup = (await s.take('manual'))!;
+    const saved = readTree(wtf);
+    edit();
+    expect(await s.restore(backup.id)).toEqual({ ok: true });
+    expect(readTree(wtf)).toEqual(saved);
   });
 });

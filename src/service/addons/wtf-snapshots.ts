@@ -1,14 +1,15 @@
 import { createHash } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { createReadStream, createWriteStream, existsSync } from 'node:fs';
 import { lstat, mkdir, readdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import * as tar from 'tar';
 import { z } from 'zod';
 import { gameExePath, type GameProbe } from '../client/process-probe.ts';
 import { readJsonRetrying, writeJsonAtomic } from '../core/json-files.ts';
 import type { Logger } from '../core/log.ts';
 import type { SettingsAccess } from '../core/preferences.ts';
-import { nodeFileIo, renameRetrying, type FileIo } from '../platform/fs.ts';
+import { nodeFileIo, openNewFile, renameRetrying, type FileIo } from '../platform/fs.ts';
 import { joinAsOnDisk } from '../platform/letter-case.ts';
 import { assertInside, assertParentInside } from '../platform/paths.ts';
 
@@ -16,6 +17,12 @@ import { assertInside, assertParentInside } from '../platform/paths.ts';
 export const SNAPSHOT_KEEP = 20;
 export const SNAPSHOT_MAX_BYTES = 500 * 1024 * 1024;
 export const SNAPSHOTS_FOLDER = 'wtf-snapshots';
+/**
+ * The most a restore unpacks, whatever its record says: far above any real settings folder, far
+ * below what would fill a disk. An archive is small where its content is not, so it is measured by
+ * what it holds before anything is written.
+ */
+export const RESTORE_MAX_BYTES = 1024 * 1024 * 1024;
 const ARCHIVE_EXT = '.tar.gz';
 /** Windows lets a folder go a moment after the last handle on a file inside it was closed. */
 const FOLDER_REMOVAL_RETRIES = { maxRetries: 5, retryDelay: 100 };
@@ -42,6 +49,8 @@ const MetaSchema = z.object({
   before: z.enum(SNAPSHOT_CAUSES),
   addons: z.array(z.string()),
   bytes: z.number(),
+  /** What the files held add up to; absent in records of older versions. */
+  contentBytes: z.number().optional(),
   /** Names, sizes and modification times of what the archive holds: equal means nothing changed. */
   fingerprint: z.string(),
 });
@@ -62,6 +71,8 @@ export interface WtfSnapshotsDeps {
   now?: () => number;
   keep?: number;
   maxBytes?: number;
+  /** The most a restore may unpack. */
+  restoreMaxBytes?: number;
 }
 
 interface TreeEntry {
@@ -99,6 +110,27 @@ const fingerprintOf = (entries: readonly TreeEntry[]): string =>
   createHash('sha256')
     .update(JSON.stringify(entries.map((e) => [e.rel, e.dir, e.size, Math.trunc(e.mtimeMs)])))
     .digest('hex');
+
+/**
+ * What the files of an archive add up to, read from its headers without writing anything; past
+ * `limit` the reading stops, so a small archive that unpacks to gigabytes costs no more than that.
+ */
+async function contentSize(archive: string, limit: number): Promise<number> {
+  let total = 0;
+  const parser = new tar.Parser({ strict: true });
+  parser.on('entry', (entry: tar.ReadEntry) => {
+    if (entry.type === 'File') total += entry.size;
+    if (total > limit) parser.abort(new Error(`holds more than ${limit} bytes`));
+    entry.resume();
+  });
+  const done = new Promise<void>((resolve, reject) => {
+    parser.on('error', reject);
+    parser.on('abort', reject);
+    parser.on('end', resolve);
+  });
+  await Promise.all([pipeline(createReadStream(archive), parser), done]);
+  return total;
+}
 
 // The game reads WTF through Windows, where letter case does not tell names apart.
 const keyOf = (rel: string): string => rel.toLowerCase();
@@ -207,10 +239,11 @@ export class WtfSnapshotsClass {
     try {
       // One file open at a time: when a file cannot be read (an editor holds it), the archive fails
       // without leaving others open, which on Windows would keep WTF from being moved or removed.
-      await tar.c(
-        { gzip: true, file: part, cwd: wtf, portable: true, noDirRecurse: true, jobs: 1 },
+      const pack = tar.c(
+        { gzip: true, cwd: wtf, portable: true, noDirRecurse: true, jobs: 1 },
         entries.map((e) => e.rel),
       );
+      await pipeline(pack, createWriteStream('', { fd: await openNewFile(part) }));
       await renameRetrying(part, archive);
     } catch (err) {
       await rm(part, { force: true }).catch(() => undefined);
@@ -222,6 +255,7 @@ export class WtfSnapshotsClass {
       before,
       addons: [...addons],
       bytes: (await stat(archive)).size,
+      contentBytes: entries.reduce((sum, e) => sum + e.size, 0),
       fingerprint,
     };
     await writeJsonAtomic(path.join(this.folder, `${id}.json`), meta);
@@ -280,15 +314,27 @@ export class WtfSnapshotsClass {
       const unpacked = path.join(this.folder, `.restore-${id}`);
       const staging = `${wtf}.restore.tmp`;
       try {
+        const bound = await this.restoreBound(meta);
         await this.takeNow('restore', [], id);
+        // The scratch folder is made afresh: whatever sits at its name, a link included, is removed
+        // (never followed) and a folder that appears meanwhile fails the creation.
         await rm(unpacked, { recursive: true, force: true });
-        await mkdir(unpacked, { recursive: true });
+        await mkdir(unpacked);
+        let unpackedBytes = 0;
+        let overflow = false;
         await tar.x({
           file: this.archiveOf(id),
           cwd: unpacked,
           strict: true,
-          filter: (_p, entry) => 'type' in entry && (entry.type === 'File' || entry.type === 'Directory'),
+          filter: (_p, entry) => {
+            if (!('type' in entry) || (entry.type !== 'File' && entry.type !== 'Directory')) return false;
+            // The archive was measured above; one changed since is held to that measure.
+            unpackedBytes += entry.type === 'File' ? entry.size : 0;
+            if (unpackedBytes > bound) overflow = true;
+            return !overflow;
+          },
         });
+        if (overflow) throw new Error(`The backup ${id} changed while it was being restored`);
         await this.build(wtf, unpacked, staging);
         await this.swap(wtf, staging);
         log.info(`Restored addon settings from ${id}`);
@@ -302,6 +348,22 @@ export class WtfSnapshotsClass {
       } finally {
         await rm(unpacked, { recursive: true, force: true }).catch(() => undefined);
       }
+    });
+  }
+
+  /**
+   * How much the backup may unpack: what its files added up to when it was taken, and never more
+   * than the ceiling. Measured before anything is written; an archive that holds more was changed
+   * since, and is refused.
+   */
+  private async restoreBound(meta: SnapshotMeta): Promise<number> {
+    const ceiling = this.deps.restoreMaxBytes ?? RESTORE_MAX_BYTES;
+    const bound = Math.min(ceiling, meta.contentBytes ?? ceiling);
+    return contentSize(this.archiveOf(meta.id), bound).catch((err: unknown) => {
+      const why = err instanceof Error ? err.message : String(err);
+      throw new Error(`The backup ${meta.id} is damaged or holds more than it recorded (${why})`, {
+        cause: err,
+      });
     });
   }
 

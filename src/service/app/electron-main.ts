@@ -3,7 +3,6 @@
  * shell and electron-updater as the application updater. Same composition as the web shell's entry;
  * only the shell and the updater differ.
  */
-import fs from 'node:fs';
 import path from 'node:path';
 import electron from 'electron';
 import { createIPCHandler } from 'trpc-electron/main';
@@ -14,6 +13,7 @@ import { runLauncher } from './run.ts';
 import { createElectronUpdater } from '../core/shells/electron/auto-updater.ts';
 import type { ElectronApi } from '../core/shells/electron/electron-api.ts';
 import { createElectronShell } from '../core/shells/electron/electron-shell.ts';
+import { openUserDataDir } from '../core/shells/electron/user-data.ts';
 import { appRoot } from '../platform/app-root.ts';
 
 function main() {
@@ -37,7 +37,7 @@ function main() {
   };
 
   const userDataDir = app.getPath('userData');
-  fs.mkdirSync(userDataDir, { recursive: true });
+  if (!openUserDataDir(api, userDataDir)) return;
   // A packaged launcher has no terminal to mirror log lines to.
   const log = createFileLogger(userDataDir, { mirror: !app.isPackaged });
 

@@ -10,15 +10,15 @@ import type { ServiceContext } from '../core/rpc/context.ts';
 import { appRouter } from './router.ts';
 import { createCallerFactory } from '../core/rpc/trpc.ts';
 
-const makeCaller = (logFile?: string) => {
-  const shell = new FakeShell();
+const makeCaller = (logFile?: string, downloadsDir?: string) => {
+  const shell = new FakeShell({ downloadsDir });
   const log = new MemoryLogger();
   if (logFile) log.filePath = () => logFile;
   let quits = 0;
   const services = buildServices({ shell, log, settings: SHIPPED_SETTINGS, env: {} });
   const ctx: ServiceContext = { ...services, quit: () => void quits++ };
   const { prefs, window } = ctx;
-  return { caller: createCallerFactory(appRouter)(ctx), shell, prefs, window, quits: () => quits };
+  return { caller: createCallerFactory(appRouter)(ctx), shell, log, prefs, window, quits: () => quits };
 };
 
 describe('general procedures', () => {
@@ -58,6 +58,41 @@ describe('general procedures', () => {
     shell.dialogAnswer = { canceled: true, filePaths: [] };
     expect(await caller.general.filePicker({ title: 'Pick' })).toEqual({ canceled: true });
     await expect(caller.general.filePicker({ properties: ['deleteEverything' as never] })).rejects.toThrow();
+  });
+
+  it('filePicker: a system without a file chooser says so, and the log says it once per ask', async () => {
+    const { caller, shell, window, log } = makeCaller();
+    window.createWindow();
+    shell.dialogAnswer = { canceled: true, filePaths: [], unavailable: true };
+    expect(await caller.general.filePicker({ properties: ['openDirectory'] })).toEqual({
+      canceled: true,
+      unavailable: true,
+    });
+    expect(log.texts('warn')).toEqual(['No file chooser on this system; the path has to be typed']);
+  });
+
+  it('saveSupportBundle: with no folder named it goes to Downloads, made if missing; "Open folder" shows it', async () => {
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'bundle-home-'));
+    const downloads = path.join(home, 'Downloads');
+    const { caller, shell } = makeCaller(undefined, downloads);
+    // Nothing saved yet: nothing to show.
+    await caller.general.showSupportBundle();
+    expect(shell.openedPaths).toEqual([]);
+
+    const saved = await caller.general.saveSupportBundle();
+    expect(saved.ok).toBe(true);
+    const file = saved.ok ? saved.path : '';
+    expect(path.dirname(file)).toBe(downloads);
+    expect(fs.readdirSync(downloads)).toEqual([path.basename(file)]);
+    await caller.general.showSupportBundle();
+    expect(shell.openedPaths).toEqual([downloads]);
+
+    // A folder the player named must exist: it is not made.
+    const named = path.join(home, 'not there');
+    const refused = await caller.general.saveSupportBundle({ folder: named });
+    expect(refused.ok).toBe(false);
+    expect(fs.existsSync(named)).toBe(false);
+    fs.rmSync(home, { recursive: true, force: true });
   });
 
   // The opener gets the address the parser understood, never the raw text a page sent.

@@ -4,7 +4,12 @@ import { z } from 'zod';
 import { toWebUrl } from '../core/window.ts';
 import { publicProcedure, router } from '../core/rpc/trpc.ts';
 import { fail, ok, type OpResult } from '../core/rpc/op-result.ts';
-import { saveSupportBundle, supportFacts } from './support-bundle.ts';
+import {
+  BundleFolderError,
+  saveSupportBundle,
+  supportFacts,
+  type BundleFolderFault,
+} from './support-bundle.ts';
 
 /**
  * Only web addresses may be opened: a file:, javascript: or custom-scheme address handed to the
@@ -39,7 +44,11 @@ export const FilePickerOptionsSchema = z.object({
     .optional(),
 });
 
-export type FilePickerResult = { canceled: true } | { canceled: false; path: string[] };
+/** `unavailable`: the system has no file chooser; the page then asks for the path to be typed. */
+export type FilePickerResult = { canceled: true; unavailable?: true } | { canceled: false; path: string[] };
+
+// Where each launcher's last bundle went, for "Open folder"; keyed by its shell, as tests run several.
+const lastSupportBundle = new WeakMap<object, string>();
 
 export const generalRouter = router({
   appVersion: publicProcedure.query(({ ctx }) => ctx.shell.appVersion()),
@@ -70,22 +79,45 @@ export const generalRouter = router({
       const win = ctx.window.window;
       if (!win) return { canceled: true };
       const r = await ctx.shell.showOpenDialog(win, input);
+      if (r.unavailable) {
+        ctx.log.warn('No file chooser on this system; the path has to be typed');
+        return { canceled: true, unavailable: true };
+      }
       return r.canceled ? { canceled: true } : { canceled: false, path: r.filePaths };
     }),
 
-  /** Writes a support bundle into a folder the player picked; answers where it went. */
+  /**
+   * Writes a support bundle into the Downloads folder, or a folder the player named in full, with no
+   * file chooser needed; answers where it went, or why that folder cannot take it.
+   */
   saveSupportBundle: publicProcedure
-    .input(z.object({ folder: z.string().min(1) }))
-    .mutation(async ({ ctx, input }): Promise<OpResult<{ path: string }>> => {
-      try {
-        const file = await saveSupportBundle(input.folder, supportFacts(ctx));
-        ctx.log.info(`Saved support bundle ${file}`);
-        return ok({ path: file });
-      } catch (err) {
-        ctx.log.error('Failed to save support bundle', err);
-        return fail(err instanceof Error ? err.message : String(err));
-      }
-    }),
+    .input(z.object({ folder: z.string().min(1).max(4096).optional() }).optional())
+    .mutation(
+      async ({
+        ctx,
+        input,
+      }): Promise<OpResult<{ path: string }> | { ok: false; error: string; reason: BundleFolderFault }> => {
+        try {
+          const folder = input?.folder ?? ctx.shell.downloadsDir();
+          // A fresh account may have no Downloads folder yet; a folder the player named must exist.
+          if (!input?.folder) await fs.promises.mkdir(folder, { recursive: true });
+          const file = await saveSupportBundle(folder, supportFacts(ctx));
+          lastSupportBundle.set(ctx.shell, file);
+          ctx.log.info(`Saved support bundle ${file}`);
+          return ok({ path: file });
+        } catch (err) {
+          ctx.log.error('Failed to save support bundle', err);
+          const error = err instanceof Error ? err.message : String(err);
+          return err instanceof BundleFolderError ? { ok: false, error, reason: err.reason } : fail(error);
+        }
+      },
+    ),
+
+  /** Shows the last support bundle in the file manager: only a file the service wrote itself. */
+  showSupportBundle: publicProcedure.mutation(async ({ ctx }) => {
+    const file = lastSupportBundle.get(ctx.shell);
+    if (file) await ctx.shell.openPath(path.dirname(file));
+  }),
 
   addDefenderExclusion: publicProcedure.mutation(({ ctx }) => ctx.antivirus.addDefenderExclusions()),
 
@@ -98,6 +130,9 @@ export const generalRouter = router({
   quit: publicProcedure.mutation(({ ctx }) => {
     ctx.quit();
   }),
+
+  /** Whether "Minimize" can work here: the top bar shows the button only then. */
+  canMinimize: publicProcedure.query(({ ctx }) => ctx.shell.canMinimize()),
 
   minimize: publicProcedure.mutation(({ ctx }) => {
     ctx.window.minimize();

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { resolveBuildSettings } from '../core/build-settings.ts';
 import { parseLaunchArgs } from '../core/cli-args.ts';
 import { createFileLogger } from '../core/file-log.ts';
+import { makeUserDataDir } from '../core/user-data-dir.ts';
 import { buildServices } from './services.ts';
 import { WebShell } from '../core/shells/web/web-shell.ts';
 import { runLauncher } from './run.ts';
@@ -29,7 +30,11 @@ async function main() {
     process.exit(2);
   }
   const userDataDir = path.resolve(args.userDataDir ?? defaultUserDataDir());
-  fs.mkdirSync(userDataDir, { recursive: true });
+  const failure = makeUserDataDir(userDataDir);
+  if (failure !== undefined) {
+    process.stderr.write(`${failure}\n`);
+    process.exit(1);
+  }
   const version = JSON.parse(fs.readFileSync(path.join(appRoot, 'package.json'), 'utf8')).version as string;
 
   const log = createFileLogger(userDataDir);

@@ -13,7 +13,7 @@ import { ModsClass } from '../mods/mods.ts';
 import { noAutoUpdater, type AutoUpdaterPort } from '../core/auto-updater-port.ts';
 import { SelfUpdaterClass } from '../online/self-update.ts';
 import { createGameProbe } from '../client/process-probe.ts';
-import { gamePrefix } from '../client/wine.ts';
+import { answersAsWine, gamePrefix, wineGamePath, wineSettingsFaults } from '../client/wine.ts';
 import { platform as hostPlatform, type PlatformProbe } from '../platform/os.ts';
 import { nodeProcessRunner, type ProcessRunner } from '../platform/processes.ts';
 import { SeedingClass } from '../sync/seeding.ts';
@@ -74,7 +74,7 @@ export function buildServices(o: ServiceOptions): ServiceContext {
       probe,
       platform,
       seeding,
-      healRealmlist: (clientDir) => healRealmlist({ log, shell, platform, settings }, clientDir),
+      healRealmlist: (clientDir) => healRealmlist({ log, shell, platform, settings, env }, clientDir),
       getClientVersion: () => getClientVersion({ prefs, log }),
       appVersion: () => shell.appVersion(),
       taskbar: window,
@@ -91,7 +91,9 @@ export function buildServices(o: ServiceOptions): ServiceContext {
     seeding,
     probe,
     refreshSeeding: () => updater.refreshSeeding(),
-    verifyClient: () => updater.verify(),
+    verifyClient: async () => void (await updater.verify()),
+    gamePath: (folder) =>
+      platform() === 'linux' ? wineGamePath(folder, gamePrefix(prefs.data, prefs.userDataDir)) : folder,
   });
   const launcher = new LauncherClass({ prefs, log, runner, probe, window, seeding, env, platform });
   const antivirus = new AntivirusClass({
@@ -108,6 +110,7 @@ export function buildServices(o: ServiceOptions): ServiceContext {
     settings,
     shell,
     platform,
+    env,
     displays,
     primaryDisplay: () => shell.primaryDisplay(),
   });
@@ -144,6 +147,8 @@ export function buildServices(o: ServiceOptions): ServiceContext {
     patcher,
     hardware,
     prefHooks: {
+      checkWine: (choice, clientDir) =>
+        wineSettingsFaults(choice, { clientDir, confirm: answersAsWine(runner) }),
       setHdPack: (enabled) => updater.packs.setPack('hd', enabled),
       setRuPack: (enabled) => updater.packs.setPack('ru', enabled),
       refreshSeeding: () => updater.refreshSeeding(),

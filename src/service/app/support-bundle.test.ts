@@ -10,7 +10,7 @@ import type { ServiceContext } from '../core/rpc/context.ts';
 import { createCallerFactory } from '../core/rpc/trpc.ts';
 import { appRouter } from './router.ts';
 import { buildServices } from './services.ts';
-import { LOG_TAIL_BYTES } from './support-bundle.ts';
+import { LOG_TAIL_BYTES, saveSupportBundle, supportFacts } from './support-bundle.ts';
 
 let root: string;
 afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
@@ -116,15 +116,48 @@ describe('support bundle', () => {
     expect(everything.some((t) => t.includes('secret'))).toBe(false);
   });
 
-  it('answers a folder it cannot write to with the reason, and writes nothing', async () => {
+  it.each<[string, (root: string) => string, string]>([
+    ['a relative name', () => 'picked', 'not-absolute'],
+    ['a file', (r) => path.join(r, 'file.txt'), 'not-folder'],
+    ['a folder that is not there', (r) => path.join(r, 'gone'), 'not-folder'],
+    ['the game folder', (r) => path.join(r, 'client'), 'inside-game'],
+    ['a folder inside the game folder', (r) => path.join(r, 'client', 'Interface'), 'inside-game'],
+    ['the user-data folder', (r) => path.join(r, 'user-data'), 'inside-user-data'],
+    ['its logs folder', (r) => path.join(r, 'user-data', 'logs'), 'inside-user-data'],
+    ['a link to the user-data folder', (r) => path.join(r, 'to-user-data'), 'inside-user-data'],
+    ['the game folder by another spelling', (r) => path.join(r, 'picked', '..', 'client'), 'inside-game'],
+  ])('refuses %s with its reason, and writes nothing', async (_name, folder, reason) => {
     const { caller, log } = await service();
-    const notAFolder = path.join(root, 'file.txt');
-    fs.writeFileSync(notAFolder, '');
-    const answer = await caller.general.saveSupportBundle({ folder: notAFolder });
-    expect(answer).toEqual({ ok: false, error: `${notAFolder} is not a folder` });
-    const gone = await caller.general.saveSupportBundle({ folder: path.join(root, 'gone') });
-    expect(gone).toMatchObject({ ok: false, error: expect.stringContaining('ENOENT') });
-    expect(log.texts('error').filter((l) => l.startsWith('Failed to save support bundle'))).toHaveLength(2);
-    expect(fs.readdirSync(root).filter((n) => n.endsWith('.zip'))).toEqual([]);
+    fs.writeFileSync(path.join(root, 'file.txt'), '');
+    fs.mkdirSync(path.join(root, 'picked'));
+    fs.symlinkSync(path.join(root, 'user-data'), path.join(root, 'to-user-data'));
+    const answer = await caller.general.saveSupportBundle({ folder: folder(root) });
+    expect(answer).toMatchObject({ ok: false, reason });
+    expect(log.texts('error').filter((l) => l.startsWith('Failed to save support bundle'))).toHaveLength(1);
+    const zips = fs
+      .readdirSync(root, { recursive: true, encoding: 'utf8' })
+      .filter((n) => n.includes('quellmar-support'));
+    expect(zips).toEqual([]);
+  });
+
+  it.each<[string, (target: string) => void]>([
+    ['a link to a file outside', (tmp) => fs.symlinkSync(path.join(root, 'outside.txt'), tmp)],
+    ['a link to nothing', (tmp) => fs.symlinkSync(path.join(root, 'made-through-link'), tmp)],
+    ['a hard link to a file outside', (tmp) => fs.linkSync(path.join(root, 'outside.txt'), tmp)],
+  ])('never writes through %s planted at its temporary name', async (_name, plant) => {
+    const { ctx } = await service();
+    const out = path.join(root, 'picked');
+    fs.mkdirSync(out);
+    const outside = path.join(root, 'outside.txt');
+    fs.writeFileSync(outside, 'keep me');
+    const before = fs.statSync(outside);
+    const now = new Date('2026-03-01T12:00:00Z');
+    plant(path.join(out, 'quellmar-support-20260301-120000.zip.tmp'));
+    const file = await saveSupportBundle(out, supportFacts(ctx), now);
+    expect(fs.readdirSync(out)).toEqual(['quellmar-support-20260301-120000.zip']);
+    expect(Object.keys(unzipSync(fs.readFileSync(file)))).toContain('addons.json');
+    expect(fs.readFileSync(outside, 'utf8')).toBe('keep me');
+    expect(fs.statSync(outside)).toMatchObject({ mtimeMs: before.mtimeMs, nlink: 1 });
+    expect(fs.existsSync(path.join(root, 'made-through-link'))).toBe(false);
   });
 });

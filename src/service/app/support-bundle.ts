@@ -1,11 +1,12 @@
-import { open, readdir, readFile, stat } from 'node:fs/promises';
+import { open, readdir, readFile, realpath, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { zipSync, type Zippable } from 'fflate';
 import type { AddonsStatus } from '../addons/addon-data.ts';
 import type { ServiceContext } from '../core/rpc/context.ts';
 import type { ModsStatus } from '../mods/mods-status.ts';
-import { replaceFile } from '../platform/fs.ts';
+import { redactUrls } from '../core/redact.ts';
+import { replaceFileWith, writeNewFile } from '../platform/fs.ts';
 import type { CheckSummary } from '../sync/plan.ts';
 import type { PackSubStatus } from '../sync/updater-status.ts';
 
@@ -15,6 +16,8 @@ export const LOG_TAIL_BYTES = 2 * 1024 * 1024;
 /** What a bundle tells about the launcher and the client, gathered at the moment it is saved. */
 export interface SupportFacts {
   userDataDir: string;
+  /** The game folder, when one is set: a bundle is never written into it. */
+  clientDir: string | undefined;
   /** The folder the logs are written to. */
   logsDir: string;
   launcherVersion: string;
@@ -31,6 +34,7 @@ export function supportFacts(ctx: ServiceContext): SupportFacts {
   const status = ctx.updater.status;
   return {
     userDataDir: ctx.prefs.userDataDir,
+    clientDir: prefs.clientDir || undefined,
     logsDir: logFile ? path.dirname(logFile) : path.join(ctx.prefs.userDataDir, 'logs'),
     launcherVersion: ctx.shell.appVersion(),
     clientVersion: prefs.version,
@@ -117,10 +121,60 @@ export async function bundleMembers(facts: SupportFacts, now = new Date()): Prom
     missingFiles: facts.mods.missingFiles,
   });
   members['packs.json'] = json(facts.packs);
+  // Addresses in the rows (an addon cloned as https://player:token@host/…) and in the logs of older
+  // versions, which wrote them whole, lose their credentials and queries.
+  for (const [name, data] of Object.entries(members)) {
+    const text = Buffer.from(data as Uint8Array).toString('utf8');
+    const clean = redactUrls(text);
+    if (clean !== text) members[name] = Buffer.from(clean, 'utf8');
+  }
   return members;
 }
 
 const stamp = (d: Date) => d.toISOString().slice(0, 19).replace(/[-:]/g, '').replace('T', '-');
+
+export type BundleFolderFault = 'not-absolute' | 'not-folder' | 'inside-game' | 'inside-user-data';
+
+/** A folder the bundle may not go into, with the reason the settings name to the player. */
+export class BundleFolderError extends Error {
+  constructor(
+    readonly reason: BundleFolderFault,
+    folder: string,
+  ) {
+    super(`A support bundle cannot be saved in ${folder} (${reason})`);
+  }
+}
+
+const within = (root: string, p: string) => {
+  const rel = path.relative(root, p);
+  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
+};
+
+/** The real path where it exists, else the path as given, so a link cannot hide either side. */
+const realOrSelf = (p: string) => realpath(p).catch(() => path.resolve(p));
+
+/**
+ * Only a folder the player named in full: a relative name would resolve against wherever the service
+ * happens to run, and the game and user-data folders are not for files the player will post — the
+ * game folder is kept equal to the server's, and the user-data folder holds the settings.
+ */
+async function checkBundleFolder(folder: string, facts: SupportFacts): Promise<string> {
+  if (!path.isAbsolute(folder)) throw new BundleFolderError('not-absolute', folder);
+  const st = await stat(folder).catch(() => undefined);
+  if (!st?.isDirectory()) throw new BundleFolderError('not-folder', folder);
+  const real = await realpath(folder);
+  const refused: [string | undefined, BundleFolderFault][] = [
+    [facts.clientDir, 'inside-game'],
+    [facts.userDataDir, 'inside-user-data'],
+  ];
+  for (const [root, reason] of refused) {
+    if (!root) continue;
+    if (within(path.resolve(root), path.resolve(folder)) || within(await realOrSelf(root), real)) {
+      throw new BundleFolderError(reason, folder);
+    }
+  }
+  return real;
+}
 
 /** Writes the bundle into `folder` and answers its path. */
 export async function saveSupportBundle(
@@ -128,8 +182,10 @@ export async function saveSupportBundle(
   facts: SupportFacts,
   now = new Date(),
 ): Promise<string> {
-  if (!(await stat(folder)).isDirectory()) throw new Error(`${folder} is not a folder`);
-  const target = path.join(folder, `quellmar-support-${stamp(now)}.zip`);
-  await replaceFile(target, zipSync(await bundleMembers(facts, now), { level: 6, mtime: now }));
+  const dir = await checkBundleFolder(folder, facts);
+  const target = path.join(dir, `quellmar-support-${stamp(now)}.zip`);
+  const data = zipSync(await bundleMembers(facts, now), { level: 6, mtime: now });
+  // The folder is the player's and may be shared: the file beside the target is created afresh.
+  await replaceFileWith(target, (tmp) => writeNewFile(tmp, data));
   return target;
 }

@@ -150,7 +150,7 @@ describe('starting the game', () => {
         kind: 'start',
         program: CMD,
         args: ['/c', 'morvane.bat'],
-        options: { cwd: dir, windowsHide: true, detached: false },
+        options: { cwd: dir, windowsHide: true, detached: false, keepOutputTail: true },
       },
     ]);
     expect(s.log.texts('log')).toContain(`Launching ${path.join(dir, 'morvane.exe')} via morvane.bat...`);
@@ -279,6 +279,84 @@ describe('watching the game from the tray', () => {
     await s.launcher.watching;
     expect(s.win.calls).toEqual(['hide', 'show', 'focus']);
     expect(s.log.texts('log')).toContain('The game stopped');
+  });
+
+  it('tells starting, running and the end apart for the panel', async () => {
+    const s = await started();
+    const seen: string[] = [];
+    s.launcher.subscribe((g) => seen.push(g.state));
+    await s.at(2500);
+    s.running.add('morvane.exe');
+    await s.at(3000);
+    expect(s.launcher.game).toEqual({ state: 'running' });
+    s.running.delete('morvane.exe');
+    await s.at(6000);
+    await s.launcher.watching;
+    expect(seen).toEqual(['starting', 'running', 'idle']);
+  });
+
+  it.each([
+    [
+      'ends with a failure code',
+      3,
+      '0024:fixme:ntdll:stub\nApplication could not be started.\r\n',
+      1000,
+      {
+        state: 'failed',
+        reason: 'exited',
+        exitCode: 3,
+        output: 'Application could not be started.',
+      },
+    ],
+    [
+      'ends cleanly but the game never shows',
+      0,
+      '',
+      30_000,
+      {
+        state: 'failed',
+        reason: 'notSeen',
+        seconds: 30,
+      },
+    ],
+  ])(
+    'a start command that %s is a failed start, said once the window is back',
+    async (_c, code, output, at, want) => {
+      const s = await started();
+      const game = (s.runner as FakeProcessRunner).started[0];
+      game.output = output;
+      await s.at(500);
+      game.exit(code);
+      await s.at(at);
+      await s.launcher.watching;
+      expect(s.launcher.game).toEqual(want);
+      expect(s.win.calls).toEqual(['hide', 'show', 'focus']);
+      expect(s.log.texts('error').some((l) => l.startsWith('The game did not start:'))).toBe(true);
+    },
+  );
+
+  it('a refused start leaves the game idle', async () => {
+    const runner = new FakeProcessRunner();
+    runner.onStart = () => Object.assign(new Error('spawn cmd.exe EACCES'), { code: 'EACCES' });
+    const s = await setup({ runner });
+    const seen: string[] = [];
+    s.launcher.subscribe((g) => seen.push(g.state));
+    await s.launcher.start();
+    expect(seen).toEqual(['idle', 'starting', 'idle']);
+  });
+
+  it('a game started some other way shows as running until it ends, and the window stays as it is', async () => {
+    const s = await setup();
+    vi.useFakeTimers({ now: 0 });
+    s.running.add('Quellmar.exe');
+    expect(await s.launcher.start()).toEqual({ ok: false, error: 'The game is already running.' });
+    expect(s.launcher.game).toEqual({ state: 'running' });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(s.launcher.game).toEqual({ state: 'running' });
+    s.running.delete('Quellmar.exe');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(s.launcher.game).toEqual({ state: 'idle' });
+    expect(s.win.calls).toEqual([]);
   });
 
   it('refuses another start while the watched game runs', async () => {

@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, readlinkSync } from 'node:fs';
 import { access, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Logger } from '../core/log.ts';
@@ -77,6 +77,8 @@ export function wineProgramOf(cmdline: string): string | undefined {
 }
 
 const WINEPREFIX_ENTRY = /(?:^|\0)WINEPREFIX=([^\0]*)/;
+/** Wine's loader, as the program of a process or as the first word of its command line. */
+const WINE_LOADER = /^wine(?:64)?(?:-preloader)?$/;
 
 /**
  * Whether a process running one of `names` runs under Wine in the game's prefix, read from the
@@ -102,14 +104,25 @@ async function isRunningUnderWine(deps: ProbeDeps, names: readonly string[]): Pr
       return undefined; // ended meanwhile, or not ours to read
     }
   };
-  for (const pid of pids) {
-    const program = wineProgramOf(read(pid, 'cmdline') ?? '')?.toLowerCase();
-    if (program === undefined || !wanted.has(program)) continue;
-    if (prefix) {
-      const theirs = WINEPREFIX_ENTRY.exec(read(pid, 'environ') ?? '')?.[1];
-      if (theirs !== undefined && path.resolve(theirs) !== path.resolve(prefix)) continue;
+  const loaderRuns = (pid: string): boolean => {
+    try {
+      return WINE_LOADER.test(path.basename(readlinkSync(path.join(root, pid, 'exe'))));
+    } catch {
+      return false;
     }
-    return true;
+  };
+  for (const pid of pids) {
+    const cmdline = read(pid, 'cmdline') ?? '';
+    // A Wine process shows the Windows command line from its first word on; a Linux program that
+    // merely names the file (`less Quellmar.exe`) has it among its arguments only.
+    const first = cmdline.split('\0')[0] ?? '';
+    const viaLoader = WINE_LOADER.test(path.basename(first));
+    const program = wineProgramOf(viaLoader ? cmdline : first)?.toLowerCase();
+    if (program === undefined || !wanted.has(program)) continue;
+    const theirs = WINEPREFIX_ENTRY.exec(read(pid, 'environ') ?? '')?.[1];
+    const samePrefix = theirs !== undefined && (!prefix || path.resolve(theirs) === path.resolve(prefix));
+    if (prefix && theirs !== undefined && !samePrefix) continue;
+    if (samePrefix || viaLoader || loaderRuns(pid)) return true;
   }
   return false;
 }

@@ -237,6 +237,16 @@ describe('ensureLauncherShortcut', () => {
     expect(log.lines).toEqual([]);
   });
 
+  it("points a portable launcher's shortcut at the file the player started, not its unpacked copy", () => {
+    const shell = new FakeShell({
+      exePath: 'C:\\Users\\ana\\AppData\\Local\\Temp\\2x1\\Quellmar Launcher.exe',
+    });
+    const portable = 'E:\\Stick\\Quellmar Launcher.exe';
+    const env = { PORTABLE_EXECUTABLE_FILE: portable };
+    ensureLauncherShortcut({ shell, log, platform: () => 'win32', env }, dir);
+    expect(shell.shortcuts[0]?.details).toMatchObject({ target: portable, icon: portable, cwd: 'E:\\Stick' });
+  });
+
   it('writes nothing elsewhere', () => {
     const shell = new FakeShell({ exePath: EXE });
     ensureLauncherShortcut({ shell, log, platform: () => 'linux' }, dir);

@@ -10,13 +10,16 @@ export interface ShortcutDeps {
   shell: Pick<DesktopShell, 'writeShortcut' | 'exePath'>;
   platform: PlatformProbe;
   log: Logger;
+  env?: NodeJS.ProcessEnv;
 }
 
 /** Puts a shortcut back to the launcher into the game folder, for players who start from there. */
 export function ensureLauncherShortcut(deps: ShortcutDeps, clientDir: string): void {
   if (!isWindows(deps.platform)) return;
   try {
-    const exe = deps.shell.exePath();
+    // A portable launcher runs from a copy unpacked into a temporary folder, gone once it exits; its
+    // stub names the file the player actually started.
+    const exe = (deps.env ?? process.env).PORTABLE_EXECUTABLE_FILE || deps.shell.exePath();
     // The working folder travels with the details; Windows shortcut writers take it as `cwd`.
     const details: ShortcutDetails & { cwd: string } = {
       target: exe,

@@ -10,7 +10,7 @@ const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'wine-probe-'));
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
 /** A process list laid out as Linux shows it: one folder per process with its command line and environment. */
-function procTree(procs: { cmdline: string; environ?: string }[]): string {
+function procTree(procs: { cmdline: string; environ?: string; exe?: string }[]): string {
   const root = fs.mkdtempSync(path.join(tmp, 'proc-'));
   fs.mkdirSync(path.join(root, 'self'));
   procs.forEach((p, i) => {
@@ -18,6 +18,7 @@ function procTree(procs: { cmdline: string; environ?: string }[]): string {
     fs.mkdirSync(dir);
     fs.writeFileSync(path.join(dir, 'cmdline'), p.cmdline);
     if (p.environ !== undefined) fs.writeFileSync(path.join(dir, 'environ'), p.environ);
+    if (p.exe !== undefined) fs.symlinkSync(p.exe, path.join(dir, 'exe'));
   });
   return root;
 }
@@ -61,7 +62,27 @@ describe('the game probe on Linux', () => {
       [{ cmdline: 'Quellmar.exe', environ: 'WINEPREFIX=/home/ana/.wine\0' }],
       false,
     ],
-    ['the game whose environment cannot be read', [{ cmdline: 'Quellmar.exe' }], true],
+    [
+      "the game whose environment cannot be read, run by Wine's loader",
+      [{ cmdline: 'Quellmar.exe', exe: '/usr/lib/wine/wine64-preloader' }],
+      true,
+    ],
+    [
+      "the game started through the loader's own name",
+      [{ cmdline: '/usr/bin/wine\0C:\\Games\\Q\\Quellmar.exe\0' }],
+      true,
+    ],
+    ['a pager showing the file', [{ cmdline: 'less\0Quellmar.exe\0', exe: '/usr/bin/less' }], false],
+    [
+      'a checksum of the file, from a shell of our prefix',
+      [{ cmdline: 'sha1sum\0morvane.exe\0', environ: `WINEPREFIX=${prefix}\0`, exe: '/usr/bin/sha1sum' }],
+      false,
+    ],
+    [
+      'a Linux program under that very name, outside Wine',
+      [{ cmdline: './Quellmar.exe\0', exe: '/tmp/Quellmar.exe' }],
+      false,
+    ],
     [
       'only the batch file',
       [{ cmdline: 'C:\\windows\\system32\\cmd.exe /c morvane.bat', environ: `WINEPREFIX=${prefix}` }],

@@ -2,7 +2,17 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { findOnPath, gamePrefix, resolveWine, WINE_MISSING, wineCommand } from './wine.ts';
+import { nodeProcessRunner } from '../platform/processes.ts';
+import {
+  answersAsWine,
+  findOnPath,
+  gamePrefix,
+  resolveWine,
+  WINE_MISSING,
+  wineCommand,
+  wineGamePath,
+  wineSettingsFaults,
+} from './wine.ts';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'wine-choice-'));
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
@@ -117,5 +127,87 @@ describe('choosing how the game runs on Linux', () => {
     expect(gamePrefix({ winePath: proton, winePrefix: path.join(tmp, 'compat') }, userDataDir)).toBe(
       c.processPrefix,
     );
+  });
+});
+
+describe('the Wine settings as typed', () => {
+  const script = (rel: string, body: string) => {
+    const p = path.join(tmp, 'typed', rel);
+    fs.mkdirSync(path.dirname(p), { recursive: true });
+    fs.writeFileSync(p, `#!/bin/sh\n${body}\n`, { mode: 0o755 });
+    return p;
+  };
+  const clientDir = path.join(tmp, 'typed', 'game');
+  fs.mkdirSync(path.join(clientDir, 'Data'), { recursive: true });
+  fs.symlinkSync(path.join(clientDir, 'Data'), path.join(tmp, 'typed', 'into-game'));
+  const programs = {
+    wine: script('bin/wine', 'exit 0'),
+    wine64Staging: script('opt/wine-staging/bin/wine64-staging', 'exit 0'),
+    proton: script('steam/GE-Proton9/proton', 'exit 0'),
+    ownName: script('opt/lutris/runner', 'echo "wine-9.0 (Staging)"'),
+    python: script('bin/python3', 'echo "Python 3.11.2"'),
+    liar: script('bin/tool', 'echo "wine-9.0"; exit 1'),
+    plainFile: path.join(tmp, 'typed', 'notes.txt'),
+  };
+  fs.writeFileSync(programs.plainFile, 'wine');
+  const confirm = answersAsWine(nodeProcessRunner);
+
+  it.each<[string, { winePath?: string; winePrefix?: string }, Record<string, string>]>([
+    ['wine by its full path', { winePath: programs.wine }, {}],
+    ['a Wine build named wine64-staging', { winePath: programs.wine64Staging }, {}],
+    ['a Proton runner', { winePath: programs.proton }, {}],
+    ['a build under its own name that answers as Wine', { winePath: programs.ownName }, {}],
+    ['a program that is not Wine', { winePath: programs.python }, { winePath: 'notWineProgram' }],
+    ['one that prints the words but fails', { winePath: programs.liar }, { winePath: 'notWineProgram' }],
+    ['a file that cannot run', { winePath: programs.plainFile }, { winePath: 'notFound' }],
+    ['a program that is not there', { winePath: '/opt/nowhere/wine' }, { winePath: 'notFound' }],
+    ['a program by a bare name', { winePath: 'wine' }, { winePath: 'notAbsolute' }],
+    ['a relative prefix', { winePrefix: 'prefix' }, { winePrefix: 'notAbsolute' }],
+    ['the game folder as the prefix', { winePrefix: clientDir }, { winePrefix: 'insideGameFolder' }],
+    [
+      'a prefix below the game folder',
+      { winePrefix: path.join(clientDir, 'pfx') },
+      { winePrefix: 'insideGameFolder' },
+    ],
+    [
+      'a prefix that leads into the game folder through a link',
+      { winePrefix: path.join(tmp, 'typed', 'into-game', 'pfx') },
+      { winePrefix: 'insideGameFolder' },
+    ],
+    ['a prefix beside the game folder', { winePrefix: path.join(tmp, 'typed', 'game-pfx') }, {}],
+  ])('%s', async (_name, choice, faults) => {
+    expect(await wineSettingsFaults(choice, { clientDir, confirm })).toEqual(faults);
+  });
+
+  it('refuses the same at launch, and never creates a relative prefix in the working folder', async () => {
+    const name = `relative-prefix-${process.pid}`;
+    const env = { PATH: path.dirname(programs.wine) };
+    const opts = { env, userDataDir, clientDir, confirm };
+    expect(await resolveWine({ winePrefix: name }, opts)).toEqual({
+      ok: false,
+      message: `The Wine prefix ${name} is not a full path.`,
+    });
+    expect(fs.existsSync(path.resolve(name))).toBe(false);
+    expect(await resolveWine({ winePrefix: path.join(clientDir, 'pfx') }, opts)).toEqual({
+      ok: false,
+      message: `The Wine prefix ${path.join(clientDir, 'pfx')} lies inside the game folder.`,
+    });
+    expect(fs.existsSync(path.join(clientDir, 'pfx'))).toBe(false);
+    expect(await resolveWine({ winePath: programs.python }, opts)).toEqual({
+      ok: false,
+      message: `The program ${programs.python} is not Wine or a Proton runner.`,
+    });
+    expect(await resolveWine({ winePath: programs.ownName }, opts)).toMatchObject({ ok: true, kind: 'wine' });
+  });
+});
+
+describe('a Linux path as the game under Wine sees it', () => {
+  it.each([
+    ['/home/ana/Games/Quellmar', '/home/ana/.wine', 'Z:\\home\\ana\\Games\\Quellmar'],
+    ['/home/ana/.wine/drive_c/Games/Q', '/home/ana/.wine', 'C:\\Games\\Q'],
+    ['/home/ana/.wine/drive_c', '/home/ana/.wine/', 'C:\\'],
+    ['/home/ana/.wine/drive_cx/Q', '/home/ana/.wine', 'Z:\\home\\ana\\.wine\\drive_cx\\Q'],
+  ])('%s in the prefix %s is %s', (host, prefix, seen) => {
+    expect(wineGamePath(host, prefix)).toBe(seen);
   });
 });

@@ -1,4 +1,5 @@
 import { formatWithOptions } from 'node:util';
+import { redactUrls } from './redact.ts';
 
 /**
  * The service's one logger. Managers receive it rather than importing a global so that tests can read
@@ -49,9 +50,11 @@ const simplify = (value: unknown): unknown => {
 /**
  * One line of the log: the arguments as Node prints them (a first text may hold %s-style
  * placeholders), objects up to five levels deep. The file, the console mirror and the test logger all
- * render through here, so a test reads what a player's log would hold.
+ * render through here, so a test reads what a player's log would hold. Addresses lose their
+ * credentials and queries here, whoever logged them: the log is posted on forums as it is.
  */
-const render = (args: unknown[]): string => formatWithOptions({ depth: 5 }, ...args.map(simplify));
+const render = (args: unknown[]): string =>
+  redactUrls(formatWithOptions({ depth: 5 }, ...args.map(simplify)));
 
 /** A logger that keeps its lines in memory; what tests hand to the managers. */
 export class MemoryLogger implements Logger {

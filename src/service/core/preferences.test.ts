@@ -446,7 +446,7 @@ describe('writes', () => {
     expect(await readJson(s.settingsPath)).toEqual({ ...persistedDefaults(), version: '2' });
   });
 
-  it('skips a write while the file is locked; the next write carries only its own change', async () => {
+  it('skips a write while the file is locked, says so, and the next write carries the change too', async () => {
     const s = makeStore();
     await startUp(s);
     s.fs.fail('readFile', s.settingsPath, 'EBUSY');
@@ -455,13 +455,17 @@ describe('writes', () => {
     expect(s.log.texts('error')).toEqual([`Skipping settings write; ${s.settingsPath} is locked (EBUSY)`]);
     expect(s.prefs.data.version).toBe('1');
     expect(await readJson(s.settingsPath)).not.toHaveProperty('version');
+    expect(s.prefs.saveProblem).toBe(
+      `The launcher cannot save its settings: ${s.settingsPath} is in use by another program. Close that program, then press Retry.`,
+    );
 
     s.fs.heal();
     s.prefs.data = { locale: 'deDE' };
     await s.prefs.save();
     const written = await readJson(s.settingsPath);
     expect(written.locale).toBe('deDE');
-    expect(written).not.toHaveProperty('version');
+    expect(written.version).toBe('1');
+    expect(s.prefs.saveProblem).toBeUndefined();
   });
 
   it('logs a job whose rename stays locked and goes on with the next one', async () => {
@@ -475,14 +479,16 @@ describe('writes', () => {
     expect(s.log.texts('error')).toHaveLength(1);
     expect(s.log.texts('error')[0]).toMatch(/^Failed to persist settings\.json /);
 
+    expect(s.prefs.saveProblem).toMatch(/^The launcher cannot save its settings: /);
+
     s.fs.heal();
     s.prefs.data = { locale: 'deDE' };
     await s.prefs.save();
-    // The failed change lives on in memory only; the next job writes its own delta.
+    // The failed change lived on in memory and goes out with the next job.
     const written = await readJson(s.settingsPath);
     expect(written.locale).toBe('deDE');
-    expect(written).not.toHaveProperty('version');
-    expect(s.prefs.data.version).toBe('1');
+    expect(written.version).toBe('1');
+    expect(s.prefs.saveProblem).toBeUndefined();
   });
 
   it('remembers a chosen game folder in install.json once', async () => {

@@ -3,6 +3,7 @@ import { dirname, join } from 'node:path';
 import { errorCode, isLocked, nodeFileSystem, sleep, type FileIo, type FileSystem } from '../platform/fs.ts';
 import { isTorrentMode, type BuildSettings } from './build-settings.ts';
 import { dropUndefined, isJsonObject, readJsonRetrying, writeJsonAtomic } from './json-files.ts';
+import { plainFsFault } from './fs-fault.ts';
 import type { Logger } from './log.ts';
 import {
   defaultPreferences,
@@ -48,6 +49,13 @@ export class PreferencesClass {
   readonly portableDir: string | undefined;
   readOnly = false;
   freshInstall = false;
+  /**
+   * Why the last write of the settings failed, in the player's words; undefined once a write went
+   * through. The changes meanwhile live on in memory and go out with the next write.
+   */
+  saveProblem: string | undefined;
+  /** Changes no write has carried to the file yet: each later write merges them in. */
+  private unsaved: FileRecord = {};
 
   private current: Preferences | undefined;
   private chain: Promise<void> = Promise.resolve();
@@ -246,9 +254,16 @@ export class PreferencesClass {
     return out;
   }
 
-  private async writeJob(delta: FileRecord, snapshot: FileRecord): Promise<void> {
+  private async writeJob(change: FileRecord, snapshot: FileRecord): Promise<void> {
     const { log } = this.opts;
     const path = this.settingsPath;
+    const delta = { ...this.unsaved, ...change };
+    const failed = (error: unknown) => {
+      this.unsaved = delta;
+      const fault = plainFsFault(error, { windows: process.platform === 'win32', folder: this.userDataDir });
+      const reason = fault?.message ?? (error instanceof Error ? error.message : String(error));
+      this.saveProblem = `${SAVE_PROBLEM_PREFIX}${reason}`;
+    };
     try {
       let base: FileRecord | undefined;
       try {
@@ -257,11 +272,16 @@ export class PreferencesClass {
       } catch (error) {
         if (isLocked(error)) {
           log.error(`Skipping settings write; ${path} is locked (${errorCode(error)})`);
+          failed(
+            Object.assign(new Error(`${path} is in use by another program (${errorCode(error)})`), error),
+          );
           return;
         }
       }
-      const record = base ? { ...base, ...delta } : snapshot;
+      const record = base ? { ...base, ...delta } : { ...snapshot, ...delta };
       await writeJsonAtomic(path, record, this.io);
+      this.unsaved = {};
+      this.saveProblem = undefined;
 
       const dir = record.clientDir;
       if (this.portableDir || typeof dir !== 'string' || dir === '' || dir === this.rememberedClientDir)
@@ -274,6 +294,10 @@ export class PreferencesClass {
       }
     } catch (error) {
       log.error('Failed to persist settings.json', error);
+      failed(error);
     }
   }
 }
+
+/** How a failed write of the settings begins; the screens word the rest by its own rules. */
+export const SAVE_PROBLEM_PREFIX = 'The launcher cannot save its settings: ';

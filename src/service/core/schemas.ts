@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { z } from 'zod';
 
 /**
@@ -6,6 +7,50 @@ import { z } from 'zod';
  */
 
 const blankToUndefined = (v: unknown): unknown => (typeof v === 'string' && v.trim() === '' ? undefined : v);
+
+/**
+ * The most each kind of text may hold, in UTF-8 bytes: a path as long as the systems allow, an
+ * address as long as browsers and servers take, and a few kilobytes for anything else. A record
+ * that takes any length grows without end, and a value no file system or server could use is a
+ * mistake better named at once.
+ */
+export const PATH_MAX_BYTES = 4096;
+export const URL_MAX_BYTES = 2048;
+export const TEXT_MAX_BYTES = 4096;
+/** The most files one mod records as installed. */
+export const MOD_FILES_MAX = 512;
+
+/**
+ * The reasons a setting is refused, as the issues' messages: the page words each one in the
+ * player's language next to the field's own label.
+ */
+export const SETTING_FAULTS = [
+  'tooLong',
+  'tooMany',
+  'notAbsolute',
+  'notFound',
+  'insideGameFolder',
+  'notWineProgram',
+] as const;
+export type SettingFault = (typeof SETTING_FAULTS)[number];
+
+// A UTF-16 unit is at least one UTF-8 byte, so a text longer in units is never measured.
+const fitsBytes = (max: number) => (s: string) => s.length <= max && Buffer.byteLength(s, 'utf8') <= max;
+
+/** Text of at most `max` UTF-8 bytes. */
+export const boundedText = (max = TEXT_MAX_BYTES) =>
+  z.string().refine(fitsBytes(max), { message: 'tooLong' satisfies SettingFault, abort: true });
+export const pathText = () => boundedText(PATH_MAX_BYTES);
+export const urlText = () => boundedText(URL_MAX_BYTES);
+
+/**
+ * A path the player typed: empty (the default) or absolute. A relative one would be resolved
+ * against whatever folder the service was started in, which the player never sees.
+ */
+const absoluteOrEmpty = () =>
+  pathText().refine((s) => s.trim() === '' || path.isAbsolute(s.trim()), {
+    message: 'notAbsolute' satisfies SettingFault,
+  });
 
 /** A flag with a default: true, false or null (null is held as null and counts as off). */
 export const flag = (d: boolean) => z.boolean().nullable().default(d);
@@ -54,8 +99,11 @@ export type ConfigWtf = z.infer<typeof ConfigWtfSchema>;
 
 export const ModStateSchema = z.object({
   enabled: z.boolean().default(false),
-  installedVersion: z.string().optional(),
-  installedFiles: z.array(z.string()).default([]),
+  installedVersion: boundedText().optional(),
+  installedFiles: z
+    .array(pathText())
+    .max(MOD_FILES_MAX, { message: 'tooMany' satisfies SettingFault })
+    .default([]),
   ignoreUpdates: z.boolean().default(false),
 });
 export type ModState = z.infer<typeof ModStateSchema>;
@@ -63,11 +111,11 @@ export type ModState = z.infer<typeof ModStateSchema>;
 export const HardwareInfoSchema = z.object({
   totalRamMb: z.number(),
   cpuCores: z.number(),
-  cpuModel: z.string(),
-  gpuModel: z.string(),
+  cpuModel: boundedText(),
+  gpuModel: boundedText(),
   vramMb: z.number().nullable(),
   vramSource: z.enum(['registry', 'wmi', 'none']),
-  detectedAt: z.string(),
+  detectedAt: boundedText(),
   schemaVersion: z.number(),
 });
 export type HardwareInfo = z.infer<typeof HardwareInfoSchema>;
@@ -85,38 +133,54 @@ export type WindowRect = z.infer<typeof WindowRectSchema>;
 export const preferenceFields = {
   isPortable: z.boolean().optional(),
   server: z.enum(['live', 'ptr']).default('live'),
-  clientDir: z.string().optional(),
-  version: z.string().optional(),
-  lastPatchedLauncherVersion: z.string().optional(),
-  expectedPatchedWowHash: z.string().optional(),
+  clientDir: pathText().optional(),
+  version: boundedText().optional(),
+  lastPatchedLauncherVersion: boundedText().optional(),
+  expectedPatchedWowHash: boundedText().optional(),
   minimizeToTrayOnPlay: flag(true),
   cleanWdb: flag(true),
   shareDownloads: flag(true),
   hdPack: flag(false),
   ruPack: flag(false),
   locale: LocaleSchema.default('enUS'),
-  localePatchLetter: z.string().optional(),
-  localePatchLocale: z.string().optional(),
-  patchedLocale: z.string().optional(),
-  syncedTorrentHash: z.string().optional(),
-  activeTorrentHash: z.string().optional(),
-  activeClientDir: z.string().optional(),
-  raidVisualsHash: z.string().optional(),
-  clientPatchHash: z.string().optional(),
+  localePatchLetter: boundedText().optional(),
+  localePatchLocale: boundedText().optional(),
+  patchedLocale: boundedText().optional(),
+  syncedTorrentHash: boundedText().optional(),
+  activeTorrentHash: boundedText().optional(),
+  activeClientDir: pathText().optional(),
+  raidVisualsHash: boundedText().optional(),
+  clientPatchHash: boundedText().optional(),
   vmmfWrittenIndex: z.number().int().min(0).optional(),
-  lastWrittenResolution: z.string().optional(),
+  lastWrittenResolution: boundedText().optional(),
   rememberPosition: flag(false),
   windowPosition: WindowRectSchema.nullable().optional(),
   config: ConfigWtfSchema.prefault({}),
-  mods: z.record(z.string(), ModStateSchema).default({}),
+  mods: z
+    .record(boundedText(64), ModStateSchema)
+    .refine((r) => Object.keys(r).length <= 64, { message: 'tooMany' satisfies SettingFault })
+    .default({}),
   hardware: HardwareInfoSchema.optional(),
   farClipUserSet: z.boolean().optional(),
   /** Linux: the Wine program or a Proton-style runner; absent or empty: `wine` from the PATH. */
-  winePath: z.string().max(4096).optional(),
+  winePath: absoluteOrEmpty().optional(),
   /** Linux: the Wine prefix; absent or empty: a prefix in the launcher's data folder. */
-  winePrefix: z.string().max(4096).optional(),
+  winePrefix: absoluteOrEmpty().optional(),
   /** The most the downloads may take together, in KB (1024 bytes) per second; absent or 0: no limit. */
   downloadLimitKBps: z.number().int().min(0).max(10_000_000).optional(),
+  /**
+   * An update the player paused, kept so that a restart offers to resume it: the folder, and the
+   * update's whole size and file count, against which its figures go on being counted.
+   */
+  pausedUpdate: z
+    .object({
+      clientDir: z.string().max(4096),
+      bytesTotal: z.number().int().min(0),
+      filesTotal: z.number().int().min(0),
+    })
+    // Null once the pause is over: a member cleared to nothing would stay in the file and come back.
+    .nullable()
+    .optional(),
 } as const;
 
 export const PreferencesSchema = z.object(preferenceFields);

@@ -98,6 +98,13 @@ export interface OpenDialogOptions {
   properties?: string[];
 }
 
+export interface OpenDialogResult {
+  canceled: boolean;
+  filePaths: string[];
+  /** This system has no file chooser at all: the player has to type the path. */
+  unavailable?: boolean;
+}
+
 export interface ShortcutDetails {
   target: string;
   icon: string;
@@ -140,6 +147,8 @@ export interface DesktopShell {
   watchWindowShortcuts(): void;
 
   createWindow(options: WindowOptions): ShellWindow;
+  /** Whether the window can be minimised here; the UI hides its minimise button where it cannot. */
+  canMinimize(): boolean;
   /** The work areas of all displays. */
   workAreas(): Rect[];
   /** The primary display, or undefined while the shell cannot tell it. */
@@ -149,10 +158,9 @@ export interface DesktopShell {
   openExternal(url: string): Promise<void>;
   /** Opens a file or folder with the system's program; resolves to an error text, empty on success. */
   openPath(path: string): Promise<string>;
-  showOpenDialog(
-    window: ShellWindow,
-    options: OpenDialogOptions,
-  ): Promise<{ canceled: boolean; filePaths: string[] }>;
+  showOpenDialog(window: ShellWindow, options: OpenDialogOptions): Promise<OpenDialogResult>;
+  /** The player's Downloads folder, where a file for the player goes when there is no need to ask. */
+  downloadsDir(): string;
   /** Windows shortcut writer; false where there is none. */
   writeShortcut(path: string, mode: 'create' | 'update' | 'replace', details: ShortcutDetails): boolean;
   /** Sets a header on every response of the window's content. */

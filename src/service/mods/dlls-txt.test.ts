@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { failingIo } from '../platform/fs.test-support.ts';
+import { wineGamePath } from '../client/wine.ts';
 import { createDllList, DLLS_TXT, DLLS_TXT_CACHE } from './dlls-txt.ts';
 
 let dir: string;
@@ -62,6 +63,13 @@ describe('editing dlls.txt', () => {
     expect(await cache()).toBe([winPath('mods\\a.dll'), winPath('b.dll'), winPath('c.dll')].join('\r\n'));
     expect(await cache()).not.toContain('/');
     expect(await cache()).not.toMatch(/\r\n$/);
+  });
+
+  it('names the entries under Wine as the game sees its folder', async () => {
+    const prefix = path.join(dir, 'prefix');
+    const dlls = createDllList(undefined, (folder) => wineGamePath(folder, prefix));
+    await dlls.addDll(dir, 'mods/a.dll');
+    expect(await cache()).toBe(`Z:${dir.replaceAll('/', '\\')}\\mods\\a.dll`);
   });
 
   it('deletes the cache once no entry remains, also when comments keep the list', async () => {

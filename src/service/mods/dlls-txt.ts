@@ -31,12 +31,19 @@ export const dllNames = (lines: readonly string[]): string[] => lines.filter(isE
 export const matches = (line: string, name: string): boolean =>
   isEntry(line) && line.trim().toLowerCase() === name.trim().toLowerCase();
 
-/** Each entry as the absolute Windows path the loader opens. */
-export const cacheText = (folder: string, entries: readonly string[]): string =>
-  entries.map((e) => path.win32.join(folder, e)).join('\r\n');
+/** Each entry as the absolute Windows path the loader opens, below the folder as the game sees it. */
+export const cacheText = (gameFolder: string, entries: readonly string[]): string =>
+  entries.map((e) => path.win32.join(gameFolder, e)).join('\r\n');
 
-/** `io` is the file system the list goes through; a test hands in a twin that fails where it wants. */
-export function createDllList(io: FileIo = nodeFileIo): DllList {
+/**
+ * `io` is the file system the list goes through; a test hands in a twin that fails where it wants.
+ * `gamePath` turns the game folder into the path the game itself sees, which under Wine is not the
+ * Linux one.
+ */
+export function createDllList(
+  io: FileIo = nodeFileIo,
+  gamePath: (folder: string) => string = (folder) => folder,
+): DllList {
   const { fs } = io;
   let tail: Promise<unknown> = Promise.resolve();
 
@@ -68,7 +75,7 @@ export function createDllList(io: FileIo = nodeFileIo): DllList {
   async function writeCache(folder: string, entries: readonly string[]): Promise<void> {
     try {
       if (entries.length === 0) await fs.rm(cachePath(folder), { force: true });
-      else await fs.writeFile(cachePath(folder), cacheText(folder, entries), 'utf8');
+      else await fs.writeFile(cachePath(folder), cacheText(gamePath(folder), entries), 'utf8');
     } catch {
       // The loader falls back to the list itself; a stale cache must not fail the player's change.
     }

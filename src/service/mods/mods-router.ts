@@ -29,9 +29,7 @@ export const modsRouter = router({
     .mutation(({ ctx, input }) => {
       ctx.mods.setIgnoreUpdates(input.id, input.ignore);
     }),
-  applyAll: publicProcedure.mutation(async ({ ctx }) => {
-    await ctx.mods.applyAll();
-  }),
+  applyAll: publicProcedure.mutation(({ ctx }) => ctx.mods.applyAll()),
   repair: publicProcedure.mutation(async ({ ctx }) => {
     await ctx.mods.repair();
   }),

@@ -490,7 +490,7 @@ describe('applyAll', () => {
     expect(deps.verifyClient).not.toHaveBeenCalled();
   });
 
-  it('refuses a second apply while the first is in its opening steps', async () => {
+  it('refuses a second apply while the first is in its opening steps, answering busy', async () => {
     let release: () => void = () => undefined;
     const gate = new Promise<void>((r) => (release = r));
     const { mods, log, deps } = setup({ syncPreferredMonitor: () => gate });
@@ -499,14 +499,14 @@ describe('applyAll', () => {
     // The first is still waiting in its opening verify: the state is not yet "busy".
     await new Promise((r) => setTimeout(r, 10));
     expect(mods.value.state).toBe('verifying');
-    await mods.applyAll();
+    expect(await mods.applyAll()).toEqual({ ok: false, error: 'busy' });
     await mods.repair();
     expect(log.texts('warn')).toEqual([
       'applyAll already running; ignoring re-entrant call.',
       'applyAll already running; ignoring re-entrant call.',
     ]);
     release();
-    await first;
+    expect(await first).toEqual({ ok: true });
     expect(downloads()).toEqual(['/nampower.dll']);
     expect(deps.verifyClient).toHaveBeenCalledTimes(1);
     await mods.applyAll();

@@ -2,7 +2,7 @@ import { mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { isTorrentMode, type BuildSettings } from '../core/build-settings.ts';
 import type { Logger } from '../core/log.ts';
-import type { OpResult } from '../core/rpc/op-result.ts';
+import { fail, ok, type OpResult } from '../core/rpc/op-result.ts';
 import { Observable } from '../core/rpc/observable.ts';
 import type { ModState } from '../core/schemas.ts';
 import type { Displays, SettingsAccess } from '../client/displays.ts';
@@ -43,6 +43,8 @@ export interface ModsDeps {
   probe: Pick<GameProbe, 'isGameRunning'>;
   catalogue?: readonly ModDescriptor[];
   dlls?: DllList;
+  /** The game folder as the game sees it (under Wine a drive path); the folder itself on Windows. */
+  gamePath?: (folder: string) => string;
   /** The digest of the known good DXVK d3d9.dll. */
   dxvkSha256?: string;
   /** Milliseconds since 1970, for scratch file names. */
@@ -81,7 +83,7 @@ export class ModsClass extends Observable<ModsStatus> {
     this.catalogue = deps.catalogue ?? MODS;
     this.io = deps.io ?? nodeFileIo;
     // The service's one list queue: there is one mods manager, and every edit of the list goes through it.
-    this.dlls = deps.dlls ?? createDllList(this.io);
+    this.dlls = deps.dlls ?? createDllList(this.io, deps.gamePath);
     this.dxvkSha256 = (deps.dxvkSha256 ?? DXVK_DLL_SHA256).toLowerCase();
     this.now = deps.now ?? Date.now;
     this.custom = new CustomDlls({
@@ -254,12 +256,16 @@ export class ModsClass extends Observable<ModsStatus> {
     }
   }
 
-  /** Carries out the player's choices; with `repair`, only what is missing or unwanted, never updates. */
-  async applyAll(opts: { repair?: boolean } = {}): Promise<void> {
+  /**
+   * Carries out the player's choices; with `repair`, only what is missing or unwanted, never updates.
+   * One asked for while another runs is not started, and answers so (`busy`); how an accepted one
+   * went is on the status stream.
+   */
+  async applyAll(opts: { repair?: boolean } = {}): Promise<OpResult> {
     const { log } = this.deps;
     if (this.applying || this._value.state === 'busy') {
       log.warn('applyAll already running; ignoring re-entrant call.');
-      return;
+      return fail('busy');
     }
     this.applying = true;
     try {
@@ -267,6 +273,7 @@ export class ModsClass extends Observable<ModsStatus> {
     } finally {
       this.applying = false;
     }
+    return ok();
   }
 
   private async runApply(repair: boolean): Promise<void> {

@@ -35,6 +35,8 @@ export function startError(program: string, code = 'ENOENT'): Error {
 export class FakeProcess implements StartedProcess {
   readonly pid = 4242;
   killed = false;
+  /** What the program wrote, as a test sets it. */
+  output = '';
   private errorListeners: ((error: Error) => void)[] = [];
   private exitListeners: ((code: number | null, signal: NodeJS.Signals | null) => void)[] = [];
 
@@ -47,6 +49,9 @@ export class FakeProcess implements StartedProcess {
   kill(): void {
     this.killed = true;
     this.exit(null, 'SIGTERM');
+  }
+  outputTail(): string {
+    return this.output;
   }
   emitError(error: Error): void {
     for (const l of this.errorListeners) l(error);

@@ -3,13 +3,16 @@ import {
   constants as fsConstants,
   fstatSync,
   lstatSync,
+  mkdirSync,
   openSync,
   renameSync,
   rmSync,
   type Stats,
+  statSync,
   unlinkSync,
   writeSync,
 } from 'node:fs';
+import path from 'node:path';
 import * as nodeFs from 'node:fs/promises';
 
 /**
@@ -151,7 +154,8 @@ export async function replaceFileWith(
     written = true;
     await renameRetrying(tmp, target, DEFAULT_ATTEMPTS, io);
   } catch (error) {
-    if (opts.keepTemp) throw error;
+    // Only a file written whole is worth keeping for recovery; a cut-off one would be read as data.
+    if (opts.keepTemp && written) throw error;
     await io.fs.rm(tmp, { force: true }).catch(() => {});
     throw written && isLocked(error) ? heldOpen(target, error) : error;
   }
@@ -171,6 +175,35 @@ function heldOpen(target: string, error: unknown): Error {
     ),
     { code },
   );
+}
+
+/**
+ * Opens `file` for writing as a file created just now, for a temporary file in a folder others can
+ * write to: the open fails rather than follow a link or reuse anything already at that name. What a
+ * crash or someone else left there is removed once, never followed (unlinking a link leaves its
+ * target alone), and the creation tried again; a folder there stays an error.
+ */
+export async function openNewFile(file: string): Promise<nodeFs.FileHandle> {
+  // O_NOFOLLOW is 0 on Windows, where an exclusive creation alone refuses an existing link.
+  const flags =
+    fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | (fsConstants.O_NOFOLLOW ?? 0);
+  try {
+    return await nodeFs.open(file, flags, 0o600);
+  } catch (error) {
+    if (errorCode(error) !== 'EEXIST') throw error;
+    await nodeFs.unlink(file);
+    return await nodeFs.open(file, flags, 0o600);
+  }
+}
+
+/** `data` in a file created afresh by `openNewFile`. */
+export async function writeNewFile(file: string, data: Uint8Array): Promise<void> {
+  const handle = await openNewFile(file);
+  try {
+    await handle.writeFile(data);
+  } finally {
+    await handle.close();
+  }
 }
 
 /*
@@ -278,4 +311,72 @@ export async function writeFreshFile(file: string, data: string | Uint8Array): P
   const seen = await nodeFs.lstat(file).catch(() => undefined);
   if (seen) await nodeFs.rm(file, { recursive: seen.isDirectory(), force: true });
   await nodeFs.writeFile(file, data, { flag: 'wx' });
+}
+
+/** The longest name of one folder or file most file systems take, in bytes. */
+export const NAME_MAX_BYTES = 255;
+/** The longest whole path the Windows calls the game and its tools make take, in characters. */
+export const WINDOWS_MAX_PATH = 260;
+
+const fsError = (code: string, syscall: string, target: string, text: string): NodeJS.ErrnoException =>
+  Object.assign(new Error(`${code}: ${text}, ${syscall} '${target}'`), { code, syscall, path: target });
+
+/** Whether `name` or the path it ends is longer than the file system takes. */
+function tooLong(target: string, windows: boolean): boolean {
+  const name = windows ? target.split(/[\\/]/).pop()! : target.split('/').pop()!;
+  return Buffer.byteLength(name) > NAME_MAX_BYTES || (windows && target.length >= WINDOWS_MAX_PATH);
+}
+
+export interface MakeDirsOptions {
+  /**
+   * The folder `dir` belongs in. It is never created here: when it is gone, the call fails with its
+   * absence instead of quietly putting an empty one in its place.
+   */
+  root?: string;
+  windows?: boolean;
+  mkdir?: (dir: string) => void;
+  isDir?: (dir: string) => boolean | undefined;
+}
+
+const isDirSync = (dir: string): boolean | undefined => {
+  try {
+    return statSync(dir).isDirectory();
+  } catch (error) {
+    const code = errorCode(error);
+    if (code === 'ENOENT' || code === 'ENAMETOOLONG') return undefined;
+    throw error;
+  }
+};
+
+/**
+ * Creates `dir` and the folders above it, one level at a time. Node's own recursive creation retries
+ * a level for as long as the system answers "no such file" — and under Wine a name past the limit
+ * answers just that, for ever. Here every level is tried once, so a level that cannot be made ends the
+ * call with the real reason.
+ */
+export function makeDirsSync(dir: string, opts: MakeDirsOptions = {}): void {
+  const p = opts.windows ? path.win32 : path;
+  const mkdir = opts.mkdir ?? ((d: string) => mkdirSync(d));
+  const isDir = opts.isDir ?? isDirSync;
+  const root = opts.root === undefined ? undefined : p.resolve(opts.root);
+  const missing: string[] = [];
+  for (let at = p.resolve(dir); ; at = p.dirname(at)) {
+    const there = isDir(at);
+    if (there === true) break;
+    if (there === false) throw fsError('ENOTDIR', 'mkdir', at, 'not a directory');
+    if (at === root) throw fsError('ENOENT', 'mkdir', at, 'no such file or directory');
+    if (p.dirname(at) === at) throw fsError('ENOENT', 'mkdir', at, 'no such file or directory');
+    missing.push(at);
+  }
+  for (const level of missing.reverse()) {
+    try {
+      mkdir(level);
+    } catch (error) {
+      const code = errorCode(error);
+      if (code === 'EEXIST' && isDir(level) === true) continue;
+      if ((code === 'ENOENT' || code === 'ENAMETOOLONG') && tooLong(level, opts.windows ?? false))
+        throw fsError('ENAMETOOLONG', 'mkdir', level, 'name too long');
+      throw error;
+    }
+  }
 }

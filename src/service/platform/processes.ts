@@ -34,7 +34,15 @@ export interface StartOptions {
   detached?: boolean;
   windowsHide?: boolean;
   env?: NodeJS.ProcessEnv;
+  /**
+   * Keep the last few kilobytes of what the program writes, for when it ends before its time: the
+   * only words a failed start leaves (Wine's and the command interpreter's complaints).
+   */
+  keepOutputTail?: boolean;
 }
+
+/** How much of a started program's output is kept; older output is dropped as it comes. */
+export const OUTPUT_TAIL_BYTES = 4096;
 
 /** A long-lived program whose output nobody reads: the game's batch file, the seeder. */
 export interface StartedProcess {
@@ -43,6 +51,8 @@ export interface StartedProcess {
   onError(listener: (error: Error) => void): void;
   onExit(listener: (exitCode: number | null, signal: NodeJS.Signals | null) => void): void;
   kill(): void;
+  /** The end of its output so far, standard output and error as they came; empty unless asked for. */
+  outputTail(): string;
 }
 
 /** Whether the system reported the program as running, or as impossible to start. */
@@ -120,6 +130,13 @@ function wrap(child: ChildProcess): StartedProcess {
   child.on('error', (e) => {
     for (const l of errorListeners) l(e);
   });
+  let tail = Buffer.alloc(0);
+  const keep = (b: Buffer) => {
+    tail = Buffer.concat([tail, b]);
+    if (tail.length > OUTPUT_TAIL_BYTES) tail = tail.subarray(tail.length - OUTPUT_TAIL_BYTES);
+  };
+  child.stdout?.on('data', keep);
+  child.stderr?.on('data', keep);
   return {
     get pid() {
       return child.pid;
@@ -127,6 +144,7 @@ function wrap(child: ChildProcess): StartedProcess {
     onError: (listener) => void errorListeners.push(listener),
     onExit: (listener) => void child.once('exit', listener),
     kill: () => void child.kill(),
+    outputTail: () => tail.toString('utf8'),
   };
 }
 
@@ -139,7 +157,7 @@ function start(program: string, args: readonly string[], options: StartOptions =
         env: options.env,
         windowsHide: options.windowsHide ?? true,
         detached: options.detached ?? false,
-        stdio: 'ignore',
+        stdio: options.keepOutputTail ? ['ignore', 'pipe', 'pipe'] : 'ignore',
         shell: false,
       });
     } catch (e) {

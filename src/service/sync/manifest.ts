@@ -17,7 +17,15 @@ export interface ManifestNode {
   size?: number;
   /** Present (any value, also null) on files the player may change after installation. */
   version?: unknown;
+  /**
+   * `"zsync"` on a file published with a control file, from which a changed file is rebuilt out of
+   * the player's old copy; launchers that do not know it fetch the file whole.
+   */
+  delta?: unknown;
 }
+
+/** The `delta` value of a file that has a zsync control file. */
+export const DELTA_ZSYNC = 'zsync';
 
 export interface Manifest {
   root: ManifestNode;
@@ -42,6 +50,13 @@ export const manifestUrl = (serverUrl: string, source: SyncSource): string =>
 export const fileUrl = (serverUrl: string, source: SyncSource, rel: readonly string[]): string =>
   `${serverUrl}/api/file/${encodeSegment(source.version)}/${rel.map(encodeSegment).join('/')}`;
 
+/**
+ * A file's control file sits in a tree of its own beside the files, so that no client file, whatever
+ * its name, can be served in its place.
+ */
+export const controlUrl = (serverUrl: string, source: SyncSource, rel: readonly string[]): string =>
+  `${serverUrl}/api/delta/${encodeSegment(source.version)}/${rel.map(encodeSegment).join('/')}.zsync`;
+
 /** A file the plan compares with the folder; `rel` keeps the manifest's own letter case. */
 export interface PlanEntry {
   rel: string[];
@@ -49,6 +64,8 @@ export interface PlanEntry {
   size: number;
   /** Fetched when missing, never overwritten: the player's own files and the realm list. */
   keep: boolean;
+  /** Published with a control file: a changed copy on disk is rebuilt rather than fetched whole. */
+  delta?: true;
 }
 
 export interface ManifestWalk {
@@ -134,6 +151,7 @@ export function walkManifest(root: ManifestNode): ManifestWalk {
             hash: child.hash ?? '',
             size: child.size ?? 0,
             keep: false,
+            ...(child.delta === DELTA_ZSYNC ? { delta: true as const } : {}),
           });
           break;
         default:
@@ -142,6 +160,7 @@ export function walkManifest(root: ManifestNode): ManifestWalk {
             hash: child.hash ?? '',
             size: child.size ?? 0,
             keep: 'version' in child || child.name.toLowerCase() === REALMLIST,
+            ...(child.delta === DELTA_ZSYNC ? { delta: true as const } : {}),
           });
       }
     }

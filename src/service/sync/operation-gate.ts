@@ -1,8 +1,15 @@
 import path from 'node:path';
 import type { GameProbe } from '../client/process-probe.ts';
+import { fail, ok, type OpResult } from '../core/rpc/op-result.ts';
 import { isBusy, type UpdaterStatus } from './updater-status.ts';
 
 export const GAME_RUNNING_MESSAGE = 'Please close the game first, before updating.';
+
+/**
+ * The answer to an operation asked for while another runs: it was not started. The caller learns
+ * that its request was dropped, rather than a success for work that never happened.
+ */
+export const BUSY = 'busy';
 
 /** The status stream the operations publish on, and read back where one continues another's result. */
 export interface StatusBoard {
@@ -40,9 +47,12 @@ export class OperationGate {
     return this.accepted || isBusy(this.board.status);
   }
 
-  /** Runs `op` as the accepted operation; refused (nothing published) when another is busy. */
-  async guarded(op: () => Promise<void>): Promise<void> {
-    if (this.isBusyNow()) return;
+  /**
+   * Runs `op` as the accepted operation, answering once it has ended; refused with `BUSY` (nothing
+   * published) when another runs. How an accepted one went is on the status stream.
+   */
+  async guarded(op: () => Promise<void>): Promise<OpResult> {
+    if (this.isBusyNow()) return fail(BUSY);
     this.accepted = true;
     try {
       // Tracked from acceptance on: a pack switch-off or removal waits for the tracked operation, and
@@ -51,6 +61,7 @@ export class OperationGate {
     } finally {
       this.accepted = false;
     }
+    return ok();
   }
 
   /** Remembers the one running operation until it ends, unless a newer one took its place. */

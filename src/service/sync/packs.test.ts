@@ -46,7 +46,7 @@ function fakeHost(over: Partial<PacksOptions> = {}, gate: Partial<PacksOptions['
     gate: {
       inFlight: undefined,
       track: (op) => op,
-      guarded: (op) => op(),
+      guarded: async (op) => (await op(), { ok: true }),
       isGameRunning: async () => false,
       refuseWhileGameRuns: async () => false,
       ...gate,

@@ -12,6 +12,8 @@ import { checkManifest, type ManifestNode, manifestUrl, packSource, type SyncSou
 import { PACK_IDS, type PackId, PACKS, packManifestProblem } from './packs-manifest.ts';
 import type { OperationGate, StatusBoard } from './operation-gate.ts';
 import type { PlanResult } from './plan.ts';
+import { bytesToFetch } from './remaining.ts';
+import { bytesToFetchWithDeltas } from './transfer/delta/estimate.ts';
 import { packStatus, type PackSubStatus, type UpdaterStatus } from './updater-status.ts';
 
 /**
@@ -120,6 +122,8 @@ export interface PacksOptions {
   cache: Pick<HashCacheStore, 'saveCache' | 'moveCacheTree' | 'forgetCacheTree'>;
   getJson(url: string): Promise<unknown>;
   planSync(clientDir: string, source: SyncSource): Promise<PlanResult>;
+  /** Bytes of `needed` that old copies are expected to supply to a delta update (an estimate). */
+  reusedOf?(clientDir: string, source: SyncSource, needed: readonly DownloadEntry[]): Promise<number>;
   download(clientDir: string, source: SyncSource, needed: readonly DownloadEntry[]): Promise<BatchResult>;
   /** The check (or update) of the main files that ends every pack operation. */
   httpVerify(clientDir: string, download: boolean): Promise<void>;
@@ -166,15 +170,23 @@ export class PacksClass {
    * What each pack that is on would fetch, for the size announced before an update; a pack whose
    * manifest cannot be used adds nothing (the update reports it).
    */
-  async packNeeds(clientDir: string): Promise<Map<PackId, { bytes: number; files: number }>> {
-    const needs = new Map<PackId, { bytes: number; files: number }>();
+  async packNeeds(
+    clientDir: string,
+  ): Promise<Map<PackId, { bytes: number; files: number; toFetch: number }>> {
+    const needs = new Map<PackId, { bytes: number; files: number; toFetch: number }>();
     for (const id of this.packsOn()) {
       const plan = await this.deps.planSync(clientDir, packSource(id));
       if (plan.error !== undefined) {
         this.log.warn(`${PACKS[id].label} check failed`, plan.error);
         continue;
       }
-      needs.set(id, { bytes: plan.needed.reduce((sum, e) => sum + e.size, 0), files: plan.needed.length });
+      needs.set(id, {
+        bytes: plan.needed.reduce((sum, e) => sum + e.size, 0),
+        files: plan.needed.length,
+        toFetch: await bytesToFetchWithDeltas(clientDir, plan.needed, (marked) =>
+          this.deps.reusedOf ? this.deps.reusedOf(clientDir, packSource(id), marked) : Promise.resolve(0),
+        ),
+      });
     }
     return needs;
   }
@@ -317,7 +329,7 @@ export class PacksClass {
   }
 
   /** Notes on the opted-in packs for an "upToDate" status; parked copies are left where they are. */
-  async packNotes(clientDir: string): Promise<Partial<Pick<UpdaterStatus, PackId>>> {
+  async packNotes(clientDir: string, paused = false): Promise<Partial<Pick<UpdaterStatus, PackId>>> {
     const notes: Partial<Pick<UpdaterStatus, PackId>> = {};
     for (const id of PACK_IDS) {
       if (!this.isOn(id)) continue;
@@ -326,16 +338,22 @@ export class PacksClass {
         this.log.warn(`${PACKS[id].label} check failed`, plan.error);
         notes[id] = { phase: 'unavailable' };
       } else if (plan.needed.length > 0) {
-        notes[id] = { phase: 'incomplete', bytesLeft: plan.needed.reduce((sum, e) => sum + e.size, 0) };
+        const bytesLeft = await bytesToFetch(clientDir, plan.needed);
+        const bytesTotal = paused ? await this.getPackSize(id) : undefined;
+        // A pack paused in an earlier run reads as paused, with how far it got.
+        notes[id] =
+          bytesTotal !== undefined && bytesTotal >= bytesLeft
+            ? { phase: 'incomplete', bytesLeft, bytesTotal, paused: true }
+            : { phase: 'incomplete', bytesLeft };
       }
     }
     return notes;
   }
 
   /** Fetches the pack when the player wants it; behind the resume and retry actions too. */
-  async syncPack(id: PackId): Promise<void> {
+  async syncPack(id: PackId): Promise<OpResult> {
     await this.settle();
-    await this.gate.guarded(async () => {
+    return this.gate.guarded(async () => {
       if (!this.isOn(id)) return;
       const clientDir = this.prefs.data.clientDir;
       if (!clientDir) return;

@@ -34,4 +34,6 @@ export interface ProgressScope {
   /** Still expected from batches to come. */
   bytesAfter: number;
   filesAfter: number;
+  /** Rebuilt from the player's own bytes in earlier batches. */
+  bytesReused?: number;
 }

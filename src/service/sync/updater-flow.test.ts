@@ -211,6 +211,52 @@ describe('the updater state machine', () => {
     );
   });
 
+  it('an update whose server came back while the game runs waits for the game to end, never failing on it', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const game = { runs: false, asked: 0 };
+    const offline = { on: true, asks: 0 };
+    const away = await startServer({
+      root: path.join(tmp, 'tree'),
+      intercept: (req, res) => {
+        if (req.url?.endsWith('manifest.json')) offline.asks++;
+        if (!offline.on || !req.url?.endsWith('manifest.json')) return false;
+        res.writeHead(503).end();
+        return true;
+      },
+    });
+    try {
+      const { updater, seen } = make({
+        url: away.url,
+        flow: { probe: { isGameRunning: async () => (game.asked++, game.runs) } },
+      });
+      await updater.update();
+      expect(seen.at(-1)).toEqual({ state: 'serverUnreachable', retry: 'update' });
+      game.runs = true;
+      offline.on = false;
+      game.asked = 0;
+      const before = seen.length;
+      // Each look is real network time after the fake minute: the next minute starts once it was taken.
+      for (const look of [1, 2]) {
+        offline.asks = 0;
+        await vi.advanceTimersByTimeAsync(60_000);
+        await expect.poll(() => offline.asks, { timeout: 10_000 }).toBe(1);
+        // It found the game running; the next look is armed right after that answer.
+        await expect.poll(() => game.asked, { timeout: 10_000 }).toBe(look);
+        await vi.advanceTimersByTimeAsync(0);
+      }
+      // Two looks at a server that answers, both under a running game: nothing started, nothing failed.
+      expect(seen.length).toBe(before);
+      game.runs = false;
+      await vi.advanceTimersByTimeAsync(60_000);
+      await expect.poll(() => seen.at(-1)!.state, { timeout: 10_000 }).toBe('upToDate');
+      expect(seen.some((s) => s.state === 'failed')).toBe(false);
+      await updater.close();
+    } finally {
+      vi.useRealTimers();
+      await away.close();
+    }
+  });
+
   describe('a connection that drops during an update', () => {
     let dropping: RunningServer;
     const drops = { left: 0, served: 0 };
@@ -242,7 +288,12 @@ describe('the updater state machine', () => {
     });
 
     const waits: number[] = [];
-    const retryWait = async (ms: number) => void waits.push(ms);
+    /** A countdown second that never ends by itself, when a test holds the clock. */
+    let hold = false;
+    const retryWait = async (ms: number) => {
+      waits.push(ms);
+      if (hold) await new Promise<void>(() => {});
+    };
 
     const makeDropping = () => {
       waits.length = 0;
@@ -275,6 +326,22 @@ describe('the updater state machine', () => {
       expect(fs.readFileSync(path.join(dir, 'Data', 'patch.mpq'), 'utf8')).toBe('patch bytes');
     });
 
+    it('the countdown keeps the figures on disk, and "Retry now" ends it at once', async () => {
+      drops.left = 1;
+      hold = true;
+      const { updater, seen } = makeDropping();
+      const running = updater.update();
+      await vi.waitFor(() => expect(seen.some((v) => v.retryInSeconds === 10)).toBe(true));
+      hold = false;
+      const first = seen.find((v) => v.retryInSeconds === 10)!;
+      expect(first.bytesTotal).toBeGreaterThan(0);
+      expect(first.progress).toBe(first.bytesDone! / first.bytesTotal!);
+      updater.retryNow();
+      await running;
+      expect(seen.at(-1)).toEqual({ state: 'upToDate', progress: 1 });
+      expect(seen.filter((v) => v.retryInSeconds !== undefined).map((v) => v.retryInSeconds)).toEqual([10]);
+    });
+
     it('after three more tries with growing pauses it ends "failed", worded as a lost connection, with Retry running the update', async () => {
       drops.left = 100;
       const { updater, seen } = makeDropping();
@@ -296,7 +363,84 @@ describe('the updater state machine', () => {
       const { updater, seen } = make({ url: broken.url, flow: {} });
       await updater.update();
       expect(seen.some((v) => v.retryInSeconds !== undefined)).toBe(false);
-      expect(seen.at(-1)).toEqual({ state: 'failed', message: 'HTTP 500', retry: 'update' });
+      // The failure still shows how far the download got.
+      expect(seen.at(-1)).toEqual({
+        state: 'failed',
+        message: 'HTTP 500',
+        retry: 'update',
+        progress: 0,
+        bytesDone: 0,
+        bytesTotal: 42,
+        filesDone: 0,
+        filesTotal: 4,
+      });
+    });
+  });
+
+  describe('a pause kept across a restart', () => {
+    const sizeOf = (rel: string) => Buffer.byteLength(FILES[rel]!);
+    const ALL = Object.keys(FILES).reduce((sum, rel) => sum + sizeOf(rel), 0);
+    /** A folder as a paused update left it: two files done, one part-way, one not begun. */
+    const leftPaused = () => {
+      for (const rel of ['Quellmar.exe', 'morvane.bat']) fs.writeFileSync(path.join(dir, rel), FILES[rel]!);
+      fs.mkdirSync(path.join(dir, 'Data'), { recursive: true });
+      fs.writeFileSync(path.join(dir, 'Data', 'patch.mpq.part'), FILES['Data/patch.mpq']!.slice(0, 5));
+    };
+    const LEFT = sizeOf('Data/patch.mpq') - 5 + sizeOf('Data/dbc.mpq');
+
+    it('without a kept pause, "Update" announces what is left to fetch, the part file subtracted', async () => {
+      leftPaused();
+      const { updater, seen } = make();
+      await updater.verify();
+      expect(seen.at(-1)).toEqual({ state: 'updateAvailable', bytesTotal: LEFT, filesTotal: 2 });
+    });
+
+    it('comes back paused at the figures it had, and the resumed update counts on against the same total', async () => {
+      leftPaused();
+      const { updater, seen, prefs } = make();
+      prefs.data = { pausedUpdate: { clientDir: dir, bytesTotal: ALL, filesTotal: 4 } };
+      await updater.verify();
+      expect(seen.at(-1)).toEqual({
+        state: 'updateAvailable',
+        paused: true,
+        progress: (ALL - LEFT) / ALL,
+        bytesDone: ALL - LEFT,
+        bytesTotal: ALL,
+        filesTotal: 4,
+      });
+      seen.length = 0;
+      await updater.update();
+      const figures = seen.filter((v) => v.state === 'updating' && v.bytesTotal !== undefined);
+      expect(figures.length).toBeGreaterThan(0);
+      expect(figures.every((v) => v.bytesTotal === ALL && v.bytesDone! <= ALL)).toBe(true);
+      const done = figures.map((v) => v.bytesDone!);
+      expect(done).toEqual([...done].sort((a, b) => a - b));
+      expect(done[0]).toBeGreaterThanOrEqual(ALL - LEFT - 5);
+      expect(seen.at(-1)).toEqual({ state: 'upToDate', progress: 1 });
+      expect(prefs.data.pausedUpdate ?? null).toBeNull();
+    });
+
+    it.each([
+      ['another folder', (d: string) => ({ clientDir: `${d}-other`, bytesTotal: 10_000, filesTotal: 4 })],
+      [
+        'a total smaller than what is left (a newer release)',
+        (d: string) => ({ clientDir: d, bytesTotal: 3, filesTotal: 1 }),
+      ],
+    ])('a kept pause of %s is not this update', async (_c, kept) => {
+      leftPaused();
+      const { updater, seen, prefs } = make();
+      prefs.data = { pausedUpdate: kept(dir) };
+      await updater.verify();
+      expect(seen.at(-1)).toEqual({ state: 'updateAvailable', bytesTotal: LEFT, filesTotal: 2 });
+    });
+
+    it("pausing keeps the running update's total; resuming forgets it", () => {
+      const { updater, prefs } = make();
+      updater.publish({ state: 'updating', progress: 0.25, bytesDone: 25, bytesTotal: 100, filesTotal: 7 });
+      updater.pause();
+      expect(prefs.data.pausedUpdate).toEqual({ clientDir: dir, bytesTotal: 100, filesTotal: 7 });
+      updater.resume();
+      expect(prefs.data.pausedUpdate ?? null).toBeNull();
     });
   });
 
@@ -399,7 +543,7 @@ describe('the updater state machine', () => {
       expect(asked).toEqual([path.join(dir, 'morvane.exe')]);
     });
 
-    it('a second call while the first is still in its game probe is refused, not run beside it', async () => {
+    it('a second call while the first is still in its game probe is refused as busy, not run beside it', async () => {
       let release!: () => void;
       const gate = new Promise<void>((r) => (release = r));
       let probes = 0;
@@ -410,7 +554,11 @@ describe('the updater state machine', () => {
       const second = updater.update();
       const third = updater.verify();
       release();
-      await Promise.all([first, second, third]);
+      expect(await Promise.all([first, second, third])).toEqual([
+        { ok: true },
+        { ok: false, error: 'busy' },
+        { ok: false, error: 'busy' },
+      ]);
       expect(probes).toBe(1);
       expect(states()).toEqual(['verifying', 'updateAvailable']);
     });

@@ -11,6 +11,7 @@ export const updaterRouter = router({
   // The running download (main client or pack): paused transfers keep their part files.
   pause: publicProcedure.mutation(({ ctx }) => ctx.updater.pause()),
   resume: publicProcedure.mutation(({ ctx }) => ctx.updater.resume()),
+  retryNow: publicProcedure.mutation(({ ctx }) => ctx.updater.retryNow()),
   observe: publicProcedure.subscription(async function* ({ ctx, signal }) {
     yield* ctx.updater.observe(signal);
   }),

@@ -15,6 +15,8 @@ export interface PackSubStatus {
    * how far it got.
    */
   bytesTotal?: number;
+  /** With "incomplete": the player paused its download in an earlier run; it goes on from there. */
+  paused?: true;
 }
 
 /**
@@ -33,10 +35,14 @@ export interface UpdaterStatus {
   /** 0–1 of the current step; −1 while the amount is not known yet; 1 with "upToDate". */
   progress?: number;
   message?: string;
+  /** With a failure worded for the player: what the system itself said, for the details. */
+  detail?: string;
   bytesDone?: number;
   bytesTotal?: number;
   bytesPerSecond?: number;
   etaSeconds?: number;
+  /** While updating: bytes of changed files rebuilt from the player's own copies instead of fetched. */
+  bytesReused?: number;
   /**
    * Files of the download: with "updateAvailable" how many the update will fetch (with `bytesTotal`
    * the bytes, the packs that are on included); while updating, how many of them are in place.

@@ -3,12 +3,16 @@ import type { BuildSettings } from '../core/build-settings.ts';
 import type { Logger } from '../core/log.ts';
 import type { SettingsAccess } from '../core/preferences.ts';
 import { Observable } from '../core/rpc/observable.ts';
+import type { OpResult } from '../core/rpc/op-result.ts';
 import type { FileIo } from '../platform/fs.ts';
 import { netGetJson } from '../platform/http.ts';
 import { RateBudget } from '../platform/rate-budget.ts';
 import { assertInside, assertParentInside, safeJoin } from '../platform/paths.ts';
 import { type HashCacheOptions, HashCacheStore } from './hash-cache-store.ts';
-import { downloadNeeded, fetchSidecarFile } from './download.ts';
+import { type BatchResult, type DownloadEntry, downloadNeeded, fetchSidecarFile } from './download.ts';
+import { folderGoneMessage, notEnoughSpaceMessage, plainFsFault, type PlainFault } from '../core/fs-fault.ts';
+import { makeDirsSync } from '../platform/fs.ts';
+import { spaceNow, spaceShortfall } from './free-space.ts';
 import { isWindows, type PlatformProbe } from '../platform/os.ts';
 import type { GameProbe } from '../client/process-probe.ts';
 import type { SeedingClass } from './seeding.ts';
@@ -18,11 +22,15 @@ import type { PackId } from './packs-manifest.ts';
 import { PacksClass } from './packs.ts';
 import { EtaEstimator } from './eta.ts';
 import { OperationGate } from './operation-gate.ts';
+import { bytesToFetchWithDeltas, estimateReused } from './transfer/delta/estimate.ts';
 import { PauseSwitch, type ProgressScope } from './pause.ts';
 import { type CheckSummary, type PlanHost, type PlanResult, planSync } from './plan.ts';
 import { INITIAL_UPDATER_STATUS, isBusy, type NetFailure, type UpdaterStatus } from './updater-status.ts';
 
 export { GAME_RUNNING_MESSAGE } from './operation-gate.ts';
+
+/** A batch's outcome, with what the system said when the updater worded a failure for the player. */
+type BatchOutcome = BatchResult & { detail?: string };
 
 const sumSizes = (entries: readonly { size: number }[]): number =>
   entries.reduce((sum, e) => sum + e.size, 0);
@@ -116,6 +124,13 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
   private readonly pendingPacks = new Map<PackId, Needs>();
   /** What each source needed at its latest plan, by version. */
   private readonly lastNeeds = new Map<string, Needs>();
+  /** The figures last shown of the download under way (or paused in an earlier run). */
+  private shown: { bytesDone: number; bytesTotal: number } | undefined;
+  /** Ends the running countdown before an automatic retry, when one runs. */
+  private skipWait: (() => void) | undefined;
+  /** The figures of the running update's last publication, so a wait or a failure still shows them. */
+  private lastFigures:
+    Pick<UpdaterStatus, 'progress' | 'bytesDone' | 'bytesTotal' | 'filesDone' | 'filesTotal'> | undefined;
 
   constructor(opts: UpdaterOptions) {
     super(INITIAL_UPDATER_STATUS);
@@ -146,7 +161,8 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
       cache: this.cache,
       getJson: (url) => this.getJson(url),
       planSync: (dir, source) => this.planSync(dir, source),
-      download: (dir, source, needed) => downloadNeeded(this.downloadDeps(), dir, source, needed),
+      reusedOf: (dir, source, needed) => this.reusedOf(dir, source, needed),
+      download: (dir, source, needed) => this.downloadChecked(dir, source, needed),
       httpVerify: (dir, download) => this.httpVerify(dir, download),
       setClientLocale: (dir, locale) => setClientLocale({ log: this.log }, dir, locale),
       io: opts.io,
@@ -178,12 +194,49 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
   }
 
   /** Publishes a new value (values are replaced, never changed in place) and mirrors it on the taskbar. */
-  set status(value: UpdaterStatus) {
+  set status(next: UpdaterStatus) {
+    const value = this.neverFalling(next);
     // A pause belongs to the download it stopped: once the operation is over, the next one runs.
     if (!isBusy(value)) this.pauseSwitch.resume();
+    if (value.state === 'updating' && value.bytesTotal !== undefined && value.bytesDone !== undefined) {
+      const { progress, bytesDone, bytesTotal, filesDone, filesTotal } = value;
+      this.lastFigures = {
+        progress,
+        bytesDone,
+        bytesTotal,
+        ...(filesDone !== undefined ? { filesDone } : {}),
+        ...(filesTotal !== undefined ? { filesTotal } : {}),
+      };
+      // Bytes flow again, by whichever way the download went on: the pause is over.
+      if (!value.paused && value.retryInSeconds === undefined) this.forgetPause();
+    }
     this._value = value;
     this._notifyObservers();
     this.flow.taskbar?.setProgress(this._value);
+  }
+
+  /**
+   * What the player was shown stays the least they are shown until the download's end: a resumed
+   * transfer first reports nothing of its part file and then what it held, and a figure that dipped
+   * between the two would read as lost work. Counted per total, so a new download starts afresh.
+   */
+  private neverFalling(value: UpdaterStatus): UpdaterStatus {
+    const { bytesDone, bytesTotal } = value;
+    const counted = bytesDone !== undefined && bytesTotal !== undefined && bytesTotal > 0;
+    if (value.state === 'updateAvailable' && value.paused && counted) {
+      this.shown = { bytesDone, bytesTotal };
+      return value;
+    }
+    if (!isBusy(value)) {
+      this.shown = undefined;
+      return value;
+    }
+    if (!counted) return value;
+    const shown = this.shown;
+    this.shown = { bytesDone, bytesTotal };
+    if (!shown || shown.bytesTotal !== bytesTotal || bytesDone >= shown.bytesDone) return value;
+    this.shown = shown;
+    return { ...value, bytesDone: shown.bytesDone, progress: shown.bytesDone / bytesTotal };
   }
 
   publish(value: UpdaterStatus): void {
@@ -213,6 +266,16 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
     return plan;
   }
 
+  /** An estimate: what the old copies of changed archives are found to hold now. */
+  private reusedOf(clientDir: string, source: SyncSource, needed: readonly DownloadEntry[]): Promise<number> {
+    return estimateReused(
+      { serverUrl: this.serverUrl, log: this.log, ca: this.ca },
+      clientDir,
+      source,
+      needed,
+    ).catch(() => 0);
+  }
+
   private countPendingPacks(): void {
     if (!this.scope) return;
     const pending = [...this.pendingPacks.values()];
@@ -230,6 +293,12 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
     this.pauseSwitch.pause();
     const { etaSeconds: _eta, ...figures } = s;
     this.status = { ...figures, bytesPerSecond: 0, paused: true };
+    const clientDir = this.prefs.data.clientDir;
+    // A quit while paused must come back as the same paused update, counted against the same total.
+    if (clientDir)
+      this.prefs.data = {
+        pausedUpdate: { clientDir, bytesTotal: s.bytesTotal, filesTotal: s.filesTotal ?? 0 },
+      };
     void this.cache.saveCache();
   }
 
@@ -237,13 +306,29 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
   resume(): void {
     if (!this.pauseSwitch.paused) return;
     this.pauseSwitch.resume();
+    this.forgetPause();
     const { paused: _paused, ...rest } = this._value;
     if (rest.state === 'updating') this.status = rest;
   }
 
+  private forgetPause(): void {
+    if (this.prefs.data.pausedUpdate) this.prefs.data = { pausedUpdate: null };
+  }
+
+  /** The pause kept from an earlier run, when it belongs to this folder. */
+  private keptPause(clientDir: string) {
+    const kept = this.prefs.data.pausedUpdate;
+    return kept && kept.clientDir === clientDir ? kept : undefined;
+  }
+
+  /** Cuts the countdown before an automatic retry short: the next try runs at once. */
+  retryNow(): void {
+    this.skipWait?.();
+  }
+
   // ---- The verify and update flow ----
 
-  verify(): Promise<void> {
+  verify(): Promise<OpResult> {
     return this.gate.guarded(async () => {
       const clientDir = this.prefs.data.clientDir;
       if (!clientDir) {
@@ -254,25 +339,101 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
         this.status = { state: 'failed', message: PATH_TOO_LONG_MESSAGE };
         return;
       }
+      if (this.refuseGoneFolder(clientDir)) return;
       if (await this.gate.refuseWhileGameRuns(clientDir)) return;
       await this.gate.track(this.httpVerify(clientDir, false));
     });
   }
 
-  /** `clean` is accepted for callers that ask for a clean update; the manifest path is the same. */
-  update(_clean?: boolean): Promise<void> {
+  /**
+   * `fresh`: the player agreed, in the folder dialog, to a fresh download into this folder, which may
+   * be made for it. Without that consent a folder that is not there is never made and filled anew.
+   */
+  update(fresh?: boolean): Promise<OpResult> {
     return this.gate.guarded(async () => {
       const clientDir = this.prefs.data.clientDir;
       if (!clientDir) {
         this.status = { state: 'noClient' };
         return;
       }
+      if (fresh === true && !this.makeGameFolder(clientDir)) return;
+      if (this.refuseGoneFolder(clientDir)) return;
       if (await this.gate.refuseWhileGameRuns(clientDir)) return;
       await this.gate.track(this.httpVerify(clientDir, true));
     });
   }
 
+  private get windows(): boolean {
+    return isWindows(this.flow.platform);
+  }
+
+  /** A game folder that went away is said as such; filling an empty new one needs the player's yes. */
+  private refuseGoneFolder(clientDir: string): boolean {
+    if (fs.existsSync(clientDir)) return false;
+    this.log.warn(`The game folder ${clientDir} is gone`);
+    this.status = { state: 'failed', message: folderGoneMessage(clientDir) };
+    return true;
+  }
+
+  private makeGameFolder(clientDir: string): boolean {
+    try {
+      makeDirsSync(clientDir, { windows: this.windows });
+      return true;
+    } catch (err) {
+      this.log.error(`Could not create ${clientDir}`, err);
+      const fault = plainFsFault(err, { windows: this.windows });
+      const message = err instanceof Error ? err.message : String(err);
+      this.status = { state: 'failed', message: fault?.message ?? message, detail: message, retry: 'update' };
+      return false;
+    }
+  }
+
+  /**
+   * A download that the drive of the game folder cannot hold does not start; what it does hold of it
+   * (part files) counts as there. A failure of the disk on the way is worded for the player.
+   */
+  private async downloadChecked(
+    clientDir: string,
+    source: SyncSource,
+    needed: readonly DownloadEntry[],
+  ): Promise<BatchOutcome> {
+    const bytesTotal = sumSizes(needed);
+    const short = await spaceShortfall(clientDir, needed, this.windows);
+    if (short) {
+      this.log.warn(`Download not started: ${notEnoughSpaceMessage(short)}`);
+      return {
+        kind: 'failed',
+        message: notEnoughSpaceMessage(short),
+        bytesLeft: short.neededBytes,
+        bytesTotal,
+      };
+    }
+    const result = await downloadNeeded(this.downloadDeps(), clientDir, source, needed);
+    if (result.kind !== 'failed' || result.network) return result;
+    const fault = await this.diskFault(result.message, clientDir, result.bytesLeft);
+    return fault ? { ...result, message: fault.message, detail: fault.detail } : result;
+  }
+
+  /** The plain words for a failure in the game folder, with the figures of a full disk when it is one. */
+  private async diskFault(
+    error: unknown,
+    clientDir: string,
+    bytesLeft: number,
+  ): Promise<PlainFault | undefined> {
+    const text = error instanceof Error ? error.message : String(error);
+    const full = /^(ENOSPC|EDQUOT)\b/.test(text) || (error as { code?: unknown })?.code === 'ENOSPC';
+    const space =
+      full && fs.existsSync(clientDir) ? await spaceNow(clientDir, bytesLeft, this.windows) : undefined;
+    return plainFsFault(error instanceof Error ? error : new Error(text), {
+      windows: this.windows,
+      clientDir,
+      ...(space ? { space } : {}),
+    });
+  }
+
   private async heal(clientDir: string): Promise<void> {
+    // Mending the realm list would make the folder that went away anew, holding one file.
+    if (!fs.existsSync(clientDir)) return;
     try {
       await this.flow.healRealmlist(clientDir);
     } catch (err) {
@@ -302,14 +463,25 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
         await this.storeClientVersion();
         if (plan.needed.length > 0) {
           const needs = needsOf(plan.needed);
+          let toFetch = await bytesToFetchWithDeltas(clientDir, plan.needed, (marked) =>
+            this.reusedOf(clientDir, MAIN_SOURCE, marked),
+          );
           for (const pack of (await this.packs.packNeeds(clientDir)).values()) {
             needs.bytes += pack.bytes;
             needs.files += pack.files;
+            toFetch += pack.toFetch;
           }
-          this.status = { state: 'updateAvailable', bytesTotal: needs.bytes, filesTotal: needs.files };
-        } else this.status = { state: 'upToDate', progress: 1, ...(await this.packs.packNotes(clientDir)) };
+          this.status = this.waitingUpdate(clientDir, toFetch, needs.files);
+        } else {
+          const notes = await this.packs.packNotes(clientDir, this.keptPause(clientDir) !== undefined);
+          // The client is whole: a kept pause lives on only in a pack it stopped part-way.
+          if (!Object.values(notes).some((n) => n.paused)) this.forgetPause();
+          this.status = { state: 'upToDate', progress: 1, ...notes };
+        }
         return;
       }
+      const basis = this.keptPause(clientDir);
+      this.forgetPause();
       this.scope = {
         bytesBefore: 0,
         filesBefore: 0,
@@ -324,8 +496,9 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
         if (known) this.pendingPacks.set(id, known);
       }
       this.countPendingPacks();
+      if (basis) this.continueCounting(basis, plan.needed);
       let dels = plan.dels;
-      let result = await downloadNeeded(this.downloadDeps(), clientDir, MAIN_SOURCE, plan.needed);
+      let result: BatchOutcome = await this.downloadChecked(clientDir, MAIN_SOURCE, plan.needed);
       for (const delay of RETRY_DELAYS_S) {
         if (result.kind !== 'failed' || !result.network) break;
         this.log.warn(`Download interrupted (${result.message}); trying again in ${delay} s`);
@@ -337,12 +510,20 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
           continue;
         }
         dels = again.dels;
-        result = await downloadNeeded(this.downloadDeps(), clientDir, MAIN_SOURCE, again.needed);
+        result = await this.downloadChecked(clientDir, MAIN_SOURCE, again.needed);
       }
       if (result.kind === 'failed') {
         await this.heal(clientDir);
         const network = result.network ? { network: result.network } : {};
-        this.status = { state: 'failed', message: result.message, ...network, ...retry };
+        const detail = result.detail !== undefined ? { detail: result.detail } : {};
+        this.status = {
+          state: 'failed',
+          message: result.message,
+          ...detail,
+          ...network,
+          ...retry,
+          ...this.lastFigures,
+        };
         if (result.network) this.recheckWhileUnreachable();
         return;
       }
@@ -364,14 +545,57 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
     } catch (err) {
       const message = err instanceof Error && err.message ? err.message : String(err);
       this.log.error('Client check failed', err);
-      this.status = { state: 'failed', message, ...retry };
+      const fault = await this.diskFault(err, clientDir, this._value.bytesTotal ?? 0).catch(() => undefined);
+      this.status = fault
+        ? { state: 'failed', message: fault.message, detail: fault.detail, ...retry }
+        : { state: 'failed', message, ...retry };
       throw err;
     } finally {
       if (download) {
         this.scope = undefined;
+        this.lastFigures = undefined;
         this.pendingPacks.clear();
       }
     }
+  }
+
+  /**
+   * The "update available" status: what is left to fetch, or, for an update paused in an earlier run,
+   * how far it got against the total it had then. A total smaller than what is left belongs to another
+   * release: the pause is forgotten and the update offered anew.
+   */
+  private waitingUpdate(clientDir: string, toFetch: number, files: number): UpdaterStatus {
+    const kept = this.keptPause(clientDir);
+    if (kept && kept.bytesTotal >= toFetch && kept.bytesTotal > 0) {
+      const bytesDone = kept.bytesTotal - toFetch;
+      return {
+        state: 'updateAvailable',
+        paused: true,
+        progress: bytesDone / kept.bytesTotal,
+        bytesDone,
+        bytesTotal: kept.bytesTotal,
+        filesTotal: Math.max(kept.filesTotal, files),
+      };
+    }
+    if (kept) this.forgetPause();
+    return { state: 'updateAvailable', bytesTotal: toFetch, filesTotal: files };
+  }
+
+  /**
+   * An update resumed after a restart counts on from where the paused one stood: the files it finished
+   * then are counted as done before this run's first batch.
+   */
+  private continueCounting(
+    basis: { bytesTotal: number; filesTotal: number },
+    needed: readonly { size: number }[],
+  ) {
+    const scope = this.scope;
+    if (!scope) return;
+    const ahead = sumSizes(needed) + scope.bytesAfter;
+    const filesAhead = needed.length + scope.filesAfter;
+    if (basis.bytesTotal < ahead) return;
+    scope.bytesBefore = basis.bytesTotal - ahead;
+    scope.filesBefore = Math.max(0, basis.filesTotal - filesAhead);
   }
 
   /** The version belongs to the folder it was read from; a check of another folder replaces it. */
@@ -382,23 +606,29 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
 
   /** Counts down to the next try, one published second at a time, still busy so nothing runs beside. */
   private async countDown(seconds: number, network: NetFailure, message: string): Promise<void> {
-    const progress = this._value.progress;
-    for (let left = seconds; left > 0; left--) {
-      this.status = {
-        state: 'updating',
-        ...(progress !== undefined && progress >= 0 ? { progress } : {}),
-        message,
-        network,
-        retryInSeconds: left,
+    const figures = this.lastFigures;
+    let skipped = false;
+    const skip = new Promise<void>((resolve) => {
+      this.skipWait = () => {
+        skipped = true;
+        resolve();
       };
-      await this.retryWait(1000);
+    });
+    try {
+      for (let left = seconds; left > 0 && !skipped; left--) {
+        this.status = { state: 'updating', ...figures, message, network, retryInSeconds: left };
+        await Promise.race([this.retryWait(1000), skip]);
+      }
+    } finally {
+      this.skipWait = undefined;
     }
   }
 
   /**
-   * While the server cannot be reached, asks it quietly now and then; once it answers, the check or
-   * update that failed runs again. Another state published meanwhile (the player's own retry, another
-   * operation) ends the watch.
+   * While the server cannot be reached, asks it quietly now and then. Once it answers, an update the
+   * player started goes on by itself — but never under a running game: that waits for the game to
+   * end. Anything else only has its state refreshed: the check runs again and downloads nothing.
+   * Another state published meanwhile (the player's own retry, another operation) ends the watch.
    */
   private recheckWhileUnreachable(): void {
     clearTimeout(this.recheckTimer);
@@ -409,7 +639,14 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
       this.recheckTimer = undefined;
       if (!still()) return;
       this.getJson(url, RECHECK_TIMEOUT_MS).then(
-        () => {
+        async () => {
+          if (!still()) return;
+          const clientDir = this.prefs.data.clientDir;
+          if (clientDir && (await this.gate.isGameRunning(clientDir).catch(() => false))) {
+            // Asked again in a minute; by then the game may have ended.
+            if (still()) this.recheckWhileUnreachable();
+            return;
+          }
           if (!still()) return;
           this.log.info('Update server reachable again');
           const op = retry === 'update' ? this.update() : this.verify();
@@ -464,11 +701,12 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
     this.prefs.data = { lastPatchedLauncherVersion: this.flow.appVersion(), expectedPatchedWowHash: hash };
   }
 
-  async syncRaidVisuals(): Promise<void> {
+  async syncRaidVisuals(): Promise<OpResult> {
     let runVerify = false;
-    await this.gate.guarded(async () => {
+    const answer = await this.gate.guarded(async () => {
       const clientDir = this.prefs.data.clientDir;
       if (!clientDir) return;
+      if (this.refuseGoneFolder(clientDir)) return;
       if (await this.gate.refuseWhileGameRuns(clientDir)) return;
       if (!this.settings.torrentUrl) {
         runVerify = true;
@@ -478,7 +716,7 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
       this.status = { state: 'upToDate', progress: 1 };
     });
     // Outside the guard: the verify is an operation of its own and takes the guard itself.
-    if (runVerify) await this.verify();
+    return runVerify ? this.verify() : answer;
   }
 
   /** Keeps the raid-visuals archive in line with the player's choice; never fails. */

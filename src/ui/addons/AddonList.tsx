@@ -1,4 +1,6 @@
 import { ChevronDown, ChevronRight } from 'lucide-react';
+import { useRef } from 'react';
+import { useArrowFocus } from '../controls/use-arrow-focus.ts';
 import { useLocale } from '../i18n/locale.tsx';
 import type { DependencyState, Section } from './addon-view.ts';
 import { AddonItemErrorBoundary } from './AddonItemErrorBoundary.tsx';
@@ -18,8 +20,10 @@ export function AddonList({
 }) {
   const { t } = useLocale();
   const Chevron = open ? ChevronDown : ChevronRight;
+  const sectionRef = useRef<HTMLElement>(null);
+  useArrowFocus(sectionRef, 'vertical', '.addon-row');
   return (
-    <section className="addon-section" data-section={section.id}>
+    <section className="addon-section" data-section={section.id} ref={sectionRef}>
       <button type="button" className="addon-section-head" aria-expanded={open} onClick={onToggle}>
         <Chevron size={18} aria-hidden="true" className="addon-section-chevron" />
         <span className="addon-section-title">{t(section.title)}</span>

@@ -21,6 +21,7 @@ import {
   addonWarnings,
   detailsIcon,
   isGithubUrl,
+  plainTitle,
   statusText,
   toRepoUrl,
   type AddonData,
@@ -39,7 +40,7 @@ const DETAILS_ICON: Record<
   plain: { icon: CircleHelp, tone: 'muted' },
 };
 
-function DeleteConfirm({ folder, close }: { folder: string; close: () => void }) {
+function DeleteConfirm({ folder, title, close }: { folder: string; title: string; close: () => void }) {
   const { t } = useLocale();
   const trpc = useTRPC();
   const remove = useMutation(trpc.addons.remove.mutationOptions());
@@ -56,7 +57,7 @@ function DeleteConfirm({ folder, close }: { folder: string; close: () => void })
       <CloseButton onClick={close} />
       <h2 className="dialog-title">{t('addons.deleteConfirmTitle')}</h2>
       <hr className="rule" />
-      <p className="addon-delete-text">{t('addons.deleteConfirmBody', { folder })}</p>
+      <p className="addon-delete-text">{t('addons.deleteConfirmBody', { folder: title })}</p>
       <p className="addon-delete-text tone-muted">{t('addons.deleteConfirmFiles')}</p>
       <div className="dialog-actions">
         <TextButton tone="muted" label={t('mods.cancel')} onClick={close} />
@@ -192,7 +193,7 @@ export function AddonListItem({
               />
             )}
           >
-            {(close) => <DeleteConfirm folder={row.folder} close={close} />}
+            {(close) => <DeleteConfirm folder={row.folder} title={plainTitle(row)} close={close} />}
           </DialogButton>
         )}
       </div>

@@ -21,6 +21,8 @@ export function AddonsTab() {
   const trpc = useTRPC();
   const queryClient = useQueryClient();
   const [search, setSearch] = useState('');
+  // The address typed into the git dialog outlives its shutting (the dialog itself opens afresh).
+  const [typed, setTyped] = useState('');
   const [shut, setShut] = useState<ReadonlySet<SectionId>>(new Set());
 
   const sections = useMemo(() => addonSections(status, search), [status, search]);
@@ -78,7 +80,7 @@ export function AddonsTab() {
               />
             )}
           >
-            {(close) => <CustomAddonDialog close={close} />}
+            {(close) => <CustomAddonDialog close={close} typed={typed} onType={setTyped} />}
           </DialogButton>
         </div>
         <div className="addons-footer-cell right">

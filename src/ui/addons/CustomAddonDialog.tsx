@@ -53,12 +53,26 @@ function Named({ row }: { row: AddonData }) {
 }
 
 /** Adds an addon from a git address the player pastes, checking the address as they type. */
-export function CustomAddonDialog({ close }: { close: () => void }) {
+export function CustomAddonDialog({
+  close,
+  typed = '',
+  onType,
+}: {
+  close: () => void;
+  /** What was typed at the last opening, kept by the opener. */
+  typed?: string;
+  onType?: (text: string) => void;
+}) {
   const { t } = useLocale();
   const trpc = useTRPC();
   const calls = useAddonCalls();
-  const [text, setText] = useState('');
-  const [toCheck, setToCheck] = useState('');
+  const [text, setTextState] = useState(typed);
+  // The kept address is checked again at once: its old answer belongs to the last opening.
+  const [toCheck, setToCheck] = useState(typed);
+  const setText = (value: string) => {
+    setTextState(value);
+    onType?.(value);
+  };
 
   useEffect(() => {
     const timer = setTimeout(() => setToCheck(text), CHECK_DELAY_MS);
@@ -79,6 +93,9 @@ export function CustomAddonDialog({ close }: { close: () => void }) {
   const notAllowed =
     current && !answer && !checking && problem.data?.problem === 'hostNotAllowed' ? problem.data : undefined;
 
+  // Before the player has typed, and while what they typed waits for its check, nothing is wrong yet.
+  const untouched = text.trim() === '' || !current;
+
   const install = () => {
     if (!answer) return;
     // The header was read for the preview only; the install reads the one it clones.
@@ -94,16 +111,21 @@ export function CustomAddonDialog({ close }: { close: () => void }) {
       <CloseButton onClick={close} />
       <h2 className="dialog-title">{t('addons.installAddon')}</h2>
       <hr className="rule" />
-      <div className="custom-addon-preview">
-        {answer ? (
-          <>
-            <Preview url={answer.preview} />
-            <Named row={answer} />
-          </>
-        ) : (
-          <div className="custom-addon-preview-empty">{checking && <IconSpinner size={28} />}</div>
-        )}
-      </div>
+      {/* Nothing to preview before an address has been checked: no empty box stands in for it. */}
+      {(answer || checking) && (
+        <div className="custom-addon-preview">
+          {answer ? (
+            <>
+              <Preview url={answer.preview} />
+              <Named row={answer} />
+            </>
+          ) : (
+            <div className="custom-addon-preview-empty">
+              <IconSpinner size={28} />
+            </div>
+          )}
+        </div>
+      )}
       <label className="custom-addon-field">
         <input
           className="custom-addon-url"
@@ -115,12 +137,15 @@ export function CustomAddonDialog({ close }: { close: () => void }) {
           value={text}
           onChange={(e) => setText(e.target.value)}
         />
-        <span className="custom-addon-state" data-state={checking ? 'checking' : answer ? 'ok' : 'none'}>
+        <span
+          className="custom-addon-state"
+          data-state={checking ? 'checking' : answer ? 'ok' : untouched ? 'empty' : 'none'}
+        >
           {checking ? (
             <IconSpinner size={18} className="tone-muted" />
           ) : answer ? (
             <Check size={18} className="tone-success" aria-hidden="true" />
-          ) : (
+          ) : untouched ? null : (
             <X size={18} className="tone-error" aria-hidden="true" />
           )}
         </span>
@@ -142,7 +167,9 @@ export function CustomAddonDialog({ close }: { close: () => void }) {
             ? t('addons.readyToInstall')
             : notAllowed
               ? t('addons.hostNotAllowed', { hosts: notAllowed.hosts.join(', ') })
-              : t('addons.invalidGitUrl')}
+              : untouched || checking
+                ? ''
+                : t('addons.invalidGitUrl')}
         </span>
         <TextButton
           className="custom-addon-install"

@@ -1,9 +1,10 @@
 import { useMutation, useQuery } from '@tanstack/react-query';
 import { ArchiveRestore, Save } from 'lucide-react';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { CloseButton } from '../controls/CloseButton.tsx';
 import { IconSpinner } from '../controls/IconSpinner.tsx';
 import { TextButton } from '../controls/TextButton.tsx';
+import { useArrowFocus } from '../controls/use-arrow-focus.ts';
 import { formatFileSize } from '../format/format.ts';
 import { useLocale } from '../i18n/locale.tsx';
 import { useTRPC } from '../rpc.ts';
@@ -11,6 +12,8 @@ import { outcomeKey, snapshotCauseText, type Outcome, type SnapshotRow } from '.
 
 /** The backups of the addons' settings, newest first, each of which can be put back. */
 export function SnapshotsDialog({ close }: { close: () => void }) {
+  const listRef = useRef<HTMLDivElement>(null);
+  useArrowFocus(listRef, 'vertical', '.snapshot-row');
   const { t, lang } = useLocale();
   const trpc = useTRPC();
   const list = useQuery(trpc.addons.snapshots.queryOptions());
@@ -46,7 +49,7 @@ export function SnapshotsDialog({ close }: { close: () => void }) {
       <h2 className="dialog-title">{t('addons.backupsTitle')}</h2>
       <hr className="rule" />
       <p className="snapshots-intro tone-muted">{t('addons.backupsIntro')}</p>
-      <div className="snapshots-list" role="list">
+      <div className="snapshots-list" role={rows.length > 0 ? 'list' : undefined} ref={listRef}>
         {list.isPending && <IconSpinner size={22} className="tone-muted" />}
         {!list.isPending && rows.length === 0 && (
           <p className="snapshots-empty tone-muted">{t('addons.backupsEmpty')}</p>

@@ -8,6 +8,8 @@ import {
   detailsIcon,
   footerAction,
   isGithubUrl,
+  plainTitle,
+  problemCount,
   localeFilter,
   statusText,
   toRepoUrl,
@@ -288,14 +290,33 @@ describe('footerAction', () => {
     ],
     ['catalogue rows do not count', status([], [row('X', { status: 'outOfDate' })]), 'upToDate'],
     [
-      'a failed or running download of an offered addon does not count',
-      status(
-        [row('Y', { status: 'upToDate' })],
-        [row('X', { error: 'Failed to install' }), row('Z', { status: 'downloading' })],
-      ),
+      'a running download of an offered addon does not count',
+      status([row('Y', { status: 'upToDate' })], [row('Z', { status: 'downloading' })]),
       'upToDate',
+    ],
+    [
+      'an offered addon whose install failed shows a failed row, and the footer counts it',
+      status([row('Y', { status: 'upToDate' })], [row('X', { error: 'Failed to install' })]),
+      'problems',
     ],
   ])('%s', (_, s, action) => {
     expect(footerAction(s)).toBe(action);
+  });
+
+  it('counts the broken addons on disk and the failed installs together', () => {
+    const s = status(
+      [row('A', { status: 'invalid' }), row('B', { status: 'upToDate' })],
+      [row('C', { error: 'Failed to install' }), row('D')],
+    );
+    expect(problemCount(s)).toBe(2);
+  });
+});
+
+describe('plainTitle', () => {
+  it('is the title as drawn, without colour codes: what a sentence about the addon names', () => {
+    expect(plainTitle(row('pfQuest', { toc: { Title: '|cff33ffccpf|rQuest' } } as Partial<AddonData>))).toBe(
+      'pfQuest',
+    );
+    expect(plainTitle(row('NoToc'))).toBe('NoToc');
   });
 });

@@ -1,5 +1,6 @@
 import type { AddonData, AddonsStatus } from '../../service/addons/addon-data.ts';
 import type { MessageKey, MessageParams } from '../i18n/index.ts';
+import { tokenize } from './colored-text.ts';
 
 export type { AddonData, AddonsStatus } from '../../service/addons/addon-data.ts';
 
@@ -132,6 +133,13 @@ export function addonWarnings(row: AddonData, deps: readonly Dependency[]): Warn
 /** The row's title as the client would draw it; a header without one falls back to the folder. */
 export const addonTitle = (row: AddonData): string => row.toc?.Title ?? row.folder;
 
+/** The title as the game draws it, colour codes and link markup gone: for a sentence about the addon. */
+export const plainTitle = (row: AddonData): string =>
+  tokenize(addonTitle(row))
+    .map((r) => r.text)
+    .join('')
+    .trim() || row.folder;
+
 export const addonNotes = (row: AddonData): string | undefined => row.toc?.Notes ?? row.description;
 
 export type StatusText =
@@ -167,12 +175,17 @@ export function footerAction(status: AddonsStatus): 'busy' | 'updateAll' | 'prob
   if (status.state === 'verifying') return 'busy';
   const rows = [...status.addons.values()];
   if (rows.some((row) => row.status === 'outOfDate' || row.status === 'downloading')) return 'updateAll';
-  if (rows.some((row) => row.status === 'invalid')) return 'problems';
+  if (problemCount(status) > 0) return 'problems';
   return 'upToDate';
 }
 
+/**
+ * Rows that show a failure: addons on disk that are broken, and offered ones whose install failed
+ * (those are not on disk, yet their row says "Failed to install" all the same).
+ */
 export const problemCount = (status: AddonsStatus): number =>
-  [...status.addons.values()].filter((row) => row.status === 'invalid').length;
+  [...status.addons.values()].filter((row) => row.status === 'invalid').length +
+  status.available.filter((row) => row.error !== undefined && !status.addons.has(row.folder)).length;
 
 export interface ErrorLine {
   key: MessageKey;

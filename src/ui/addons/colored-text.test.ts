@@ -22,6 +22,12 @@ describe('tokenize', () => {
       [{ text: 'Get [Thunderfury] now' }],
     ],
     ['a link opener written with a small h', '|hitem:1|h[A]|h', [{ text: '[A]' }]],
+    [
+      'links that follow each other each keep their text, and the words between them',
+      '|Hitem:1|h[A]|h and |Hitem:2|h[B]|h',
+      [{ text: '[A] and [B]' }],
+    ],
+    ['links back to back', '|Hitem:1|h[A]|h|Hitem:2|h[B]|h!', [{ text: '[A][B]!' }]],
     ['a texture tag vanishes', 'x|TInterface\\Icons\\Spell:16|ty', [{ text: 'xy' }]],
     ['an unknown escape drops both characters', 'a|zb', [{ text: 'ab' }]],
     ['a bar at the end is text', 'a|', [{ text: 'a|' }]],

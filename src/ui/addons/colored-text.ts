@@ -27,6 +27,9 @@ export function tokenize(text: string): TextRun[] {
     current = '';
   };
 
+  // Inside a link's visible text the next "|h" closes it. Without this a closer and the next link's
+  // opener read as one opener, and the words between two links vanished with them.
+  let inLink = false;
   let at = 0;
   for (;;) {
     const bar = text.indexOf('|', at);
@@ -45,7 +48,13 @@ export function tokenize(text: string): TextRun[] {
       close();
       color = undefined;
       at = bar + m[0].length;
-    } else if ((m = TEXTURE.exec(rest) ?? LINK_OPENER.exec(rest) ?? LINK_CLOSER.exec(rest))) {
+    } else if ((m = TEXTURE.exec(rest))) {
+      at = bar + m[0].length;
+    } else if (inLink && (m = LINK_CLOSER.exec(rest))) {
+      inLink = false;
+      at = bar + m[0].length;
+    } else if ((m = LINK_OPENER.exec(rest) ?? LINK_CLOSER.exec(rest))) {
+      inLink = m[0].length > 2;
       at = bar + m[0].length;
     } else if (ANY_ESCAPE.test(rest)) {
       at = bar + 2;

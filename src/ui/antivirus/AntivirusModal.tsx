@@ -1,7 +1,7 @@
 import { useMutation } from '@tanstack/react-query';
 import { CircleHelp, ShieldAlert } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { Dialog, dropFocus } from '../controls/DialogButton.tsx';
+import { Dialog } from '../controls/DialogButton.tsx';
 import { TextButton } from '../controls/TextButton.tsx';
 import type { MessageKey } from '../i18n/index.ts';
 import { useTRPC, useTRPCClient } from '../rpc.ts';
@@ -70,11 +70,6 @@ export function AntivirusModal() {
     setView('why');
   }
 
-  // A button left focused under the dialog would take the next key press.
-  useEffect(() => {
-    if (view !== 'shut') dropFocus();
-  }, [view]);
-
   const [outcome, setOutcome] = useState<Outcome | undefined>(undefined);
   const exclude = useMutation(
     trpc.general.addDefenderExclusion.mutationOptions({
@@ -85,14 +80,11 @@ export function AntivirusModal() {
   );
 
   const names = namesOfKey(key);
-  const shut = () => {
-    setView('shut');
-    dropFocus();
-  };
+  const shut = () => setView('shut');
 
   return (
     // Shutting it loses nothing: the same list does not reopen it, and "Allow" keeps its outcome.
-    <Dialog open={view !== 'shut'} clickAway onClickAway={shut} className="antivirus-modal">
+    <Dialog open={view !== 'shut'} clickAway onClickAway={shut} onEscape={shut} className="antivirus-modal">
       {view === 'why' ? (
         <WhyView hasBlocked={names.length > 0} back={() => setView('av')} shut={shut} />
       ) : (
@@ -191,7 +183,8 @@ function Entry({ name, tone, text }: { name: string; tone: 'warning' | 'success'
 
 function WhyBody({ t }: { t: Translate }) {
   return (
-    <div className="av-why-body tone-muted">
+    // It scrolls on a short window: focusable, so the keyboard can scroll it too.
+    <div className="av-why-body tone-muted" tabIndex={0} role="region" aria-label={t('av.whyTitle')}>
       <p>
         {`${t('av.whyIntro', { detection: DETECTION })} `}
         <Success>{t('av.falsePositive')}</Success>

@@ -7,11 +7,14 @@ export type Tone = 'error' | 'warning' | 'caution' | 'success' | 'muted' | 'acce
 export type IconComponent = ComponentType<{ size?: number | string; className?: string }>;
 
 export interface TextButtonProps {
+  id?: string;
   label?: ReactNode;
   icon?: IconComponent;
   iconSize?: number;
   /** Tooltip text; also the button's accessible name, with or without a label. */
   title?: string;
+  /** The accessible name when it must say more than the tooltip (it holds what the label shows). */
+  name?: string;
   type?: 'button' | 'submit';
   active?: boolean;
   loading?: boolean;
@@ -24,14 +27,19 @@ export interface TextButtonProps {
   tooltipHidden?: boolean;
   role?: 'checkbox' | 'tab' | 'menuitemradio';
   checked?: boolean;
+  /** For a button that opens a menu or a dialog. */
+  hasPopup?: 'menu' | 'dialog';
+  expanded?: boolean;
   onClick?: (e: MouseEvent<HTMLButtonElement>) => void;
 }
 
 export function TextButton({
+  id,
   label,
   icon: Icon,
   iconSize = 24,
   title,
+  name,
   type = 'button',
   active,
   loading,
@@ -42,6 +50,8 @@ export function TextButton({
   tooltipHidden,
   role,
   checked,
+  hasPopup,
+  expanded,
   onClick,
 }: TextButtonProps) {
   const [tip, setTip] = useState<TooltipSpot | null>(null);
@@ -51,13 +61,16 @@ export function TextButton({
   return (
     <>
       <button
+        id={id}
         type={type}
         role={role}
         aria-checked={role === 'checkbox' || role === 'menuitemradio' ? Boolean(checked) : undefined}
         aria-selected={role === 'tab' ? Boolean(checked) : undefined}
         // The tooltip names the button also when a label shows: a label may be only a code ("En") that
         // tells a screen reader nothing of what the button does.
-        aria-label={title || undefined}
+        aria-label={name || title || undefined}
+        aria-haspopup={hasPopup}
+        aria-expanded={expanded}
         aria-busy={loading || undefined}
         disabled={inert}
         tabIndex={inert ? -1 : undefined}
@@ -73,7 +86,9 @@ export function TextButton({
         onClick={onClick}
         onMouseEnter={(e) => setTip(spotFor(e.currentTarget))}
         onMouseLeave={() => setTip(null)}
-        onFocus={(e) => setTip(spotFor(e.currentTarget))}
+        // Focus from the keyboard shows the tooltip; focus handed back after a click (a dialog shut
+        // with the mouse) does not, or it would stay up beside the pointer's next target.
+        onFocus={(e) => e.currentTarget.matches(':focus-visible') && setTip(spotFor(e.currentTarget))}
         onBlur={() => setTip(null)}
       >
         {loading ? (

@@ -27,6 +27,7 @@ const KEYS_BY_GROUP: Record<string, string[]> = {
     'updateAvailable',
     'modsChanged',
     'upToDate',
+    'progressName',
     'version',
     'errorLabel',
     'serverFail',
@@ -40,6 +41,19 @@ const KEYS_BY_GROUP: Record<string, string[]> = {
     'pause',
     'resume',
     'paused',
+    'reused',
+    'installing',
+    'pausedAt',
+    'retryNow',
+    'starting',
+    'running',
+    'gameStarting',
+    'gameRunning',
+    'gameExited',
+    'gameEndedAtOnce',
+    'gameNotSeen',
+    'gameSaid',
+    'busyRefused',
   ],
   misc: [
     'newsTitle',
@@ -148,6 +162,14 @@ const KEYS_BY_GROUP: Record<string, string[]> = {
     'restoreFailed',
   ],
   prefs: [
+    'cannotSave',
+    'cannotSaveKept',
+    'folderNotWritable',
+    'folderPathTooLong',
+    'folderNameTooLong',
+    'folderNoAccess',
+    'folderFull',
+    'folderReadOnlyDrive',
     'mirrorOffline',
     'mirrorChecking',
     'mirrorOnline',
@@ -175,6 +197,7 @@ const KEYS_BY_GROUP: Record<string, string[]> = {
     'errorLabel',
     'wowExeNotFound',
     'selectDirectory',
+    'pickerMissing',
     'upgradeExisting',
     'installDirectory',
     'noClientHere',
@@ -186,11 +209,21 @@ const KEYS_BY_GROUP: Record<string, string[]> = {
     'wineProgramDefault',
     'winePrefix',
     'winePrefixDefault',
+    'refusedTooLong',
+    'refusedTooMany',
+    'refusedNotAbsolute',
+    'refusedNotFound',
+    'refusedInsideGameFolder',
+    'refusedNotWineProgram',
+    'refusedSomeSetting',
     // The support bundle.
     'saveSupportBundle',
-    'supportBundlePick',
     'supportBundleSaved',
     'supportBundleFailed',
+    'supportBundleNotAbsolute',
+    'supportBundleNotFolder',
+    'supportBundleInGame',
+    'supportBundleInUserData',
   ],
   av: [
     'blockedTitle',
@@ -296,6 +329,7 @@ const KEYS_BY_GROUP: Record<string, string[]> = {
     'addDll',
     'addDllTitle',
     'addDllFailed',
+    'dllPath',
     'highlighted',
     'highlightedRecommended',
     'applied',
@@ -358,6 +392,19 @@ const KEYS_BY_GROUP: Record<string, string[]> = {
   ],
   forum: ['title', 'readFullPost', 'loading', 'error', 'empty'],
   net: ['connectionLost', 'serverUnreachable', 'retryingIn', 'checkConnection', 'recheckHint', 'details'],
+  fault: [
+    'noSpace',
+    'noSpaceHere',
+    'readOnlyDrive',
+    'nameTooLongWindows',
+    'nameTooLongLinux',
+    'inUse',
+    'readOnlyFile',
+    'noWriteAccess',
+    'missing',
+    'ioError',
+    'folderGone',
+  ],
   status: [
     'checkingUpdates',
     'checkingFiles',
@@ -387,6 +434,10 @@ const KEYS_BY_GROUP: Record<string, string[]> = {
     'winePrefixNotWritable',
     'winePrefixNotPrefix',
     'winePrefixUnusable',
+    'wineProgramNotAbsolute',
+    'wineProgramNotWine',
+    'winePrefixNotAbsolute',
+    'winePrefixInsideGame',
   ],
   packState: ['paused', 'failed'],
   size: ['toDownload', 'files'],
@@ -432,6 +483,22 @@ const ENGLISH_PLACEHOLDERS: Record<string, string[]> = {
   'status.downloading': ['name'],
   'status.httpError': ['code'],
   'status.checksumMismatch': ['name'],
+  'fault.noSpace': ['drive', 'free', 'needed'],
+  'fault.noSpaceHere': ['path'],
+  'fault.readOnlyDrive': ['path'],
+  'fault.nameTooLongWindows': ['path'],
+  'fault.nameTooLongLinux': ['path'],
+  'fault.inUse': ['path'],
+  'fault.readOnlyFile': ['path'],
+  'fault.noWriteAccess': ['example', 'path'],
+  'fault.missing': ['path'],
+  'fault.ioError': ['path'],
+  'fault.folderGone': ['path'],
+  'prefs.cannotSave': ['reason'],
+  'prefs.folderNotWritable': ['reason'],
+  'prefs.folderPathTooLong': ['length', 'limit'],
+  'prefs.folderNameTooLong': ['limit'],
+  'prefs.folderNoAccess': ['example'],
   'status.oversize': ['name'],
   'start.failed': ['reason'],
   'start.wineProgramMissing': ['path'],
@@ -440,11 +507,20 @@ const ENGLISH_PLACEHOLDERS: Record<string, string[]> = {
   'start.winePrefixNotWritable': ['path'],
   'start.winePrefixNotPrefix': ['path'],
   'start.winePrefixUnusable': ['path'],
+  'start.wineProgramNotAbsolute': ['path'],
+  'start.wineProgramNotWine': ['path'],
+  'start.winePrefixNotAbsolute': ['path'],
+  'start.winePrefixInsideGame': ['path'],
   'packState.paused': ['pack', 'percent'],
   'packState.failed': ['pack', 'percent'],
   'size.toDownload': ['size'],
   'size.files': ['count'],
   'launch.updateSize': ['size'],
+  'launch.reused': ['size'],
+  'launch.pausedAt': ['percent'],
+  'launch.gameExited': ['code'],
+  'launch.gameNotSeen': ['seconds'],
+  'launch.gameSaid': ['text'],
   'addons.noMatches': ['search'],
   'addons.openRepository': ['url'],
   'addons.urlExample': ['example'],
@@ -466,8 +542,14 @@ const ENGLISH_PLACEHOLDERS: Record<string, string[]> = {
   'addons.backupBeforeInstall': ['addons'],
   'addons.backupBeforeUpdate': ['addons'],
   'addons.backupBeforeRemove': ['addons'],
-  'prefs.supportBundleSaved': ['file'],
+  'prefs.supportBundleSaved': ['file', 'folder'],
   'prefs.supportBundleFailed': ['message'],
+  'prefs.refusedTooLong': ['field'],
+  'prefs.refusedTooMany': ['field'],
+  'prefs.refusedNotAbsolute': ['field'],
+  'prefs.refusedNotFound': ['field'],
+  'prefs.refusedInsideGameFolder': ['field'],
+  'prefs.refusedNotWineProgram': ['field'],
 };
 
 const tableEntries = (locale: Locale) => Object.entries(translations[locale]) as [string, string][];
@@ -481,19 +563,20 @@ describe('catalogue coverage', () => {
       tab: 4,
       topbar: 4,
       quit: 4,
-      launch: 24,
+      launch: 38,
       misc: 23,
       addons: 76,
-      prefs: 42,
+      prefs: 61,
       av: 43,
       hd: 10,
       ru: 12,
-      mods: 61,
+      mods: 62,
       tweaks: 26,
       forum: 5,
       net: 6,
       status: 11,
-      start: 15,
+      fault: 11,
+      start: 19,
       packState: 2,
       size: 2,
       closed: 2,
@@ -504,7 +587,7 @@ describe('catalogue coverage', () => {
   it.each(LOCALE_VALUES)('%s holds every key, and no other', (locale) => {
     const keys = Object.keys(translations[locale]).sort();
     expect(keys).toEqual([...ALL_KEYS].sort());
-    expect(keys).toHaveLength(372);
+    expect(keys).toHaveLength(421);
   });
 
   it('every key is two or three lower-camel-case words joined by dots', () => {
@@ -553,18 +636,14 @@ describe('catalogue texts', () => {
         'prefs.mirrorOffline',
         'prefs.mirrorOnline',
         'forum.title',
-        'ru.label',
         'mods.units',
       ],
     ],
-    // The pack's own label reads the same everywhere, and these languages write byte units as English does.
-    ['zhCN', ['ru.label', 'mods.units']],
-    ['esES', ['tab.addons', 'tab.mods', 'launch.errorLabel', 'prefs.errorLabel', 'ru.label', 'mods.units']],
-    [
-      'ptBR',
-      ['tab.addons', 'tab.mods', 'prefs.mirrorOffline', 'prefs.mirrorOnline', 'ru.label', 'mods.units'],
-    ],
-    ['ruRU', ['ru.label']],
+    // These languages write byte units as English does.
+    ['zhCN', ['mods.units']],
+    ['esES', ['tab.addons', 'tab.mods', 'launch.errorLabel', 'prefs.errorLabel', 'mods.units']],
+    ['ptBR', ['tab.addons', 'tab.mods', 'prefs.mirrorOffline', 'prefs.mirrorOnline', 'mods.units']],
+    ['ruRU', []],
   ] as const)('%s translates every text it holds', (locale, borrowed) => {
     const unchanged = tableEntries(locale)
       .filter(([key, text]) => text === translations.enUS[key as MessageKey])
@@ -602,9 +681,17 @@ describe('catalogue texts', () => {
     expect(lookupMessage(locale, key)).toBe(text);
   });
 
-  it('ru.label reads the same in English and Russian', () => {
-    expect(translations.ruRU['ru.label']).toBe('Russian language (Русский язык)');
-    expect(translations.enUS['ru.label']).toBe('Russian language (Русский язык)');
+  it.each(['enUS', 'deDE', 'zhCN', 'esES', 'ptBR'] as const)(
+    "%s names the Russian pack in its own words, with the pack's own name beside them",
+    (locale) => {
+      const label = translations[locale]['ru.label'] ?? '';
+      expect(label).toMatch(/^[^(]+ \(Русский язык\)$/);
+      if (locale !== 'enUS') expect(label).not.toBe(translations.enUS['ru.label']);
+    },
+  );
+
+  it('in Russian the pack is simply "Русский язык"', () => {
+    expect(translations.ruRU['ru.label']).toBe('Русский язык');
   });
 
   it.each([

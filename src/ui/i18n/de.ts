@@ -18,6 +18,8 @@ export const de: MainTable = {
     'Die Aktualisierung ist angehalten. Bereits Heruntergeladenes bleibt erhalten, und sie geht dort weiter, wo sie aufgehört hat.',
 
   'launch.verifying': 'Wird geprüft',
+  'launch.busyRefused':
+    'Es läuft bereits eine Prüfung oder ein Download. Versuche es noch einmal, sobald das abgeschlossen ist.',
   'launch.play': 'Spielen',
   'launch.retry': 'Erneut versuchen',
   'launch.install': 'Installieren',
@@ -29,6 +31,7 @@ export const de: MainTable = {
   'launch.updateAvailable': 'Update verfügbar!',
   'launch.modsChanged': 'Mods geändert, vor dem Spielen übernehmen',
   'launch.upToDate': 'Alles auf dem neuesten Stand!',
+  'launch.progressName': 'Fortschritt des Spielclients',
   'launch.version': 'Version: {version}',
   'launch.errorLabel': 'Fehler:',
   'launch.serverFail': 'Update-Server nicht erreichbar',
@@ -42,6 +45,19 @@ export const de: MainTable = {
   'launch.pause': 'Pausieren',
   'launch.resume': 'Fortsetzen',
   'launch.paused': 'Angehalten',
+  'launch.reused': '{size} deiner Dateien wiederverwendet',
+  'launch.installing': 'Installiere',
+  'launch.pausedAt': 'Angehalten — {percent}',
+  'launch.retryNow': 'Jetzt erneut versuchen',
+  'launch.starting': 'Startet',
+  'launch.running': 'Läuft',
+  'launch.gameStarting': 'Das Spiel wird gestartet…',
+  'launch.gameRunning': 'Das Spiel läuft.',
+  'launch.gameExited': 'Das Spiel ist nicht gestartet: Sein Startbefehl endete mit Code {code}.',
+  'launch.gameEndedAtOnce': 'Das Spiel ist nicht gestartet: Sein Startbefehl endete sofort.',
+  'launch.gameNotSeen':
+    'Das Spiel ist nicht gestartet: Es ist innerhalb von {seconds} Sekunden nicht erschienen.',
+  'launch.gameSaid': 'Meldung: {text}',
 
   'misc.newsTitle': 'Neuigkeiten',
   'misc.newsByAuthor': 'von {author}',
@@ -125,6 +141,8 @@ export const de: MainTable = {
   'prefs.wowExeNotFound':
     '{exe} wurde im aktuellen Ordner nicht gefunden. Bitte schließe den Launcher und verschiebe ihn in dein Verzeichnis des WoW-1.12-Clients.',
   'prefs.selectDirectory': 'Wähle ein Verzeichnis für die Installation des Spielclients.',
+  'prefs.pickerMissing':
+    'Kein Dateiauswahldialog installiert. Gib den Pfad in das Feld ein oder installiere zenity (GNOME) oder kdialog (KDE).',
   'prefs.upgradeExisting':
     'Du kannst auch einen Ordner mit einer bestehenden 1.12-Client-Installation wählen, etwa dem ursprünglichen 1.12.1-Client oder einem früheren Quellmar-Client. Sie wird dann automatisch aktualisiert.',
   'prefs.installDirectory': 'Installationsverzeichnis:',
@@ -165,7 +183,7 @@ export const de: MainTable = {
   'av.modDxvk': 'übersetzt das alte DirectX 9 in modernes Vulkan und bringt so deutlich mehr FPS.',
   'av.howToVerify': 'Wie du diese Angaben überprüfen kannst',
   'av.howToVerifyText':
-    'Das sind quelloffene Community-Projekte. Über den Quelllink neben jeder Mod in der Mod-Liste kannst du jede Zeile ihres Codes lesen, und wenn du den Namen der Erkennung (zum Beispiel „{detection}“) nachschlägst, siehst du, dass es ein bekannter Fehlalarm dieser Programme ist.',
+    'Das sind quelloffene Community-Projekte. Über den Quelllink neben jeder Mod im Tab „Mods“ kannst du jede Zeile ihres Codes lesen, und wenn du den Namen der Erkennung (zum Beispiel „{detection}“) nachschlägst, siehst du, dass es ein bekannter Fehlalarm dieser Programme ist.',
   'av.whatAllowDoesTitle': 'Was bewirkt „Im Virenschutz zulassen“',
   'av.whatAllowDoesIntro':
     'Es bittet Windows um Administratorrechte (eine Abfrage, auf „Ja“ klicken) und führt dann den in Windows eingebauten Befehl',
@@ -246,6 +264,41 @@ export const de: MainTable = {
   'status.oversize': 'Der Server hat für {name} mehr Daten gesendet als erwartet.',
   'status.hdPack': 'HD-Paket',
   'status.ruPack': 'Russisches Sprachpaket',
+  'fault.noSpace':
+    'Nicht genug Platz auf {drive} — {needed} benötigt, {free} frei. Schaffe Platz und drücke dann „Erneut versuchen“.',
+  'fault.noSpaceHere':
+    'Nicht genug Platz auf dem Laufwerk von {path}. Schaffe Platz und drücke dann „Erneut versuchen“.',
+  'fault.readOnlyDrive':
+    '{path} liegt auf einem Laufwerk, auf das nicht geschrieben werden kann. Wähle einen Ordner auf einem anderen Laufwerk und drücke dann „Erneut versuchen“.',
+  'fault.nameTooLongWindows':
+    'Der Pfad {path} ist zu lang: höchstens 260 Zeichen sind erlaubt. Wähle einen kürzeren Ordner und drücke dann „Erneut versuchen“.',
+  'fault.nameTooLongLinux':
+    'Der Pfad {path} ist zu lang: höchstens 255 Byte je Name sind erlaubt. Wähle einen kürzeren Ordner und drücke dann „Erneut versuchen“.',
+  'fault.inUse':
+    '{path} wird von einem anderen Programm verwendet. Schließe dieses Programm und drücke dann „Erneut versuchen“.',
+  'fault.readOnlyFile':
+    '{path} ist schreibgeschützt. Entferne den Schreibschutz und drücke dann „Erneut versuchen“.',
+  'fault.noWriteAccess':
+    'Der Launcher darf nicht in {path} schreiben. Wähle einen eigenen Ordner, etwa {example}, und drücke dann „Erneut versuchen“.',
+  'fault.missing':
+    '{path} ist verschwunden, während der Launcher damit arbeitete. Drücke „Erneut versuchen“.',
+  'fault.ioError':
+    'Das Laufwerk von {path} meldet einen Lese- oder Schreibfehler. Prüfe das Laufwerk und drücke dann „Erneut versuchen“.',
+  'fault.folderGone': 'Der Spielordner {path} ist nicht mehr da. Wähle ihn neu oder installiere neu.',
+  'prefs.cannotSave': 'Der Launcher kann seine Einstellungen nicht speichern: {reason}',
+  'prefs.cannotSaveKept':
+    'Deine Änderungen gelten, bis der Launcher geschlossen wird, und werden gespeichert, sobald das Speichern wieder klappt.',
+  'prefs.folderNotWritable':
+    'Der Launcher kann diesen Ordner nicht anlegen oder nicht hineinschreiben: {reason}',
+  'prefs.folderPathTooLong':
+    'Dieser Pfad ist zu lang: Die längste Datei des Spiels bräuchte {length} Zeichen, erlaubt sind höchstens {limit}. Wähle einen kürzeren Ordner.',
+  'prefs.folderNameTooLong':
+    'Ein Ordnername in diesem Pfad ist länger als {limit} Byte. Wähle einen kürzeren Namen.',
+  'prefs.folderNoAccess':
+    'Der Launcher darf diesen Ordner nicht anlegen oder nicht hineinschreiben. Wähle einen eigenen Ordner, etwa {example}.',
+  'prefs.folderFull': 'Das Laufwerk dieses Ordners ist voll. Schaffe Platz oder wähle ein anderes Laufwerk.',
+  'prefs.folderReadOnlyDrive':
+    'Dieser Ordner liegt auf einem Laufwerk, auf das nicht geschrieben werden kann. Wähle einen Ordner auf einem anderen Laufwerk.',
   'start.failed':
     'Das Spiel konnte nicht gestartet werden: {reason}. Prüfe die Spieldateien oder öffne das Protokoll.',
   'start.reasonMissing': 'eine benötigte Datei fehlt',
@@ -269,6 +322,13 @@ export const de: MainTable = {
   'prefs.wineProgramDefault': 'wine aus dem PATH',
   'prefs.winePrefix': 'Wine-Präfix',
   'prefs.winePrefixDefault': 'ein Präfix im Datenordner des Launchers',
+  'prefs.refusedTooLong': '{field}: Das ist zu lang. Kürze es und speichere erneut.',
+  'prefs.refusedTooMany': '{field}: Das enthält zu viele Einträge.',
+  'prefs.refusedNotAbsolute': '{field}: Gib den vollständigen Pfad ein, beginnend mit /.',
+  'prefs.refusedNotFound': '{field}: Diese Datei wurde nicht gefunden oder kann nicht ausgeführt werden.',
+  'prefs.refusedInsideGameFolder': '{field}: Wähle einen Ordner außerhalb des Spielordners.',
+  'prefs.refusedNotWineProgram': '{field}: Das ist weder Wine noch ein Proton-Starter.',
+  'prefs.refusedSomeSetting': 'Eine Einstellung',
   'start.wineMissing':
     'Wine wurde nicht gefunden. Installiere Wine (zum Beispiel mit „sudo apt install wine“) oder gib das Wine-Programm in den Einstellungen an.',
   'start.wineProgramMissing':
@@ -283,6 +343,14 @@ export const de: MainTable = {
     'Der Ordner {path} ist kein Wine-Präfix. Wähle in den Einstellungen einen leeren Ordner oder ein vorhandenes Präfix.',
   'start.winePrefixUnusable':
     'Das Wine-Präfix {path} kann nicht verwendet werden. Wähle in den Einstellungen ein anderes.',
+  'start.wineProgramNotAbsolute':
+    'Das Wine-Programm {path} ist kein vollständiger Pfad. Wähle es in den Einstellungen neu.',
+  'start.wineProgramNotWine':
+    '{path} ist weder Wine noch ein Proton-Starter. Wähle das Wine-Programm in den Einstellungen.',
+  'start.winePrefixNotAbsolute':
+    'Das Wine-Präfix {path} ist kein vollständiger Pfad. Wähle es in den Einstellungen neu.',
+  'start.winePrefixInsideGame':
+    'Das Wine-Präfix {path} liegt im Spielordner. Wähle in den Einstellungen einen Ordner außerhalb.',
   // Texts this table once left to English.
   'addons.renderFailed': '„{folder}“ konnte nicht angezeigt werden: {message}',
   'misc.announcementsTitle': 'Ankündigungen',
@@ -299,12 +367,19 @@ export const de: MainTable = {
   'mods.addDll': 'DLL hinzufügen',
   'mods.addDllTitle': 'Wähle eine DLL, die mit dem Spiel geladen wird',
   'mods.addDllFailed': 'Die DLL konnte nicht hinzugefügt werden.',
+  'mods.dllPath': 'Pfad der DLL',
   'mods.applied': 'Mods übernommen.',
   'prefs.shareDownloads': 'Downloads mit anderen Spielern teilen',
   'prefs.saveSupportBundle': 'Support-Paket speichern',
-  'prefs.supportBundlePick': 'Wähle einen Ordner für das Support-Paket',
-  'prefs.supportBundleSaved': 'Gespeichert als {file}',
+  'prefs.supportBundleSaved': 'Gespeichert als {file} in {folder}',
   'prefs.supportBundleFailed': 'Das Support-Paket konnte nicht gespeichert werden: {message}',
+  'prefs.supportBundleNotAbsolute':
+    'Wähle den Ordner über die Auswahl oder gib seinen vollständigen Pfad ein.',
+  'prefs.supportBundleNotFolder': 'Diesen Ordner gibt es nicht. Wähle einen anderen.',
+  'prefs.supportBundleInGame':
+    'Das Support-Paket kann nicht im Spielordner gespeichert werden. Wähle einen anderen Ordner.',
+  'prefs.supportBundleInUserData':
+    'Das Support-Paket kann nicht im Datenordner des Launchers gespeichert werden. Wähle einen anderen Ordner.',
   'prefs.downloadLimit': 'Download-Geschwindigkeit begrenzen (KB/s)',
   'prefs.downloadLimitHint': '0 bedeutet keine Begrenzung',
   'hd.label': 'HD-Texturen und Relief',
@@ -316,7 +391,7 @@ export const de: MainTable = {
   'hd.resume': 'Download fortsetzen',
   'hd.unavailable': 'Das HD-Paket ist derzeit nicht auf dem Server verfügbar.',
   'hd.freed': 'HD-Paket entfernt. {size} freigegeben.',
-  'ru.label': 'Russian language (Русский язык)',
+  'ru.label': 'Russische Sprache (Русский язык)',
   'ru.checking': 'Russisches Sprachpaket wird geprüft...',
   'ru.downloading': 'Russisches Sprachpaket wird heruntergeladen...',
   'ru.removing': 'Russisches Sprachpaket wird entfernt...',

@@ -18,6 +18,7 @@ export const en = {
     'The update is paused. What has been downloaded is kept, and the update continues where it stopped.',
 
   'launch.verifying': 'Verifying',
+  'launch.busyRefused': 'Another check or download is still running. Try again once it has finished.',
   'launch.play': 'Play',
   'launch.retry': 'Retry',
   'launch.install': 'Install',
@@ -28,6 +29,7 @@ export const en = {
   'launch.updateAvailable': 'Update available!',
   'launch.modsChanged': 'Mods changed, apply before playing',
   'launch.upToDate': 'Everything up to date!',
+  'launch.progressName': 'Game client progress',
   'launch.version': 'Version: {version}',
   'launch.errorLabel': 'Error:',
   'launch.serverFail': 'Failed to reach update server',
@@ -41,6 +43,18 @@ export const en = {
   'launch.pause': 'Pause',
   'launch.resume': 'Resume',
   'launch.paused': 'Paused',
+  'launch.reused': 'Reused {size} of your files',
+  'launch.installing': 'Installing',
+  'launch.pausedAt': 'Paused — {percent}',
+  'launch.retryNow': 'Retry now',
+  'launch.starting': 'Starting',
+  'launch.running': 'Running',
+  'launch.gameStarting': 'Starting the game…',
+  'launch.gameRunning': 'The game is running.',
+  'launch.gameExited': 'The game did not start: its start command ended with code {code}.',
+  'launch.gameEndedAtOnce': 'The game did not start: its start command ended at once.',
+  'launch.gameNotSeen': 'The game did not start: it did not appear within {seconds} seconds.',
+  'launch.gameSaid': 'Message: {text}',
 
   'misc.newsTitle': 'News',
   'misc.announcementsTitle': 'Announcements',
@@ -131,6 +145,8 @@ export const en = {
   'prefs.wowExeNotFound':
     '{exe} not found in current folder. Please close the launcher and move it to your WoW 1.12 client directory.',
   'prefs.selectDirectory': 'Select a directory for the game client installation.',
+  'prefs.pickerMissing':
+    'No file chooser is installed. Type the path in the field, or install zenity (GNOME) or kdialog (KDE).',
   'prefs.upgradeExisting':
     'You can also choose a folder that holds an existing 1.12 client installation, such as the original 1.12.1 client or an earlier Quellmar client. It will be upgraded automatically.',
   'prefs.installDirectory': 'Install directory:',
@@ -172,7 +188,7 @@ export const en = {
   'av.modDxvk': 'translates the old DirectX 9 to modern Vulkan for big FPS gains.',
   'av.howToVerify': 'How to verify these claims',
   'av.howToVerifyText':
-    'These are open-source community projects. You can read every line of each mod\'s code from the source link next to it in the Mods list, and you can look up the detection name (for example "{detection}") to see it is a documented false positive on these tools.',
+    'These are open-source community projects. You can read every line of each mod\'s code from the source link next to it on the Mods tab, and you can look up the detection name (for example "{detection}") to see it is a documented false positive on these tools.',
   'av.whatAllowDoesTitle': 'What does "Allow through antivirus" do',
   'av.whatAllowDoesIntro':
     "It asks Windows for administrator permission (one prompt, click Yes), then runs Windows' own built-in",
@@ -246,6 +262,7 @@ export const en = {
   'mods.addDll': 'Add DLL',
   'mods.addDllTitle': 'Select a DLL to load with the game',
   'mods.addDllFailed': 'Could not add the DLL.',
+  'mods.dllPath': 'Path of the DLL',
   'mods.highlighted': 'Highlighted',
   'mods.highlightedRecommended': 'Highlighted mods are recommended for most players.',
   'mods.applied': 'Mods applied.',
@@ -305,6 +322,35 @@ export const en = {
   'status.oversize': 'The server sent more data than expected for {name}.',
   'status.hdPack': 'HD pack',
   'status.ruPack': 'Russian language pack',
+  'fault.noSpace':
+    'Not enough space on {drive} — {needed} needed, {free} free. Free up space, then press Retry.',
+  'fault.noSpaceHere': 'Not enough space on the drive of {path}. Free up space, then press Retry.',
+  'fault.readOnlyDrive':
+    '{path} lies on a drive that cannot be written to. Choose a folder on another drive, then press Retry.',
+  'fault.nameTooLongWindows':
+    'The path {path} is too long: at most 260 characters. Choose a shorter folder, then press Retry.',
+  'fault.nameTooLongLinux':
+    'The path {path} is too long: at most 255 bytes a name. Choose a shorter folder, then press Retry.',
+  'fault.inUse': '{path} is in use by another program. Close that program, then press Retry.',
+  'fault.readOnlyFile': '{path} is read-only. Clear its read-only mark, then press Retry.',
+  'fault.noWriteAccess':
+    'The launcher may not write into {path}. Choose a folder of your own, such as {example}, then press Retry.',
+  'fault.missing': '{path} went missing while the launcher was using it. Press Retry.',
+  'fault.ioError': 'The drive of {path} reports a read or write error. Check the drive, then press Retry.',
+  'fault.folderGone': 'The game folder {path} is gone. Choose it again or install anew.',
+  'prefs.cannotSave': 'The launcher cannot save its settings: {reason}',
+  'prefs.cannotSaveKept':
+    'Your changes stay in effect until the launcher is closed, and are saved as soon as saving works again.',
+  'prefs.folderNotWritable': 'The launcher cannot create or write into this folder: {reason}',
+  'prefs.folderPathTooLong':
+    'This path is too long: the game’s longest file would need {length} characters, at most {limit} are allowed. Choose a shorter folder.',
+  'prefs.folderNameTooLong':
+    'A folder name in this path is longer than {limit} bytes. Choose a shorter name.',
+  'prefs.folderNoAccess':
+    'The launcher may not create or write into this folder. Choose a folder of your own, such as {example}.',
+  'prefs.folderFull': 'The drive of this folder is full. Free up space or choose another drive.',
+  'prefs.folderReadOnlyDrive':
+    'This folder lies on a drive that cannot be written to. Choose a folder on another drive.',
   'start.failed': 'The game could not be started: {reason}. Verify the game files or open the log.',
   'start.reasonMissing': 'a file it needs is missing',
   'start.reasonDenied': 'access was denied',
@@ -326,10 +372,21 @@ export const en = {
   'prefs.wineProgramDefault': 'wine from the PATH',
   'prefs.winePrefix': 'Wine prefix',
   'prefs.winePrefixDefault': "a prefix in the launcher's data folder",
+  'prefs.refusedTooLong': '{field}: this is too long. Shorten it and save again.',
+  'prefs.refusedTooMany': '{field}: this holds too many entries.',
+  'prefs.refusedNotAbsolute': '{field}: type the full path, starting with /.',
+  'prefs.refusedNotFound': '{field}: this file was not found or cannot be run.',
+  'prefs.refusedInsideGameFolder': '{field}: choose a folder outside the game folder.',
+  'prefs.refusedNotWineProgram': '{field}: this is not Wine or a Proton runner.',
+  'prefs.refusedSomeSetting': 'A setting',
   'prefs.saveSupportBundle': 'Save support bundle',
-  'prefs.supportBundlePick': 'Choose a folder for the support bundle',
-  'prefs.supportBundleSaved': 'Saved as {file}',
+  'prefs.supportBundleSaved': 'Saved as {file} in {folder}',
   'prefs.supportBundleFailed': 'Could not save the support bundle: {message}',
+  'prefs.supportBundleNotAbsolute': 'Choose the folder with the picker, or type its full path.',
+  'prefs.supportBundleNotFolder': 'That folder does not exist. Choose another one.',
+  'prefs.supportBundleInGame': 'The support bundle cannot go into the game folder. Choose another folder.',
+  'prefs.supportBundleInUserData':
+    "The support bundle cannot go into the launcher's own data folder. Choose another folder.",
   'start.wineMissing':
     'Wine was not found. Install Wine (for example with "sudo apt install wine") or set the Wine program in the settings.',
   'start.wineProgramMissing':
@@ -342,6 +399,14 @@ export const en = {
   'start.winePrefixNotPrefix':
     'The folder {path} is not a Wine prefix. Choose an empty folder or an existing prefix in the settings.',
   'start.winePrefixUnusable': 'The Wine prefix {path} cannot be used. Choose another one in the settings.',
+  'start.wineProgramNotAbsolute':
+    'The Wine program {path} is not a full path. Choose it again in the settings.',
+  'start.wineProgramNotWine':
+    '{path} is not Wine or a Proton runner. Choose the Wine program in the settings.',
+  'start.winePrefixNotAbsolute':
+    'The Wine prefix {path} is not a full path. Choose it again in the settings.',
+  'start.winePrefixInsideGame':
+    'The Wine prefix {path} lies inside the game folder. Choose a folder outside it in the settings.',
 
   // The mods list, the addon screens and the dialogs.
   'misc.newsRefreshFailed': "Couldn't refresh the news. Showing the last list.",

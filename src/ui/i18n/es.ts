@@ -18,6 +18,8 @@ export const es: MainTable = {
     'La actualización está en pausa. Lo descargado se conserva y la actualización seguirá donde se detuvo.',
 
   'launch.verifying': 'Verificando',
+  'launch.busyRefused':
+    'Todavía hay otra comprobación o descarga en curso. Vuelve a intentarlo cuando termine.',
   'launch.play': 'Jugar',
   'launch.retry': 'Reintentar',
   'launch.install': 'Instalar',
@@ -28,19 +30,32 @@ export const es: MainTable = {
   'launch.updateAvailable': '¡Actualización disponible!',
   'launch.modsChanged': 'Los mods han cambiado, aplícalos antes de jugar',
   'launch.upToDate': '¡Todo está al día!',
+  'launch.progressName': 'Progreso del cliente del juego',
   'launch.version': 'Versión: {version}',
   'launch.errorLabel': 'Error:',
   'launch.serverFail': 'No se pudo conectar con el servidor de actualizaciones',
   'launch.localVersion': 'Puedes iniciar la versión local {version}',
   'launch.tryLater': 'Inténtalo de nuevo más tarde',
   'launch.verifyHint': 'Verifica los datos del juego haciendo clic en Reintentar.',
-  'launch.remaining': 'restante',
+  'launch.remaining': 'restantes',
   'launch.calculating': 'calculando…',
   'launch.onDisk': 'en disco',
   'launch.updateSize': 'Actualizar — {size}',
   'launch.pause': 'Pausar',
   'launch.resume': 'Reanudar',
   'launch.paused': 'En pausa',
+  'launch.reused': 'Reutilizados {size} de tus archivos',
+  'launch.installing': 'Instalando',
+  'launch.pausedAt': 'En pausa — {percent}',
+  'launch.retryNow': 'Reintentar ahora',
+  'launch.starting': 'Iniciando',
+  'launch.running': 'En juego',
+  'launch.gameStarting': 'Iniciando el juego…',
+  'launch.gameRunning': 'El juego está en marcha.',
+  'launch.gameExited': 'El juego no se inició: su orden de inicio terminó con el código {code}.',
+  'launch.gameEndedAtOnce': 'El juego no se inició: su orden de inicio terminó enseguida.',
+  'launch.gameNotSeen': 'El juego no se inició: no apareció en {seconds} segundos.',
+  'launch.gameSaid': 'Mensaje: {text}',
 
   'misc.newsTitle': 'Noticias',
   'misc.newsByAuthor': 'por {author}',
@@ -124,6 +139,8 @@ export const es: MainTable = {
   'prefs.wowExeNotFound':
     'No se encontró {exe} en la carpeta actual. Cierra el launcher y muévelo al directorio de tu cliente de WoW 1.12.',
   'prefs.selectDirectory': 'Selecciona un directorio para instalar el cliente del juego.',
+  'prefs.pickerMissing':
+    'No hay ningún selector de archivos instalado. Escribe la ruta en el campo o instala zenity (GNOME) o kdialog (KDE).',
   'prefs.upgradeExisting':
     'También puedes elegir una carpeta con una instalación existente del cliente 1.12, como el cliente original 1.12.1 o un cliente anterior de Quellmar. Se actualizará automáticamente.',
   'prefs.installDirectory': 'Directorio de instalación:',
@@ -165,7 +182,7 @@ export const es: MainTable = {
   'av.modDxvk': 'traduce el antiguo DirectX 9 al moderno Vulkan para ganar muchos FPS.',
   'av.howToVerify': 'Cómo comprobar estas afirmaciones',
   'av.howToVerifyText':
-    'Son proyectos de código abierto de la comunidad. Puedes leer cada línea del código de cada mod desde el enlace al código fuente que aparece junto a él en la lista de mods, y puedes buscar el nombre de la detección (por ejemplo «{detection}») para comprobar que es un falso positivo documentado de estas herramientas.',
+    'Son proyectos de código abierto de la comunidad. Puedes leer cada línea del código de cada mod desde el enlace al código fuente que aparece junto a él en la pestaña «Mods», y puedes buscar el nombre de la detección (por ejemplo «{detection}») para comprobar que es un falso positivo documentado de estas herramientas.',
   'av.whatAllowDoesTitle': 'Qué hace «Permitir en el antivirus»',
   'av.whatAllowDoesIntro':
     'Pide a Windows permiso de administrador (un solo aviso, haz clic en Sí) y después ejecuta el comando integrado de Windows',
@@ -245,6 +262,36 @@ export const es: MainTable = {
   'status.oversize': 'El servidor envió más datos de los esperados para {name}.',
   'status.hdPack': 'Paquete HD',
   'status.ruPack': 'Paquete de idioma ruso',
+  'fault.noSpace':
+    'No hay espacio suficiente en {drive}: se necesitan {needed} y hay {free} libres. Libera espacio y pulsa Reintentar.',
+  'fault.noSpaceHere': 'No hay espacio suficiente en la unidad de {path}. Libera espacio y pulsa Reintentar.',
+  'fault.readOnlyDrive':
+    '{path} está en una unidad en la que no se puede escribir. Elige una carpeta en otra unidad y pulsa Reintentar.',
+  'fault.nameTooLongWindows':
+    'La ruta {path} es demasiado larga: se permiten 260 caracteres como máximo. Elige una carpeta más corta y pulsa Reintentar.',
+  'fault.nameTooLongLinux':
+    'La ruta {path} es demasiado larga: se permiten 255 bytes por nombre como máximo. Elige una carpeta más corta y pulsa Reintentar.',
+  'fault.inUse': 'Otro programa está usando {path}. Cierra ese programa y pulsa Reintentar.',
+  'fault.readOnlyFile': '{path} es de solo lectura. Quita la marca de solo lectura y pulsa Reintentar.',
+  'fault.noWriteAccess':
+    'El launcher no puede escribir en {path}. Elige una carpeta propia, como {example}, y pulsa Reintentar.',
+  'fault.missing': '{path} desapareció mientras el launcher lo usaba. Pulsa Reintentar.',
+  'fault.ioError':
+    'La unidad de {path} informa de un error de lectura o escritura. Revisa la unidad y pulsa Reintentar.',
+  'fault.folderGone': 'La carpeta del juego {path} ya no existe. Vuelve a elegirla o instala de nuevo.',
+  'prefs.cannotSave': 'El launcher no puede guardar su configuración: {reason}',
+  'prefs.cannotSaveKept':
+    'Tus cambios siguen vigentes hasta que cierres el launcher y se guardarán en cuanto vuelva a ser posible.',
+  'prefs.folderNotWritable': 'El launcher no puede crear esta carpeta o escribir en ella: {reason}',
+  'prefs.folderPathTooLong':
+    'Esta ruta es demasiado larga: el archivo más largo del juego necesitaría {length} caracteres y se permiten {limit} como máximo. Elige una carpeta más corta.',
+  'prefs.folderNameTooLong':
+    'Un nombre de carpeta de esta ruta supera los {limit} bytes. Elige un nombre más corto.',
+  'prefs.folderNoAccess':
+    'El launcher no puede crear esta carpeta ni escribir en ella. Elige una carpeta propia, como {example}.',
+  'prefs.folderFull': 'La unidad de esta carpeta está llena. Libera espacio o elige otra unidad.',
+  'prefs.folderReadOnlyDrive':
+    'Esta carpeta está en una unidad en la que no se puede escribir. Elige una carpeta en otra unidad.',
   'start.failed':
     'No se pudo iniciar el juego: {reason}. Verifica los archivos del juego o abre el registro.',
   'start.reasonMissing': 'falta un archivo necesario',
@@ -268,6 +315,13 @@ export const es: MainTable = {
   'prefs.wineProgramDefault': 'wine del PATH',
   'prefs.winePrefix': 'Prefijo de Wine',
   'prefs.winePrefixDefault': 'un prefijo en la carpeta de datos del launcher',
+  'prefs.refusedTooLong': '{field}: es demasiado largo. Acórtalo y vuelve a guardar.',
+  'prefs.refusedTooMany': '{field}: contiene demasiadas entradas.',
+  'prefs.refusedNotAbsolute': '{field}: escribe la ruta completa, empezando por /.',
+  'prefs.refusedNotFound': '{field}: este archivo no se encontró o no se puede ejecutar.',
+  'prefs.refusedInsideGameFolder': '{field}: elige una carpeta fuera de la carpeta del juego.',
+  'prefs.refusedNotWineProgram': '{field}: no es Wine ni un lanzador de Proton.',
+  'prefs.refusedSomeSetting': 'Un ajuste',
   'start.wineMissing':
     'No se encontró Wine. Instala Wine (por ejemplo con «sudo apt install wine») o indica el programa Wine en los ajustes.',
   'start.wineProgramMissing':
@@ -280,6 +334,14 @@ export const es: MainTable = {
   'start.winePrefixNotPrefix':
     'La carpeta {path} no es un prefijo de Wine. Elige en los ajustes una carpeta vacía o un prefijo existente.',
   'start.winePrefixUnusable': 'No se puede usar el prefijo de Wine {path}. Elige otro en los ajustes.',
+  'start.wineProgramNotAbsolute':
+    'El programa de Wine {path} no es una ruta completa. Vuelve a elegirlo en los ajustes.',
+  'start.wineProgramNotWine':
+    '{path} no es Wine ni un lanzador de Proton. Elige el programa de Wine en los ajustes.',
+  'start.winePrefixNotAbsolute':
+    'El prefijo de Wine {path} no es una ruta completa. Vuelve a elegirlo en los ajustes.',
+  'start.winePrefixInsideGame':
+    'El prefijo de Wine {path} está dentro de la carpeta del juego. Elige una carpeta fuera de ella en los ajustes.',
   // Texts this table once left to English.
   'addons.renderFailed': 'No se pudo mostrar «{folder}»: {message}',
   'misc.announcementsTitle': 'Anuncios',
@@ -296,12 +358,18 @@ export const es: MainTable = {
   'mods.addDll': 'Añadir DLL',
   'mods.addDllTitle': 'Elige una DLL para cargar con el juego',
   'mods.addDllFailed': 'No se pudo añadir la DLL.',
+  'mods.dllPath': 'Ruta de la DLL',
   'mods.applied': 'Mods aplicados.',
   'prefs.shareDownloads': 'Ayudar a compartir las descargas con otros jugadores',
   'prefs.saveSupportBundle': 'Guardar paquete de soporte',
-  'prefs.supportBundlePick': 'Elige una carpeta para el paquete de soporte',
-  'prefs.supportBundleSaved': 'Guardado como {file}',
+  'prefs.supportBundleSaved': 'Guardado como {file} en {folder}',
   'prefs.supportBundleFailed': 'No se pudo guardar el paquete de soporte: {message}',
+  'prefs.supportBundleNotAbsolute': 'Elige la carpeta con el selector o escribe su ruta completa.',
+  'prefs.supportBundleNotFolder': 'Esa carpeta no existe. Elige otra.',
+  'prefs.supportBundleInGame':
+    'El paquete de soporte no se puede guardar en la carpeta del juego. Elige otra carpeta.',
+  'prefs.supportBundleInUserData':
+    'El paquete de soporte no se puede guardar en la carpeta de datos del launcher. Elige otra carpeta.',
   'prefs.downloadLimit': 'Límite de velocidad de descarga (KB/s)',
   'prefs.downloadLimitHint': '0 significa sin límite',
   'hd.label': 'Texturas HD y relieve',
@@ -313,7 +381,7 @@ export const es: MainTable = {
   'hd.resume': 'Reanudar la descarga',
   'hd.unavailable': 'El paquete HD no está disponible en el servidor en este momento.',
   'hd.freed': 'Paquete HD eliminado. Se liberaron {size}.',
-  'ru.label': 'Russian language (Русский язык)',
+  'ru.label': 'Idioma ruso (Русский язык)',
   'ru.checking': 'Comprobando el paquete de idioma ruso...',
   'ru.downloading': 'Descargando el paquete de idioma ruso...',
   'ru.removing': 'Eliminando el paquete de idioma ruso...',

@@ -18,6 +18,8 @@ export const pt: MainTable = {
     'A atualização está pausada. O que já foi baixado é mantido, e ela continua de onde parou.',
 
   'launch.verifying': 'Verificando',
+  'launch.busyRefused':
+    'Outra verificação ou download ainda está em andamento. Tente de novo quando terminar.',
   'launch.play': 'Jogar',
   'launch.retry': 'Tentar novamente',
   'launch.install': 'Instalar',
@@ -28,6 +30,7 @@ export const pt: MainTable = {
   'launch.updateAvailable': 'Atualização disponível!',
   'launch.modsChanged': 'Os mods mudaram, aplique antes de jogar',
   'launch.upToDate': 'Tudo atualizado!',
+  'launch.progressName': 'Progresso do cliente do jogo',
   'launch.version': 'Versão: {version}',
   'launch.errorLabel': 'Erro:',
   'launch.serverFail': 'Não foi possível acessar o servidor de atualização',
@@ -41,6 +44,18 @@ export const pt: MainTable = {
   'launch.pause': 'Pausar',
   'launch.resume': 'Retomar',
   'launch.paused': 'Pausado',
+  'launch.reused': 'Reaproveitados {size} dos seus arquivos',
+  'launch.installing': 'Instalando',
+  'launch.pausedAt': 'Pausado — {percent}',
+  'launch.retryNow': 'Tentar agora',
+  'launch.starting': 'Iniciando',
+  'launch.running': 'Em execução',
+  'launch.gameStarting': 'Iniciando o jogo…',
+  'launch.gameRunning': 'O jogo está em execução.',
+  'launch.gameExited': 'O jogo não iniciou: o comando de início terminou com o código {code}.',
+  'launch.gameEndedAtOnce': 'O jogo não iniciou: o comando de início terminou de imediato.',
+  'launch.gameNotSeen': 'O jogo não iniciou: ele não apareceu em {seconds} segundos.',
+  'launch.gameSaid': 'Mensagem: {text}',
 
   'misc.newsTitle': 'Notícias',
   'misc.newsByAuthor': 'por {author}',
@@ -106,7 +121,7 @@ export const pt: MainTable = {
   'prefs.openFolder': 'Abrir pasta',
   'prefs.notSelected': 'Não selecionado',
   'prefs.change': 'Alterar',
-  'prefs.downloadMirror': 'ESPELHO DE DOWNLOAD:',
+  'prefs.downloadMirror': 'SERVIDOR DE DOWNLOAD:',
   'prefs.recheck': 'Verificar novamente',
   'prefs.troubleshooting': 'SOLUÇÃO DE PROBLEMAS:',
   'prefs.verifyGameFiles': 'Verificar arquivos do jogo',
@@ -124,6 +139,8 @@ export const pt: MainTable = {
   'prefs.wowExeNotFound':
     '{exe} não foi encontrado na pasta atual. Feche o launcher e mova-o para o diretório do seu cliente WoW 1.12.',
   'prefs.selectDirectory': 'Selecione um diretório para a instalação do cliente do jogo.',
+  'prefs.pickerMissing':
+    'Nenhum seletor de arquivos está instalado. Digite o caminho no campo ou instale o zenity (GNOME) ou o kdialog (KDE).',
   'prefs.upgradeExisting':
     'Você também pode escolher uma pasta com uma instalação existente do cliente 1.12, como o cliente original 1.12.1 ou um cliente anterior do Quellmar. Ela será atualizada automaticamente.',
   'prefs.installDirectory': 'Diretório de instalação:',
@@ -164,7 +181,7 @@ export const pt: MainTable = {
   'av.modDxvk': 'traduz o antigo DirectX 9 para o moderno Vulkan, com grandes ganhos de FPS.',
   'av.howToVerify': 'Como verificar essas afirmações',
   'av.howToVerifyText':
-    'Estes são projetos de código aberto da comunidade. Você pode ler cada linha do código de cada mod pelo link do código-fonte ao lado dele na lista de mods, e pode pesquisar o nome da detecção (por exemplo "{detection}") para ver que é um falso positivo documentado dessas ferramentas.',
+    'Estes são projetos de código aberto da comunidade. Você pode ler cada linha do código de cada mod pelo link do código-fonte ao lado dele na aba "Mods", e pode pesquisar o nome da detecção (por exemplo "{detection}") para ver que é um falso positivo documentado dessas ferramentas.',
   'av.whatAllowDoesTitle': 'O que "Permitir no antivírus" faz',
   'av.whatAllowDoesIntro':
     'Ele pede ao Windows permissão de administrador (um único aviso, clique em Sim) e depois executa o comando nativo do próprio Windows',
@@ -244,6 +261,39 @@ export const pt: MainTable = {
   'status.oversize': 'O servidor enviou mais dados do que o esperado para {name}.',
   'status.hdPack': 'Pacote HD',
   'status.ruPack': 'Pacote de idioma russo',
+  'fault.noSpace':
+    'Não há espaço suficiente em {drive}: são necessários {needed} e há {free} livres. Libere espaço e clique em Tentar novamente.',
+  'fault.noSpaceHere':
+    'Não há espaço suficiente na unidade de {path}. Libere espaço e clique em Tentar novamente.',
+  'fault.readOnlyDrive':
+    '{path} está numa unidade em que não se pode gravar. Escolha uma pasta em outra unidade e clique em Tentar novamente.',
+  'fault.nameTooLongWindows':
+    'O caminho {path} é longo demais: no máximo 260 caracteres. Escolha uma pasta mais curta e clique em Tentar novamente.',
+  'fault.nameTooLongLinux':
+    'O caminho {path} é longo demais: no máximo 255 bytes por nome. Escolha uma pasta mais curta e clique em Tentar novamente.',
+  'fault.inUse':
+    '{path} está sendo usado por outro programa. Feche esse programa e clique em Tentar novamente.',
+  'fault.readOnlyFile':
+    '{path} é somente leitura. Remova a marca de somente leitura e clique em Tentar novamente.',
+  'fault.noWriteAccess':
+    'O launcher não pode gravar em {path}. Escolha uma pasta sua, como {example}, e clique em Tentar novamente.',
+  'fault.missing': '{path} sumiu enquanto o launcher o usava. Clique em Tentar novamente.',
+  'fault.ioError':
+    'A unidade de {path} relata um erro de leitura ou gravação. Verifique a unidade e clique em Tentar novamente.',
+  'fault.folderGone': 'A pasta do jogo {path} não existe mais. Escolha-a de novo ou instale do zero.',
+  'prefs.cannotSave': 'O launcher não consegue salvar suas configurações: {reason}',
+  'prefs.cannotSaveKept':
+    'Suas alterações valem até o launcher ser fechado e serão salvas assim que salvar voltar a funcionar.',
+  'prefs.folderNotWritable': 'O launcher não consegue criar esta pasta ou gravar nela: {reason}',
+  'prefs.folderPathTooLong':
+    'Este caminho é longo demais: o arquivo mais longo do jogo precisaria de {length} caracteres, e o máximo é {limit}. Escolha uma pasta mais curta.',
+  'prefs.folderNameTooLong':
+    'Um nome de pasta neste caminho passa de {limit} bytes. Escolha um nome mais curto.',
+  'prefs.folderNoAccess':
+    'O launcher não pode criar esta pasta nem gravar nela. Escolha uma pasta sua, como {example}.',
+  'prefs.folderFull': 'A unidade desta pasta está cheia. Libere espaço ou escolha outra unidade.',
+  'prefs.folderReadOnlyDrive':
+    'Esta pasta está numa unidade em que não se pode gravar. Escolha uma pasta em outra unidade.',
   'start.failed': 'Não foi possível iniciar o jogo: {reason}. Verifique os arquivos do jogo ou abra o log.',
   'start.reasonMissing': 'falta um arquivo necessário',
   'start.reasonDenied': 'o acesso foi negado',
@@ -265,6 +315,13 @@ export const pt: MainTable = {
   'prefs.wineProgramDefault': 'wine do PATH',
   'prefs.winePrefix': 'Prefixo do Wine',
   'prefs.winePrefixDefault': 'um prefixo na pasta de dados do launcher',
+  'prefs.refusedTooLong': '{field}: é longo demais. Encurte e salve de novo.',
+  'prefs.refusedTooMany': '{field}: contém entradas demais.',
+  'prefs.refusedNotAbsolute': '{field}: digite o caminho completo, começando com /.',
+  'prefs.refusedNotFound': '{field}: este arquivo não foi encontrado ou não pode ser executado.',
+  'prefs.refusedInsideGameFolder': '{field}: escolha uma pasta fora da pasta do jogo.',
+  'prefs.refusedNotWineProgram': '{field}: não é o Wine nem um iniciador do Proton.',
+  'prefs.refusedSomeSetting': 'Uma configuração',
   'start.wineMissing':
     'O Wine não foi encontrado. Instale o Wine (por exemplo com "sudo apt install wine") ou informe o programa Wine nas configurações.',
   'start.wineProgramMissing':
@@ -277,6 +334,14 @@ export const pt: MainTable = {
   'start.winePrefixNotPrefix':
     'A pasta {path} não é um prefixo do Wine. Escolha nas configurações uma pasta vazia ou um prefixo existente.',
   'start.winePrefixUnusable': 'O prefixo do Wine {path} não pode ser usado. Escolha outro nas configurações.',
+  'start.wineProgramNotAbsolute':
+    'O programa do Wine {path} não é um caminho completo. Escolha-o de novo nas configurações.',
+  'start.wineProgramNotWine':
+    '{path} não é o Wine nem um iniciador do Proton. Escolha o programa do Wine nas configurações.',
+  'start.winePrefixNotAbsolute':
+    'O prefixo do Wine {path} não é um caminho completo. Escolha-o de novo nas configurações.',
+  'start.winePrefixInsideGame':
+    'O prefixo do Wine {path} fica dentro da pasta do jogo. Escolha uma pasta fora dela nas configurações.',
   // Texts this table once left to English.
   'addons.renderFailed': 'Não foi possível exibir "{folder}": {message}',
   'misc.announcementsTitle': 'Anúncios',
@@ -293,12 +358,18 @@ export const pt: MainTable = {
   'mods.addDll': 'Adicionar DLL',
   'mods.addDllTitle': 'Escolha uma DLL para carregar com o jogo',
   'mods.addDllFailed': 'Não foi possível adicionar a DLL.',
+  'mods.dllPath': 'Caminho da DLL',
   'mods.applied': 'Mods aplicados.',
   'prefs.shareDownloads': 'Ajudar a compartilhar os downloads com outros jogadores',
   'prefs.saveSupportBundle': 'Salvar pacote de suporte',
-  'prefs.supportBundlePick': 'Escolha uma pasta para o pacote de suporte',
-  'prefs.supportBundleSaved': 'Salvo como {file}',
+  'prefs.supportBundleSaved': 'Salvo como {file} em {folder}',
   'prefs.supportBundleFailed': 'Não foi possível salvar o pacote de suporte: {message}',
+  'prefs.supportBundleNotAbsolute': 'Escolha a pasta pelo seletor ou digite o caminho completo.',
+  'prefs.supportBundleNotFolder': 'Essa pasta não existe. Escolha outra.',
+  'prefs.supportBundleInGame':
+    'O pacote de suporte não pode ser salvo na pasta do jogo. Escolha outra pasta.',
+  'prefs.supportBundleInUserData':
+    'O pacote de suporte não pode ser salvo na pasta de dados do launcher. Escolha outra pasta.',
   'prefs.downloadLimit': 'Limite de velocidade de download (KB/s)',
   'prefs.downloadLimitHint': '0 significa sem limite',
   'hd.label': 'Texturas HD e relevo',
@@ -310,7 +381,7 @@ export const pt: MainTable = {
   'hd.resume': 'Continuar o download',
   'hd.unavailable': 'O pacote HD não está disponível no servidor no momento.',
   'hd.freed': 'Pacote HD removido. {size} liberados.',
-  'ru.label': 'Russian language (Русский язык)',
+  'ru.label': 'Idioma russo (Русский язык)',
   'ru.checking': 'Verificando o pacote de idioma russo...',
   'ru.downloading': 'Baixando o pacote de idioma russo...',
   'ru.removing': 'Removendo o pacote de idioma russo...',

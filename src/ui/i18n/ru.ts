@@ -18,6 +18,7 @@ export const ru: RussianTable = {
     'Обновление приостановлено. Загруженное сохранится, и обновление продолжится с того места, где остановилось.',
 
   'launch.verifying': 'Проверка',
+  'launch.busyRefused': 'Ещё идёт другая проверка или загрузка. Повторите, когда она закончится.',
   'launch.play': 'Играть',
   'launch.retry': 'Повторить',
   'launch.install': 'Установить',
@@ -28,6 +29,7 @@ export const ru: RussianTable = {
   'launch.updateAvailable': 'Доступно обновление!',
   'launch.modsChanged': 'Моды изменены, примените их перед игрой',
   'launch.upToDate': 'Всё обновлено!',
+  'launch.progressName': 'Ход работы с клиентом игры',
   'launch.version': 'Версия: {version}',
   'launch.errorLabel': 'Ошибка:',
   'launch.serverFail': 'Не удалось связаться с сервером обновлений',
@@ -41,6 +43,18 @@ export const ru: RussianTable = {
   'launch.pause': 'Пауза',
   'launch.resume': 'Продолжить',
   'launch.paused': 'Приостановлено',
+  'launch.reused': 'Взято из ваших файлов: {size}',
+  'launch.installing': 'Установка',
+  'launch.pausedAt': 'Приостановлено — {percent}',
+  'launch.retryNow': 'Повторить сейчас',
+  'launch.starting': 'Запуск',
+  'launch.running': 'Запущена',
+  'launch.gameStarting': 'Игра запускается…',
+  'launch.gameRunning': 'Игра запущена.',
+  'launch.gameExited': 'Игра не запустилась: команда запуска завершилась с кодом {code}.',
+  'launch.gameEndedAtOnce': 'Игра не запустилась: команда запуска сразу завершилась.',
+  'launch.gameNotSeen': 'Игра не запустилась: она не появилась за {seconds} секунд.',
+  'launch.gameSaid': 'Сообщение: {text}',
 
   'misc.newsTitle': 'Новости',
   'misc.announcementsTitle': 'Объявления',
@@ -127,6 +141,8 @@ export const ru: RussianTable = {
   'prefs.wowExeNotFound':
     '{exe} не найден в текущей папке. Закройте лаунчер и переместите его в папку клиента WoW 1.12.',
   'prefs.selectDirectory': 'Выберите папку для установки игрового клиента.',
+  'prefs.pickerMissing':
+    'Окно выбора файлов не установлено. Введите путь в поле или установите zenity (GNOME) или kdialog (KDE).',
   'prefs.upgradeExisting':
     'Можно также выбрать папку с уже установленным клиентом 1.12, например оригинальным клиентом 1.12.1 или прежним клиентом Quellmar. Он будет обновлён автоматически.',
   'prefs.installDirectory': 'Папка установки:',
@@ -167,7 +183,7 @@ export const ru: RussianTable = {
   'av.modDxvk': 'переводит старый DirectX 9 на современный Vulkan для заметного прироста FPS.',
   'av.howToVerify': 'Как проверить эти утверждения',
   'av.howToVerifyText':
-    'Это проекты сообщества с открытым исходным кодом. Каждую строку кода любого мода можно прочитать по ссылке на исходники рядом с ним в списке модов, а по имени обнаружения (например, «{detection}») можно убедиться, что это известное ложное срабатывание этих средств.',
+    'Это проекты сообщества с открытым исходным кодом. Каждую строку кода любого мода можно прочитать по ссылке на исходники рядом с ним на вкладке «Моды», а по имени обнаружения (например, «{detection}») можно убедиться, что это известное ложное срабатывание этих средств.',
   'av.whatAllowDoesTitle': 'Что делает «Разрешить в антивирусе»',
   'av.whatAllowDoesIntro':
     'Запрашивает у Windows права администратора (один запрос — нажмите «Да»), затем с помощью встроенной команды Windows',
@@ -193,7 +209,7 @@ export const ru: RussianTable = {
   'hd.unavailable': 'HD-пакет сейчас недоступен на сервере.',
   'hd.freed': 'HD-пакет удалён. Освобождено {size}.',
 
-  'ru.label': 'Russian language (Русский язык)',
+  'ru.label': 'Русский язык',
   'ru.checking': 'Проверка русского языкового пакета...',
   'ru.downloading': 'Загрузка русского языкового пакета...',
   'ru.removing': 'Удаление русского языкового пакета...',
@@ -283,6 +299,36 @@ export const ru: RussianTable = {
   'status.oversize': 'Сервер прислал для {name} больше данных, чем ожидалось.',
   'status.hdPack': 'HD-пакет',
   'status.ruPack': 'Русский языковой пакет',
+  'fault.noSpace':
+    'Недостаточно места на {drive}: нужно {needed}, свободно {free}. Освободите место и нажмите «Повторить».',
+  'fault.noSpaceHere':
+    'Недостаточно места на диске, где находится {path}. Освободите место и нажмите «Повторить».',
+  'fault.readOnlyDrive':
+    '{path} находится на диске, запись на который невозможна. Выберите папку на другом диске и нажмите «Повторить».',
+  'fault.nameTooLongWindows':
+    'Путь {path} слишком длинный: допустимо не более 260 символов. Выберите папку с путём покороче и нажмите «Повторить».',
+  'fault.nameTooLongLinux':
+    'Путь {path} слишком длинный: допустимо не более 255 байт на имя. Выберите папку с путём покороче и нажмите «Повторить».',
+  'fault.inUse': '{path} занят другой программой. Закройте её и нажмите «Повторить».',
+  'fault.readOnlyFile': '{path} доступен только для чтения. Снимите этот атрибут и нажмите «Повторить».',
+  'fault.noWriteAccess':
+    'У лаунчера нет права записи в {path}. Выберите свою папку, например {example}, и нажмите «Повторить».',
+  'fault.missing': '{path} исчез, пока лаунчер с ним работал. Нажмите «Повторить».',
+  'fault.ioError':
+    'Диск, где находится {path}, сообщает об ошибке чтения или записи. Проверьте диск и нажмите «Повторить».',
+  'fault.folderGone': 'Папки игры {path} больше нет. Выберите её снова или установите игру заново.',
+  'prefs.cannotSave': 'Лаунчер не может сохранить настройки: {reason}',
+  'prefs.cannotSaveKept':
+    'Изменения действуют до закрытия лаунчера и будут сохранены, как только сохранение снова станет возможным.',
+  'prefs.folderNotWritable': 'Лаунчер не может создать эту папку или записать в неё: {reason}',
+  'prefs.folderPathTooLong':
+    'Путь слишком длинный: самому длинному файлу игры понадобится {length} символов, а допустимо не более {limit}. Выберите папку с путём покороче.',
+  'prefs.folderNameTooLong': 'Имя одной из папок в этом пути длиннее {limit} байт. Выберите имя покороче.',
+  'prefs.folderNoAccess':
+    'Лаунчеру нельзя создать эту папку или записывать в неё. Выберите свою папку, например {example}.',
+  'prefs.folderFull': 'Диск с этой папкой заполнен. Освободите место или выберите другой диск.',
+  'prefs.folderReadOnlyDrive':
+    'Эта папка находится на диске, запись на который невозможна. Выберите папку на другом диске.',
   'start.failed': 'Не удалось запустить игру: {reason}. Проверьте файлы игры или откройте журнал.',
   'start.reasonMissing': 'отсутствует нужный файл',
   'start.reasonDenied': 'доступ запрещён',
@@ -305,6 +351,13 @@ export const ru: RussianTable = {
   'prefs.wineProgramDefault': 'wine из PATH',
   'prefs.winePrefix': 'Префикс Wine',
   'prefs.winePrefixDefault': 'префикс в папке данных лаунчера',
+  'prefs.refusedTooLong': '{field}: слишком длинно. Сократите и сохраните ещё раз.',
+  'prefs.refusedTooMany': '{field}: слишком много записей.',
+  'prefs.refusedNotAbsolute': '{field}: введите полный путь, начиная с /.',
+  'prefs.refusedNotFound': '{field}: файл не найден или не может быть запущен.',
+  'prefs.refusedInsideGameFolder': '{field}: выберите папку вне папки игры.',
+  'prefs.refusedNotWineProgram': '{field}: это не Wine и не средство запуска Proton.',
+  'prefs.refusedSomeSetting': 'Настройка',
   'start.wineMissing':
     'Wine не найден. Установите Wine (например, командой «sudo apt install wine») или укажите программу Wine в настройках.',
   'start.wineProgramMissing':
@@ -316,6 +369,14 @@ export const ru: RussianTable = {
   'start.winePrefixNotPrefix':
     'Папка {path} не является префиксом Wine. Выберите в настройках пустую папку или существующий префикс.',
   'start.winePrefixUnusable': 'Префикс Wine {path} нельзя использовать. Выберите другой в настройках.',
+  'start.wineProgramNotAbsolute':
+    'Программа Wine {path} указана не полным путём. Выберите её заново в настройках.',
+  'start.wineProgramNotWine':
+    '{path} — это не Wine и не средство запуска Proton. Выберите программу Wine в настройках.',
+  'start.winePrefixNotAbsolute':
+    'Префикс Wine {path} указан не полным путём. Выберите его заново в настройках.',
+  'start.winePrefixInsideGame':
+    'Префикс Wine {path} находится внутри папки игры. Выберите в настройках папку вне её.',
   // Texts this table once left to English.
   'forum.title': 'Форум',
   'forum.readFullPost': 'Читать полностью',
@@ -329,12 +390,17 @@ export const ru: RussianTable = {
   'mods.addDll': 'Добавить DLL',
   'mods.addDllTitle': 'Выберите DLL, которую игра будет загружать',
   'mods.addDllFailed': 'Не удалось добавить DLL.',
+  'mods.dllPath': 'Путь к DLL',
   'mods.applied': 'Моды применены.',
   'prefs.shareDownloads': 'Помогать раздавать загрузки другим игрокам',
   'prefs.saveSupportBundle': 'Сохранить пакет для поддержки',
-  'prefs.supportBundlePick': 'Выберите папку для пакета поддержки',
-  'prefs.supportBundleSaved': 'Сохранено как {file}',
+  'prefs.supportBundleSaved': 'Сохранено как {file} в папке {folder}',
   'prefs.supportBundleFailed': 'Не удалось сохранить пакет для поддержки: {message}',
+  'prefs.supportBundleNotAbsolute': 'Выберите папку в окне выбора или введите её полный путь.',
+  'prefs.supportBundleNotFolder': 'Такой папки нет. Выберите другую.',
+  'prefs.supportBundleInGame': 'Пакет для поддержки нельзя сохранить в папку игры. Выберите другую папку.',
+  'prefs.supportBundleInUserData':
+    'Пакет для поддержки нельзя сохранить в папку данных лаунчера. Выберите другую папку.',
   'prefs.downloadLimit': 'Ограничение скорости загрузки (КБ/с)',
   'prefs.downloadLimitHint': '0 — без ограничения',
 

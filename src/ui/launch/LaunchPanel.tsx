@@ -1,6 +1,7 @@
-import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useMutation, useMutationState, useQuery, useQueryClient } from '@tanstack/react-query';
 import { Check, Download, Play, RotateCcw } from 'lucide-react';
-import { useEffect } from 'react';
+import { useSubscription } from '@trpc/tanstack-react-query';
+import { useEffect, useRef, useState } from 'react';
 import { Button } from '../controls/Button.tsx';
 import { DialogButton } from '../controls/DialogButton.tsx';
 import { TextButton, type IconComponent } from '../controls/TextButton.tsx';
@@ -10,11 +11,13 @@ import { ClientDirDialog } from '../settings/ClientDirDialog.tsx';
 import { useLocale } from '../i18n/locale.tsx';
 import { LaunchStatusTexts } from './LaunchStatusTexts.tsx';
 import {
+  gameLine,
   mainButton,
   mainButtonDetail,
   mainButtonText,
   missingDependencies,
   NO_MODS_STATUS,
+  type GameStatus,
   type MainAction,
   type PackAction,
 } from './launch-view.ts';
@@ -23,6 +26,7 @@ import { startFailure } from './service-text.ts';
 import { useModsStream } from '../mods/mods-status.tsx';
 import { useUpdaterStatus } from './updater-status.tsx';
 import './launch.css';
+import { statusAnnouncement } from './status-announcement.ts';
 
 const ICONS: Partial<Record<MessageKey, IconComponent>> = {
   'launch.play': Play,
@@ -63,10 +67,39 @@ export function LaunchPanel() {
   const start = useMutation(trpc.launcher.start.mutationOptions());
   const apply = useMutation(trpc.mods.applyAll.mutationOptions());
   const openLog = useMutation(trpc.general.openLogFile.mutationOptions());
+  const [game, setGame] = useState<GameStatus>({ state: 'idle' });
+  useSubscription(
+    trpc.launcher.observe.subscriptionOptions(undefined, {
+      onData: setGame,
+      onError: (error) => console.error('Game subscription error:', error),
+    }),
+  );
 
-  // A failed start speaks of the moment it happened: once the updater moves on, it is old news.
+  // A failed start speaks of the moment it happened: once the updater moves on, or the game it was
+  // about has ended ("The game is already running."), it is old news.
   const { reset: resetStart } = start;
   useEffect(() => resetStart(), [status.state, resetStart]);
+  // Only a game that ran and has ended: a start refused on its way ends "starting" too, and its
+  // refusal is the very line to keep.
+  const lastGame = useRef(game.state);
+  useEffect(() => {
+    if (lastGame.current === 'running' && game.state !== 'running') resetStart();
+    lastGame.current = game.state;
+  }, [game.state, resetStart]);
+
+  // A check, update or mods apply asked for here or in the game-folder dialog while another ran was
+  // not started; the player hears so until the running one moves a status on.
+  const asked = [trpc.updater.update, trpc.updater.verify, trpc.mods.applyAll].map((p) =>
+    JSON.stringify(p.mutationKey()),
+  );
+  const refusals = useMutationState({
+    filters: { predicate: (m) => asked.includes(JSON.stringify(m.options.mutationKey)) },
+    select: (m) => (m.state.data as { error?: string } | undefined)?.error === 'busy',
+  }).filter(Boolean).length;
+  const moment = `${status.state} ${mods.state}`;
+  const [heard, setHeard] = useState({ moment, refusals });
+  if (heard.moment !== moment) setHeard({ moment, refusals });
+  const refusedBusy = refusals > heard.refusals;
 
   const missing = missingDependencies(mods.mods);
   const button = mainButton({
@@ -79,6 +112,7 @@ export function LaunchPanel() {
     missingDependency: missing.length > 0,
     startInFlight: start.isPending,
     applyInFlight: apply.isPending,
+    game: game.state,
   });
 
   const act = (action: MainAction) => {
@@ -93,6 +127,8 @@ export function LaunchPanel() {
     const sent = action === 'syncHd' ? client.updater.syncHd.mutate() : client.updater.syncRu.mutate();
     sent.catch(logged(action));
   };
+  const retryNow = () => client.updater.retryNow.mutate().catch(logged('retryNow'));
+  const played = gameLine(game, t);
 
   const launchError =
     start.data && !start.data.ok && start.data.error ? startFailure(start.data.error, t) : undefined;
@@ -101,7 +137,7 @@ export function LaunchPanel() {
   const word = t(button.label);
   const label = word.length > LONG_LABEL ? <span className="launch-label-long">{word}</span> : word;
   // The size goes on a line of its own under the word, which then fits in every language.
-  const detail = mainButtonDetail(button, status);
+  const detail = mainButtonDetail(button, status, t);
   const name = detail ? mainButtonText(button, status, t) : undefined;
   const icon = ICONS[button.label];
 
@@ -111,6 +147,9 @@ export function LaunchPanel() {
       <span className="frame-corner tr" />
       <span className="frame-corner bl" />
       <span className="frame-corner br" />
+      <p className="visually-hidden" role="status">
+        {statusAnnouncement(status, t)}
+      </p>
       <div className="launch-status">
         <LaunchStatusTexts
           status={status}
@@ -121,9 +160,24 @@ export function LaunchPanel() {
           onPack={syncPack}
           onPause={pause}
           onRetry={() => act(status.retry === 'update' ? 'update' : 'verify')}
+          onRetryNow={retryNow}
         />
+        {played && (
+          <p className={`launch-line launch-game tone-${played.tone}`} data-game={game.state}>
+            {played.text}
+            {played.offerLog && (
+              <TextButton
+                className="launch-link"
+                tone="accent"
+                label={t('prefs.openLogFile')}
+                onClick={() => openLog.mutate()}
+              />
+            )}
+          </p>
+        )}
+        {played?.said && <p className="launch-line launch-game-said tone-muted">{played.said}</p>}
         {launchError && (
-          <p className="launch-line launch-error tone-warning">
+          <p className="launch-line launch-error tone-warning" role="alert">
             {launchError.text}
             {launchError.offerLog && (
               <TextButton
@@ -134,6 +188,9 @@ export function LaunchPanel() {
               />
             )}
           </p>
+        )}
+        {refusedBusy && !launchError && (
+          <p className="launch-line launch-error tone-warning">{t('launch.busyRefused')}</p>
         )}
         <ProgressBar progress={status.progress} />
       </div>

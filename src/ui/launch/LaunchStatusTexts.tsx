@@ -26,6 +26,8 @@ interface Props {
   onRetry: () => void;
   /** Pauses the running download; the main button resumes it. */
   onPause: () => void;
+  /** Ends the wait before an automatic retry. */
+  onRetryNow: () => void;
 }
 
 /** The optional packs' notes: after a check, and beside an error that stopped one part-way. */
@@ -75,6 +77,7 @@ export function LaunchStatusTexts({
   onPack,
   onRetry,
   onPause,
+  onRetryNow,
 }: Props) {
   const { t } = useLocale();
   const line = statusLine(status, t);
@@ -116,6 +119,13 @@ export function LaunchStatusTexts({
       );
 
     case 'updateAvailable': {
+      if (status.paused)
+        return (
+          <>
+            <p className="launch-line launch-headline">{line}</p>
+            <ProgressDetails status={status} />
+          </>
+        );
       const details = updateAvailableDetails(status, t);
       return (
         <>
@@ -134,7 +144,16 @@ export function LaunchStatusTexts({
       if (status.retryInSeconds !== undefined) {
         return (
           <>
-            <p className="launch-line launch-one-line tone-warning">{line}</p>
+            <p className="launch-line launch-one-line tone-warning">
+              {line}
+              <TextButton
+                className="launch-link"
+                tone="success"
+                label={t('launch.retryNow')}
+                onClick={onRetryNow}
+              />
+            </p>
+            {status.bytesDone !== undefined && <ProgressDetails status={status} />}
             <Details text={status.message} />
           </>
         );
@@ -186,7 +205,7 @@ export function LaunchStatusTexts({
           <p className="launch-line launch-headline">
             <span className="tone-warning">{t('launch.errorLabel')}</span> {failure.headline}
           </p>
-          <p className="launch-line tone-muted">{failure.hint}</p>
+          {failure.hint && <p className="launch-line tone-muted">{failure.hint}</p>}
           <Details text={failure.details} />
           <PackLines status={status} onPack={onPack} />
         </>

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { useLocale } from '../i18n/locale.tsx';
-import { progressDetails, type UpdaterStatus } from './launch-view.ts';
+import { progressDetails, reusedLine, type UpdaterStatus } from './launch-view.ts';
 
 /**
  * Percentage, sizes, speed and time left, while a download reports its bytes; `action` ends the line,
@@ -10,17 +10,28 @@ export function ProgressDetails({ status, action }: { status: UpdaterStatus; act
   const { t } = useLocale();
   const details = progressDetails(status, t);
   if (!details) return action ? <p className="launch-line">{action}</p> : null;
+  const reused = reusedLine(status, t);
   const figures = (
     <p className="launch-line progress-details tone-muted">
       <span className="launch-figure">{details.percent}</span>
       {details.rest}
     </p>
   );
-  if (!action) return figures;
+  const under = reused ? <p className="launch-line progress-reused tone-muted">{reused}</p> : null;
+  if (!action)
+    return (
+      <>
+        {figures}
+        {under}
+      </>
+    );
   return (
-    <div className="launch-figures-row">
-      {figures}
-      {action}
-    </div>
+    <>
+      <div className="launch-figures-row">
+        {figures}
+        {action}
+      </div>
+      {under}
+    </>
   );
 }

@@ -3,7 +3,9 @@ import { translate, type MessageKey } from '../i18n/index.ts';
 import type { Translate } from '../i18n/locale.tsx';
 import {
   canPause,
+  gameLine,
   mainButton,
+  mainButtonDetail,
   mainButtonText,
   missingDependencies,
   modDisplayName,
@@ -15,6 +17,8 @@ import {
   updateAvailableDetails,
   failureView,
   type FailureView,
+  type GameLine,
+  type GameStatus,
   type MainButtonInput,
   type UpdaterStatus,
 } from './launch-view.ts';
@@ -159,7 +163,21 @@ describe('main button', () => {
     ],
     ['no client installs', { state: 'noClient' }, ['launch.install', true, false, 'install']],
     ['update available', { state: 'updateAvailable' }, ['launch.update', false, false, 'update']],
-    ['updating', { state: 'updating' }, ['launch.updating', false, true, 'none']],
+    ['updating', { state: 'updating', version: '1.4.2' }, ['launch.updating', false, true, 'none']],
+    ['a first install', { state: 'updating' }, ['launch.installing', false, true, 'none']],
+    [
+      'an update paused in an earlier run resumes as an update',
+      { state: 'updateAvailable', paused: true },
+      ['launch.resume', true, false, 'update'],
+    ],
+    ['the game starting', { game: 'starting' }, ['launch.starting', true, true, 'none']],
+    ['the game running: no second copy', { game: 'running' }, ['launch.running', true, true, 'none']],
+    [
+      'the game running while the server is away',
+      { state: 'serverUnreachable', version: '1.4.2', game: 'running' },
+      ['launch.running', false, true, 'none'],
+    ],
+    ['after a failed start, Play again', { game: 'failed' }, ['launch.play', true, false, 'start']],
     [
       'a paused update resumes',
       { state: 'updating', paused: true },
@@ -367,6 +385,15 @@ describe('pack lines', () => {
       'Resume download',
     ],
     [
+      'a pack paused in an earlier run: paused, resumable',
+      {
+        state: 'upToDate',
+        hd: { phase: 'incomplete', bytesLeft: 44 * 1024, bytesTotal: 100 * 1024, paused: true },
+      },
+      'HD pack: Paused — 56%',
+      'Resume download',
+    ],
+    [
       'a pack whose files failed otherwise: failed, to retry',
       {
         state: 'upToDate',
@@ -379,6 +406,21 @@ describe('pack lines', () => {
   ])('%s', (_, status, text, link) => {
     const [line] = packLines(status, t);
     expect([line.text, line.link?.label]).toEqual([text, link]);
+  });
+
+  it('a failed pack keeps its reason under its line, worded by the catalogue', () => {
+    const [line] = packLines(
+      {
+        state: 'upToDate',
+        message: 'HD pack: HTTP 404',
+        hd: { phase: 'incomplete', bytesLeft: 30, bytesTotal: 100 },
+      },
+      t,
+    );
+    expect([line.text, line.warning]).toEqual([
+      'HD pack: Failed — 70%',
+      `HD pack: ${t('status.httpError', { code: '404' })}`,
+    ]);
   });
 
   const MiB = 1024 * 1024;
@@ -501,5 +543,78 @@ describe('self-update banner', () => {
     ],
   ])('%s', (_, status, view) => {
     expect(selfUpdateBanner(status, t)).toEqual(view);
+  });
+});
+
+describe('the game line', () => {
+  it.each<[string, GameStatus, Partial<GameLine> | undefined]>([
+    ['nothing while idle', { state: 'idle' }, undefined],
+    ['starting', { state: 'starting' }, { text: 'Starting the game…', tone: 'muted', offerLog: false }],
+    ['running', { state: 'running' }, { text: 'The game is running.', tone: 'muted', offerLog: false }],
+    [
+      'ended with a code, with what Wine said',
+      { state: 'failed', reason: 'exited', exitCode: 3, output: 'Application could not be started.' },
+      {
+        text: 'The game did not start: its start command ended with code 3.',
+        tone: 'warning',
+        offerLog: true,
+        said: 'Message: Application could not be started.',
+      },
+    ],
+    [
+      'ended by a signal',
+      { state: 'failed', reason: 'exited', exitCode: null },
+      { text: 'The game did not start: its start command ended at once.', tone: 'warning', offerLog: true },
+    ],
+    [
+      'never seen',
+      { state: 'failed', reason: 'notSeen', seconds: 30 },
+      {
+        text: 'The game did not start: it did not appear within 30 seconds.',
+        tone: 'warning',
+        offerLog: true,
+      },
+    ],
+  ])('%s', (_, game, line) => {
+    expect(gameLine(game, t)).toEqual(line);
+  });
+});
+
+describe('a paused update', () => {
+  it.each<[string, UpdaterStatus, string | undefined]>([
+    [
+      'running, with its percentage',
+      { state: 'updating', paused: true, progress: 0.18, bytesDone: 18, bytesTotal: 100 },
+      'Paused — 18%',
+    ],
+    [
+      'kept from the last run',
+      { state: 'updateAvailable', paused: true, progress: 0.182, bytesDone: 1, bytesTotal: 2 },
+      'Paused — 18.2%',
+    ],
+    [
+      'never past 100 %',
+      { state: 'updating', paused: true, progress: 1.4, bytesDone: 140, bytesTotal: 100 },
+      'Paused — 100%',
+    ],
+  ])('%s', (_, status, line) => {
+    expect(statusLine(status, t)).toBe(line);
+  });
+
+  it('every size on the panel has one form: the button, the details and the pack lines', () => {
+    const status: UpdaterStatus = { state: 'updateAvailable', bytesTotal: 121_047 };
+    const button = mainButton({
+      state: 'updateAvailable',
+      dirty: false,
+      modsBusy: false,
+      missingDependency: false,
+      startInFlight: false,
+      applyInFlight: false,
+    });
+    expect(mainButtonDetail(button, status, t)).toBe('118.2 KB');
+    expect(updateAvailableDetails(status, t).rest).toContain('118.2 KB');
+    expect(
+      progressDetails({ state: 'updating', progress: 0.5, bytesDone: 121_047, bytesTotal: 242_094 }, t)?.rest,
+    ).toMatch(/^ · 118\.2 KB \/ 236\.4 KB/);
   });
 });

@@ -3,10 +3,12 @@ import type { Translate } from '../i18n/locale.tsx';
 import type { ModsStatus } from '../../service/mods/mods-status.ts';
 import type { SelfUpdateStatus } from '../../service/online/self-update.ts';
 import type { PackSubStatus, UpdaterState, UpdaterStatus } from '../../service/sync/updater-status.ts';
-import { formatFileSize, formatPercent, formatDuration } from '../format/format.ts';
-import { isKnownLine, serviceLine } from './service-text.ts';
+import type { GameStatus } from '../../service/client/game-status.ts';
+import { formatPercent, formatDuration } from '../format/format.ts';
+import { sizeText } from '../format/size-text.ts';
+import { faultLine, isKnownLine, serviceLine } from './service-text.ts';
 
-export type { ModsStatus, SelfUpdateStatus, UpdaterStatus };
+export type { GameStatus, ModsStatus, SelfUpdateStatus, UpdaterStatus };
 
 /** What the panel assumes until the service's first value arrives. */
 export const NO_UPDATER_STATUS: UpdaterStatus = { state: 'verifying' };
@@ -52,7 +54,10 @@ const networkWords = (status: UpdaterStatus, t: Translate): string | undefined =
  * update waiting to try again says so, with the seconds left.
  */
 export function statusLine(status: UpdaterStatus, t: Translate): string | undefined {
-  if (status.state === 'updating' && status.paused) return t('launch.paused');
+  if (status.paused && (status.state === 'updating' || status.state === 'updateAvailable'))
+    return status.progress !== undefined && status.progress >= 0
+      ? t('launch.pausedAt', { percent: formatPercent(Math.min(1, status.progress)) })
+      : t('launch.paused');
   if (isActive(status.hd)) return t(`hd.${status.hd.phase}`);
   if (isActive(status.ru)) return t(`ru.${status.ru.phase}`);
   const problem = networkWords(status, t);
@@ -76,10 +81,11 @@ export function failureView(status: UpdaterStatus, t: Translate): FailureView {
   if (problem) return { headline: problem, hint: t('net.checkConnection'), details: status.message };
   const message = status.message ?? '';
   const known = message !== '' && isKnownLine(message, t);
-  return {
-    headline: known ? (serviceLine(message, t) ?? message) : message,
-    hint: t('launch.verifyHint'),
-  };
+  const headline = known ? (serviceLine(message, t) ?? message) : message;
+  // A fault of the player's machine says its own next step; checking the files would not mend it.
+  if (status.detail !== undefined || faultLine(message, t) !== undefined)
+    return { headline, hint: '', ...(status.detail !== undefined ? { details: status.detail } : {}) };
+  return { headline, hint: t('launch.verifyHint') };
 }
 
 export type MainAction = 'none' | 'start' | 'verify' | 'install' | 'update' | 'apply' | 'resume';
@@ -105,6 +111,8 @@ export interface MainButtonInput {
   missingDependency: boolean;
   startInFlight: boolean;
   applyInFlight: boolean;
+  /** The game since the last "Play": while it starts or runs, a second copy is not offered. */
+  game?: GameStatus['state'];
 }
 
 /** The one next step for the game client. */
@@ -121,20 +129,30 @@ export function mainButton(i: MainButtonInput): MainButtonView {
     busy: opts.busy ?? false,
   });
   const retry: MainAction = i.retry === 'update' ? 'update' : 'verify';
+  const play = (primary: boolean): MainButtonView =>
+    i.game === 'starting'
+      ? view('launch.starting', 'none', { primary, disabled: true, busy: true })
+      : i.game === 'running'
+        ? view('launch.running', 'none', { primary, disabled: true })
+        : view('launch.play', 'start', { primary, disabled: i.startInFlight });
   switch (i.state) {
     case 'verifying':
       return view('launch.verifying', 'none', { disabled: true, busy: true });
     case 'serverUnreachable':
-      return i.version
-        ? view('launch.play', 'start', { disabled: i.startInFlight })
-        : view('launch.retry', retry);
+      return i.version ? play(false) : view('launch.retry', retry);
     case 'noClient':
       return view('launch.install', 'install', { primary: true });
     case 'updateAvailable':
+      // A pause kept from the last run goes on as the same update.
+      if (i.paused) return view('launch.resume', 'update', { primary: true });
       return view('launch.update', 'update');
     case 'updating':
       if (i.paused) return view('launch.resume', 'resume', { primary: true });
-      return view('launch.updating', 'none', { disabled: true, busy: true });
+      // Until a first update has finished there is no version: the client is being installed.
+      return view(i.version ? 'launch.updating' : 'launch.installing', 'none', {
+        disabled: true,
+        busy: true,
+      });
     case 'upToDate':
       if (i.dirty) {
         return view(i.modsBusy ? 'launch.applying' : 'mods.apply', 'apply', {
@@ -143,9 +161,44 @@ export function mainButton(i: MainButtonInput): MainButtonView {
           busy: i.modsBusy,
         });
       }
-      return view('launch.play', 'start', { primary: true, disabled: i.startInFlight });
+      return play(true);
     case 'failed':
       return view('launch.retry', retry);
+  }
+}
+
+export interface GameLine {
+  text: string;
+  tone: 'muted' | 'warning';
+  /** What the start command wrote last, when it failed. */
+  said?: string;
+  /** A failed start: the log holds the whole story. */
+  offerLog: boolean;
+}
+
+/** The game's own state under the status texts; nothing while it is idle. */
+export function gameLine(game: GameStatus, t: Translate): GameLine | undefined {
+  switch (game.state) {
+    case 'idle':
+      return undefined;
+    case 'starting':
+      return { text: t('launch.gameStarting'), tone: 'muted', offerLog: false };
+    case 'running':
+      return { text: t('launch.gameRunning'), tone: 'muted', offerLog: false };
+    case 'failed': {
+      const text =
+        game.reason === 'notSeen'
+          ? t('launch.gameNotSeen', { seconds: game.seconds })
+          : game.exitCode === null
+            ? t('launch.gameEndedAtOnce')
+            : t('launch.gameExited', { code: game.exitCode });
+      return {
+        text,
+        tone: 'warning',
+        offerLog: true,
+        ...(game.output ? { said: t('launch.gameSaid', { text: game.output }) } : {}),
+      };
+    }
   }
 }
 
@@ -156,15 +209,19 @@ export interface ProgressDetailsView {
 }
 
 /** The size an "Update" will fetch, when the check told it; the button shows it under its word. */
-export function mainButtonDetail(button: MainButtonView, status: UpdaterStatus): string | undefined {
+export function mainButtonDetail(
+  button: MainButtonView,
+  status: UpdaterStatus,
+  t: Translate,
+): string | undefined {
   if (button.label === 'launch.update' && status.state === 'updateAvailable' && status.bytesTotal)
-    return formatFileSize(status.bytesTotal, 1);
+    return sizeText(status.bytesTotal, t);
   return undefined;
 }
 
 /** The main button's whole text, as read out: "Update" with the size it will fetch. */
 export function mainButtonText(button: MainButtonView, status: UpdaterStatus, t: Translate): string {
-  const size = mainButtonDetail(button, status);
+  const size = mainButtonDetail(button, status, t);
   return size ? t('launch.updateSize', { size }) : t(button.label);
 }
 
@@ -180,16 +237,23 @@ export function progressDetails(status: UpdaterStatus, t: Translate): ProgressDe
   const { progress, bytesDone, bytesTotal, bytesPerSecond, etaSeconds } = status;
   if (bytesDone === undefined || bytesTotal === undefined) return undefined;
   const percent = progress !== undefined && progress >= 0 ? formatPercent(progress) : '—';
-  let rest = ` · ${formatFileSize(bytesDone)} / ${formatFileSize(bytesTotal)}`;
-  if (bytesPerSecond !== undefined && bytesPerSecond > 0) rest += ` · ${formatFileSize(bytesPerSecond, 1)}/s`;
+  let rest = ` · ${sizeText(bytesDone, t)} / ${sizeText(bytesTotal, t)}`;
+  if (bytesPerSecond !== undefined && bytesPerSecond > 0) rest += ` · ${sizeText(bytesPerSecond, t)}/s`;
   // Paused, no time is running out (the line above says so): a figure would only guess when the
   // player goes on.
-  if (!status.paused)
+  // Nor while an interrupted download waits to try again: nothing flows then either.
+  if (!status.paused && status.retryInSeconds === undefined)
     rest +=
       etaSeconds !== undefined
         ? ` · ~${formatDuration(etaSeconds)} ${t('launch.remaining')}`
         : ` · ${t('launch.calculating')}`;
   return { percent, rest };
+}
+
+/** How much of the running update was rebuilt from the player's own files instead of fetched. */
+export function reusedLine(status: UpdaterStatus, t: Translate): string | undefined {
+  if (status.state !== 'updating' || !status.bytesReused || status.bytesReused <= 0) return undefined;
+  return t('launch.reused', { size: sizeText(status.bytesReused, t) });
 }
 
 /**
@@ -203,14 +267,14 @@ export function updateAvailableDetails(
   const { progress, bytesDone, bytesTotal } = status;
   const message = serviceLine(status.message, t) ?? '';
   if (progress === undefined && bytesDone === undefined && bytesTotal !== undefined) {
-    let size = t('size.toDownload', { size: formatFileSize(bytesTotal, 2) });
+    let size = t('size.toDownload', { size: sizeText(bytesTotal, t) });
     if (status.filesTotal !== undefined) size += ` · ${t('size.files', { count: status.filesTotal })}`;
     return { rest: message ? `${size} · ${message}` : size };
   }
   if (progress === undefined || bytesDone === undefined || bytesTotal === undefined) return { rest: message };
   return {
     percent: formatPercent(progress),
-    rest: ` · ${formatFileSize(bytesDone, 2)} / ${formatFileSize(bytesTotal, 2)} ${t('launch.onDisk')} · ${message}`,
+    rest: ` · ${sizeText(bytesDone, t)} / ${sizeText(bytesTotal, t)} ${t('launch.onDisk')}${message ? ` · ${message}` : ''}`,
   };
 }
 
@@ -237,18 +301,24 @@ function interruptedPack(
 ): PackLine | undefined {
   if (sub.phase !== 'incomplete' || sub.bytesTotal === undefined || sub.bytesTotal <= 0) return undefined;
   const done = Math.max(0, sub.bytesTotal - (sub.bytesLeft ?? 0)) / sub.bytesTotal;
-  const paused = status.network !== undefined || status.state === 'serverUnreachable';
+  const paused = sub.paused === true || status.network !== undefined || status.state === 'serverUnreachable';
   const params = { pack: t(id === 'hd' ? 'status.hdPack' : 'status.ruPack'), percent: formatPercent(done) };
   const action: PackAction = id === 'hd' ? 'syncHd' : 'syncRu';
   return paused
     ? { pack: id, text: t('packState.paused', params), link: { label: t('hd.resume'), action } }
-    : { pack: id, text: t('packState.failed', params), link: { label: t('launch.retry'), action } };
+    : {
+        pack: id,
+        text: t('packState.failed', params),
+        link: { label: t('launch.retry'), action },
+        // Why it failed, under its line; in the "failed" state the headline says so already.
+        ...(status.message && status.state !== 'failed' ? { warning: serviceLine(status.message, t) } : {}),
+      };
 }
 
 /** Notes about the optional packs after a finished check, HD first. */
 export function packLines(status: UpdaterStatus, t: Translate): PackLine[] {
   const lines: PackLine[] = [];
-  const size = (n: number | undefined) => formatFileSize(n ?? 0, 2);
+  const size = (n: number | undefined) => sizeText(n ?? 0, t);
   const { hd, ru } = status;
   const hdStopped = hd && interruptedPack(status, 'hd', hd, t);
   const ruStopped = ru && interruptedPack(status, 'ru', ru, t);

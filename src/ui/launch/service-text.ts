@@ -20,6 +20,52 @@ const STATUS_RULES: readonly Rule[] = [
   [/^The server sent more data than expected for (.+)\.$/, 'status.oversize', ['name']],
 ];
 
+// The disk's faults, as the service words them with the next step.
+const FAULT_RULES: readonly Rule[] = [
+  [
+    /^Not enough space on (.+) — (.+) needed, (.+) free\. Free up space, then press Retry\.$/,
+    'fault.noSpace',
+    ['drive', 'needed', 'free'],
+  ],
+  [
+    /^Not enough space on the drive of (.+)\. Free up space, then press Retry\.$/,
+    'fault.noSpaceHere',
+    ['path'],
+  ],
+  [/^(.+) lies on a drive that cannot be written to\. /, 'fault.readOnlyDrive', ['path']],
+  [/^The path (.*) is too long: at most 260 characters\./, 'fault.nameTooLongWindows', ['path']],
+  [/^The path (.*) is too long: at most 255 bytes a name\./, 'fault.nameTooLongLinux', ['path']],
+  [/^(.+) is in use by another program\. Close that program, then press Retry\.$/, 'fault.inUse', ['path']],
+  [/^(.+) is in use by another program \(\w+\); close it and try again\./, 'fault.inUse', ['path']],
+  [/^(.+) is read-only\. Clear its read-only mark, then press Retry\.$/, 'fault.readOnlyFile', ['path']],
+  [
+    /^The launcher may not write into (.+)\. Choose a folder of your own, such as (.+), then press Retry\.$/,
+    'fault.noWriteAccess',
+    ['path', 'example'],
+  ],
+  [/^(.+) went missing while the launcher was using it\. Press Retry\.$/, 'fault.missing', ['path']],
+  [/^The drive of (.+) reports a read or write error\. /, 'fault.ioError', ['path']],
+  [/^The game folder (.+) is gone\. Choose it again or install anew\.$/, 'fault.folderGone', ['path']],
+];
+
+const LINE_RULES: readonly Rule[] = [...STATUS_RULES, ...FAULT_RULES];
+
+/** A disk fault as the service words it, in the player's language; undefined for any other line. */
+export const faultLine = (message: string, t: Translate): string | undefined =>
+  apply(FAULT_RULES, message, t);
+
+const SAVE_PREFIX = 'The launcher cannot save its settings: ';
+
+/** A refused settings change in the player's language; other refusals as the service put them. */
+export const settingsFailure = (message: string, t: Translate): string =>
+  message.startsWith(SAVE_PREFIX) ? saveProblemLine(message, t) : message;
+
+/** Why the settings could not be written, in the player's language. */
+export function saveProblemLine(problem: string, t: Translate): string {
+  const reason = problem.startsWith(SAVE_PREFIX) ? problem.slice(SAVE_PREFIX.length) : problem;
+  return t('prefs.cannotSave', { reason: serviceLine(reason, t) ?? reason });
+}
+
 // The packs' own names as the service puts them in front of a pack's failure.
 const PACK_PREFIXES: readonly [string, MessageKey][] = [
   ['HD pack: ', 'status.hdPack'],
@@ -43,7 +89,7 @@ export function serviceLine(message: string | undefined, t: Translate): string |
   for (const [prefix, key] of PACK_PREFIXES) {
     if (message.startsWith(prefix)) return `${t(key)}: ${serviceLine(message.slice(prefix.length), t)}`;
   }
-  return apply(STATUS_RULES, message, t) ?? message;
+  return apply(LINE_RULES, message, t) ?? message;
 }
 
 /** Whether a line is one the catalogue words; a raw one belongs in the details, not the headline. */
@@ -56,6 +102,10 @@ const START_RULES: readonly Rule[] = [
   [/^Quellmar\.exe was not found in the game folder\.$/, 'start.exeMissing'],
   [/^Wine was not found\./, 'start.wineMissing'],
   [/^The Wine program (.+) was not found or cannot be run\.$/, 'start.wineProgramMissing', ['path']],
+  [/^The Wine program (.+) is not a full path\.$/, 'start.wineProgramNotAbsolute', ['path']],
+  [/^The program (.+) is not Wine or a Proton runner\.$/, 'start.wineProgramNotWine', ['path']],
+  [/^The Wine prefix (.+) is not a full path\.$/, 'start.winePrefixNotAbsolute', ['path']],
+  [/^The Wine prefix (.+) lies inside the game folder\.$/, 'start.winePrefixInsideGame', ['path']],
   [/^The Wine prefix (.+) is not a folder\.$/, 'start.winePrefixNotFolder', ['path']],
   [/^The Wine prefix (.+) belongs to another user\.$/, 'start.winePrefixOtherUser', ['path']],
   [/^The Wine prefix (.+) is not writable\.$/, 'start.winePrefixNotWritable', ['path']],

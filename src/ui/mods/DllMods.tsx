@@ -1,12 +1,13 @@
 import { useMutation, useQuery } from '@tanstack/react-query';
 import { Check, ExternalLink, FilePlus2, ShieldAlert, Trash2 } from 'lucide-react';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { useAntivirusHelp } from '../antivirus/antivirus-help.tsx';
 import { CheckboxInput } from '../controls/CheckboxInput.tsx';
 import { CloseButton } from '../controls/CloseButton.tsx';
 import { DialogButton } from '../controls/DialogButton.tsx';
 import { IconSpinner } from '../controls/IconSpinner.tsx';
 import { TextButton } from '../controls/TextButton.tsx';
+import { useArrowFocus } from '../controls/use-arrow-focus.ts';
 import { isRunning } from '../packs/pack-view.ts';
 import { ModRow } from '../packs/PackMod.tsx';
 import type { UpdaterStatus } from '../launch/launch-view.ts';
@@ -219,6 +220,9 @@ function CustomDll({
 /** The DLL mods: the catalogue's, the player's own, and the one "Apply" that carries the choices out. */
 export function DllMods({ updater }: { updater: UpdaterStatus }) {
   const { t } = useLocale();
+  // Arrows go from mod to mod, in the same column of controls.
+  const section = useRef<HTMLElement>(null);
+  useArrowFocus(section, 'vertical', '.dll-mod, .custom-dll');
   const trpc = useTRPC();
   const client = useTRPCClient();
   const status = useModsStatus();
@@ -237,6 +241,15 @@ export function DllMods({ updater }: { updater: UpdaterStatus }) {
     applyAll.mutate(undefined, { onSuccess: () => setApplied(true) });
   };
 
+  const addPath = (file: string) =>
+    client.mods.addCustomDll
+      .mutate({ path: file })
+      .then((r) => !r.ok && setDllError(dllErrorLine(r.error)))
+      .catch((e: unknown) => setDllError(dllErrorLine(e instanceof Error ? e.message : String(e))));
+  // Without a file chooser on this system, the path is typed instead.
+  const [typing, setTyping] = useState(false);
+  const [typed, setTyped] = useState('');
+
   const addDll = () => {
     setDllError(undefined);
     picker.mutate(
@@ -247,11 +260,9 @@ export function DllMods({ updater }: { updater: UpdaterStatus }) {
       },
       {
         onSuccess: (answer) => {
+          if (answer.canceled && answer.unavailable) setTyping(true);
           if (answer.canceled || answer.path.length === 0) return;
-          client.mods.addCustomDll
-            .mutate({ path: answer.path[0] })
-            .then((r) => !r.ok && setDllError(dllErrorLine(r.error)))
-            .catch((e: unknown) => setDllError(dllErrorLine(e instanceof Error ? e.message : String(e))));
+          void addPath(answer.path[0]);
         },
         onError: logged('general.filePicker'),
       },
@@ -259,7 +270,7 @@ export function DllMods({ updater }: { updater: UpdaterStatus }) {
   };
 
   return (
-    <section className="dll-mods" aria-label={t('mods.dllModsTitle')}>
+    <section className="dll-mods" aria-label={t('mods.dllModsTitle')} ref={section}>
       <header className="mods-section-head">
         <h2 className="mods-section-title">{t('mods.dllModsTitle')}</h2>
         {status.state === 'verifying' && <IconSpinner size={16} className="tone-muted" />}
@@ -312,6 +323,39 @@ export function DllMods({ updater }: { updater: UpdaterStatus }) {
           loading={picker.isPending}
           onClick={addDll}
         />
+        {typing && (
+          <form
+            className="custom-dll-typed"
+            onSubmit={(e) => {
+              e.preventDefault();
+              setDllError(undefined);
+              if (typed.trim()) void addPath(typed.trim()).then(() => setTyped(''));
+            }}
+          >
+            <input
+              type="text"
+              className="custom-dll-path"
+              aria-label={t('mods.dllPath')}
+              placeholder={t('mods.dllPath')}
+              value={typed}
+              spellCheck={false}
+              autoComplete="off"
+              autoFocus
+              onChange={(e) => setTyped(e.target.value)}
+            />
+            <TextButton
+              type="submit"
+              tone="accent"
+              label={t('mods.addDll')}
+              disabled={locked || !typed.trim()}
+            />
+          </form>
+        )}
+        {typing && (
+          <p className="file-picker-missing tone-caution" role="status">
+            {t('prefs.pickerMissing')}
+          </p>
+        )}
         {dllError && (
           <span className="mod-error-inline tone-warning" role="alert">
             {t(dllError.key, dllError.params)}

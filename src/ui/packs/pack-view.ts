@@ -1,5 +1,5 @@
 import type { Tone } from '../controls/TextButton.tsx';
-import { formatFileSize } from '../format/format.ts';
+import { formatFileSize, formatPercent } from '../format/format.ts';
 import type { MessageKey } from '../i18n/index.ts';
 import type { UpdaterStatus } from '../launch/launch-view.ts';
 
@@ -56,7 +56,7 @@ export function installedBytes(input: Pick<PackRowInput, 'id' | 'status' | 'on' 
   return input.on && sub?.phase === 'incomplete' ? Math.max(0, size - (sub.bytesLeft ?? 0)) : size;
 }
 
-/** The byte sizes of the pack rows, one decimal, in the unit names of the row's language. */
+/** The byte sizes of the pack rows, in the one form every size on screen takes (see `sizeText`). */
 export const packSize = (bytes: number, units: string): string => formatFileSize(bytes, 1, units.split(','));
 
 /** The pack row's state text, the first rule that matches; none when nothing is worth saying. */
@@ -66,12 +66,21 @@ export function stateLine(input: PackRowInput, units: string): StateLine | undef
   if (phase === 'removing') return { key: 'mods.removing', tone: 'muted' };
   if (phase === 'switching') return { key: 'mods.switching', tone: 'muted' };
   if (phase === 'downloading') {
-    const percent = Math.floor((input.status.progress ?? 0) * 100);
-    return { key: 'mods.downloading', params: { percent: `${Math.max(0, percent)}%` }, tone: 'accent' };
+    const percent = `${Math.min(100, Math.max(0, Math.floor((input.status.progress ?? 0) * 100)))}%`;
+    if (input.status.paused) return { key: 'launch.pausedAt', params: { percent }, tone: 'caution' };
+    return { key: 'mods.downloading', params: { percent }, tone: 'accent' };
   }
   if (phase === 'checking') return { key: 'mods.checking', tone: 'muted' };
   if (input.on && phase === 'unavailable')
     return { key: 'mods.unavailable', tone: 'warning', link: 'launch.retry' };
+  if (input.on && phase === 'incomplete' && sub?.paused && sub.bytesTotal)
+    return {
+      key: 'launch.pausedAt',
+      // Worded as the launch panel's line for the same pack says it.
+      params: { percent: formatPercent(Math.max(0, sub.bytesTotal - (sub.bytesLeft ?? 0)) / sub.bytesTotal) },
+      tone: 'caution',
+      link: 'mods.resume',
+    };
   if (input.on && phase === 'incomplete')
     return {
       key: 'mods.incomplete',

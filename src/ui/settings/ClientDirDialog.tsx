@@ -3,8 +3,9 @@ import { useId, useState, type FormEvent } from 'react';
 import { CheckboxInput } from '../controls/CheckboxInput.tsx';
 import { CloseButton } from '../controls/CloseButton.tsx';
 import { TextButton } from '../controls/TextButton.tsx';
-import { useTRPC, type PreferencesRecord } from '../rpc.ts';
+import { useTRPC, type PreferencesRecord, type RouterOutputs } from '../rpc.ts';
 import { useLocale } from '../i18n/locale.tsx';
+import { serviceLine, settingsFailure } from '../launch/service-text.ts';
 import { FilePickerInput } from './FilePickerInput.tsx';
 import { failureText, needsConfirmation } from './settings-form.ts';
 import './settings.css';
@@ -69,13 +70,29 @@ function ClientDirForm({ close, prefs }: { close: () => void; prefs: Preferences
   const blocked = confirmNeeded && !consent;
 
   const store = useMutation(trpc.preferences.set.mutationOptions());
+  const probe = useMutation(trpc.preferences.probeClientDir.mutationOptions());
+  // A folder the launcher cannot use is refused before it is stored, and stays refused until changed.
+  const [refused, setRefused] = useState<{ dir: string; text: string } | undefined>(undefined);
+  const refusal = refused?.dir === text ? refused.text : undefined;
   const verify = useMutation(trpc.updater.verify.mutationOptions());
   const update = useMutation(trpc.updater.update.mutationOptions());
 
   const submit = (e: FormEvent) => {
     e.preventDefault();
-    if (typeof text !== 'string' || blocked || store.isPending) return;
+    if (typeof text !== 'string' || blocked || store.isPending || probe.isPending || refusal) return;
     setFieldError(undefined);
+    // An empty field unsets the folder: there is nothing to look at.
+    if (text === '') return storeFolder();
+    probe.mutate(text, {
+      onSuccess: (answer) => {
+        if (answer.ok) storeFolder();
+        else setRefused({ dir: text, text: probeRefusal(answer, t) });
+      },
+      onError: (error) => setFieldError(failureText(error)),
+    });
+  };
+
+  const storeFolder = () => {
     // The player has already agreed to a fresh download into this folder: asking again with "Update"
     // after the check would only be a second click for the same yes. The update checks first anyway.
     const freshDownload = confirmNeeded && consent;
@@ -83,11 +100,12 @@ function ClientDirForm({ close, prefs }: { close: () => void; prefs: Preferences
       { clientDir: text },
       {
         onSuccess: () => {
-          if (freshDownload) update.mutate(undefined);
+          // The yes to a fresh download is also the yes to making the folder, should it not be there.
+          if (freshDownload) update.mutate(true);
           else verify.mutate();
           close();
         },
-        onError: (error) => setFieldError(failureText(error)),
+        onError: (error) => setFieldError(settingsFailure(failureText(error), t)),
       },
     );
   };
@@ -120,6 +138,7 @@ function ClientDirForm({ close, prefs }: { close: () => void; prefs: Preferences
         options={{ properties: ['openDirectory', 'createDirectory'] }}
       />
       {fieldError && <p className="field-error tone-secondary">{fieldError}</p>}
+      {refusal && <p className="field-error tone-secondary">{refusal}</p>}
       {confirmNeeded && (
         <div className="fresh-download">
           <p className="fresh-download-warning tone-secondary">{t('prefs.noClientHere', { exe: EXE })}</p>
@@ -132,10 +151,33 @@ function ClientDirForm({ close, prefs }: { close: () => void; prefs: Preferences
           type="submit"
           tone="success"
           label={t('prefs.confirm')}
-          loading={store.isPending}
-          disabled={blocked}
+          loading={store.isPending || probe.isPending}
+          disabled={blocked || refusal !== undefined}
         />
       </div>
     </form>
   );
+}
+
+type FolderProbe = RouterOutputs['preferences']['probeClientDir'];
+
+/** Why the folder cannot hold the game, in the player's language. */
+function probeRefusal(
+  answer: Exclude<FolderProbe, { ok: true }>,
+  t: ReturnType<typeof useLocale>['t'],
+): string {
+  switch (answer.reason) {
+    case 'pathTooLong':
+      return t('prefs.folderPathTooLong', { length: String(answer.length), limit: String(answer.limit) });
+    case 'nameTooLong':
+      return t('prefs.folderNameTooLong', { limit: String(answer.limit) });
+    case 'notWritable':
+      // The dialog's own words for the usual causes: the panel's lines end in "press Retry", which
+      // means nothing here.
+      if (answer.code === 'EACCES' || answer.code === 'EPERM')
+        return t('prefs.folderNoAccess', { example: answer.example });
+      if (answer.code === 'ENOSPC' || answer.code === 'EDQUOT') return t('prefs.folderFull');
+      if (answer.code === 'EROFS') return t('prefs.folderReadOnlyDrive');
+      return t('prefs.folderNotWritable', { reason: serviceLine(answer.message, t) ?? answer.message });
+  }
 }

@@ -1,5 +1,6 @@
 import { useMutation } from '@tanstack/react-query';
 import { AppWindow, Folder } from 'lucide-react';
+import { useRef, useState } from 'react';
 import { TextButton } from '../controls/TextButton.tsx';
 import { useTRPC } from '../rpc.ts';
 import { useLocale } from '../i18n/locale.tsx';
@@ -35,35 +36,50 @@ export function FilePickerInput({ name, id, value, onChange, options, title, pla
   const trpc = useTRPC();
   const picker = useMutation(trpc.general.filePicker.mutationOptions());
   const folder = options.properties?.includes('openDirectory') ?? false;
+  const field = useRef<HTMLInputElement>(null);
+  const [noChooser, setNoChooser] = useState(false);
 
   const pick = () =>
     picker.mutate(options, {
       onSuccess: (answer) => {
+        // Without a chooser on this system the field is the way: it says so and takes the typing.
+        if (answer.canceled && answer.unavailable) {
+          setNoChooser(true);
+          field.current?.focus();
+        }
         if (!answer.canceled && answer.path.length > 0) onChange(answer.path[0]);
       },
     });
 
   return (
-    <div className="file-picker-input">
-      <input
-        id={id}
-        name={name}
-        type="text"
-        className="file-picker-field"
-        value={value}
-        title={title}
-        placeholder={placeholder}
-        spellCheck={false}
-        autoComplete="off"
-        onChange={(e) => onChange(e.target.value)}
-      />
-      <TextButton
-        className="file-picker-button"
-        icon={folder ? Folder : AppWindow}
-        iconSize={18}
-        title={t('prefs.selectDirectory')}
-        onClick={pick}
-      />
-    </div>
+    <>
+      <div className="file-picker-input">
+        <input
+          ref={field}
+          id={id}
+          name={name}
+          type="text"
+          className="file-picker-field"
+          value={value}
+          title={title}
+          placeholder={placeholder}
+          spellCheck={false}
+          autoComplete="off"
+          onChange={(e) => onChange(e.target.value)}
+        />
+        <TextButton
+          className="file-picker-button"
+          icon={folder ? Folder : AppWindow}
+          iconSize={18}
+          title={t('prefs.selectDirectory')}
+          onClick={pick}
+        />
+      </div>
+      {noChooser && (
+        <p className="file-picker-missing tone-caution" role="status">
+          {t('prefs.pickerMissing')}
+        </p>
+      )}
+    </>
   );
 }

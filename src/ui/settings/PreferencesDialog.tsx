@@ -19,6 +19,7 @@ import { useTRPC, type PreferencesRecord } from '../rpc.ts';
 import { useAntivirusHelp } from '../antivirus/antivirus-help.tsx';
 import { exclusionErrorKey } from '../antivirus/antivirus-view.ts';
 import { useLocale } from '../i18n/locale.tsx';
+import { settingsFailure } from '../launch/service-text.ts';
 import { ClientDirDialog } from './ClientDirDialog.tsx';
 import { MirrorStatus } from './MirrorStatus.tsx';
 import { FilePickerInput } from './FilePickerInput.tsx';
@@ -31,6 +32,7 @@ import {
   changedWineFields,
   changedDownloadLimit,
   parseDownloadLimit,
+  refusedSetting,
   type GeneralFlag,
 } from './settings-form.ts';
 import './settings.css';
@@ -46,12 +48,20 @@ const FLAGS: { field: GeneralFlag; label: MessageKey }[] = [
 
 type Exclusion = { ok: true } | { ok: false; error: string };
 
+const FIELD_LABELS = {
+  winePath: 'prefs.wineProgram',
+  winePrefix: 'prefs.winePrefix',
+  downloadLimitKBps: 'prefs.downloadLimit',
+} as const satisfies Record<string, MessageKey>;
+
 /** The launcher's settings: install location, mirror, troubleshooting and the general flags. */
 export function PreferencesDialog({ close }: { close: () => void }) {
   const { t } = useLocale();
   const trpc = useTRPC();
   const prefs = useQuery(trpc.preferences.get.queryOptions()).data;
-  const onLinux = useQuery(trpc.general.platform.queryOptions()).data === 'linux';
+  const platform = useQuery(trpc.general.platform.queryOptions()).data;
+  const onLinux = platform === 'linux';
+  const notWindows = typeof platform === 'string' && platform !== 'win32';
   const status = useUpdaterStatus();
   const antivirusHelp = useAntivirusHelp();
 
@@ -90,6 +100,14 @@ export function PreferencesDialog({ close }: { close: () => void }) {
     close();
   };
 
+  // A refused field is named by its label in the dialog.
+  const refusalText = (error: unknown) => {
+    const refused = refusedSetting(error);
+    if (!refused) return undefined;
+    const label = FIELD_LABELS[refused.field as keyof typeof FIELD_LABELS];
+    return t(refused.key, { field: label ? t(label) : t('prefs.refusedSomeSetting') });
+  };
+
   const submit = (e: FormEvent) => {
     e.preventDefault();
     if (!validSettingsForm(form) || !limitValid) return;
@@ -102,7 +120,7 @@ export function PreferencesDialog({ close }: { close: () => void }) {
       },
       {
         onSuccess: () => close(),
-        onError: (error) => setSaveError(failureText(error)),
+        onError: (error) => setSaveError(refusalText(error) ?? settingsFailure(failureText(error), t)),
       },
     );
   };
@@ -205,24 +223,27 @@ export function PreferencesDialog({ close }: { close: () => void }) {
                 label={t('prefs.openLogFile')}
                 onClick={() => openLog.mutate()}
               />
-              <span className="prefs-action-row">
-                <TextButton
-                  icon={ShieldAlert}
-                  iconSize={18}
-                  tone="warning"
-                  label={t('prefs.allowThroughAntivirus')}
-                  loading={exclude.isPending}
-                  onClick={() => exclude.mutate()}
-                />
-                <TextButton
-                  className="prefs-help"
-                  icon={CircleHelp}
-                  iconSize={15}
-                  tone="caution"
-                  title={t('av.whatAllowDoesTitle')}
-                  onClick={antivirusHelp.ask}
-                />
-              </span>
+              {/* Exclusions are Windows Defender's: elsewhere the action could only fail. */}
+              {!notWindows && (
+                <span className="prefs-action-row">
+                  <TextButton
+                    icon={ShieldAlert}
+                    iconSize={18}
+                    tone="warning"
+                    label={t('prefs.allowThroughAntivirus')}
+                    loading={exclude.isPending}
+                    onClick={() => exclude.mutate()}
+                  />
+                  <TextButton
+                    className="prefs-help"
+                    icon={CircleHelp}
+                    iconSize={15}
+                    tone="caution"
+                    title={t('av.whatAllowDoesTitle')}
+                    onClick={antivirusHelp.ask}
+                  />
+                </span>
+              )}
             </div>
             {exclusion && (
               <p className={`prefs-outcome ${exclusion.ok ? 'tone-success' : 'tone-warning'}`}>

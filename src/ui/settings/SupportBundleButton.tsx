@@ -3,46 +3,40 @@ import { LifeBuoy } from 'lucide-react';
 import { useState } from 'react';
 import { TextButton } from '../controls/TextButton.tsx';
 import { useLocale } from '../i18n/locale.tsx';
-import { useTRPC, useTRPCClient } from '../rpc.ts';
+import { useTRPC } from '../rpc.ts';
 import { failureText } from './settings-form.ts';
 
-// The player picked the folder; the name of the new file is what there is to find in it.
+// The name of the new file is what there is to find in the folder.
 const fileName = (p: string) => p.split(/[\\/]/).pop() ?? p;
+const folderOf = (p: string) => p.slice(0, Math.max(0, p.length - fileName(p).length - 1)) || p;
 
-type Saved = { ok: true; path: string } | { ok: false; error: string };
+type FolderFault = 'not-absolute' | 'not-folder' | 'inside-game' | 'inside-user-data';
+type Saved = { ok: true; path: string } | { ok: false; error: string; reason?: FolderFault };
+
+const FOLDER_FAULT_TEXT = {
+  'not-absolute': 'prefs.supportBundleNotAbsolute',
+  'not-folder': 'prefs.supportBundleNotFolder',
+  'inside-game': 'prefs.supportBundleInGame',
+  'inside-user-data': 'prefs.supportBundleInUserData',
+} as const;
 
 /**
- * "Save support bundle": the player picks a folder and the service writes one zip there, with what
- * a helper on the forum needs to see what went wrong.
+ * "Save support bundle": the service writes one zip into the Downloads folder, with what a helper on
+ * the forum needs to see what went wrong. No file chooser is needed (a Linux desktop may have none),
+ * and "Open folder" shows the file where it landed.
  */
 export function SupportBundleButton() {
   const { t } = useLocale();
   const trpc = useTRPC();
-  const client = useTRPCClient();
   const [saved, setSaved] = useState<Saved | undefined>(undefined);
   const save = useMutation(
     trpc.general.saveSupportBundle.mutationOptions({
+      onMutate: () => setSaved(undefined),
       onSuccess: (answer) => setSaved(answer),
       onError: (error) => setSaved({ ok: false, error: failureText(error) }),
     }),
   );
-  const [picking, setPicking] = useState(false);
-
-  const start = async () => {
-    setSaved(undefined);
-    setPicking(true);
-    try {
-      const picked = await client.general.filePicker.mutate({
-        title: t('prefs.supportBundlePick'),
-        properties: ['openDirectory', 'createDirectory'],
-      });
-      if (!picked.canceled && picked.path[0]) save.mutate({ folder: picked.path[0] });
-    } catch (error) {
-      setSaved({ ok: false, error: failureText(error) });
-    } finally {
-      setPicking(false);
-    }
-  };
+  const show = useMutation(trpc.general.showSupportBundle.mutationOptions());
 
   return (
     <div className="support-bundle">
@@ -52,18 +46,28 @@ export function SupportBundleButton() {
         iconSize={16}
         tone="accent"
         label={t('prefs.saveSupportBundle')}
-        loading={picking || save.isPending}
-        onClick={() => void start()}
+        loading={save.isPending}
+        onClick={() => save.mutate({})}
       />
       {saved && (
         <p
           className={`support-bundle-outcome ${saved.ok ? 'tone-success' : 'tone-warning'}`}
-          title={saved.ok ? saved.path : saved.error}
+          title={saved.ok ? saved.path : undefined}
           role="status"
         >
           {saved.ok
-            ? t('prefs.supportBundleSaved', { file: fileName(saved.path) })
-            : t('prefs.supportBundleFailed', { message: saved.error })}
+            ? t('prefs.supportBundleSaved', { file: fileName(saved.path), folder: folderOf(saved.path) })
+            : saved.reason
+              ? t(FOLDER_FAULT_TEXT[saved.reason])
+              : t('prefs.supportBundleFailed', { message: saved.error })}
+          {saved.ok && (
+            <TextButton
+              className="support-bundle-open"
+              tone="success"
+              label={t('prefs.openFolder')}
+              onClick={() => show.mutate()}
+            />
+          )}
         </p>
       )}
     </div>

@@ -81,6 +81,34 @@ export function needsConfirmation(
   return text !== '' && checkedText === text && valid === false;
 }
 
+/** The reasons the service gives for refusing a setting, each worded by the catalogue. */
+const REFUSALS = {
+  tooLong: 'prefs.refusedTooLong',
+  tooMany: 'prefs.refusedTooMany',
+  notAbsolute: 'prefs.refusedNotAbsolute',
+  notFound: 'prefs.refusedNotFound',
+  insideGameFolder: 'prefs.refusedInsideGameFolder',
+  notWineProgram: 'prefs.refusedNotWineProgram',
+} as const;
+export type Refusal = keyof typeof REFUSALS;
+
+/**
+ * The first field a refused change names, with the reason, when the service refused it for a field;
+ * its raw validation text is never shown.
+ */
+export function refusedSetting(
+  error: unknown,
+): { field: string; key: (typeof REFUSALS)[Refusal] } | undefined {
+  const fields = (
+    error as { data?: { zodError?: { fieldErrors?: Record<string, string[] | undefined> } | null } }
+  )?.data?.zodError?.fieldErrors;
+  for (const [field, reasons] of Object.entries(fields ?? {})) {
+    const reason = reasons?.find((r): r is Refusal => Object.hasOwn(REFUSALS, r));
+    if (reason) return { field, key: REFUSALS[reason] };
+  }
+  return undefined;
+}
+
 /** What a failed call shows: its message, or the failure as it came when it carries none. */
 export function failureText(error: unknown): string {
   const message = (error as { message?: unknown } | null | undefined)?.message;

@@ -1,10 +1,10 @@
 import { useMutation } from '@tanstack/react-query';
 import { Globe } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
-import { createPortal } from 'react-dom';
 import { TextButton } from '../controls/TextButton.tsx';
 import { useTRPC } from '../rpc.ts';
 import { cx } from '../controls/class-names.ts';
+import { moveFocusByArrow } from '../controls/focus.ts';
 import { LOCALES } from '../i18n/index.ts';
 import { useLocale } from '../i18n/locale.tsx';
 
@@ -31,6 +31,16 @@ export function LanguageDropdown() {
     return () => window.removeEventListener('click', shutOnOutsideClick, true);
   }, [place]);
 
+  // The menu takes focus on its current language, as a native menu does; arrows then move in it.
+  useEffect(() => {
+    if (place) menu.current?.querySelector<HTMLElement>('[aria-checked="true"]')?.focus();
+  }, [place]);
+
+  const shutToButton = () => {
+    setPlace(null);
+    anchor.current?.querySelector<HTMLElement>('.language-button')?.focus();
+  };
+
   const toggle = () => {
     if (place) return setPlace(null);
     const rect = anchor.current!.getBoundingClientRect();
@@ -46,37 +56,50 @@ export function LanguageDropdown() {
         iconSize={16}
         label={code}
         title={t('topbar.language')}
+        // Read out with the code it shows, so a player who hears "Language: En" finds the button by it.
+        name={`${t('topbar.language')}: ${code}`}
+        hasPopup="menu"
+        expanded={place !== null}
         active={place !== null}
         tooltipHidden={place !== null}
         onClick={toggle}
       />
-      {place &&
-        createPortal(
-          <div
-            ref={menu}
-            className="language-menu"
-            role="menu"
-            style={{ top: place.top, right: place.right }}
-          >
-            {LOCALES.map((l) => (
-              <TextButton
-                key={l.value}
-                role="menuitemradio"
-                checked={l.value === lang}
-                className={cx('language-entry', l.value === lang && 'current')}
-                tone={l.value === lang ? 'caution' : 'muted'}
-                label={l.label}
-                title={l.label}
-                onClick={() => {
-                  setLang(l.value);
-                  store.mutate({ locale: l.value });
-                  setPlace(null);
-                }}
-              />
-            ))}
-          </div>,
-          document.body,
-        )}
+      {/* Inside the top bar, not at the end of the page: Tab goes on from it in the bar's order. */}
+      {place && (
+        <div
+          ref={menu}
+          className="language-menu"
+          role="menu"
+          aria-label={t('topbar.language')}
+          style={{ top: place.top, right: place.right }}
+          onKeyDown={(e) => {
+            if (e.key === 'Escape') {
+              e.preventDefault();
+              shutToButton();
+            } else if (e.key === 'Tab') {
+              // Focus goes on from the button, in the order of the top bar.
+              shutToButton();
+            } else if (menu.current) moveFocusByArrow(e.nativeEvent, menu.current, 'vertical');
+          }}
+        >
+          {LOCALES.map((l) => (
+            <TextButton
+              key={l.value}
+              role="menuitemradio"
+              checked={l.value === lang}
+              className={cx('language-entry', l.value === lang && 'current')}
+              tone={l.value === lang ? 'caution' : 'muted'}
+              label={l.label}
+              title={l.label}
+              onClick={() => {
+                setLang(l.value);
+                store.mutate({ locale: l.value });
+                shutToButton();
+              }}
+            />
+          ))}
+        </div>
+      )}
     </span>
   );
 }

@@ -11,7 +11,12 @@ const panels: Record<TabId, ComponentType> = { news: NewsTab, addons: AddonsTab,
 export function TabsPanel({ tab }: { tab: TabId }) {
   const Panel = panels[tab];
   return (
-    <section className="tabs-panel framed-panel" role="tabpanel" data-tab={tab} aria-label={tab}>
+    <section
+      className="tabs-panel framed-panel"
+      role="tabpanel"
+      data-tab={tab}
+      aria-labelledby={`tab-${tab}`}
+    >
       <span className="frame-corner tl" />
       <span className="frame-corner tr" />
       <span className="frame-corner bl" />

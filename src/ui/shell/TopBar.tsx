@@ -1,4 +1,4 @@
-import { useMutation } from '@tanstack/react-query';
+import { useMutation, useQuery } from '@tanstack/react-query';
 import { Minus, Settings, X } from 'lucide-react';
 import { DialogButton } from '../controls/DialogButton.tsx';
 import { TextButton } from '../controls/TextButton.tsx';
@@ -35,11 +35,13 @@ export function TopBar() {
   const { t } = useLocale();
   const trpc = useTRPC();
   const minimize = useMutation(trpc.general.minimize.mutationOptions());
+  // A page in a browser the launcher did not start has a window nobody can minimise: no dead button.
+  const canMinimize = useQuery(trpc.general.canMinimize.queryOptions()).data === true;
   const quit = useMutation(trpc.general.quit.mutationOptions());
   const safe = useQuitSafety();
 
   return (
-    <div className="top-bar">
+    <header className="top-bar">
       <div className="top-bar-drag" />
       <div className="top-bar-buttons">
         <LanguageDropdown />
@@ -56,13 +58,15 @@ export function TopBar() {
         >
           {(close) => <PreferencesDialog close={close} />}
         </DialogButton>
-        <TextButton
-          className="topbar-button"
-          icon={Minus}
-          iconSize={16}
-          title={t('topbar.minimize')}
-          onClick={() => minimize.mutate()}
-        />
+        {canMinimize && (
+          <TextButton
+            className="topbar-button"
+            icon={Minus}
+            iconSize={16}
+            title={t('topbar.minimize')}
+            onClick={() => minimize.mutate()}
+          />
+        )}
         <DialogButton
           clickAway
           opener={(open) => (
@@ -79,6 +83,6 @@ export function TopBar() {
           {(close) => <QuitDialog close={close} quit={() => quit.mutate()} />}
         </DialogButton>
       </div>
-    </div>
+    </header>
   );
 }

@@ -38,6 +38,11 @@ const builtIn: Partial<Record<CallPath, (input: unknown) => unknown>> = {
   'general.appVersion': () => '0.1.0',
   // The news tab opens first: an empty feed unless a test scripts one.
   'news.list': () => (answers.has('news.list') ? answers.get('news.list')?.value : []),
+  // Every folder will do unless a test scripts a refusal.
+  'preferences.probeClientDir': () =>
+    answers.has('preferences.probeClientDir')
+      ? answers.get('preferences.probeClientDir')?.value
+      : { ok: true },
   'preferences.set': (input) => ({
     locale: 'enUS',
     ...(streams.get('prefs') as object),

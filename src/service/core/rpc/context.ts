@@ -1,5 +1,6 @@
 import type { BuildSettings } from '../build-settings.ts';
 import type { Logger } from '../log.ts';
+import type { SettingFault } from '../schemas.ts';
 import type { PreferencesClass } from '../preferences.ts';
 import type { DesktopShell } from '../shell.ts';
 import type { PlatformProbe } from '../../platform/os.ts';
@@ -12,6 +13,11 @@ import type { OpResult } from './op-result.ts';
  * the settings procedure reaches them through this seam so that it does not depend on the Updater.
  */
 export interface PreferenceHooks {
+  /** What is wrong with Wine settings about to be saved, field by field, beside the given game folder. */
+  checkWine?: (
+    choice: { winePath?: string; winePrefix?: string },
+    clientDir: string | undefined,
+  ) => Promise<Partial<Record<'winePath' | 'winePrefix', SettingFault>>>;
   setHdPack?: (enabled: boolean) => Promise<OpResult>;
   setRuPack?: (enabled: boolean) => Promise<OpResult>;
   refreshSeeding?: () => Promise<void>;

@@ -112,6 +112,78 @@ describe('preferences.set', () => {
     expect(prefs.data).not.toHaveProperty('version');
   });
 
+  const big = (bytes: number, unit = 'a') => unit.repeat(Math.ceil(bytes / Buffer.byteLength(unit)));
+  it.each<[string, Record<string, unknown>, string, string]>([
+    ['a game folder past 4096 bytes', { clientDir: `/${big(4096)}` }, 'clientDir', 'tooLong'],
+    [
+      'a path of 4096 bytes in three-byte letters',
+      { clientDir: `/${big(4095, 'ж')}` },
+      'clientDir',
+      'tooLong',
+    ],
+    ['a Wine program past 4096 bytes', { winePath: `/${big(4096)}` }, 'winePath', 'tooLong'],
+    ['a version of a megabyte', { version: big(1024 * 1024) }, 'version', 'tooLong'],
+    ['a hash of fifty megabytes', { clientPatchHash: big(50 * 1024 * 1024) }, 'clientPatchHash', 'tooLong'],
+    ['a relative Wine prefix', { winePrefix: 'prefix' }, 'winePrefix', 'notAbsolute'],
+    ['a relative Wine program', { winePath: 'bin/wine' }, 'winePath', 'notAbsolute'],
+    [
+      'a mod with too many files',
+      {
+        mods: { dxvk: { enabled: true, installedFiles: Array.from({ length: 513 }, (_, i) => `f${i}.dll`) } },
+      },
+      'mods',
+      'tooMany',
+    ],
+    [
+      'too many mods',
+      { mods: Object.fromEntries(Array.from({ length: 65 }, (_, i) => [`m${i}`, { enabled: false }])) },
+      'mods',
+      'tooMany',
+    ],
+  ])('refuses %s with the field and reason, and stores nothing', async (_name, input, field, reason) => {
+    const { caller, ctx, prefs, readFileRecord } = await setup();
+    const before = await readFileRecord();
+    const shape = await shapeOf(caller.set(input as Partial<Preferences>), ctx, 'preferences.set');
+    expect(shape.data.code).toBe('BAD_REQUEST');
+    const details = (shape.data as { zodError: { fieldErrors: Record<string, string[]> } }).zodError;
+    expect(details.fieldErrors).toEqual({ [field]: [reason] });
+    expect(prefs.data).not.toHaveProperty(field === 'mods' ? 'mods.m0' : field);
+    await prefs.save();
+    expect(await readFileRecord()).toEqual(before);
+  });
+
+  it('takes texts up to their bounds', async () => {
+    const { caller, prefs } = await setup();
+    const input = { clientDir: `/${big(4095)}`, localePatchLocale: big(4096), winePrefix: `/${big(4095)}` };
+    await expect(caller.set(input)).resolves.toMatchObject(input);
+    expect(prefs.data).toMatchObject(input);
+  });
+
+  it('refuses Wine settings the Wine check finds wrong, naming each field, and assigns nothing', async () => {
+    const checkWine = vi.fn<NonNullable<PreferenceHooks['checkWine']>>(async () => ({
+      winePath: 'notWineProgram',
+      winePrefix: 'insideGameFolder',
+    }));
+    const { caller, ctx, prefs } = await setup({ clientDir: '/games/quellmar' }, { checkWine });
+    const input = { winePath: '/usr/bin/python3', winePrefix: '/games/quellmar/pfx', cleanWdb: false };
+    const shape = await shapeOf(caller.set(input), ctx, 'preferences.set');
+    expect(shape.data.code).toBe('BAD_REQUEST');
+    expect((shape.data as { zodError: { fieldErrors: unknown } }).zodError.fieldErrors).toEqual({
+      winePath: ['notWineProgram'],
+      winePrefix: ['insideGameFolder'],
+    });
+    expect(checkWine).toHaveBeenCalledWith(
+      { winePath: '/usr/bin/python3', winePrefix: '/games/quellmar/pfx' },
+      '/games/quellmar',
+    );
+    expect(prefs.data).toMatchObject({ cleanWdb: true });
+    expect(prefs.data).not.toHaveProperty('winePath');
+    // Only the fields being set are checked: clearing them asks nothing.
+    checkWine.mockClear();
+    await expect(caller.set({ winePath: '', winePrefix: '' })).resolves.toMatchObject({ winePath: '' });
+    expect(checkWine).not.toHaveBeenCalled();
+  });
+
   const refused = fail('The game is running; close it first.');
   it.each([
     ['switches the HD pack on', { hdPack: true }, ok(), ok(), [true], [], true],

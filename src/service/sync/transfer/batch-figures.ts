@@ -22,13 +22,16 @@ export interface FiguresOptions {
  * and what its part file kept is counted once across all of them.
  */
 export class BatchFigures {
-  readonly bytesTotal: number;
+  /** Less what deltas rebuilt from the player's own bytes: only what is fetched counts. */
+  bytesTotal: number;
   /** Received, plus what continued part files already held. */
   bytesDone = 0;
   /** Received over the network only: what a speed is made of. */
   bytesReceived = 0;
   filesDone = 0;
   bytesCompleted = 0;
+  /** Rebuilt from the player's own bytes instead of fetched. */
+  bytesReused = 0;
   paused = false;
   currentName = '';
   private tickTime: number;
@@ -39,6 +42,8 @@ export class BatchFigures {
   private readonly eta: EtaEstimator;
   /** What each file counts towards `bytesDone`, across its transfers in this batch. */
   private readonly perFile = new Map<DownloadEntry, number>();
+  /** What a delta of each file rebuilt from the player's bytes, first count in this batch. */
+  private readonly reusedOf = new Map<DownloadEntry, number>();
 
   constructor(private readonly opts: FiguresOptions) {
     this.bytesTotal = opts.needed.reduce((sum, e) => sum + e.size, 0);
@@ -51,6 +56,7 @@ export class BatchFigures {
     const before = scope?.bytesBefore ?? 0;
     const bytesDone = before + this.bytesDone;
     const bytesTotal = before + this.bytesTotal + (scope?.bytesAfter ?? 0);
+    const reused = (scope?.bytesReused ?? 0) + this.bytesReused;
     const files = scope
       ? {
           filesDone: scope.filesBefore + this.filesDone,
@@ -71,6 +77,7 @@ export class BatchFigures {
       message: `Downloading ${this.currentName}...`,
       ...(etaSeconds !== undefined ? { etaSeconds } : {}),
       ...files,
+      ...(reused > 0 ? { bytesReused: reused } : {}),
       ...(this.paused ? { paused: true } : {}),
       ...(pack ? packStatus(pack, { phase: 'downloading' }) : {}),
     });
@@ -97,16 +104,34 @@ export class BatchFigures {
     let current = 0;
     return (n, kept) => {
       current += n;
-      const shown = Math.min(entry.size, Math.max(earlier, current));
+      const shown = Math.min(entry.size - (this.reusedOf.get(entry) ?? 0), Math.max(earlier, current));
       this.bytesDone += shown - (this.perFile.get(entry) ?? 0);
       this.perFile.set(entry, shown);
       if (!kept) this.bytesReceived += n;
     };
   }
 
+  /**
+   * A delta of `entry` holds `n` bytes of it without fetching them (negative: it gave way to the
+   * whole file). The first such count of a file in this batch comes off the total; a later transfer
+   * of the same file finds more in place, the bytes an earlier one fetched, and those count as kept.
+   */
+  reused(entry: DownloadEntry, n: number, count: ByteCount): void {
+    const first = this.reusedOf.get(entry);
+    if (n < 0) {
+      this.reusedOf.delete(entry);
+      this.bytesTotal += first ?? 0;
+      this.bytesReused -= first ?? 0;
+    } else if (first === undefined) {
+      this.reusedOf.set(entry, n);
+      this.bytesTotal -= n;
+      this.bytesReused += n;
+    } else if (n > first) count(n - first, true);
+  }
+
   completed(entry: DownloadEntry): void {
     this.filesDone++;
-    this.bytesCompleted += entry.size;
+    this.bytesCompleted += entry.size - (this.reusedOf.get(entry) ?? 0);
   }
 
   /** The speed starts afresh on resume, so the paused time never drags the figure down. */
@@ -127,5 +152,6 @@ export class BatchFigures {
     scope.bytesBefore += this.bytesCompleted;
     scope.filesBefore += this.filesDone;
     scope.bytesReceived += this.bytesReceived;
+    if (this.bytesReused) scope.bytesReused = (scope.bytesReused ?? 0) + this.bytesReused;
   }
 }

@@ -30,7 +30,7 @@ export type BatchResult =
   | { kind: 'cancelled' };
 
 /** What a batch needs of a plan entry. */
-export type DownloadEntry = Pick<PlanEntry, 'hash' | 'size'> & { readonly rel: readonly string[] };
+export type DownloadEntry = Pick<PlanEntry, 'hash' | 'size' | 'delta'> & { readonly rel: readonly string[] };
 
 export interface DownloadDeps {
   serverUrl: string;

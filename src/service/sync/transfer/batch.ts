@@ -6,7 +6,7 @@
  */
 import path from 'node:path';
 import { folderChecker, safeJoin } from '../../platform/paths.ts';
-import { fileUrl, type SyncSource } from '../manifest.ts';
+import { controlUrl, fileUrl, type SyncSource } from '../manifest.ts';
 import { PACKS } from '../packs-manifest.ts';
 import { networkFailure } from '../net-failure.ts';
 import type { NetFailure } from '../updater-status.ts';
@@ -21,7 +21,7 @@ import {
   SyncCancelled,
 } from './batch-types.ts';
 import { lowerPauseFlag, newStopFlag, raisePauseFlag, raiseStopFlag, type StopFlag } from './protocol.ts';
-import { type ByteCount, TransferThread } from './thread.ts';
+import { type ByteCount, type DeltaHeard, TransferThread } from './thread.ts';
 
 /**
  * Files handed to one pack transfer thread at a time: the one it fetches and those after it. With
@@ -38,8 +38,16 @@ const STOP_POLL_MS = 20;
  */
 async function fetchOnThread(
   thread: TransferThread,
-  job: { root: string; url: string; dest: string; entry: DownloadEntry; idleMs: number },
+  job: {
+    root: string;
+    url: string;
+    dest: string;
+    entry: DownloadEntry;
+    idleMs: number;
+    delta?: { control: string; old: string };
+  },
   onBytes: ByteCount,
+  heard?: DeltaHeard,
 ): Promise<number | undefined> {
   const { entry, dest } = job;
   let mtimeMs: number | undefined;
@@ -54,8 +62,10 @@ async function fetchOnThread(
       idleMessage: IDLE_TIMEOUT_MESSAGE,
       maxBytes: entry.size,
       oversizeMessage: oversizeMessage(path.basename(dest)),
+      ...(job.delta ? { delta: job.delta } : {}),
     },
     onBytes,
+    heard,
     (t) => (mtimeMs = t),
   );
   if (outcome.kind === 'mismatch') throw new Error(`checksum mismatch for ${path.basename(dest)}`);
@@ -183,15 +193,30 @@ async function fetchLoop(
       run.inside(`${dest}.part`);
       const url = fileUrl(deps.serverUrl, source, entry.rel);
       const count = figures.counter(entry);
-      mtimeMs = await fetchOnThread(thread, { root: clientDir, url, dest, entry, idleMs }, (n, kept) => {
+      const delta = entry.delta
+        ? { control: controlUrl(deps.serverUrl, source, entry.rel), old: dest }
+        : undefined;
+      const heard: DeltaHeard = {
+        reused: (n) => {
+          figures.reused(entry, n, count);
+          figures.throttle();
+        },
+        note: (why) =>
+          deps.log.warn(`Delta update not used for ${entry.rel.join('/')} (${why}): fetching the whole file`),
+      };
+      const job = { root: clientDir, url, dest, entry, idleMs, delta };
+      const onBytes: ByteCount = (n, kept) => {
         count(n, kept);
         figures.throttle();
         run.mustStop();
-      });
+      };
+      mtimeMs = await fetchOnThread(thread, job, onBytes, heard);
     } catch (err) {
       if (err instanceof SyncCancelled) {
         run.followPause();
-        if (figures.paused && !run.mustStop()) {
+        // Stopped and not told to stop: a pause, even one already over by the time its stop came
+        // back from the thread. The file goes on from its part file.
+        if (!run.mustStop()) {
           held = entry;
           continue;
         }

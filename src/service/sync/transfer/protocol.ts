@@ -26,6 +26,16 @@ export interface TransferJob {
   /** The most body bytes accepted; a longer body fails the transfer with `oversizeMessage`. */
   maxBytes?: number;
   oversizeMessage?: string;
+  /**
+   * The file has a control file for rebuilding it from the bytes the player has: `old` is the copy
+   * on disk, `control` the control file's address.
+   */
+  delta?: {
+    control: string;
+    old: string;
+    /** Only count what the old bytes hold: nothing is written, nothing fetched but the control file. */
+    estimate?: boolean;
+  };
 }
 
 export interface TransferWorkerData {
@@ -52,12 +62,16 @@ export interface TransferReply {
    */
   kept?: number;
   bytes?: number;
+  /** Bytes of the file rebuilt from the player's own (negative: taken back on a fallback). */
+  reused?: number;
+  /** Why a delta gave way to the whole file, for the log. */
+  note?: string;
   ok?: true;
   /** The modification time of the file in place, for the hash cache (taken here, off the service's thread). */
   mtimeMs?: number;
   mismatch?: true;
   stopped?: true;
-  error?: { message: string; code?: string; name?: string };
+  error?: { message: string; code?: string; name?: string; syscall?: string; path?: string };
 }
 
 /** Where the validator of a part file's answer is kept. */

@@ -13,10 +13,19 @@ export type ThreadOutcome =
 
 export type ByteCount = (n: number, kept?: boolean) => void;
 
+/** What a delta transfer tells besides its bytes. */
+export interface DeltaHeard {
+  /** Bytes rebuilt from the player's own (negative when taken back). */
+  reused?: (n: number) => void;
+  /** Why it gave way to the whole file. */
+  note?: (text: string) => void;
+}
+
 interface PendingTransfer {
   /** The thread it was handed to. */
   worker: Worker;
   onBytes: ByteCount;
+  heard?: DeltaHeard;
   placed?: (mtimeMs: number) => void;
   done: (o: ThreadOutcome) => void;
 }
@@ -44,12 +53,17 @@ export class TransferThread {
    * now (`kept`: those of a part file continued, or negative when the file started over). `placed`
    * hears the modification time of a file put in place, when the thread could take it.
    */
-  run(job: TransferJob, onBytes: ByteCount, placed?: (mtimeMs: number) => void): Promise<ThreadOutcome> {
+  run(
+    job: TransferJob,
+    onBytes: ByteCount,
+    heard?: DeltaHeard,
+    placed?: (mtimeMs: number) => void,
+  ): Promise<ThreadOutcome> {
     if (this.pending.size >= this.depth) return Promise.reject(new Error('transfer thread busy'));
     return new Promise<ThreadOutcome>((done) => {
       const id = this.nextId++;
       const worker = this.spawned();
-      this.pending.set(id, { worker, onBytes, placed, done });
+      this.pending.set(id, { worker, onBytes, heard, placed, done });
       worker.postMessage({ ...job, id });
     });
   }
@@ -93,6 +107,8 @@ export class TransferThread {
     if (!job) return;
     if (reply.progress !== undefined) return job.onBytes(reply.progress);
     if (reply.kept !== undefined) return job.onBytes(reply.kept, true);
+    if (reply.reused !== undefined) return job.heard?.reused?.(reply.reused);
+    if (reply.note !== undefined) return job.heard?.note?.(reply.note);
     if (reply.bytes) job.onBytes(reply.bytes);
     this.pending.delete(reply.id);
     if (reply.ok) {
@@ -102,7 +118,8 @@ export class TransferThread {
     else if (reply.stopped) job.done({ kind: 'stopped' });
     else {
       const e = reply.error ?? { message: 'transfer failed' };
-      job.done({ kind: 'error', error: Object.assign(new Error(e.message), { code: e.code }) });
+      const { code, syscall, path } = e;
+      job.done({ kind: 'error', error: Object.assign(new Error(e.message), { code, syscall, path }) });
     }
   }
 }

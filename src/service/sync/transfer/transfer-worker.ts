@@ -8,6 +8,8 @@ import { keepAliveAgents } from '../../platform/http-stream.ts';
 import { RateDraw } from '../../platform/rate-budget.ts';
 import { BodyRings } from './body-sink.ts';
 import type { TransferReply, TransferRequest, TransferWorkerData } from './protocol.ts';
+import { DeltaTransfer } from './delta/delta-transfer.ts';
+import { MATCH_ROLE, serveMatches } from './delta/match-pool.ts';
 import { Transfer, type TransferEnv } from './transfer.ts';
 
 function startThread(port: NonNullable<typeof parentPort>, data: TransferWorkerData): void {
@@ -20,7 +22,8 @@ function startThread(port: NonNullable<typeof parentPort>, data: TransferWorkerD
   const startNext = (): boolean => {
     const job = queued.shift();
     running = job !== undefined;
-    if (job) new Transfer(job, env).start();
+    if (job?.delta) new DeltaTransfer(job, env, () => new Transfer(job, env).start()).start();
+    else if (job) new Transfer(job, env).start();
     return running;
   };
   const env: TransferEnv = {
@@ -38,4 +41,6 @@ function startThread(port: NonNullable<typeof parentPort>, data: TransferWorkerD
   });
 }
 
-if (parentPort) startThread(parentPort, workerData as TransferWorkerData);
+// The same bundle serves the threads a delta spreads the search of a large old copy over.
+if (parentPort && (workerData as { role?: string } | null)?.role === MATCH_ROLE) serveMatches(parentPort);
+else if (parentPort) startThread(parentPort, workerData as TransferWorkerData);

@@ -6,7 +6,7 @@
 import { createHash, type Hash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { renameRetryingSync } from '../../platform/fs.ts';
+import { makeDirsSync, renameRetryingSync } from '../../platform/fs.ts';
 import { type GetAgents, type GetAnswer, type GetRequest, sendGet } from '../../platform/http-stream.ts';
 import type { RateDraw } from '../../platform/rate-budget.ts';
 import { chunkReleaser } from '../../platform/release-chunks.ts';
@@ -97,7 +97,8 @@ export class Transfer {
     try {
       const dir = path.dirname(job.dest);
       if (!env.knownDirs.has(dir)) {
-        fs.mkdirSync(dir, { recursive: true });
+        // Never the game folder itself: one that went away mid-way is a fault to report, not to refill.
+        makeDirsSync(dir, { root: job.root, windows: process.platform === 'win32' });
         env.knownDirs.add(dir);
       }
       this.poll = setInterval(this.watch, STOP_POLL_MS);
@@ -197,7 +198,15 @@ export class Transfer {
 
   private readonly fail = (err: unknown): void => {
     const e = err as NodeJS.ErrnoException | undefined;
-    this.finish({ error: { message: e?.message || String(err), code: e?.code, name: e?.name } });
+    this.finish({
+      error: {
+        message: e?.message || String(err),
+        code: e?.code,
+        name: e?.name,
+        syscall: e?.syscall,
+        path: e?.path,
+      },
+    });
   };
 
   private discardPart(): void {

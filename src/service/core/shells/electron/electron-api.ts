@@ -93,10 +93,11 @@ export interface ElectronApi<W extends ElectronWindow = ElectronWindow, I = unkn
   app: {
     readonly isPackaged: boolean;
     getVersion(): string;
-    getPath(name: 'userData' | 'exe'): string;
+    getPath(name: 'userData' | 'exe' | 'downloads'): string;
     requestSingleInstanceLock(): boolean;
     whenReady(): Promise<void>;
     quit(): void;
+    exit(exitCode?: number): void;
     disableHardwareAcceleration(): void;
     setAppUserModelId(id: string): void;
     getGPUInfo(infoType: 'basic' | 'complete'): Promise<unknown>;
@@ -126,6 +127,7 @@ export interface ElectronApi<W extends ElectronWindow = ElectronWindow, I = unkn
     ): boolean;
   };
   dialog: {
+    showErrorBox(title: string, content: string): void;
     showOpenDialog(
       window: W,
       options: Omit<OpenDialogOptions, 'properties'> & { properties?: DialogProperty[] },

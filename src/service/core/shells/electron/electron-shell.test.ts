@@ -385,6 +385,9 @@ describe('the rest of the shell', () => {
     expect(shell.appVersion()).toBe('2.4.0');
     expect(shell.userDataDir()).toBe(dir);
     expect(shell.exePath()).toBe(fake.app.paths.exe);
+    expect(shell.downloadsDir()).toBe(fake.app.paths.downloads);
+    // A native window always minimises.
+    expect(shell.canMinimize()).toBe(true);
     expect(shell.workAreas()).toEqual([{ x: 0, y: 0, width: 1920, height: 1040 }]);
     fake.primary = { size: { width: 1707, height: 960 }, scaleFactor: 1.5, colorDepth: 30 };
     expect(shell.primaryDisplay()).toEqual({

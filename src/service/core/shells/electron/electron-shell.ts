@@ -81,6 +81,8 @@ export const createElectronShell = <W extends ElectronWindow, I>(
     userDataDir: () => app.getPath('userData'),
     resourcesDir: () => options.resourcesDir,
     exePath: () => app.getPath('exe'),
+    downloadsDir: () => app.getPath('downloads'),
+    canMinimize: () => true,
     iconPath: () => path.join(options.resourcesDir, 'icon.png'),
 
     requestSingleInstanceLock: async () => app.requestSingleInstanceLock(),

@@ -221,23 +221,29 @@ export class FakeApp extends EventEmitter {
   appUserModelId: string | undefined;
   quitRequests = 0;
   ended = false;
+  /** The code `exit` ended the application with, when it did. */
+  exitCode: number | undefined;
   private quitting = false;
   private resolveReady!: () => void;
   private readonly ready = new Promise<void>((r) => (this.resolveReady = r));
-  readonly paths: Record<'userData' | 'exe', string>;
+  readonly paths: Record<'userData' | 'exe' | 'downloads', string>;
 
   constructor(
     private readonly electron: FakeElectron,
     userData: string,
   ) {
     super();
-    this.paths = { userData, exe: 'C:\\Program Files\\Quellmar Launcher\\Quellmar Launcher.exe' };
+    this.paths = {
+      userData,
+      exe: 'C:\\Program Files\\Quellmar Launcher\\Quellmar Launcher.exe',
+      downloads: 'C:\\Users\\player\\Downloads',
+    };
   }
 
   getVersion() {
     return '2.4.0';
   }
-  getPath(name: 'userData' | 'exe') {
+  getPath(name: 'userData' | 'exe' | 'downloads') {
     return this.paths[name];
   }
   requestSingleInstanceLock() {
@@ -245,6 +251,10 @@ export class FakeApp extends EventEmitter {
   }
   whenReady() {
     return this.ready;
+  }
+  exit(exitCode = 0) {
+    this.exitCode = exitCode;
+    this.ended = true;
   }
   makeReady() {
     this.resolveReady();
@@ -293,6 +303,7 @@ export class FakeElectron {
   readonly openedPaths: string[] = [];
   readonly shortcuts: { path: string; operation: string; options: unknown }[] = [];
   readonly dialogs: { window: FakeBrowserWindow; options: unknown }[] = [];
+  readonly errorBoxes: { title: string; content: string }[] = [];
   dialogAnswer = { canceled: false, filePaths: ['D:\\Games\\Quellmar'] };
   displays: { workArea: Rect }[] = [{ workArea: { x: 0, y: 0, width: 1920, height: 1040 } }];
   primary = { size: { width: 1920, height: 1080 }, scaleFactor: 1, colorDepth: 24 };
@@ -391,6 +402,9 @@ export class FakeElectron {
         },
       },
       dialog: {
+        showErrorBox: (title: string, content: string) => {
+          this.errorBoxes.push({ title, content });
+        },
         showOpenDialog: async (
           window: FakeBrowserWindow,
           options: { properties?: DialogProperty[] },

@@ -1,6 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { CdpPipe } from './cdp-pipe.ts';
 
 const BROWSERS = [
   'chromium',
@@ -36,13 +38,19 @@ export interface BrowserOptions {
   onExit: () => void;
 }
 
+export interface OpenedBrowser {
+  child: ChildProcess;
+  /** The DevTools pipe to the browser we started: how its window is minimised and restored. */
+  cdp: CdpPipe;
+}
+
 /** Opens the page in a Chromium-family browser in app mode; undefined when none is installed. */
 export function openBrowser({
   pageUrl,
   userDataDir,
   note,
   onExit,
-}: BrowserOptions): ChildProcess | undefined {
+}: BrowserOptions): OpenedBrowser | undefined {
   const exe = findOnPath(BROWSERS);
   if (!exe) {
     note('No Chromium-family browser found; open the address above');
@@ -58,11 +66,14 @@ export function openBrowser({
     '--disable-component-update',
     '--disable-sync',
     '--disable-quic',
+    '--remote-debugging-pipe',
   ];
   // The browser refuses to start as root without this; players are never root.
   if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
-  const child = spawn(exe, args, { stdio: 'ignore' });
+  const child = spawn(exe, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
   child.on('error', (err) => note(`Could not open the browser: ${err.message}`));
   child.on('exit', onExit);
-  return child;
+  const cdp = new CdpPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  child.on('exit', () => cdp.close());
+  return { child, cdp };
 }

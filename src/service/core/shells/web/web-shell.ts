@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import path from 'node:path';
 import type { AnyTRPCRouter } from '@trpc/server';
@@ -15,9 +15,12 @@ import type {
   ShortcutDetails,
   WindowOptions,
 } from '../../shell.ts';
-import { findOnPath, openBrowser } from './browser.ts';
+import { findOnPath, openBrowser, type OpenedBrowser } from './browser.ts';
+import { setPageWindowState } from './cdp-pipe.ts';
+import { chooseFiles } from './file-chooser.ts';
 import { InstanceLock } from './instance-lock.ts';
 import { PageServer } from './page-server.ts';
+import { downloadsFolder } from './user-dirs.ts';
 import { WebWindow } from './web-window.ts';
 
 export interface WebShellOptions {
@@ -60,7 +63,7 @@ export class WebShell implements DesktopShell {
   private readonly lock: InstanceLock;
   private readonly emitter = new EventEmitter();
   private win: WebWindow | undefined;
-  private browser: ChildProcess | undefined;
+  private browser: OpenedBrowser | undefined;
   private pageLoaded = false;
   private screen: PrimaryDisplay | undefined;
   private quitting = false;
@@ -143,7 +146,7 @@ export class WebShell implements DesktopShell {
     // page rather than trying to reconnect to nothing.
     this.broadcastShell({ type: 'quit' });
     await Promise.all([this.page.close(), this.lock.close()]);
-    if (this.browser && this.browser.exitCode === null) this.browser.kill();
+    if (this.browser && this.browser.child.exitCode === null) this.browser.child.kill();
   }
 
   disableHardwareAcceleration() {}
@@ -206,26 +209,14 @@ export class WebShell implements DesktopShell {
   }
 
   async showOpenDialog(_window: ShellWindow, options: OpenDialogOptions) {
-    const zenity = findOnPath(['zenity']);
-    if (!zenity) return { canceled: true, filePaths: [] };
-    const args = ['--file-selection'];
-    if (options.title) args.push(`--title=${options.title}`);
-    if (options.properties?.includes('openDirectory')) args.push('--directory');
-    if (options.properties?.includes('multiSelections')) args.push('--multiple', '--separator=\n');
-    for (const f of options.filters ?? []) {
-      args.push(`--file-filter=${f.name} | ${f.extensions.map((e) => `*.${e}`).join(' ')}`);
-    }
-    const r = await new Promise<{ code: number | null; out: string }>((resolve) => {
-      const child = spawn(zenity, args, { stdio: ['ignore', 'pipe', 'ignore'] });
-      let out = '';
-      child.stdout.on('data', (d) => (out += d));
-      child.on('error', () => resolve({ code: 1, out: '' }));
-      child.on('close', (code) => resolve({ code, out }));
-    });
-    const filePaths = r.out.split('\n').filter(Boolean);
-    return r.code === 0 && filePaths.length
-      ? { canceled: false, filePaths }
-      : { canceled: true, filePaths: [] };
+    const answer = await chooseFiles(options);
+    if (answer.unavailable)
+      this.note('No file chooser found: install zenity or kdialog, or run a desktop portal');
+    return answer;
+  }
+
+  downloadsDir() {
+    return downloadsFolder();
   }
 
   writeShortcut(_path: string, _mode: 'create' | 'update' | 'replace', _details: ShortcutDetails) {
@@ -258,6 +249,24 @@ export class WebShell implements DesktopShell {
         },
       });
     }
+  }
+
+  /**
+   * Minimise works where the shell owns the browser window: the one it started, over its DevTools pipe.
+   * A page opened by hand (`--no-open`, no Chromium found) has a window the shell cannot reach.
+   */
+  canMinimize() {
+    return this.browser?.cdp.isOpen === true;
+  }
+
+  windowState(state: 'minimized' | 'normal') {
+    const cdp = this.browser?.cdp;
+    if (!cdp?.isOpen) return;
+    setPageWindowState(cdp, this.pageUrl, state).catch((err: Error) =>
+      this.note(
+        `Could not ${state === 'minimized' ? 'minimize' : 'restore'} the browser window: ${err.message}`,
+      ),
+    );
   }
 
   windowClosed() {

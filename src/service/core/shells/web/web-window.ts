@@ -15,6 +15,8 @@ export interface WebWindowHost {
   windowClosed(): void;
   pageRequested(): void;
   note(line: string): void;
+  /** Minimises or restores the browser window that shows the page, where the shell can. */
+  windowState(state: 'minimized' | 'normal'): void;
 }
 
 /** The page, seen as the service's window: its state lives here and is mirrored into the page. */
@@ -48,10 +50,12 @@ export class WebWindow implements ShellWindow {
   minimize() {
     this.state = { ...this.state, minimized: true };
     this.push();
+    this.shell.windowState('minimized');
   }
   restore() {
     this.state = { ...this.state, minimized: false };
     this.push();
+    this.shell.windowState('normal');
   }
   focus() {
     this.push();

@@ -7,49 +7,17 @@
  */
 import fs from 'node:fs';
 import { Worker } from 'node:worker_threads';
+import { workerPath } from '../../platform/app-root.ts';
+import type { RingMessage, RingReply as HasherReply } from './ring-hash.ts';
 
 /** One write and one digest update per slot: large enough that the calls cost nothing beside the bytes. */
 export const SLOT_BYTES = 1 << 20;
 /** Slots of the ring. With fewer the three steps take turns instead of overlapping. */
 export const SLOTS = 6;
-/** Bodies from this size on take the ring; below it, a digest update and a direct write per chunk cost less. */
 /** Writes with the disk at once. */
 const WRITES_IN_FLIGHT = 2;
+/** Bodies from this size on take the ring; below it, a digest update and a direct write per chunk cost less. */
 export const RING_FROM_BYTES = 4 * SLOT_BYTES;
-
-/**
- * The hashing thread: a few lines with nothing of the launcher in them, so it costs a bare thread's
- * memory. Each body begins afresh under a number of its own; slots of an earlier body that was
- * given up are left unhashed, and every reply names the body it belongs to.
- */
-const HASHER = `
-const { parentPort } = require('node:worker_threads');
-const { createHash } = require('node:crypto');
-let body = -1;
-let ring;
-let hash;
-parentPort.on('message', (m) => {
-  if (m.ring) {
-    body = m.body;
-    ring = Buffer.from(m.ring);
-    hash = createHash('sha1');
-  } else if (m.body !== body) {
-    parentPort.postMessage({ body: m.body });
-  } else if (m.digest) {
-    parentPort.postMessage({ body, digest: hash.digest('hex').toUpperCase() });
-    body = -1;
-  } else {
-    hash.update(ring.subarray(m.slot * ${SLOT_BYTES}, m.slot * ${SLOT_BYTES} + m.length));
-    parentPort.postMessage({ body, slot: m.slot });
-  }
-});
-`;
-
-interface HasherReply {
-  body: number;
-  slot?: number;
-  digest?: string;
-}
 
 /**
  * The hashing thread of one transfer thread and the ring its bodies go through, reused by each large
@@ -76,7 +44,7 @@ export class BodyRings {
     };
     this.lost = onLost;
     const worker = this.hasher();
-    worker.postMessage({ body, ring: memory });
+    worker.postMessage({ body, ring: memory, slotBytes: SLOT_BYTES } satisfies RingMessage);
     return { body, memory, worker };
   }
 
@@ -93,7 +61,8 @@ export class BodyRings {
 
   private hasher(): Worker {
     if (this.worker) return this.worker;
-    const w = new Worker(HASHER, { eval: true });
+    // A hash worker of its own, beside the check's pool: it serves this ring only.
+    const w = new Worker(workerPath('hash-worker'));
     w.on('message', (reply: HasherReply) => this.current?.(reply));
     const gone = (err: Error) => {
       if (this.worker === w) this.worker = undefined;
@@ -226,7 +195,7 @@ export class RingSink {
     this.inFlight++;
     this.filling = (slot + 1) % SLOTS;
     this.filled = 0;
-    this.worker.postMessage({ body: this.body, slot, length });
+    this.worker.postMessage({ body: this.body, slot, length } satisfies RingMessage);
     this.writes.push({ slot, length, at: this.at });
     this.at += length;
     this.writeNext();
@@ -313,7 +282,7 @@ export class RingSink {
     if (this.inFlight || this.overflow.length || this.filled || !this.ended || this.done || this.digestAsked)
       return;
     this.digestAsked = true;
-    this.worker.postMessage({ body: this.body, digest: true });
+    this.worker.postMessage({ body: this.body, digest: true } satisfies RingMessage);
   }
 
   private readonly fail = (err: Error): void => {

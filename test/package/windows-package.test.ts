@@ -39,6 +39,17 @@ describe('the Windows package configuration', () => {
     expect(config.win.target.map((t: { target: string }) => t.target)).toEqual(['nsis', 'portable']);
   });
 
+  it('signs with a certificate the environment gives, and has updates checked against its publisher', () => {
+    expect(config.win).toMatchObject({
+      verifyUpdateCodeSignature: true,
+      signtoolOptions: { publisherName: [expect.any(String)], signingHashAlgorithms: ['sha256'] },
+    });
+    // The certificate and its password come from CSC_LINK / CSC_KEY_PASSWORD, never from this file.
+    for (const secret of ['cscLink', 'cscKeyPassword', 'certificateFile', 'certificatePassword']) {
+      expect(JSON.stringify(config)).not.toContain(`"${secret}"`);
+    }
+  });
+
   it('builds a preload that a sandboxed renderer can load: it requires nothing but electron', () => {
     const preload = fs.readFileSync(path.join(REPO_ROOT, 'dist/electron/preload.cjs'), 'utf8');
     const required = [...preload.matchAll(/\brequire\(\s*["']([^"']+)["']\s*\)/g)].map((m) => m[1]);

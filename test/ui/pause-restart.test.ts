@@ -224,12 +224,11 @@ describe.each<[Locale, string]>([
     // The client's pause always stops a file part-way; the pack's may fall between two of its files.
     expect(resumed.length).toBeGreaterThanOrEqual(1);
     expect(resumed.every((r) => /^bytes=[1-9]\d*-$/.test(r.range!))).toBe(true);
-    // What the server pushed beyond the files' sizes: what a pause left unread on the line, which
-    // the quit dropped and the continued transfer asked for again.
-    const sent = [...served.values()].reduce((x, y) => x + y, 0);
-    const sizes = fetched.reduce((x, rel) => x + expected.get(rel)!, 0);
-    expect(sent).toBeGreaterThanOrEqual(sizes);
-    console.log(`${locale}: served ${sent} bytes for ${sizes} bytes of files (${resumed.length} continued)`);
+    // Each file's bytes went over the line once: what reached the launcher before a pause was kept,
+    // and the continued transfer asked only for the rest.
+    expect(Object.fromEntries(served)).toEqual(
+      Object.fromEntries(fetched.map((rel) => [rel, expected.get(rel)])),
+    );
     await expect.poll(async () => (await readSettings(userDataDir)).pausedUpdate ?? null).toBeNull();
   });
 });

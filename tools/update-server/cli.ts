@@ -4,10 +4,19 @@ import { publish } from './publish.ts';
 import { publishLauncher } from './publish-launcher.ts';
 import { writeSample } from './sample.ts';
 import { startServer } from './serve.ts';
+import { keygen, openSigner, type ReleaseSigner } from './signing.ts';
+import {
+  parseDuration,
+  RELEASE_KINDS,
+  type ReleaseKind,
+} from '../../src/service/sync/signatures/release-note.ts';
 
 const USAGE = `Usage:
   update-server publish --from <folder> --to <tree> [--version latest] [--keep <path>]... [--retire <path>]... [--link] [--delta-min <bytes>]
-  update-server publish-launcher --from <installer> --to <tree> --version <x.y.z>
+                        [--sign <secret key> [--expires 30d]]
+  update-server publish-launcher --from <installer> --to <tree> --version <x.y.z> [--sign <secret key> [--expires 30d]]
+  update-server keygen --public <file> --secret <file> [--unencrypted] [--force]
+  update-server sign --file <file> --kind <${RELEASE_KINDS.join('|')}> --version <name> --sign <secret key> [--expires 30d]
   update-server serve --root <tree> [--data <folder>] [--port <n>] [--cert <file> --key <file>]
   update-server sample --to <folder>`;
 
@@ -22,12 +31,20 @@ interface Spec {
 
 const SPECS: Record<string, Spec> = {
   publish: {
-    single: ['from', 'to', 'version', 'delta-min'],
+    single: ['from', 'to', 'version', 'delta-min', 'sign', 'expires'],
     multi: ['keep', 'retire'],
     flags: ['link'],
     required: ['from', 'to'],
   },
-  'publish-launcher': { single: ['from', 'to', 'version'], required: ['from', 'to', 'version'] },
+  'publish-launcher': {
+    single: ['from', 'to', 'version', 'sign', 'expires'],
+    required: ['from', 'to', 'version'],
+  },
+  keygen: { single: ['public', 'secret'], flags: ['unencrypted', 'force'], required: ['public', 'secret'] },
+  sign: {
+    single: ['file', 'kind', 'version', 'sign', 'expires'],
+    required: ['file', 'kind', 'version', 'sign'],
+  },
   serve: { single: ['root', 'data', 'port', 'cert', 'key'], required: ['root'] },
   sample: { single: ['to'], required: ['to'] },
 };
@@ -89,13 +106,40 @@ export async function main(argv: string[]): Promise<number> {
       if (port !== undefined && !/^\d+$/.test(port)) throw new UsageError('--port needs a number');
       if ((cert === undefined) !== (key === undefined)) throw new UsageError('--cert and --key go together');
     }
+    const { expires, sign, kind } = args.values;
+    if (expires !== undefined && sign === undefined) throw new UsageError('--expires needs --sign');
+    if (expires !== undefined && parseDuration(expires) === undefined)
+      throw new UsageError('--expires needs a duration such as 30d, 12h or 90m');
+    if (kind !== undefined && !RELEASE_KINDS.includes(kind as ReleaseKind))
+      throw new UsageError(`--kind must be one of ${RELEASE_KINDS.join(', ')}`);
   } catch (err) {
     if (!(err instanceof UsageError)) throw err;
     process.stderr.write(`update-server: ${err.message}\n${USAGE}\n`);
     return 2;
   }
   const v = args.values;
+  const signer = async (): Promise<ReleaseSigner | undefined> =>
+    v.sign === undefined
+      ? undefined
+      : openSigner(v.sign, { expiresIn: v.expires === undefined ? undefined : parseDuration(v.expires) });
   switch (args.command) {
+    case 'keygen': {
+      const line = await keygen({
+        publicKey: v.public,
+        secretKey: v.secret,
+        unencrypted: args.flags.has('unencrypted'),
+        force: args.flags.has('force'),
+      });
+      console.log(`Public key written to ${v.public}; build the launcher with it:`);
+      console.log(`LAUNCHER_RELEASE_KEYS=${line}`);
+      return 0;
+    }
+    case 'sign': {
+      const s = (await signer())!;
+      const written = s.signFile(v.file, { kind: v.kind as ReleaseKind, version: v.version });
+      console.log(`Signed ${v.kind} ${v.version}: ${written}`);
+      return 0;
+    }
     case 'publish': {
       const r = await publish({
         from: v.from,
@@ -105,15 +149,17 @@ export async function main(argv: string[]): Promise<number> {
         retire: args.lists.retire,
         link: args.flags.has('link'),
         ...(v['delta-min'] !== undefined ? { deltaMin: Number(v['delta-min']) } : {}),
+        signer: await signer(),
       });
       console.log(
         `Published ${r.files} files (${r.bytes} bytes): ${r.copied} copied, ${r.hashed} hashed, ` +
           `${r.removed} removed, ${r.controls} control files written, manifest ${r.manifestChanged ? 'written' : 'unchanged'}: ${r.manifestPath}`,
       );
+      if (r.signaturePath) console.log(`Signed: ${r.signaturePath}`);
       return 0;
     }
     case 'publish-launcher': {
-      const r = await publishLauncher({ from: v.from, to: v.to, version: v.version });
+      const r = await publishLauncher({ from: v.from, to: v.to, version: v.version, signer: await signer() });
       console.log(`Published launcher ${r.version} (${r.size} bytes): ${r.feedPath}`);
       return 0;
     }

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { LAUNCHER_FEED_DIR } from '../../src/service/core/build-settings.ts';
+import type { ReleaseSigner } from './signing.ts';
 
 /**
  * Publishes a launcher release beside the client tree: the installer under <tree>/launcher/ and the
@@ -11,7 +12,9 @@ import { LAUNCHER_FEED_DIR } from '../../src/service/core/build-settings.ts';
  * asks meanwhile sees the old release or the new one whole, never a feed naming a half-copied file.
  */
 
-export const LAUNCHER_FEED_FILE = 'latest.yml';
+import { LAUNCHER_FEED_FILE } from '../../src/service/sync/signatures/launcher-release.ts';
+
+export { LAUNCHER_FEED_FILE };
 
 export interface PublishLauncherOptions {
   /** The installer (the NSIS setup program). */
@@ -20,6 +23,8 @@ export interface PublishLauncherOptions {
   version: string;
   /** When the release is published; now by default. */
   releaseDate?: Date;
+  /** Signs the installer and the feed as this version's (`.minisig` beside each). */
+  signer?: ReleaseSigner;
 }
 
 export interface LauncherRelease {
@@ -87,6 +92,8 @@ export async function publishLauncher(opts: PublishLauncherOptions): Promise<Lau
       await fs.promises.rm(tmp, { force: true });
     }
   }
+  // The installer's signature is in place before a feed names the installer.
+  opts.signer?.signFile(installerPath, { kind: 'launcher-installer', version: opts.version });
   const feedPath = path.join(dir, LAUNCHER_FEED_FILE);
   const text = launcherFeedText({
     version: opts.version,
@@ -97,5 +104,6 @@ export async function publishLauncher(opts: PublishLauncherOptions): Promise<Lau
   });
   await fs.promises.writeFile(`${feedPath}.tmp`, text);
   await fs.promises.rename(`${feedPath}.tmp`, feedPath);
+  opts.signer?.signFile(feedPath, { kind: 'launcher-feed', version: opts.version });
   return { feedPath, installerPath, version: opts.version, sha512, size: st.size };
 }

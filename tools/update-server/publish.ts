@@ -3,6 +3,8 @@ import path from 'node:path';
 import { sha1File } from '../../src/service/sync/hash-cache.ts';
 import { safeJoin, unsafeSegmentReason } from '../../src/service/platform/paths.ts';
 import { DELTA_ZSYNC, type ManifestNode } from '../../src/service/sync/manifest.ts';
+import { SIGNATURE_SUFFIX } from '../../src/service/sync/signatures/signed-fetch.ts';
+import type { ReleaseSigner } from './signing.ts';
 import { controlPath, DEFAULT_DELTA_MIN, removeStaleControls, writeControlFile } from './zsync.ts';
 
 /**
@@ -17,6 +19,8 @@ export interface PublishOptions {
   to: string;
   /** "latest" for the client, a pack id for a pack folder. */
   version?: string;
+  /** Signs the manifest as this version's release (`manifest.json.minisig` beside it). */
+  signer?: ReleaseSigner;
   /** Player-owned files (slash-separated, relative to the folder): listed with a `version` member. */
   keep?: string[];
   /** Retired paths: listed as "del" nodes that the launcher deletes. */
@@ -29,6 +33,8 @@ export interface PublishOptions {
 
 export interface PublishResult {
   manifestPath: string;
+  /** The manifest's signature, when one was written. */
+  signaturePath?: string;
   files: number;
   bytes: number;
   /** Files copied or linked this time. */
@@ -55,6 +61,9 @@ const readMemo = (file: string): HashMemo => {
     return {};
   }
 };
+
+const MANIFEST = 'manifest.json';
+const MANIFEST_SIGNATURE = `${MANIFEST}${SIGNATURE_SUFFIX}`;
 
 const splitRel = (p: string): string[] => p.split(/[\\/]+/).filter((s) => s !== '' && s !== '.');
 
@@ -159,8 +168,8 @@ export async function publish(opts: PublishOptions): Promise<PublishResult> {
       // A name the launcher's guard refuses would make every player's check fail on this manifest.
       const reason = unsafeSegmentReason(name);
       if (reason) throw new Error(`${[...rel, name].join('/')}: the name ${reason}`);
-      if (rel.length === 0 && name === 'manifest.json')
-        throw new Error(`manifest.json: a client file of that name would be served in place of the manifest`);
+      if (rel.length === 0 && (name === MANIFEST || name === MANIFEST_SIGNATURE))
+        throw new Error(`${name}: a client file of that name would be served in place of the manifest's own`);
       const src = path.join(dir, name);
       const st = fs.statSync(src);
       const childRel = [...rel, name];
@@ -197,6 +206,11 @@ export async function publish(opts: PublishOptions): Promise<PublishResult> {
   }
 
   result.manifestChanged = writeIfChanged(result.manifestPath, JSON.stringify({ root }));
+  const signaturePath = `${result.manifestPath}${SIGNATURE_SUFFIX}`;
+  if (opts.signer)
+    result.signaturePath = opts.signer.signFile(result.manifestPath, { kind: 'manifest', version });
+  // A signature of the previous manifest would only make signed launchers refuse this one.
+  else if (result.manifestChanged) fs.rmSync(signaturePath, { force: true });
   writeIfChanged(memoFile, JSON.stringify(nextMemo));
   result.removed = removeStale(out, [], published);
   result.removed += removeStaleControls(tree, version, controls);
@@ -209,7 +223,7 @@ function removeStale(dir: string, rel: string[], keepSet: Set<string>): number {
   for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
     const childRel = [...rel, entry.name];
     const full = path.join(dir, entry.name);
-    if (rel.length === 0 && entry.name === 'manifest.json') continue;
+    if (rel.length === 0 && (entry.name === MANIFEST || entry.name === MANIFEST_SIGNATURE)) continue;
     if (entry.isDirectory()) {
       removed += removeStale(full, childRel, keepSet);
       if (fs.readdirSync(full).length === 0) fs.rmdirSync(full);

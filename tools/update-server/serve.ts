@@ -3,7 +3,6 @@ import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { safeJoin } from '../../src/service/platform/paths.ts';
 
@@ -31,30 +30,48 @@ export interface ServeOptions {
    * counts as sent is what the line carries.
    */
   throttle?: { bytesPerSecond: number };
-  /** Hears every chunk of a tree file's body as it is sent, with the file's path below the tree. */
+  /** Hears every piece of a tree file's body the socket has taken, with the file's path below the tree. */
   onSent?: (rel: string, bytes: number) => void;
 }
 
 const THROTTLE_CHUNK = 4096;
 
-/** Paces a body and reports each chunk as it leaves. */
-function pacer(opts: ServeOptions, rel: string): Transform {
-  return new Transform({
-    highWaterMark: THROTTLE_CHUNK,
-    transform(chunk: Buffer, _enc, done) {
-      const send = async () => {
-        for (let at = 0; at < chunk.length; at += THROTTLE_CHUNK) {
-          const piece = chunk.subarray(at, at + THROTTLE_CHUNK);
-          const rate = opts.throttle?.bytesPerSecond ?? 0;
-          if (rate > 0) await new Promise((r) => setTimeout(r, (piece.length / rate) * 1000));
-          opts.onSent?.(rel, piece.length);
-          this.push(piece);
-        }
-      };
-      send().then(() => done(), done);
-    },
-  });
+/**
+ * Sends a body in small paced pieces, each counted once the socket has taken it: a piece still queued
+ * when the client goes away was never sent, and none is written after that.
+ */
+async function sendPaced(body: fs.ReadStream, res: http.ServerResponse, opts: ServeOptions, rel: string) {
+  const gone = () => res.destroyed || res.writableEnded;
+  try {
+    for await (const chunk of body as AsyncIterable<Buffer>) {
+      for (let at = 0; at < chunk.length; at += THROTTLE_CHUNK) {
+        const piece = chunk.subarray(at, at + THROTTLE_CHUNK);
+        const rate = opts.throttle?.bytesPerSecond ?? 0;
+        if (rate > 0) await new Promise((r) => setTimeout(r, (piece.length / rate) * 1000));
+        if (gone()) return;
+        const flowing = res.write(piece, (err) => {
+          if (!err) opts.onSent?.(rel, piece.length);
+        });
+        if (!flowing) await drainedOrGone(res);
+        if (gone()) return;
+      }
+    }
+    res.end();
+  } finally {
+    body.destroy();
+  }
 }
+
+const drainedOrGone = (res: http.ServerResponse) =>
+  new Promise<void>((resolve) => {
+    const done = () => {
+      res.off('drain', done);
+      res.off('close', done);
+      resolve();
+    };
+    res.on('drain', done);
+    res.on('close', done);
+  });
 
 export interface RunningServer {
   url: string;
@@ -67,6 +84,8 @@ const TYPES: Record<string, string> = {
   '.json': 'application/json; charset=utf-8',
   '.yml': 'text/yaml; charset=utf-8',
   '.txt': 'text/plain; charset=utf-8',
+  '.minisig': 'text/plain; charset=utf-8',
+  '.sha256': 'text/plain; charset=utf-8',
   '.html': 'text/html; charset=utf-8',
   '.png': 'image/png',
   '.jpg': 'image/jpeg',
@@ -135,8 +154,7 @@ async function sendFile(
   }
   // Streamed with back-pressure: a slow client never makes the server hold a whole file.
   const body = fs.createReadStream(file, { start, end, highWaterMark: 1 << 20 });
-  if (paced && (paced.opts.throttle || paced.opts.onSent))
-    await pipeline(body, pacer(paced.opts, paced.rel), res);
+  if (paced && (paced.opts.throttle || paced.opts.onSent)) await sendPaced(body, res, paced.opts, paced.rel);
   else await pipeline(body, res);
 }
 

@@ -18,7 +18,9 @@ import { platform as hostPlatform, type PlatformProbe } from '../platform/os.ts'
 import { nodeProcessRunner, type ProcessRunner } from '../platform/processes.ts';
 import { SeedingClass } from '../sync/seeding.ts';
 import { UpdaterClass } from '../sync/updater.ts';
-import type { BuildSettings } from '../core/build-settings.ts';
+import { AcceptedReleases } from '../sync/signatures/accepted-releases.ts';
+import { parseReleaseKeys, ReleaseVerifier } from '../sync/signatures/release-verifier.ts';
+import { launcherFeedUrl, type BuildSettings } from '../core/build-settings.ts';
 import type { Logger } from '../core/log.ts';
 import { PreferencesClass } from '../core/preferences.ts';
 import type { ServiceContext } from '../core/rpc/context.ts';
@@ -65,11 +67,18 @@ export function buildServices(o: ServiceOptions): ServiceContext {
     env,
     winePrefix: () => gamePrefix(prefs.data, prefs.userDataDir),
   });
+  // One record of accepted releases for every signed document the service fetches.
+  const releases = new ReleaseVerifier({
+    keys: parseReleaseKeys(settings.releaseKeys),
+    accepted: new AcceptedReleases(prefs.userDataDir, log),
+    log,
+  });
   const updater = new UpdaterClass({
     prefs,
     log,
     settings,
     ca: o.serverCa,
+    releases,
     flow: {
       probe,
       platform,
@@ -126,7 +135,12 @@ export function buildServices(o: ServiceOptions): ServiceContext {
     getClientVersion: () => getClientVersion({ prefs, log }),
   });
   const hardware = new HardwareClass({ prefs, log, runner, platform, env, shell });
-  const selfUpdater = new SelfUpdaterClass({ shell, log, createUpdater: o.createUpdater ?? noAutoUpdater });
+  const selfUpdater = new SelfUpdaterClass({
+    shell,
+    log,
+    createUpdater: o.createUpdater ?? noAutoUpdater,
+    releases: { verifier: releases, feedUrl: launcherFeedUrl(settings), ca: o.serverCa },
+  });
   return {
     prefs,
     shell,

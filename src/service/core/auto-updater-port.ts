@@ -7,7 +7,15 @@
 /** The part of a published release that the self-updater reads. */
 export interface ReleaseInfo {
   version: string;
+  /** In "update-downloaded": where the installer was saved. */
+  downloadedFile?: string;
 }
+
+/**
+ * electron-updater's check of a downloaded installer before it is installed: null accepts it, a text
+ * refuses it with that reason.
+ */
+export type InstallerCheck = (publisherNames: string[], installerPath: string) => Promise<string | null>;
 
 export interface DownloadProgress {
   /** Share of the download done, in percent; the updater may report values outside 0–100. */
@@ -38,6 +46,11 @@ export interface AutoUpdaterPort {
   /** Whether a downloaded version is installed when the application quits for any other reason. */
   autoInstallOnAppQuit: boolean;
   logger: AutoUpdaterLogger | null;
+  /**
+   * Adds a check of the downloaded installer to the updater's own (the code-signing publisher check,
+   * which it runs only when the build names a publisher); both must accept it.
+   */
+  addInstallerCheck?(check: InstallerCheck): void;
   on<E extends keyof AutoUpdaterEvents>(event: E, listener: AutoUpdaterEvents[E]): unknown;
   /** Asks the published feed; the outcome arrives as events. */
   checkForUpdates(): Promise<unknown>;

@@ -18,6 +18,11 @@ export interface BuildSettings {
   ptrRealmlist: string;
   /** Extra git hosts that tests add; always empty in a packaged build. */
   extraGitHosts: string[];
+  /**
+   * Public keys (minisign's base64 lines) that sign the server's releases. Empty: nothing is checked.
+   * Several during a key rollover, so releases signed by the old key and by the new one both pass.
+   */
+  releaseKeys: string[];
   /** Reverse-domain application identifier. */
   appId: string;
 }
@@ -31,6 +36,7 @@ export const SHIPPED_SETTINGS: Readonly<BuildSettings> = Object.freeze({
   raidVisualsUrl: '',
   ptrRealmlist: '',
   extraGitHosts: [],
+  releaseKeys: [],
   appId: 'net.quellmar.launcher',
 });
 
@@ -46,7 +52,11 @@ export function resolveBuildSettings(
   env: NodeJS.ProcessEnv = process.env,
   shipped: Readonly<BuildSettings> = SHIPPED_SETTINGS,
 ): BuildSettings {
-  const s: BuildSettings = { ...shipped, extraGitHosts: [...shipped.extraGitHosts] };
+  const s: BuildSettings = {
+    ...shipped,
+    extraGitHosts: [...shipped.extraGitHosts],
+    releaseKeys: [...shipped.releaseKeys],
+  };
   if (packaged) return s;
   const pick = (name: string): string | undefined => {
     const v = env[name];
@@ -64,6 +74,12 @@ export function resolveBuildSettings(
     s.extraGitHosts = extra
       .split(',')
       .map((h) => h.trim().toLowerCase())
+      .filter(Boolean);
+  const keys = pick('LAUNCHER_RELEASE_KEYS');
+  if (keys !== undefined)
+    s.releaseKeys = keys
+      .split(',')
+      .map((k) => k.trim())
       .filter(Boolean);
   return s;
 }

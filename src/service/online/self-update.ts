@@ -2,6 +2,8 @@ import type { Logger } from '../core/log.ts';
 import { Observable } from '../core/rpc/observable.ts';
 import type { DesktopShell } from '../core/shell.ts';
 import type { AutoUpdaterPort } from '../core/auto-updater-port.ts';
+import { checkLauncherInstaller, type LauncherReleaseCheck } from '../sync/signatures/launcher-release.ts';
+import { UNSIGNED_RELEASE_MESSAGE, UnsignedReleaseError } from '../sync/signatures/release-verifier.ts';
 
 export type SelfUpdateState =
   'idle' | 'checking' | 'available' | 'unavailable' | 'downloading' | 'ready' | 'error';
@@ -26,6 +28,8 @@ export interface SelfUpdaterDeps {
    * not be built before the development-build check.
    */
   createUpdater: () => AutoUpdaterPort;
+  /** The signature check of a downloaded installer; none when the launcher holds no release keys. */
+  releases?: LauncherReleaseCheck;
 }
 
 const clampShare = (percent: number): number => {
@@ -50,6 +54,8 @@ export class SelfUpdaterClass extends Observable<SelfUpdateStatus> {
   private updater: AutoUpdaterPort | undefined;
   private initialised = false;
   private announcedVersion = '';
+  /** Set once an installer was refused: the updater's error that follows is worded for the player. */
+  private refused = false;
 
   constructor(deps: SelfUpdaterDeps) {
     const currentVersion = deps.shell.appVersion();
@@ -72,6 +78,8 @@ export class SelfUpdaterClass extends Observable<SelfUpdateStatus> {
     updater.logger = log;
     updater.autoDownload = true;
     updater.autoInstallOnAppQuit = false;
+    const signed = this.deps.releases?.verifier.enabled === true;
+    if (signed) updater.addInstallerCheck?.((_publishers, file) => this.installerVerdict(file));
 
     updater.on('checking-for-update', () => {
       log.info('[selfUpdater] checking');
@@ -88,7 +96,7 @@ export class SelfUpdaterClass extends Observable<SelfUpdateStatus> {
     });
     updater.on('error', (err) => {
       log.error('[selfUpdater] error', err);
-      this.publish({ state: 'error', message: errorMessage(err) });
+      this.publish({ state: 'error', message: this.refused ? UNSIGNED_RELEASE_MESSAGE : errorMessage(err) });
     });
     updater.on('download-progress', ({ percent }) => {
       log.info(`[selfUpdater] downloading ${Math.round(percent)}%`);
@@ -99,8 +107,21 @@ export class SelfUpdaterClass extends Observable<SelfUpdateStatus> {
       });
     });
     updater.on('update-downloaded', (info) => {
-      log.info(`[selfUpdater] downloaded ${info.version}, awaiting user click`);
-      this.publish({ state: 'ready', nextVersion: info.version });
+      if (!signed) {
+        log.info(`[selfUpdater] downloaded ${info.version}, awaiting user click`);
+        this.publish({ state: 'ready', nextVersion: info.version });
+        return;
+      }
+      // The updater's own hook runs only in a build that names a code-signing publisher; the installer
+      // is offered for install only after its signature was checked here as well.
+      void this.installerVerdict(info.downloadedFile, info.version).then((refusal) => {
+        if (refusal !== null) {
+          this.publish({ state: 'error', message: UNSIGNED_RELEASE_MESSAGE });
+          return;
+        }
+        log.info(`[selfUpdater] downloaded ${info.version}, signature checked, awaiting user click`);
+        this.publish({ state: 'ready', nextVersion: info.version });
+      });
     });
 
     // The updater's error event puts a failed check into the status; this line only adds where it failed.
@@ -109,6 +130,26 @@ export class SelfUpdaterClass extends Observable<SelfUpdateStatus> {
       updater.checkForUpdates().catch(checkFailed);
     } catch (err) {
       checkFailed(err);
+    }
+  }
+
+  /** Null when the installer is signed as this release; else why it is refused (and it stays unused). */
+  private async installerVerdict(
+    file: string | undefined,
+    version = this.announcedVersion,
+  ): Promise<string | null> {
+    const releases = this.deps.releases;
+    try {
+      if (!releases) throw new Error('no release check');
+      if (!file) throw new Error('the updater named no installer file');
+      await checkLauncherInstaller(releases, version, file);
+      return null;
+    } catch (err) {
+      this.refused = true;
+      if (err instanceof UnsignedReleaseError) return `${err.reason} (${err.url})`;
+      // A signature that cannot be fetched cannot be checked: the installer is not run either way.
+      this.deps.log.error('[selfUpdater] installer signature could not be checked', err);
+      return `signature not checked: ${errorMessage(err)}`;
     }
   }
 

@@ -121,6 +121,8 @@ export interface PacksOptions {
   gate: Pick<OperationGate, 'inFlight' | 'guarded' | 'track' | 'isGameRunning' | 'refuseWhileGameRuns'>;
   cache: Pick<HashCacheStore, 'saveCache' | 'moveCacheTree' | 'forgetCacheTree'>;
   getJson(url: string): Promise<unknown>;
+  /** Fetches a pack's manifest with whatever check a signed release needs; else `getJson`. */
+  getManifest?(source: SyncSource, url: string): Promise<unknown>;
   planSync(clientDir: string, source: SyncSource): Promise<PlanResult>;
   /** Bytes of `needed` that old copies are expected to supply to a delta update (an estimate). */
   reusedOf?(clientDir: string, source: SyncSource, needed: readonly DownloadEntry[]): Promise<number>;
@@ -494,7 +496,9 @@ export class PacksClass {
     const known = this.sizes.get(id);
     if (known !== undefined) return known;
     try {
-      const doc = await this.deps.getJson(manifestUrl(this.deps.serverUrl, packSource(id)));
+      const source = packSource(id);
+      const url = manifestUrl(this.deps.serverUrl, source);
+      const doc = await (this.deps.getManifest ? this.deps.getManifest(source, url) : this.deps.getJson(url));
       const root = checkManifest(doc).root;
       const problem = packManifestProblem(root, PACKS[id].paths);
       if (problem) throw new Error(problem);

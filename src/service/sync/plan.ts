@@ -8,6 +8,7 @@ import {
 } from './manifest.ts';
 import { PACKS, packManifestProblem } from './packs-manifest.ts';
 import { packStatus, type UpdaterStatus } from './updater-status.ts';
+import { UnsignedReleaseError } from './signatures/release-verifier.ts';
 
 /** What the planning needs from the updater; the updater itself is the one real host. */
 export interface PlanHost {
@@ -15,6 +16,8 @@ export interface PlanHost {
   /** Names on the client's disk match whatever their letter case (Windows). */
   readonly caseInsensitiveNames?: boolean;
   getJson(url: string): Promise<unknown>;
+  /** Fetches a source's manifest when it must be checked on the way (a signed release); else `getJson`. */
+  getManifest?(source: SyncSource, url: string): Promise<unknown>;
   getHash(clientDir: string, rel: readonly string[]): Promise<string | undefined>;
   /** May start hashing entries after `index` in the background; results are used in order. */
   hashAhead?(clientDir: string, entries: readonly PlanEntry[], index: number): void;
@@ -36,7 +39,10 @@ export interface CheckSummary {
 }
 export const SUMMARY_NAMES = 50;
 
-export type PlanResult = { error: string } | { error?: undefined; needed: PlanEntry[]; dels: string[][] };
+/** `refused`: the server answered, but with a manifest this launcher may not believe. */
+export type PlanResult =
+  | { error: string; refused?: boolean }
+  | { error?: undefined; refused?: undefined; needed: PlanEntry[]; dels: string[][] };
 
 const PROGRESS_EVERY = 25;
 // The check runs on the service's only thread; between slices of this length it lets RPC calls,
@@ -64,9 +70,12 @@ export async function planSync(host: PlanHost, clientDir: string, source: SyncSo
 
   let root;
   try {
-    root = checkManifest(await host.getJson(manifestUrl(host.serverUrl, source))).root;
+    const url = manifestUrl(host.serverUrl, source);
+    root = checkManifest(await (host.getManifest ? host.getManifest(source, url) : host.getJson(url))).root;
   } catch (err) {
-    return { error: messageOf(err) };
+    return err instanceof UnsignedReleaseError
+      ? { error: err.message, refused: true }
+      : { error: messageOf(err) };
   }
   if (pack) {
     const problem = packManifestProblem(root, PACKS[pack].paths);

@@ -25,6 +25,9 @@ import { OperationGate } from './operation-gate.ts';
 import { bytesToFetchWithDeltas, estimateReused } from './transfer/delta/estimate.ts';
 import { PauseSwitch, type ProgressScope } from './pause.ts';
 import { type CheckSummary, type PlanHost, type PlanResult, planSync } from './plan.ts';
+import { fetchSignedJson, fetchSignedSidecarFile } from './signatures/signed-fetch.ts';
+import { ReleaseVerifier, UnsignedReleaseError } from './signatures/release-verifier.ts';
+import { AcceptedReleases } from './signatures/accepted-releases.ts';
 import { INITIAL_UPDATER_STATUS, isBusy, type NetFailure, type UpdaterStatus } from './updater-status.ts';
 
 export { GAME_RUNNING_MESSAGE } from './operation-gate.ts';
@@ -91,7 +94,16 @@ export interface UpdaterOptions extends Omit<HashCacheOptions, 'userDataDir' | '
   io?: FileIo;
   /** One second of the countdown before an interrupted update tries again. */
   retryWait?: (ms: number) => Promise<void>;
+  /** Checks the signatures of manifests and the raid-visuals digest; none checked when absent. */
+  releases?: ReleaseVerifier;
 }
+
+/** The raid-visuals digest is signed under the archive's own file name. */
+const raidVisualsDocument = (url: string) =>
+  ({
+    kind: 'raid-visuals',
+    version: decodeURIComponent(new URL(url).pathname.split('/').pop() ?? ''),
+  }) as const;
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -112,6 +124,7 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
   private readonly flow: UpdaterFlowDeps;
   private readonly settings: UpdaterOptions['settings'];
   private readonly retryWait: (ms: number) => Promise<void>;
+  private readonly releases: ReleaseVerifier;
   /** The quiet look at the server while it cannot be reached. */
   private recheckTimer: NodeJS.Timeout | undefined;
   /** The player's pause of the running download. */
@@ -141,6 +154,13 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
     this.flow = { ...neutralFlow, ...opts.flow };
     this.ca = opts.ca;
     this.retryWait = opts.retryWait ?? sleep;
+    this.releases =
+      opts.releases ??
+      new ReleaseVerifier({
+        keys: [],
+        accepted: new AcceptedReleases(opts.prefs.userDataDir, opts.log),
+        log: opts.log,
+      });
     this.cache = new HashCacheStore({
       userDataDir: opts.prefs.userDataDir,
       log: this.log,
@@ -160,6 +180,7 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
       gate: this.gate,
       cache: this.cache,
       getJson: (url) => this.getJson(url),
+      getManifest: (source, url) => this.getManifest(source, url),
       planSync: (dir, source) => this.planSync(dir, source),
       reusedOf: (dir, source, needed) => this.reusedOf(dir, source, needed),
       download: (dir, source, needed) => this.downloadChecked(dir, source, needed),
@@ -178,6 +199,7 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
         return isWindowsNow();
       },
       getJson: (url) => this.getJson(url),
+      getManifest: (source, url) => this.getManifest(source, url),
       publish: (value) => this.publish(value),
       getHash: (dir, rel) => cache.getHash(dir, rel),
       hashAhead: (dir, entries, index) => cache.hashAhead(dir, entries, index),
@@ -245,6 +267,13 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
 
   getJson(url: string, timeoutMs?: number): Promise<unknown> {
     return netGetJson(url, timeoutMs, { ca: this.ca });
+  }
+
+  /** A source's manifest, believed only with a valid signature when the launcher holds release keys. */
+  getManifest(source: SyncSource, url: string): Promise<unknown> {
+    return fetchSignedJson(this.releases, { kind: 'manifest', version: source.version }, url, {
+      ca: this.ca,
+    });
   }
 
   /** Stops the quiet recheck and the hash workers; the service calls it once at the end. */
@@ -450,6 +479,12 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
     const retry = download ? { retry: 'update' as const } : {};
     try {
       const plan = await this.planSync(clientDir, MAIN_SOURCE);
+      if (plan.refused) {
+        // The server answered with something nobody signed: asking again will not make it signed.
+        await this.storeClientVersion();
+        this.status = { state: 'failed', message: plan.error, ...retry };
+        return;
+      }
       if (plan.error !== undefined) {
         this.log.error('Failed to reach update server', plan.error);
         // What lies in the folder does not need the server: the game it holds can still be played.
@@ -504,6 +539,11 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
         this.log.warn(`Download interrupted (${result.message}); trying again in ${delay} s`);
         await this.countDown(delay, result.network, result.message);
         const again = await this.planSync(clientDir, MAIN_SOURCE);
+        if (again.refused) {
+          const { network: _network, ...lost } = result;
+          result = { ...lost, message: again.error };
+          break;
+        }
         if (again.error !== undefined) {
           this.log.warn('Update server still unreachable', again.error);
           result = { ...result, message: again.error, network: 'serverUnreachable' };
@@ -712,15 +752,18 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
         runVerify = true;
         return;
       }
-      await this.reconcileRaidVisuals(clientDir);
-      this.status = { state: 'upToDate', progress: 1 };
+      const refused = await this.reconcileRaidVisuals(clientDir);
+      this.status = { state: 'upToDate', progress: 1, ...(refused ? { message: refused } : {}) };
     });
     // Outside the guard: the verify is an operation of its own and takes the guard itself.
     return runVerify ? this.verify() : answer;
   }
 
-  /** Keeps the raid-visuals archive in line with the player's choice; never fails. */
-  async reconcileRaidVisuals(clientDir: string): Promise<void> {
+  /**
+   * Keeps the raid-visuals archive in line with the player's choice; never fails. Gives the player's
+   * line when the server's digest was refused for want of a valid signature.
+   */
+  async reconcileRaidVisuals(clientDir: string): Promise<string | undefined> {
     const url = this.settings.raidVisualsUrl || undefined;
     if (!url) return;
     const dest = safeJoin(clientDir, RAID_VISUALS_FILE);
@@ -734,16 +777,17 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
         }
         return;
       }
-      const hash = await fetchSidecarFile(
-        { publish: (s) => (this.status = s), ca: this.ca },
-        url,
-        dest,
-        this.prefs.data.raidVisualsHash,
-        'Updating raid visuals...',
-      );
+      const deps = { publish: (s: UpdaterStatus) => (this.status = s), ca: this.ca };
+      const stored = this.prefs.data.raidVisualsHash;
+      const busy = 'Updating raid visuals...';
+      const hash = this.releases.enabled
+        ? await fetchSignedSidecarFile(this.releases, raidVisualsDocument(url), deps, url, dest, stored, busy)
+        : await fetchSidecarFile(deps, url, dest, stored, busy);
       if (hash !== undefined) this.prefs.data = { raidVisualsHash: hash };
     } catch (err) {
+      if (err instanceof UnsignedReleaseError) return err.message;
       this.log.warn('Raid visuals reconcile failed', err);
     }
+    return undefined;
   }
 }

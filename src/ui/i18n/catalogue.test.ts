@@ -414,6 +414,7 @@ const KEYS_BY_GROUP: Record<string, string[]> = {
     'pathTooLong',
     'httpError',
     'checksumMismatch',
+    'unsignedRelease',
     'oversize',
     'hdPack',
     'ruPack',
@@ -574,7 +575,7 @@ describe('catalogue coverage', () => {
       tweaks: 26,
       forum: 5,
       net: 6,
-      status: 11,
+      status: 12,
       fault: 11,
       start: 19,
       packState: 2,
@@ -587,7 +588,7 @@ describe('catalogue coverage', () => {
   it.each(LOCALE_VALUES)('%s holds every key, and no other', (locale) => {
     const keys = Object.keys(translations[locale]).sort();
     expect(keys).toEqual([...ALL_KEYS].sort());
-    expect(keys).toHaveLength(421);
+    expect(keys).toHaveLength(422);
   });
 
   it('every key is two or three lower-camel-case words joined by dots', () => {

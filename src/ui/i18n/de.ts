@@ -261,6 +261,8 @@ export const de: MainTable = {
     'Der Pfad des Installationsordners ist zu lang und kann Probleme verursachen. Wähle in den Einstellungen einen kürzeren.',
   'status.httpError': 'Der Update-Server hat eine Datei verweigert (HTTP {code}).',
   'status.checksumMismatch': 'Eine heruntergeladene Datei ist beschädigt angekommen ({name}).',
+  'status.unsignedRelease':
+    'Der Update-Server hat Dateien geschickt, die nicht von Quellmar signiert sind. Es wurde nichts verändert.',
   'status.oversize': 'Der Server hat für {name} mehr Daten gesendet als erwartet.',
   'status.hdPack': 'HD-Paket',
   'status.ruPack': 'Russisches Sprachpaket',

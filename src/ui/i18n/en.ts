@@ -319,6 +319,8 @@ export const en = {
     'The install folder path is too long and may cause problems. Choose a shorter one in Settings.',
   'status.httpError': 'The update server refused a file (HTTP {code}).',
   'status.checksumMismatch': 'A downloaded file arrived damaged ({name}).',
+  'status.unsignedRelease':
+    'The update server sent files that are not signed by Quellmar. Nothing was changed.',
   'status.oversize': 'The server sent more data than expected for {name}.',
   'status.hdPack': 'HD pack',
   'status.ruPack': 'Russian language pack',

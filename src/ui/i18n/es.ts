@@ -259,6 +259,8 @@ export const es: MainTable = {
     'La ruta de la carpeta de instalación es demasiado larga y puede causar problemas. Elige una más corta en Ajustes.',
   'status.httpError': 'El servidor de actualizaciones rechazó un archivo (HTTP {code}).',
   'status.checksumMismatch': 'Un archivo descargado llegó dañado ({name}).',
+  'status.unsignedRelease':
+    'El servidor de actualizaciones envió archivos que no están firmados por Quellmar. No se ha cambiado nada.',
   'status.oversize': 'El servidor envió más datos de los esperados para {name}.',
   'status.hdPack': 'Paquete HD',
   'status.ruPack': 'Paquete de idioma ruso',

@@ -258,6 +258,8 @@ export const pt: MainTable = {
     'O caminho da pasta de instalação é longo demais e pode causar problemas. Escolha um mais curto nas Configurações.',
   'status.httpError': 'O servidor de atualizações recusou um arquivo (HTTP {code}).',
   'status.checksumMismatch': 'Um arquivo baixado chegou corrompido ({name}).',
+  'status.unsignedRelease':
+    'O servidor de atualizações enviou arquivos que não foram assinados pela Quellmar. Nada foi alterado.',
   'status.oversize': 'O servidor enviou mais dados do que o esperado para {name}.',
   'status.hdPack': 'Pacote HD',
   'status.ruPack': 'Pacote de idioma russo',

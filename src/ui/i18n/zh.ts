@@ -244,6 +244,7 @@ export const zh: MainTable = {
   'status.pathTooLong': '安装文件夹路径过长，可能导致问题。请在设置中选择一个较短的路径。',
   'status.httpError': '更新服务器拒绝提供某个文件（HTTP {code}）。',
   'status.checksumMismatch': '下载的文件已损坏（{name}）。',
+  'status.unsignedRelease': '更新服务器发送的文件没有 Quellmar 的签名。未做任何更改。',
   'status.oversize': '服务器为 {name} 发送的数据超出了预期。',
   'status.hdPack': '高清包',
   'status.ruPack': '俄语语言包',

@@ -364,6 +364,17 @@ describe('failure texts', () => {
       },
     ],
     [
+      'a release the launcher refused: no check of the files would mend it',
+      {
+        state: 'failed',
+        message: 'The update server sent files that are not signed by Quellmar. Nothing was changed.',
+      },
+      {
+        headline: 'The update server sent files that are not signed by Quellmar. Nothing was changed.',
+        hint: '',
+      },
+    ],
+    [
       'an unknown one as the service wrote it',
       { state: 'failed', message: 'EACCES: permission denied' },
       { headline: 'EACCES: permission denied', hint: 'Verify your game data by clicking Retry.' },

@@ -6,7 +6,7 @@ import type { PackSubStatus, UpdaterState, UpdaterStatus } from '../../service/s
 import type { GameStatus } from '../../service/client/game-status.ts';
 import { formatPercent, formatDuration } from '../format/format.ts';
 import { sizeText } from '../format/size-text.ts';
-import { faultLine, isKnownLine, serviceLine } from './service-text.ts';
+import { faultLine, isKnownLine, knownStatusLine, serviceLine } from './service-text.ts';
 
 export type { GameStatus, ModsStatus, SelfUpdateStatus, UpdaterStatus };
 
@@ -66,6 +66,8 @@ export function statusLine(status: UpdaterStatus, t: Translate): string | undefi
   return serviceLine(status.message, t);
 }
 
+const REFUSED_RELEASE = /^(?:.+: )?The update server sent files that are not signed by Quellmar\. /;
+
 export interface FailureView {
   /** After "Error:", in plain words. */
   headline: string;
@@ -85,6 +87,8 @@ export function failureView(status: UpdaterStatus, t: Translate): FailureView {
   // A fault of the player's machine says its own next step; checking the files would not mend it.
   if (status.detail !== undefined || faultLine(message, t) !== undefined)
     return { headline, hint: '', ...(status.detail !== undefined ? { details: status.detail } : {}) };
+  // A refused release is the server's fault, and checking the files again would fetch nothing better.
+  if (REFUSED_RELEASE.test(message)) return { headline, hint: '' };
   return { headline, hint: t('launch.verifyHint') };
 }
 
@@ -384,12 +388,16 @@ export function selfUpdateBanner(
     case 'checking':
     case 'unavailable':
       return undefined;
-    case 'error':
+    case 'error': {
+      const message = status.message ?? '';
+      // A refused installer is worded in full by the catalogue; only a raw failure needs the frame.
+      const known = knownStatusLine(message, t);
       return {
         tone: 'error',
-        text: t('misc.selfUpdateCheckFailed', { message: status.message ?? '' }),
+        text: known ?? t('misc.selfUpdateCheckFailed', { message }),
         install: false,
       };
+    }
     case 'available':
       return { tone: 'neutral', text: t('misc.selfUpdateAvailable', { version }), install: false };
     case 'downloading':

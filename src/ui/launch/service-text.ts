@@ -17,6 +17,10 @@ const STATUS_RULES: readonly Rule[] = [
   [/^Path to current install location is too long/, 'status.pathTooLong'],
   [/^(?:sha256 )?HTTP (\d{3})$/, 'status.httpError', ['code']],
   [/^checksum mismatch(?: for (.+))?$/, 'status.checksumMismatch', ['name']],
+  [
+    /^The update server sent files that are not signed by Quellmar\. Nothing was changed\.$/,
+    'status.unsignedRelease',
+  ],
   [/^The server sent more data than expected for (.+)\.$/, 'status.oversize', ['name']],
 ];
 
@@ -91,6 +95,10 @@ export function serviceLine(message: string | undefined, t: Translate): string |
   }
   return apply(LINE_RULES, message, t) ?? message;
 }
+
+/** The catalogue's wording of a status line of its own rules; undefined for any other line. */
+export const knownStatusLine = (message: string, t: Translate): string | undefined =>
+  apply(STATUS_RULES, message, t);
 
 /** Whether a line is one the catalogue words; a raw one belongs in the details, not the headline. */
 export const isKnownLine = (message: string, t: Translate): boolean => serviceLine(message, t) !== message;

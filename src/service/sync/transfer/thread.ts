@@ -7,7 +7,7 @@ export type ThreadOutcome =
   | { kind: 'ok' }
   /** The digest differed (also over the whole file after a continued one); the part file is gone. */
   | { kind: 'mismatch' }
-  /** The stop flag was up before a chunk; the part file stays for a later transfer to continue. */
+  /** The stop flag went up; what had arrived is in the part file, left for a later transfer to continue. */
   | { kind: 'stopped' }
   | { kind: 'error'; error: Error };
 

@@ -77,6 +77,8 @@ export class Transfer {
   private validatorStored = false;
   /** The part file was removed: nothing of it is kept for a later transfer. */
   private discarded = false;
+  /** Stopped, but what is already on its way in is still written before the connection goes. */
+  private halting = false;
   private readonly release = chunkReleaser();
   /** A large body's way to the disk and the digest, beside the socket; none: both happen here. */
   private sink: RingSink | undefined;
@@ -243,9 +245,30 @@ export class Transfer {
     if (!this.throttled) this.res?.resume();
   };
 
+  /**
+   * Ends the transfer for a stop or a pause once what has already reached it is in the part file:
+   * closing with it unread throws it away, to be asked for again. The socket is read once more (and
+   * once more after that) before the connection goes. One waiting out the speed limit takes only what
+   * its response holds: what the server pushed on meanwhile is more than the limit allows.
+   */
+  private halt(): void {
+    if (this.halting || this.settled) return;
+    this.halting = true;
+    if (this.throttled) {
+      this.throttled = undefined;
+      // Each chunk read here goes to `onChunk` as it would have flowing.
+      while (!this.settled && this.res?.read() != null);
+    }
+    const end = () => {
+      // A body that ended meanwhile is checked and placed as any other.
+      if (this.state === 'requesting' || this.state === 'receiving') this.finish({ stopped: true });
+    };
+    setImmediate(() => setImmediate(end));
+  }
+
   private readonly watch = (): void => {
     if (this.settled) return;
-    if (Atomics.load(this.env.stop, 0)) return this.finish({ stopped: true });
+    if (Atomics.load(this.env.stop, 0)) return this.halt();
     const t = this.throttled;
     if (t && (Date.now() >= t.until || this.env.budget?.generation() !== t.generation)) this.unthrottle();
   };
@@ -313,7 +336,7 @@ export class Transfer {
 
   private readonly onChunk = (chunk: Buffer): void => {
     if (this.settled) return;
-    if (Atomics.load(this.env.stop, 0)) return this.finish({ stopped: true });
+    if (Atomics.load(this.env.stop, 0)) this.halt();
     if (this.tooLong(this.written + chunk.length)) return this.oversize();
     this.idle?.refresh();
     this.unreported += chunk.length;
@@ -337,6 +360,8 @@ export class Transfer {
     const budget = this.env.budget;
     const wait = budget?.take(chunk.length) ?? 0;
     if (wait >= 1 && this.res) {
+      // Stopped: what is still on the line is more than the limit allows now, and goes with the line.
+      if (this.halting) return this.finish({ stopped: true });
       this.res.pause();
       this.throttled = { until: Date.now() + wait, generation: budget!.generation() };
       setTimeout(this.unthrottle, wait);

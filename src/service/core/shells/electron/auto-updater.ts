@@ -4,7 +4,12 @@
  * when the self-updater asks for it in a packaged build, never on import.
  */
 import { createRequire } from 'node:module';
-import type { AutoUpdaterEvents, AutoUpdaterLogger, AutoUpdaterPort } from '../../auto-updater-port.ts';
+import type {
+  AutoUpdaterEvents,
+  AutoUpdaterLogger,
+  AutoUpdaterPort,
+  InstallerCheck,
+} from '../../auto-updater-port.ts';
 
 /** The part of electron-updater's `AppUpdater` the port passes through. */
 export interface ElectronAutoUpdater {
@@ -15,6 +20,8 @@ export interface ElectronAutoUpdater {
   checkForUpdates(): Promise<unknown>;
   quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void;
   setFeedURL(options: { provider: 'generic'; url: string }): void;
+  /** The NSIS updater's hook (Windows); other updaters have none. */
+  verifyUpdateCodeSignature?: InstallerCheck;
 }
 
 export type AutoUpdaterLoader = () => ElectronAutoUpdater;
@@ -56,6 +63,13 @@ export function createElectronUpdater(
     },
     set logger(value) {
       updater.logger = value;
+    },
+    addInstallerCheck(check) {
+      // The NSIS updater's own check (the Authenticode publisher) stays: both must accept the installer.
+      const own = updater.verifyUpdateCodeSignature;
+      updater.verifyUpdateCodeSignature = async (publisherNames, installerPath) =>
+        (await check(publisherNames, installerPath)) ??
+        (own ? await own(publisherNames, installerPath) : null);
     },
     on(event, listener) {
       updater.on(event, listener);

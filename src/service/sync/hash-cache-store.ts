@@ -82,6 +82,21 @@ interface StatChunk {
   mtimes: Float64Array;
 }
 
+/**
+ * The cache's size from which a check starts the pool's threads ahead: about the size of a few
+ * thousand entries, where the pool stats ahead of the check. A smaller client's check starts them
+ * only for files that need hashing.
+ */
+const WARM_FROM_CACHE_BYTES = 256 * 1024;
+
+const cacheBytes = (file: string): number => {
+  try {
+    return fs.statSync(file, { throwIfNoEntry: false })?.size ?? 0;
+  } catch {
+    return 0;
+  }
+};
+
 /** How long the hash workers outlive a check, waiting for the next. */
 const WORKERS_IDLE_MS = 10_000;
 
@@ -293,7 +308,8 @@ export class HashCacheStore {
   checkStarting(): void {
     this.checks++;
     clearTimeout(this.retireTimer);
-    this.pool?.warm();
+    // Only for a client large enough for the pool to stat ahead: each thread costs memory.
+    if (this.pool && cacheBytes(this.cachePath) >= WARM_FROM_CACHE_BYTES) this.pool.warm();
     // Read while the manifest is on its way, once its request is out.
     if (this.loaded === undefined) setImmediate(() => void this.tree);
   }

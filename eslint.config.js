@@ -50,6 +50,36 @@ const layeredImports = {
   },
 };
 
+// The page's screens stand side by side: a feature folder (launch/, settings/, mods/, addons/, news/,
+// antivirus/, …) reaches no other, only the floors every screen shares — the controls, the window-wide
+// streams, the catalogue, the text formatting, the shared dialogs, styles and assets — and the RPC
+// channel beside them. The shell is the frame that puts the screens together, so nothing else imports it.
+const UI_FLOORS = new Set(['controls', 'streams', 'i18n', 'format', 'shared', 'styles', 'assets']);
+const uiFolderOf = (file) => /(?:^|\/)src\/ui\/([^/]+)\//.exec(file.replaceAll('\\', '/'))?.[1];
+const separateScreens = {
+  meta: { type: 'problem', schema: [] },
+  create(context) {
+    const from = uiFolderOf(context.filename);
+    if (!from || from === 'shell') return {};
+    const check = (node, source) => {
+      const spec = source?.value;
+      if (typeof spec !== 'string' || !spec.startsWith('.')) return;
+      const target = uiFolderOf(path.resolve(path.dirname(context.filename), spec));
+      if (target && target !== from && !UI_FLOORS.has(target))
+        context.report({
+          node,
+          message: `${from}/ may not import ${target}/: screens share only ${[...UI_FLOORS].join('/, ')}/ and the RPC channel.`,
+        });
+    };
+    return {
+      ImportDeclaration: (node) => check(node, node.source),
+      ExportNamedDeclaration: (node) => check(node, node.source),
+      ExportAllDeclaration: (node) => check(node, node.source),
+      ImportExpression: (node) => check(node, node.source),
+    };
+  },
+};
+
 // Every visible text goes through the message catalogue, so no screen shows English to a German player.
 const noLiteralText = {
   meta: { type: 'problem', schema: [] },
@@ -104,6 +134,11 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  {
+    files: ['src/ui/**/*.ts', 'src/ui/**/*.tsx'],
+    plugins: { 'ui-folders': { rules: { separate: separateScreens } } },
+    rules: { 'ui-folders/separate': 'error' },
   },
   {
     // The page reaches the service only through the RPC channel: types may cross, code may not.

@@ -1,12 +1,12 @@
 import { useQuery } from '@tanstack/react-query';
 import { useEffect, useState } from 'react';
-import { AntivirusHelpProvider } from './antivirus/antivirus-help.tsx';
+import { AntivirusHelpProvider } from './streams/antivirus-help.tsx';
 import { AntivirusModal } from './antivirus/AntivirusModal.tsx';
 import { IconSpinner } from './controls/IconSpinner.tsx';
 import { LaunchPanel } from './launch/LaunchPanel.tsx';
 import { SelfUpdateBanner } from './launch/SelfUpdateBanner.tsx';
-import { UpdaterStatusProvider } from './launch/updater-status.tsx';
-import { ModsStatusProvider } from './mods/mods-status.tsx';
+import { UpdaterStatusProvider } from './streams/updater-status.tsx';
+import { ModsStatusProvider } from './streams/mods-status.tsx';
 import { useTRPC } from './rpc.ts';
 import { ClosedPage, useLauncherClosed } from './shell/ClosedPage.tsx';
 import { Header } from './shell/Header.tsx';

@@ -54,6 +54,8 @@ describe.each<[Locale, string]>([
   /** The file requests, with the range each asked for. */
   const requests: { rel: string; range: string | undefined }[] = [];
   const throttle = { bytesPerSecond: 64 * 1024 };
+  /** What the paced server writes at a time. */
+  const THROTTLE_PIECE = 4096;
   /** Every status of every run, in order, for the figures. */
   const statuses: UpdaterStatus[] = [];
   let expected: Map<string, number>;
@@ -225,10 +227,15 @@ describe.each<[Locale, string]>([
     expect(resumed.length).toBeGreaterThanOrEqual(1);
     expect(resumed.every((r) => /^bytes=[1-9]\d*-$/.test(r.range!))).toBe(true);
     // Each file's bytes went over the line once: what reached the launcher before a pause was kept,
-    // and the continued transfer asked only for the rest.
-    expect(Object.fromEntries(served)).toEqual(
-      Object.fromEntries(fetched.map((rel) => [rel, expected.get(rel)])),
-    );
+    // and the continued transfer asked only for the rest. The one exception is physical: a piece the
+    // server's socket took in the instant the launcher let go of the connection was never read, so
+    // each cut may cost at most the one piece that was on the line.
+    for (const rel of fetched) {
+      const size = expected.get(rel)!;
+      const cuts = requests.filter((r) => r.rel === rel && r.range !== undefined).length;
+      expect(served.get(rel), rel).toBeGreaterThanOrEqual(size);
+      expect(served.get(rel)! - size, rel).toBeLessThanOrEqual(cuts * THROTTLE_PIECE);
+    }
     await expect.poll(async () => (await readSettings(userDataDir)).pausedUpdate ?? null).toBeNull();
   });
 });

@@ -2,10 +2,9 @@ import { describe, expect, it } from 'vitest';
 import * as av from '../../src/service/client/antivirus.ts';
 import { oversizeMessage } from '../../src/service/sync/download.ts';
 import { PACKS } from '../../src/service/sync/packs-manifest.ts';
-import { exclusionErrorKey } from '../../src/ui/antivirus/antivirus-view.ts';
+import { exclusionErrorKey, serviceLine } from '../../src/ui/format/service-text.ts';
 import { LOCALES, translate, type MessageKey } from '../../src/ui/i18n/index.ts';
 import { UNSIGNED_RELEASE_MESSAGE } from '../../src/service/sync/signatures/release-verifier.ts';
-import { serviceLine } from '../../src/ui/launch/service-text.ts';
 import type { Translate } from '../../src/ui/i18n/locale.tsx';
 import { selfUpdateBanner } from '../../src/ui/launch/launch-view.ts';
 

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UpdaterStatus } from '../../src/service/sync/updater-status.ts';
 import { translate } from '../../src/ui/i18n/index.ts';
 import type { Translate } from '../../src/ui/i18n/locale.tsx';
-import { serviceLine } from '../../src/ui/launch/service-text.ts';
+import { serviceLine } from '../../src/ui/format/service-text.ts';
 import { publish } from '../../tools/update-server/publish.ts';
 import { sampleBytes, writeSample, type SampleLayout } from '../../tools/update-server/sample.ts';
 import { startServer, type RunningServer } from '../../tools/update-server/serve.ts';

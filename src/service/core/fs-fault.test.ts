@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { translate } from '../../ui/i18n/index.ts';
 import type { Translate } from '../../ui/i18n/locale.tsx';
-import { serviceLine } from '../../ui/launch/service-text.ts';
+import { serviceLine } from '../../ui/format/service-text.ts';
 import { driveOf, folderGoneMessage, notEnoughSpaceMessage, plainFsFault, sizeText } from './fs-fault.ts';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'fs-fault-'));

@@ -8,7 +8,7 @@ import {
   Trash2,
   TriangleAlert,
 } from 'lucide-react';
-import { CloseButton } from '../controls/CloseButton.tsx';
+import { ConfirmDialog } from '../controls/ConfirmDialog.tsx';
 import { DialogButton } from '../controls/DialogButton.tsx';
 import { IconSpinner } from '../controls/IconSpinner.tsx';
 import { TextButton, type IconComponent } from '../controls/TextButton.tsx';
@@ -53,24 +53,18 @@ function DeleteConfirm({ folder, title, close }: { folder: string; title: string
     }
   };
   return (
-    <div className="addon-delete">
-      <CloseButton onClick={close} />
-      <h2 className="dialog-title">{t('addons.deleteConfirmTitle')}</h2>
-      <hr className="rule" />
+    <ConfirmDialog
+      className="addon-delete"
+      title={t('addons.deleteConfirmTitle')}
+      confirmLabel={t('addons.delete')}
+      iconSize={16}
+      busy={remove.isPending}
+      close={close}
+      onConfirm={() => void confirm()}
+    >
       <p className="addon-delete-text">{t('addons.deleteConfirmBody', { folder: title })}</p>
       <p className="addon-delete-text tone-muted">{t('addons.deleteConfirmFiles')}</p>
-      <div className="dialog-actions">
-        <TextButton tone="muted" label={t('mods.cancel')} onClick={close} />
-        <TextButton
-          icon={Trash2}
-          iconSize={16}
-          tone="error"
-          label={t('addons.delete')}
-          disabled={remove.isPending}
-          onClick={() => void confirm()}
-        />
-      </div>
-    </div>
+    </ConfirmDialog>
   );
 }
 

@@ -6,18 +6,12 @@ import { TextButton } from '../controls/TextButton.tsx';
 import type { MessageKey } from '../i18n/index.ts';
 import { useTRPC, useTRPCClient } from '../rpc.ts';
 import { useLocale, type Translate } from '../i18n/locale.tsx';
-import { useUpdaterStream } from '../launch/updater-status.tsx';
-import { useModsStream } from '../mods/mods-status.tsx';
+import { useUpdaterStream } from '../streams/updater-status.tsx';
+import { useModsStream } from '../streams/mods-status.tsx';
+import { exclusionErrorKey } from '../format/service-text.ts';
 import type { ModsStatus } from '../../service/mods/mods-status.ts';
-import {
-  blockedKey,
-  blockedNames,
-  DETECTION,
-  exclusionErrorKey,
-  namesOfKey,
-  type AvView,
-} from './antivirus-view.ts';
-import { useAntivirusHelp } from './antivirus-help.tsx';
+import { blockedKey, blockedNames, DETECTION, namesOfKey, type AvView } from './antivirus-view.ts';
+import { useAntivirusHelp } from '../streams/antivirus-help.tsx';
 import './antivirus.css';
 
 type Outcome = { ok: true } | { ok: false; error: string };

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { blockedKey, blockedNames, isSettled, namesOfKey } from './antivirus-view.ts';
+import { isSettled } from '../streams/updater-status.tsx';
+import { blockedKey, blockedNames, namesOfKey } from './antivirus-view.ts';
 
 const row = (name: string, state: 'idle' | 'error', error?: string) => ({ name, state, error });
 

@@ -7,7 +7,7 @@ import { DialogButton } from '../controls/DialogButton.tsx';
 import { TextButton, type IconComponent } from '../controls/TextButton.tsx';
 import type { MessageKey } from '../i18n/index.ts';
 import { useTRPC, useTRPCClient } from '../rpc.ts';
-import { ClientDirDialog } from '../settings/ClientDirDialog.tsx';
+import { ClientDirDialog } from '../shared/ClientDirDialog.tsx';
 import { useLocale } from '../i18n/locale.tsx';
 import { LaunchStatusTexts } from './LaunchStatusTexts.tsx';
 import {
@@ -22,9 +22,9 @@ import {
   type PackAction,
 } from './launch-view.ts';
 import { ProgressBar } from './ProgressBar.tsx';
-import { startFailure } from './service-text.ts';
-import { useModsStream } from '../mods/mods-status.tsx';
-import { useUpdaterStatus } from './updater-status.tsx';
+import { startFailure } from '../format/service-text.ts';
+import { useModsStream } from '../streams/mods-status.tsx';
+import { useUpdaterStatus } from '../streams/updater-status.tsx';
 import './launch.css';
 import { statusAnnouncement } from './status-announcement.ts';
 

@@ -6,12 +6,11 @@ import type { PackSubStatus, UpdaterState, UpdaterStatus } from '../../service/s
 import type { GameStatus } from '../../service/client/game-status.ts';
 import { formatPercent, formatDuration } from '../format/format.ts';
 import { sizeText } from '../format/size-text.ts';
-import { faultLine, isKnownLine, knownStatusLine, serviceLine } from './service-text.ts';
+import { faultLine, isKnownLine, knownStatusLine, serviceLine } from '../format/service-text.ts';
 
 export type { GameStatus, ModsStatus, SelfUpdateStatus, UpdaterStatus };
 
 /** What the panel assumes until the service's first value arrives. */
-export const NO_UPDATER_STATUS: UpdaterStatus = { state: 'verifying' };
 export const NO_MODS_STATUS: Pick<ModsStatus, 'state' | 'dirty' | 'mods'> = {
   state: 'idle',
   dirty: false,

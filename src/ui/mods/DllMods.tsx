@@ -1,19 +1,19 @@
 import { useMutation, useQuery } from '@tanstack/react-query';
 import { Check, ExternalLink, FilePlus2, ShieldAlert, Trash2 } from 'lucide-react';
 import { useRef, useState } from 'react';
-import { useAntivirusHelp } from '../antivirus/antivirus-help.tsx';
+import { useAntivirusHelp } from '../streams/antivirus-help.tsx';
 import { CheckboxInput } from '../controls/CheckboxInput.tsx';
-import { CloseButton } from '../controls/CloseButton.tsx';
+import { ConfirmDialog } from '../controls/ConfirmDialog.tsx';
 import { DialogButton } from '../controls/DialogButton.tsx';
 import { IconSpinner } from '../controls/IconSpinner.tsx';
 import { TextButton } from '../controls/TextButton.tsx';
 import { useArrowFocus } from '../controls/use-arrow-focus.ts';
-import { isRunning } from '../packs/pack-view.ts';
-import { ModRow } from '../packs/PackMod.tsx';
-import type { UpdaterStatus } from '../launch/launch-view.ts';
+import { isRunning } from './pack-view.ts';
+import { ModRow } from './PackMod.tsx';
+import type { UpdaterStatus } from '../streams/updater-status.tsx';
 import { useTRPC, useTRPCClient } from '../rpc.ts';
 import { useLocale } from '../i18n/locale.tsx';
-import { useModsStream } from './mods-status.tsx';
+import { useModsStream } from '../streams/mods-status.tsx';
 import {
   applyBlock,
   dependencyLines,
@@ -38,25 +38,18 @@ const useModsStatus = (): ModsStatus => useModsStream() ?? NO_DLL_MODS_STATUS;
 function RemoveConfirm(props: { title: Line; text: Line; close: () => void; remove: () => void }) {
   const { t } = useLocale();
   return (
-    <div className="mod-remove-dialog">
-      <CloseButton onClick={props.close} />
-      <h2 className="dialog-title">{t(props.title.key, props.title.params)}</h2>
-      <hr className="rule" />
+    <ConfirmDialog
+      className="mod-remove-dialog"
+      title={t(props.title.key, props.title.params)}
+      confirmLabel={t('mods.remove')}
+      close={props.close}
+      onConfirm={() => {
+        props.close();
+        props.remove();
+      }}
+    >
       <p className="pack-remove-text">{t(props.text.key, props.text.params)}</p>
-      <div className="dialog-actions">
-        <TextButton tone="muted" label={t('mods.cancel')} onClick={props.close} />
-        <TextButton
-          icon={Trash2}
-          iconSize={15}
-          tone="error"
-          label={t('mods.remove')}
-          onClick={() => {
-            props.close();
-            props.remove();
-          }}
-        />
-      </div>
-    </div>
+    </ConfirmDialog>
   );
 }
 

@@ -1,8 +1,8 @@
-import { useUpdaterStatus } from '../launch/updater-status.tsx';
+import { useUpdaterStatus } from '../streams/updater-status.tsx';
 import { DllMods } from './DllMods.tsx';
 import { useLocale } from '../i18n/locale.tsx';
-import { HdMod, RuMod } from '../packs/PackMod.tsx';
-import '../packs/packs.css';
+import { HdMod, RuMod } from './PackMod.tsx';
+import './packs.css';
 import './mods.css';
 
 /** The DLL mods first, then the optional content packs, one row each; all read the one status stream. */

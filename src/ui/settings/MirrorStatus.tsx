@@ -1,7 +1,7 @@
 import type { MessageKey } from '../i18n/index.ts';
 import type { Tone } from '../controls/TextButton.tsx';
 import { useLocale } from '../i18n/locale.tsx';
-import type { UpdaterStatus } from '../launch/launch-view.ts';
+import type { UpdaterStatus } from '../streams/updater-status.tsx';
 
 /** The update server's reachability, read from the updater's state alone. */
 export function mirrorState(state: UpdaterStatus['state'] | undefined): { key: MessageKey; tone: Tone } {

@@ -14,18 +14,18 @@ import { CloseButton } from '../controls/CloseButton.tsx';
 import { DialogButton } from '../controls/DialogButton.tsx';
 import { TextButton } from '../controls/TextButton.tsx';
 import type { MessageKey } from '../i18n/index.ts';
-import { useUpdaterStatus } from '../launch/updater-status.tsx';
+import { useUpdaterStatus } from '../streams/updater-status.tsx';
 import { useTRPC, type PreferencesRecord } from '../rpc.ts';
-import { useAntivirusHelp } from '../antivirus/antivirus-help.tsx';
-import { exclusionErrorKey } from '../antivirus/antivirus-view.ts';
+import { useAntivirusHelp } from '../streams/antivirus-help.tsx';
+import { exclusionErrorKey } from '../format/service-text.ts';
 import { useLocale } from '../i18n/locale.tsx';
-import { settingsFailure } from '../launch/service-text.ts';
-import { ClientDirDialog } from './ClientDirDialog.tsx';
+import { settingsFailure } from '../format/service-text.ts';
+import { ClientDirDialog } from '../shared/ClientDirDialog.tsx';
 import { MirrorStatus } from './MirrorStatus.tsx';
-import { FilePickerInput } from './FilePickerInput.tsx';
+import { FilePickerInput } from '../shared/FilePickerInput.tsx';
 import { SupportBundleButton } from './SupportBundleButton.tsx';
+import { failureText } from '../format/failure-text.ts';
 import {
-  failureText,
   generalFlags,
   isTicked,
   validSettingsForm,

@@ -1,6 +1,6 @@
 import { useQuery } from '@tanstack/react-query';
 import { useLocale } from '../i18n/locale.tsx';
-import { saveProblemLine } from '../launch/service-text.ts';
+import { saveProblemLine } from '../format/service-text.ts';
 import { useTRPC } from '../rpc.ts';
 import './settings.css';
 

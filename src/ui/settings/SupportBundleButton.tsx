@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { TextButton } from '../controls/TextButton.tsx';
 import { useLocale } from '../i18n/locale.tsx';
 import { useTRPC } from '../rpc.ts';
-import { failureText } from './settings-form.ts';
+import { failureText } from '../format/failure-text.ts';
 
 // The name of the new file is what there is to find in the folder.
 const fileName = (p: string) => p.split(/[\\/]/).pop() ?? p;

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { failureText } from '../format/failure-text.ts';
+import { needsConfirmation } from '../shared/client-dir-consent.ts';
 import { mirrorState } from './MirrorStatus.tsx';
 import {
   changedDownloadLimit,
-  failureText,
   generalFlags,
   isTicked,
-  needsConfirmation,
   parseDownloadLimit,
   validSettingsForm,
 } from './settings-form.ts';

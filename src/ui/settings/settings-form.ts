@@ -69,18 +69,6 @@ export function generalFlags(form: GeneralFlags): GeneralFlags {
 export const isTicked = (flag: GeneralFlag, value: boolean | null | undefined): boolean =>
   flag === 'shareDownloads' ? value !== false : value === true;
 
-/**
- * A fresh download needs the player's consent only once the service has said that the typed folder,
- * exactly as typed now, holds no client. Before the answer arrives nothing is asked.
- */
-export function needsConfirmation(
-  text: string,
-  checkedText: string | undefined,
-  valid: boolean | undefined,
-): boolean {
-  return text !== '' && checkedText === text && valid === false;
-}
-
 /** The reasons the service gives for refusing a setting, each worded by the catalogue. */
 const REFUSALS = {
   tooLong: 'prefs.refusedTooLong',
@@ -107,15 +95,4 @@ export function refusedSetting(
     if (reason) return { field, key: REFUSALS[reason] };
   }
   return undefined;
-}
-
-/** What a failed call shows: its message, or the failure as it came when it carries none. */
-export function failureText(error: unknown): string {
-  const message = (error as { message?: unknown } | null | undefined)?.message;
-  if (typeof message === 'string' && message) return message;
-  try {
-    return JSON.stringify(error) ?? String(error);
-  } catch {
-    return String(error);
-  }
 }

@@ -3,7 +3,7 @@ import { Minus, Settings, X } from 'lucide-react';
 import { DialogButton } from '../controls/DialogButton.tsx';
 import { TextButton } from '../controls/TextButton.tsx';
 import { useTRPC } from '../rpc.ts';
-import { useUpdaterStream } from '../launch/updater-status.tsx';
+import { useUpdaterStream } from '../streams/updater-status.tsx';
 import { PreferencesDialog } from '../settings/PreferencesDialog.tsx';
 import { LanguageDropdown } from './LanguageDropdown.tsx';
 import { useLocale } from '../i18n/locale.tsx';

@@ -1,7 +1,7 @@
 import type { Tone } from '../controls/TextButton.tsx';
 import { formatFileSize, formatPercent } from '../format/format.ts';
 import type { MessageKey } from '../i18n/index.ts';
-import type { UpdaterStatus } from '../launch/launch-view.ts';
+import type { UpdaterStatus } from '../streams/updater-status.tsx';
 
 /** What a pack row reads from the screens' side; the service's own pack ids and flags. */
 export type PackUiId = 'hd' | 'ru';

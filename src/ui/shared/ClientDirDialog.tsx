@@ -5,10 +5,11 @@ import { CloseButton } from '../controls/CloseButton.tsx';
 import { TextButton } from '../controls/TextButton.tsx';
 import { useTRPC, type PreferencesRecord, type RouterOutputs } from '../rpc.ts';
 import { useLocale } from '../i18n/locale.tsx';
-import { serviceLine, settingsFailure } from '../launch/service-text.ts';
+import { failureText } from '../format/failure-text.ts';
+import { serviceLine, settingsFailure } from '../format/service-text.ts';
 import { FilePickerInput } from './FilePickerInput.tsx';
-import { failureText, needsConfirmation } from './settings-form.ts';
-import './settings.css';
+import { needsConfirmation } from './client-dir-consent.ts';
+import './client-dir.css';
 
 const EXE = 'WoW.exe';
 

@@ -1,7 +1,7 @@
 import { useSubscription } from '@trpc/tanstack-react-query';
 import { createContext, use, useState, type ReactNode } from 'react';
 import { useTRPC } from '../rpc.ts';
-import type { ModsStatus } from './dll-mods-view.ts';
+import type { ModsStatus } from '../../service/mods/mods-status.ts';
 
 /** Holds the stream's latest value, or none before the service has sent its first. */
 const ModsStreamContext = createContext<{ latest: ModsStatus | undefined } | null>(null);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { UpdaterStatus } from '../launch/launch-view.ts';
+import type { UpdaterStatus } from '../streams/updater-status.tsx';
 import { installedBytes, type PackRowInput, packSize, stateLine } from './pack-view.ts';
 
 const UNITS = 'B,KB,MB,GB,TB';

@@ -1,8 +1,15 @@
 import { useSubscription } from '@trpc/tanstack-react-query';
 import { createContext, use, useState, type ReactNode } from 'react';
-import { isSettled } from '../antivirus/antivirus-view.ts';
+import type { UpdaterStatus } from '../../service/sync/updater-status.ts';
 import { useTRPC } from '../rpc.ts';
-import { NO_UPDATER_STATUS, type UpdaterStatus } from './launch-view.ts';
+
+export type { UpdaterStatus };
+
+export const NO_UPDATER_STATUS: UpdaterStatus = { state: 'verifying' };
+
+/** A check or update that runs may still take files away or bring them back: ask only once it is over. */
+export const isSettled = (state: UpdaterStatus['state'] | undefined): boolean =>
+  state !== undefined && state !== 'verifying' && state !== 'updating';
 
 export interface UpdaterStream {
   /** The stream's latest value; none before the service has sent its first. */

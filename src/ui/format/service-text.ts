@@ -142,3 +142,19 @@ export function startFailure(error: string, t: Translate): StartFailure {
   const reasonKey = REASONS.find(([pattern]) => pattern.test(raw))?.[1];
   return { text: t('start.failed', { reason: reasonKey ? t(reasonKey) : raw }), offerLog: true };
 }
+
+// The service's answers to "Allow through antivirus", by their fixed English sentences.
+const EXCLUSION_ERRORS: Record<string, MessageKey> = {
+  'Antivirus exclusions are only needed on Windows.': 'av.errorNotWindows',
+  'Set your game folder first, then add the exclusion.': 'av.errorNoClientDir',
+  'Could not run Windows PowerShell.': 'av.errorNoPowershell',
+  'Windows Security Tamper Protection is blocking this. Turn it off in Windows Security, or add your game folder by hand under Exclusions.':
+    'av.errorTamper',
+  'Windows would not add the exclusion. You can add your game folder by hand in Windows Security, under Exclusions.':
+    'av.errorFailed',
+  'Windows did not grant permission. Click Yes on the User Account Control prompt to add the exclusion.':
+    'av.errorNotGranted',
+};
+
+/** The catalogue's text for a refused exclusion; a sentence it does not know is shown as written. */
+export const exclusionErrorKey = (error: string): MessageKey | undefined => EXCLUSION_ERRORS[error];

@@ -2,10 +2,10 @@ import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { Trash2 } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { CheckboxInput } from '../controls/CheckboxInput.tsx';
-import { CloseButton } from '../controls/CloseButton.tsx';
+import { ConfirmDialog } from '../controls/ConfirmDialog.tsx';
 import { DialogButton } from '../controls/DialogButton.tsx';
 import { TextButton } from '../controls/TextButton.tsx';
-import type { UpdaterStatus } from '../launch/launch-view.ts';
+import type { UpdaterStatus } from '../streams/updater-status.tsx';
 import { useTRPC, useTRPCClient } from '../rpc.ts';
 import { translate } from '../i18n/index.ts';
 import { useLocale } from '../i18n/locale.tsx';
@@ -152,27 +152,20 @@ export function PackMod({ id, status, note }: { id: PackUiId; status: UpdaterSta
               )}
             >
               {(close) => (
-                <div className="pack-remove-dialog">
-                  <CloseButton onClick={close} />
-                  <h2 className="dialog-title">{t(ui.removeTitle)}</h2>
-                  <hr className="rule" />
+                <ConfirmDialog
+                  className="pack-remove-dialog"
+                  title={t(ui.removeTitle)}
+                  confirmLabel={t('mods.remove')}
+                  close={close}
+                  onConfirm={() => {
+                    close();
+                    void remove();
+                  }}
+                >
                   <p className="pack-remove-text">
                     {t(ui.removeConfirm, { size: packSize(installed, units) })}
                   </p>
-                  <div className="dialog-actions">
-                    <TextButton tone="muted" label={t('mods.cancel')} onClick={close} />
-                    <TextButton
-                      icon={Trash2}
-                      iconSize={15}
-                      tone="error"
-                      label={t('mods.remove')}
-                      onClick={() => {
-                        close();
-                        void remove();
-                      }}
-                    />
-                  </div>
-                </div>
+                </ConfirmDialog>
               )}
             </DialogButton>
           )}

@@ -48,8 +48,9 @@ async function fetchOnThread(
   },
   onBytes: ByteCount,
   heard?: DeltaHeard,
-): Promise<void> {
+): Promise<number | undefined> {
   const { entry, dest } = job;
+  let mtimeMs: number | undefined;
   const outcome = await thread.run(
     {
       url: job.url,
@@ -65,10 +66,12 @@ async function fetchOnThread(
     },
     onBytes,
     heard,
+    (t) => (mtimeMs = t),
   );
   if (outcome.kind === 'mismatch') throw new Error(`checksum mismatch for ${path.basename(dest)}`);
   if (outcome.kind === 'stopped') throw new SyncCancelled();
   if (outcome.kind === 'error') throw outcome.error;
+  return mtimeMs;
 }
 
 /** The batch's own state: which entry comes next, and why it ends. */
@@ -178,6 +181,7 @@ async function fetchLoop(
     if (!held && run.next >= needed.length) return;
     const entry = held ?? needed[run.next++];
     held = undefined;
+    let mtimeMs: number | undefined;
     figures.currentName = entry.rel[entry.rel.length - 1] ?? '';
     if (source.pack) figures.throttle();
     else figures.publish();
@@ -206,7 +210,7 @@ async function fetchLoop(
         figures.throttle();
         run.mustStop();
       };
-      await fetchOnThread(thread, job, onBytes, heard);
+      mtimeMs = await fetchOnThread(thread, job, onBytes, heard);
     } catch (err) {
       if (err instanceof SyncCancelled) {
         run.followPause();
@@ -225,7 +229,7 @@ async function fetchLoop(
     }
     figures.completed(entry);
     try {
-      await deps.rememberHash(clientDir, entry.rel, entry.hash);
+      await deps.rememberHash(clientDir, entry.rel, entry.hash, mtimeMs);
     } catch {
       // An entry missing from the cache only costs one re-hash on the next check.
     }

@@ -2,9 +2,11 @@
  * The launcher as it ships (`node dist/service/main.js`) installing a client of one 512 MiB file from the
  * reference update server on loopback, side by side with curl fetching and hashing the same file and
  * with the same service run from its sources under tsx. Prints throughput ratios and the service's peak
- * resident memory (VmHWM), which must stay under 100 MB: the body streams to disk, it never piles up.
+ * resident memory (VmHWM): the body streams to disk, it never piles up. With `--slow-disk=MBPS`
+ * (default 200; 0: none) the built launcher also installs to a disk slower than the network (its writes
+ * held to that rate by bench/slow-disk.mjs), where its memory must stay as flat.
  *
- *   npx tsx bench/built-service.ts [--rounds=3] [--help]
+ *   npx tsx bench/built-service.ts [--rounds=3] [--slow-disk=MBPS] [--help]
  */
 import { spawn } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
@@ -17,7 +19,8 @@ import { startServer } from '../tools/update-server/serve.ts';
 import { startLauncherProcess, type LauncherEntry } from '../test/helpers/launcher-process.ts';
 import { exitOnHelp, median } from './timing.ts';
 
-const USAGE = 'Usage: npx tsx bench/built-service.ts [--rounds=N]   (writes about 1.5 GB in a temp folder)';
+const USAGE =
+  'Usage: npx tsx bench/built-service.ts [--rounds=N] [--slow-disk=MBPS]   (writes about 1.5 GB in a temp folder)';
 const SIZE = 512 * 1024 * 1024;
 const repo = path.resolve(import.meta.dirname, '..');
 const BUILT: LauncherEntry = { entry: path.join(repo, 'dist/service/main.js'), cwd: repo };
@@ -47,14 +50,24 @@ interface Run {
   restMB: number;
 }
 
-async function installOnce(entry: LauncherEntry, serverUrl: string, work: string): Promise<Run> {
+const slowDisk = (mbps: number): { entry: LauncherEntry; env: Record<string, string> } => ({
+  entry: { ...BUILT, nodeArgs: ['--import', path.join(import.meta.dirname, 'slow-disk.mjs')] },
+  env: { SLOW_DISK_MBPS: String(mbps) },
+});
+
+async function installOnce(
+  entry: LauncherEntry,
+  serverUrl: string,
+  work: string,
+  env: Record<string, string> = {},
+): Promise<Run> {
   const userData = path.join(work, 'user-data');
   const clientDir = path.join(work, 'client');
   fs.rmSync(work, { recursive: true, force: true });
   fs.mkdirSync(clientDir, { recursive: true });
   const launcher = await startLauncherProcess(
     userData,
-    { LAUNCHER_SERVER_URL: serverUrl, LAUNCHER_SITE_ORIGIN: serverUrl },
+    { LAUNCHER_SERVER_URL: serverUrl, LAUNCHER_SITE_ORIGIN: serverUrl, ...env },
     [],
     entry,
   );
@@ -103,6 +116,7 @@ async function main(): Promise<void> {
   if (!fs.existsSync(BUILT.entry))
     throw new Error('dist/service/main.js is missing: run npm run build first');
   const rounds = Number(process.argv.find((a) => a.startsWith('--rounds='))?.split('=')[1] ?? 3);
+  const slowMBps = Number(process.argv.find((a) => a.startsWith('--slow-disk='))?.split('=')[1] ?? 200);
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-built-'));
   try {
     const src = path.join(root, 'src');
@@ -113,25 +127,38 @@ async function main(): Promise<void> {
     try {
       const built: Run[] = [];
       const dev: Run[] = [];
+      const slow: Run[] = [];
       const curl: number[] = [];
       for (let r = 0; r < rounds; r++) {
         curl.push(await curlOnce(`${server.url}/api/file/latest/Data/base.mpq`, path.join(root, 'curl.bin')));
         fs.rmSync(path.join(root, 'curl.bin'), { force: true });
         built.push(await installOnce(BUILT, server.url, path.join(root, 'run')));
         dev.push(await installOnce(FROM_SOURCE, server.url, path.join(root, 'run')));
+        if (slowMBps > 0) {
+          const s = slowDisk(slowMBps);
+          slow.push(await installOnce(s.entry, server.url, path.join(root, 'run'), s.env));
+        }
       }
       const mbs = (ms: number) => SIZE / 1e6 / (ms / 1000);
       const c = mbs(median(curl));
-      const b = mbs(median(built.map((x) => x.ms)));
+      const builtMs = built.map((x) => x.ms);
+      const b = mbs(median(builtMs));
+      // Each round's rate over the reference's median rate: the spread of the ratio.
+      const spread = `${(mbs(Math.max(...builtMs)) / c).toFixed(2)}-${(mbs(Math.min(...builtMs)) / c).toFixed(2)}`;
       const d = mbs(median(dev.map((x) => x.ms)));
       const peak = (rs: Run[]) => Math.max(...rs.map((x) => x.peakMB)).toFixed(0);
       const rest = (rs: Run[]) => Math.max(...rs.map((x) => x.restMB)).toFixed(0);
       process.stdout.write(
         [
           `rounds: ${rounds} (medians), reference update server on loopback, Node ${process.versions.node}`,
-          `512 MiB client file  curl|tee|openssl ${c.toFixed(0)} MB/s   built launcher ${b.toFixed(0)} MB/s   ratio ${(b / c).toFixed(2)}x`,
-          `  built launcher (node dist/service/main.js): peak RSS ${peak(built)} MB (goal < 100 MB), before the update ${rest(built)} MB`,
+          `512 MiB client file  curl|tee|openssl ${c.toFixed(0)} MB/s   built launcher ${b.toFixed(0)} MB/s   ratio ${(b / c).toFixed(2)}x (${spread})`,
+          `  built launcher (node dist/service/main.js): peak RSS ${peak(built)} MB (goal < 80 MB), before the update ${rest(built)} MB`,
           `  from source under tsx: ${d.toFixed(0)} MB/s, peak RSS ${peak(dev)} MB, before the update ${rest(dev)} MB`,
+          ...(slow.length
+            ? [
+                `  built launcher, disk held to ${slowMBps} MB/s: ${mbs(median(slow.map((x) => x.ms))).toFixed(0)} MB/s, peak RSS ${peak(slow)} MB, before the update ${rest(slow)} MB`,
+              ]
+            : []),
           '',
         ].join('\n'),
       );

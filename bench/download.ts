@@ -5,7 +5,11 @@
  *   - 10,000 files of 4 KB with 4 workers versus `xargs -P4 -n2500 curl --remote-name-all`.
  * The launcher side runs in a child process, so its peak memory (max RSS) is its own.
  *
- *   npx tsx bench/download.ts [--rounds=3] [--only=big|small]
+ * With `--slow-disk=MBPS` (default 200; 0: none) the 1 GiB file also goes to a disk slower than the
+ * network (every write of the launcher held to that rate by bench/slow-disk.mjs), where its memory
+ * must stay as flat as on a fast one.
+ *
+ *   npx tsx bench/download.ts [--rounds=3] [--only=big|small] [--slow-disk=MBPS]
  */
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash, randomFillSync } from 'node:crypto';
@@ -58,7 +62,7 @@ async function child(
       serverUrl,
       log,
       publish: (s) => updater.publish(s),
-      rememberHash: (d, rel, hash) => updater.cache.rememberHash(d, rel, hash),
+      rememberHash: (d, rel, hash, mtimeMs) => updater.cache.rememberHash(d, rel, hash, mtimeMs),
       saveCacheSoon: () => updater.cache.saveCacheSoon(),
       isPackCancelled: () => false,
     },
@@ -164,16 +168,20 @@ const elapsedMs = async (cmd: string, args: string[], cwd: string): Promise<numb
   return performance.now() - started;
 };
 
+const SLOW_DISK = path.join(import.meta.dirname, 'slow-disk.mjs');
+
 async function runChild(
   serverUrl: string,
   clientDir: string,
   entriesFile: string,
   source: string,
+  slowDiskMBps = 0,
 ): Promise<ChildReport> {
+  const slow = slowDiskMBps > 0 ? ['--import', SLOW_DISK] : [];
   const proc = spawn(
     process.execPath,
-    ['--import', 'tsx', import.meta.filename, '--child', serverUrl, clientDir, entriesFile, source],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
+    ['--import', 'tsx', ...slow, import.meta.filename, '--child', serverUrl, clientDir, entriesFile, source],
+    { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, SLOW_DISK_MBPS: String(slowDiskMBps) } },
   );
   let out = '';
   proc.stdout.on('data', (d: Buffer) => (out += d.toString()));
@@ -197,10 +205,11 @@ const fresh = (dir: string): string => {
 
 async function main(): Promise<void> {
   exitOnHelp(
-    'Usage: npx tsx bench/download.ts [--rounds=N] [--only=big|small]   (downloads against nginx beside curl; writes about 1.2 GB in a temp folder)',
+    'Usage: npx tsx bench/download.ts [--rounds=N] [--only=big|small] [--slow-disk=MBPS]   (downloads against nginx beside curl; writes about 1.2 GB in a temp folder)',
   );
   const rounds = Number(process.argv.find((a) => a.startsWith('--rounds='))?.split('=')[1] ?? 3);
   const only = process.argv.find((a) => a.startsWith('--only='))?.split('=')[1];
+  const slowDisk = Number(process.argv.find((a) => a.startsWith('--slow-disk='))?.split('=')[1] ?? 200);
   const doBig = only !== 'small';
   const doSmall = only !== 'big';
   for (const tool of ['nginx', 'curl', 'openssl', 'tee', 'xargs']) {
@@ -228,6 +237,7 @@ async function main(): Promise<void> {
     const curlBig: number[] = [];
     const engineBig: ChildReport[] = [];
     const engineBigPack: ChildReport[] = [];
+    const engineBigSlow: ChildReport[] = [];
     const curlSmall: number[] = [];
     const engineSmall: ChildReport[] = [];
     // Alternate the two sides so drift (page cache, thermal) hits both alike.
@@ -243,6 +253,7 @@ async function main(): Promise<void> {
         );
         engineBig.push(await runChild(base, fresh(out), bigEntries, 'main'));
         engineBigPack.push(await runChild(base, fresh(out), bigEntries, 'hd'));
+        if (slowDisk > 0) engineBigSlow.push(await runChild(base, fresh(out), bigEntries, 'main', slowDisk));
       }
       if (doSmall) {
         fresh(out);
@@ -262,7 +273,11 @@ async function main(): Promise<void> {
       const r = (t: number) => (work / (t / 1000)).toFixed(digits);
       return `${r(median(times))} (${r(Math.max(...times))}-${r(Math.min(...times))})`;
     };
-    const ratio = (ours: number[], theirs: number[]) => (median(theirs) / median(ours)).toFixed(2);
+    /** The reference's median time over ours (above 1: we are faster), each of our rounds beside it. */
+    const ratioRange = (ours: number[], theirs: number[]) => {
+      const r = (t: number) => (median(theirs) / t).toFixed(2);
+      return `${r(median(ours))}x (${r(Math.max(...ours))}-${r(Math.min(...ours))})`;
+    };
     const lines = [
       `rounds: ${rounds} (medians, slowest-fastest in brackets), nginx on loopback, Node ${process.versions.node}; launcher child at rest: max RSS ${floor.maxRssMB.toFixed(0)} MB`,
     ];
@@ -270,14 +285,20 @@ async function main(): Promise<void> {
       const bigMs = engineBig.map((r) => r.ms);
       const packMs = engineBigPack.map((r) => r.ms);
       lines.push(
-        `1 GiB file        curl|tee|openssl ${rate(mb, curlBig)} MB/s   launcher ${rate(mb, bigMs)} MB/s   ratio ${ratio(bigMs, curlBig)}x (goal >= 0.75x)   launcher max RSS ${rss(engineBig)} MB`,
-        `  same, as a pack file on a transfer thread: ${rate(mb, packMs)} MB/s   ratio ${ratio(packMs, curlBig)}x   launcher max RSS ${rss(engineBigPack)} MB`,
+        `1 GiB file        curl|tee|openssl ${rate(mb, curlBig)} MB/s   launcher ${rate(mb, bigMs)} MB/s   ratio ${ratioRange(bigMs, curlBig)} (goal >= 1.5x)   launcher max RSS ${rss(engineBig)} MB`,
+        `  same, as a pack file on a transfer thread: ${rate(mb, packMs)} MB/s   ratio ${ratioRange(packMs, curlBig)}   launcher max RSS ${rss(engineBigPack)} MB`,
       );
+      if (engineBigSlow.length) {
+        const slowMs = engineBigSlow.map((r) => r.ms);
+        lines.push(
+          `  same, to a disk held to ${slowDisk} MB/s: ${rate(mb, slowMs)} MB/s   launcher max RSS ${rss(engineBigSlow)} MB (as flat as on the fast disk)`,
+        );
+      }
     }
     if (doSmall) {
       const smallMs = engineSmall.map((r) => r.ms);
       lines.push(
-        `10,000 x 4 KB     xargs -P4 curl ${rate(SMALL_COUNT, curlSmall)} files/s   launcher (4 workers) ${rate(SMALL_COUNT, smallMs)} files/s   ratio ${ratio(smallMs, curlSmall)}x (goal >= 0.6x)   launcher max RSS ${rss(engineSmall)} MB`,
+        `10,000 x 4 KB     xargs -P4 curl ${rate(SMALL_COUNT, curlSmall)} files/s   launcher (4 workers) ${rate(SMALL_COUNT, smallMs)} files/s   ratio ${ratioRange(smallMs, curlSmall)} (goal >= 1.0x)   launcher max RSS ${rss(engineSmall)} MB (goal < 100 MB)`,
       );
     }
     process.stdout.write(lines.join('\n') + '\n');

@@ -13,12 +13,18 @@ import { defaultPreferences } from '../src/service/core/schemas.ts';
 import { MAIN_SOURCE, type ManifestNode } from '../src/service/sync/manifest.ts';
 import { UpdaterClass, type UpdaterOptions } from '../src/service/sync/updater.ts';
 import { startServer } from '../tools/update-server/serve.ts';
-import { median, ms, timeCommand, timeIt, exitOnHelp } from './timing.ts';
+import { median, ms, ratioSpread, timeCommand, timeIt, exitOnHelp } from './timing.ts';
 
-const WARM_FILES = 30_000;
-const COLD_BIG = 4; // × 256 MiB
-const COLD_SMALL = 2000; // × 128 KiB
-const RUNS = 5;
+const arg = (name: string, fallback: number): number => {
+  const v = process.argv.find((a) => a.startsWith(`--${name}=`))?.split('=')[1];
+  return v === undefined ? fallback : Number(v);
+};
+// A smaller run (`--files=300 --big-mib=1 --small=20 --rounds=1`) shows the figures' shape in seconds.
+const WARM_FILES = arg('files', 30_000);
+const COLD_BIG = 4;
+const BIG_BYTES = arg('big-mib', 256) << 20;
+const COLD_SMALL = arg('small', 2000); // × 128 KiB
+const RUNS = arg('rounds', 5);
 const POOL = 4;
 
 const sha1 = (b: Buffer) => createHash('sha1').update(b).digest('hex').toUpperCase();
@@ -64,19 +70,24 @@ const walkFiles = (dir: string): string[] =>
 
 async function main() {
   exitOnHelp(
-    'Usage: npx tsx bench/plan.ts [--warm-only]   (warm and cold checks of generated clients against find and openssl; writes about 1.5 GB in a temp folder)',
+    'Usage: npx tsx bench/plan.ts [--warm-only] [--rounds=N] [--files=N] [--big-mib=N] [--small=N]   (warm and cold checks of generated clients against find and openssl; writes about 1.5 GB in a temp folder)',
   );
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-plan-'));
   const www = path.join(tmp, 'www');
   const server = await startServer({ root: www });
   const log = new MemoryLogger();
-  const makeUpdater = (userDataDir: string, extra: Partial<UpdaterOptions> = {}) =>
-    new UpdaterClass({
+  // Every updater made here is closed at the end: its hash workers must not keep the run alive.
+  const made: UpdaterClass[] = [];
+  const makeUpdater = (userDataDir: string, extra: Partial<UpdaterOptions> = {}) => {
+    const u = new UpdaterClass({
       prefs: { userDataDir, data: defaultPreferences(), merge: () => {} },
       log,
       settings: { serverUrl: server.url },
       ...extra,
     });
+    made.push(u);
+    return u;
+  };
   const plan = async (u: UpdaterClass, clientDir: string) => {
     const r = await u.planSync(clientDir, MAIN_SOURCE);
     if (r.error !== undefined) throw new Error(r.error);
@@ -104,25 +115,45 @@ async function main() {
     await plan(counting, warmClient);
     if (hashed.length) throw new Error(`the warm check read ${hashed.length} files`);
 
-    const find = await timeCommand(RUNS, 'find', [warmClient, '-type', 'f', '-printf', '%T@ %s\\n']);
-    const warm = await timeIt(RUNS, () => plan(updater, warmClient));
-    const restart = await timeIt(RUNS, () => plan(makeUpdater(warmUser), warmClient));
+    // Round by round, the three side by side: a load that comes and goes hits each alike.
+    const find: number[] = [];
+    const warm: number[] = [];
+    const restart: number[] = [];
+    for (let r = 0; r < RUNS; r++) {
+      find.push(...(await timeCommand(1, 'find', [warmClient, '-type', 'f', '-printf', '%T@ %s\\n'])));
+      warm.push(...(await timeIt(1, () => plan(updater, warmClient))));
+      // A restart: a new updater, which reads cache.json, and its first check.
+      let u: UpdaterClass | undefined;
+      restart.push(
+        ...(await timeIt(1, async () => {
+          u = makeUpdater(warmUser);
+          await plan(u, warmClient);
+        })),
+      );
+      made.pop();
+      await u?.close();
+    }
 
-    console.log(`Warm check of ${WARM_FILES} unchanged files (min / median of ${RUNS}):`);
+    console.log(`Warm check of ${WARM_FILES} unchanged files (min / median / max of ${RUNS}):`);
     console.log(`  find -printf '%T@ %s\\n'          ${ms(find)}`);
     console.log(
-      `  planSync, cache in memory        ${ms(warm)}   ratio ${(median(warm) / median(find)).toFixed(2)}x find (goal <= 1.5x; slowest ${Math.max(...warm).toFixed(0)} ms)`,
+      `  planSync, cache in memory        ${ms(warm)}   ratio ${ratioSpread(warm, find)} find (goal <= 1.0x)`,
     );
     console.log(
-      `  planSync after a restart         ${ms(restart)}   ratio ${(median(restart) / median(find)).toFixed(2)}x find (reads cache.json)`,
+      `  planSync after a restart         ${ms(restart)}   ratio ${ratioSpread(restart, find)} find (goal <= 1.2x; reads cache.json)`,
     );
     fs.rmSync(warmClient, { recursive: true, force: true });
     if (process.argv.includes('--warm-only')) return;
 
     // Cold: over 1 GB, big archives and many middling files, nothing cached.
     const coldClient = path.join(tmp, 'cold');
-    const big = Buffer.alloc(256 << 20);
+    const big = Buffer.alloc(BIG_BYTES);
     for (let i = 0; i < big.length; i += 4096) big.writeUInt32LE((i * 2654435761) >>> 0, i);
+    const SMALL_BYTES = 128 << 10;
+    const smallAt = (i: number) => {
+      const at = (i * 4096) % (big.length - SMALL_BYTES + 1);
+      return big.subarray(at, at + SMALL_BYTES);
+    };
     const coldFiles = [
       ...Array.from({ length: COLD_BIG }, (_, i) => {
         big.writeUInt32LE(i, 0);
@@ -130,7 +161,7 @@ async function main() {
       }),
       ...Array.from({ length: COLD_SMALL }, (_, i) => ({
         rel: ['EData', `r${i % 40}`, `relief-${i}.blp`],
-        bytes: big.subarray(i * 4096, i * 4096 + (128 << 10)),
+        bytes: smallAt(i),
       })),
     ];
     publishManifest(www, 'latest', writeTree(coldClient, coldFiles));
@@ -156,6 +187,7 @@ async function main() {
     row('planSync, one stream', single, 'goal >= 0.9x');
     row(`planSync, ${POOL} hash workers`, pooled, 'stretch >= 2x');
   } finally {
+    await Promise.all(made.map((u) => u.close()));
     await server.close();
     fs.rmSync(tmp, { recursive: true, force: true });
   }

@@ -28,10 +28,21 @@ export const median = (xs: number[]): number => {
   return s[Math.floor(s.length / 2)];
 };
 
+const pad = (n: number) => n.toFixed(0).padStart(6);
+
+/** Min / median / max of a series of wall times. */
 export const ms = (xs: number[]): string =>
-  `${Math.min(...xs)
-    .toFixed(0)
-    .padStart(6)} / ${median(xs).toFixed(0).padStart(6)} ms`;
+  `${pad(Math.min(...xs))} / ${pad(median(xs))} / ${pad(Math.max(...xs))} ms`;
+
+/**
+ * Our median time over the reference's, with the spread of our rounds over the reference's median
+ * beside it: `1.05x (0.98-1.20)`. Below 1 is faster than the reference.
+ */
+export const ratioSpread = (ours: number[], reference: number[]): string => {
+  const ref = median(reference);
+  const r = (t: number) => (t / ref).toFixed(2);
+  return `${r(median(ours))}x (${r(Math.min(...ours))}-${r(Math.max(...ours))})`;
+};
 
 /** Prints the usage and ends the process when asked for help, before any data is generated. */
 export function exitOnHelp(usage: string): void {

@@ -29,8 +29,8 @@ export interface CacheFs {
 }
 
 /**
- * Read once, blocking, while the service starts; written beside and moved over, because a torn file
- * would cost a re-hash of the whole client (minutes for a large one) on the next start.
+ * Read once, blocking, when the first check needs it; written beside and moved over, because a torn
+ * file would cost a re-hash of the whole client (minutes for a large one) on the next start.
  */
 const cacheFsOver = (io: FileIo): CacheFs => ({
   readText: (file) => readOnlyFs.readFileSync(file, 'utf8'),
@@ -82,6 +82,24 @@ interface StatChunk {
   mtimes: Float64Array;
 }
 
+/**
+ * The cache's size from which a check starts the pool's threads ahead: about the size of a few
+ * thousand entries, where the pool stats ahead of the check. A smaller client's check starts them
+ * only for files that need hashing.
+ */
+const WARM_FROM_CACHE_BYTES = 256 * 1024;
+
+const cacheBytes = (file: string): number => {
+  try {
+    return readOnlyFs.statSync(file, { throwIfNoEntry: false })?.size ?? 0;
+  } catch {
+    return 0;
+  }
+};
+
+/** How long the hash workers outlive a check, waiting for the next. */
+const WORKERS_IDLE_MS = 10_000;
+
 const defaultWorkers = (): number => Math.max(0, Math.min(4, os.availableParallelism() - 1));
 
 /**
@@ -107,7 +125,8 @@ export class HashCacheStore {
   private readonly now: () => number;
   private readonly hashFile: (file: string, size: number) => Promise<string>;
   private readonly cachePath: string;
-  private tree: CacheTree;
+  /** The tree once read: the first check reads it while the pool stats its first files. */
+  private loaded: CacheTree | undefined;
   private lastSaveAt: number;
   /** Whether the tree in memory differs from what was last read from or written to its file. */
   private changed = false;
@@ -123,6 +142,9 @@ export class HashCacheStore {
   private lastWasRead = false;
   private statChunks: (StatChunk | undefined)[] = [];
   private statNext = 0;
+  /** Checks running now (a pack's and the client's may overlap). */
+  private checks = 0;
+  private retireTimer: NodeJS.Timeout | undefined;
 
   constructor(opts: HashCacheOptions) {
     this.log = opts.log;
@@ -132,9 +154,12 @@ export class HashCacheStore {
     const workers = opts.hashWorkers ?? (opts.hashFile ? 0 : defaultWorkers());
     this.pool = workers > 0 ? new HashPool(workers) : undefined;
     this.cachePath = path.join(opts.userDataDir, CACHE_FILE);
-    this.tree = this.readCache();
-    // The cache was just read: the first periodic save is due one interval after start, not at once.
+    // The first periodic save is due one interval after start, not at once.
     this.lastSaveAt = this.now();
+  }
+
+  private get tree(): CacheTree {
+    return (this.loaded ??= this.readCache());
   }
 
   /** The cache as stored, or an empty one when the file is missing, unreadable or not an object. */
@@ -192,17 +217,22 @@ export class HashCacheStore {
    */
   hashAhead(clientDir: string, entries: readonly PlanEntry[], index: number): void {
     if (!this.pool) return;
+    let first = false;
     if (entries !== this.aheadEntries || clientDir !== this.aheadClientDir) {
       this.aheadEntries = entries;
       this.aheadCursor = 0;
       this.ahead.clear();
       this.lastWasRead = false;
       this.statChunks = [];
-      this.statNext = Math.floor(index / STAT_CHUNK) + 1;
+      // Before the cache is read the pool takes the check's first files too: it stats them while
+      // this thread parses the cache.
+      first = this.loaded === undefined;
+      this.statNext = Math.floor(index / STAT_CHUNK) + (first ? 0 : 1);
     }
     this.aheadClientDir = clientDir;
     this.aheadIndex = index;
     this.statAhead(clientDir, entries, index);
+    if (first) void this.tree;
     if (this.lastWasRead) this.fillAhead();
   }
 
@@ -271,17 +301,53 @@ export class HashCacheStore {
     this.ahead.set(file, { mtimeMs: st.mtimeMs, promise });
   }
 
+  /**
+   * A check begins: the pool's threads start now, to be ready by the time its first stats are asked,
+   * and the cache is read while the manifest is on its way.
+   */
+  checkStarting(): void {
+    this.checks++;
+    clearTimeout(this.retireTimer);
+    // Only for a client large enough for the pool to stat ahead: each thread costs memory.
+    if (this.pool && cacheBytes(this.cachePath) >= WARM_FROM_CACHE_BYTES) this.pool.warm();
+    // Read while the manifest is on its way, once its request is out.
+    if (this.loaded === undefined) setImmediate(() => void this.tree);
+  }
+
+  /**
+   * A check is over: the pool's threads stay a few seconds for the next check (a pack's after the
+   * client's, a re-check), then go; a download retires them at once.
+   */
+  checkEnded(): void {
+    if (--this.checks > 0) return;
+    this.checks = 0;
+    clearTimeout(this.retireTimer);
+    this.retireTimer = setTimeout(() => this.retireWorkers(), WORKERS_IDLE_MS);
+    this.retireTimer.unref();
+  }
+
+  /** Ends the pool's idle threads now; the next check starts them again, in a few milliseconds. */
+  retireWorkers(): void {
+    clearTimeout(this.retireTimer);
+    if (this.checks === 0) this.pool?.retireIdle();
+  }
+
   /** Stops the hash workers. */
   async close(): Promise<void> {
+    clearTimeout(this.retireTimer);
     await this.pool?.close();
   }
 
   /** Records the hash of a file just written and checked, so the next check does not read it again. */
-  async rememberHash(clientDir: string, rel: readonly string[], hash: string): Promise<void> {
-    // One stat per fetched file: in-process it costs less than a trip through the thread pool, which
-    // shows on batches of thousands of small pack files.
-    const st = readOnlyFs.statSync(safeJoin(clientDir, rel));
-    cacheSetPair(this.tree, rel, hash, st.mtimeMs);
+  async rememberHash(
+    clientDir: string,
+    rel: readonly string[],
+    hash: string,
+    mtimeMs?: number,
+  ): Promise<void> {
+    // The transfer thread gives the time it found after the move; otherwise one stat here, which
+    // in-process costs less than a trip through the thread pool.
+    cacheSetPair(this.tree, rel, hash, mtimeMs ?? readOnlyFs.statSync(safeJoin(clientDir, rel)).mtimeMs);
     this.changed = true;
   }
 

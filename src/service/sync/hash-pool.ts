@@ -48,6 +48,23 @@ export class HashPool {
     w!.worker.postMessage({ stat: files, shared } satisfies StatRequest);
   }
 
+  /** Starts every thread now, ahead of the work: a thread takes tens of milliseconds to boot. */
+  warm(): void {
+    if (this.closed) return;
+    while (this.spawn());
+  }
+
+  /**
+   * Ends the threads with nothing to hash; the next job starts fresh ones. A stat request still on a
+   * thread ends with it: its flag stays down, and the check stats those files itself.
+   */
+  retireIdle(): void {
+    for (const w of this.workers.filter((x) => !x.job && !this.queue.length)) {
+      this.workers.splice(this.workers.indexOf(w), 1);
+      void w.worker.terminate();
+    }
+  }
+
   get busy(): number {
     return this.workers.filter((w) => w.job).length + this.queue.length;
   }
@@ -87,6 +104,10 @@ export class HashPool {
     });
     w.worker.on('error', (err) => this.retire(w, err));
     w.worker.on('exit', () => this.retire(w, new Error('hash worker stopped')));
+    // Held only while it hashes: a stat request is read from shared memory, never waited for on the
+    // event loop, and an idle pool must never keep the process alive. (After the listeners: adding
+    // one holds the thread again.)
+    w.worker.unref();
     this.workers.push(w);
     return w;
   }

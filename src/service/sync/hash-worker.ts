@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import { parentPort } from 'node:worker_threads';
 import { type StatRequest, statResults } from './stat-buffer.ts';
 import { readOnlyFs } from '../platform/fs.ts';
+import { type RingMessage, ringHasher } from './transfer/ring-hash.ts';
 
 export interface HashRequest {
   id: number;
@@ -46,8 +47,12 @@ function statInto({ stat, shared }: StatRequest): void {
   Atomics.store(done, 0, 1);
 }
 
-parentPort?.on('message', (msg: HashRequest | StatRequest) => {
+// A transfer thread's hash worker hashes the slots of its large bodies as they fill.
+const ring = ringHasher((reply) => parentPort?.postMessage(reply));
+
+parentPort?.on('message', (msg: HashRequest | StatRequest | RingMessage) => {
   if ('stat' in msg) return statInto(msg);
+  if ('body' in msg) return ring(msg);
   const { id, file } = msg;
   let reply: HashReply;
   try {

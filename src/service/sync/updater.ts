@@ -315,7 +315,9 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
   }
 
   async planSync(clientDir: string, source: SyncSource): Promise<PlanResult> {
-    const plan = await planSync(this.planHost, clientDir, source);
+    // The hash workers boot while the manifest is fetched.
+    this.cache.checkStarting();
+    const plan = await planSync(this.planHost, clientDir, source).finally(() => this.cache.checkEnded());
     if (plan.error === undefined) {
       this.lastNeeds.set(source.version, needsOf(plan.needed));
       // The running update now knows what this pack needs; its download counts for itself.
@@ -736,13 +738,15 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
   }
 
   private downloadDeps() {
+    // A download has threads of its own: the hash workers' memory goes before it starts.
+    this.cache.retireWorkers();
     return {
       serverUrl: this.serverUrl,
       sources: this.sources,
       log: this.log,
       publish: (s: UpdaterStatus) => (this.status = s),
-      rememberHash: (dir: string, rel: readonly string[], hash: string) =>
-        this.cache.rememberHash(dir, rel, hash),
+      rememberHash: (dir: string, rel: readonly string[], hash: string, mtimeMs?: number) =>
+        this.cache.rememberHash(dir, rel, hash, mtimeMs),
       saveCacheSoon: () => this.cache.saveCacheSoon(),
       isPackCancelled: (id: PackId) => this.packs.isCancelled(id),
       ca: this.ca,

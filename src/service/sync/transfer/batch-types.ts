@@ -40,8 +40,11 @@ export interface DownloadDeps {
   log: Logger;
   /** Replaces the whole status value. */
   publish: (status: UpdaterStatus) => void;
-  /** Records the hash of a file just written, so the next plan finds it current without reading it. */
-  rememberHash: (clientDir: string, rel: readonly string[], hash: string) => Promise<void>;
+  /**
+   * Records the hash of a file just written, so the next plan finds it current without reading it;
+   * with the file's modification time when the transfer took it already.
+   */
+  rememberHash: (clientDir: string, rel: readonly string[], hash: string, mtimeMs?: number) => Promise<void>;
   saveCacheSoon: () => void;
   /** The pack's cancel flag: raised while the pack is switched off or removed. */
   isPackCancelled: (pack: PackId) => boolean;

@@ -51,8 +51,9 @@ async function fetchOnThread(
   },
   onBytes: ByteCount,
   heard?: DeltaHeard,
-): Promise<void> {
+): Promise<number | undefined> {
   const { entry, dest } = job;
+  let mtimeMs: number | undefined;
   const outcome = await thread.run(
     {
       url: job.url,
@@ -69,10 +70,12 @@ async function fetchOnThread(
     },
     onBytes,
     heard,
+    (t) => (mtimeMs = t),
   );
   if (outcome.kind === 'mismatch') throw new Error(`checksum mismatch for ${path.basename(dest)}`);
   if (outcome.kind === 'stopped') throw new SyncCancelled();
   if (outcome.kind === 'error') throw outcome.error;
+  return mtimeMs;
 }
 
 /** The batch's own state: which entry comes next, and why it ends. */
@@ -188,6 +191,7 @@ async function fetchLoop(
     if (!held && run.next >= needed.length) return;
     const entry = held ?? needed[run.next++];
     held = undefined;
+    let mtimeMs: number | undefined;
     figures.currentName = entry.rel[entry.rel.length - 1] ?? '';
     if (source.pack) figures.throttle();
     else figures.publish();
@@ -203,7 +207,7 @@ async function fetchLoop(
           run.partFrom.set(entry, i);
         },
         partFrom: run.partFrom.get(entry),
-        fetch: (base, otherSource, received) => {
+        fetch: async (base, otherSource, received) => {
           const url = fileUrl(base, source, entry.rel);
           const count = figures.counter(entry);
           const delta = entry.delta ? { control: controlUrl(base, source, entry.rel), old: dest } : undefined;
@@ -224,7 +228,7 @@ async function fetchLoop(
             figures.throttle();
             run.mustStop();
           };
-          return fetchOnThread(thread, job, onBytes, heard);
+          mtimeMs = await fetchOnThread(thread, job, onBytes, heard);
         },
       });
     } catch (err) {
@@ -245,7 +249,7 @@ async function fetchLoop(
     }
     figures.completed(entry);
     try {
-      await deps.rememberHash(clientDir, entry.rel, entry.hash);
+      await deps.rememberHash(clientDir, entry.rel, entry.hash, mtimeMs);
     } catch {
       // An entry missing from the cache only costs one re-hash on the next check.
     }

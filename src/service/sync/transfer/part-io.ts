@@ -105,3 +105,17 @@ export function hashKept(fd: number, length: number, hash: Hash): void {
     at += n;
   }
 }
+
+/** Writes all of `chunk` at the descriptor's position. */
+export function writeAll(fd: number, chunk: Buffer): void {
+  for (let o = 0; o < chunk.length;) o += fs.writeSync(fd, chunk, o, chunk.length - o);
+}
+
+/** A file's modification time, or none when it cannot be taken (the service then takes it itself). */
+export function timeOf(file: string): number | undefined {
+  try {
+    return fs.statSync(file, { throwIfNoEntry: false })?.mtimeMs;
+  } catch {
+    return undefined;
+  }
+}

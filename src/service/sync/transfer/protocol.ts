@@ -72,6 +72,8 @@ export interface TransferReply {
   /** Why a delta gave way to the whole file, for the log. */
   note?: string;
   ok?: true;
+  /** The modification time of the file in place, for the hash cache (taken here, off the service's thread). */
+  mtimeMs?: number;
   mismatch?: true;
   stopped?: true;
   error?: { message: string; code?: string; name?: string; syscall?: string; path?: string };

@@ -26,6 +26,7 @@ interface PendingTransfer {
   worker: Worker;
   onBytes: ByteCount;
   heard?: DeltaHeard;
+  placed?: (mtimeMs: number) => void;
   done: (o: ThreadOutcome) => void;
 }
 
@@ -49,14 +50,20 @@ export class TransferThread {
 
   /**
    * `onBytes` hears of every byte received, and of bytes that count as done without being received
-   * now (`kept`: those of a part file continued, or negative when the file started over).
+   * now (`kept`: those of a part file continued, or negative when the file started over). `placed`
+   * hears the modification time of a file put in place, when the thread could take it.
    */
-  run(job: TransferJob, onBytes: ByteCount, heard?: DeltaHeard): Promise<ThreadOutcome> {
+  run(
+    job: TransferJob,
+    onBytes: ByteCount,
+    heard?: DeltaHeard,
+    placed?: (mtimeMs: number) => void,
+  ): Promise<ThreadOutcome> {
     if (this.pending.size >= this.depth) return Promise.reject(new Error('transfer thread busy'));
     return new Promise<ThreadOutcome>((done) => {
       const id = this.nextId++;
       const worker = this.spawned();
-      this.pending.set(id, { worker, onBytes, heard, done });
+      this.pending.set(id, { worker, onBytes, heard, placed, done });
       worker.postMessage({ ...job, id });
     });
   }
@@ -104,8 +111,10 @@ export class TransferThread {
     if (reply.note !== undefined) return job.heard?.note?.(reply.note);
     if (reply.bytes) job.onBytes(reply.bytes);
     this.pending.delete(reply.id);
-    if (reply.ok) job.done({ kind: 'ok' });
-    else if (reply.mismatch) job.done({ kind: 'mismatch' });
+    if (reply.ok) {
+      if (reply.mtimeMs !== undefined) job.placed?.(reply.mtimeMs);
+      job.done({ kind: 'ok' });
+    } else if (reply.mismatch) job.done({ kind: 'mismatch' });
     else if (reply.stopped) job.done({ kind: 'stopped' });
     else {
       const e = reply.error ?? { message: 'transfer failed' };

@@ -10,8 +10,10 @@ import { makeDirsSync, renameRetryingSync } from '../../platform/fs.ts';
 import { type GetAgents, type GetAnswer, type GetRequest, sendGet } from '../../platform/http-stream.ts';
 import type { RateDraw } from '../../platform/rate-budget.ts';
 import { chunkReleaser } from '../../platform/release-chunks.ts';
+import { type BodyRings, RING_FROM_BYTES, RingSink } from './body-sink.ts';
 import { judgeRange, rangeHeaders, storeEarly, validatorOf } from './part-file.ts';
 import { discardPart, hashKept, openPart, removeQuietly, reopenFresh, storeValidator } from './part-io.ts';
+import { timeOf, writeAll } from './part-io.ts';
 import { type TransferReply, type TransferRequest, validatorFile } from './protocol.ts';
 
 /** How often a transfer looks at its stop flag while no data arrives (throttled, or a quiet server). */
@@ -29,6 +31,11 @@ export interface TransferEnv {
   knownDirs: Set<string>;
   /** Feeds the kept bytes of a part file to the digest. */
   hashKept?: (fd: number, length: number, hash: Hash) => void;
+  /**
+   * The thread's ring and hashing thread for large bodies; without it every body is hashed and
+   * written on the transfer's own thread.
+   */
+  rings?: BodyRings;
 }
 
 export type TransferState =
@@ -73,6 +80,8 @@ export class Transfer {
   /** Stopped, but what is already on its way in is still written before the connection goes. */
   private halting = false;
   private readonly release = chunkReleaser();
+  /** A large body's way to the disk and the digest, beside the socket; none: both happen here. */
+  private sink: RingSink | undefined;
 
   constructor(
     private readonly job: TransferRequest,
@@ -134,14 +143,22 @@ export class Transfer {
     this.unreported = 0;
   };
 
-  private closeFile(): void {
-    if (this.fd === undefined) return;
-    try {
-      fs.closeSync(this.fd);
-    } catch {
-      // the transfer already failed; the part file is rewritten or continued next time
-    }
-    this.fd = undefined;
+  /** `then` runs once the descriptor is closed: a write of the ring may still be with the disk. */
+  private closeFile(then?: () => void): void {
+    const fd = this.fd;
+    const sink = this.sink;
+    this.fd = this.sink = undefined;
+    if (fd === undefined) return then?.();
+    const close = () => {
+      try {
+        fs.closeSync(fd);
+      } catch {
+        // the transfer already failed; the part file is rewritten or continued next time
+      }
+      then?.();
+    };
+    if (sink) sink.close(close);
+    else close();
   }
 
   private detach(): void {
@@ -163,7 +180,6 @@ export class Transfer {
     clearTimeout(this.idle);
     clearTimeout(this.flush);
     clearInterval(this.poll);
-    this.closeFile();
     // A part file that stays for the next transfer needs the validator it came under.
     if (!reply.ok && this.written > 0 && !this.discarded) {
       try {
@@ -173,10 +189,13 @@ export class Transfer {
       }
     }
     if (!reply.ok) this.detach();
-    this.env.post({ ...reply, id: this.job.id, bytes: this.unreported });
-    // Not from inside this transfer's own events: its socket goes back to the agent only after
-    // them, and the next request should find it there instead of opening another.
-    if (!this.handedOn) setImmediate(() => void this.handOn());
+    // The reply waits for the last write of the ring: a part file said to be kept is then whole.
+    this.closeFile(() => {
+      this.env.post({ ...reply, id: this.job.id, bytes: this.unreported });
+      // Not from inside this transfer's own events: its socket goes back to the agent only after
+      // them, and the next request should find it there instead of opening another.
+      if (!this.handedOn) setImmediate(() => void this.handOn());
+    });
   }
 
   private readonly fail = (err: unknown): void => {
@@ -216,7 +235,14 @@ export class Transfer {
     if (!this.throttled || this.settled) return;
     this.throttled = undefined;
     this.idle?.refresh();
-    this.res?.resume();
+    if (!this.sink?.behind) this.res?.resume();
+  };
+
+  /** A slot of the ring is free again after the disk or the digest was behind. */
+  private readonly roomAgain = (): void => {
+    if (this.settled) return;
+    this.idle?.refresh();
+    if (!this.throttled) this.res?.resume();
   };
 
   /**
@@ -273,10 +299,10 @@ export class Transfer {
     this.send(0);
   }
 
-  private complete(): void {
+  private complete(digest?: string): void {
     try {
       this.closeFile();
-      if (this.sha1.digest('hex').toUpperCase() !== this.job.expectedSha1) {
+      if ((digest ?? this.sha1.digest('hex').toUpperCase()) !== this.job.expectedSha1) {
         // The kept bytes may be what was wrong: one more try with none of them.
         if (this.resumedFrom > 0) return this.startOver();
         this.discardPart();
@@ -302,7 +328,7 @@ export class Transfer {
       // An open file being replaced can refuse the move for a moment (an antivirus scan, an indexer).
       renameRetryingSync(this.job.part, this.job.dest);
       if (this.validatorStored) removeQuietly(validatorFile(this.job.part));
-      this.finish({ ok: true });
+      this.finish({ ok: true, mtimeMs: timeOf(this.job.dest) });
     } catch (err) {
       this.fail(err);
     }
@@ -313,14 +339,18 @@ export class Transfer {
     if (Atomics.load(this.env.stop, 0)) this.halt();
     if (this.tooLong(this.written + chunk.length)) return this.oversize();
     this.idle?.refresh();
-    this.sha1.update(chunk);
     this.unreported += chunk.length;
     this.counted += chunk.length;
-    try {
-      // A direct write blocks only this thread, and reading waits for it: flow control for free.
-      for (let o = 0; o < chunk.length;) o += fs.writeSync(this.fd as number, chunk, o, chunk.length - o);
-    } catch (err) {
-      return this.fail(err);
+    if (this.sink) {
+      if (!this.sink.push(chunk)) this.res?.pause();
+    } else {
+      this.sha1.update(chunk);
+      try {
+        // A direct write blocks only this thread, and reading waits for it: flow control for free.
+        writeAll(this.fd as number, chunk);
+      } catch (err) {
+        return this.fail(err);
+      }
     }
     this.written += chunk.length;
     // Counts travel at most every few milliseconds, and a chunk never waits for the next one to
@@ -371,19 +401,31 @@ export class Transfer {
     }
     this.state = 'receiving';
     this.res = answer;
+    // A large body fresh from its first byte goes through the ring; a continued one is hashed here,
+    // where its kept bytes already went into the digest.
+    if (this.env.rings && this.resumedFrom === 0 && length !== undefined && length >= RING_FROM_BYTES)
+      this.sink = new RingSink(this.env.rings, this.fd as number, this.written, this.roomAgain, this.fail);
     this.idle?.refresh();
     answer.on('error', this.fail);
     answer.on('aborted', () => this.fail(new Error('response aborted')));
     answer.on('data', this.onChunk);
     answer.on('end', () => {
-      if (!this.settled && this.res === answer) this.complete();
+      if (this.settled || this.res !== answer) return;
+      const sink = this.sink;
+      if (!sink) return this.complete();
+      sink.finish((digest) => {
+        if (this.settled || this.sink !== sink) return;
+        this.sink = undefined;
+        this.complete(digest);
+      });
     });
   }
 
   private armIdle(): void {
     if (this.idle) return void this.idle.refresh();
     this.idle = setTimeout(() => {
-      if (this.throttled) this.idle?.refresh();
+      // Waiting for the speed limit or for our own disk is no silence of the server's.
+      if (this.throttled || this.sink?.behind) this.idle?.refresh();
       else this.finish({ error: { message: this.job.idleMessage } });
     }, this.job.idleMs);
   }

@@ -387,21 +387,20 @@ describe('a batch that fails', () => {
       expect(h.faults.seen).not.toContain(`/api/file/${source.version}/${first}`);
     });
 
-    it('gets nothing written through a link left at a part file, and nothing is asked for', async () => {
+    it('removes a link left at a part file, not what it leads to, and fetches the file anew', async () => {
       const outside = path.join(h.dir, 'outside');
       fs.mkdirSync(outside);
       const target = path.join(outside, 'kept');
       fs.writeFileSync(target, "not the launcher's");
+      const before = fs.statSync(target).mtimeMs;
       writeLocal(first, STALE_TWO);
       fs.symlinkSync(target, path.join(h.client, `${first}.part`));
-      const result = await run(source);
-      expect(result).toMatchObject({
-        kind: 'failed',
-        message: expect.stringMatching(/a link leads outside/),
-      });
+      expect(await run(source)).toEqual({ kind: 'ok' });
       expect(fs.readFileSync(target, 'utf8')).toBe("not the launcher's");
-      expect(local(first)?.equals(STALE_TWO)).toBe(true);
-      expect(h.faults.seen).not.toContain(`/api/file/${source.version}/${first}`);
+      expect(fs.statSync(target).mtimeMs).toBe(before);
+      expect(local(first)?.equals(STALE_TWO)).toBe(false);
+      expect(await stillNeeded(source)).toEqual([]);
+      expect(fs.existsSync(path.join(h.client, `${first}.part`))).toBe(false);
     });
   });
 

@@ -7,6 +7,7 @@
 import fs from 'node:fs';
 import type { Hash } from 'node:crypto';
 import { createFreshSync, openPlainSync, removeNameSync, replaceSmallFileSync } from '../../platform/fs.ts';
+import path from 'node:path';
 import { assertInside } from '../../platform/paths.ts';
 import { judgePart, MAX_VALIDATOR_BYTES, validatorText } from './part-file.ts';
 import { validatorFile } from './protocol.ts';
@@ -73,8 +74,9 @@ export function openPart(part: string, maxBytes: number | undefined, root: strin
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
   }
-  // A link that leads out of the game folder is refused as a folder link would be.
-  if (root !== undefined) assertInside(root, part);
+  // The folder must lie inside the game folder; whatever sits at the part file's own name is only
+  // ever opened without following it, and a link there is removed (not its target) below.
+  if (root !== undefined) assertInside(root, path.dirname(part));
   const found = openPlainSync(part, fs.constants.O_RDWR | fs.constants.O_APPEND);
   if (found.kind === 'open') {
     const verdict = judgePart(

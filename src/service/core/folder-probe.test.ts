@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { buildSync } from 'esbuild';
 import { afterAll, describe, expect, it } from 'vitest';
 import { probeClientDir } from './folder-probe.ts';
 
@@ -49,18 +50,27 @@ describe("the folder dialog's look at a folder before it is stored", () => {
         const shut = path.join(home, 'shut');
         fs.mkdirSync(shut, { mode: 0o555 });
         fs.chmodSync(shut, 0o555);
-        const script = path.join(home, 'probe.mts');
-        fs.writeFileSync(
-          script,
-          `import { probeClientDir } from ${JSON.stringify(path.resolve(import.meta.dirname, 'folder-probe.ts'))};\n` +
-            `console.log(JSON.stringify(probeClientDir(${JSON.stringify(path.join(shut, 'Quellmar'))}, false)));\n`,
-          { mode: 0o644 },
-        );
-        const tsx = path.resolve(import.meta.dirname, '../../../node_modules/tsx/dist/esm/index.mjs');
+        // Bundled into the unprivileged user's own folder: the checkout may sit where that user cannot read.
+        const script = path.join(home, 'probe.mjs');
+        buildSync({
+          stdin: {
+            contents:
+              `import { probeClientDir } from ${JSON.stringify(path.resolve(import.meta.dirname, 'folder-probe.ts'))};\n` +
+              `console.log(JSON.stringify(probeClientDir(${JSON.stringify(path.join(shut, 'Quellmar'))}, false)));\n`,
+            resolveDir: import.meta.dirname,
+            loader: 'ts',
+          },
+          bundle: true,
+          platform: 'node',
+          format: 'esm',
+          outfile: script,
+          logLevel: 'silent',
+        });
+        fs.chmodSync(script, 0o644);
         const out = execFileSync(
           'setpriv',
-          ['--reuid=nobody', '--regid=nogroup', '--clear-groups', process.execPath, '--import', tsx, script],
-          { encoding: 'utf8', env: { ...process.env, HOME: home } },
+          ['--reuid=nobody', '--regid=nogroup', '--clear-groups', process.execPath, script],
+          { encoding: 'utf8', env: { ...process.env, HOME: home }, cwd: home },
         );
         expect(JSON.parse(out)).toMatchObject({
           ok: false,

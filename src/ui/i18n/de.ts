@@ -47,7 +47,7 @@ export const de: MainTable = {
   'launch.resume': 'Fortsetzen',
   'launch.paused': 'Angehalten',
   'launch.reused': '{size} deiner Dateien wiederverwendet',
-  'launch.installing': 'Installiere',
+  'launch.installing': 'Wird installiert',
   'launch.pausedAt': 'Angehalten — {percent}',
   'launch.retryNow': 'Jetzt erneut versuchen',
   'launch.starting': 'Startet',

@@ -49,6 +49,12 @@ export interface SidecarDeps {
   ca?: string | Buffer;
 }
 
+/** Bounds the published digest and vouches for it before anything is fetched or written. */
+export interface SidecarVouch {
+  maxBytes: number;
+  check: (digestUrl: string, digest: Buffer) => Promise<unknown>;
+}
+
 /**
  * Keeps one file equal to the SHA-256 published beside it as `url` + ".sha256". Gives the new hash
  * when the file was (re)written, undefined when `storedSha256` already matched an existing file.
@@ -59,19 +65,24 @@ export async function fetchSidecarFile(
   dest: string,
   storedSha256: string | undefined,
   busyMessage: string,
+  vouch?: SidecarVouch,
 ): Promise<string | undefined> {
-  let expected: string;
+  const digestUrl = `${url}.sha256`;
+  let digest: Buffer;
   try {
-    const res = await getBody(`${url}.sha256`, {
+    const res = await getBody(digestUrl, {
       timeoutMs: SIDECAR_TIMEOUT_MS,
       rejectStatus: true,
       ca: deps.ca,
+      ...(vouch ? { maxBytes: vouch.maxBytes } : {}),
     });
-    expected = res.body.toString('utf8').trim();
+    digest = res.body;
   } catch (err) {
     if (err instanceof HttpStatusError) throw new Error(`sha256 HTTP ${err.status}`);
     throw err;
   }
+  if (vouch) await vouch.check(digestUrl, digest);
+  const expected = digest.toString('utf8').trim();
   if (storedSha256 !== undefined && storedSha256 === expected && (await exists(dest))) return undefined;
 
   deps.publish({ state: 'updating', progress: -1, message: busyMessage });

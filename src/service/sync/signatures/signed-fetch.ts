@@ -1,7 +1,3 @@
-import { createHash } from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
-import { replaceFileWith, writeFreshFile } from '../../platform/fs.ts';
 import {
   getBody,
   HttpStatusError,
@@ -10,7 +6,7 @@ import {
   netGetJson,
 } from '../../platform/http.ts';
 import type { Trust } from '../../platform/trust.ts';
-import { downloadWithIdleTimeout, type SidecarDeps } from '../download.ts';
+import { fetchSidecarFile, type SidecarDeps } from '../download.ts';
 import { SIDECAR_TIMEOUT_MS } from '../transfer/batch-types.ts';
 import type { ReleaseDocument } from './release-note.ts';
 import type { ReleaseVerifier } from './release-verifier.ts';
@@ -58,16 +54,12 @@ export async function fetchSignedJson(
   return JSON.parse(res.body.toString('utf8')) as unknown;
 }
 
-const exists = (file: string): Promise<boolean> =>
-  new Promise((resolve) => fs.access(file, (err) => resolve(!err)));
-
 /**
  * Keeps one file equal to the SHA-256 published beside it as `url` + ".sha256", with that digest
  * signed as `doc`: the digest is checked before the archive is fetched, and the archive replaces the
- * file only when it matches that same checked digest. Gives the new digest when the file was written,
- * undefined when `storedSha256` already matched an existing file.
+ * file only when it matches that same checked digest.
  */
-export async function fetchSignedSidecarFile(
+export function fetchSignedSidecarFile(
   verifier: ReleaseVerifier,
   doc: ReleaseDocument,
   deps: SidecarDeps,
@@ -76,32 +68,14 @@ export async function fetchSignedSidecarFile(
   storedSha256: string | undefined,
   busyMessage: string,
 ): Promise<string | undefined> {
-  const digestUrl = `${url}.sha256`;
-  let body: Buffer;
-  let signature: string | undefined;
-  try {
-    [{ body }, signature] = await Promise.all([
-      getBody(digestUrl, {
-        timeoutMs: SIDECAR_TIMEOUT_MS,
-        rejectStatus: true,
-        maxBytes: SIGNATURE_LIMIT,
-        ca: deps.ca,
-      }),
-      fetchSignature(digestUrl, { ca: deps.ca, timeoutMs: SIDECAR_TIMEOUT_MS }),
-    ]);
-  } catch (err) {
-    if (err instanceof HttpStatusError) throw new Error(`sha256 HTTP ${err.status}`);
-    throw err;
-  }
-  await verifier.check(doc, digestUrl, body, signature);
-  const expected = body.toString('utf8').trim();
-  if (storedSha256 !== undefined && storedSha256 === expected && (await exists(dest))) return undefined;
-
-  deps.publish({ state: 'updating', progress: -1, message: busyMessage });
-  const archive = await downloadWithIdleTimeout(url, { ca: deps.ca });
-  if (createHash('sha256').update(archive).digest('hex') !== expected) throw new Error('checksum mismatch');
-  await fs.promises.mkdir(path.dirname(dest), { recursive: true });
-  // The part file sits in the game folder, where anything may have been left at its name.
-  await replaceFileWith(dest, (part) => writeFreshFile(part, archive), { suffix: '.part' });
-  return expected;
+  return fetchSidecarFile(deps, url, dest, storedSha256, busyMessage, {
+    maxBytes: SIGNATURE_LIMIT,
+    check: async (digestUrl, digest) =>
+      verifier.check(
+        doc,
+        digestUrl,
+        digest,
+        await fetchSignature(digestUrl, { ca: deps.ca, timeoutMs: SIDECAR_TIMEOUT_MS }),
+      ),
+  });
 }

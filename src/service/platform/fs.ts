@@ -4,6 +4,7 @@ import {
   createReadStream,
   existsSync,
   fstatSync,
+  ftruncateSync,
   lstatSync,
   mkdirSync,
   openSync,
@@ -17,6 +18,7 @@ import {
   type Stats,
   type StatsFs,
   unlinkSync,
+  write,
   writeSync,
 } from 'node:fs';
 import path from 'node:path';
@@ -100,6 +102,24 @@ export const readOnlyFs = Object.freeze({
   closeSync,
   openSync: (path: string): number => openSync(path, 'r'),
   createReadStream: (path: string) => createReadStream(path),
+});
+
+/**
+ * The calls a transfer thread makes on its part files: blocking ones, since it runs one file at a
+ * time and a direct call costs less than a trip through the thread pool, and the positional write
+ * through the pool that lets a large body's writes run beside its receiving. Every other step on
+ * those files is one of the name-safe calls below (`openPlainSync`, `createFreshSync`, ...).
+ */
+export const partFileFs = Object.freeze({
+  openSync,
+  closeSync,
+  readSync,
+  writeSync,
+  write,
+  ftruncateSync,
+  unlinkSync,
+  statSync,
+  constants: fsConstants,
 });
 
 /** The seam with the wait between attempts, which tests replace so that a lock costs no time. */

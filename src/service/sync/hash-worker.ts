@@ -7,7 +7,6 @@ import { createHash } from 'node:crypto';
 import { parentPort } from 'node:worker_threads';
 import { type StatRequest, statResults } from './stat-buffer.ts';
 import { readOnlyFs } from '../platform/fs.ts';
-import { type RingMessage, ringHasher } from './transfer/ring-hash.ts';
 
 export interface HashRequest {
   id: number;
@@ -47,12 +46,8 @@ function statInto({ stat, shared }: StatRequest): void {
   Atomics.store(done, 0, 1);
 }
 
-// A transfer thread's hash worker hashes the slots of its large bodies as they fill.
-const ring = ringHasher((reply) => parentPort?.postMessage(reply));
-
-parentPort?.on('message', (msg: HashRequest | StatRequest | RingMessage) => {
+parentPort?.on('message', (msg: HashRequest | StatRequest) => {
   if ('stat' in msg) return statInto(msg);
-  if ('body' in msg) return ring(msg);
   const { id, file } = msg;
   let reply: HashReply;
   try {

@@ -6,22 +6,21 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { keepAliveAgents } from '../../platform/http-stream.ts';
-import { BodyRings, RING_FROM_BYTES, RingSink, SLOT_BYTES, SLOTS } from './body-sink.ts';
+import { SLOT_BYTES, SLOTS, WRITE_BEHIND_FROM, WriteBehind } from './body-sink.ts';
 import { newStopFlag, raisePauseFlag, type TransferReply } from './protocol.ts';
 import { Transfer } from './transfer.ts';
 
-const SIZE = RING_FROM_BYTES + 3 * SLOT_BYTES + 12_345;
+const SIZE = WRITE_BEHIND_FROM + 3 * SLOT_BYTES + 12_345;
 const body = Buffer.alloc(SIZE);
 for (let i = 0; i + 4 <= SIZE; i += 4) body.writeUInt32LE((i * 2654435761) >>> 0, i);
 const sha1 = (b: Buffer) => createHash('sha1').update(b).digest('hex').toUpperCase();
 
 let dir: string;
-const rings = new BodyRings();
 beforeAll(() => void (dir = fs.mkdtempSync(path.join(os.tmpdir(), 'body-sink-'))));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-/** Feeds `data` in chunks of odd sizes, waiting whenever the ring says it is full. */
-function feed(sink: RingSink, data: Buffer, chunk: number, room: { wait?: () => void }): Promise<void> {
+/** Feeds `data` in chunks of odd sizes, waiting whenever the sink says its slots are taken. */
+function feed(sink: WriteBehind, data: Buffer, chunk: number, room: { wait?: () => void }): Promise<void> {
   return new Promise((resolve) => {
     let at = 0;
     const go = () => {
@@ -40,8 +39,7 @@ function sinkTo(file: string, flags = 'w') {
   const fd = fs.openSync(file, flags);
   const room: { wait?: () => void } = {};
   const errors: Error[] = [];
-  const sink = new RingSink(
-    rings,
+  const sink = new WriteBehind(
     fd,
     0,
     () => {
@@ -49,23 +47,22 @@ function sinkTo(file: string, flags = 'w') {
       room.wait = undefined;
       w?.();
     },
-    (err) => errors.push(err),
+    (err: Error) => errors.push(err),
   );
   return { fd, sink, room, errors };
 }
 
-describe('a large body through the ring', () => {
+describe('a large body written behind the socket', () => {
   it.each([
     ['chunks smaller than a slot, crossing its edges', 65_521],
-    ['chunks larger than the whole ring', SLOT_BYTES * SLOTS + 777],
-  ])('writes and hashes every byte in order: %s', async (_, chunk) => {
+    ['chunks larger than all the slots', SLOT_BYTES * SLOTS + 777],
+  ])('writes every byte in order: %s', async (_, chunk) => {
     const file = path.join(dir, `whole-${chunk}`);
     const { fd, sink, room, errors } = sinkTo(file);
     await feed(sink, body, chunk, room);
-    const digest = await new Promise<string>((r) => sink.finish(r));
+    await new Promise<void>((r) => sink.finish(r));
     fs.closeSync(fd);
     expect(errors).toEqual([]);
-    expect(digest).toBe(sha1(body));
     expect(fs.readFileSync(file).equals(body)).toBe(true);
   });
 
@@ -79,7 +76,7 @@ describe('a large body through the ring', () => {
     return new Promise<void>((r) => sink.close(() => (fs.closeSync(fd), r())));
   });
 
-  it('given up half-way, leaves the start of the body and no hole; the next body starts afresh', async () => {
+  it('given up half-way, leaves the start of the body and no hole; the next body is whole', async () => {
     const file = path.join(dir, 'given-up');
     const first = sinkTo(file);
     await feed(first.sink, body.subarray(0, 3 * SLOT_BYTES + 99), 100_000, first.room);
@@ -91,8 +88,9 @@ describe('a large body through the ring', () => {
 
     const second = sinkTo(path.join(dir, 'after'));
     await feed(second.sink, body, 1 << 20, second.room);
-    expect(await new Promise<string>((r) => second.sink.finish(r))).toBe(sha1(body));
+    await new Promise<void>((r) => second.sink.finish(r));
     fs.closeSync(second.fd);
+    expect(fs.readFileSync(path.join(dir, 'after')).equals(body)).toBe(true);
   });
 
   it('ends with the error of a write the disk refused', async () => {
@@ -145,7 +143,6 @@ describe('a transfer of a large file', () => {
         {
           agents: keepAliveAgents(),
           stop,
-          rings,
           post: (reply) => {
             if (reply.progress !== undefined) {
               seen += reply.progress;

@@ -4,10 +4,15 @@
  * names is ever followed: a link, a hard link, a FIFO, a device or a folder found there is removed —
  * the name, never what it leads to — and the file starts over.
  */
-import fs from 'node:fs';
 import type { Hash } from 'node:crypto';
-import { createFreshSync, openPlainSync, removeNameSync, replaceSmallFileSync } from '../../platform/fs.ts';
 import path from 'node:path';
+import {
+  createFreshSync,
+  openPlainSync,
+  partFileFs as fs,
+  removeNameSync,
+  replaceSmallFileSync,
+} from '../../platform/fs.ts';
 import { assertInside } from '../../platform/paths.ts';
 import { judgePart, MAX_VALIDATOR_BYTES, validatorText } from './part-file.ts';
 import { validatorFile } from './protocol.ts';

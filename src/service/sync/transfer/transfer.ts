@@ -4,13 +4,12 @@
  * Each step is a state of its own; a transfer ends exactly once, with one reply to the service.
  */
 import { createHash, type Hash } from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
-import { makeDirsSync, renameRetryingSync } from '../../platform/fs.ts';
+import { makeDirsSync, partFileFs, renameRetryingSync } from '../../platform/fs.ts';
 import { type GetAgents, type GetAnswer, type GetRequest, sendGet } from '../../platform/http-stream.ts';
 import type { RateDraw } from '../../platform/rate-budget.ts';
 import { chunkReleaser } from '../../platform/release-chunks.ts';
-import { type BodyRings, RING_FROM_BYTES, RingSink } from './body-sink.ts';
+import { WRITE_BEHIND_FROM, WriteBehind } from './body-sink.ts';
 import { judgeRange, rangeHeaders, storeEarly, validatorOf } from './part-file.ts';
 import { discardPart, hashKept, openPart, removeQuietly, reopenFresh, storeValidator } from './part-io.ts';
 import { timeOf, writeAll } from './part-io.ts';
@@ -31,11 +30,6 @@ export interface TransferEnv {
   knownDirs: Set<string>;
   /** Feeds the kept bytes of a part file to the digest. */
   hashKept?: (fd: number, length: number, hash: Hash) => void;
-  /**
-   * The thread's ring and hashing thread for large bodies; without it every body is hashed and
-   * written on the transfer's own thread.
-   */
-  rings?: BodyRings;
 }
 
 export type TransferState =
@@ -80,8 +74,8 @@ export class Transfer {
   /** Stopped, but what is already on its way in is still written before the connection goes. */
   private halting = false;
   private readonly release = chunkReleaser();
-  /** A large body's way to the disk and the digest, beside the socket; none: both happen here. */
-  private sink: RingSink | undefined;
+  /** A large body's way to the disk, beside the socket; none: each chunk is written here directly. */
+  private sink: WriteBehind | undefined;
 
   constructor(
     private readonly job: TransferRequest,
@@ -143,7 +137,7 @@ export class Transfer {
     this.unreported = 0;
   };
 
-  /** `then` runs once the descriptor is closed: a write of the ring may still be with the disk. */
+  /** `then` runs once the descriptor is closed: a write of a large body may still be with the disk. */
   private closeFile(then?: () => void): void {
     const fd = this.fd;
     const sink = this.sink;
@@ -151,7 +145,7 @@ export class Transfer {
     if (fd === undefined) return then?.();
     const close = () => {
       try {
-        fs.closeSync(fd);
+        partFileFs.closeSync(fd);
       } catch {
         // the transfer already failed; the part file is rewritten or continued next time
       }
@@ -189,7 +183,7 @@ export class Transfer {
       }
     }
     if (!reply.ok) this.detach();
-    // The reply waits for the last write of the ring: a part file said to be kept is then whole.
+    // The reply waits for the last write of the body: a part file said to be kept is then whole.
     this.closeFile(() => {
       this.env.post({ ...reply, id: this.job.id, bytes: this.unreported });
       // Not from inside this transfer's own events: its socket goes back to the agent only after
@@ -238,7 +232,7 @@ export class Transfer {
     if (!this.sink?.behind) this.res?.resume();
   };
 
-  /** A slot of the ring is free again after the disk or the digest was behind. */
+  /** There is room again for the disk after it was behind. */
   private readonly roomAgain = (): void => {
     if (this.settled) return;
     this.idle?.refresh();
@@ -299,10 +293,10 @@ export class Transfer {
     this.send(0);
   }
 
-  private complete(digest?: string): void {
+  private complete(): void {
     try {
       this.closeFile();
-      if ((digest ?? this.sha1.digest('hex').toUpperCase()) !== this.job.expectedSha1) {
+      if (this.sha1.digest('hex').toUpperCase() !== this.job.expectedSha1) {
         // The kept bytes may be what was wrong: one more try with none of them.
         if (this.resumedFrom > 0) return this.startOver();
         this.discardPart();
@@ -341,10 +335,10 @@ export class Transfer {
     this.idle?.refresh();
     this.unreported += chunk.length;
     this.counted += chunk.length;
+    this.sha1.update(chunk);
     if (this.sink) {
       if (!this.sink.push(chunk)) this.res?.pause();
     } else {
-      this.sha1.update(chunk);
       try {
         // A direct write blocks only this thread, and reading waits for it: flow control for free.
         writeAll(this.fd as number, chunk);
@@ -401,10 +395,10 @@ export class Transfer {
     }
     this.state = 'receiving';
     this.res = answer;
-    // A large body fresh from its first byte goes through the ring; a continued one is hashed here,
-    // where its kept bytes already went into the digest.
-    if (this.env.rings && this.resumedFrom === 0 && length !== undefined && length >= RING_FROM_BYTES)
-      this.sink = new RingSink(this.env.rings, this.fd as number, this.written, this.roomAgain, this.fail);
+    // A large body fresh from its first byte is written behind the socket; a continued one goes on
+    // with direct writes at the end of its part file, which is open for appending.
+    if (this.resumedFrom === 0 && length !== undefined && length >= WRITE_BEHIND_FROM)
+      this.sink = new WriteBehind(this.fd as number, this.written, this.roomAgain, this.fail);
     this.idle?.refresh();
     answer.on('error', this.fail);
     answer.on('aborted', () => this.fail(new Error('response aborted')));
@@ -413,10 +407,10 @@ export class Transfer {
       if (this.settled || this.res !== answer) return;
       const sink = this.sink;
       if (!sink) return this.complete();
-      sink.finish((digest) => {
+      sink.finish(() => {
         if (this.settled || this.sink !== sink) return;
         this.sink = undefined;
-        this.complete(digest);
+        this.complete();
       });
     });
   }

@@ -11,9 +11,11 @@ import {
   openPlainSync,
   partFileFs as fs,
   removeNameSync,
+  renameRetryingSync,
   replaceSmallFileSync,
 } from '../../platform/fs.ts';
 import { assertInside } from '../../platform/paths.ts';
+import { WriteBehind } from './body-sink.ts';
 import { judgePart, MAX_VALIDATOR_BYTES, validatorText } from './part-file.ts';
 import { validatorFile } from './protocol.ts';
 
@@ -124,5 +126,124 @@ export function timeOf(file: string): number | undefined {
     return fs.statSync(file, { throwIfNoEntry: false })?.mtimeMs;
   } catch {
     return undefined;
+  }
+}
+
+/**
+ * The part file of one transfer while it is open: its descriptor, the validator its bytes came
+ * under, and where the body goes — written here chunk by chunk, or behind the socket for a large one.
+ */
+export class PartFile {
+  private fd: number | undefined;
+  /** A large body's way to the disk, beside the socket; none: each chunk is written here directly. */
+  private sink: WriteBehind | undefined;
+  /** The validator of the answer the bytes came under. */
+  validator: string | undefined;
+  /** The validator is on disk beside the part file. */
+  private validatorStored = false;
+  /** The part file was removed: nothing of it is kept for a later transfer. */
+  private discarded = false;
+
+  constructor(private readonly name: string) {}
+
+  get isOpen(): boolean {
+    return this.fd !== undefined;
+  }
+
+  /** Settles what is at the name (`openPart`); a kept one comes with its validator. */
+  open(maxBytes: number | undefined, root: string | undefined): KeptPart {
+    const part = openPart(this.name, maxBytes, root);
+    this.fd = part.fd;
+    if (part.kind === 'keep') {
+      this.validator = part.validator;
+      this.validatorStored = true;
+    }
+    return part;
+  }
+
+  /** A new, empty part file in place of whatever is there. */
+  openFresh(): void {
+    this.fd = reopenFresh(this.name);
+    this.discarded = false;
+  }
+
+  /** Closes and removes it and its validator: nothing of them is kept for a later transfer. */
+  discard(): void {
+    this.close();
+    discardPart(this.name);
+    this.discarded = true;
+    this.validatorStored = false;
+  }
+
+  /** Puts the validator beside the part file, once. */
+  keepValidator(): void {
+    if (!this.validator || this.validatorStored) return;
+    storeValidator(this.name, this.validator);
+    this.validatorStored = true;
+  }
+
+  /** A part file that stays for the next transfer needs the validator it came under. */
+  keepForLater(): void {
+    if (this.discarded) return;
+    try {
+      this.keepValidator();
+    } catch {
+      // Without it the next transfer starts the file over.
+    }
+  }
+
+  /** From here on the body is written behind the socket, starting at byte `from` of the file. */
+  writeBehind(from: number, onRoom: () => void, onError: (err: Error) => void): void {
+    this.sink = new WriteBehind(this.fd as number, from, onRoom, onError);
+  }
+
+  /**
+   * Takes the next chunk of the body; false when it is behind and the socket should wait for
+   * `onRoom`. A direct write blocks only this thread, and reading waits for it: flow control for free.
+   */
+  write(chunk: Buffer): boolean {
+    if (this.sink) return this.sink.push(chunk);
+    writeAll(this.fd as number, chunk);
+    return true;
+  }
+
+  /** Waiting for our own disk is no silence of the server's. */
+  get behind(): boolean {
+    return this.sink?.behind ?? false;
+  }
+
+  /** The body has ended: `done` runs once all of it is in the file. */
+  bodyEnded(done: () => void): void {
+    const sink = this.sink;
+    if (!sink) return done();
+    sink.finish(() => {
+      if (this.sink !== sink) return;
+      this.sink = undefined;
+      done();
+    });
+  }
+
+  /** `then` runs once the descriptor is closed: a write of a large body may still be with the disk. */
+  close(then?: () => void): void {
+    const fd = this.fd;
+    const sink = this.sink;
+    this.fd = this.sink = undefined;
+    if (fd === undefined) return then?.();
+    const close = () => {
+      try {
+        fs.closeSync(fd);
+      } catch {
+        // the transfer already failed; the part file is rewritten or continued next time
+      }
+      then?.();
+    };
+    if (sink) sink.close(close);
+    else close();
+  }
+
+  /** Moves the checked file over `dest`; an open file being replaced can refuse for a moment. */
+  place(dest: string): void {
+    renameRetryingSync(this.name, dest);
+    if (this.validatorStored) removeQuietly(validatorFile(this.name));
   }
 }

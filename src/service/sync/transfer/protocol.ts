@@ -79,6 +79,18 @@ export interface TransferReply {
   error?: { message: string; code?: string; name?: string; syscall?: string; path?: string };
 }
 
+/** A failure as it travels to the service: what of the error survives the trip. */
+export function errorOf(err: unknown): NonNullable<TransferReply['error']> {
+  const e = err as NodeJS.ErrnoException | undefined;
+  return {
+    message: e?.message || String(err),
+    code: e?.code,
+    name: e?.name,
+    syscall: e?.syscall,
+    path: e?.path,
+  };
+}
+
 /** Where the validator of a part file's answer is kept. */
 export const validatorFile = (part: string): string => `${part}.validator`;
 

@@ -5,15 +5,14 @@
  */
 import { createHash, type Hash } from 'node:crypto';
 import path from 'node:path';
-import { makeDirsSync, partFileFs, renameRetryingSync } from '../../platform/fs.ts';
+import { makeDirsSync } from '../../platform/fs.ts';
 import { type GetAgents, type GetAnswer, type GetRequest, sendGet } from '../../platform/http-stream.ts';
 import type { RateDraw } from '../../platform/rate-budget.ts';
 import { chunkReleaser } from '../../platform/release-chunks.ts';
-import { WRITE_BEHIND_FROM, WriteBehind } from './body-sink.ts';
+import { WRITE_BEHIND_FROM } from './body-sink.ts';
 import { judgeRange, rangeHeaders, storeEarly, validatorOf } from './part-file.ts';
-import { discardPart, hashKept, openPart, removeQuietly, reopenFresh, storeValidator } from './part-io.ts';
-import { timeOf, writeAll } from './part-io.ts';
-import { type TransferReply, type TransferRequest, validatorFile } from './protocol.ts';
+import { hashKept, PartFile, timeOf } from './part-io.ts';
+import { errorOf, type TransferReply, type TransferRequest } from './protocol.ts';
 
 /** How often a transfer looks at its stop flag while no data arrives (throttled, or a quiet server). */
 const STOP_POLL_MS = 25;
@@ -50,7 +49,7 @@ export class Transfer {
   state: TransferState = 'opening';
   /** The next job was started, ahead of this one's end or after it. */
   private handedOn = false;
-  private fd: number | undefined;
+  private readonly part: PartFile;
   private req: GetRequest | undefined;
   private res: GetAnswer | undefined;
   /** The idle limit, armed once the request is sent: hashing kept bytes is no silence of the server's. */
@@ -66,21 +65,16 @@ export class Transfer {
   private counted = 0;
   private sha1 = createHash('sha1');
   private resumedFrom = 0;
-  private validator: string | undefined;
-  /** The validator is on disk beside the part file. */
-  private validatorStored = false;
-  /** The part file was removed: nothing of it is kept for a later transfer. */
-  private discarded = false;
   /** Stopped, but what is already on its way in is still written before the connection goes. */
   private halting = false;
   private readonly release = chunkReleaser();
-  /** A large body's way to the disk, beside the socket; none: each chunk is written here directly. */
-  private sink: WriteBehind | undefined;
 
   constructor(
     private readonly job: TransferRequest,
     private readonly env: TransferEnv,
-  ) {}
+  ) {
+    this.part = new PartFile(job.part);
+  }
 
   get settled(): boolean {
     return this.state === 'done';
@@ -98,12 +92,9 @@ export class Transfer {
         env.knownDirs.add(dir);
       }
       this.poll = setInterval(this.watch, STOP_POLL_MS);
-      const part = openPart(job.part, job.maxBytes, job.root);
-      this.fd = part.fd;
+      const part = this.part.open(job.maxBytes, job.root);
       if (part.kind === 'keep') {
         this.state = 'hashing';
-        this.validator = part.validator;
-        this.validatorStored = true;
         (env.hashKept ?? hashKept)(part.fd, part.from, this.sha1);
         this.resumedFrom = part.from;
         this.written = part.from;
@@ -137,35 +128,11 @@ export class Transfer {
     this.unreported = 0;
   };
 
-  /** `then` runs once the descriptor is closed: a write of a large body may still be with the disk. */
-  private closeFile(then?: () => void): void {
-    const fd = this.fd;
-    const sink = this.sink;
-    this.fd = this.sink = undefined;
-    if (fd === undefined) return then?.();
-    const close = () => {
-      try {
-        partFileFs.closeSync(fd);
-      } catch {
-        // the transfer already failed; the part file is rewritten or continued next time
-      }
-      then?.();
-    };
-    if (sink) sink.close(close);
-    else close();
-  }
-
   private detach(): void {
     const r = this.req;
     this.req = undefined;
     this.res = undefined;
     r?.destroy();
-  }
-
-  private keepValidator(): void {
-    if (!this.validator || this.validatorStored) return;
-    storeValidator(this.job.part, this.validator);
-    this.validatorStored = true;
   }
 
   private finish(reply: Omit<TransferReply, 'id'>): void {
@@ -174,17 +141,10 @@ export class Transfer {
     clearTimeout(this.idle);
     clearTimeout(this.flush);
     clearInterval(this.poll);
-    // A part file that stays for the next transfer needs the validator it came under.
-    if (!reply.ok && this.written > 0 && !this.discarded) {
-      try {
-        this.keepValidator();
-      } catch {
-        // Without it the next transfer starts the file over.
-      }
-    }
+    if (!reply.ok && this.written > 0) this.part.keepForLater();
     if (!reply.ok) this.detach();
     // The reply waits for the last write of the body: a part file said to be kept is then whole.
-    this.closeFile(() => {
+    this.part.close(() => {
       this.env.post({ ...reply, id: this.job.id, bytes: this.unreported });
       // Not from inside this transfer's own events: its socket goes back to the agent only after
       // them, and the next request should find it there instead of opening another.
@@ -192,34 +152,11 @@ export class Transfer {
     });
   }
 
-  private readonly fail = (err: unknown): void => {
-    const e = err as NodeJS.ErrnoException | undefined;
-    this.finish({
-      error: {
-        message: e?.message || String(err),
-        code: e?.code,
-        name: e?.name,
-        syscall: e?.syscall,
-        path: e?.path,
-      },
-    });
-  };
-
-  private discardPart(): void {
-    this.closeFile();
-    discardPart(this.job.part);
-    this.discarded = true;
-    this.validatorStored = false;
-  }
-
-  private openFresh(): void {
-    this.fd = reopenFresh(this.job.part);
-    this.discarded = false;
-  }
+  private readonly fail = (err: unknown): void => this.finish({ error: errorOf(err) });
 
   /** Bytes of a body longer than the manifest says are never kept for a later transfer. */
   private oversize(): void {
-    this.discardPart();
+    this.part.discard();
     this.finish({
       error: { message: this.job.oversizeMessage ?? `body longer than ${this.job.maxBytes} bytes` },
     });
@@ -229,7 +166,7 @@ export class Transfer {
     if (!this.throttled || this.settled) return;
     this.throttled = undefined;
     this.idle?.refresh();
-    if (!this.sink?.behind) this.res?.resume();
+    if (!this.part.behind) this.res?.resume();
   };
 
   /** There is room again for the disk after it was behind. */
@@ -277,12 +214,12 @@ export class Transfer {
 
   /** Forgets the part file and everything counted for it. */
   private forgetKept(): void {
-    this.discardPart();
+    this.part.discard();
     this.report();
     this.countKept(-this.counted);
     this.resumedFrom = 0;
     this.written = 0;
-    this.validator = undefined;
+    this.part.validator = undefined;
     this.sha1 = createHash('sha1');
   }
 
@@ -295,11 +232,11 @@ export class Transfer {
 
   private complete(): void {
     try {
-      this.closeFile();
+      this.part.close();
       if (this.sha1.digest('hex').toUpperCase() !== this.job.expectedSha1) {
         // The kept bytes may be what was wrong: one more try with none of them.
         if (this.resumedFrom > 0) return this.startOver();
-        this.discardPart();
+        this.part.discard();
         return this.finish({ mismatch: true });
       }
       this.state = 'placing';
@@ -319,9 +256,7 @@ export class Transfer {
   private readonly place = (): void => {
     if (this.settled) return;
     try {
-      // An open file being replaced can refuse the move for a moment (an antivirus scan, an indexer).
-      renameRetryingSync(this.job.part, this.job.dest);
-      if (this.validatorStored) removeQuietly(validatorFile(this.job.part));
+      this.part.place(this.job.dest);
       this.finish({ ok: true, mtimeMs: timeOf(this.job.dest) });
     } catch (err) {
       this.fail(err);
@@ -336,15 +271,10 @@ export class Transfer {
     this.unreported += chunk.length;
     this.counted += chunk.length;
     this.sha1.update(chunk);
-    if (this.sink) {
-      if (!this.sink.push(chunk)) this.res?.pause();
-    } else {
-      try {
-        // A direct write blocks only this thread, and reading waits for it: flow control for free.
-        writeAll(this.fd as number, chunk);
-      } catch (err) {
-        return this.fail(err);
-      }
+    try {
+      if (!this.part.write(chunk)) this.res?.pause();
+    } catch (err) {
+      return this.fail(err);
     }
     this.written += chunk.length;
     // Counts travel at most every few milliseconds, and a chunk never waits for the next one to
@@ -369,7 +299,7 @@ export class Transfer {
       const verdict = judgeRange(
         status,
         answer.headers,
-        { from: this.resumedFrom, validator: this.validator ?? '', unconditional: this.job.otherSource },
+        { from: this.resumedFrom, validator: this.part.validator ?? '', unconditional: this.job.otherSource },
         this.job.maxBytes,
       );
       if (verdict === 'over') {
@@ -379,7 +309,7 @@ export class Transfer {
       if (verdict === 'fresh') {
         // Keep the answer, drop the kept bytes.
         this.forgetKept();
-        this.openFresh();
+        this.part.openFresh();
       } else if (typeof verdict === 'number') status = verdict;
       else this.countKept(this.resumedFrom);
     }
@@ -388,29 +318,25 @@ export class Transfer {
     const length = announced === undefined ? undefined : Number(announced);
     if (length !== undefined && this.tooLong(this.written + length)) return this.oversize();
     if (this.resumedFrom === 0) {
-      this.validator = validatorOf(answer.headers);
+      this.part.validator = validatorOf(answer.headers);
       // A large file's is written before any byte of its body, so that even a crash of the service
       // leaves its part file with the validator it came under.
-      if (this.validator && storeEarly(length)) this.keepValidator();
+      if (this.part.validator && storeEarly(length)) this.part.keepValidator();
     }
     this.state = 'receiving';
     this.res = answer;
     // A large body fresh from its first byte is written behind the socket; a continued one goes on
     // with direct writes at the end of its part file, which is open for appending.
     if (this.resumedFrom === 0 && length !== undefined && length >= WRITE_BEHIND_FROM)
-      this.sink = new WriteBehind(this.fd as number, this.written, this.roomAgain, this.fail);
+      this.part.writeBehind(this.written, this.roomAgain, this.fail);
     this.idle?.refresh();
     answer.on('error', this.fail);
     answer.on('aborted', () => this.fail(new Error('response aborted')));
     answer.on('data', this.onChunk);
     answer.on('end', () => {
       if (this.settled || this.res !== answer) return;
-      const sink = this.sink;
-      if (!sink) return this.complete();
-      sink.finish(() => {
-        if (this.settled || this.sink !== sink) return;
-        this.sink = undefined;
-        this.complete();
+      this.part.bodyEnded(() => {
+        if (!this.settled) this.complete();
       });
     });
   }
@@ -419,7 +345,7 @@ export class Transfer {
     if (this.idle) return void this.idle.refresh();
     this.idle = setTimeout(() => {
       // Waiting for the speed limit or for our own disk is no silence of the server's.
-      if (this.throttled || this.sink?.behind) this.idle?.refresh();
+      if (this.throttled || this.part.behind) this.idle?.refresh();
       else this.finish({ error: { message: this.job.idleMessage } });
     }, this.job.idleMs);
   }
@@ -427,8 +353,8 @@ export class Transfer {
   private send(from: number): void {
     const url = new URL(this.job.url);
     if (!this.env.agents[url.protocol]) throw new Error(`unsupported protocol ${url.protocol}`);
-    if (from === 0 && this.fd === undefined) this.openFresh();
-    const headers = rangeHeaders(from, this.validator, this.job.otherSource);
+    if (from === 0 && !this.part.isOpen) this.part.openFresh();
+    const headers = rangeHeaders(from, this.part.validator, this.job.otherSource);
     this.state = 'requesting';
     this.armIdle();
     const sent = sendGet(url, this.env.agents, headers, (answer) => {

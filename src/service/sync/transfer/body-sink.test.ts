@@ -4,23 +4,35 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { MessageChannel } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { keepAliveAgents } from '../../platform/http-stream.ts';
-import { SLOT_BYTES, SLOTS, WRITE_BEHIND_FROM, WriteBehind } from './body-sink.ts';
+import { BodyRings, RING_FROM_BYTES, RingSink, SLOT_BYTES, SLOTS } from './body-sink.ts';
 import { newStopFlag, raisePauseFlag, type TransferReply } from './protocol.ts';
+import { ringHasher } from './ring-hash.ts';
 import { Transfer } from './transfer.ts';
 
-const SIZE = WRITE_BEHIND_FROM + 3 * SLOT_BYTES + 12_345;
+const SIZE = RING_FROM_BYTES + 3 * SLOT_BYTES + 12_345;
 const body = Buffer.alloc(SIZE);
 for (let i = 0; i + 4 <= SIZE; i += 4) body.writeUInt32LE((i * 2654435761) >>> 0, i);
 const sha1 = (b: Buffer) => createHash('sha1').update(b).digest('hex').toUpperCase();
 
 let dir: string;
+// The hashing side as the service runs it, at the other end of the thread's way to it.
+const channel = new MessageChannel();
+channel.port1.on(
+  'message',
+  ringHasher((reply) => channel.port1.postMessage(reply)),
+);
+const rings = new BodyRings(channel.port2);
 beforeAll(() => void (dir = fs.mkdtempSync(path.join(os.tmpdir(), 'body-sink-'))));
-afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+afterAll(() => {
+  channel.port1.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
 
-/** Feeds `data` in chunks of odd sizes, waiting whenever the sink says its slots are taken. */
-function feed(sink: WriteBehind, data: Buffer, chunk: number, room: { wait?: () => void }): Promise<void> {
+/** Feeds `data` in chunks of odd sizes, waiting whenever the ring says it is full. */
+function feed(sink: RingSink, data: Buffer, chunk: number, room: { wait?: () => void }): Promise<void> {
   return new Promise((resolve) => {
     let at = 0;
     const go = () => {
@@ -39,7 +51,8 @@ function sinkTo(file: string, flags = 'w') {
   const fd = fs.openSync(file, flags);
   const room: { wait?: () => void } = {};
   const errors: Error[] = [];
-  const sink = new WriteBehind(
+  const sink = new RingSink(
+    rings,
     fd,
     0,
     () => {
@@ -52,17 +65,18 @@ function sinkTo(file: string, flags = 'w') {
   return { fd, sink, room, errors };
 }
 
-describe('a large body written behind the socket', () => {
+describe('a large body through the ring', () => {
   it.each([
     ['chunks smaller than a slot, crossing its edges', 65_521],
-    ['chunks larger than all the slots', SLOT_BYTES * SLOTS + 777],
-  ])('writes every byte in order: %s', async (_, chunk) => {
+    ['chunks larger than the whole ring', SLOT_BYTES * SLOTS + 777],
+  ])('writes and hashes every byte in order: %s', async (_, chunk) => {
     const file = path.join(dir, `whole-${chunk}`);
     const { fd, sink, room, errors } = sinkTo(file);
     await feed(sink, body, chunk, room);
-    await new Promise<void>((r) => sink.finish(r));
+    const digest = await new Promise<string>((r) => sink.finish(r));
     fs.closeSync(fd);
     expect(errors).toEqual([]);
+    expect(digest).toBe(sha1(body));
     expect(fs.readFileSync(file).equals(body)).toBe(true);
   });
 
@@ -76,7 +90,7 @@ describe('a large body written behind the socket', () => {
     return new Promise<void>((r) => sink.close(() => (fs.closeSync(fd), r())));
   });
 
-  it('given up half-way, leaves the start of the body and no hole; the next body is whole', async () => {
+  it('given up half-way, leaves the start of the body and no hole; the next body starts afresh', async () => {
     const file = path.join(dir, 'given-up');
     const first = sinkTo(file);
     await feed(first.sink, body.subarray(0, 3 * SLOT_BYTES + 99), 100_000, first.room);
@@ -88,9 +102,8 @@ describe('a large body written behind the socket', () => {
 
     const second = sinkTo(path.join(dir, 'after'));
     await feed(second.sink, body, 1 << 20, second.room);
-    await new Promise<void>((r) => second.sink.finish(r));
+    expect(await new Promise<string>((r) => second.sink.finish(r))).toBe(sha1(body));
     fs.closeSync(second.fd);
-    expect(fs.readFileSync(path.join(dir, 'after')).equals(body)).toBe(true);
   });
 
   it('ends with the error of a write the disk refused', async () => {
@@ -143,6 +156,7 @@ describe('a transfer of a large file', () => {
         {
           agents: keepAliveAgents(),
           stop,
+          rings,
           post: (reply) => {
             if (reply.progress !== undefined) {
               seen += reply.progress;

@@ -1,115 +1,136 @@
 /**
- * Where the body of a large file goes on a transfer thread: copied into a few large slots that are
- * written to the part file on the thread pool, a couple at once, each at its own place in the file.
- * The digest is taken on the transfer thread as each chunk arrives (it runs faster than loopback
- * delivers), so receiving and hashing run here while the disk writes beside them, and no second
- * thread holds memory of its own. The memory is the slots', whatever the speed of the disk: with
- * every slot still being written the socket is paused, and it goes on once one is free. The socket's
- * chunks are copied once rather than written as they are: a chunk kept for the disk outlives the
- * young-generation collections that free the others, and piles up until a full one.
+ * Where the body of a large file goes on a transfer thread: into a ring of a few large slots of
+ * shared memory, each written to the part file on the thread pool and hashed on the service's own
+ * thread while the socket fills the next. Receiving, writing and hashing run side by side, each on its
+ * own core, without a third thread and the memory it would hold; the service's thread takes each slot
+ * in one call of well under a millisecond. The memory is the ring's, whatever the speed of the disk:
+ * with every slot still being written or hashed the socket is paused, and it goes on once one is free.
  */
+import type { MessagePort } from 'node:worker_threads';
 import { partFileFs } from '../../platform/fs.ts';
+import type { RingMessage, RingReply as HasherReply } from './ring-hash.ts';
 
-/** One write per slot: large enough that the call costs nothing beside the bytes. */
+/** One write and one digest update per slot: large enough that the calls cost nothing beside the bytes. */
 export const SLOT_BYTES = 1 << 20;
-/** Slots of a body: one filling, two with the disk, one to spare for a write that comes back late. */
-export const SLOTS = 4;
-/** Writes with the disk at once: the kernel takes the next as soon as one is done. */
+/** Slots of the ring. With fewer the three steps take turns instead of overlapping. */
+export const SLOTS = 6;
+/** Writes with the disk at once. */
 const WRITES_IN_FLIGHT = 2;
-/** Bodies from this size on are written behind; below it a direct write per chunk costs less. */
-export const WRITE_BEHIND_FROM = SLOTS * SLOT_BYTES;
-
-/** The thread's slots between bodies: a transfer thread runs one body at a time. */
-let spare: Buffer[] | undefined;
-
-function takeSlots(): Buffer[] {
-  const slots = spare ?? Array.from({ length: SLOTS }, () => Buffer.allocUnsafeSlow(SLOT_BYTES));
-  spare = undefined;
-  return slots;
-}
-
-interface Write {
-  slot: Buffer;
-  length: number;
-  /** Where in the file its first byte goes. */
-  at: number;
-}
+/** Bodies from this size on take the ring; below it, a digest update and a direct write per chunk cost less. */
+export const RING_FROM_BYTES = 4 * SLOT_BYTES;
 
 /**
- * One body on its way to the part file: `push` takes each chunk as it arrives, `finish` writes what
- * is left and calls back once the last byte is in the file. The first write the disk refuses ends it;
- * so does `close`. The descriptor is the caller's, but it must stay open until `close`'s callback.
+ * The way of one transfer thread to the service's hashing side, and the ring its bodies go through,
+ * reused by each large file in turn (a transfer thread runs one at a time). A body given up while one
+ * of its writes is still with the disk leaves that ring to the write: the next body gets a new one.
  */
-export class WriteBehind {
-  private readonly slots = takeSlots();
-  /** Slots free to fill; the others are being filled, waiting for the disk or being written. */
-  private readonly free = [...this.slots];
-  private filling: Buffer | undefined;
+export class BodyRings {
+  private current: ((reply: HasherReply) => void) | undefined;
+  private lost: ((err: Error) => void) | undefined;
+  private bodies = 0;
+  private ring: SharedArrayBuffer | undefined;
+
+  constructor(private readonly hasher: MessagePort) {
+    hasher.on('message', (reply: HasherReply) => this.current?.(reply));
+    hasher.on('close', () => this.lost?.(new Error('hashing side gone')));
+    // The transfer thread is alive while a body streams; the way to the hasher alone holds nothing.
+    hasher.unref();
+  }
+
+  /** A ring for the next body, on its way to the hasher. */
+  take(
+    onReply: (reply: HasherReply) => void,
+    onLost: (err: Error) => void,
+  ): { body: number; memory: SharedArrayBuffer; hasher: MessagePort } {
+    const memory = this.ring ?? new SharedArrayBuffer(SLOT_BYTES * SLOTS);
+    this.ring = undefined;
+    const body = ++this.bodies;
+    this.current = (reply) => {
+      if (reply.body === body) onReply(reply);
+    };
+    this.lost = onLost;
+    this.hasher.postMessage({ body, ring: memory, slotBytes: SLOT_BYTES } satisfies RingMessage);
+    return { body, memory, hasher: this.hasher };
+  }
+
+  /** The ring is back: nothing reads or writes it any more. */
+  giveBack(memory: SharedArrayBuffer): void {
+    this.ring = memory;
+  }
+
+  /** Lets go of the current body: a late reply reaches nobody. */
+  release(): void {
+    this.current = undefined;
+    this.lost = undefined;
+  }
+}
+
+/** The bit of `busy` that stands for one step of one slot. */
+const stepBit = (slot: number, step: 'write' | 'hash'): number =>
+  1 << (step === 'write' ? slot : SLOTS + slot);
+
+/**
+ * One body through a ring: `push` takes each chunk as it arrives (copied once, into the slot being
+ * filled), `finish` writes and hashes what is left and hands over the digest once the last byte is in
+ * the part file. The first failure (a write refused, the hashing side gone) ends it; so does `close`.
+ * The descriptor is the caller's, but it must stay open until `close`'s callback.
+ */
+export class RingSink {
+  /** Per slot, a bit for each step still to come back: its write, its digest. Free once both are. */
+  private busy = 0;
+  private filling = 0;
+  /** The slot handed over longest ago and not yet free. */
+  private oldest = 0;
   private filled = 0;
-  private readonly queue: Write[] = [];
+  private inFlight = 0;
+  private readonly writes: { slot: number; length: number; at: number }[] = [];
   private writing = 0;
-  /** Chunks that came while every slot was taken, kept in the order they came. */
-  private readonly overflow: Buffer[] = [];
   /** Where the file's next slot goes. */
   private at: number;
   /** Where a write failed: the file is cut there on close. */
   private cutAt = Infinity;
   private done = false;
-  private ended: (() => void) | undefined;
-  private afterWrites: (() => void) | undefined;
+  private digestAsked = false;
+  private ended: ((digest: string) => void) | undefined;
+  private afterWrite: (() => void) | undefined;
+  private readonly slots: Buffer;
+  private readonly memory: SharedArrayBuffer;
+  private readonly body: number;
+  private readonly hasher: MessagePort;
 
   constructor(
+    private readonly rings: BodyRings,
     private readonly fd: number,
     /** Where in the file the body starts. */
     from: number,
-    /** Called once a slot is free after `push` said there was none. */
+    /** Called once a slot is free after `push` said the ring was full. */
     private readonly onRoom: () => void,
     private readonly onError: (err: Error) => void,
   ) {
     this.at = from;
+    const taken = rings.take(this.onReply, this.fail);
+    this.memory = taken.memory;
+    this.slots = Buffer.from(taken.memory);
+    this.body = taken.body;
+    this.hasher = taken.hasher;
   }
 
   /** True while a slot is free for what comes next; false: pause the socket until `onRoom`. */
   push(chunk: Buffer): boolean {
-    if (this.done) return true;
     if (this.overflow.length) this.overflow.push(chunk);
     else {
       const n = this.copyIn(chunk);
-      // Never past the slots: what the socket had read when it was paused waits here.
+      // Never past the ring: what the socket had read when it was paused waits here.
       if (n < chunk.length) this.overflow.push(chunk.subarray(n));
     }
-    return !this.behind;
-  }
-
-  /** Every slot taken: the socket waits for the disk, and that is no silence of the server's. */
-  get behind(): boolean {
-    return this.filling === undefined && this.free.length === 0;
-  }
-
-  /** Ends the body: `done` is called once every byte is in the file. */
-  finish(done: () => void): void {
-    this.ended = done;
-    this.drainOverflow();
-    this.settle();
-  }
-
-  /**
-   * Gives up the body: nothing more is written. `then` runs once no write of it is with the disk any
-   * more, so the descriptor can be closed.
-   */
-  close(then: () => void): void {
-    this.done = true;
-    this.afterWrites = then;
-    this.writesOver();
+    return this.inFlight < SLOTS;
   }
 
   /** Copies as much of `chunk` as the free slots take, handing over each slot that fills. */
   private copyIn(chunk: Buffer): number {
     let at = 0;
-    while (at < chunk.length) {
-      const slot = (this.filling ??= this.free.pop());
-      if (!slot) break;
-      const n = chunk.copy(slot, this.filled, at);
+    while (at < chunk.length && this.inFlight < SLOTS) {
+      const n = chunk.copy(this.slot(this.filling), this.filled, at);
       at += n;
       this.filled += n;
       if (this.filled === SLOT_BYTES) this.handOver();
@@ -117,8 +138,36 @@ export class WriteBehind {
     return at;
   }
 
+  /** Ends the body: `done` gets the digest once everything is written and hashed. */
+  finish(done: (digest: string) => void): void {
+    this.ended = done;
+    this.drainOverflow();
+    if (this.overflow.length) return;
+    if (this.filled > 0) this.handOver();
+    this.settle();
+  }
+
+  /**
+   * Gives up the body: nothing more is written, hashed or reported. `then` runs once no write of it
+   * is with the disk any more, so the descriptor can be closed.
+   */
+  close(then: () => void): void {
+    this.done = true;
+    this.rings.release();
+    this.afterWrite = then;
+    this.writesOver();
+  }
+
+  /** Every slot taken: the socket waits for the disk or the digest. */
+  get behind(): boolean {
+    return this.inFlight === SLOTS;
+  }
+
+  /** Chunks that came while every slot was taken, kept in the order they came. */
+  private readonly overflow: Buffer[] = [];
+
   private drainOverflow(): void {
-    while (this.overflow.length && !this.behind) {
+    while (this.overflow.length && this.inFlight < SLOTS) {
       const c = this.overflow[0] as Buffer;
       const n = this.copyIn(c);
       if (n < c.length) this.overflow[0] = c.subarray(n);
@@ -126,42 +175,47 @@ export class WriteBehind {
     }
   }
 
+  private slot(i: number): Buffer {
+    return this.slots.subarray(i * SLOT_BYTES, (i + 1) * SLOT_BYTES);
+  }
+
   private handOver(): void {
     const slot = this.filling;
-    if (!slot || this.filled === 0) return;
-    this.queue.push({ slot, length: this.filled, at: this.at });
-    this.at += this.filled;
-    this.filling = undefined;
+    const length = this.filled;
+    this.busy |= stepBit(slot, 'write') | stepBit(slot, 'hash');
+    this.inFlight++;
+    this.filling = (slot + 1) % SLOTS;
     this.filled = 0;
+    this.hasher.postMessage({ body: this.body, slot, length } satisfies RingMessage);
+    this.writes.push({ slot, length, at: this.at });
+    this.at += length;
     this.writeNext();
   }
 
+  /**
+   * A few writes at once, each at its own place in the file: the kernel takes the next as soon as one
+   * is done, without waiting for this thread to hear of it and hand over another.
+   */
   private writeNext(): void {
     while (this.writing < WRITES_IN_FLIGHT && !this.done) {
-      const next = this.queue.shift();
+      const next = this.writes.shift();
       if (!next) return;
       this.writing++;
-      this.write(next, 0);
+      const buf = this.slot(next.slot);
+      const write = (from: number): void =>
+        partFileFs.write(this.fd, buf, from, next.length - from, next.at + from, (err, n) => {
+          if (!err && !this.done && from + n < next.length) return write(from + n);
+          this.writing--;
+          // A write refused leaves the file whole up to where it should have gone on: what a later
+          // transfer continues must be the start of the file, without a hole.
+          if (err) this.cutAt = Math.min(this.cutAt, next.at + from);
+          if (this.done) return this.writesOver();
+          if (err) return this.fail(err);
+          this.freed(next.slot, 'write');
+          this.writeNext();
+        });
+      write(0);
     }
-  }
-
-  /** Writes the slot of `w` from its byte `from` on, at its own place in the file. */
-  private write(w: Write, from: number): void {
-    partFileFs.write(this.fd, w.slot, from, w.length - from, w.at + from, (err, n) => {
-      if (!err && !this.done && from + n < w.length) return this.write(w, from + n);
-      this.writing--;
-      // A write refused leaves the file whole up to where it should have gone on: what a later
-      // transfer continues must be the start of the file, without a hole.
-      if (err) this.cutAt = Math.min(this.cutAt, w.at + from);
-      if (this.done) return this.writesOver();
-      if (err) return this.fail(err);
-      const wasBehind = this.behind;
-      this.free.push(w.slot);
-      this.drainOverflow();
-      this.writeNext();
-      if (this.ended) this.settle();
-      else if (wasBehind && !this.behind) this.onRoom();
-    });
   }
 
   /** After `close`: once the last write is back, the file is cut where a write failed, and let go. */
@@ -174,20 +228,52 @@ export class WriteBehind {
         // The digest of a later transfer catches what a cut could not mend.
       }
     }
-    spare = this.slots;
-    const then = this.afterWrites;
-    this.afterWrites = undefined;
+    this.rings.giveBack(this.memory);
+    const then = this.afterWrite;
+    this.afterWrite = undefined;
     then?.();
   }
 
-  /** Once the body has ended: the last slot goes to the disk, and the end is told when all are in. */
+  private readonly onReply = (reply: HasherReply): void => {
+    if (this.done) return;
+    if (reply.slot !== undefined) return this.freed(reply.slot, 'hash');
+    if (reply.digest !== undefined) {
+      const ended = this.ended;
+      this.done = true;
+      this.rings.release();
+      this.rings.giveBack(this.memory);
+      ended?.(reply.digest);
+    }
+  };
+
+  private freed(slot: number, step: 'write' | 'hash'): void {
+    this.busy &= ~stepBit(slot, step);
+    // The ring fills in turn, so a slot is free only with every slot before it: writes may end out
+    // of order.
+    const wasFull = this.inFlight === SLOTS;
+    let n = 0;
+    for (; n < this.inFlight; n++) {
+      const i = (this.oldest + n) % SLOTS;
+      if (this.busy & (stepBit(i, 'write') | stepBit(i, 'hash'))) break;
+    }
+    if (!n) return;
+    this.oldest = (this.oldest + n) % SLOTS;
+    this.inFlight -= n;
+    if (this.ended) {
+      this.drainOverflow();
+      if (!this.overflow.length && this.filled > 0 && this.inFlight < SLOTS) this.handOver();
+      this.settle();
+    } else if (wasFull) {
+      this.drainOverflow();
+      if (this.inFlight < SLOTS) this.onRoom();
+    }
+  }
+
   private settle(): void {
-    if (!this.ended || this.done || this.overflow.length) return;
-    this.handOver();
-    if (this.writing || this.queue.length) return;
-    this.done = true;
-    spare = this.slots;
-    this.ended();
+    if (this.inFlight || this.overflow.length || this.filled || !this.ended || this.done || this.digestAsked)
+      return;
+    this.digestAsked = true;
+    this.hasher.postMessage({ body: this.body, digest: true } satisfies RingMessage);
   }
 
   private readonly fail = (err: Error): void => {

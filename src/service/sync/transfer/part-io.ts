@@ -15,7 +15,7 @@ import {
   replaceSmallFileSync,
 } from '../../platform/fs.ts';
 import { assertInside } from '../../platform/paths.ts';
-import { WriteBehind } from './body-sink.ts';
+import { type BodyRings, RingSink } from './body-sink.ts';
 import { judgePart, MAX_VALIDATOR_BYTES, validatorText } from './part-file.ts';
 import { validatorFile } from './protocol.ts';
 
@@ -131,12 +131,12 @@ export function timeOf(file: string): number | undefined {
 
 /**
  * The part file of one transfer while it is open: its descriptor, the validator its bytes came
- * under, and where the body goes — written here chunk by chunk, or behind the socket for a large one.
+ * under, and where the body goes — written here chunk by chunk, or through the ring for a large one.
  */
 export class PartFile {
   private fd: number | undefined;
-  /** A large body's way to the disk, beside the socket; none: each chunk is written here directly. */
-  private sink: WriteBehind | undefined;
+  /** A large body's way to the disk and the digest, beside the socket; none: both happen here. */
+  private sink: RingSink | undefined;
   /** The validator of the answer the bytes came under. */
   validator: string | undefined;
   /** The validator is on disk beside the part file. */
@@ -192,9 +192,14 @@ export class PartFile {
     }
   }
 
-  /** From here on the body is written behind the socket, starting at byte `from` of the file. */
-  writeBehind(from: number, onRoom: () => void, onError: (err: Error) => void): void {
-    this.sink = new WriteBehind(this.fd as number, from, onRoom, onError);
+  /** From here on the body goes through the ring, starting at byte `from` of the file. */
+  throughRing(rings: BodyRings, from: number, onRoom: () => void, onError: (err: Error) => void): void {
+    this.sink = new RingSink(rings, this.fd as number, from, onRoom, onError);
+  }
+
+  /** The ring takes the digest of the body: the caller hashes none of its chunks. */
+  get hashesBody(): boolean {
+    return this.sink !== undefined;
   }
 
   /**
@@ -212,14 +217,14 @@ export class PartFile {
     return this.sink?.behind ?? false;
   }
 
-  /** The body has ended: `done` runs once all of it is in the file. */
-  bodyEnded(done: () => void): void {
+  /** The body has ended: `done` runs once all of it is in the file, with the ring's digest if it took one. */
+  bodyEnded(done: (digest?: string) => void): void {
     const sink = this.sink;
     if (!sink) return done();
-    sink.finish(() => {
+    sink.finish((digest) => {
       if (this.sink !== sink) return;
       this.sink = undefined;
-      done();
+      done(digest);
     });
   }
 

@@ -2,6 +2,7 @@
  * What the service and a transfer thread say to each other. Both sides import this file and nothing
  * of each other: the thread's entry is a bundle of its own, and the service only names it.
  */
+import type { MessagePort } from 'node:worker_threads';
 
 /** One file for a transfer thread: fetched into its part file, checked, and moved into place. */
 export interface TransferJob {
@@ -50,6 +51,8 @@ export interface TransferWorkerData {
   budget?: SharedArrayBuffer;
   /** Certificates to trust for HTTPS, complete; Node's own roots when absent. */
   ca?: string[];
+  /** Where the slots of a large body's ring are hashed: on the service's thread, beside the socket. */
+  hasher?: MessagePort;
 }
 
 export interface TransferRequest extends TransferJob {

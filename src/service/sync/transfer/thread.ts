@@ -1,7 +1,8 @@
-import { Worker } from 'node:worker_threads';
+import { MessageChannel, type MessagePort, Worker } from 'node:worker_threads';
 import { workerPath } from '../../platform/app-root.ts';
 import { trustList, type Trust } from '../../platform/trust.ts';
 import type { StopFlag, TransferJob, TransferReply, TransferWorkerData } from './protocol.ts';
+import { ringHasher } from './ring-hash.ts';
 
 export type ThreadOutcome =
   | { kind: 'ok' }
@@ -37,6 +38,8 @@ interface PendingTransfer {
  */
 export class TransferThread {
   private worker: Worker | undefined;
+  /** The service's end of the way its large bodies' slots come to be hashed. */
+  private hasher: MessagePort | undefined;
   private nextId = 1;
   private readonly pending = new Map<number, PendingTransfer>();
 
@@ -71,7 +74,24 @@ export class TransferThread {
   async close(): Promise<void> {
     const w = this.worker;
     this.worker = undefined;
+    this.hasher?.close();
+    this.hasher = undefined;
     if (w) await w.terminate();
+  }
+
+  /**
+   * The hashing side of the thread's ring, on this thread: a third thread for it would hold memory of
+   * its own for every transfer thread, and this one is free while the transfers run. One slot is one
+   * digest update of well under a millisecond.
+   */
+  private hashingSide(): MessagePort {
+    const { port1, port2 } = new MessageChannel();
+    const hash = ringHasher((reply) => port1.postMessage(reply));
+    port1.on('message', hash);
+    port1.unref();
+    this.hasher?.close();
+    this.hasher = port1;
+    return port2;
   }
 
   private spawned(): Worker {
@@ -79,12 +99,15 @@ export class TransferThread {
     // The thread gets the service's whole trust set: it cannot see the store the service read.
     const list = trustList(this.ca);
     const ca = list ? [...list] : undefined;
+    const hasher = this.hashingSide();
     const w = new Worker(workerPath('transfer-worker'), {
       workerData: {
         stop: this.stop.buffer as SharedArrayBuffer,
         budget: this.budget,
         ca,
+        hasher,
       } satisfies TransferWorkerData,
+      transferList: [hasher],
     });
     w.on('message', (reply: TransferReply) => this.onReply(reply));
     // A thread that dies fails its transfers; the next one starts a fresh thread.

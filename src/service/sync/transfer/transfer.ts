@@ -9,7 +9,7 @@ import { makeDirsSync } from '../../platform/fs.ts';
 import { type GetAgents, type GetAnswer, type GetRequest, sendGet } from '../../platform/http-stream.ts';
 import type { RateDraw } from '../../platform/rate-budget.ts';
 import { chunkReleaser } from '../../platform/release-chunks.ts';
-import { WRITE_BEHIND_FROM } from './body-sink.ts';
+import { type BodyRings, RING_FROM_BYTES } from './body-sink.ts';
 import { judgeRange, rangeHeaders, storeEarly, validatorOf } from './part-file.ts';
 import { hashKept, PartFile, timeOf } from './part-io.ts';
 import { errorOf, type TransferReply, type TransferRequest } from './protocol.ts';
@@ -29,6 +29,11 @@ export interface TransferEnv {
   knownDirs: Set<string>;
   /** Feeds the kept bytes of a part file to the digest. */
   hashKept?: (fd: number, length: number, hash: Hash) => void;
+  /**
+   * The thread's ring and its way to the hashing side for large bodies; without it every body is
+   * hashed and written on the transfer's own thread.
+   */
+  rings?: BodyRings;
 }
 
 export type TransferState =
@@ -230,10 +235,10 @@ export class Transfer {
     this.send(0);
   }
 
-  private complete(): void {
+  private complete(digest?: string): void {
     try {
       this.part.close();
-      if (this.sha1.digest('hex').toUpperCase() !== this.job.expectedSha1) {
+      if ((digest ?? this.sha1.digest('hex').toUpperCase()) !== this.job.expectedSha1) {
         // The kept bytes may be what was wrong: one more try with none of them.
         if (this.resumedFrom > 0) return this.startOver();
         this.part.discard();
@@ -270,7 +275,7 @@ export class Transfer {
     this.idle?.refresh();
     this.unreported += chunk.length;
     this.counted += chunk.length;
-    this.sha1.update(chunk);
+    if (!this.part.hashesBody) this.sha1.update(chunk);
     try {
       if (!this.part.write(chunk)) this.res?.pause();
     } catch (err) {
@@ -325,18 +330,19 @@ export class Transfer {
     }
     this.state = 'receiving';
     this.res = answer;
-    // A large body fresh from its first byte is written behind the socket; a continued one goes on
-    // with direct writes at the end of its part file, which is open for appending.
-    if (this.resumedFrom === 0 && length !== undefined && length >= WRITE_BEHIND_FROM)
-      this.part.writeBehind(this.written, this.roomAgain, this.fail);
+    // A large body fresh from its first byte goes through the ring; a continued one is hashed here,
+    // where its kept bytes already went into the digest, and written at the end of its part file.
+    const rings = this.env.rings;
+    if (rings && this.resumedFrom === 0 && length !== undefined && length >= RING_FROM_BYTES)
+      this.part.throughRing(rings, this.written, this.roomAgain, this.fail);
     this.idle?.refresh();
     answer.on('error', this.fail);
     answer.on('aborted', () => this.fail(new Error('response aborted')));
     answer.on('data', this.onChunk);
     answer.on('end', () => {
       if (this.settled || this.res !== answer) return;
-      this.part.bodyEnded(() => {
-        if (!this.settled) this.complete();
+      this.part.bodyEnded((digest) => {
+        if (!this.settled) this.complete(digest);
       });
     });
   }

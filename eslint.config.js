@@ -190,7 +190,7 @@ export default tseslint.config(
       'src/service/**/*.test.ts',
       'src/service/**/*.test-support.ts',
       'src/service/sync/download.ts',
-      'src/service/sync/transfer/**',
+      'src/service/sync/transfer/delta/**',
       'src/service/sync/signatures/**',
     ],
     rules: {

@@ -8,7 +8,9 @@ import path from 'node:path';
 
 const WAITING = [
   'src/service/sync/download.ts',
-  'src/service/sync/transfer/',
+  'src/service/sync/transfer/batch.ts',
+  'src/service/sync/transfer/sources.ts',
+  'src/service/sync/transfer/delta/',
   'src/service/sync/signatures/',
 ];
 

@@ -6,7 +6,9 @@
  * (default 200; 0: none) the built launcher also installs to a disk slower than the network (its writes
  * held to that rate by bench/slow-disk.mjs), where its memory must stay as flat.
  *
- *   npx tsx bench/built-service.ts [--rounds=3] [--slow-disk=MBPS] [--help]
+ * `--size` sets the file's size in MiB (default 512).
+ *
+ *   npx tsx bench/built-service.ts [--rounds=3] [--slow-disk=MBPS] [--size=MIB] [--help]
  */
 import { spawn } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
@@ -20,8 +22,8 @@ import { startLauncherProcess, type LauncherEntry } from '../test/helpers/launch
 import { exitOnHelp, median } from './timing.ts';
 
 const USAGE =
-  'Usage: npx tsx bench/built-service.ts [--rounds=N] [--slow-disk=MBPS]   (writes about 1.5 GB in a temp folder)';
-const SIZE = 512 * 1024 * 1024;
+  'Usage: npx tsx bench/built-service.ts [--rounds=N] [--slow-disk=MBPS] [--size=MIB]   (writes about 3 x the size in a temp folder)';
+const SIZE = Number(process.argv.find((a) => a.startsWith('--size='))?.split('=')[1] ?? 512) * 1024 * 1024;
 const repo = path.resolve(import.meta.dirname, '..');
 const BUILT: LauncherEntry = { entry: path.join(repo, 'dist/service/main.js'), cwd: repo };
 const FROM_SOURCE: LauncherEntry = {
@@ -151,7 +153,7 @@ async function main(): Promise<void> {
       process.stdout.write(
         [
           `rounds: ${rounds} (medians), reference update server on loopback, Node ${process.versions.node}`,
-          `512 MiB client file  curl|tee|openssl ${c.toFixed(0)} MB/s   built launcher ${b.toFixed(0)} MB/s   ratio ${(b / c).toFixed(2)}x (${spread})`,
+          `${SIZE / 1024 / 1024} MiB client file  curl|tee|openssl ${c.toFixed(0)} MB/s   built launcher ${b.toFixed(0)} MB/s   ratio ${(b / c).toFixed(2)}x (${spread})`,
           `  built launcher (node dist/service/main.js): peak RSS ${peak(built)} MB (goal < 80 MB), before the update ${rest(built)} MB`,
           `  from source under tsx: ${d.toFixed(0)} MB/s, peak RSS ${peak(dev)} MB, before the update ${rest(dev)} MB`,
           ...(slow.length

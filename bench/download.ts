@@ -9,6 +9,8 @@
  * network (every write of the launcher held to that rate by bench/slow-disk.mjs), where its memory
  * must stay as flat as on a fast one.
  *
+ * The files go to the temp folder: `TMPDIR=/dev/shm` runs it on tmpfs, the default on the real disk.
+ *
  *   npx tsx bench/download.ts [--rounds=3] [--only=big|small] [--slow-disk=MBPS]
  */
 import { spawn, spawnSync } from 'node:child_process';
@@ -243,16 +245,23 @@ async function main(): Promise<void> {
     // Alternate the two sides so drift (page cache, thermal) hits both alike.
     for (let r = 0; r < rounds; r++) {
       if (doBig) {
-        fresh(out);
-        curlBig.push(
-          await elapsedMs(
-            'sh',
-            ['-c', `curl -s "$1" | tee big.bin | openssl dgst -sha1 >/dev/null`, 'sh', bigUrl],
-            out,
-          ),
-        );
-        engineBig.push(await runChild(base, fresh(out), bigEntries, 'main'));
-        engineBigPack.push(await runChild(base, fresh(out), bigEntries, 'hd'));
+        const sides = [
+          async () => {
+            fresh(out);
+            curlBig.push(
+              await elapsedMs(
+                'sh',
+                ['-c', `curl -s "$1" | tee big.bin | openssl dgst -sha1 >/dev/null`, 'sh', bigUrl],
+                out,
+              ),
+            );
+          },
+          async () => void engineBig.push(await runChild(base, fresh(out), bigEntries, 'main')),
+          async () => void engineBigPack.push(await runChild(base, fresh(out), bigEntries, 'hd')),
+        ];
+        // Each round starts with another side: on a real disk the run right after another's gigabyte
+        // pays for some of it, and no side should always be that one.
+        for (let i = 0; i < sides.length; i++) await sides[(r + i) % sides.length]?.();
         if (slowDisk > 0) engineBigSlow.push(await runChild(base, fresh(out), bigEntries, 'main', slowDisk));
       }
       if (doSmall) {
@@ -273,6 +282,14 @@ async function main(): Promise<void> {
       const r = (t: number) => (work / (t / 1000)).toFixed(digits);
       return `${r(median(times))} (${r(Math.max(...times))}-${r(Math.min(...times))})`;
     };
+    /**
+     * Each round's reference time over ours in the same round (above 1: we are faster), as the median
+     * of the rounds with the lowest and highest beside it: the machine's load varies between rounds.
+     */
+    const paired = (ours: number[], theirs: number[]) => {
+      const r = ours.map((t, i) => (theirs[i] ?? NaN) / t).sort((a, b) => a - b);
+      return `${median(r).toFixed(2)}x (${(r[0] ?? NaN).toFixed(2)}-${(r[r.length - 1] ?? NaN).toFixed(2)})`;
+    };
     /** The reference's median time over ours (above 1: we are faster), each of our rounds beside it. */
     const ratioRange = (ours: number[], theirs: number[]) => {
       const r = (t: number) => (median(theirs) / t).toFixed(2);
@@ -285,13 +302,13 @@ async function main(): Promise<void> {
       const bigMs = engineBig.map((r) => r.ms);
       const packMs = engineBigPack.map((r) => r.ms);
       lines.push(
-        `1 GiB file        curl|tee|openssl ${rate(mb, curlBig)} MB/s   launcher ${rate(mb, bigMs)} MB/s   ratio ${ratioRange(bigMs, curlBig)} (goal >= 1.5x)   launcher max RSS ${rss(engineBig)} MB`,
-        `  same, as a pack file on a transfer thread: ${rate(mb, packMs)} MB/s   ratio ${ratioRange(packMs, curlBig)}   launcher max RSS ${rss(engineBigPack)} MB`,
+        `1 GiB file        curl|tee|openssl ${rate(mb, curlBig)} MB/s   launcher ${rate(mb, bigMs)} MB/s   ratio per round ${paired(bigMs, curlBig)} (goal >= 1.5x)   launcher max RSS ${rss(engineBig)} MB`,
+        `  same, as a pack file on a transfer thread: ${rate(mb, packMs)} MB/s   ratio per round ${paired(packMs, curlBig)}   launcher max RSS ${rss(engineBigPack)} MB`,
       );
       if (engineBigSlow.length) {
         const slowMs = engineBigSlow.map((r) => r.ms);
         lines.push(
-          `  same, to a disk held to ${slowDisk} MB/s: ${rate(mb, slowMs)} MB/s   launcher max RSS ${rss(engineBigSlow)} MB (as flat as on the fast disk)`,
+          `  same, to a disk held to ${slowDisk} MB/s: ${rate(mb, slowMs)} MB/s (${(mb / (median(slowMs) / 1000) / slowDisk).toFixed(2)}x the disk's rate)   launcher max RSS ${rss(engineBigSlow)} MB (as flat as on the fast disk)`,
         );
       }
     }

@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { RING_FROM_BYTES, SLOT_BYTES } from './body-sink.ts';
 import { newStopFlag, raisePauseFlag, raiseStopFlag } from './protocol.ts';
 import { TransferThread } from './thread.ts';
 
@@ -84,6 +85,35 @@ describe('TransferThread', () => {
     expect(bytes).toBe(100_000);
     expect(fs.readFileSync(path.join(dir, 'sub', 'f')).equals(pattern(100_000))).toBe(true);
     expect(fs.existsSync(path.join(dir, 'f.part'))).toBe(false);
+  });
+
+  describe('a body large enough for the ring, hashed on this side of the thread', () => {
+    const big = pattern(RING_FROM_BYTES + 3 * SLOT_BYTES + 4321);
+    const digest = createHash('sha1').update(big).digest('hex').toUpperCase();
+
+    it.each([
+      ['its digest matches: it is put in place, twice over the same ring', digest, { kind: 'ok' }],
+      ['its digest differs: a mismatch, and nothing is left', '0'.repeat(40), { kind: 'mismatch' }],
+    ])('%s', async (_, expectedSha1, outcome) => {
+      const url = await serve((_req, res) => {
+        res.writeHead(200, { 'Content-Length': big.length });
+        res.end(big);
+      });
+      const thread = new TransferThread(newStopFlag());
+      const runs = outcome.kind === 'ok' ? 2 : 1;
+      try {
+        for (let i = 0; i < runs; i++) {
+          const dest = path.join(dir, 'sub', `big${i}`);
+          const run = { ...job(url), part: `${dest}.part`, dest, expectedSha1, maxBytes: big.length };
+          expect(await thread.run(run, () => undefined)).toEqual(outcome);
+          expect(fs.existsSync(`${dest}.part`)).toBe(false);
+          if (outcome.kind === 'ok') expect(fs.readFileSync(dest).equals(big)).toBe(true);
+          else expect(fs.existsSync(dest)).toBe(false);
+        }
+      } finally {
+        await thread.close();
+      }
+    });
   });
 
   describe('with the next job waiting on the thread', () => {

@@ -4,21 +4,17 @@ import path from 'node:path';
 import type { Logger } from '../core/log.ts';
 import { type FileIo, nodeFileIo, readOnlyFs, replaceFile } from '../platform/fs.ts';
 import { safeJoin } from '../platform/paths.ts';
-import {
-  type CacheTree,
-  cacheGet,
-  cacheMove,
-  cacheRemove,
-  cacheSetPair,
-  parseCache,
-  readPair,
-  sha1File,
-} from './hash-cache.ts';
+import { type CacheTree, parseCache, sha1File } from './hash-cache.ts';
+import { CacheLines } from './hash-cache-lines.ts';
+import { CacheEntries, flattenTree } from './hash-cache-state.ts';
 import { HashPool } from './hash-pool.ts';
-import { statBufferFor, statResults } from './stat-buffer.ts';
+import { PRESTAT_CHUNK, PrestatBoard, statBufferFor, statResults } from './stat-buffer.ts';
 import type { PlanEntry } from './manifest.ts';
 
-export const CACHE_FILE = 'cache.json';
+/** The cache as stored now: one line per file (see hash-cache-lines.ts). */
+export const CACHE_FILE = 'hash-cache.txt';
+/** The cache as older launchers stored it, one nested JSON object: read when the other is not there. */
+export const OLD_CACHE_FILE = 'cache.json';
 /** A long first check keeps its work when the launcher is closed half-way. */
 export const CACHE_SAVE_INTERVAL_MS = 10000;
 
@@ -26,6 +22,11 @@ export const CACHE_SAVE_INTERVAL_MS = 10000;
 export interface CacheFs {
   readText(file: string): string;
   writeText(file: string, text: string): Promise<void>;
+  /** The file's bytes, when it can give them without a decode (the real file does). */
+  readBytes?(file: string): Uint8Array;
+  writeBytes?(file: string, bytes: Uint8Array): Promise<void>;
+  /** Removes a file; a missing one is no error. */
+  remove?(file: string): Promise<void>;
 }
 
 /**
@@ -38,7 +39,23 @@ const cacheFsOver = (io: FileIo): CacheFs => ({
     await io.fs.mkdir(path.dirname(file), { recursive: true });
     await replaceFile(file, text, { io });
   },
+  readBytes: (file) => readOnlyFs.readFileSync(file),
+  writeBytes: async (file, bytes) => {
+    await io.fs.mkdir(path.dirname(file), { recursive: true });
+    await replaceFile(file, bytes, { io });
+  },
+  remove: (file) => io.fs.rm(file, { force: true }),
 });
+
+/** Bytes in shared memory, where the hash workers read them without a copy. */
+const shared = (bytes: Uint8Array): Uint8Array => {
+  if (bytes.buffer instanceof SharedArrayBuffer) return bytes;
+  const out = new Uint8Array(new SharedArrayBuffer(bytes.byteLength));
+  out.set(bytes);
+  return out;
+};
+
+const isMissingFile = (err: unknown): boolean => (err as NodeJS.ErrnoException)?.code === 'ENOENT';
 
 export interface HashCacheOptions {
   /** The folder that holds `cache.json`. */
@@ -74,6 +91,9 @@ const STAT_CHUNK = 1024;
 const STAT_CHUNKS_AHEAD = 8;
 // A stat taken longer ago than this is not trusted to say a file is unchanged: the check stats it again.
 const STAT_FRESH_MS = 1000;
+
+// How long the check waits for a chunk of stats a worker is taking; past that it stats the files itself.
+const PRESTAT_WAIT_MS = 10;
 
 /** Modification times of one chunk of a check's entries, and when they were asked for. */
 interface StatChunk {
@@ -115,9 +135,17 @@ const statOrNone = (file: string): Stats | undefined => {
   }
 };
 
+/** The pre-stat of a check: the stored lines the workers stat, for which client folder, since when. */
+interface Prestat {
+  board: PrestatBoard;
+  lines: CacheLines;
+  clientDir: string;
+  startedAt: number;
+}
+
 /**
- * The hash cache of the client folder as the checks use it: the tree in memory, its file with the
- * save queue, and the worker pool that hashes changed files ahead of the check.
+ * The hash cache of the client folder as the checks use it: the entries in memory, its file with the
+ * save queue, and the worker pool that stats the listed files and hashes changed ones ahead of the check.
  */
 export class HashCacheStore {
   private readonly log: Logger;
@@ -125,8 +153,12 @@ export class HashCacheStore {
   private readonly now: () => number;
   private readonly hashFile: (file: string, size: number) => Promise<string>;
   private readonly cachePath: string;
-  /** The tree once read: the first check reads it while the pool stats its first files. */
-  private loaded: CacheTree | undefined;
+  private readonly oldCachePath: string;
+  /** The entries once read: the first check reads them while the manifest is on its way. */
+  private loaded: CacheEntries | undefined;
+  /** An old `cache.json` was there when the cache was read: removed once the new form is written. */
+  private oldFileThere = false;
+  private prestat: Prestat | undefined;
   private lastSaveAt: number;
   /** Whether the tree in memory differs from what was last read from or written to its file. */
   private changed = false;
@@ -154,41 +186,69 @@ export class HashCacheStore {
     const workers = opts.hashWorkers ?? (opts.hashFile ? 0 : defaultWorkers());
     this.pool = workers > 0 ? new HashPool(workers) : undefined;
     this.cachePath = path.join(opts.userDataDir, CACHE_FILE);
+    this.oldCachePath = path.join(opts.userDataDir, OLD_CACHE_FILE);
     // The first periodic save is due one interval after start, not at once.
     this.lastSaveAt = this.now();
   }
 
-  private get tree(): CacheTree {
-    return (this.loaded ??= this.readCache());
+  private get entries(): CacheEntries {
+    if (this.loaded) return this.loaded;
+    const read = this.read();
+    this.oldFileThere = read.oldFileThere;
+    // Entries taken from the old form are written in the new one at the end of the first check.
+    if (read.fromOldFile && read.entries.hasChanges) this.changed = true;
+    return (this.loaded = read.entries);
   }
 
-  /** The cache as stored, or an empty one when the file is missing, unreadable or not an object. */
-  readCache(): CacheTree {
+  /**
+   * The cache as stored: the line form when its file is there (a damaged one gives an empty cache, so
+   * every file is hashed again), else the old nested JSON, else nothing.
+   */
+  private read(): { entries: CacheEntries; fromOldFile: boolean; oldFileThere: boolean } {
+    let bytes: Uint8Array | undefined;
     try {
-      return parseCache(this.cacheFs.readText(this.cachePath));
-    } catch {
-      return {};
+      bytes = shared(
+        this.cacheFs.readBytes
+          ? this.cacheFs.readBytes(this.cachePath)
+          : Buffer.from(this.cacheFs.readText(this.cachePath)),
+      );
+    } catch (err) {
+      if (!isMissingFile(err)) {
+        this.log.warn('hash cache unreadable; its files are hashed again', err);
+        return { entries: new CacheEntries(), fromOldFile: false, oldFileThere: false };
+      }
     }
+    if (bytes) {
+      const lines = CacheLines.from(bytes);
+      if (!lines) this.log.warn('hash cache damaged; its files are hashed again');
+      return { entries: new CacheEntries(lines), fromOldFile: false, oldFileThere: false };
+    }
+    let text: string;
+    try {
+      text = this.cacheFs.readText(this.oldCachePath);
+    } catch {
+      return { entries: new CacheEntries(), fromOldFile: false, oldFileThere: false };
+    }
+    return { entries: new CacheEntries(flattenTree(parseCache(text))), fromOldFile: true, oldFileThere: true };
+  }
+
+  /** The cache as stored, as one nested tree; empty when the file is missing, unreadable or damaged. */
+  readCache(): CacheTree {
+    return this.read().entries.toTree();
   }
 
   /** The file's hash, from the cache when its modification time is unchanged; none when absent. */
   async getHash(clientDir: string, rel: readonly string[]): Promise<string | undefined> {
-    const early = this.statTakenAhead(rel);
-    if (early !== undefined) {
-      const known = readPair(cacheGet(this.tree, rel));
-      if (known?.hash && known.mtimeMs === early) {
-        this.lastWasRead = false;
-        return known.hash;
-      }
-    }
+    const known = this.knownHash(clientDir, rel);
+    if (known !== undefined) return known;
     const file = safeJoin(clientDir, rel);
     const st = statOrNone(file);
     if (!st) {
-      if (cacheRemove(this.tree, rel) !== undefined) this.changed = true;
+      if (this.entries.removeFile(rel)) this.changed = true;
       return undefined;
     }
     if (st.isDirectory()) throw new Error(`Tried to get hash of directory ${rel.join(path.sep)}`);
-    const cached = readPair(cacheGet(this.tree, rel));
+    const cached = this.entries.get(rel);
     if (cached?.hash && cached.mtimeMs === st.mtimeMs) {
       this.lastWasRead = false;
       return cached.hash;
@@ -206,9 +266,41 @@ export class HashCacheStore {
       started?.mtimeMs === st.mtimeMs
         ? await started.promise.catch(() => this.hashFile(file, st.size))
         : await this.hashFile(file, st.size);
-    cacheSetPair(this.tree, rel, hash, st.mtimeMs);
+    this.entries.set(rel, { hash, mtimeMs: st.mtimeMs });
     this.changed = true;
     return hash;
+  }
+
+  /**
+   * The file's hash when stats already taken show it unchanged since the cache recorded it: by the
+   * workers from the stored lines, or ahead of the check from its manifest. Undefined when the check
+   * must look at the file itself.
+   */
+  knownHash(clientDir: string, rel: readonly string[]): string | undefined {
+    const entries = this.entries;
+    const pre = this.prestat;
+    if (pre && pre.clientDir === clientDir && entries.base === pre.lines && !entries.shadowed(rel)) {
+      const k = entries.lineOf(rel);
+      if (k >= 0) {
+        const at = pre.board.doneTime((k / PRESTAT_CHUNK) | 0, PRESTAT_WAIT_MS);
+        if (at !== undefined && pre.board.verdicts[k] === 1 && Date.now() - at <= STAT_FRESH_MS) {
+          const hash = pre.lines.hashAt(k);
+          if (hash) {
+            this.lastWasRead = false;
+            return hash;
+          }
+        }
+      }
+    }
+    const early = this.statTakenAhead(rel);
+    if (early !== undefined) {
+      const cached = entries.get(rel);
+      if (cached?.hash && cached.mtimeMs === early) {
+        this.lastWasRead = false;
+        return cached.hash;
+      }
+    }
+    return undefined;
   }
 
   /**
@@ -228,12 +320,42 @@ export class HashCacheStore {
       // this thread parses the cache.
       first = this.loaded === undefined;
       this.statNext = Math.floor(index / STAT_CHUNK) + (first ? 0 : 1);
+      // Stats taken long before the check got its manifest are not worth looking at.
+      if (this.prestat && performance.now() - this.prestat.startedAt > STAT_FRESH_MS / 2) this.stopPrestat();
     }
     this.aheadClientDir = clientDir;
     this.aheadIndex = index;
-    this.statAhead(clientDir, entries, index);
-    if (first) void this.tree;
+    if (this.prestat && !this.prestatServes(clientDir)) this.stopPrestat();
+    if (!this.prestat) this.statAhead(clientDir, entries, index);
+    if (first) void this.entries;
     if (this.lastWasRead) this.fillAhead();
+  }
+
+  /** Whether the workers' stats answer the check in this folder: they were taken from the lines read through. */
+  private prestatServes(clientDir: string): boolean {
+    return this.prestat?.clientDir === clientDir && this.loaded?.base === this.prestat.lines;
+  }
+
+  /**
+   * Has the pool stat every file the stored lines list, from now on: the check of an unchanged
+   * client then only compares, once its manifest is in.
+   */
+  private startPrestat(clientDir: string): void {
+    const lines = this.entries.base;
+    if (!this.pool || !lines || lines.count === 0) return;
+    this.stopPrestat();
+    const board = new PrestatBoard(lines.count);
+    this.prestat = { board, lines, clientDir, startedAt: performance.now() };
+    this.pool.prestat({ prestat: { bytes: lines.bytes, count: lines.count, clientDir, board: board.shared } });
+  }
+
+  /** The workers take no more of the pre-stat; the check goes on with stats asked from its manifest. */
+  private stopPrestat(): void {
+    if (!this.prestat) return;
+    this.prestat.board.stop();
+    this.prestat = undefined;
+    this.statChunks = [];
+    this.statNext = Math.floor(this.aheadIndex / STAT_CHUNK) + 1;
   }
 
   /** Has the pool stat the chunks in front of the check. */
@@ -292,7 +414,7 @@ export class HashCacheStore {
       return;
     }
     if (!st || !st.isFile() || this.ahead.has(file)) return;
-    const cached = readPair(cacheGet(this.tree, rel));
+    const cached = this.entries.get(rel);
     if (cached?.hash && cached.mtimeMs === st.mtimeMs) return;
     this.aheadInFlight++;
     const promise = (this.pool as HashPool).hash(file).finally(() => this.aheadInFlight--);
@@ -305,13 +427,18 @@ export class HashCacheStore {
    * A check begins: the pool's threads start now, to be ready by the time its first stats are asked,
    * and the cache is read while the manifest is on its way.
    */
-  checkStarting(): void {
+  checkStarting(clientDir?: string): void {
     this.checks++;
     clearTimeout(this.retireTimer);
     // Only for a client large enough for the pool to stat ahead: each thread costs memory.
-    if (this.pool && cacheBytes(this.cachePath) >= WARM_FROM_CACHE_BYTES) this.pool.warm();
-    // Read while the manifest is on its way, once its request is out.
-    if (this.loaded === undefined) setImmediate(() => void this.tree);
+    const large =
+      (cacheBytes(this.cachePath) || cacheBytes(this.oldCachePath)) >= WARM_FROM_CACHE_BYTES;
+    if (this.pool && large) this.pool.warm();
+    // Read while the manifest is on its way, once its request is out; the workers stat what it lists.
+    setImmediate(() => {
+      this.entries.base?.rewind();
+      if (large && clientDir !== undefined && this.checks > 0) this.startPrestat(clientDir);
+    });
   }
 
   /**
@@ -329,12 +456,15 @@ export class HashCacheStore {
   /** Ends the pool's idle threads now; the next check starts them again, in a few milliseconds. */
   retireWorkers(): void {
     clearTimeout(this.retireTimer);
-    if (this.checks === 0) this.pool?.retireIdle();
+    if (this.checks > 0) return;
+    this.stopPrestat();
+    this.pool?.retireIdle();
   }
 
   /** Stops the hash workers. */
   async close(): Promise<void> {
     clearTimeout(this.retireTimer);
+    this.stopPrestat();
     await this.pool?.close();
   }
 
@@ -347,18 +477,21 @@ export class HashCacheStore {
   ): Promise<void> {
     // The transfer thread gives the time it found after the move; otherwise one stat here, which
     // in-process costs less than a trip through the thread pool.
-    cacheSetPair(this.tree, rel, hash, mtimeMs ?? readOnlyFs.statSync(safeJoin(clientDir, rel)).mtimeMs);
+    this.entries.set(rel, {
+      hash,
+      mtimeMs: mtimeMs ?? readOnlyFs.statSync(safeJoin(clientDir, rel)).mtimeMs,
+    });
     this.changed = true;
   }
 
   moveCacheTree(from: readonly string[], to: readonly string[]): void {
-    cacheMove(this.tree, from, to);
+    this.entries.moveTree(from, to);
     this.changed = true;
   }
 
   /** Drops the entries below a path (a deleted file or folder). */
   forgetCacheTree(rel: readonly string[]): void {
-    cacheRemove(this.tree, rel);
+    this.entries.removeTree(rel);
     this.changed = true;
   }
 
@@ -372,7 +505,16 @@ export class HashCacheStore {
       try {
         // Cleared before the text is made: a change during the write marks the tree again.
         this.changed = false;
-        await this.cacheFs.writeText(this.cachePath, JSON.stringify(this.tree));
+        const { bytes } = this.entries.toLines();
+        if (this.cacheFs.writeBytes) await this.cacheFs.writeBytes(this.cachePath, bytes);
+        else await this.cacheFs.writeText(this.cachePath, Buffer.from(bytes).toString('utf8'));
+        if (this.oldFileThere) {
+          // The old form is not needed once the new one is on disk; a later start would not read it.
+          this.oldFileThere = false;
+          await this.cacheFs.remove?.(this.oldCachePath).catch((err: unknown) =>
+            this.log.warn('old cache.json not removed', err),
+          );
+        }
       } catch (err) {
         this.changed = true;
         this.log.warn('cache save failed', err);

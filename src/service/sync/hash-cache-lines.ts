@@ -63,7 +63,9 @@ export function lineStarts(text: string, count: number): Int32Array | undefined 
  * a missing header or closing line, a wrong count or checksum. A damaged cache is never trusted, not
  * even in part; its files are hashed again.
  */
-export function readLines(bytes: Uint8Array): { text: string; starts: Int32Array; count: number } | undefined {
+export function readLines(
+  bytes: Uint8Array,
+): { text: string; starts: Int32Array; count: number } | undefined {
   const buf = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   if (buf.length < LINES_HEADER.length || buf.toString('latin1', 0, LINES_HEADER.length) !== LINES_HEADER)
     return undefined;
@@ -180,7 +182,10 @@ export class CacheLines {
       if (!f) continue;
       const mtimeMs = Number(this.text.slice(f.hashEnd + 1, f.end));
       if (!Number.isFinite(mtimeMs)) continue;
-      yield [this.text.slice(this.starts[k], f.pathEnd), { hash: this.text.slice(f.pathEnd + 1, f.hashEnd), mtimeMs }];
+      yield [
+        this.text.slice(this.starts[k], f.pathEnd),
+        { hash: this.text.slice(f.pathEnd + 1, f.hashEnd), mtimeMs },
+      ];
     }
   }
 

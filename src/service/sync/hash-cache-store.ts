@@ -103,11 +103,11 @@ interface StatChunk {
 }
 
 /**
- * The cache's size from which a check starts the pool's threads ahead: about the size of a few
- * thousand entries, where the pool stats ahead of the check. A smaller client's check starts them
+ * The cache's size from which a check starts the pool's threads ahead: about two thousand entries,
+ * where the workers stat the listed files ahead of the check. A smaller client's check starts them
  * only for files that need hashing.
  */
-const WARM_FROM_CACHE_BYTES = 256 * 1024;
+const WARM_FROM_CACHE_BYTES = 160 * 1024;
 
 const cacheBytes = (file: string): number => {
   try {
@@ -229,7 +229,11 @@ export class HashCacheStore {
     } catch {
       return { entries: new CacheEntries(), fromOldFile: false, oldFileThere: false };
     }
-    return { entries: new CacheEntries(flattenTree(parseCache(text))), fromOldFile: true, oldFileThere: true };
+    return {
+      entries: new CacheEntries(flattenTree(parseCache(text))),
+      fromOldFile: true,
+      oldFileThere: true,
+    };
   }
 
   /** The cache as stored, as one nested tree; empty when the file is missing, unreadable or damaged. */
@@ -346,7 +350,9 @@ export class HashCacheStore {
     this.stopPrestat();
     const board = new PrestatBoard(lines.count);
     this.prestat = { board, lines, clientDir, startedAt: performance.now() };
-    this.pool.prestat({ prestat: { bytes: lines.bytes, count: lines.count, clientDir, board: board.shared } });
+    this.pool.prestat({
+      prestat: { bytes: lines.bytes, count: lines.count, clientDir, board: board.shared },
+    });
   }
 
   /** The workers take no more of the pre-stat; the check goes on with stats asked from its manifest. */
@@ -431,8 +437,7 @@ export class HashCacheStore {
     this.checks++;
     clearTimeout(this.retireTimer);
     // Only for a client large enough for the pool to stat ahead: each thread costs memory.
-    const large =
-      (cacheBytes(this.cachePath) || cacheBytes(this.oldCachePath)) >= WARM_FROM_CACHE_BYTES;
+    const large = (cacheBytes(this.cachePath) || cacheBytes(this.oldCachePath)) >= WARM_FROM_CACHE_BYTES;
     if (this.pool && large) this.pool.warm();
     // Read while the manifest is on its way, once its request is out; the workers stat what it lists.
     setImmediate(() => {
@@ -511,9 +516,9 @@ export class HashCacheStore {
         if (this.oldFileThere) {
           // The old form is not needed once the new one is on disk; a later start would not read it.
           this.oldFileThere = false;
-          await this.cacheFs.remove?.(this.oldCachePath).catch((err: unknown) =>
-            this.log.warn('old cache.json not removed', err),
-          );
+          await this.cacheFs
+            .remove?.(this.oldCachePath)
+            .catch((err: unknown) => this.log.warn('old cache.json not removed', err));
         }
       } catch (err) {
         this.changed = true;

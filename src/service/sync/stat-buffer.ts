@@ -84,6 +84,11 @@ export class PrestatBoard {
     return s === DONE ? this.doneAt[c] : undefined;
   }
 
+  /** Whether chunk `c` is stat, without taking it. */
+  isDone(c: number): boolean {
+    return Atomics.load(this.states, c) === DONE;
+  }
+
   /** No worker takes another chunk. */
   stop(): void {
     Atomics.store(this.head, 0, this.chunks);

@@ -140,7 +140,7 @@ async function main() {
       `  planSync, cache in memory        ${ms(warm)}   ratio ${ratioSpread(warm, find)} find (goal <= 1.0x)`,
     );
     console.log(
-      `  planSync after a restart         ${ms(restart)}   ratio ${ratioSpread(restart, find)} find (goal <= 1.2x; reads cache.json)`,
+      `  planSync after a restart         ${ms(restart)}   ratio ${ratioSpread(restart, find)} find (goal <= 1.2x; reads the stored cache)`,
     );
     fs.rmSync(warmClient, { recursive: true, force: true });
     if (process.argv.includes('--warm-only')) return;
@@ -181,7 +181,7 @@ async function main() {
     const row = (label: string, t: number[], goal: string) =>
       console.log(`  ${label.padEnd(32)} ${ms(t)}   ${gbps(t)} GB/s   ratio ${vs(t)}x openssl (${goal})`);
     console.log(
-      `Cold check of ${(totalBytes / 1e9).toFixed(2)} GB in ${list.length} files (min / median of ${RUNS}):`,
+      `Cold check of ${(totalBytes / 1e9).toFixed(2)} GB in ${list.length} files (min / median / max of ${RUNS}):`,
     );
     console.log(`  ${'openssl dgst -sha1'.padEnd(32)} ${ms(openssl)}   ${gbps(openssl)} GB/s`);
     row('planSync, one stream', single, 'goal >= 0.9x');

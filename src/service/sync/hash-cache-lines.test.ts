@@ -197,22 +197,15 @@ describe('the stored cache over restarts', () => {
     });
   });
 
-  it('answers a current client from the stats the workers took of the stored lines', async () => {
-    // Long names make a cache large enough for the workers to stat it ahead.
-    const rels = Array.from(
+  // Long names make a cache large enough for the workers to stat it ahead.
+  const manyRels = () =>
+    Array.from(
       { length: 900 },
       (_, i) => `Data/${i % 3}/${String(i).padStart(4, '0')}-${'n'.repeat(150)}.blp`,
     );
-    write(Object.fromEntries(rels.map((r, i) => [r, `${i}`])));
-    const first = store();
-    const expected = await hashesOf(first, rels);
-    await first.saveCache();
-    const changed = rels[700]!;
-    const later = new Date(Date.now() + 120_000);
-    fs.writeFileSync(path.join(clientDir, changed), 'rewritten');
-    fs.utimesSync(path.join(clientDir, changed), later, later);
+  /** A store whose workers have stat every line of the cache `first` left. */
+  const prestatDone = async () => {
     const prestat = vi.spyOn(HashPool.prototype, 'prestat');
-    hashed.length = 0;
     const s = store(2);
     s.checkStarting(clientDir);
     await vi.waitFor(() => expect(prestat).toHaveBeenCalled());
@@ -222,13 +215,55 @@ describe('the stored cache over restarts', () => {
       () => expect(Array.from({ length: seen.chunks }, (_, c) => seen.isDone(c))).not.toContain(false),
       { timeout: 30_000 },
     );
+    expect(prestat).toHaveBeenCalledOnce();
+    return s;
+  };
+
+  it('answers a current client from the stats the workers took of the stored lines', async () => {
+    const rels = manyRels();
+    write(Object.fromEntries(rels.map((r, i) => [r, `${i}`])));
+    const first = store();
+    const expected = await hashesOf(first, rels);
+    await first.saveCache();
+    const changed = rels[700]!;
+    const later = new Date(Date.now() + 120_000);
+    fs.writeFileSync(path.join(clientDir, changed), 'rewritten');
+    fs.utimesSync(path.join(clientDir, changed), later, later);
+    hashed.length = 0;
+    const s = await prestatDone();
     const known = rels.map((r) => s.knownHash(clientDir, r.split('/')));
     const got = await hashesOf(s, rels);
     s.checkEnded();
-    expect(prestat).toHaveBeenCalledOnce();
     expect(got).toEqual(expected.map((h, i) => (i === 700 ? sha1('rewritten') : h)));
     expect(known[700]).toBeUndefined();
     expect(known.filter((h) => h !== undefined).length).toBe(rels.length - 1);
+    expect(hashed).toEqual([changed]);
+  });
+
+  it('does not trust stats of the stored lines taken over a second before the check looks', async () => {
+    const rels = manyRels();
+    write(Object.fromEntries(rels.map((r, i) => [r, `${i}`])));
+    const first = store();
+    await hashesOf(first, rels);
+    await first.saveCache();
+    const s = await prestatDone();
+    // Changed after the workers looked, and the check comes more than a second later.
+    const changed = rels[300]!;
+    const later = new Date(Date.now() + 120_000);
+    fs.writeFileSync(path.join(clientDir, changed), 'rewritten');
+    fs.utimesSync(path.join(clientDir, changed), later, later);
+    const [perf, wall] = [performance.now.bind(performance), Date.now.bind(Date)];
+    vi.spyOn(performance, 'now').mockImplementation(() => perf() + 1500);
+    vi.spyOn(Date, 'now').mockImplementation(() => wall() + 1500);
+    const entries = rels.map((r) => ({ rel: r.split('/'), hash: '', size: 0, keep: false }));
+    hashed.length = 0;
+    const got: (string | undefined)[] = [];
+    for (let i = 0; i < entries.length; i++) {
+      s.hashAhead(clientDir, entries, i);
+      got.push(await s.getHash(clientDir, entries[i]!.rel));
+    }
+    s.checkEnded();
+    expect(got[300]).toBe(sha1('rewritten'));
     expect(hashed).toEqual([changed]);
   });
 });

@@ -319,13 +319,14 @@ export class HashCacheStore {
       this.aheadCursor = 0;
       this.ahead.clear();
       this.lastWasRead = false;
+      // Stats taken long before the check got its manifest (a slow server) are taken again: the
+      // workers are up by now and stay ahead of the check.
+      if (this.prestat && !this.fresh(this.prestat)) this.startPrestat(clientDir);
       this.statChunks = [];
       // Before the cache is read the pool takes the check's first files too: it stats them while
-      // this thread parses the cache.
+      // this thread reads the cache.
       first = this.loaded === undefined;
       this.statNext = Math.floor(index / STAT_CHUNK) + (first ? 0 : 1);
-      // Stats taken long before the check got its manifest are not worth looking at.
-      if (this.prestat && performance.now() - this.prestat.startedAt > STAT_FRESH_MS / 2) this.stopPrestat();
     }
     this.aheadClientDir = clientDir;
     this.aheadIndex = index;
@@ -347,12 +348,20 @@ export class HashCacheStore {
   private startPrestat(clientDir: string): void {
     const lines = this.entries.base;
     if (!this.pool || !lines || lines.count === 0) return;
+    // A pack's check right after the client's uses the stats just taken.
+    const pre = this.prestat;
+    if (pre && pre.lines === lines && pre.clientDir === clientDir && this.fresh(pre)) return;
     this.stopPrestat();
     const board = new PrestatBoard(lines.count);
     this.prestat = { board, lines, clientDir, startedAt: performance.now() };
     this.pool.prestat({
       prestat: { bytes: lines.bytes, count: lines.count, clientDir, board: board.shared },
     });
+  }
+
+  /** Whether a pre-stat began recently enough for a check starting now to use. */
+  private fresh(pre: Prestat): boolean {
+    return performance.now() - pre.startedAt <= STAT_FRESH_MS / 2;
   }
 
   /** The workers take no more of the pre-stat; the check goes on with stats asked from its manifest. */

@@ -2,60 +2,27 @@ import type { Stats } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Logger } from '../core/log.ts';
-import { type FileIo, nodeFileIo, readOnlyFs, replaceFile } from '../platform/fs.ts';
+import { type FileIo, nodeFileIo, readOnlyFs } from '../platform/fs.ts';
 import { safeJoin } from '../platform/paths.ts';
-import { type CacheTree, parseCache, sha1File } from './hash-cache.ts';
-import { CacheLines } from './hash-cache-lines.ts';
-import { CacheEntries, flattenTree } from './hash-cache-state.ts';
+import { type CacheTree, sha1File } from './hash-cache.ts';
+import {
+  CACHE_FILE,
+  type CacheFs,
+  OLD_CACHE_FILE,
+  cacheBytes,
+  cacheFsOver,
+  readStoredCache,
+  writeCacheBytes,
+} from './hash-cache-file.ts';
+import { ManifestStats, StoredLinesStats } from './hash-cache-stats.ts';
+import type { CacheEntries } from './hash-cache-state.ts';
 import { HashPool } from './hash-pool.ts';
-import { PRESTAT_CHUNK, PrestatBoard, statBufferFor, statResults } from './stat-buffer.ts';
 import type { PlanEntry } from './manifest.ts';
 
-/** The cache as stored now: one line per file (see hash-cache-lines.ts). */
-export const CACHE_FILE = 'hash-cache.txt';
-/** The cache as older launchers stored it, one nested JSON object: read when the other is not there. */
-export const OLD_CACHE_FILE = 'cache.json';
+export { CACHE_FILE, type CacheFs, OLD_CACHE_FILE } from './hash-cache-file.ts';
+
 /** A long first check keeps its work when the launcher is closed half-way. */
 export const CACHE_SAVE_INTERVAL_MS = 10000;
-
-/** The file effects of the cache, replaceable so tests can hold or order its writes. */
-export interface CacheFs {
-  readText(file: string): string;
-  writeText(file: string, text: string): Promise<void>;
-  /** The file's bytes, when it can give them without a decode (the real file does). */
-  readBytes?(file: string): Uint8Array;
-  writeBytes?(file: string, bytes: Uint8Array): Promise<void>;
-  /** Removes a file; a missing one is no error. */
-  remove?(file: string): Promise<void>;
-}
-
-/**
- * Read once, blocking, when the first check needs it; written beside and moved over, because a torn
- * file would cost a re-hash of the whole client (minutes for a large one) on the next start.
- */
-const cacheFsOver = (io: FileIo): CacheFs => ({
-  readText: (file) => readOnlyFs.readFileSync(file, 'utf8'),
-  writeText: async (file, text) => {
-    await io.fs.mkdir(path.dirname(file), { recursive: true });
-    await replaceFile(file, text, { io });
-  },
-  readBytes: (file) => readOnlyFs.readFileSync(file),
-  writeBytes: async (file, bytes) => {
-    await io.fs.mkdir(path.dirname(file), { recursive: true });
-    await replaceFile(file, bytes, { io });
-  },
-  remove: (file) => io.fs.rm(file, { force: true }),
-});
-
-/** Bytes in shared memory, where the hash workers read them without a copy. */
-const shared = (bytes: Uint8Array): Uint8Array => {
-  if (bytes.buffer instanceof SharedArrayBuffer) return bytes;
-  const out = new Uint8Array(new SharedArrayBuffer(bytes.byteLength));
-  out.set(bytes);
-  return out;
-};
-
-const isMissingFile = (err: unknown): boolean => (err as NodeJS.ErrnoException)?.code === 'ENOENT';
 
 export interface HashCacheOptions {
   /** The folder that holds `cache.json`. */
@@ -85,37 +52,12 @@ interface AheadHash {
 // must not pay for a second look at files the cache already answers.
 const AHEAD_ENTRIES = 64;
 
-// The stats of a check are taken ahead on the pool in chunks, a few chunks in front of the check; the
-// chunk the check is in is stat by the check itself, so it never waits for a thread.
-const STAT_CHUNK = 1024;
-const STAT_CHUNKS_AHEAD = 8;
-// A stat taken longer ago than this is not trusted to say a file is unchanged: the check stats it again.
-const STAT_FRESH_MS = 1000;
-
-// How long the check waits for a chunk of stats a worker is taking; past that it stats the files itself.
-const PRESTAT_WAIT_MS = 10;
-
-/** Modification times of one chunk of a check's entries, and when they were asked for. */
-interface StatChunk {
-  askedAt: number;
-  done: Int32Array;
-  mtimes: Float64Array;
-}
-
 /**
  * The cache's size from which a check starts the pool's threads ahead: about two thousand entries,
  * where the workers stat the listed files ahead of the check. A smaller client's check starts them
  * only for files that need hashing.
  */
 const WARM_FROM_CACHE_BYTES = 160 * 1024;
-
-const cacheBytes = (file: string): number => {
-  try {
-    return readOnlyFs.statSync(file, { throwIfNoEntry: false })?.size ?? 0;
-  } catch {
-    return 0;
-  }
-};
 
 /** How long the hash workers outlive a check, waiting for the next. */
 const WORKERS_IDLE_MS = 10_000;
@@ -135,14 +77,6 @@ const statOrNone = (file: string): Stats | undefined => {
   }
 };
 
-/** The pre-stat of a check: the stored lines the workers stat, for which client folder, since when. */
-interface Prestat {
-  board: PrestatBoard;
-  lines: CacheLines;
-  clientDir: string;
-  startedAt: number;
-}
-
 /**
  * The hash cache of the client folder as the checks use it: the entries in memory, its file with the
  * save queue, and the worker pool that stats the listed files and hashes changed ones ahead of the check.
@@ -158,7 +92,7 @@ export class HashCacheStore {
   private loaded: CacheEntries | undefined;
   /** An old `cache.json` was there when the cache was read: removed once the new form is written. */
   private oldFileThere = false;
-  private prestat: Prestat | undefined;
+  private prestat: StoredLinesStats | undefined;
   private lastSaveAt: number;
   /** Whether the tree in memory differs from what was last read from or written to its file. */
   private changed = false;
@@ -172,8 +106,8 @@ export class HashCacheStore {
   private aheadClientDir: string | undefined;
   /** Whether the last `getHash` had to read the file: the check is in a stretch of changed files. */
   private lastWasRead = false;
-  private statChunks: (StatChunk | undefined)[] = [];
-  private statNext = 0;
+  /** Stats of the check's next entries, asked of the pool from its manifest. */
+  private readonly manifestStats: ManifestStats | undefined;
   /** Checks running now (a pack's and the client's may overlap). */
   private checks = 0;
   private retireTimer: NodeJS.Timeout | undefined;
@@ -185,6 +119,7 @@ export class HashCacheStore {
     this.hashFile = opts.hashFile ?? sha1File;
     const workers = opts.hashWorkers ?? (opts.hashFile ? 0 : defaultWorkers());
     this.pool = workers > 0 ? new HashPool(workers) : undefined;
+    this.manifestStats = this.pool && new ManifestStats(this.pool);
     this.cachePath = path.join(opts.userDataDir, CACHE_FILE);
     this.oldCachePath = path.join(opts.userDataDir, OLD_CACHE_FILE);
     // The first periodic save is due one interval after start, not at once.
@@ -194,46 +129,14 @@ export class HashCacheStore {
   private get entries(): CacheEntries {
     if (this.loaded) return this.loaded;
     const read = this.read();
-    this.oldFileThere = read.oldFileThere;
+    this.oldFileThere = read.fromOldFile;
     // Entries taken from the old form are written in the new one at the end of the first check.
     if (read.fromOldFile && read.entries.hasChanges) this.changed = true;
     return (this.loaded = read.entries);
   }
 
-  /**
-   * The cache as stored: the line form when its file is there (a damaged one gives an empty cache, so
-   * every file is hashed again), else the old nested JSON, else nothing.
-   */
-  private read(): { entries: CacheEntries; fromOldFile: boolean; oldFileThere: boolean } {
-    let bytes: Uint8Array | undefined;
-    try {
-      bytes = shared(
-        this.cacheFs.readBytes
-          ? this.cacheFs.readBytes(this.cachePath)
-          : Buffer.from(this.cacheFs.readText(this.cachePath)),
-      );
-    } catch (err) {
-      if (!isMissingFile(err)) {
-        this.log.warn('hash cache unreadable; its files are hashed again', err);
-        return { entries: new CacheEntries(), fromOldFile: false, oldFileThere: false };
-      }
-    }
-    if (bytes) {
-      const lines = CacheLines.from(bytes);
-      if (!lines) this.log.warn('hash cache damaged; its files are hashed again');
-      return { entries: new CacheEntries(lines), fromOldFile: false, oldFileThere: false };
-    }
-    let text: string;
-    try {
-      text = this.cacheFs.readText(this.oldCachePath);
-    } catch {
-      return { entries: new CacheEntries(), fromOldFile: false, oldFileThere: false };
-    }
-    return {
-      entries: new CacheEntries(flattenTree(parseCache(text))),
-      fromOldFile: true,
-      oldFileThere: true,
-    };
+  private read() {
+    return readStoredCache(this.cacheFs, this.cachePath, this.oldCachePath, this.log);
   }
 
   /** The cache as stored, as one nested tree; empty when the file is missing, unreadable or damaged. */
@@ -285,18 +188,16 @@ export class HashCacheStore {
     const pre = this.prestat;
     if (pre && pre.clientDir === clientDir && entries.base === pre.lines && !entries.shadowed(rel)) {
       const k = entries.lineOf(rel);
-      if (k >= 0) {
-        const at = pre.board.doneTime((k / PRESTAT_CHUNK) | 0, PRESTAT_WAIT_MS);
-        if (at !== undefined && pre.board.verdicts[k] === 1 && Date.now() - at <= STAT_FRESH_MS) {
-          const hash = pre.lines.hashAt(k);
-          if (hash) {
-            this.lastWasRead = false;
-            return hash;
-          }
-        }
+      const hash = k < 0 ? undefined : pre.unchangedHash(k);
+      if (hash) {
+        this.lastWasRead = false;
+        return hash;
       }
     }
-    const early = this.statTakenAhead(rel);
+    const early =
+      this.aheadEntries?.[this.aheadIndex]?.rel === rel
+        ? this.manifestStats?.mtimeAt(this.aheadIndex)
+        : undefined;
     if (early !== undefined) {
       const cached = entries.get(rel);
       if (cached?.hash && cached.mtimeMs === early) {
@@ -321,17 +222,16 @@ export class HashCacheStore {
       this.lastWasRead = false;
       // Stats taken long before the check got its manifest (a slow server) are taken again: the
       // workers are up by now and stay ahead of the check.
-      if (this.prestat && !this.fresh(this.prestat)) this.startPrestat(clientDir);
-      this.statChunks = [];
+      if (this.prestat && !this.prestat.fresh) this.startPrestat(clientDir);
       // Before the cache is read the pool takes the check's first files too: it stats them while
       // this thread reads the cache.
       first = this.loaded === undefined;
-      this.statNext = Math.floor(index / STAT_CHUNK) + (first ? 0 : 1);
+      this.manifestStats?.restart(index, first);
     }
     this.aheadClientDir = clientDir;
     this.aheadIndex = index;
     if (this.prestat && !this.prestatServes(clientDir)) this.stopPrestat();
-    if (!this.prestat) this.statAhead(clientDir, entries, index);
+    if (!this.prestat) this.manifestStats?.ask(clientDir, entries, index);
     if (first) void this.entries;
     if (this.lastWasRead) this.fillAhead();
   }
@@ -341,72 +241,23 @@ export class HashCacheStore {
     return this.prestat?.clientDir === clientDir && this.loaded?.base === this.prestat.lines;
   }
 
-  /**
-   * Has the pool stat every file the stored lines list, from now on: the check of an unchanged
-   * client then only compares, once its manifest is in.
-   */
+  /** Has the pool stat every file the stored lines list, from now on. */
   private startPrestat(clientDir: string): void {
     const lines = this.entries.base;
     if (!this.pool || !lines || lines.count === 0) return;
     // A pack's check right after the client's uses the stats just taken.
     const pre = this.prestat;
-    if (pre && pre.lines === lines && pre.clientDir === clientDir && this.fresh(pre)) return;
+    if (pre && pre.lines === lines && pre.clientDir === clientDir && pre.fresh) return;
     this.stopPrestat();
-    const board = new PrestatBoard(lines.count);
-    this.prestat = { board, lines, clientDir, startedAt: performance.now() };
-    this.pool.prestat({
-      prestat: { bytes: lines.bytes, count: lines.count, clientDir, board: board.shared },
-    });
-  }
-
-  /** Whether a pre-stat began recently enough for a check starting now to use. */
-  private fresh(pre: Prestat): boolean {
-    return performance.now() - pre.startedAt <= STAT_FRESH_MS / 2;
+    this.prestat = new StoredLinesStats(lines, clientDir, this.pool);
   }
 
   /** The workers take no more of the pre-stat; the check goes on with stats asked from its manifest. */
   private stopPrestat(): void {
     if (!this.prestat) return;
-    this.prestat.board.stop();
+    this.prestat.stop();
     this.prestat = undefined;
-    this.statChunks = [];
-    this.statNext = Math.floor(this.aheadIndex / STAT_CHUNK) + 1;
-  }
-
-  /** Has the pool stat the chunks in front of the check. */
-  private statAhead(clientDir: string, entries: readonly PlanEntry[], index: number): void {
-    const pool = this.pool as HashPool;
-    const here = Math.floor(index / STAT_CHUNK);
-    const until = Math.min(Math.ceil(entries.length / STAT_CHUNK), here + 1 + STAT_CHUNKS_AHEAD);
-    for (; this.statNext < until; this.statNext++) {
-      const k = this.statNext;
-      const files = entries.slice(k * STAT_CHUNK, (k + 1) * STAT_CHUNK).map((e) => {
-        try {
-          return safeJoin(clientDir, e.rel);
-        } catch {
-          // The check reaches this entry itself and reports the name then.
-          return '';
-        }
-      });
-      const shared = statBufferFor(files.length);
-      this.statChunks[k] = { askedAt: performance.now(), ...statResults(shared) };
-      pool.statInto(files, shared);
-      this.statChunks[k - STAT_CHUNKS_AHEAD - 1] = undefined;
-    }
-  }
-
-  /**
-   * The modification time the pool found for the entry the check is at, when it is there already and
-   * recent; undefined when the check must stat the file itself.
-   */
-  private statTakenAhead(rel: readonly string[]): number | undefined {
-    const index = this.aheadIndex;
-    if (this.aheadEntries?.[index]?.rel !== rel) return undefined;
-    const chunk = this.statChunks[Math.floor(index / STAT_CHUNK)];
-    if (!chunk || !Atomics.load(chunk.done, 0)) return undefined;
-    const mtime = chunk.mtimes[index % STAT_CHUNK];
-    if (Number.isNaN(mtime) || performance.now() - chunk.askedAt > STAT_FRESH_MS) return undefined;
-    return mtime;
+    this.manifestStats?.restart(this.aheadIndex, false);
   }
 
   private fillAhead(): void {
@@ -519,9 +370,7 @@ export class HashCacheStore {
       try {
         // Cleared before the text is made: a change during the write marks the tree again.
         this.changed = false;
-        const { bytes } = this.entries.toLines();
-        if (this.cacheFs.writeBytes) await this.cacheFs.writeBytes(this.cachePath, bytes);
-        else await this.cacheFs.writeText(this.cachePath, Buffer.from(bytes).toString('utf8'));
+        await writeCacheBytes(this.cacheFs, this.cachePath, this.entries.toLines().bytes);
         if (this.oldFileThere) {
           // The old form is not needed once the new one is on disk; a later start would not read it.
           this.oldFileThere = false;

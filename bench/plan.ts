@@ -122,7 +122,7 @@ async function main() {
     for (let r = 0; r < RUNS; r++) {
       find.push(...(await timeCommand(1, 'find', [warmClient, '-type', 'f', '-printf', '%T@ %s\\n'])));
       warm.push(...(await timeIt(1, () => plan(updater, warmClient))));
-      // A restart: a new updater, which reads cache.json, and its first check.
+      // A restart: a new updater, which reads the stored cache, and its first check.
       let u: UpdaterClass | undefined;
       restart.push(
         ...(await timeIt(1, async () => {

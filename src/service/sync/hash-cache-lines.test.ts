@@ -53,6 +53,10 @@ describe('the line form of the cache', () => {
     )!;
     expect([...lines.entries()].map(([key]) => key)).toEqual(['e']);
     expect(lines.lineOf(['a\tb'])).toBe(-1);
+    // A looked-up name that holds what follows a stored path finds nothing either.
+    lines.rewind();
+    expect(lines.lineOf(['e\tH'])).toBe(-1);
+    expect(lines.lineOf(['e'])).toBe(0);
   });
 
   const flip = (b: Buffer, at: number) => ((b[at] ^= 1), b);

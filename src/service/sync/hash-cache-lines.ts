@@ -134,7 +134,8 @@ export class CacheLines {
       if (!text.startsWith(seg, p)) return false;
       p += seg.length;
     }
-    return rel.length > 0 && text.charCodeAt(p) === TAB;
+    // A name holding a tab or a line break must not run on into the fields or the next line.
+    return rel.length > 0 && text.charCodeAt(p) === TAB && text.indexOf('\t', this.starts[k]) === p;
   }
 
   /** The line of `rel`, or -1. */

@@ -1,9 +1,24 @@
 /** Stats taken ahead of a check on the hash workers, and how the check reads them. */
+import type { Stats } from 'node:fs';
+import { readOnlyFs } from '../platform/fs.ts';
 import { safeJoin } from '../platform/paths.ts';
 import type { CacheLines } from './hash-cache-lines.ts';
 import type { HashPool } from './hash-pool.ts';
 import type { PlanEntry } from './manifest.ts';
 import { PRESTAT_CHUNK, PrestatBoard, statBufferFor, statResults } from './stat-buffer.ts';
+
+/**
+ * A file's status, or none when nothing is there. A file standing where a folder on the way should be
+ * also means nothing is there: the entry is missing, not a reason to fail the whole check.
+ */
+export const statOrNone = (file: string): Stats | undefined => {
+  try {
+    return readOnlyFs.statSync(file, { throwIfNoEntry: false });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOTDIR') return undefined;
+    throw err;
+  }
+};
 
 /** A stat taken longer ago than this is not trusted to say a file is unchanged: the check stats it again. */
 export const STAT_FRESH_MS = 1000;

@@ -14,7 +14,7 @@ import {
   readStoredCache,
   writeCacheBytes,
 } from './hash-cache-file.ts';
-import { ManifestStats, StoredLinesStats } from './hash-cache-stats.ts';
+import { ManifestStats, StoredLinesStats, statOrNone } from './hash-cache-stats.ts';
 import type { CacheEntries } from './hash-cache-state.ts';
 import { HashPool } from './hash-pool.ts';
 import type { PlanEntry } from './manifest.ts';
@@ -25,7 +25,7 @@ export { CACHE_FILE, type CacheFs, OLD_CACHE_FILE } from './hash-cache-file.ts';
 export const CACHE_SAVE_INTERVAL_MS = 10000;
 
 export interface HashCacheOptions {
-  /** The folder that holds `cache.json`. */
+  /** The folder that holds the stored cache. */
   userDataDir: string;
   log: Logger;
   cacheFs?: CacheFs;
@@ -63,19 +63,6 @@ const WARM_FROM_CACHE_BYTES = 160 * 1024;
 const WORKERS_IDLE_MS = 10_000;
 
 const defaultWorkers = (): number => Math.max(0, Math.min(4, os.availableParallelism() - 1));
-
-/**
- * A file's status, or none when nothing is there. A file standing where a folder on the way should be
- * also means nothing is there: the entry is missing, not a reason to fail the whole check.
- */
-const statOrNone = (file: string): Stats | undefined => {
-  try {
-    return readOnlyFs.statSync(file, { throwIfNoEntry: false });
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOTDIR') return undefined;
-    throw err;
-  }
-};
 
 /**
  * The hash cache of the client folder as the checks use it: the entries in memory, its file with the

@@ -11,7 +11,8 @@ import path from 'node:path';
 import { MemoryLogger } from '../src/service/core/log.ts';
 import { defaultPreferences } from '../src/service/core/schemas.ts';
 import { MAIN_SOURCE, type ManifestNode } from '../src/service/sync/manifest.ts';
-import { UpdaterClass, type UpdaterOptions } from '../src/service/sync/updater.ts';
+import type { UpdaterClass } from '../src/service/sync/updater.ts';
+import { buildSync, type SyncOptions } from '../src/service/app/services.ts';
 import { startServer } from '../tools/update-server/serve.ts';
 import { median, ms, ratioSpread, timeCommand, timeIt, exitOnHelp } from './timing.ts';
 
@@ -78,8 +79,8 @@ async function main() {
   const log = new MemoryLogger();
   // Every updater made here is closed at the end: its hash workers must not keep the run alive.
   const made: UpdaterClass[] = [];
-  const makeUpdater = (userDataDir: string, extra: Partial<UpdaterOptions> = {}) => {
-    const u = new UpdaterClass({
+  const makeUpdater = (userDataDir: string, extra: Partial<SyncOptions> = {}) => {
+    const { updater: u } = buildSync({
       prefs: { userDataDir, data: defaultPreferences(), merge: () => {} },
       log,
       settings: { serverUrl: server.url },

@@ -1,7 +1,7 @@
 import type { Logger } from '../core/log.ts';
 import type { OpResult } from '../core/rpc/op-result.ts';
 import { sleep } from '../platform/basics.ts';
-import type { BatchResult } from './download.ts';
+import type { BatchOutcome } from './game-folder.ts';
 import type { OperationGate, StatusBoard } from './operation-gate.ts';
 import type { NetFailure, UpdaterStatus } from './updater-status.ts';
 
@@ -11,8 +11,6 @@ export const RETRY_DELAYS_S = [10, 20, 40] as const;
 export const RECHECK_INTERVAL_MS = 60_000;
 export const RECHECK_TIMEOUT_MS = 15_000;
 
-/** A batch's outcome, with what the system said when the updater worded a failure for the player. */
-export type BatchOutcome = BatchResult & { detail?: string };
 type Failed = Extract<BatchOutcome, { kind: 'failed' }>;
 
 /** The figures a countdown keeps on screen: how far the interrupted download got. */

@@ -2,26 +2,30 @@ import type { Logger } from '../core/log.ts';
 import type { SettingsAccess } from '../core/preferences.ts';
 import { Observable } from '../core/rpc/observable.ts';
 import type { OpResult } from '../core/rpc/op-result.ts';
-import { nodeFileIo, readOnlyFs, removeRetrying, RETRY, type FileIo } from '../platform/fs.ts';
+import { nodeFileIo, readOnlyFs, type FileIo } from '../platform/fs.ts';
 import { RateBudget } from '../platform/rate-budget.ts';
-import { assertParentInside, safeJoin } from '../platform/paths.ts';
-import { notEnoughSpaceMessage } from '../core/fs-fault.ts';
 import { isWindows, type PlatformProbe } from '../platform/os.ts';
 import type { GameProbe } from '../client/process-probe.ts';
 import type { HashCacheStore } from './hash-cache-store.ts';
-import { type DownloadEntry, downloadNeeded } from './download.ts';
-import { spaceShortfall } from './free-space.ts';
-import { diskFault, makeGameFolder, MAX_CLIENT_DIR_LENGTH, PATH_TOO_LONG_MESSAGE } from './game-folder.ts';
+import { type DownloadDeps, type DownloadEntry, downloadNeeded } from './download.ts';
+import {
+  type BatchOutcome,
+  diskFault,
+  makeGameFolder,
+  MAX_CLIENT_DIR_LENGTH,
+  onGameDrive,
+  PATH_TOO_LONG_MESSAGE,
+  removeRetired,
+} from './game-folder.ts';
 import { MAIN_SOURCE, type SyncSource } from './manifest.ts';
 import type { OperationGate } from './operation-gate.ts';
-import type { PackId } from './packs-manifest.ts';
 import type { PacksClass } from './packs.ts';
 import { KeptPause, PauseSwitch } from './pause.ts';
 import { type CheckSummary, type PlanHost, type PlanResult, planSync } from './plan.ts';
-import { type BatchOutcome, Reconnect } from './reconnect.ts';
+import { Reconnect } from './reconnect.ts';
 import type { ServerDocuments } from './server-documents.ts';
 import { bytesToFetchWithDeltas } from './transfer/delta/estimate.ts';
-import { sumSizes, UpdateFigures } from './update-figures.ts';
+import { UpdateFigures } from './update-figures.ts';
 import { INITIAL_UPDATER_STATUS, isBusy, type UpdaterStatus } from './updater-status.ts';
 
 export { GAME_RUNNING_MESSAGE } from './operation-gate.ts';
@@ -92,12 +96,8 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
 
   constructor(opts: UpdaterOptions) {
     super(INITIAL_UPDATER_STATUS);
-    this.prefs = opts.prefs;
-    this.log = opts.log;
-    this.server = opts.server;
-    this.cache = opts.cache;
-    this.gate = opts.gate;
-    this.packs = opts.packs;
+    ({ prefs: this.prefs, log: this.log, server: this.server, cache: this.cache } = opts);
+    ({ gate: this.gate, packs: this.packs } = opts);
     this.flow = { ...neutralFlow, ...opts.flow };
     this.io = opts.io ?? nodeFileIo;
     this.kept = new KeptPause(opts.prefs);
@@ -207,20 +207,11 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
   // ---- The verify and update flow ----
 
   verify(): Promise<OpResult> {
-    return this.gate.guarded(async () => {
-      const clientDir = this.prefs.data.clientDir;
-      if (!clientDir) {
-        this.status = { state: 'noClient' };
-        return;
-      }
-      if (this.windows && clientDir.length > MAX_CLIENT_DIR_LENGTH) {
-        this.status = { state: 'failed', message: PATH_TOO_LONG_MESSAGE };
-        return;
-      }
-      if (this.gate.refuseGoneFolder(clientDir)) return;
-      if (await this.gate.refuseWhileGameRuns(clientDir)) return;
-      await this.gate.track(this.httpVerify(clientDir, false));
-    });
+    return this.guardedCheck(false, (clientDir) =>
+      this.windows && clientDir.length > MAX_CLIENT_DIR_LENGTH
+        ? { state: 'failed', message: PATH_TOO_LONG_MESSAGE }
+        : undefined,
+    );
   }
 
   /**
@@ -228,19 +219,20 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
    * be made for it. Without that consent a folder that is not there is never made and filled anew.
    */
   update(fresh?: boolean): Promise<OpResult> {
+    return this.guardedCheck(true, (clientDir) =>
+      fresh === true ? makeGameFolder(clientDir, this.windows, this.log) : undefined,
+    );
+  }
+
+  /** The guards of a check or an update; `refusal` is the status, if any, that ends it before the rest. */
+  private guardedCheck(download: boolean, refusal: (clientDir: string) => UpdaterStatus | undefined) {
     return this.gate.guarded(async () => {
       const clientDir = this.prefs.data.clientDir;
-      if (!clientDir) {
-        this.status = { state: 'noClient' };
-        return;
-      }
-      if (fresh === true) {
-        const refused = makeGameFolder(clientDir, this.windows, this.log);
-        if (refused) return void (this.status = refused);
-      }
-      if (this.gate.refuseGoneFolder(clientDir)) return;
+      const refused = clientDir ? refusal(clientDir) : { state: 'noClient' as const };
+      if (refused) this.status = refused;
+      if (refused || !clientDir || this.gate.refuseGoneFolder(clientDir)) return;
       if (await this.gate.refuseWhileGameRuns(clientDir)) return;
-      await this.gate.track(this.httpVerify(clientDir, true));
+      await this.gate.track(this.httpVerify(clientDir, download));
     });
   }
 
@@ -248,30 +240,11 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
     return isWindows(this.flow.platform);
   }
 
-  /**
-   * A download that the drive of the game folder cannot hold does not start; what it does hold of it
-   * (part files) counts as there. A failure of the disk on the way is worded for the player.
-   */
-  async download(
-    clientDir: string,
-    source: SyncSource,
-    needed: readonly DownloadEntry[],
-  ): Promise<BatchOutcome> {
-    const bytesTotal = sumSizes(needed);
-    const short = await spaceShortfall(clientDir, needed, this.windows);
-    if (short) {
-      this.log.warn(`Download not started: ${notEnoughSpaceMessage(short)}`);
-      return {
-        kind: 'failed',
-        message: notEnoughSpaceMessage(short),
-        bytesLeft: short.neededBytes,
-        bytesTotal,
-      };
-    }
-    const result = await downloadNeeded(this.downloadDeps(), clientDir, source, needed);
-    if (result.kind !== 'failed' || result.network) return result;
-    const fault = await diskFault(result.message, clientDir, result.bytesLeft, this.windows);
-    return fault ? { ...result, message: fault.message, detail: fault.detail } : result;
+  /** A download into the game folder, refused up front when its drive cannot hold it. */
+  download(clientDir: string, source: SyncSource, needed: readonly DownloadEntry[]): Promise<BatchOutcome> {
+    return onGameDrive(clientDir, needed, this.windows, this.log, () =>
+      downloadNeeded(this.downloadDeps(), clientDir, source, needed),
+    );
   }
 
   private async heal(clientDir: string): Promise<void> {
@@ -390,25 +363,12 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
       return;
     }
     if (result.kind === 'cancelled') return;
-    await this.removeRetired(clientDir, dels);
+    await removeRetired(clientDir, dels, { io: this.io, cache: this.cache, log: this.log });
     await this.cache.saveCache();
     await this.heal(clientDir);
     this.prefs.merge({ version: await this.flow.getClientVersion() });
     const end = await this.packs.syncAfterUpdate(clientDir);
     if (end) this.status = end;
-  }
-
-  /** Paths the release retired; one left behind (held, or behind a link) is logged, never a failure. */
-  private async removeRetired(clientDir: string, dels: readonly string[][]): Promise<void> {
-    for (const rel of dels) {
-      try {
-        const target = assertParentInside(clientDir, safeJoin(clientDir, rel));
-        await removeRetrying(target, this.io, RETRY.file);
-        this.cache.forgetCacheTree(rel);
-      } catch (err) {
-        this.log.warn(`Could not delete ${rel.join('/')}`, err);
-      }
-    }
   }
 
   /** The version belongs to the folder it was read from; a check of another folder replaces it. */
@@ -417,18 +377,17 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
     if (version !== this.prefs.data.version) this.prefs.merge({ version });
   }
 
-  private downloadDeps() {
+  private downloadDeps(): DownloadDeps {
     // A download has threads of its own: the hash workers' memory goes before it starts.
     this.cache.retireWorkers();
     return {
       serverUrl: this.server.serverUrl,
       sources: this.server.sources,
       log: this.log,
-      publish: (s: UpdaterStatus) => (this.status = s),
-      rememberHash: (dir: string, rel: readonly string[], hash: string, mtimeMs?: number) =>
-        this.cache.rememberHash(dir, rel, hash, mtimeMs),
+      publish: (s) => (this.status = s),
+      rememberHash: (dir, rel, hash, mtimeMs) => this.cache.rememberHash(dir, rel, hash, mtimeMs),
       saveCacheSoon: () => this.cache.saveCacheSoon(),
-      isPackCancelled: (id: PackId) => this.packs.isCancelled(id),
+      isPackCancelled: (id) => this.packs.isCancelled(id),
       ca: this.server.ca,
       pause: this.pauseSwitch,
       limit: {

@@ -12,7 +12,7 @@ import { DEFAULT_ENABLED_MODS } from '../mods/catalogue.ts';
 import { ModsClass } from '../mods/mods.ts';
 import { noAutoUpdater, type AutoUpdaterPort } from '../core/auto-updater-port.ts';
 import { SelfUpdaterClass } from '../online/self-update.ts';
-import { createGameProbe } from '../client/process-probe.ts';
+import { createGameProbe, type GameProbe } from '../client/process-probe.ts';
 import { answersAsWine, gamePrefix, wineGamePath, wineSettingsFaults } from '../client/wine.ts';
 import { platform as hostPlatform, type PlatformProbe } from '../platform/os.ts';
 import { nodeFileIo, type FileIo } from '../platform/fs.ts';
@@ -25,7 +25,7 @@ import { OperationGate, type StatusBoard } from '../sync/operation-gate.ts';
 import { PacksClass } from '../sync/packs.ts';
 import { RaidVisualsClass } from '../sync/raid-visuals.ts';
 import { ServerDocuments } from '../sync/server-documents.ts';
-import { neutralFlow, UpdaterClass, type UpdaterFlowDeps } from '../sync/updater.ts';
+import { UpdaterClass, type UpdaterFlowDeps } from '../sync/updater.ts';
 import { AcceptedReleases } from '../sync/signatures/accepted-releases.ts';
 import { parseReleaseKeys, ReleaseVerifier } from '../sync/signatures/release-verifier.ts';
 import { launcherFeedUrl, type BuildSettings } from '../core/build-settings.ts';
@@ -50,13 +50,16 @@ export interface ServiceOptions {
   io?: FileIo;
 }
 
+/** The updater's collaborators, and the game probe its gate asks before an operation touches the folder. */
+export type SyncFlow = UpdaterFlowDeps & { probe: Pick<GameProbe, 'isGameRunning'> };
+
 export interface SyncOptions extends Omit<HashCacheOptions, 'userDataDir' | 'log'> {
   prefs: SettingsAccess & { readonly userDataDir: string };
   log: Logger;
   settings: Pick<BuildSettings, 'serverUrl'> &
     Partial<Pick<BuildSettings, 'torrentUrl' | 'raidVisualsUrl' | 'mirrors'>>;
   /** The collaborators of the verify and update flow; neutral stand-ins when a test plans only. */
-  flow?: Partial<UpdaterFlowDeps>;
+  flow?: Partial<SyncFlow>;
   /** Extra certificate to trust for the update server (a self-signed test server). */
   ca?: string | Buffer;
   /** The file system the cache file, the pack folders and retired files go through. */
@@ -105,7 +108,8 @@ export function buildSync(o: SyncOptions): SyncManagers {
     },
     publish: (value) => updater.publish(value),
   };
-  const gate = new OperationGate({ board, probe: o.flow?.probe ?? neutralFlow.probe, log });
+  const { probe = { isGameRunning: async () => false }, ...flow } = o.flow ?? {};
+  const gate = new OperationGate({ board, probe, log });
   const packs: PacksClass = new PacksClass({
     serverUrl: settings.serverUrl,
     prefs,
@@ -129,7 +133,7 @@ export function buildSync(o: SyncOptions): SyncManagers {
     cache,
     gate,
     packs,
-    flow: o.flow,
+    flow,
     io,
     retryWait: o.retryWait,
   });

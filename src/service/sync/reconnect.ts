@@ -2,6 +2,7 @@ import type { Logger } from '../core/log.ts';
 import type { OpResult } from '../core/rpc/op-result.ts';
 import { sleep } from '../platform/basics.ts';
 import type { BatchOutcome } from './game-folder.ts';
+import type { ShownFigures } from './update-figures.ts';
 import type { OperationGate, StatusBoard } from './operation-gate.ts';
 import type { NetFailure, UpdaterStatus } from './updater-status.ts';
 
@@ -12,12 +13,6 @@ export const RECHECK_INTERVAL_MS = 60_000;
 export const RECHECK_TIMEOUT_MS = 15_000;
 
 type Failed = Extract<BatchOutcome, { kind: 'failed' }>;
-
-/** The figures a countdown keeps on screen: how far the interrupted download got. */
-export type ShownFigures = Pick<
-  UpdaterStatus,
-  'progress' | 'bytesDone' | 'bytesTotal' | 'filesDone' | 'filesTotal'
->;
 
 export interface ReconnectOptions {
   board: StatusBoard;

@@ -5,7 +5,7 @@ import type { DownloadEntry } from './download.ts';
 import { MAIN_SOURCE, manifestUrl, type SyncSource } from './manifest.ts';
 import { type ReleaseVerifier, UnsignedReleaseError } from './signatures/release-verifier.ts';
 import { fetchSignedJson } from './signatures/signed-fetch.ts';
-import { estimateReused } from './transfer/delta/estimate.ts';
+import { bytesToFetchWithDeltas, estimateReused } from './transfer/delta/estimate.ts';
 import { DownloadSources } from './transfer/sources.ts';
 
 export interface ServerDocumentsOptions {
@@ -75,6 +75,11 @@ export class ServerDocuments {
   ping(timeoutMs: number): Promise<unknown> {
     if (!this.releases.enabled) return this.getJson(manifestUrl(this.serverUrl, MAIN_SOURCE), timeoutMs);
     return this.sources.firstAnswer((base) => this.getJson(manifestUrl(base, MAIN_SOURCE), timeoutMs));
+  }
+
+  /** What `needed` will take over the network, less what old copies of changed archives supply. */
+  bytesToFetch(clientDir: string, source: SyncSource, needed: readonly DownloadEntry[]): Promise<number> {
+    return bytesToFetchWithDeltas(clientDir, needed, (marked) => this.reusedOf(clientDir, source, marked));
   }
 
   /** An estimate: what the old copies of changed archives are found to hold now. */

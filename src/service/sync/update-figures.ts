@@ -1,9 +1,14 @@
 import type { PackId } from './packs-manifest.ts';
-import type { ShownFigures } from './reconnect.ts';
 import { EtaEstimator } from './eta.ts';
 import type { ProgressScope } from './pause.ts';
 import { packSource, type SyncSource } from './manifest.ts';
 import { isBusy, type UpdaterStatus } from './updater-status.ts';
+
+/** What a wait or a failure keeps on screen: how far the interrupted download got. */
+export type ShownFigures = Pick<
+  UpdaterStatus,
+  'progress' | 'bytesDone' | 'bytesTotal' | 'filesDone' | 'filesTotal'
+>;
 
 /** What one source still needs, as its latest plan found. */
 export interface Needs {

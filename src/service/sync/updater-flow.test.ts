@@ -6,8 +6,7 @@ import { MemoryLogger } from '../core/log.ts';
 import { taskbarProgress } from '../core/window.ts';
 import { publish } from '../../../tools/update-server/publish.ts';
 import { startServer, type RunningServer } from '../../../tools/update-server/serve.ts';
-import type { UpdaterFlowDeps } from './updater.ts';
-import { buildSync } from '../app/services.ts';
+import { buildSync, type SyncFlow } from '../app/services.ts';
 import type { UpdaterStatus } from './updater-status.ts';
 import { MemoryPrefs } from '../core/memory-prefs.test-support.ts';
 import type { FileIo } from '../platform/fs.ts';
@@ -59,7 +58,7 @@ describe('the updater state machine', () => {
   const make = (
     opts: {
       url?: string;
-      flow?: Partial<UpdaterFlowDeps>;
+      flow?: Partial<SyncFlow>;
       clientDir?: string | null;
       raidVisualsUrl?: string;
       io?: FileIo;

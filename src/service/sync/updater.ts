@@ -5,7 +5,6 @@ import type { OpResult } from '../core/rpc/op-result.ts';
 import { nodeFileIo, readOnlyFs, type FileIo } from '../platform/fs.ts';
 import { RateBudget } from '../platform/rate-budget.ts';
 import { isWindows, type PlatformProbe } from '../platform/os.ts';
-import type { GameProbe } from '../client/process-probe.ts';
 import type { HashCacheStore } from './hash-cache-store.ts';
 import { type DownloadDeps, type DownloadEntry, downloadNeeded } from './download.ts';
 import {
@@ -24,16 +23,11 @@ import { KeptPause, PauseSwitch } from './pause.ts';
 import { type CheckSummary, type PlanHost, type PlanResult, planSync } from './plan.ts';
 import { Reconnect } from './reconnect.ts';
 import type { ServerDocuments } from './server-documents.ts';
-import { bytesToFetchWithDeltas } from './transfer/delta/estimate.ts';
 import { UpdateFigures } from './update-figures.ts';
 import { INITIAL_UPDATER_STATUS, isBusy, type UpdaterStatus } from './updater-status.ts';
 
-export { GAME_RUNNING_MESSAGE } from './operation-gate.ts';
-export { MAX_CLIENT_DIR_LENGTH, PATH_TOO_LONG_MESSAGE } from './game-folder.ts';
-
 /** What the verify and update flow needs from the rest of the service. */
 export interface UpdaterFlowDeps {
-  probe: Pick<GameProbe, 'isGameRunning'>;
   platform: PlatformProbe;
   /** Puts the realm list back when it does not name the active realm. */
   healRealmlist: (clientDir: string) => Promise<void>;
@@ -42,8 +36,7 @@ export interface UpdaterFlowDeps {
   taskbar?: { setProgress(status: UpdaterStatus): void };
 }
 
-export const neutralFlow: UpdaterFlowDeps = {
-  probe: { isGameRunning: async () => false },
+const neutralFlow: UpdaterFlowDeps = {
   platform: () => process.platform,
   healRealmlist: async () => {},
   getClientVersion: async () => undefined,
@@ -88,10 +81,10 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
   private readonly io: FileIo;
   private readonly reconnect: Reconnect;
   /** The player's pause of the running download. */
-  readonly pauseSwitch = new PauseSwitch();
+  private readonly pauseSwitch = new PauseSwitch();
   private readonly kept: KeptPause;
   /** The download speed limit, one for all transfer threads. */
-  readonly rateBudget = new RateBudget();
+  private readonly rateBudget = new RateBudget();
   private readonly figures = new UpdateFigures();
 
   constructor(opts: UpdaterOptions) {
@@ -302,9 +295,7 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
     await this.storeClientVersion();
     if (needed.length > 0) {
       let files = needed.length;
-      let toFetch = await bytesToFetchWithDeltas(clientDir, needed, (marked) =>
-        this.server.reusedOf(clientDir, MAIN_SOURCE, marked),
-      );
+      let toFetch = await this.server.bytesToFetch(clientDir, MAIN_SOURCE, needed);
       for (const pack of (await this.packs.packNeeds(clientDir)).values()) {
         files += pack.files;
         toFetch += pack.toFetch;

@@ -141,7 +141,7 @@ export function buildSync(o: SyncOptions): SyncManagers {
     prefs,
     log,
     settings,
-    board,
+    board: updater,
     gate,
     cache,
     releases,

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { failingIo } from '../platform/fs.test-support.ts';
-import { dirSize, packTarget, renameDir } from './pack-folders.ts';
+import { dirSize, packTarget, renameDir, tidyPark } from './pack-folders.ts';
 
 let dir: string;
 beforeEach(() => {
@@ -75,5 +75,15 @@ describe('dirSize', () => {
     fs.symlinkSync(path.join(dir, 'p', 'a'), path.join(dir, 'p', 'link'));
     expect(await dirSize(path.join(dir, 'p'))).toBe(8);
     expect(await dirSize(path.join(dir, 'nothing'))).toBe(0);
+  });
+});
+
+describe('tidyPark', () => {
+  it('keeps a park folder that still holds something of the player', async () => {
+    put('RU_off/Data/notes.txt');
+    fs.mkdirSync(path.join(dir, 'RU_off', 'Data', 'locale'), { recursive: true });
+    await tidyPark(dir, 'ru', failingIo());
+    expect(has('RU_off/Data/locale')).toBe(false);
+    expect(has('RU_off/Data/notes.txt')).toBe(true);
   });
 });

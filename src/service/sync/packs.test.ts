@@ -116,15 +116,6 @@ describe('park and unpark', () => {
     expect(has('Data/locale/ruRU/r.mpq')).toBe(true);
   });
 
-  it('tidying keeps a park folder that still holds something of the player', async () => {
-    put('RU_off/Data/notes.txt');
-    fs.mkdirSync(path.join(dir, 'RU_off', 'Data', 'locale'), { recursive: true });
-    const { packs } = fakeHost();
-    await packs.tidyPark(dir, 'ru');
-    expect(has('RU_off/Data/locale')).toBe(false);
-    expect(has('RU_off/Data/notes.txt')).toBe(true);
-  });
-
   it('a switch-off whose move keeps failing ends "failed" with the file system message, no check', async () => {
     put('EData/Relief/r.blp');
     // A file where the park folder's inner folder must go: every attempt to make it fails.

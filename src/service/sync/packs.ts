@@ -78,8 +78,12 @@ export class PacksClass {
   private readonly io: FileIo;
 
   constructor(private readonly deps: PacksOptions) {
-    ({ prefs: this.prefs, log: this.log, board: this.board, gate: this.gate, cache: this.cache } = deps);
     this.io = deps.io ?? nodeFileIo;
+    this.prefs = deps.prefs;
+    this.log = deps.log;
+    this.board = deps.board;
+    this.gate = deps.gate;
+    this.cache = deps.cache;
   }
 
   isCancelled(id: PackId): boolean {
@@ -142,11 +146,6 @@ export class PacksClass {
 
   async unparkPack(clientDir: string, id: PackId): Promise<void> {
     await unparkPack(clientDir, id, this.io, this.cache);
-  }
-
-  /** Deletes the park folder's empty inner folders and then the park folder itself, when empty. */
-  async tidyPark(clientDir: string, id: PackId): Promise<void> {
-    await tidyPark(clientDir, id, this.io);
   }
 
   // ---- Sync ----
@@ -347,7 +346,7 @@ export class PacksClass {
           this.cache.forgetCacheTree(segs);
         }
       }
-      await this.tidyPark(clientDir, id);
+      await tidyPark(clientDir, id, this.io);
     } catch (err) {
       this.log.error(`Failed to remove the ${pack.label}`, err);
       this.board.publish({

@@ -89,8 +89,12 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
 
   constructor(opts: UpdaterOptions) {
     super(INITIAL_UPDATER_STATUS);
-    ({ prefs: this.prefs, log: this.log, server: this.server, cache: this.cache } = opts);
-    ({ gate: this.gate, packs: this.packs } = opts);
+    this.prefs = opts.prefs;
+    this.log = opts.log;
+    this.server = opts.server;
+    this.cache = opts.cache;
+    this.gate = opts.gate;
+    this.packs = opts.packs;
     this.flow = { ...neutralFlow, ...opts.flow };
     this.io = opts.io ?? nodeFileIo;
     this.kept = new KeptPause(opts.prefs);

@@ -10,7 +10,7 @@ import type { NetFailure, UpdaterStatus } from './updater-status.ts';
 export const RETRY_DELAYS_S = [10, 20, 40] as const;
 /** How often the server is asked, without a word on screen, whether it is back. */
 export const RECHECK_INTERVAL_MS = 60_000;
-export const RECHECK_TIMEOUT_MS = 15_000;
+const RECHECK_TIMEOUT_MS = 15_000;
 
 type Failed = Extract<BatchOutcome, { kind: 'failed' }>;
 

@@ -324,7 +324,7 @@ describe('removing packs', () => {
     // The folders that hold other files stay.
     expect(fs.existsSync(inClient('Data/patch.mpq'))).toBe(true);
     expect(packs.packLocal('hd')).toEqual({ live: false, parked: false });
-    const tree = (cache as unknown as { tree: Record<string, unknown> }).tree;
+    const tree = cache.readCache();
     expect(readPair(cacheGet(tree, HD_FILES[1].split('/')))).toBeUndefined();
     expect(readPair(cacheGet(tree, ['Data', 'patch.mpq']))).toBeDefined();
 

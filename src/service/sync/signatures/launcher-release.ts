@@ -17,9 +17,9 @@ export interface LauncherReleaseCheck {
 
 /** The installer the feed names (`path:`, else the first `url:` of `files`). */
 export function feedInstallerName(feed: string): string | undefined {
-  const m = /^path:\s*(.+?)\s*$/m.exec(feed) ?? /^\s*-\s*url:\s*(.+?)\s*$/m.exec(feed);
-  if (!m) return undefined;
-  const name = m[1].replace(/^(['"])(.*)\1$/, '$2');
+  const found = (/^path:\s*(.+?)\s*$/m.exec(feed) ?? /^\s*-\s*url:\s*(.+?)\s*$/m.exec(feed))?.[1];
+  if (found === undefined) return undefined;
+  const name = found.replace(/^(['"])(.*)\1$/, '$2');
   return name.includes('/') || name.includes('\\') || name === '..' ? undefined : name;
 }
 

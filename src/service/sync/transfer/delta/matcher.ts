@@ -25,11 +25,7 @@ function weakSums(c: ControlFile): Uint32Array {
   const n = blockCount(c);
   const rec = c.rsumLength + c.strongLength;
   const out = new Uint32Array(n);
-  for (let j = 0; j < n; j++) {
-    let v = 0;
-    for (let i = 0; i < c.rsumLength; i++) v = v * 256 + c.checksums[j * rec + i];
-    out[j] = v >>> 0;
-  }
+  for (let j = 0; j < n; j++) out[j] = weakAt(c, j, rec);
   return out;
 }
 
@@ -69,7 +65,7 @@ export function checkInPlace(c: ControlFile, have: Uint8Array, length: number, r
 
 const weakAt = (c: ControlFile, j: number, rec: number): number => {
   let v = 0;
-  for (let i = 0; i < c.rsumLength; i++) v = v * 256 + c.checksums[j * rec + i];
+  for (const byte of c.checksums.subarray(j * rec, j * rec + c.rsumLength)) v = v * 256 + byte;
   return v >>> 0;
 };
 
@@ -93,24 +89,22 @@ function twins(c: ControlFile, weak: Uint32Array): Int32Array {
   const n = weak.length;
   const rec = c.rsumLength + c.strongLength;
   const ring = new Int32Array(n);
-  const firstOf = new Map<number, number[]>();
+  /** By weak checksum, each set of blocks with the same records: its first and its latest member. */
+  const sets = new Map<number, { first: number; latest: number }[]>();
   // A short last block is never the twin of a whole one: only its first bytes are the same.
   const whole = c.length % c.blockSize === 0 ? n : n - 1;
-  for (let j = 0; j < n; j++) {
+  for (const [j, w] of weak.entries()) {
     ring[j] = j;
     if (j >= whole) continue;
-    const list = firstOf.get(weak[j]);
-    if (!list) {
-      firstOf.set(weak[j], [j]);
-      continue;
-    }
-    const same = list.find((k) => sameRecords(c, j, k, rec));
-    if (same === undefined) list.push(j);
-    else {
-      // into the ring after `same`
-      ring[j] = ring[same];
-      ring[same] = j;
-    }
+    const list = sets.get(w);
+    const same = list?.find((s) => sameRecords(c, j, s.first, rec));
+    if (same) {
+      // Into the ring right after the set's first member, ahead of the one put there before it.
+      ring[j] = same.latest;
+      ring[same.first] = j;
+      same.latest = j;
+    } else if (list) list.push({ first: j, latest: j });
+    else sets.set(w, [{ first: j, latest: j }]);
   }
   return ring;
 }
@@ -142,13 +136,18 @@ export function matchBlocks(
   while (1 << bits < n * 2) bits++;
   const shift = 32 - bits;
   const hashOf = (k: number) => Math.imul(k, 0x9e3779b1) >>> shift;
+  // Chains of the blocks still wanted, by the hash of their weak checksum, each in the file's order
+  // (the first block that matches is the one taken); -1 ends a chain, and so does a place past a table.
   const head = new Int32Array(1 << bits).fill(-1);
+  const ends = new Int32Array(1 << bits).fill(-1);
   const next = new Int32Array(n).fill(-1);
-  for (let j = n - 1; j >= 0; j--) {
+  for (const [j, w] of weak.entries()) {
     if (have[j]) continue;
-    const h = hashOf(weak[j]);
-    next[j] = head[h];
-    head[h] = j;
+    const h = hashOf(w);
+    const last = ends[h] ?? -1;
+    if (last < 0) head[h] = j;
+    else next[last] = j;
+    ends[h] = j;
   }
 
   // The old bytes followed by NULs, so that the new file's short last block (checksummed padded)
@@ -207,7 +206,8 @@ export function matchBlocks(
           run = { first: k, count: 1, at: o };
         }
       }
-      k = twin[k];
+      // A place past the ring's table closes the ring.
+      k = twin[k] ?? j;
     } while (k !== j);
   };
   // The last block, when short, was checksummed padded with NULs: whatever follows it in the old
@@ -261,8 +261,8 @@ export function matchBlocks(
         limit = base + filled - ahead;
       }
       const k1 = (((a1 << 16) | b1) & mask) >>> 0;
-      let j = head[hashOf(k1)];
-      for (; j >= 0; j = next[j]) {
+      let j = head[hashOf(k1)] ?? -1;
+      for (; j >= 0; j = next[j] ?? -1) {
         if (have[j] || weak[j] !== k1) continue;
         const second = pairs && j + 1 < n;
         if (second && weak[j + 1] !== (((a2 << 16) | b2) & mask) >>> 0) continue;
@@ -282,9 +282,10 @@ export function matchBlocks(
         }
         break;
       }
-      const out1 = buf[o];
-      const in1 = buf[o + bs];
-      const in2 = buf[o + 2 * bs];
+      // Within what is read: `limit` keeps the window's end, o + 2 * bs, inside `filled`.
+      const out1 = buf[o]!;
+      const in1 = buf[o + bs]!;
+      const in2 = buf[o + 2 * bs]!;
       a1 = (a1 - out1 + in1) & 0xffff;
       b1 = (b1 - bs * out1 + a1) & 0xffff;
       a2 = (a2 - in1 + in2) & 0xffff;

@@ -189,9 +189,8 @@ export default tseslint.config(
     ignores: [
       'src/service/**/*.test.ts',
       'src/service/**/*.test-support.ts',
-      'src/service/sync/download.ts',
-      'src/service/sync/transfer/**',
-      'src/service/sync/signatures/**',
+      // The transfer thread's own files, not the delta below them.
+      'src/service/sync/transfer/*.ts',
     ],
     rules: {
       '@typescript-eslint/no-restricted-imports': [

@@ -467,3 +467,6 @@ export function makeDirsSync(dir: string, opts: MakeDirsOptions = {}): void {
     }
   }
 }
+
+/** Positioned reads and writes on a file a worker thread opened itself. */
+export { type ThreadFileIo, threadFileIo } from './thread-file-io.ts';

@@ -25,7 +25,8 @@ function weakSums(c: ControlFile): Uint32Array {
   const n = blockCount(c);
   const rec = c.rsumLength + c.strongLength;
   const out = new Uint32Array(n);
-  for (let j = 0; j < n; j++) out[j] = weakAt(c, j, rec);
+  const records = recordsOf(c);
+  for (let j = 0; j < n; j++) out[j] = weakAt(c, records, j, rec);
   return out;
 }
 
@@ -34,6 +35,7 @@ export function checkInPlace(c: ControlFile, have: Uint8Array, length: number, r
   const bs = c.blockSize;
   const n = blockCount(c);
   const rec = c.rsumLength + c.strongLength;
+  const records = recordsOf(c);
   const buf = Buffer.alloc(Math.max(bs, Math.floor(WINDOW_BYTES / bs) * bs));
   const digest = new Uint8Array(16);
   let found = 0;
@@ -55,7 +57,7 @@ export function checkInPlace(c: ControlFile, have: Uint8Array, length: number, r
       if (got - at < blockLength) break;
       md4Into(buf, at, bs, digest);
       if (!sameStrong(c, j, rec, digest)) continue;
-      if ((rsumOf(buf, at, bs) & rsumMask(c.rsumLength)) >>> 0 !== weakAt(c, j, rec)) continue;
+      if ((rsumOf(buf, at, bs) & rsumMask(c.rsumLength)) >>> 0 !== weakAt(c, records, j, rec)) continue;
       have[j] = 1;
       found++;
     }
@@ -63,9 +65,14 @@ export function checkInPlace(c: ControlFile, have: Uint8Array, length: number, r
   return found;
 }
 
-const weakAt = (c: ControlFile, j: number, rec: number): number => {
+/** The control file's checksum records, read byte by byte. */
+const recordsOf = (c: ControlFile): DataView =>
+  new DataView(c.checksums.buffer, c.checksums.byteOffset, c.checksums.byteLength);
+
+/** Block `j`'s weak checksum as published: the first `rsumLength` bytes of its record, big-endian. */
+const weakAt = (c: ControlFile, records: DataView, j: number, rec: number): number => {
   let v = 0;
-  for (const byte of c.checksums.subarray(j * rec, j * rec + c.rsumLength)) v = v * 256 + byte;
+  for (let i = 0; i < c.rsumLength; i++) v = v * 256 + records.getUint8(j * rec + i);
   return v >>> 0;
 };
 
@@ -85,26 +92,31 @@ function sameRecords(c: ControlFile, j: number, k: number, rec: number): boolean
  * block alone points at itself). Archives repeat content (empty blocks, copied entries); old bytes
  * found for one of them are found for all.
  */
-function twins(c: ControlFile, weak: Uint32Array): Int32Array {
-  const n = weak.length;
+function twins(c: ControlFile): Int32Array {
+  const n = blockCount(c);
   const rec = c.rsumLength + c.strongLength;
+  const records = recordsOf(c);
+  // Each block starts as a ring of its own; a place past the table reads as that too.
   const ring = new Int32Array(n);
-  /** By weak checksum, each set of blocks with the same records: its first and its latest member. */
-  const sets = new Map<number, { first: number; latest: number }[]>();
+  const firstOf = new Map<number, number[]>();
   // A short last block is never the twin of a whole one: only its first bytes are the same.
   const whole = c.length % c.blockSize === 0 ? n : n - 1;
-  for (const [j, w] of weak.entries()) {
+  for (let j = 0; j < n; j++) {
     ring[j] = j;
     if (j >= whole) continue;
-    const list = sets.get(w);
-    const same = list?.find((s) => sameRecords(c, j, s.first, rec));
-    if (same) {
-      // Into the ring right after the set's first member, ahead of the one put there before it.
-      ring[j] = same.latest;
-      ring[same.first] = j;
-      same.latest = j;
-    } else if (list) list.push({ first: j, latest: j });
-    else sets.set(w, [{ first: j, latest: j }]);
+    const w = weakAt(c, records, j, rec);
+    const list = firstOf.get(w);
+    if (!list) {
+      firstOf.set(w, [j]);
+      continue;
+    }
+    const same = list.find((k) => sameRecords(c, j, k, rec));
+    if (same === undefined) list.push(j);
+    else {
+      // into the ring after `same`
+      ring[j] = ring[same] ?? same;
+      ring[same] = j;
+    }
   }
   return ring;
 }
@@ -139,15 +151,13 @@ export function matchBlocks(
   // Chains of the blocks still wanted, by the hash of their weak checksum, each in the file's order
   // (the first block that matches is the one taken); -1 ends a chain, and so does a place past a table.
   const head = new Int32Array(1 << bits).fill(-1);
-  const ends = new Int32Array(1 << bits).fill(-1);
   const next = new Int32Array(n).fill(-1);
-  for (const [j, w] of weak.entries()) {
+  const records = recordsOf(c);
+  for (let j = n - 1; j >= 0; j--) {
     if (have[j]) continue;
-    const h = hashOf(w);
-    const last = ends[h] ?? -1;
-    if (last < 0) head[h] = j;
-    else next[last] = j;
-    ends[h] = j;
+    const h = hashOf(weakAt(c, records, j, rec));
+    next[j] = head[h] ?? -1;
+    head[h] = j;
   }
 
   // The old bytes followed by NULs, so that the new file's short last block (checksummed padded)
@@ -189,7 +199,7 @@ export function matchBlocks(
     }
   };
 
-  const twin = twins(c, weak);
+  const twin = twins(c);
   const digest = new Uint8Array(16);
   let count = 0;
   /** Takes block `j` from `o`, and every block of the same content with it (a ring through `twin`). */

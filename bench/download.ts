@@ -21,7 +21,7 @@ import { exitOnHelp } from './timing.ts';
 import { MemoryLogger } from '../src/service/core/log.ts';
 import { downloadNeeded } from '../src/service/sync/download.ts';
 import { MAIN_SOURCE, packSource, type PlanEntry, type SyncSource } from '../src/service/sync/manifest.ts';
-import { UpdaterClass } from '../src/service/sync/updater.ts';
+import { buildSync } from '../src/service/app/services.ts';
 
 const BIG_SIZE = 1024 * 1024 * 1024;
 const SMALL_COUNT = 10_000;
@@ -51,7 +51,7 @@ async function child(
   const entries = JSON.parse(fs.readFileSync(entriesFile, 'utf8')) as PlanEntry[];
   const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-user-'));
   const log = new MemoryLogger();
-  const updater = new UpdaterClass({
+  const { updater, cache } = buildSync({
     prefs: { userDataDir, data: {} as never, merge: () => {} },
     log,
     settings: { serverUrl },
@@ -62,8 +62,8 @@ async function child(
       serverUrl,
       log,
       publish: (s) => updater.publish(s),
-      rememberHash: (d, rel, hash, mtimeMs) => updater.cache.rememberHash(d, rel, hash, mtimeMs),
-      saveCacheSoon: () => updater.cache.saveCacheSoon(),
+      rememberHash: (d, rel, hash, mtimeMs) => cache.rememberHash(d, rel, hash, mtimeMs),
+      saveCacheSoon: () => cache.saveCacheSoon(),
       isPackCancelled: () => false,
     },
     clientDir,
@@ -71,7 +71,7 @@ async function child(
     entries,
   );
   const ms = performance.now() - started;
-  await updater.cache.saveCache();
+  await cache.saveCache();
   fs.rmSync(userDataDir, { recursive: true, force: true });
   const report: ChildReport = {
     ms,

@@ -11,8 +11,9 @@ import path from 'node:path';
 import { MemoryLogger } from '../src/service/core/log.ts';
 import { defaultPreferences } from '../src/service/core/schemas.ts';
 import { MAIN_SOURCE, type ManifestNode } from '../src/service/sync/manifest.ts';
-import { UpdaterClass, type UpdaterOptions } from '../src/service/sync/updater.ts';
-import { OLD_CACHE_FILE } from '../src/service/sync/hash-cache-store.ts';
+import type { UpdaterClass } from '../src/service/sync/updater.ts';
+import { buildSync, type SyncOptions } from '../src/service/app/services.ts';
+import { type HashCacheStore, OLD_CACHE_FILE } from '../src/service/sync/hash-cache-store.ts';
 import { startServer } from '../tools/update-server/serve.ts';
 import { median, ms, ratioSpread, timeCommand, timeIt, exitOnHelp } from './timing.ts';
 
@@ -79,14 +80,16 @@ async function main() {
   const log = new MemoryLogger();
   // Every updater made here is closed at the end: its hash workers must not keep the run alive.
   const made: UpdaterClass[] = [];
-  const makeUpdater = (userDataDir: string, extra: Partial<UpdaterOptions> = {}) => {
-    const u = new UpdaterClass({
+  const caches = new Map<UpdaterClass, HashCacheStore>();
+  const makeUpdater = (userDataDir: string, extra: Partial<SyncOptions> = {}) => {
+    const { updater: u, cache } = buildSync({
       prefs: { userDataDir, data: defaultPreferences(), merge: () => {} },
       log,
       settings: { serverUrl: server.url },
       ...extra,
     });
     made.push(u);
+    caches.set(u, cache);
     return u;
   };
   const plan = async (u: UpdaterClass, clientDir: string) => {
@@ -117,7 +120,7 @@ async function main() {
     if (hashed.length) throw new Error(`the warm check read ${hashed.length} files`);
     // The first start after an update of the launcher reads the old cache.json, once.
     const oldUser = path.join(tmp, 'old-user');
-    const oldJson = JSON.stringify(updater.cache.readCache());
+    const oldJson = JSON.stringify(caches.get(updater)!.readCache());
 
     // Round by round, the three side by side: a load that comes and goes hits each alike.
     const find: number[] = [];

@@ -7,7 +7,9 @@ import { type DownloadDeps, downloadNeeded, SIDECAR_TIMEOUT_MS } from '../../src
 import { MAIN_SOURCE, packSource, type PlanEntry, type SyncSource } from '../../src/service/sync/manifest.ts';
 import type { PackId } from '../../src/service/sync/packs-manifest.ts';
 import type { UpdaterStatus } from '../../src/service/sync/updater-status.ts';
-import { UpdaterClass } from '../../src/service/sync/updater.ts';
+import type { UpdaterClass } from '../../src/service/sync/updater.ts';
+import type { HashCacheStore } from '../../src/service/sync/hash-cache-store.ts';
+import { buildSync } from '../../src/service/app/services.ts';
 import { type RunningServer, startServer } from '../../tools/update-server/serve.ts';
 import { type Fault, Faults } from './fault-server.ts';
 import { bytes, type FileSet, partFiles, publishFiles, sha1, tempDir, until } from './fixture.ts';
@@ -31,6 +33,7 @@ interface Harness {
   server: RunningServer;
   faults: Faults;
   updater: UpdaterClass;
+  cache: HashCacheStore;
   log: MemoryLogger;
   statuses: UpdaterStatus[];
   cancel: Record<PackId, boolean>;
@@ -52,7 +55,7 @@ beforeEach(async () => {
   const faults = new Faults();
   const server = await startServer({ root: tree, intercept: faults.intercept });
   const log = new MemoryLogger();
-  const updater = new UpdaterClass({
+  const { updater, cache } = buildSync({
     prefs: { userDataDir: path.join(dir, 'user'), data: {} as never, merge: () => {} },
     log,
     settings: { serverUrl: server.url },
@@ -63,11 +66,11 @@ beforeEach(async () => {
     serverUrl: server.url,
     log,
     publish: (s) => statuses.push(s),
-    rememberHash: (d, rel, hash) => updater.cache.rememberHash(d, rel, hash),
-    saveCacheSoon: () => updater.cache.saveCacheSoon(),
+    rememberHash: (d, rel, hash) => cache.rememberHash(d, rel, hash),
+    saveCacheSoon: () => cache.saveCacheSoon(),
     isPackCancelled: (p) => cancel[p],
   };
-  h = { dir, client, server, faults, updater, log, statuses, cancel, deps, entries };
+  h = { dir, client, server, faults, updater, cache, log, statuses, cancel, deps, entries };
 });
 
 afterEach(async () => {
@@ -155,13 +158,13 @@ describe('a batch that succeeds', () => {
     expect(await stillNeeded()).toEqual([]);
     // The next check answers from the cache instead of reading the files again.
     const hashFile = vi.fn();
-    const fresh = new UpdaterClass({
+    const fresh = buildSync({
       prefs: { userDataDir: path.join(h.dir, 'user'), data: {} as never, merge: () => {} },
       log: h.log,
       settings: { serverUrl: h.server.url },
       hashFile,
     });
-    await h.updater.cache.saveCache();
+    await h.cache.saveCache();
     expect(await fresh.cache.getHash(h.client, ['Data', 'two.bin'])).toBe(sha1(MAIN['Data/two.bin']));
     expect(hashFile).not.toHaveBeenCalled();
   });

@@ -5,7 +5,8 @@ import { MemoryLogger } from '../../src/service/core/log.ts';
 import { MemoryPrefs } from '../../src/service/core/memory-prefs.test-support.ts';
 import { taskbarProgress } from '../../src/service/core/window.ts';
 import type { UpdaterStatus } from '../../src/service/sync/updater-status.ts';
-import { UpdaterClass } from '../../src/service/sync/updater.ts';
+import type { UpdaterClass } from '../../src/service/sync/updater.ts';
+import { buildSync } from '../../src/service/app/services.ts';
 import { type RunningServer, startServer } from '../../tools/update-server/serve.ts';
 import { Faults } from './fault-server.ts';
 import { bytes, type FileSet, partFiles, publishFiles, tempDir } from './fixture.ts';
@@ -37,13 +38,13 @@ beforeEach(async () => {
   server = await startServer({ root: tree, intercept: faults.intercept });
   prefs = new MemoryPrefs({ clientDir: client, hdPack: true }, path.join(dir, 'user'));
   bars = [];
-  updater = new UpdaterClass({
+  ({ updater } = buildSync({
     prefs,
     log: new MemoryLogger(),
     settings: { serverUrl: server.url },
     hashWorkers: 0,
     flow: { taskbar: { setProgress: (s) => bars.push(taskbarProgress(s)) } },
-  });
+  }));
   seen = [];
   updater.subscribe((s) => seen.push({ ...s, at: performance.now() }));
 });

@@ -7,7 +7,7 @@ import { validatorFile } from '../../src/service/sync/transfer/protocol.ts';
 import { type DownloadDeps, downloadNeeded } from '../../src/service/sync/download.ts';
 import { MAIN_SOURCE, packSource, type PlanEntry, type SyncSource } from '../../src/service/sync/manifest.ts';
 import type { UpdaterStatus } from '../../src/service/sync/updater-status.ts';
-import { UpdaterClass } from '../../src/service/sync/updater.ts';
+import { buildSync } from '../../src/service/app/services.ts';
 import { type RunningServer, startServer } from '../../tools/update-server/serve.ts';
 import { describeNginx, freePort, startNginx, type RunningNginx } from '../helpers/nginx.ts';
 import { Faults } from './fault-server.ts';
@@ -245,7 +245,7 @@ describe('an update whose line drops at 60 %', () => {
     await dripThenDrop(url, MAIN['Data/big.mpq']);
     const askedBefore = faults.asked.get(url)!.length;
     const prefs = new MemoryPrefs({ clientDir: client }, path.join(dir, 'user'));
-    const updater = new UpdaterClass({
+    const { updater } = buildSync({
       prefs,
       log,
       settings: { serverUrl: server.url },

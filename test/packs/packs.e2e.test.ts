@@ -8,7 +8,8 @@ import { type PreferencesPatch } from '../../src/service/core/schemas.ts';
 import { cacheGet, readPair, sha1File } from '../../src/service/sync/hash-cache.ts';
 import type { ServiceContext } from '../../src/service/core/rpc/context.ts';
 import { createCallerFactory } from '../../src/service/core/rpc/trpc.ts';
-import { UpdaterClass } from '../../src/service/sync/updater.ts';
+import { buildSync } from '../../src/service/app/services.ts';
+import type { PacksClass } from '../../src/service/sync/packs.ts';
 import { updaterRouter } from '../../src/service/sync/updater-router.ts';
 import { isBusy, type UpdaterStatus } from '../../src/service/sync/updater-status.ts';
 import { publish } from '../../tools/update-server/publish.ts';
@@ -69,7 +70,7 @@ const make = (opts: { game?: () => boolean; prefs?: PreferencesPatch } = {}) => 
   prefs.merge({ clientDir: dir, ...opts.prefs });
   const log = new MemoryLogger();
   const hashed: string[] = [];
-  const updater = new UpdaterClass({
+  const { updater, packs, gate, cache } = buildSync({
     prefs,
     log,
     settings: { serverUrl: server.url },
@@ -84,13 +85,13 @@ const make = (opts: { game?: () => boolean; prefs?: PreferencesPatch } = {}) => 
     await vi.waitFor(
       () => {
         expect(seen.slice(from).some(match)).toBe(true);
-        expect(updater.gate.inFlight).toBeUndefined();
+        expect(gate.inFlight).toBeUndefined();
         expect(isBusy(updater.status)).toBe(false);
       },
       { timeout: 15000, interval: 10 },
     );
   };
-  return { updater, prefs, log, seen, until, hashed };
+  return { updater, packs, cache, prefs, log, seen, until, hashed };
 };
 
 const inClient = (rel: string) => path.join(dir, ...rel.split('/'));
@@ -102,8 +103,8 @@ const phases = (seen: UpdaterStatus[], id: 'hd' | 'ru') =>
 
 describe('pack sync against the reference server', () => {
   it('fetches the HD pack into its folders and ends "upToDate" with no note', async () => {
-    const { updater, seen } = make({ prefs: { hdPack: true } });
-    await updater.packs.syncPack('hd');
+    const { packs, seen } = make({ prefs: { hdPack: true } });
+    await packs.syncPack('hd');
     for (const rel of HD_FILES)
       expect(fs.readFileSync(inClient(rel))).toEqual(fs.readFileSync(inSample('hd', rel)));
     // Planned for the fetch (progress shows only on a slow enough one), then checked once more by the
@@ -113,30 +114,30 @@ describe('pack sync against the reference server', () => {
     expect(hd.at(-1)).toBe('checking');
     expect(hd.filter((p) => p !== 'checking' && p !== 'downloading')).toEqual([]);
     expect(seen.at(-1)).toEqual({ state: 'upToDate', progress: 1 });
-    expect(updater.packs.packLocal('hd')).toEqual({ live: true, parked: false });
-    expect(await updater.packs.getPackSize('hd')).toBe(hdBytes());
+    expect(packs.packLocal('hd')).toEqual({ live: true, parked: false });
+    expect(await packs.getPackSize('hd')).toBe(hdBytes());
   });
 
   it.each([
     ['the setting is off', { hdPack: false }],
     ['no client folder', { hdPack: true, clientDir: undefined }],
   ])('does nothing when %s', async (_name, prefs) => {
-    const { updater, seen } = make({ prefs });
-    await updater.packs.syncPack('hd');
+    const { packs, seen } = make({ prefs });
+    await packs.syncPack('hd');
     expect(seen).toEqual([]);
     expect(fetched).toEqual([]);
   });
 
   it('refuses while the game runs', async () => {
-    const { updater, seen } = make({ prefs: { hdPack: true }, game: () => true });
-    await updater.packs.syncPack('hd');
+    const { packs, seen } = make({ prefs: { hdPack: true }, game: () => true });
+    await packs.syncPack('hd');
     expect(seen).toEqual([{ state: 'failed', message: 'Please close the game first, before updating.' }]);
     expect(fs.existsSync(inClient('Data/Upscale'))).toBe(false);
   });
 
   it('a check with two HD files missing ends "upToDate" with the HD pack incomplete by their size', async () => {
-    const { updater, seen } = make({ prefs: { hdPack: true } });
-    await updater.packs.syncPack('hd');
+    const { updater, packs, seen } = make({ prefs: { hdPack: true } });
+    await packs.syncPack('hd');
     const gone = [HD_FILES[0], HD_FILES[2]];
     for (const rel of gone) fs.rmSync(inClient(rel));
     seen.length = 0;
@@ -189,11 +190,11 @@ describe('pack sync against the reference server', () => {
 
 describe('switching packs', () => {
   it('off parks the folders and on restores them without a download', async () => {
-    const { updater, prefs, seen, until, hashed } = make({ prefs: { hdPack: true } });
-    await updater.packs.syncPack('hd');
+    const { packs, prefs, seen, until, hashed } = make({ prefs: { hdPack: true } });
+    await packs.syncPack('hd');
     const before = fetched.length;
 
-    expect(await updater.packs.setPack('hd', false)).toEqual({ ok: true });
+    expect(await packs.setPack('hd', false)).toEqual({ ok: true });
     expect(prefs.data.hdPack).toBe(false);
     await until((s) => s.hd?.phase === 'switching');
     expect(seen.find((s) => s.hd?.phase === 'switching')).toEqual({
@@ -207,15 +208,15 @@ describe('switching packs', () => {
       expect(fs.existsSync(inClient(rel))).toBe(false);
       expect(fs.existsSync(inClient(`HD_off/${rel}`))).toBe(true);
     }
-    expect(updater.packs.packLocal('hd')).toEqual({ live: false, parked: true });
+    expect(packs.packLocal('hd')).toEqual({ live: false, parked: true });
 
     const mark = seen.length;
     hashed.length = 0;
-    expect(await updater.packs.setPack('hd', true)).toEqual({ ok: true });
+    expect(await packs.setPack('hd', true)).toEqual({ ok: true });
     await until((s) => s.state === 'upToDate', mark);
     for (const rel of HD_FILES) expect(fs.existsSync(inClient(rel))).toBe(true);
     expect(fs.existsSync(inClient('HD_off'))).toBe(false);
-    expect(updater.packs.packLocal('hd')).toEqual({ live: true, parked: false });
+    expect(packs.packLocal('hd')).toEqual({ live: true, parked: false });
     expect(fetched.length).toBe(before);
     // Nothing re-hashed either: the entries travelled with the folders.
     expect(hashed.filter((f) => HD_FILES.some((rel) => f.endsWith(path.join(...rel.split('/')))))).toEqual(
@@ -239,8 +240,8 @@ describe('switching packs', () => {
       }, 10);
       return true;
     };
-    const { updater, seen, until, log } = make({ prefs: { hdPack: true } });
-    const sync = updater.packs.syncPack('hd');
+    const { packs, seen, until, log } = make({ prefs: { hdPack: true } });
+    const sync = packs.syncPack('hd');
     await vi.waitFor(
       () => {
         expect(slow).toBeDefined();
@@ -248,7 +249,7 @@ describe('switching packs', () => {
       },
       { timeout: 10000, interval: 10 },
     );
-    expect(await updater.packs.setPack('hd', false)).toEqual({ ok: true });
+    expect(await packs.setPack('hd', false)).toEqual({ ok: true });
     await sync;
     await until((s) => s.hd?.phase === 'switching');
     expect(seen.some((s) => s.state === 'failed')).toBe(false);
@@ -260,7 +261,7 @@ describe('switching packs', () => {
     intercept = undefined;
     fetched = [];
     const mark = seen.length;
-    await updater.packs.setPack('hd', true);
+    await packs.setPack('hd', true);
     await until((s) => s.state === 'upToDate', mark);
     expect(fetched).toEqual(['/api/file/hd/Data/Upscale/patch-U.mpq']);
     expect(fs.readFileSync(inClient(HD_FILES[0]))).toEqual(fs.readFileSync(inSample('hd', HD_FILES[0])));
@@ -268,25 +269,25 @@ describe('switching packs', () => {
 
   it('the Russian pack switches the client language in morvane-config/config.toml', async () => {
     const config = inClient('morvane-config/config.toml');
-    const { updater, until, seen } = make();
-    await updater.packs.setPack('ru', true);
+    const { packs, until, seen } = make();
+    await packs.setPack('ru', true);
     expect(fs.readFileSync(config, 'utf8')).toMatch(/^\s*locale\s*=\s*"ruRU"\s*$/m);
     await until((s) => s.state === 'upToDate');
     expect(fs.existsSync(inClient(RU_FILE))).toBe(true);
 
     const mark = seen.length;
-    await updater.packs.setPack('ru', false);
+    await packs.setPack('ru', false);
     expect(fs.readFileSync(config, 'utf8')).not.toMatch(/locale/);
     await until((s) => s.ru?.phase === 'switching', mark);
     expect(fs.existsSync(inClient(`RU_off/${RU_FILE}`))).toBe(true);
   });
 
   it.each([
-    ['setPack', (u: UpdaterClass) => u.packs.setPack('hd', true)],
-    ['removePack', (u: UpdaterClass) => u.packs.removePack('hd')],
+    ['setPack', (p: PacksClass) => p.setPack('hd', true)],
+    ['removePack', (p: PacksClass) => p.removePack('hd')],
   ])('%s while the game runs is refused and changes nothing', async (_name, call) => {
-    const { updater, prefs, seen } = make({ game: () => true, prefs: { hdPack: false } });
-    expect(await call(updater)).toEqual({
+    const { packs, prefs, seen } = make({ game: () => true, prefs: { hdPack: false } });
+    expect(await call(packs)).toEqual({
       ok: false,
       error: 'Please close the game first, before changing the HD pack.',
     });
@@ -297,14 +298,14 @@ describe('switching packs', () => {
 
 describe('removing packs', () => {
   it('deletes the live and the parked copy, forgets their cache entries and reports the bytes freed', async () => {
-    const { updater, prefs, seen, until } = make({ prefs: { hdPack: true } });
-    await updater.packs.syncPack('hd');
+    const { packs, cache, prefs, seen, until } = make({ prefs: { hdPack: true } });
+    await packs.syncPack('hd');
     // A stale parked copy beside the live one, as a crash between the two moves would leave it.
     fs.cpSync(inClient('EData/Relief'), inClient('HD_off/EData/Relief'), { recursive: true });
     const parkedBytes = HD_FILES.slice(1).reduce((sum, rel) => sum + sizeOf(inSample('hd', rel)), 0);
 
     const mark = seen.length;
-    expect(await updater.packs.removePack('hd')).toEqual({ ok: true });
+    expect(await packs.removePack('hd')).toEqual({ ok: true });
     expect(prefs.data.hdPack).toBe(false);
     await until((s) => s.hd?.phase === 'freed', mark);
     expect(seen.slice(mark)[0]).toEqual({
@@ -322,15 +323,15 @@ describe('removing packs', () => {
       expect(fs.existsSync(inClient(rel))).toBe(false);
     // The folders that hold other files stay.
     expect(fs.existsSync(inClient('Data/patch.mpq'))).toBe(true);
-    expect(updater.packs.packLocal('hd')).toEqual({ live: false, parked: false });
-    const cache = updater.cache.readCache();
-    expect(readPair(cacheGet(cache, HD_FILES[1].split('/')))).toBeUndefined();
-    expect(readPair(cacheGet(cache, ['Data', 'patch.mpq']))).toBeDefined();
+    expect(packs.packLocal('hd')).toEqual({ live: false, parked: false });
+    const tree = cache.readCache();
+    expect(readPair(cacheGet(tree, HD_FILES[1].split('/')))).toBeUndefined();
+    expect(readPair(cacheGet(tree, ['Data', 'patch.mpq']))).toBeDefined();
 
     // Gone means gone: turning it on again fetches everything.
     fetched = [];
     const again = seen.length;
-    await updater.packs.setPack('hd', true);
+    await packs.setPack('hd', true);
     await until((s) => s.state === 'upToDate', again);
     expect(fetched).toHaveLength(HD_FILES.length);
   });
@@ -339,8 +340,8 @@ describe('removing packs', () => {
     const config = inClient('morvane-config/config.toml');
     fs.mkdirSync(path.dirname(config), { recursive: true });
     fs.writeFileSync(config, '[cvars]\nlocale = "ruRU"\n');
-    const { updater, until } = make({ prefs: { ruPack: true } });
-    expect(await updater.packs.removePack('ru')).toEqual({ ok: true });
+    const { updater, packs, until } = make({ prefs: { ruPack: true } });
+    expect(await packs.removePack('ru')).toEqual({ ok: true });
     expect(fs.readFileSync(config, 'utf8')).not.toMatch(/locale/);
     await until((s) => s.ru?.phase === 'freed');
     expect(updater.status.ru).toEqual({ phase: 'freed', freedBytes: 0 });
@@ -348,16 +349,16 @@ describe('removing packs', () => {
 });
 
 describe('the pack procedures', () => {
-  const caller = (updater: UpdaterClass) =>
-    createCallerFactory(updaterRouter)({ updater } as Partial<ServiceContext> as ServiceContext);
+  const caller = (managers: Pick<ServiceContext, 'updater' | 'packs'>) =>
+    createCallerFactory(updaterRouter)(managers as Partial<ServiceContext> as ServiceContext);
 
   it('answer sizes (null when the server offers no usable pack), presence and switches', async () => {
     intercept = (req, res) => {
       if (req.url === '/api/file/ru/manifest.json') return (res.writeHead(404).end(), true);
       return false;
     };
-    const { updater, until, prefs } = make();
-    const rpc = caller(updater);
+    const { updater, packs, until, prefs } = make();
+    const rpc = caller({ updater, packs });
     expect(await rpc.hdSize()).toBe(hdBytes());
     expect(await rpc.ruSize()).toBeNull();
     expect(await rpc.hdLocal()).toEqual({ live: false, parked: false });

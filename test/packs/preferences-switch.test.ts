@@ -8,7 +8,7 @@ import { PreferencesClass } from '../../src/service/core/preferences.ts';
 import type { ServiceContext } from '../../src/service/core/rpc/context.ts';
 import { preferencesRouter } from '../../src/service/core/rpc/preferences-router.ts';
 import { createCallerFactory } from '../../src/service/core/rpc/trpc.ts';
-import { UpdaterClass } from '../../src/service/sync/updater.ts';
+import { buildSync } from '../../src/service/app/services.ts';
 
 let root: string;
 let prefs: PreferencesClass | undefined;
@@ -33,7 +33,7 @@ async function setup(gameRunning: boolean) {
   const settings = { ...SHIPPED_SETTINGS, serverUrl: 'http://127.0.0.1:1', extraGitHosts: [] };
   prefs = new PreferencesClass({ shellUserDataDir: userData, log, settings, env: {} });
   prefs.merge(await prefs.load());
-  const updater = new UpdaterClass({
+  const { updater, packs } = buildSync({
     prefs,
     log,
     settings,
@@ -41,11 +41,11 @@ async function setup(gameRunning: boolean) {
     flow: { probe: { isGameRunning: async () => gameRunning } },
   });
   const prefHooks = {
-    setHdPack: (enabled: boolean) => updater.packs.setPack('hd', enabled),
-    setRuPack: (enabled: boolean) => updater.packs.setPack('ru', enabled),
+    setHdPack: (enabled: boolean) => packs.setPack('hd', enabled),
+    setRuPack: (enabled: boolean) => packs.setPack('ru', enabled),
   };
   const ctx = { prefs, log, settings, prefHooks } as Partial<ServiceContext> as ServiceContext;
-  return { prefs, updater, caller: createCallerFactory(preferencesRouter)(ctx) };
+  return { prefs, updater, packs, caller: createCallerFactory(preferencesRouter)(ctx) };
 }
 
 describe('pack switches through preferences.set', () => {
@@ -73,11 +73,11 @@ describe('pack switches through preferences.set', () => {
   });
 
   it('a change the switch accepts is stored and answered', async () => {
-    const { prefs, caller, updater } = await setup(false);
+    const { prefs, caller, packs } = await setup(false);
     const record = await caller.set({ hdPack: true });
     expect(record.hdPack).toBe(true);
     expect(prefs.data.hdPack).toBe(true);
     // The sync it started meets an unreachable server and settles.
-    await updater.packs.syncPack('hd');
+    await packs.syncPack('hd');
   });
 });

@@ -6,7 +6,7 @@ import { MemoryLogger } from '../../src/service/core/log.ts';
 import { defaultPreferences } from '../../src/service/core/schemas.ts';
 import { getBody, netGetJson } from '../../src/service/platform/http.ts';
 import { fileUrl, MAIN_SOURCE, packSource } from '../../src/service/sync/manifest.ts';
-import { UpdaterClass } from '../../src/service/sync/updater.ts';
+import { buildSync } from '../../src/service/app/services.ts';
 import { publish } from '../../tools/update-server/publish.ts';
 import { writeSample } from '../../tools/update-server/sample.ts';
 import { describeNginx, freePort, startNginx, type RunningNginx } from '../helpers/nginx.ts';
@@ -50,7 +50,7 @@ describeNginx('the published tree served by nginx', () => {
   });
 
   const makeUpdater = (serverUrl: string, ca?: Buffer) =>
-    new UpdaterClass({
+    buildSync({
       prefs: {
         userDataDir: fs.mkdtempSync(path.join(tmp, 'user-')),
         data: defaultPreferences(),
@@ -59,7 +59,7 @@ describeNginx('the published tree served by nginx', () => {
       log: new MemoryLogger(),
       settings: { serverUrl },
       ca,
-    });
+    }).updater;
 
   it.each([
     ['HTTP', () => httpBase, undefined],

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { PATH_TOO_LONG_MESSAGE } from '../../src/service/sync/updater.ts';
+import { PATH_TOO_LONG_MESSAGE } from '../../src/service/sync/game-folder.ts';
 import type { UpdaterStatus } from '../../src/service/sync/updater-status.ts';
 import { DRIVE_C, killAll, linuxPath, startWineLauncher, type WineLauncher } from './wine.ts';
 import { gameProcesses, PING } from './stand-in-game.ts';

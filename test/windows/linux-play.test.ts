@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { GAME_RUNNING_MESSAGE } from '../../src/service/sync/updater.ts';
+import { GAME_RUNNING_MESSAGE } from '../../src/service/sync/operation-gate.ts';
 import type { UpdaterStatus } from '../../src/service/sync/updater-status.ts';
 import type { Browser, Page } from 'playwright-core';
 import { publish } from '../../tools/update-server/publish.ts';

@@ -12,18 +12,25 @@ import { DEFAULT_ENABLED_MODS } from '../mods/catalogue.ts';
 import { ModsClass } from '../mods/mods.ts';
 import { noAutoUpdater, type AutoUpdaterPort } from '../core/auto-updater-port.ts';
 import { SelfUpdaterClass } from '../online/self-update.ts';
-import { createGameProbe } from '../client/process-probe.ts';
+import { createGameProbe, type GameProbe } from '../client/process-probe.ts';
 import { answersAsWine, gamePrefix, wineGamePath, wineSettingsFaults } from '../client/wine.ts';
 import { platform as hostPlatform, type PlatformProbe } from '../platform/os.ts';
 import { nodeFileIo, type FileIo } from '../platform/fs.ts';
 import { nodeProcessRunner, type ProcessRunner } from '../platform/processes.ts';
+import { setClientLocale } from '../client/client-toml.ts';
 import { SeedingClass } from '../sync/seeding.ts';
-import { UpdaterClass } from '../sync/updater.ts';
+import { refreshSeeding } from '../sync/seeding-decision.ts';
+import { type HashCacheOptions, HashCacheStore } from '../sync/hash-cache-store.ts';
+import { OperationGate, type StatusBoard } from '../sync/operation-gate.ts';
+import { PacksClass } from '../sync/packs.ts';
+import { RaidVisualsClass } from '../sync/raid-visuals.ts';
+import { ServerDocuments } from '../sync/server-documents.ts';
+import { UpdaterClass, type UpdaterFlowDeps } from '../sync/updater.ts';
 import { AcceptedReleases } from '../sync/signatures/accepted-releases.ts';
 import { parseReleaseKeys, ReleaseVerifier } from '../sync/signatures/release-verifier.ts';
 import { launcherFeedUrl, type BuildSettings } from '../core/build-settings.ts';
 import type { Logger } from '../core/log.ts';
-import { PreferencesClass } from '../core/preferences.ts';
+import { PreferencesClass, type SettingsAccess } from '../core/preferences.ts';
 import type { ServiceContext } from '../core/rpc/context.ts';
 import type { DesktopShell } from '../core/shell.ts';
 import { MainWindow } from '../core/window.ts';
@@ -41,6 +48,108 @@ export interface ServiceOptions {
   createUpdater?: () => AutoUpdaterPort;
   /** The file system every manager reaches the disk through. */
   io?: FileIo;
+}
+
+/** The updater's collaborators, and the game probe its gate asks before an operation touches the folder. */
+export type SyncFlow = UpdaterFlowDeps & { probe: Pick<GameProbe, 'isGameRunning'> };
+
+export interface SyncOptions extends Omit<HashCacheOptions, 'userDataDir' | 'log'> {
+  prefs: SettingsAccess & { readonly userDataDir: string };
+  log: Logger;
+  settings: Pick<BuildSettings, 'serverUrl'> &
+    Partial<Pick<BuildSettings, 'torrentUrl' | 'raidVisualsUrl' | 'mirrors'>>;
+  /** The collaborators of the verify and update flow; neutral stand-ins when a test plans only. */
+  flow?: Partial<SyncFlow>;
+  /** Extra certificate to trust for the update server (a self-signed test server). */
+  ca?: string | Buffer;
+  /** The file system the cache file, the pack folders and retired files go through. */
+  io?: FileIo;
+  /** One second of the countdown before an interrupted update tries again. */
+  retryWait?: (ms: number) => Promise<void>;
+  /** Checks the signatures of manifests and the raid-visuals digest; none checked when absent. */
+  releases?: ReleaseVerifier;
+}
+
+/** The managers of the client folder's files, which share one status stream and one operation at a time. */
+export interface SyncManagers {
+  cache: HashCacheStore;
+  gate: OperationGate;
+  server: ServerDocuments;
+  packs: PacksClass;
+  updater: UpdaterClass;
+  raidVisuals: RaidVisualsClass;
+}
+
+/**
+ * Builds the updater with the pieces it shares with the packs and the raid visuals. The service builds
+ * them here, and so do the tests that drive the update flow, so both run the same wiring.
+ */
+export function buildSync(o: SyncOptions): SyncManagers {
+  const { prefs, log, settings, ca, io } = o;
+  const releases =
+    o.releases ??
+    new ReleaseVerifier({ keys: [], accepted: new AcceptedReleases(prefs.userDataDir, log), log });
+  const { cacheFs, now, hashFile, hashWorkers } = o;
+  const cache = new HashCacheStore({
+    userDataDir: prefs.userDataDir,
+    log,
+    cacheFs,
+    io,
+    now,
+    hashFile,
+    hashWorkers,
+  });
+  const server = new ServerDocuments({ log, settings, releases, ca });
+  // The packs and the raid visuals publish on the updater's status stream, and the gate reads it, while
+  // the updater takes the gate and the packs: they reach the stream through the updater once it stands.
+  const board: StatusBoard = {
+    get status() {
+      return updater.status;
+    },
+    publish: (value) => updater.publish(value),
+  };
+  const { probe = { isGameRunning: async () => false }, ...flow } = o.flow ?? {};
+  const gate = new OperationGate({ board, probe, log });
+  const packs: PacksClass = new PacksClass({
+    serverUrl: settings.serverUrl,
+    prefs,
+    log,
+    board,
+    gate,
+    cache,
+    getJson: (url) => server.getJson(url),
+    getManifest: (source, url) => server.getManifest(source, url),
+    reusedOf: (dir, source, needed) => server.reusedOf(dir, source, needed),
+    planSync: (dir, source) => updater.planSync(dir, source),
+    download: (dir, source, needed) => updater.download(dir, source, needed),
+    httpVerify: (dir, download) => updater.httpVerify(dir, download),
+    setClientLocale: (dir, locale) => setClientLocale({ log }, dir, locale),
+    io,
+  });
+  const updater: UpdaterClass = new UpdaterClass({
+    prefs,
+    log,
+    server,
+    cache,
+    gate,
+    packs,
+    flow,
+    io,
+    retryWait: o.retryWait,
+  });
+  const raidVisuals = new RaidVisualsClass({
+    prefs,
+    log,
+    settings,
+    board: updater,
+    gate,
+    cache,
+    releases,
+    verify: () => updater.verify(),
+    ca,
+    io,
+  });
+  return { cache, gate, server, packs, updater, raidVisuals };
 }
 
 /**
@@ -78,7 +187,7 @@ export function buildServices(o: ServiceOptions): ServiceContext {
     accepted: new AcceptedReleases(prefs.userDataDir, log),
     log,
   });
-  const updater = new UpdaterClass({
+  const { cache, packs, updater, raidVisuals } = buildSync({
     prefs,
     log,
     settings,
@@ -88,13 +197,12 @@ export function buildServices(o: ServiceOptions): ServiceContext {
     flow: {
       probe,
       platform,
-      seeding,
       healRealmlist: (clientDir) => healRealmlist({ log, shell, platform, settings, env, io }, clientDir),
       getClientVersion: () => getClientVersion({ prefs, log }),
-      appVersion: () => shell.appVersion(),
       taskbar: window,
     },
   });
+  const reseed = () => refreshSeeding({ prefs, board: updater, seeding });
   const displays = createDisplays({ runner, platform, log, prefs, env, io });
   const wtfSnapshots = new WtfSnapshotsClass({ prefs, log, probe, io });
   const addons = new AddonsClass({ prefs, log, settings, ca: o.serverCa, snapshots: wtfSnapshots, io });
@@ -106,7 +214,7 @@ export function buildServices(o: ServiceOptions): ServiceContext {
     displays,
     seeding,
     probe,
-    refreshSeeding: () => updater.refreshSeeding(),
+    refreshSeeding: reseed,
     verifyClient: async () => void (await updater.verify()),
     gamePath: (folder) =>
       platform() === 'linux' ? wineGamePath(folder, gamePrefix(prefs.data, prefs.userDataDir)) : folder,
@@ -138,8 +246,9 @@ export function buildServices(o: ServiceOptions): ServiceContext {
     userDataDir: () => shell.userDataDir(),
     configWtf,
     stopSeeding: () => seeding.stopSeeding(),
-    refreshSeeding: () => updater.refreshSeeding(),
-    recordPatchedWow: () => updater.recordPatchedWow(),
+    refreshSeeding: reseed,
+    hashes: cache,
+    appVersion: () => shell.appVersion(),
     getClientVersion: () => getClientVersion({ prefs, log }),
     io,
   });
@@ -161,6 +270,8 @@ export function buildServices(o: ServiceOptions): ServiceContext {
     platform,
     seeding,
     updater,
+    packs,
+    raidVisuals,
     launcher,
     selfUpdater,
     mods,
@@ -172,9 +283,9 @@ export function buildServices(o: ServiceOptions): ServiceContext {
     prefHooks: {
       checkWine: (choice, clientDir) =>
         wineSettingsFaults(choice, { clientDir, confirm: answersAsWine(runner) }),
-      setHdPack: (enabled) => updater.packs.setPack('hd', enabled),
-      setRuPack: (enabled) => updater.packs.setPack('ru', enabled),
-      refreshSeeding: () => updater.refreshSeeding(),
+      setHdPack: (enabled) => packs.setPack('hd', enabled),
+      setRuPack: (enabled) => packs.setPack('ru', enabled),
+      refreshSeeding: reseed,
     },
   };
 }

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -9,6 +10,7 @@ import { INDEX_OFFSET, TAG_OFFSET, localeNameOffset } from './patcher-locales.ts
 import { AUTO_LOOT_OFFSETS, CHARACTERISTICS_OFFSET, cleanWowImage } from './wow-image.test-support.ts';
 import { SKILL_UI_GATE_HIJACK, SKILL_UI_GATE_OFFSET, URL_ALLOWLIST_OFFSET } from './patcher-tweaks.ts';
 import { MemoryPrefs } from '../core/memory-prefs.test-support.ts';
+import { HashCacheStore } from '../sync/hash-cache-store.ts';
 
 // The slot is read as a zero-terminated text of at most 15 letters.
 const GIT_HOST = 'git.quellmar.io';
@@ -54,7 +56,11 @@ function setup(options: { locale?: Locale; config?: Partial<ConfigWtf>; image?: 
     configWtf: { patchConfig: async (force) => void calls.push(`patchConfig(${force})`) },
     stopSeeding: () => void calls.push('stopSeeding'),
     refreshSeeding: async () => void calls.push('refreshSeeding'),
-    recordPatchedWow: async () => void calls.push('recordPatchedWow'),
+    hashes: {
+      getHash: async () => void calls.push('recordPatchedWow'),
+      saveCache: async () => {},
+    },
+    appVersion: () => '2.0.0',
     getClientVersion: async () => '1.12.1 (5875)',
   };
   return { prefs, log, calls, deps, patcher: new PatcherClass(deps) };
@@ -297,13 +303,27 @@ describe('applyTweaks byte sites', () => {
   });
 });
 
+describe('recordPatchedWow', () => {
+  it('stores the executable hash and the launcher version', async () => {
+    await writeExe(Buffer.from('patched'));
+    const { deps, prefs } = setup();
+    const log = new MemoryLogger();
+    deps.hashes = new HashCacheStore({ userDataDir: userData, log, hashWorkers: 0 });
+    await new PatcherClass(deps).recordPatchedWow();
+    expect(prefs.data.lastPatchedLauncherVersion).toBe('2.0.0');
+    const expected = createHash('sha1').update('patched').digest('hex').toUpperCase();
+    expect(prefs.data.expectedPatchedWowHash).toBe(expected);
+  });
+});
+
 describe('apply', () => {
   it('stops seeding, patches, rewrites Config.wtf, records the executable, stores the version, then re-checks seeding', async () => {
     await writeExe(cleanImage());
     const { patcher, calls, prefs, deps } = setup();
-    deps.recordPatchedWow = async () => {
+    deps.hashes.getHash = async () => {
       // The hash must be taken of the patched file, so the executable has to be written by now.
       calls.push(`recordPatchedWow:${at(await readExe(), TAG_OFFSET, 1)}`);
+      return undefined;
     };
     await patcher.apply();
     expect(calls).toEqual(['stopSeeding', 'patchConfig(true)', 'recordPatchedWow:b8', 'refreshSeeding']);

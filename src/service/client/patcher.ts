@@ -120,6 +120,12 @@ export function applyTweaks(
   }
 }
 
+/** What the patcher asks of the hash cache. */
+export interface PatchedWowHashes {
+  getHash(clientDir: string, rel: readonly string[]): Promise<string | undefined>;
+  saveCache(): Promise<void>;
+}
+
 export interface PatcherDeps {
   prefs: SettingsAccess;
   log: Logger;
@@ -130,7 +136,10 @@ export interface PatcherDeps {
   configWtf: ConfigWtfWriter;
   stopSeeding: () => void;
   refreshSeeding: () => Promise<void>;
-  recordPatchedWow: () => Promise<void>;
+  /** The hash cache of the client folder, which knows the executable's hash once it is written. */
+  hashes: PatchedWowHashes;
+  /** The launcher's own version, remembered with the patched executable's hash. */
+  appVersion: () => string;
   getClientVersion: () => Promise<string | undefined>;
   /** The file system the executable is read and replaced through. */
   io?: FileIo;
@@ -177,6 +186,16 @@ export class PatcherClass {
     }
   }
 
+  /** Remembers the executable as it is right after a patch, to tell later whether someone replaced it. */
+  async recordPatchedWow(): Promise<void> {
+    const { prefs, hashes } = this.deps;
+    const clientDir = prefs.data.clientDir;
+    if (!clientDir) return;
+    const hash = await hashes.getHash(clientDir, [WOW_EXE]);
+    await hashes.saveCache();
+    prefs.merge({ lastPatchedLauncherVersion: this.deps.appVersion(), expectedPatchedWowHash: hash });
+  }
+
   /** The executable and Config.wtf patched together, with seeding held off while the files change. */
   async apply(): Promise<void> {
     const { deps } = this;
@@ -186,7 +205,7 @@ export class PatcherClass {
       await this.patchExecutable();
       await deps.configWtf.patchConfig(true);
       // Only now is the file on disk the patched one whose hash is worth remembering.
-      await deps.recordPatchedWow();
+      await this.recordPatchedWow();
       deps.prefs.merge({ version: await deps.getClientVersion() });
     } catch (error) {
       failure = { error };

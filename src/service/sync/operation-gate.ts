@@ -1,6 +1,9 @@
 import path from 'node:path';
 import type { GameProbe } from '../client/process-probe.ts';
+import { folderGoneMessage } from '../core/fs-fault.ts';
+import type { Logger } from '../core/log.ts';
 import { fail, ok, type OpResult } from '../core/rpc/op-result.ts';
+import { readOnlyFs } from '../platform/fs.ts';
 import { isBusy, type UpdaterStatus } from './updater-status.ts';
 
 export const GAME_RUNNING_MESSAGE = 'Please close the game first, before updating.';
@@ -20,6 +23,7 @@ export interface StatusBoard {
 export interface OperationGateOptions {
   board: StatusBoard;
   probe: Pick<GameProbe, 'isGameRunning'>;
+  log: Logger;
 }
 
 /**
@@ -30,6 +34,7 @@ export interface OperationGateOptions {
 export class OperationGate {
   private readonly board: StatusBoard;
   private readonly probe: Pick<GameProbe, 'isGameRunning'>;
+  private readonly log: Logger;
   /**
    * Set from the moment an operation is accepted until it ends, guards included: the game probe takes
    * a while, and a second click meanwhile must be refused rather than run beside the first.
@@ -41,6 +46,7 @@ export class OperationGate {
   constructor(opts: OperationGateOptions) {
     this.board = opts.board;
     this.probe = opts.probe;
+    this.log = opts.log;
   }
 
   isBusyNow(): boolean {
@@ -82,6 +88,14 @@ export class OperationGate {
   async refuseWhileGameRuns(clientDir: string): Promise<boolean> {
     if (!(await this.isGameRunning(clientDir))) return false;
     this.board.publish({ state: 'failed', message: GAME_RUNNING_MESSAGE });
+    return true;
+  }
+
+  /** A game folder that went away is said as such, rather than filled anew or checked as empty. */
+  refuseGoneFolder(clientDir: string): boolean {
+    if (readOnlyFs.existsSync(clientDir)) return false;
+    this.log.warn(`The game folder ${clientDir} is gone`);
+    this.board.publish({ state: 'failed', message: folderGoneMessage(clientDir) });
     return true;
   }
 }

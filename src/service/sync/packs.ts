@@ -1,21 +1,19 @@
-import type { Dirent } from 'node:fs';
-import path from 'node:path';
 import type { Logger } from '../core/log.ts';
 import type { SettingsAccess } from '../core/preferences.ts';
 import { fail, ok, type OpResult } from '../core/rpc/op-result.ts';
-import {
-  nodeFileIo,
-  readOnlyFs,
-  removeRetrying,
-  RETRY,
-  retryWhileLocked,
-  type FileIo,
-} from '../platform/fs.ts';
-import { assertParentInside, safeJoin, UnsafePathError } from '../platform/paths.ts';
-import { joinAsOnDisk } from '../platform/letter-case.ts';
+import { nodeFileIo, removeRetrying, type FileIo } from '../platform/fs.ts';
 import type { BatchResult, DownloadEntry } from './download.ts';
-import type { HashCacheStore } from './hash-cache-store.ts';
-import { checkManifest, type ManifestNode, manifestUrl, packSource, type SyncSource } from './manifest.ts';
+import { checkManifest, manifestUrl, packSource, type SyncSource } from './manifest.ts';
+import {
+  dirSize,
+  manifestSize,
+  type PackCache,
+  packPresent,
+  packTarget,
+  parkPack,
+  tidyPark,
+  unparkPack,
+} from './pack-folders.ts';
 import { PACK_IDS, type PackId, PACKS, packManifestProblem } from './packs-manifest.ts';
 import type { OperationGate, StatusBoard } from './operation-gate.ts';
 import type { PlanResult } from './plan.ts';
@@ -23,17 +21,6 @@ import { bytesToFetch } from './remaining.ts';
 import { bytesToFetchWithDeltas } from './transfer/delta/estimate.ts';
 import { packStatus, type PackSubStatus, type UpdaterStatus } from './updater-status.ts';
 import { messageOf } from '../platform/basics.ts';
-
-/**
- * The optional content packs. A pack is switched off by moving its folders into a park folder inside
- * the client, where the game does not look, and on again by moving them back: the hash cache entries
- * travel with the folders and a rename keeps modification times, so neither direction downloads or
- * re-hashes anything.
- */
-
-/** Folders are often held for a moment by the file indexer or a virus scanner. */
-export const RENAME_ATTEMPTS = RETRY.folder.attempts;
-export const RENAME_STEP_MS = RETRY.folder.stepMs;
 
 /** The outcome of fetching one pack's files; no `bytesLeft` on a failure means the manifest was unusable. */
 export type PackSyncResult =
@@ -48,74 +35,6 @@ export interface PackLocal {
   parked: boolean;
 }
 
-/**
- * A pack path inside the client folder. The segments are joined through the containment guard and
- * then resolved as the file system would, so that no pack operation can reach outside the folder.
- * Pack folders are only moved and deleted, which act on a link in their place, so the folders above
- * them are checked on disk.
- */
-export function packTarget(clientDir: string, segments: readonly string[]): string {
-  const joined = safeJoin(clientDir, segments);
-  const resolved = path.resolve(path.resolve(clientDir), ...segments);
-  if (resolved !== joined) throw new UnsafePathError(`Refusing to touch ${resolved}`);
-  // A client copied from Windows may spell `Data` or its folders otherwise.
-  return assertParentInside(clientDir, joinAsOnDisk(clientDir, segments));
-}
-
-/**
- * Moves a folder, creating the target's parent, and tries again a few times while something holds a
- * file inside it. Only a lock is waited out: a folder that is missing or a target that is taken will
- * be no different in two seconds.
- */
-export async function renameDir(from: string, to: string, io: FileIo = nodeFileIo): Promise<void> {
-  await io.fs.mkdir(path.dirname(to), { recursive: true });
-  await retryWhileLocked(RETRY.folder, io, () => io.fs.rename(from, to));
-}
-
-/** Bytes of all regular files below a folder; whatever cannot be read counts nothing. */
-export async function dirSize(dir: string, io: FileIo = nodeFileIo): Promise<number> {
-  let entries: Dirent[];
-  try {
-    entries = await io.fs.readdir(dir, { withFileTypes: true });
-  } catch {
-    return 0;
-  }
-  let total = 0;
-  for (const entry of entries) {
-    const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) total += await dirSize(full, io);
-    else if (entry.isFile()) {
-      try {
-        total += (await io.fs.stat(full)).size;
-      } catch {
-        // A file that vanished or is locked adds nothing.
-      }
-    }
-  }
-  return total;
-}
-
-/** Download bytes listed by a manifest tree: files and archives count, removals and unknown kinds do not. */
-export function manifestSize(node: ManifestNode): number {
-  let total = 0;
-  for (const child of node.files ?? []) {
-    if (child.type === 'dir') total += manifestSize(child);
-    else if (child.type === 'file' || child.type === 'mpq') total += child.size ?? 0;
-  }
-  return total;
-}
-
-const exists = (p: string): boolean => readOnlyFs.existsSync(p);
-
-/** For the queries: a folder the guard refuses holds nothing of the pack that the launcher would touch. */
-const packPresent = (clientDir: string, segments: readonly string[]): boolean => {
-  try {
-    return exists(packTarget(clientDir, segments));
-  } catch {
-    return false;
-  }
-};
-
 /** The pieces of the updater the packs work with. */
 export interface PacksOptions {
   readonly serverUrl: string;
@@ -125,7 +44,7 @@ export interface PacksOptions {
   board: StatusBoard;
   /** The one-operation-at-a-time rule the packs share with the update. */
   gate: Pick<OperationGate, 'inFlight' | 'guarded' | 'track' | 'isGameRunning' | 'refuseWhileGameRuns'>;
-  cache: Pick<HashCacheStore, 'saveCache' | 'moveCacheTree' | 'forgetCacheTree'>;
+  cache: PackCache;
   getJson(url: string): Promise<unknown>;
   /** Fetches a pack's manifest with whatever check a signed release needs; else `getJson`. */
   getManifest?(source: SyncSource, url: string): Promise<unknown>;
@@ -143,6 +62,10 @@ export interface PacksOptions {
 const gameRunningMessage = (id: PackId): string =>
   `Please close the game first, before changing the ${PACKS[id].label}.`;
 
+/** What a pack that is on would fetch: its files, and the bytes to transfer once old copies are reused. */
+export type PackNeeds = { bytes: number; files: number; toFetch: number };
+
+/** The optional content packs: their switches, their downloads in and outside an update, their removal. */
 export class PacksClass {
   private readonly cancelled: Record<PackId, boolean> = { hd: false, ru: false };
   private readonly sizes = new Map<PackId, number>();
@@ -151,7 +74,7 @@ export class PacksClass {
   private readonly log: Logger;
   private readonly board: StatusBoard;
   private readonly gate: PacksOptions['gate'];
-  private readonly cache: PacksOptions['cache'];
+  private readonly cache: PackCache;
   private readonly io: FileIo;
 
   constructor(private readonly deps: PacksOptions) {
@@ -180,10 +103,8 @@ export class PacksClass {
    * What each pack that is on would fetch, for the size announced before an update; a pack whose
    * manifest cannot be used adds nothing (the update reports it).
    */
-  async packNeeds(
-    clientDir: string,
-  ): Promise<Map<PackId, { bytes: number; files: number; toFetch: number }>> {
-    const needs = new Map<PackId, { bytes: number; files: number; toFetch: number }>();
+  async packNeeds(clientDir: string): Promise<Map<PackId, PackNeeds>> {
+    const needs = new Map<PackId, PackNeeds>();
     for (const id of this.packsOn()) {
       const plan = await this.deps.planSync(clientDir, packSource(id));
       if (plan.error !== undefined) {
@@ -220,67 +141,11 @@ export class PacksClass {
   // ---- Folders ----
 
   async parkPack(clientDir: string, id: PackId): Promise<void> {
-    const pack = PACKS[id];
-    for (const rel of pack.paths) {
-      const live = packTarget(clientDir, rel);
-      const parkedRel = [pack.park, ...rel];
-      const parked = packTarget(clientDir, parkedRel);
-      if (!exists(live)) continue;
-      if (exists(parked)) {
-        await removeRetrying(parked, this.io);
-        this.cache.forgetCacheTree(parkedRel);
-      }
-      await renameDir(live, parked, this.io);
-      this.cache.moveCacheTree(rel, parkedRel);
-    }
-    await this.tidyPark(clientDir, id);
-    await this.cache.saveCache();
+    await parkPack(clientDir, id, this.io, this.cache);
   }
 
   async unparkPack(clientDir: string, id: PackId): Promise<void> {
-    const pack = PACKS[id];
-    let handled = false;
-    for (const rel of pack.paths) {
-      const parkedRel = [pack.park, ...rel];
-      const parked = packTarget(clientDir, parkedRel);
-      const live = packTarget(clientDir, rel);
-      if (!exists(parked)) continue;
-      handled = true;
-      if (exists(live)) {
-        // The live copy is what the game has been loading; the parked one is stale.
-        await removeRetrying(parked, this.io);
-        this.cache.forgetCacheTree(parkedRel);
-      } else {
-        await renameDir(parked, live, this.io);
-        this.cache.moveCacheTree(parkedRel, rel);
-      }
-    }
-    if (!handled) return;
-    this.cache.forgetCacheTree([pack.park]);
-    await this.tidyPark(clientDir, id);
-    await this.cache.saveCache();
-  }
-
-  /** Deletes the park folder's empty inner folders and then the park folder itself, when empty. */
-  async tidyPark(clientDir: string, id: PackId): Promise<void> {
-    const pack = PACKS[id];
-    const between = new Map<string, string[]>();
-    for (const rel of pack.paths) {
-      for (let n = 1; n < rel.length; n++) {
-        const segs = [pack.park, ...rel.slice(0, n)];
-        between.set(segs.join('/'), segs);
-      }
-    }
-    const order = [...between.values()].sort((a, b) => b.length - a.length);
-    order.push([pack.park]);
-    for (const segs of order) {
-      try {
-        // rmdir refuses a folder that still holds something, which is exactly the rule.
-        await this.io.fs.rmdir(packTarget(clientDir, segs));
-      } catch {
-        // Missing, not empty or held: left as it is.
-      }
-    }
+    await unparkPack(clientDir, id, this.io, this.cache);
   }
 
   // ---- Sync ----
@@ -481,7 +346,7 @@ export class PacksClass {
           this.cache.forgetCacheTree(segs);
         }
       }
-      await this.tidyPark(clientDir, id);
+      await tidyPark(clientDir, id, this.io);
     } catch (err) {
       this.log.error(`Failed to remove the ${pack.label}`, err);
       this.board.publish({

@@ -1,14 +1,12 @@
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryLogger } from '../core/log.ts';
-import type { PreferencesPatch } from '../core/schemas.ts';
 import { taskbarProgress } from '../core/window.ts';
 import { publish } from '../../../tools/update-server/publish.ts';
 import { startServer, type RunningServer } from '../../../tools/update-server/serve.ts';
-import { UpdaterClass, type UpdaterFlowDeps } from './updater.ts';
+import { buildSync, type SyncFlow } from '../app/services.ts';
 import type { UpdaterStatus } from './updater-status.ts';
 import { MemoryPrefs } from '../core/memory-prefs.test-support.ts';
 import type { FileIo } from '../platform/fs.ts';
@@ -60,7 +58,7 @@ describe('the updater state machine', () => {
   const make = (
     opts: {
       url?: string;
-      flow?: Partial<UpdaterFlowDeps>;
+      flow?: Partial<SyncFlow>;
       clientDir?: string | null;
       raidVisualsUrl?: string;
       io?: FileIo;
@@ -70,7 +68,7 @@ describe('the updater state machine', () => {
     if (opts.clientDir !== null) prefs.merge({ clientDir: opts.clientDir ?? dir });
     const bars: ReturnType<typeof taskbarProgress>[] = [];
     const log = new MemoryLogger();
-    const updater = new UpdaterClass({
+    const { updater, packs, raidVisuals } = buildSync({
       prefs,
       log,
       settings: { serverUrl: opts.url ?? server.url, raidVisualsUrl: opts.raidVisualsUrl },
@@ -83,7 +81,7 @@ describe('the updater state machine', () => {
     seen.length = 0;
     /** The published states, each run of one state told once. */
     const states = () => seen.map((s) => s.state).filter((s, i, a) => s !== a[i - 1]);
-    return { updater, prefs, seen, states, bars, log };
+    return { updater, packs, raidVisuals, prefs, seen, states, bars, log };
   };
 
   const install = () => {
@@ -304,7 +302,7 @@ describe('the updater state machine', () => {
       const prefs = new MemoryPrefs({}, path.join(tmp, `user-${n}`));
       prefs.merge({ clientDir: dir });
       const log = new MemoryLogger();
-      const updater = new UpdaterClass({
+      const { updater } = buildSync({
         prefs,
         log,
         settings: { serverUrl: dropping.url },
@@ -477,23 +475,6 @@ describe('the updater state machine', () => {
     expect(seen.at(-1)?.state).toBe('upToDate');
   });
 
-  it.each([
-    { held: 'for a moment', times: 1, gone: true },
-    { held: 'past every attempt', times: Infinity, gone: false },
-  ])('switched-off raid visuals held $held: removed $gone', async ({ times, gone }) => {
-    const dest = path.join(dir, 'Data', 'patch-O.mpq');
-    fs.mkdirSync(path.dirname(dest), { recursive: true });
-    fs.writeFileSync(dest, 'raid visuals');
-    const io = failingIo();
-    io.fs.fail('rm', dest, 'EPERM', times);
-    const { updater, prefs, log } = make({ io, raidVisualsUrl: `${server.url}/rv.mpq` });
-    prefs.merge({ raidVisualsHash: 'abc' });
-    await updater.reconcileRaidVisuals(dir);
-    expect(fs.existsSync(dest)).toBe(!gone);
-    expect(prefs.data.raidVisualsHash).toBe(gone ? undefined : 'abc');
-    expect(log.has('warn', 'Raid visuals reconcile failed')).toBe(!gone);
-  });
-
   it('deletes no retired path through a link that leads out of the folder', async () => {
     // The player's (or anyone's) link: the client's Data folder lives elsewhere, beside a file of the
     // same name as a retired one.
@@ -509,24 +490,6 @@ describe('the updater state machine', () => {
     await updater.update();
     expect(fs.existsSync(path.join(outside, 'old.mpq'))).toBe(true);
     expect(log.has('warn', 'Could not delete Data/old.mpq')).toBe(true);
-  });
-
-  it('fetches no raid-visuals archive through a link that leads out of the folder', async () => {
-    const body = 'raid visuals';
-    fs.writeFileSync(path.join(tmp, 'tree', 'rv.mpq'), body);
-    fs.writeFileSync(
-      path.join(tmp, 'tree', 'rv.mpq.sha256'),
-      createHash('sha256').update(body).digest('hex'),
-    );
-    const outside = path.join(tmp, `outside-${n}`);
-    fs.mkdirSync(outside);
-    fs.symlinkSync(outside, path.join(dir, 'Data'), 'dir');
-    const { updater, prefs, log } = make({ raidVisualsUrl: `${server.url}/rv.mpq` });
-    prefs.merge({ config: { ...prefs.data.config, raidVisuals: true } });
-    await updater.reconcileRaidVisuals(dir);
-    expect(fs.readdirSync(outside)).toEqual([]);
-    expect(log.has('warn', 'Raid visuals reconcile failed')).toBe(true);
-    expect(prefs.data.raidVisualsHash).toBeUndefined();
   });
 
   it.each([
@@ -569,8 +532,8 @@ describe('the updater state machine', () => {
     it.each(['verify', 'update', 'syncRaidVisuals'] as const)(
       '%s with the game running publishes the refusal and touches nothing',
       async (op) => {
-        const { updater, seen } = make({ flow: { probe: running } });
-        await updater[op]();
+        const { updater, raidVisuals, seen } = make({ flow: { probe: running } });
+        await (op === 'syncRaidVisuals' ? raidVisuals.sync() : updater[op]());
         expect(seen).toEqual([{ state: 'failed', message: 'Please close the game first, before updating.' }]);
         expect(fs.readdirSync(dir)).toEqual([]);
       },
@@ -606,13 +569,13 @@ describe('the updater state machine', () => {
     it('a pack switch-off waits for a verify that is still in its game probe', async () => {
       let release!: () => void;
       const gate = new Promise<void>((r) => (release = r));
-      const { updater, states } = make({
+      const { updater, packs, states } = make({
         flow: { probe: { isGameRunning: async () => (await gate, false) } },
       });
       fs.mkdirSync(path.join(dir, 'Data', 'Upscale'), { recursive: true });
       fs.writeFileSync(path.join(dir, 'Data', 'Upscale', 'u.blp'), 'u');
       const check = updater.verify();
-      const off = updater.packs.disablePack('hd');
+      const off = packs.disablePack('hd');
       await new Promise((r) => setTimeout(r, 20));
       expect(fs.existsSync(path.join(dir, 'Data', 'Upscale', 'u.blp'))).toBe(true);
       expect(states()).toEqual([]);
@@ -661,50 +624,8 @@ describe('the updater state machine', () => {
 
   it('without a torrent URL, syncRaidVisuals runs an ordinary verify after its own guards', async () => {
     install();
-    const { updater, states } = make();
-    await updater.syncRaidVisuals();
+    const { raidVisuals, states } = make();
+    await raidVisuals.sync();
     expect(states()).toEqual(['verifying', 'upToDate']);
-  });
-
-  describe('refreshSeeding', () => {
-    const seeding = () => {
-      const calls: string[] = [];
-      return {
-        calls,
-        seeding: {
-          startSeeding: async (d: string) => void calls.push(`start ${d}`),
-          stopSeeding: () => void calls.push('stop'),
-        },
-      };
-    };
-    it.each([
-      ['default settings, up to date', {}, true, 'start'],
-      ['sharing off', { shareDownloads: false }, true, 'stop'],
-      ['sharing null counts as on', { shareDownloads: null }, true, 'start'],
-      [
-        'dxvk explicitly disabled',
-        { mods: { dxvk: { enabled: false, installedFiles: [], ignoreUpdates: false } } },
-        true,
-        'stop',
-      ],
-      ['not up to date', {}, false, 'stop'],
-    ] as const)('%s', async (_n, change, upToDate, expected) => {
-      install();
-      const s = seeding();
-      const { updater, prefs } = make({ flow: { seeding: s.seeding } });
-      prefs.merge(change as PreferencesPatch);
-      if (upToDate) await updater.verify();
-      await updater.refreshSeeding();
-      expect(s.calls).toEqual([expected === 'start' ? `start ${dir}` : 'stop']);
-    });
-  });
-
-  it('recordPatchedWow stores the executable hash and the launcher version', async () => {
-    fs.writeFileSync(path.join(dir, 'WoW.exe'), 'patched');
-    const { updater, prefs } = make({ flow: { appVersion: () => '2.0.0' } });
-    await updater.recordPatchedWow();
-    expect(prefs.data.lastPatchedLauncherVersion).toBe('2.0.0');
-    const expected = createHash('sha1').update('patched').digest('hex').toUpperCase();
-    expect(prefs.data.expectedPatchedWowHash).toBe(expected);
   });
 });

@@ -14,7 +14,8 @@ import type { ManifestNode } from './manifest.ts';
 import { MAIN_SOURCE, packSource, walkManifest } from './manifest.ts';
 import { CACHE_FILE, CACHE_SAVE_INTERVAL_MS, type CacheFs, OLD_CACHE_FILE } from './hash-cache-store.ts';
 import { storedTree } from './hash-cache.test-support.ts';
-import { UpdaterClass, type UpdaterOptions } from './updater.ts';
+import type { UpdaterClass } from './updater.ts';
+import { buildSync, type SyncOptions } from '../app/services.ts';
 import { updaterRouter } from './updater-router.ts';
 import { failingIo } from '../platform/fs.test-support.ts';
 import type { UpdaterStatus } from './updater-status.ts';
@@ -83,9 +84,9 @@ const serve = (
   fs.writeFileSync(file, JSON.stringify({ root }));
 };
 
-const makeUpdater = (extra: Partial<UpdaterOptions> = {}) => {
+const makeUpdater = (extra: Partial<SyncOptions> = {}) => {
   const hashed: string[] = [];
-  const updater = new UpdaterClass({
+  const { updater, cache } = buildSync({
     prefs: { userDataDir, data: defaultPreferences(), merge: () => {} },
     log,
     settings: { serverUrl: server.url },
@@ -98,7 +99,7 @@ const makeUpdater = (extra: Partial<UpdaterOptions> = {}) => {
   const statuses: UpdaterStatus[] = [];
   updater.subscribe((s) => statuses.push(s));
   statuses.length = 0;
-  return { updater, hashed, statuses };
+  return { updater, cache, hashed, statuses };
 };
 
 const neededOf = async (u: UpdaterClass, source = MAIN_SOURCE) => {
@@ -335,11 +336,11 @@ describe('the hash cache', () => {
     writeClient({ 'a.txt': 'one' });
     const mtimeMs = fs.statSync(path.join(clientDir, 'a.txt')).mtimeMs;
     fs.writeFileSync(oldCacheFile(), JSON.stringify({ 'a.txt': ['CACHED', mtimeMs] }));
-    const { updater, hashed } = makeUpdater();
-    expect(await updater.cache.getHash(clientDir, ['a.txt'])).toBe('CACHED');
+    const { cache, hashed } = makeUpdater();
+    expect(await cache.getHash(clientDir, ['a.txt'])).toBe('CACHED');
     fs.writeFileSync(oldCacheFile(), JSON.stringify({ 'a.txt': ['CACHED', mtimeMs + 0.5] }));
     const other = makeUpdater();
-    expect(await other.updater.cache.getHash(clientDir, ['a.txt'])).toBe(sha1('one'));
+    expect(await other.cache.getHash(clientDir, ['a.txt'])).toBe(sha1('one'));
     expect(hashed).toEqual([]);
     expect(other.hashed).toEqual(['a.txt']);
   });
@@ -360,24 +361,24 @@ describe('the hash cache', () => {
 
   it('forgets the entry of a file that disappeared', async () => {
     writeClient({ 'a.txt': 'a', 'b.txt': 'b' });
-    const { updater } = makeUpdater();
-    await updater.cache.getHash(clientDir, ['a.txt']);
-    await updater.cache.getHash(clientDir, ['b.txt']);
+    const { cache } = makeUpdater();
+    await cache.getHash(clientDir, ['a.txt']);
+    await cache.getHash(clientDir, ['b.txt']);
     fs.rmSync(path.join(clientDir, 'a.txt'));
-    expect(await updater.cache.getHash(clientDir, ['a.txt'])).toBeUndefined();
-    await updater.cache.saveCache();
+    expect(await cache.getHash(clientDir, ['a.txt'])).toBeUndefined();
+    await cache.saveCache();
     expect(Object.keys(storedTree(fs.readFileSync(cacheFile(), 'utf8')))).toEqual(['b.txt']);
   });
 
   it('records a known hash without reading the file, and moves subtrees without re-hashing', async () => {
     writeClient({ 'Data/Upscale/a.blp': 'a' });
-    const { updater, hashed } = makeUpdater();
-    await updater.cache.rememberHash(clientDir, ['Data', 'Upscale', 'a.blp'], 'KNOWN');
-    expect(await updater.cache.getHash(clientDir, ['Data', 'Upscale', 'a.blp'])).toBe('KNOWN');
+    const { cache, hashed } = makeUpdater();
+    await cache.rememberHash(clientDir, ['Data', 'Upscale', 'a.blp'], 'KNOWN');
+    expect(await cache.getHash(clientDir, ['Data', 'Upscale', 'a.blp'])).toBe('KNOWN');
     fs.mkdirSync(path.join(clientDir, 'HD_off/Data'), { recursive: true });
     fs.renameSync(path.join(clientDir, 'Data/Upscale'), path.join(clientDir, 'HD_off/Data/Upscale'));
-    updater.cache.moveCacheTree(['Data', 'Upscale'], ['HD_off', 'Data', 'Upscale']);
-    expect(await updater.cache.getHash(clientDir, ['HD_off', 'Data', 'Upscale', 'a.blp'])).toBe('KNOWN');
+    cache.moveCacheTree(['Data', 'Upscale'], ['HD_off', 'Data', 'Upscale']);
+    expect(await cache.getHash(clientDir, ['HD_off', 'Data', 'Upscale', 'a.blp'])).toBe('KNOWN');
     expect(hashed).toEqual([]);
   });
 
@@ -388,9 +389,9 @@ describe('the hash cache', () => {
   ])('starts empty when cache.json is %s', async (_what, content) => {
     if (content !== undefined) fs.writeFileSync(oldCacheFile(), content);
     writeClient({ 'a.txt': 'a' });
-    const { updater, hashed } = makeUpdater();
-    expect(updater.cache.readCache()).toEqual({});
-    await updater.cache.getHash(clientDir, ['a.txt']);
+    const { cache, hashed } = makeUpdater();
+    expect(cache.readCache()).toEqual({});
+    await cache.getHash(clientDir, ['a.txt']);
     expect(hashed).toEqual(['a.txt']);
   });
 });
@@ -425,13 +426,13 @@ describe('saving the cache', () => {
   it('writes one save after another, each with the state at its start', async () => {
     writeClient({ 'a.txt': 'a', 'b.txt': 'b' });
     const g = gatedFs();
-    const { updater } = makeUpdater({ cacheFs: g.cacheFs });
-    await updater.cache.getHash(clientDir, ['a.txt']);
-    const first = updater.cache.saveCache();
-    const second = updater.cache.saveCache();
+    const { cache } = makeUpdater({ cacheFs: g.cacheFs });
+    await cache.getHash(clientDir, ['a.txt']);
+    const first = cache.saveCache();
+    const second = cache.saveCache();
     await tick();
     expect(g.pending()).toBe(1);
-    await updater.cache.getHash(clientDir, ['b.txt']);
+    await cache.getHash(clientDir, ['b.txt']);
     g.release();
     await first;
     await tick();
@@ -443,9 +444,9 @@ describe('saving the cache', () => {
 
   it('logs a failed write as a warning and resolves', async () => {
     const g = gatedFs();
-    const { updater } = makeUpdater({ cacheFs: g.cacheFs });
+    const { cache } = makeUpdater({ cacheFs: g.cacheFs });
     g.failNext();
-    const saved = updater.cache.saveCache();
+    const saved = cache.saveCache();
     await tick();
     g.release();
     await expect(saved).resolves.toBeUndefined();
@@ -455,9 +456,9 @@ describe('saving the cache', () => {
 
   it('writes the real file over the cache file, whole', async () => {
     writeClient({ 'a.txt': 'a' });
-    const { updater } = makeUpdater();
-    await updater.cache.getHash(clientDir, ['a.txt']);
-    await updater.cache.saveCache();
+    const { cache } = makeUpdater();
+    await cache.getHash(clientDir, ['a.txt']);
+    await cache.saveCache();
     expect(Object.keys(storedTree(fs.readFileSync(cacheFile(), 'utf8')))).toEqual(['a.txt']);
     expect(fs.readdirSync(userDataDir)).toEqual([CACHE_FILE]);
   });
@@ -469,12 +470,12 @@ describe('saving the cache', () => {
   ] as const)('a save $trouble keeps the last cache whole', async ({ op, code, times, saved }) => {
     writeClient({ 'a.txt': 'a', 'b.txt': 'b' });
     const io = failingIo();
-    const { updater } = makeUpdater({ io });
-    await updater.cache.getHash(clientDir, ['a.txt']);
-    await updater.cache.saveCache();
-    await updater.cache.getHash(clientDir, ['b.txt']);
+    const { cache } = makeUpdater({ io });
+    await cache.getHash(clientDir, ['a.txt']);
+    await cache.saveCache();
+    await cache.getHash(clientDir, ['b.txt']);
     io.fs.fail(op, op === 'rename' ? cacheFile() : `${cacheFile()}.tmp`, code, times);
-    await updater.cache.saveCache();
+    await cache.saveCache();
     const stored = Object.keys(storedTree(fs.readFileSync(cacheFile(), 'utf8')));
     expect(stored).toEqual(saved ? ['a.txt', 'b.txt'] : ['a.txt']);
     expect(fs.readdirSync(userDataDir)).toEqual([CACHE_FILE]);
@@ -484,14 +485,14 @@ describe('saving the cache', () => {
   it('saves soon only when the interval has passed since the last save began', async () => {
     const g = gatedFs();
     let now = 1_000_000;
-    const { updater } = makeUpdater({ cacheFs: g.cacheFs, now: () => now });
+    const { cache } = makeUpdater({ cacheFs: g.cacheFs, now: () => now });
     now += CACHE_SAVE_INTERVAL_MS - 1;
-    updater.cache.saveCacheSoon();
+    cache.saveCacheSoon();
     await tick();
     expect(g.pending()).toBe(0);
     now += 1;
-    updater.cache.saveCacheSoon();
-    updater.cache.saveCacheSoon();
+    cache.saveCacheSoon();
+    cache.saveCacheSoon();
     await tick();
     expect(g.pending()).toBe(1);
   });
@@ -640,21 +641,21 @@ describe('hashing ahead on worker threads', () => {
   it('drops an early hash when the file changed before the check reached it', async () => {
     writeClient(files);
     serve(files);
-    const { updater } = pooled();
+    const { updater, cache } = pooled();
     opened.push(updater);
     const { root } = JSON.parse(
       fs.readFileSync(path.join(treeDir, 'api/file/latest/manifest.json'), 'utf8'),
     ) as { root: ManifestNode };
     const { entries } = walkManifest(root);
-    updater.cache.hashAhead(clientDir, entries, 0);
-    await updater.cache.getHash(clientDir, entries[0].rel);
+    cache.hashAhead(clientDir, entries, 0);
+    await cache.getHash(clientDir, entries[0].rel);
     // The pool now hashes the entries after the first; change one of them under it.
     const target = path.join(clientDir, ...entries[1].rel);
     fs.writeFileSync(target, 'rewritten');
     const later = new Date(Date.now() + 120_000);
     fs.utimesSync(target, later, later);
-    updater.cache.hashAhead(clientDir, entries, 1);
-    expect(await updater.cache.getHash(clientDir, entries[1].rel)).toBe(sha1('rewritten'));
+    cache.hashAhead(clientDir, entries, 1);
+    expect(await cache.getHash(clientDir, entries[1].rel)).toBe(sha1('rewritten'));
   });
 });
 

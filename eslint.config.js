@@ -214,8 +214,6 @@ export default tseslint.config(
       'src/service/**/*.test.ts',
       'src/service/**/*.test-support.ts',
       // Being taken apart at the moment; each leaves this list once it is under the line.
-      'src/service/sync/updater.ts',
-      'src/service/sync/packs.ts',
       'src/service/sync/transfer/transfer.ts',
     ],
     rules: { 'max-lines': ['error', { max: 400, skipBlankLines: false, skipComments: false }] },

@@ -40,7 +40,7 @@ export class UpdateFigures {
 
   /** The value to publish in place of `next`; remembers the figures of an update under way. */
   shape(next: UpdaterStatus): UpdaterStatus {
-    const value = this.neverFalling(next);
+    const value = this.stillWhilePaused(this.neverFalling(next));
     if (value.state === 'updating' && value.bytesTotal !== undefined && value.bytesDone !== undefined) {
       const { progress, bytesDone, bytesTotal, filesDone, filesTotal } = value;
       this.last = {
@@ -52,6 +52,18 @@ export class UpdateFigures {
       };
     }
     return value;
+  }
+
+  /**
+   * A paused download shows the figures of the moment it was paused. The transfers still write what
+   * was already on its way in as they stop, and counting that on screen would read as a pause that did
+   * not take; it is on disk, and the figures take it up when the download goes on.
+   */
+  private stillWhilePaused(value: UpdaterStatus): UpdaterStatus {
+    const last = this.last;
+    if (value.state !== 'updating' || !value.paused || !last || last.bytesTotal !== value.bytesTotal)
+      return value;
+    return { ...value, ...last };
   }
 
   /**

@@ -186,13 +186,7 @@ export default tseslint.config(
       'src/service/addons/**/*.ts',
       'src/service/online/**/*.ts',
     ],
-    ignores: [
-      'src/service/**/*.test.ts',
-      'src/service/**/*.test-support.ts',
-      'src/service/sync/download.ts',
-      'src/service/sync/transfer/delta/**',
-      'src/service/sync/signatures/**',
-    ],
+    ignores: ['src/service/**/*.test.ts', 'src/service/**/*.test-support.ts'],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',
@@ -211,12 +205,7 @@ export default tseslint.config(
     // next change has to read them all. The message catalogues, the one place long by nature, are the
     // page's (src/ui/i18n/), outside this rule.
     files: ['src/service/**/*.ts'],
-    ignores: [
-      'src/service/**/*.test.ts',
-      'src/service/**/*.test-support.ts',
-      // Being taken apart at the moment; each leaves this list once it is under the line.
-      'src/service/sync/transfer/delta/delta-transfer.ts',
-    ],
+    ignores: ['src/service/**/*.test.ts', 'src/service/**/*.test-support.ts'],
     rules: { 'max-lines': ['error', { max: 400, skipBlankLines: false, skipComments: false }] },
   },
   {

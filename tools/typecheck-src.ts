@@ -1,18 +1,23 @@
 /**
  * Type-checks the sources (not the tests) with index access that may miss: `list[i]` is possibly
  * undefined there. The files in WAITING are checked as well, but their findings do not fail the run
- * yet; they are printed so that they stay in sight.
+ * yet; they are printed so that they stay in sight. An entry is a file, a folder with all below it
+ * (`dir/`), or a folder's own files only (`dir/*`).
  */
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 
 const WAITING = [
-  'src/service/sync/download.ts',
+  // Files of the transfer path not yet held to it.
   'src/service/sync/transfer/batch.ts',
   'src/service/sync/transfer/sources.ts',
-  'src/service/sync/transfer/delta/',
-  'src/service/sync/signatures/',
 ];
+const isWaiting = (line: string): boolean =>
+  WAITING.some((w) =>
+    w.endsWith('/*')
+      ? path.posix.dirname(line.replace(/\(\d+,\d+\).*$/, '')) === w.slice(0, -2)
+      : line.startsWith(w),
+  );
 
 const root = path.resolve(import.meta.dirname, '..');
 const tsc = spawnSync(
@@ -31,7 +36,7 @@ const tsc = spawnSync(
   },
 );
 const findings = tsc.stdout.split('\n').filter((line) => /^\S.*\(\d+,\d+\): error TS/.test(line));
-const waiting = findings.filter((line) => WAITING.some((w) => line.startsWith(w)));
+const waiting = findings.filter(isWaiting);
 const failing = findings.filter((line) => !waiting.includes(line));
 if (waiting.length > 0)
   process.stdout.write(`${waiting.length} finding(s) in files not yet held to it:\n${waiting.join('\n')}\n`);

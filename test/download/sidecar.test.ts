@@ -7,6 +7,7 @@ import {
   fetchSidecarFile,
   SIDECAR_TIMEOUT_MS,
 } from '../../src/service/sync/download.ts';
+import { failingIo } from '../../src/service/platform/fs.test-support.ts';
 import type { UpdaterStatus } from '../../src/service/sync/updater-status.ts';
 import { type RunningServer, startServer } from '../../tools/update-server/serve.ts';
 import { type Fault, Faults } from './fault-server.ts';
@@ -78,6 +79,27 @@ describe('fetchSidecarFile', () => {
     expect(fs.readFileSync(outside, 'utf8')).toBe('not the launcher’s');
     expect(fs.statSync(outside).mtimeMs).toBe(mtime);
     expect(fs.lstatSync(`${dest}.part`, { throwIfNoEntry: false })).toBeUndefined();
+  });
+
+  it.each([
+    { name: 'a hold that clears', held: 2, written: true },
+    { name: 'a hold that outlasts the retries', held: Infinity, written: false },
+  ])('moves the archive into place through the file system it is given, past $name', async (c) => {
+    putOld();
+    const io = failingIo();
+    io.fs.fail('rename', dest, 'EBUSY', c.held);
+    const result = fetchSidecarFile(
+      { publish: () => {}, io },
+      `${server.url}/visuals.zip`,
+      dest,
+      undefined,
+      BUSY,
+    );
+    if (c.written) expect(await result).toBe(SHA256);
+    else await expect(result).rejects.toThrow(`${dest} is in use by another program (EBUSY)`);
+    expect(fs.readFileSync(dest).equals(c.written ? ARCHIVE : OLD)).toBe(true);
+    expect(io.waits.length).toBe(c.written ? 2 : 4);
+    expect(partFiles(dir)).toEqual([]);
   });
 
   it('fetches only the sidecar when the stored hash matches an existing file', async () => {

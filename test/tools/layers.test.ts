@@ -69,6 +69,9 @@ describe('the managers reach the disk only through the file-system seam', () => 
     ['src/service/mods/probe.ts', "import { existsSync } from 'fs';"],
     ['src/service/addons/probe.ts', "import * as fs from 'fs/promises';"],
     ['src/service/online/probe.ts', "import { type Stats, statSync } from 'node:fs';"],
+    ['src/service/sync/transfer/delta/probe.ts', "import { readSync } from 'node:fs';"],
+    ['src/service/sync/signatures/probe.ts', "import { readFile } from 'node:fs/promises';"],
+    ['src/service/sync/download.ts', "import fs from 'node:fs';"],
   ])('refuses %s: %s', async (file, code) => {
     expect(await diskErrors(file, `${code}\nexport {};\n`)).toEqual([expect.stringContaining('FileIo')]);
   });

@@ -175,7 +175,8 @@ describe('language menu', () => {
     await button.click();
     await menu.getByRole('menuitemradio', { name: 'Español' }).click();
     await expect.poll(() => frames.sent.filter((f) => f.includes('preferences.set')).length).toBe(before + 1);
-    expect(frames.sent.at(-1)).toContain('"locale":"esES"');
+    // Other calls (a news refresh) may go out after it; the save is the last of its own kind.
+    expect(frames.sent.filter((f) => f.includes('preferences.set')).at(-1)).toContain('"locale":"esES"');
   });
 });
 

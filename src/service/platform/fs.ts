@@ -7,10 +7,12 @@
  * - `lock-retry.ts`: the one retry policy (`RETRY`) and the removes and renames that wait under it;
  * - `replace-file.ts`: write beside the target and move over it;
  * - `no-follow.ts`: opens and writes that never follow what was planted at a name;
- * - `make-dirs.ts`: folders made one level at a time, with the real reason when one cannot be.
+ * - `make-dirs.ts`: folders made one level at a time, with the real reason when one cannot be;
+ * - `thread-file-io.ts`: positioned reads and writes on a file a worker thread opened itself.
  */
 export * from './file-io.ts';
 export * from './lock-retry.ts';
 export * from './replace-file.ts';
 export * from './no-follow.ts';
 export * from './make-dirs.ts';
+export * from './thread-file-io.ts';

@@ -1,7 +1,6 @@
 import { createHash } from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
-import { replaceFileWith, writeFreshFile } from '../platform/fs.ts';
+import { type FileIo, nodeFileIo, replaceFileWith, writeFreshFile } from '../platform/fs.ts';
 import { getBody, HttpStatusError } from '../platform/http.ts';
 import { getToMemory } from '../platform/http-stream.ts';
 import { SIDECAR_TIMEOUT_MS } from './transfer/batch-types.ts';
@@ -23,11 +22,6 @@ export {
   SyncCancelled,
 } from './transfer/batch-types.ts';
 
-const mkdirp = (dir: string): Promise<void> =>
-  new Promise((resolve, reject) =>
-    fs.mkdir(dir, { recursive: true }, (err) => (err ? reject(err) : resolve())),
-  );
-
 /**
  * The whole body of `url` in memory. Each chunk re-arms an idle timer that aborts the request when
  * the server falls silent for `SIDECAR_TIMEOUT_MS`.
@@ -41,12 +35,11 @@ export function downloadWithIdleTimeout(url: string, opts: { ca?: string | Buffe
   });
 }
 
-const exists = (file: string): Promise<boolean> =>
-  new Promise((resolve) => fs.access(file, (err) => resolve(!err)));
-
 export interface SidecarDeps {
   publish: (status: UpdaterStatus) => void;
   ca?: string | Buffer;
+  /** The file system; Node's own when not given. */
+  io?: FileIo;
 }
 
 /** Bounds the published digest and vouches for it before anything is fetched or written. */
@@ -83,14 +76,20 @@ export async function fetchSidecarFile(
   }
   if (vouch) await vouch.check(digestUrl, digest);
   const expected = digest.toString('utf8').trim();
+  const io = deps.io ?? nodeFileIo;
+  const exists = (file: string): Promise<boolean> =>
+    io.fs.access(file).then(
+      () => true,
+      () => false,
+    );
   if (storedSha256 !== undefined && storedSha256 === expected && (await exists(dest))) return undefined;
 
   deps.publish({ state: 'updating', progress: -1, message: busyMessage });
   const body = await downloadWithIdleTimeout(url, { ca: deps.ca });
   if (createHash('sha256').update(body).digest('hex') !== expected) throw new Error('checksum mismatch');
 
-  await mkdirp(path.dirname(dest));
+  await io.fs.mkdir(path.dirname(dest), { recursive: true });
   // The part file sits in the game folder, where anything may have been left at its name.
-  await replaceFileWith(dest, (part) => writeFreshFile(part, body), { suffix: '.part' });
+  await replaceFileWith(dest, (part) => writeFreshFile(part, body), { suffix: '.part', io });
   return expected;
 }

@@ -83,7 +83,11 @@ export class RaidVisualsClass {
         }
         return;
       }
-      const deps = { publish: (s: Parameters<StatusBoard['publish']>[0]) => board.publish(s), ca: this.o.ca };
+      const deps = {
+        publish: (s: Parameters<StatusBoard['publish']>[0]) => board.publish(s),
+        ca: this.o.ca,
+        io: this.io,
+      };
       const stored = prefs.data.raidVisualsHash;
       const busy = 'Updating raid visuals...';
       const hash = releases.enabled

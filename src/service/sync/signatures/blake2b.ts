@@ -7,7 +7,12 @@
 
 const MASK = (1n << 64n) - 1n;
 
-const IV = [
+type Eight<T> = [T, T, T, T, T, T, T, T];
+type Sixteen<T> = [...Eight<T>, ...Eight<T>];
+/** A place in the 16-word working vector or in a block's 16 message words. */
+type Word = 0 | 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9 | 10 | 11 | 12 | 13 | 14 | 15;
+
+const IV: Readonly<Eight<bigint>> = [
   0x6a09e667f3bcc908n,
   0xbb67ae8584caa73bn,
   0x3c6ef372fe94f82bn,
@@ -18,7 +23,8 @@ const IV = [
   0x5be0cd19137e2179n,
 ];
 
-const SIGMA = [
+/** The order in which each round takes the message words. */
+const SIGMA: readonly Readonly<Sixteen<Word>>[] = [
   [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15],
   [14, 10, 4, 8, 9, 15, 13, 6, 1, 12, 0, 2, 11, 7, 5, 3],
   [11, 8, 12, 0, 5, 2, 15, 13, 10, 14, 3, 6, 7, 1, 9, 4],
@@ -31,17 +37,37 @@ const SIGMA = [
   [10, 2, 8, 4, 7, 6, 1, 5, 15, 11, 9, 14, 3, 12, 13, 0],
 ];
 
+/** Twelve rounds: the ten schedules, then the first two again. */
+const ROUNDS = [...SIGMA, ...SIGMA.slice(0, 2)];
+
 const rotr = (x: bigint, n: bigint): bigint => ((x >> n) | (x << (64n - n))) & MASK;
 
-function compress(h: bigint[], block: Uint8Array, counter: bigint, last: boolean): void {
-  const m: bigint[] = [];
+function compress(h: Eight<bigint>, block: Uint8Array, counter: bigint, last: boolean): void {
   const view = new DataView(block.buffer, block.byteOffset, 128);
-  for (let i = 0; i < 16; i++) m.push(view.getBigUint64(i * 8, true));
-  const v = [...h, ...IV];
+  const w = (i: number): bigint => view.getBigUint64(i * 8, true);
+  const m: Sixteen<bigint> = [
+    w(0),
+    w(1),
+    w(2),
+    w(3),
+    w(4),
+    w(5),
+    w(6),
+    w(7),
+    w(8),
+    w(9),
+    w(10),
+    w(11),
+    w(12),
+    w(13),
+    w(14),
+    w(15),
+  ];
+  const v: Sixteen<bigint> = [...h, ...IV];
   v[12] ^= counter & MASK;
   v[13] ^= counter >> 64n;
   if (last) v[14] ^= MASK;
-  const g = (a: number, b: number, c: number, d: number, x: bigint, y: bigint) => {
+  const g = (a: Word, b: Word, c: Word, d: Word, x: bigint, y: bigint) => {
     v[a] = (v[a] + v[b] + x) & MASK;
     v[d] = rotr(v[d] ^ v[a], 32n);
     v[c] = (v[c] + v[d]) & MASK;
@@ -51,8 +77,7 @@ function compress(h: bigint[], block: Uint8Array, counter: bigint, last: boolean
     v[c] = (v[c] + v[d]) & MASK;
     v[b] = rotr(v[b] ^ v[c], 63n);
   };
-  for (let r = 0; r < 12; r++) {
-    const s = SIGMA[r % 10];
+  for (const s of ROUNDS) {
     g(0, 4, 8, 12, m[s[0]], m[s[1]]);
     g(1, 5, 9, 13, m[s[2]], m[s[3]]);
     g(2, 6, 10, 14, m[s[4]], m[s[5]]);
@@ -62,7 +87,15 @@ function compress(h: bigint[], block: Uint8Array, counter: bigint, last: boolean
     g(2, 7, 8, 13, m[s[12]], m[s[13]]);
     g(3, 4, 9, 14, m[s[14]], m[s[15]]);
   }
-  for (let i = 0; i < 8; i++) h[i] ^= v[i] ^ v[i + 8];
+  const [v0, v1, v2, v3, v4, v5, v6, v7, v8, v9, v10, v11, v12, v13, v14, v15] = v;
+  h[0] ^= v0 ^ v8;
+  h[1] ^= v1 ^ v9;
+  h[2] ^= v2 ^ v10;
+  h[3] ^= v3 ^ v11;
+  h[4] ^= v4 ^ v12;
+  h[5] ^= v5 ^ v13;
+  h[6] ^= v6 ^ v14;
+  h[7] ^= v7 ^ v15;
 }
 
 /** Unkeyed BLAKE2b of `data` with a digest of `outLength` bytes (1–64). */
@@ -70,7 +103,7 @@ export function blake2b(data: Uint8Array, outLength: number): Buffer {
   if (!Number.isInteger(outLength) || outLength < 1 || outLength > 64) {
     throw new RangeError('BLAKE2b digest length must be 1 to 64 bytes');
   }
-  const h = [...IV];
+  const h: Eight<bigint> = [...IV];
   h[0] ^= 0x01010000n ^ BigInt(outLength);
   const blocks = Math.max(1, Math.ceil(data.length / 128));
   for (let i = 0; i < blocks; i++) {
@@ -81,6 +114,6 @@ export function blake2b(data: Uint8Array, outLength: number): Buffer {
     compress(h, block, BigInt(last ? data.length : (i + 1) * 128), last);
   }
   const out = Buffer.alloc(64);
-  for (let i = 0; i < 8; i++) out.writeBigUInt64LE(h[i], i * 8);
+  h.forEach((word, i) => out.writeBigUInt64LE(word, i * 8));
   return out.subarray(0, outLength);
 }

@@ -1,4 +1,4 @@
-import fs from 'node:fs';
+import { type FileIo, nodeFileIo } from '../../platform/fs.ts';
 import { getBody, NET_JSON_TIMEOUT_MS } from '../../platform/http.ts';
 import type { Trust } from '../../platform/trust.ts';
 import { fetchSignature } from './signed-fetch.ts';
@@ -13,13 +13,15 @@ export interface LauncherReleaseCheck {
   /** The feed's folder, ending in a slash. */
   feedUrl: string;
   ca?: Trust;
+  /** The file system the installer is read through; Node's own when not given. */
+  io?: FileIo;
 }
 
 /** The installer the feed names (`path:`, else the first `url:` of `files`). */
 export function feedInstallerName(feed: string): string | undefined {
-  const m = /^path:\s*(.+?)\s*$/m.exec(feed) ?? /^\s*-\s*url:\s*(.+?)\s*$/m.exec(feed);
-  if (!m) return undefined;
-  const name = m[1].replace(/^(['"])(.*)\1$/, '$2');
+  const found = (/^path:\s*(.+?)\s*$/m.exec(feed) ?? /^\s*-\s*url:\s*(.+?)\s*$/m.exec(feed))?.[1];
+  if (found === undefined) return undefined;
+  const name = found.replace(/^(['"])(.*)\1$/, '$2');
   return name.includes('/') || name.includes('\\') || name === '..' ? undefined : name;
 }
 
@@ -42,7 +44,7 @@ export async function checkLauncherInstaller(
   await c.verifier.check({ kind: 'launcher-feed', version }, feedUrl, feed.body, feedSignature);
   const name = feedInstallerName(feed.body.toString('utf8'));
   const installerUrl = new URL(encodeURIComponent(name ?? 'installer'), c.feedUrl).href;
-  const installer = await fs.promises.readFile(installerPath);
+  const installer = await (c.io ?? nodeFileIo).fs.readFile(installerPath);
   const signature = name === undefined ? undefined : await fetchSignature(installerUrl, opts);
   await c.verifier.check({ kind: 'launcher-installer', version }, installerUrl, installer, signature);
 }

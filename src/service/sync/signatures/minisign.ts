@@ -93,9 +93,10 @@ export function parsePublicKeyLine(line: string): PublicKey {
 
 /** Reads a public key file (comment line and base64 line) or a bare base64 line. */
 export function parsePublicKey(text: string): PublicKey {
-  const body = lines(text).filter((l) => l.trim() !== '' && !l.startsWith(UNTRUSTED));
-  if (body.length !== 1) throw new MinisignError('public key file needs exactly one key line');
-  return parsePublicKeyLine(body[0]);
+  const [line, ...more] = lines(text).filter((l) => l.trim() !== '' && !l.startsWith(UNTRUSTED));
+  if (line === undefined || more.length > 0)
+    throw new MinisignError('public key file needs exactly one key line');
+  return parsePublicKeyLine(line);
 }
 
 export const publicKeyLine = (pk: PublicKey): string =>
@@ -144,7 +145,8 @@ function keystream(password: string, salt: Buffer, opslimit: number, memlimit: n
 const checksum = (keyId: Buffer, secret: Buffer): Buffer =>
   blake2b(Buffer.concat([ALG_ED25519, keyId, secret]), CHECKSUM_BYTES);
 
-const xor = (a: Buffer, b: Buffer): Buffer => Buffer.from(a.map((x, i) => x ^ b[i]));
+// The keystream is as long as what it seals; a shorter one throws rather than leave bytes unsealed.
+const xor = (a: Buffer, b: Buffer): Buffer => Buffer.from(a.map((x, i) => x ^ b.readUInt8(i)));
 
 export interface SecretKeyFile {
   encrypted: boolean;
@@ -154,9 +156,10 @@ export interface SecretKeyFile {
 
 /** Reads a secret key file; the key itself is opened afterwards, with the password when it has one. */
 export function parseSecretKey(text: string): SecretKeyFile {
-  const body = lines(text).filter((l) => l.trim() !== '' && !l.startsWith(UNTRUSTED));
-  if (body.length !== 1) throw new MinisignError('secret key file needs exactly one key line');
-  const raw = strictBase64(body[0], 'secret key');
+  const [line, ...more] = lines(text).filter((l) => l.trim() !== '' && !l.startsWith(UNTRUSTED));
+  if (line === undefined || more.length > 0)
+    throw new MinisignError('secret key file needs exactly one key line');
+  const raw = strictBase64(line, 'secret key');
   if (raw.length !== SECRET_FILE_BYTES) throw new MinisignError('secret key has the wrong length');
   if (!raw.subarray(0, 2).equals(ALG_ED25519)) throw new MinisignError('secret key is not an Ed25519 key');
   const kdf = raw.subarray(2, 4);
@@ -273,8 +276,15 @@ export function signDocument(sk: SecretKey, data: Uint8Array, trustedComment: st
 export function parseSignature(text: string): Signature {
   const l = lines(text);
   while (l.length > 4 && l[l.length - 1] === '') l.pop();
-  if (l.length !== 4) throw new MinisignError('signature file is incomplete');
-  const [untrusted, sigLine, trusted, globalLine] = l;
+  const [untrusted, sigLine, trusted, globalLine, ...more] = l;
+  if (
+    untrusted === undefined ||
+    sigLine === undefined ||
+    trusted === undefined ||
+    globalLine === undefined ||
+    more.length > 0
+  )
+    throw new MinisignError('signature file is incomplete');
   if (!untrusted.startsWith(UNTRUSTED)) throw new MinisignError('signature file has no untrusted comment');
   const raw = strictBase64(sigLine, 'signature');
   if (raw.length !== SIGNATURE_FILE_BYTES) throw new MinisignError('signature has the wrong length');

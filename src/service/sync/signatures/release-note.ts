@@ -43,9 +43,9 @@ export function formatReleaseNote(note: ReleaseNote): string {
 export function parseReleaseNote(comment: string): ReleaseNote | undefined {
   const fields = new Map<string, string>();
   for (const part of comment.split('\t')) {
-    const m = FIELD.exec(part);
-    if (!m || fields.has(m[1])) return undefined;
-    fields.set(m[1], m[2]);
+    const [, name, value] = FIELD.exec(part) ?? [];
+    if (name === undefined || value === undefined || fields.has(name)) return undefined;
+    fields.set(name, value);
   }
   const kind = fields.get('kind') as ReleaseKind | undefined;
   const version = fields.get('version');

@@ -47,10 +47,13 @@ export function controlParams(
 
 /** A block's rolling checksum, A in the high half and B in the low half, each modulo 65536. */
 export function rsumOf(data: Uint8Array, start: number, n: number): number {
+  if (start < 0 || start + n > data.length) throw new RangeError('block outside the bytes given');
+  // A view of exactly the block: its reads are numbers, and their bounds are the loop's.
+  const block = new DataView(data.buffer, data.byteOffset + start, n);
   let a = 0;
   let b = 0;
   for (let i = 0; i < n; i++) {
-    const c = data[start + i];
+    const c = block.getUint8(i);
     a += c;
     b += (n - i) * c;
   }
@@ -147,8 +150,10 @@ export function parseControl(buf: Uint8Array): ControlFile {
   }
   const one = (name: string): string => {
     const v = headers.get(name.toLowerCase());
-    if (!v || v.length !== 1) throw new ControlFileError(`header ${name} missing or repeated`);
-    return v[0];
+    const [first, ...more] = v ?? [];
+    if (first === undefined || more.length > 0)
+      throw new ControlFileError(`header ${name} missing or repeated`);
+    return first;
   };
   const count = (name: string, min: number, max: number): number => {
     const text = one(name);
@@ -168,8 +173,11 @@ export function parseControl(buf: Uint8Array): ControlFile {
   const length = count('Length', 0, Number.MAX_SAFE_INTEGER);
   const lengths = /^(\d),(\d),(\d{1,2})$/.exec(one('Hash-Lengths'));
   if (!lengths) throw new ControlFileError('bad Hash-Lengths');
-  const [seqMatches, rsumLength, strongLength] = lengths.slice(1).map(Number);
+  const [, seqMatches, rsumLength, strongLength] = lengths.map(Number);
   if (
+    seqMatches === undefined ||
+    rsumLength === undefined ||
+    strongLength === undefined ||
     seqMatches < 1 ||
     seqMatches > 2 ||
     rsumLength < 1 ||

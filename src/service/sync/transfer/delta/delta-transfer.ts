@@ -7,43 +7,35 @@
  * that does not match) hands the file to the whole-file transfer, once, with the reason told.
  */
 import { createHash } from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
-import { createFreshSync, openPlainSync, removeNameSync, renameRetryingSync } from '../../../platform/fs.ts';
-import { type GetAnswer, type GetRequest, sendGet } from '../../../platform/http-stream.ts';
+import {
+  createFreshSync,
+  fsConstants,
+  makeDirsSync,
+  openPlainSync,
+  removeNameSync,
+  renameRetryingSync,
+  threadFileIo as files,
+} from '../../../platform/fs.ts';
 import { assertInside } from '../../../platform/paths.ts';
 import { discardPart, hashKept, removeQuietly } from '../part-io.ts';
 import { type TransferReply, type TransferRequest, validatorFile } from '../protocol.ts';
 import type { TransferEnv } from '../transfer.ts';
-import { blockCount, type ControlFile, ControlFileError, parseControl } from './control-file.ts';
+import { blockCount, type ControlFile } from './control-file.ts';
+import { DeltaRequests, Doubt, Stopped } from './delta-requests.ts';
 import { MatchPool, SPREAD_FROM_BYTES } from './match-pool.ts';
 import { checkInPlace, matchBlocks, type ReadAt } from './matcher.ts';
-import {
-  type ByteRange,
-  ByterangesReader,
-  byterangesBoundary,
-  missingRanges,
-  parseContentRange,
-  rangeBytes,
-  rangeHeader,
-  rangeRequests,
-} from './ranges.ts';
+import { missingRanges } from './ranges.ts';
 
-/** A control file is a few hundred bytes per megabyte of its file; this is far above any real one. */
-const MAX_CONTROL_BYTES = 64 << 20;
 const STOP_POLL_MS = 25;
 
 /** This transfer thread's search threads, for old copies large enough to spread. */
 const pool = new MatchPool();
 
-/** Why a delta was given up for the whole file: told to the log, never to the player. */
-class Doubt extends Error {}
-class Stopped extends Error {}
-
 const readAt =
   (fd: number): ReadAt =>
   (buf, position) =>
-    fs.readSync(fd, buf, 0, buf.length, position);
+    files.readSync(fd, buf, 0, buf.length, position);
 
 export class DeltaTransfer {
   private settled = false;
@@ -56,20 +48,21 @@ export class DeltaTransfer {
   private unreported = 0;
   private flush: NodeJS.Timeout | undefined;
   private poll: NodeJS.Timeout | undefined;
-  /** The request out now, ended by a stop. */
-  private current: { req: GetRequest; fail: (err: Error) => void } | undefined;
+  private readonly requests: DeltaRequests;
 
   constructor(
     private readonly job: TransferRequest,
     private readonly env: TransferEnv,
     /** The whole-file transfer of the same job. */
     private readonly whole: () => void,
-  ) {}
+  ) {
+    this.requests = new DeltaRequests(job, env);
+  }
 
   start(): void {
     if (Atomics.load(this.env.stop, 0)) return this.finish({ stopped: true });
     this.poll = setInterval(() => {
-      if (Atomics.load(this.env.stop, 0)) this.current?.fail(new Stopped());
+      if (Atomics.load(this.env.stop, 0)) this.requests.stop();
     }, STOP_POLL_MS);
     this.run().then(
       () => undefined,
@@ -90,14 +83,14 @@ export class DeltaTransfer {
     const delta = job.delta!;
     const dir = path.dirname(job.dest);
     if (!this.env.knownDirs.has(dir)) {
-      fs.mkdirSync(dir, { recursive: true });
+      makeDirsSync(dir, { root: job.root, windows: process.platform === 'win32' });
       this.env.knownDirs.add(dir);
     }
     if (job.root !== undefined) assertInside(job.root, job.part);
-    const old = openPlainSync(delta.old, fs.constants.O_RDONLY);
+    const old = openPlainSync(delta.old, fsConstants.O_RDONLY);
     if (old.kind === 'open') this.old = old.fd;
     const estimate = delta.estimate === true;
-    const kept = openPlainSync(job.part, estimate ? fs.constants.O_RDONLY : fs.constants.O_RDWR);
+    const kept = openPlainSync(job.part, estimate ? fsConstants.O_RDONLY : fsConstants.O_RDWR);
     if (kept.kind === 'open') this.part = kept.fd;
     const keptBytes = kept.kind === 'open' ? kept.stats.size : 0;
     if (this.old === undefined && keptBytes === 0) {
@@ -108,7 +101,7 @@ export class DeltaTransfer {
     }
 
     if (old.kind === 'open' && old.stats.size >= SPREAD_FROM_BYTES) pool.warm();
-    const { control, raw } = await this.fetchControl(delta.control);
+    const { control, raw } = await this.requests.fetchControl(delta.control);
     if (control.sha1.toUpperCase() !== job.expectedSha1.toUpperCase())
       throw new Doubt('its control file names another SHA-1 than the manifest');
     if (job.maxBytes !== undefined && control.length !== job.maxBytes)
@@ -119,8 +112,8 @@ export class DeltaTransfer {
     if (this.part === undefined) {
       if (kept.kind === 'other') removeNameSync(job.part);
       // Created exclusively (never through a link), then opened again for reading too, as itself.
-      fs.closeSync(createFreshSync(job.part));
-      const fresh = openPlainSync(job.part, fs.constants.O_RDWR);
+      files.closeSync(createFreshSync(job.part));
+      const fresh = openPlainSync(job.part, fsConstants.O_RDWR);
       if (fresh.kind !== 'open') throw new Error(`part file ${path.basename(job.part)} was replaced`);
       this.part = fresh.fd;
     }
@@ -130,9 +123,9 @@ export class DeltaTransfer {
     const bs = control.blockSize;
     const blockLength = (j: number): number => Math.min(bs, control.length - j * bs);
     if (keptBytes > 0) checkInPlace(control, have, keptBytes, readAt(this.part));
-    if (keptBytes > control.length) fs.ftruncateSync(this.part, control.length);
+    if (keptBytes > control.length) files.truncateSync(this.part, control.length);
     if (this.old !== undefined && oldSize >= SPREAD_FROM_BYTES) {
-      if (fs.fstatSync(this.part).size < control.length) fs.ftruncateSync(this.part, control.length);
+      if (files.sizeSync(this.part) < control.length) files.truncateSync(this.part, control.length);
       try {
         await pool.search(raw, control, have, delta.old, oldSize, job.part);
       } catch (err) {
@@ -142,14 +135,14 @@ export class DeltaTransfer {
       const fd = this.part;
       matchBlocks(control, have, oldSize, readAt(this.old), (first, count, buf, at) => {
         const n = Math.min(count * bs, control.length - first * bs);
-        for (let o = 0; o < n;) o += fs.writeSync(fd, buf, at + o, n - o, first * bs + o);
+        for (let o = 0; o < n;) o += files.writeSync(fd, buf, at + o, n - o, first * bs + o);
       });
     }
     if (this.old !== undefined) {
-      fs.closeSync(this.old);
+      files.closeSync(this.old);
       this.old = undefined;
     }
-    if (fs.fstatSync(this.part).size !== control.length) fs.ftruncateSync(this.part, control.length);
+    if (files.sizeSync(this.part) !== control.length) files.truncateSync(this.part, control.length);
     let reused = 0;
     for (let j = 0; j < have.length; j++) if (have[j]) reused += blockLength(j);
     // Not counted as done: the batch takes them off what it has to fetch.
@@ -157,7 +150,13 @@ export class DeltaTransfer {
     if (reused) this.env.post({ id: job.id, reused });
     if (Atomics.load(this.env.stop, 0)) throw new Stopped();
 
-    await this.fetchRanges(missingRanges(have, bs, control.length), control.length);
+    await this.requests.fetchRanges(missingRanges(have, bs, control.length), control.length, (at, data) => {
+      // Read at each write: once the transfer has ended on a failure its descriptor is closed and gone.
+      const fd = this.part;
+      if (fd === undefined) throw new Error('part file closed');
+      for (let o = 0; o < data.length;) o += files.writeSync(fd, data, o, data.length - o, at + o);
+      this.countReceived(data.length);
+    });
 
     const sha1 = createHash('sha1');
     hashKept(this.part, control.length, sha1);
@@ -187,166 +186,6 @@ export class DeltaTransfer {
     this.finish({ ok: true });
   }
 
-  private async fetchControl(url: string): Promise<{ control: ControlFile; raw: Buffer }> {
-    let body: Buffer;
-    try {
-      body = await this.request(url, {}, (answer, done) => {
-        const status = answer.statusCode ?? 0;
-        if (status !== 200) throw new Doubt(`its control file answered HTTP ${status}`);
-        const chunks: Buffer[] = [];
-        let size = 0;
-        answer.on('data', (c: Buffer) => {
-          size += c.length;
-          if (size > MAX_CONTROL_BYTES) return done(new Doubt('its control file is too large'));
-          chunks.push(c);
-        });
-        answer.on('end', () => done(undefined, Buffer.concat(chunks)));
-      });
-    } catch (err) {
-      if (err instanceof Doubt || err instanceof Stopped) throw err;
-      throw new Doubt(`its control file could not be fetched: ${(err as Error).message}`);
-    }
-    try {
-      return { control: parseControl(body), raw: body };
-    } catch (err) {
-      if (err instanceof ControlFileError) throw new Doubt(`its control file does not parse: ${err.message}`);
-      throw err;
-    }
-  }
-
-  /** Asks for the missing ranges, several per request until the server shows it answers one at a time. */
-  private async fetchRanges(ranges: ByteRange[], size: number): Promise<void> {
-    const queue = rangeRequests(ranges);
-    while (queue.length > 0) {
-      const group = queue.shift()!;
-      const left = await this.fetchGroup(group, size);
-      if (left.length === 0) continue;
-      if (group.length === 1 && rangeBytes(left) === rangeBytes(group))
-        throw new Doubt('the server answered a byte range other than the one asked for');
-      // The server answered fewer ranges than asked: from now on one range per request.
-      const rest = [...left, ...queue.flat()].sort((a, b) => a.start - b.start);
-      queue.length = 0;
-      queue.push(...rangeRequests(rest, 1));
-    }
-  }
-
-  /** One request for `group`; gives the ranges of it the answer did not hold. */
-  private fetchGroup(group: ByteRange[], size: number): Promise<ByteRange[]> {
-    const asked = rangeBytes(group);
-    const headers = { Range: rangeHeader(group), 'Accept-Encoding': 'identity' };
-    return this.request(this.job.url, headers, (answer, done) => {
-      const status = answer.statusCode ?? 0;
-      if (status === 200) {
-        // The whole file instead: not read. Settled first, so the cut connection is no failure.
-        if (group.length > 1) done(undefined, group);
-        else done(new Doubt('the server does not answer byte ranges'));
-        return answer.destroy();
-      }
-      if (status !== 206) throw new Doubt(`the server answered HTTP ${status} to a byte range request`);
-      let received = 0;
-      const got: ByteRange[] = [];
-      // Chunks already read keep coming after a pause of the answer: the wait is the longest asked.
-      let resumeAt = 0;
-      let waking: NodeJS.Timeout | undefined;
-      const wake = (): void => {
-        const left = resumeAt - Date.now();
-        waking = left >= 1 ? setTimeout(wake, left) : undefined;
-        if (!waking) answer.resume();
-      };
-      answer.once('close', () => clearTimeout(waking));
-      const write = (at: number, data: Buffer): void => {
-        received += data.length;
-        if (received > asked) throw new Doubt('the server sent more than the ranges asked for');
-        for (let o = 0; o < data.length;) o += fs.writeSync(this.part!, data, o, data.length - o, at + o);
-        this.countReceived(data.length);
-        const wait = this.env.budget?.take(data.length) ?? 0;
-        if (wait >= 1) {
-          resumeAt = Math.max(resumeAt, Date.now() + wait);
-          answer.pause();
-          waking ??= setTimeout(wake, wait);
-        }
-      };
-      const boundary = byterangesBoundary(answer.headers['content-type']);
-      let onChunk: (c: Buffer) => void;
-      let whole: () => boolean;
-      if (boundary) {
-        const reader = new ByterangesReader(boundary, size, (at, data) => {
-          write(at, data);
-          const last = got[got.length - 1];
-          if (last && last.end + 1 === at) last.end = at + data.length - 1;
-          else got.push({ start: at, end: at + data.length - 1 });
-        });
-        onChunk = (c) => reader.push(c);
-        whole = () => reader.done;
-      } else {
-        const r = parseContentRange(answer.headers['content-range'], size);
-        if (!r) throw new Doubt('the server answered a byte range of another file');
-        let at = r.start;
-        onChunk = (c) => {
-          const n = Math.min(c.length, r.end + 1 - at);
-          if (n < c.length) throw new Doubt('the server sent more than the range it named');
-          write(at, c);
-          at += n;
-        };
-        whole = () => at === r.end + 1;
-        got.push(r);
-      }
-      answer.on('data', (c: Buffer) => {
-        try {
-          onChunk(c);
-        } catch (err) {
-          done(err as Error);
-        }
-      });
-      answer.on('end', () => {
-        if (!whole()) return done(new Error('response ended early'));
-        done(undefined, uncovered(group, got));
-      });
-    });
-  }
-
-  /**
-   * One request with the thread's idle limit and stop flag. `onAnswer` reads the answer and calls
-   * `done` once; throwing from it ends the request with that error.
-   */
-  private request<T>(
-    url: string,
-    headers: Record<string, string>,
-    onAnswer: (answer: GetAnswer, done: (err?: Error, value?: T) => void) => void,
-  ): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      if (Atomics.load(this.env.stop, 0)) return reject(new Stopped());
-      let over = false;
-      let answer: GetAnswer | undefined;
-      const done = (err?: Error, value?: T) => {
-        if (over) return;
-        over = true;
-        clearTimeout(idle);
-        this.current = undefined;
-        if (err) {
-          req.destroy();
-          answer?.destroy();
-          reject(err);
-        } else resolve(value as T);
-      };
-      const idle = setTimeout(() => done(new Error(this.job.idleMessage)), this.job.idleMs);
-      const req = sendGet(new URL(url), this.env.agents, headers, (a) => {
-        answer = a;
-        a.on('data', () => idle.refresh());
-        a.on('error', (e) => done(e));
-        a.on('aborted', () => done(new Error('response aborted')));
-        try {
-          onAnswer(a, done);
-        } catch (err) {
-          a.resume();
-          done(err as Error);
-        }
-      });
-      req.on('error', (e) => done(e));
-      this.current = { req, fail: done };
-    });
-  }
-
   private readonly report = (): void => {
     this.flush = undefined;
     if (this.settled || !this.unreported) return;
@@ -371,7 +210,7 @@ export class DeltaTransfer {
     for (const fd of [this.part, this.old]) {
       if (fd === undefined) continue;
       try {
-        fs.closeSync(fd);
+        files.closeSync(fd);
       } catch {
         // closed on the way to a failure already
       }
@@ -415,20 +254,4 @@ export class DeltaTransfer {
       setImmediate(() => void this.env.startNext());
     }
   }
-}
-
-/** The parts of `asked` that `got` does not cover. */
-function uncovered(asked: readonly ByteRange[], got: readonly ByteRange[]): ByteRange[] {
-  const sorted = [...got].sort((a, b) => a.start - b.start);
-  const out: ByteRange[] = [];
-  for (const r of asked) {
-    let from = r.start;
-    for (const g of sorted) {
-      if (g.end < from || g.start > r.end) continue;
-      if (g.start > from) out.push({ start: from, end: g.start - 1 });
-      from = Math.max(from, g.end + 1);
-    }
-    if (from <= r.end) out.push({ start: from, end: r.end });
-  }
-  return out;
 }

@@ -3,11 +3,10 @@
  * bytes, finds the new file's blocks whose window starts there, writes them into the part file itself
  * and sends back which it found. A block found by two threads is the same bytes written twice.
  */
-import fs from 'node:fs';
 import os from 'node:os';
 import { type MessagePort, Worker } from 'node:worker_threads';
 import { workerPath } from '../../../platform/app-root.ts';
-import { openPlainSync } from '../../../platform/fs.ts';
+import { fsConstants, openPlainSync, threadFileIo as files } from '../../../platform/fs.ts';
 import { blockCount, type ControlFile, parseControl } from './control-file.ts';
 import { matchBlocks } from './matcher.ts';
 
@@ -42,8 +41,8 @@ export function serveMatches(port: MessagePort): void {
     let part: number | undefined;
     try {
       const control = parseControl(req.control);
-      const o = openPlainSync(req.old, fs.constants.O_RDONLY);
-      const p = req.part === undefined ? undefined : openPlainSync(req.part, fs.constants.O_RDWR);
+      const o = openPlainSync(req.old, fsConstants.O_RDONLY);
+      const p = req.part === undefined ? undefined : openPlainSync(req.part, fsConstants.O_RDWR);
       if (o.kind !== 'open' || (p && p.kind !== 'open')) throw new Error('old copy or part file changed');
       old = o.fd;
       part = p?.kind === 'open' ? p.fd : undefined;
@@ -54,11 +53,11 @@ export function serveMatches(port: MessagePort): void {
         control,
         have,
         o.stats.size,
-        (buf, position) => fs.readSync(o.fd, buf, 0, buf.length, position),
+        (buf, position) => files.readSync(o.fd, buf, 0, buf.length, position),
         (first, count, buf, at) => {
           if (fd === undefined) return;
           const n = Math.min(count * bs, control.length - first * bs);
-          for (let w = 0; w < n;) w += fs.writeSync(fd, buf, at + w, n - w, first * bs + w);
+          for (let w = 0; w < n;) w += files.writeSync(fd, buf, at + w, n - w, first * bs + w);
         },
         { from: req.from, to: req.to },
       );
@@ -66,8 +65,8 @@ export function serveMatches(port: MessagePort): void {
     } catch (err) {
       port.postMessage({ error: (err as Error).message } satisfies MatchReply);
     } finally {
-      if (old !== undefined) fs.closeSync(old);
-      if (part !== undefined) fs.closeSync(part);
+      if (old !== undefined) files.closeSync(old);
+      if (part !== undefined) files.closeSync(part);
     }
   });
 }
@@ -80,10 +79,6 @@ export class MatchPool {
     return Math.max(1, Math.min(MAX_THREADS, os.availableParallelism() - 1));
   }
 
-  /**
-   * Searches `oldSize` bytes of `old` over the threads, each writing what it finds into `part`; marks
-   * the blocks found in `have`.
-   */
   /** Starts the threads ahead of their first search: their start overlaps the control file's fetch. */
   warm(): void {
     while (this.workers.length < this.size) {
@@ -93,6 +88,10 @@ export class MatchPool {
     }
   }
 
+  /**
+   * Searches `oldSize` bytes of `old` over the threads, each writing what it finds into `part`; marks
+   * the blocks found in `have`.
+   */
   async search(
     raw: Uint8Array,
     control: ControlFile,

@@ -25,11 +25,8 @@ function weakSums(c: ControlFile): Uint32Array {
   const n = blockCount(c);
   const rec = c.rsumLength + c.strongLength;
   const out = new Uint32Array(n);
-  for (let j = 0; j < n; j++) {
-    let v = 0;
-    for (let i = 0; i < c.rsumLength; i++) v = v * 256 + c.checksums[j * rec + i];
-    out[j] = v >>> 0;
-  }
+  const records = recordsOf(c);
+  for (let j = 0; j < n; j++) out[j] = weakAt(c, records, j, rec);
   return out;
 }
 
@@ -38,6 +35,7 @@ export function checkInPlace(c: ControlFile, have: Uint8Array, length: number, r
   const bs = c.blockSize;
   const n = blockCount(c);
   const rec = c.rsumLength + c.strongLength;
+  const records = recordsOf(c);
   const buf = Buffer.alloc(Math.max(bs, Math.floor(WINDOW_BYTES / bs) * bs));
   const digest = new Uint8Array(16);
   let found = 0;
@@ -59,7 +57,7 @@ export function checkInPlace(c: ControlFile, have: Uint8Array, length: number, r
       if (got - at < blockLength) break;
       md4Into(buf, at, bs, digest);
       if (!sameStrong(c, j, rec, digest)) continue;
-      if ((rsumOf(buf, at, bs) & rsumMask(c.rsumLength)) >>> 0 !== weakAt(c, j, rec)) continue;
+      if ((rsumOf(buf, at, bs) & rsumMask(c.rsumLength)) >>> 0 !== weakAt(c, records, j, rec)) continue;
       have[j] = 1;
       found++;
     }
@@ -67,9 +65,14 @@ export function checkInPlace(c: ControlFile, have: Uint8Array, length: number, r
   return found;
 }
 
-const weakAt = (c: ControlFile, j: number, rec: number): number => {
+/** The control file's checksum records, read byte by byte. */
+const recordsOf = (c: ControlFile): DataView =>
+  new DataView(c.checksums.buffer, c.checksums.byteOffset, c.checksums.byteLength);
+
+/** Block `j`'s weak checksum as published: the first `rsumLength` bytes of its record, big-endian. */
+const weakAt = (c: ControlFile, records: DataView, j: number, rec: number): number => {
   let v = 0;
-  for (let i = 0; i < c.rsumLength; i++) v = v * 256 + c.checksums[j * rec + i];
+  for (let i = 0; i < c.rsumLength; i++) v = v * 256 + records.getUint8(j * rec + i);
   return v >>> 0;
 };
 
@@ -89,9 +92,11 @@ function sameRecords(c: ControlFile, j: number, k: number, rec: number): boolean
  * block alone points at itself). Archives repeat content (empty blocks, copied entries); old bytes
  * found for one of them are found for all.
  */
-function twins(c: ControlFile, weak: Uint32Array): Int32Array {
-  const n = weak.length;
+function twins(c: ControlFile): Int32Array {
+  const n = blockCount(c);
   const rec = c.rsumLength + c.strongLength;
+  const records = recordsOf(c);
+  // Each block starts as a ring of its own; a place past the table reads as that too.
   const ring = new Int32Array(n);
   const firstOf = new Map<number, number[]>();
   // A short last block is never the twin of a whole one: only its first bytes are the same.
@@ -99,16 +104,17 @@ function twins(c: ControlFile, weak: Uint32Array): Int32Array {
   for (let j = 0; j < n; j++) {
     ring[j] = j;
     if (j >= whole) continue;
-    const list = firstOf.get(weak[j]);
+    const w = weakAt(c, records, j, rec);
+    const list = firstOf.get(w);
     if (!list) {
-      firstOf.set(weak[j], [j]);
+      firstOf.set(w, [j]);
       continue;
     }
     const same = list.find((k) => sameRecords(c, j, k, rec));
     if (same === undefined) list.push(j);
     else {
       // into the ring after `same`
-      ring[j] = ring[same];
+      ring[j] = ring[same] ?? same;
       ring[same] = j;
     }
   }
@@ -142,12 +148,15 @@ export function matchBlocks(
   while (1 << bits < n * 2) bits++;
   const shift = 32 - bits;
   const hashOf = (k: number) => Math.imul(k, 0x9e3779b1) >>> shift;
+  // Chains of the blocks still wanted, by the hash of their weak checksum, each in the file's order
+  // (the first block that matches is the one taken); -1 ends a chain, and so does a place past a table.
   const head = new Int32Array(1 << bits).fill(-1);
   const next = new Int32Array(n).fill(-1);
+  const records = recordsOf(c);
   for (let j = n - 1; j >= 0; j--) {
     if (have[j]) continue;
-    const h = hashOf(weak[j]);
-    next[j] = head[h];
+    const h = hashOf(weakAt(c, records, j, rec));
+    next[j] = head[h] ?? -1;
     head[h] = j;
   }
 
@@ -190,7 +199,7 @@ export function matchBlocks(
     }
   };
 
-  const twin = twins(c, weak);
+  const twin = twins(c);
   const digest = new Uint8Array(16);
   let count = 0;
   /** Takes block `j` from `o`, and every block of the same content with it (a ring through `twin`). */
@@ -207,7 +216,8 @@ export function matchBlocks(
           run = { first: k, count: 1, at: o };
         }
       }
-      k = twin[k];
+      // A place past the ring's table closes the ring.
+      k = twin[k] ?? j;
     } while (k !== j);
   };
   // The last block, when short, was checksummed padded with NULs: whatever follows it in the old
@@ -261,8 +271,8 @@ export function matchBlocks(
         limit = base + filled - ahead;
       }
       const k1 = (((a1 << 16) | b1) & mask) >>> 0;
-      let j = head[hashOf(k1)];
-      for (; j >= 0; j = next[j]) {
+      let j = head[hashOf(k1)] ?? -1;
+      for (; j >= 0; j = next[j] ?? -1) {
         if (have[j] || weak[j] !== k1) continue;
         const second = pairs && j + 1 < n;
         if (second && weak[j + 1] !== (((a2 << 16) | b2) & mask) >>> 0) continue;
@@ -282,9 +292,10 @@ export function matchBlocks(
         }
         break;
       }
-      const out1 = buf[o];
-      const in1 = buf[o + bs];
-      const in2 = buf[o + 2 * bs];
+      // Within what is read: `limit` keeps the window's end, o + 2 * bs, inside `filled`.
+      const out1 = buf[o]!;
+      const in1 = buf[o + bs]!;
+      const in2 = buf[o + 2 * bs]!;
       a1 = (a1 - out1 + in1) & 0xffff;
       b1 = (b1 - bs * out1 + a1) & 0xffff;
       a2 = (a2 - in1 + in2) & 0xffff;

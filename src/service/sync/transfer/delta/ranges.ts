@@ -64,9 +64,9 @@ export function parseContentRange(text: string | undefined, size: number): ByteR
 
 /** The boundary of a `multipart/byteranges` content type, or undefined when it is not one. */
 export function byterangesBoundary(contentType: string | undefined): string | undefined {
-  const m = /^\s*multipart\/byteranges\s*;(.*)$/i.exec(contentType ?? '');
-  if (!m) return undefined;
-  const b = /(?:^|;)\s*boundary\s*=\s*(?:"([^"]{1,70})"|([^\s;"]{1,70}))/i.exec(m[1]);
+  const params = /^\s*multipart\/byteranges\s*;(.*)$/i.exec(contentType ?? '')?.[1];
+  if (params === undefined) return undefined;
+  const b = /(?:^|;)\s*boundary\s*=\s*(?:"([^"]{1,70})"|([^\s;"]{1,70}))/i.exec(params);
   return b ? (b[1] ?? b[2]) : undefined;
 }
 

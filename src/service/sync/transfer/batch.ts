@@ -19,6 +19,7 @@ import {
   oversizeMessage,
   SIDECAR_TIMEOUT_MS,
   SyncCancelled,
+  WHOLE_FILE_BYTES,
 } from './batch-types.ts';
 import { AllSourcesFailed, fetchFromSources } from './failover.ts';
 import { DownloadSources, type SourceRound } from './sources.ts';
@@ -31,6 +32,11 @@ import { type ByteCount, type DeltaHeard, TransferThread } from './thread.ts';
  * then, and it waits.
  */
 const PIPELINE_DEPTH = 4;
+/**
+ * Files on one pack thread at once when they are small: those go down its pipelined connection
+ * together, and a connection with that many on its line never waits for the service.
+ */
+const WHOLE_DEPTH = 64;
 /** How soon a pack's transfer threads learn that the pack was switched off. */
 const STOP_POLL_MS = 20;
 
@@ -48,6 +54,7 @@ async function fetchOnThread(
     idleMs: number;
     otherSource?: boolean;
     delta?: { control: string; old: string };
+    whole?: boolean;
   },
   onBytes: ByteCount,
   heard?: DeltaHeard,
@@ -67,6 +74,7 @@ async function fetchOnThread(
       oversizeMessage: oversizeMessage(path.basename(dest)),
       ...(job.otherSource ? { otherSource: true } : {}),
       ...(job.delta ? { delta: job.delta } : {}),
+      ...(job.whole ? { whole: true as const } : {}),
     },
     onBytes,
     heard,
@@ -175,6 +183,7 @@ async function fetchLoop(
   run: BatchRun,
   figures: BatchFigures,
   thread: TransferThread,
+  ordinarySlots: Slots,
 ): Promise<void> {
   const idleMs = deps.idleMs ?? SIDECAR_TIMEOUT_MS;
   let held: DownloadEntry | undefined;
@@ -188,9 +197,9 @@ async function fetchLoop(
       await run.whilePaused();
       continue;
     }
-    if (!held && run.next >= needed.length) return;
     const entry = held ?? needed[run.next++];
     held = undefined;
+    if (!entry) return;
     let mtimeMs: number | undefined;
     figures.currentName = entry.rel[entry.rel.length - 1] ?? '';
     if (source.pack) figures.throttle();
@@ -221,14 +230,17 @@ async function fetchLoop(
                 `Delta update not used for ${entry.rel.join('/')} (${why}): fetching the whole file`,
               ),
           };
-          const job = { root: clientDir, url, dest, entry, idleMs, delta, otherSource };
+          // Fetched whole from the first byte, small enough for one piece: no part file to continue.
+          const whole = source.pack !== undefined && !delta && !otherSource && entry.size <= WHOLE_FILE_BYTES;
+          const job = { root: clientDir, url, dest, entry, idleMs, delta, otherSource, whole };
           const onBytes: ByteCount = (n, kept) => {
             count(n, kept);
             if (!kept) received(n);
             figures.throttle();
             run.mustStop();
           };
-          mtimeMs = await fetchOnThread(thread, job, onBytes, heard);
+          if (whole) mtimeMs = await fetchOnThread(thread, job, onBytes, heard);
+          else mtimeMs = await ordinarySlots.with(() => fetchOnThread(thread, job, onBytes, heard));
         },
       });
     } catch (err) {
@@ -286,11 +298,12 @@ export async function downloadNeeded(
   limit?.budget.setCap(limit.bytesPerSecond());
   // A pack's thread holds its next files while it fetches one, so its connection never waits for the
   // reply to travel here and the next file to travel back; the main client stays one file at a time.
-  const depth = pack ? PIPELINE_DEPTH : 1;
+  const depth = pack ? WHOLE_DEPTH : 1;
   const threads = Array.from(
     { length: pack ? PACKS[pack].concurrency : 1 },
     () => new TransferThread(run.stopFlag, deps.ca, limit?.budget.buffer, depth),
   );
+  const slots = threads.map(() => new Slots(pack ? PIPELINE_DEPTH : 1));
   // A pack is switched off, a download paused or its limit changed from outside the batch; the
   // threads must hear of it without waiting for a chunk to arrive here first.
   const poll = setInterval(() => {
@@ -300,14 +313,36 @@ export async function downloadNeeded(
   }, STOP_POLL_MS);
   try {
     // The first files go one to each thread, then each thread gets those it holds in reserve.
-    const loops = Array.from({ length: depth }, () => threads).flat();
-    await Promise.all(loops.map((t) => fetchLoop(deps, clientDir, source, needed, run, figures, t)));
+    const loops = Array.from({ length: depth }, () =>
+      threads.map((t, i) => [t, slots[i] as Slots] as const),
+    ).flat();
+    await Promise.all(loops.map(([t, s]) => fetchLoop(deps, clientDir, source, needed, run, figures, t, s)));
   } finally {
     clearInterval(poll);
     await Promise.all(threads.map((t) => t.close()));
     figures.addTo(deps.scope);
   }
   return run.result();
+}
+
+/** How many of a thread's transfers may be ordinary ones at once; the others wait their turn. */
+class Slots {
+  private busy = 0;
+  private readonly queue: (() => void)[] = [];
+
+  constructor(private readonly size: number) {}
+
+  async with<T>(work: () => Promise<T>): Promise<T> {
+    if (this.busy >= this.size) await new Promise<void>((r) => this.queue.push(r));
+    else this.busy++;
+    try {
+      return await work();
+    } finally {
+      const next = this.queue.shift();
+      if (next) next();
+      else this.busy--;
+    }
+  }
 }
 
 function settledLater(): { promise: Promise<void>; resolve: () => void } {

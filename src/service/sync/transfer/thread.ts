@@ -86,7 +86,11 @@ export class TransferThread {
         ca,
       } satisfies TransferWorkerData,
     });
-    w.on('message', (reply: TransferReply) => this.onReply(reply));
+    // Small files' replies come several to a message.
+    w.on('message', (reply: TransferReply | TransferReply[]) => {
+      if (!Array.isArray(reply)) return this.onReply(reply);
+      for (const r of reply) this.onReply(r);
+    });
     // A thread that dies fails its transfers; the next one starts a fresh thread.
     const lost = (err: Error) => {
       if (this.worker === w) this.worker = undefined;

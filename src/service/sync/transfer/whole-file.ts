@@ -1,0 +1,174 @@
+/**
+ * The small files of a pack on a transfer thread, several at once down one pipelined connection.
+ * A body that fits in one piece is gathered, checked against its SHA-1 and only then written: a new
+ * file goes straight to its name (created exclusively, removed again if the write fails), a file that
+ * replaces another goes to its part file first and is moved over it, so a destination is never seen
+ * half-written and no part file is left by a transfer that broke off — there is nothing to continue.
+ *
+ * Whatever this path does not handle goes to the thread's ordinary transfer, which then decides as
+ * it always did: a part file found at the name, a speed limit, a server that does not keep its
+ * connections or sends no length, a request the server never answered.
+ */
+import { createHash } from 'node:crypto';
+import path from 'node:path';
+import { makeDirsSync, renameRetryingSync } from '../../platform/fs.ts';
+import { writeNewFileSync } from '../../platform/new-file-sync.ts';
+import { WHOLE_FILE_BYTES } from './batch-types.ts';
+import { PipelinedConnection, type WholeOutcome } from './pipelined-get.ts';
+import type { TransferReply, TransferRequest } from './protocol.ts';
+
+/** Requests on one connection's line at once. */
+const LINE_DEPTH = 16;
+/** How often the stop flag is looked at while files are on the line. */
+const STOP_POLL_MS = 25;
+/** Replies wait this long at most to travel to the service together. */
+const REPLY_EVERY_MS = 1;
+
+export interface WholeEnv {
+  stop: Int32Array;
+  ca?: string[];
+  /** True while a download speed limit is set: the ordinary transfer keeps to it chunk by chunk. */
+  limited: () => boolean;
+  /** Several replies to the service in one message. */
+  postAll: (replies: TransferReply[]) => void;
+  /** Hands a job to the thread's ordinary transfer. */
+  ordinary: (job: TransferRequest) => void;
+  knownDirs: Set<string>;
+}
+
+export class WholeFiles {
+  private readonly lines = new Map<string, PipelinedConnection>();
+  /** Origins that showed they cannot be used this way. */
+  private readonly plainOnly = new Set<string>();
+  /** Jobs on a line, by id, until their reply. */
+  private readonly onLine = new Map<number, TransferRequest>();
+  private replies: TransferReply[] = [];
+  private replyTimer: NodeJS.Timeout | undefined;
+  private poll: NodeJS.Timeout | undefined;
+  private halting = false;
+
+  constructor(private readonly env: WholeEnv) {}
+
+  take(job: TransferRequest): void {
+    if (Atomics.load(this.env.stop, 0)) return this.reply({ id: job.id, stopped: true });
+    let url: URL;
+    try {
+      url = new URL(job.url);
+    } catch {
+      return this.env.ordinary(job);
+    }
+    const origin = url.origin;
+    if (this.env.limited() || this.halting || this.plainOnly.has(origin) || !/^https?:$/.test(url.protocol))
+      return this.env.ordinary(job);
+    let line = this.lines.get(origin);
+    if (!line?.usable) {
+      if (line?.unusable) {
+        this.plainOnly.add(origin);
+        return this.env.ordinary(job);
+      }
+      line = new PipelinedConnection(url, {
+        ca: this.env.ca,
+        idleMs: job.idleMs,
+        idleMessage: job.idleMessage,
+        depth: LINE_DEPTH,
+      });
+      this.lines.set(origin, line);
+    }
+    this.onLine.set(job.id, job);
+    this.poll ??= setInterval(this.watch, STOP_POLL_MS);
+    line.get({
+      target: url.pathname + url.search,
+      maxBytes: job.maxBytes ?? WHOLE_FILE_BYTES,
+      done: (outcome) => this.settle(job, outcome),
+    });
+  }
+
+  private settle(job: TransferRequest, outcome: WholeOutcome): void {
+    if (!this.onLine.delete(job.id)) return;
+    if (this.onLine.size === 0) this.stopPolling();
+    switch (outcome.kind) {
+      case 'again':
+        return this.env.ordinary(job);
+      case 'status':
+        return this.reply({ id: job.id, error: { message: `HTTP ${outcome.status}` } });
+      case 'oversize':
+        return this.reply({
+          id: job.id,
+          error: { message: job.oversizeMessage ?? `body longer than ${job.maxBytes} bytes` },
+        });
+      case 'error': {
+        const e = outcome.error as NodeJS.ErrnoException;
+        return this.reply({ id: job.id, error: { message: e.message, code: e.code, name: e.name } });
+      }
+      case 'body':
+        return this.place(job, outcome.body);
+    }
+  }
+
+  private place(job: TransferRequest, body: Buffer): void {
+    const bytes = body.length;
+    if (createHash('sha1').update(body).digest('hex').toUpperCase() !== job.expectedSha1)
+      return this.reply({ id: job.id, bytes, mismatch: true });
+    try {
+      const dir = path.dirname(job.dest);
+      if (!this.env.knownDirs.has(dir)) {
+        makeDirsSync(dir, { root: job.root, windows: process.platform === 'win32' });
+        this.env.knownDirs.add(dir);
+      }
+      let mtimeMs = writeNewFileSync(job.dest, body);
+      if (mtimeMs === 'taken') {
+        // A file to replace: moved over it once whole. A part file already there is one of an
+        // earlier transfer, with rules of its own: the ordinary transfer settles it.
+        mtimeMs = writeNewFileSync(job.part, body);
+        if (mtimeMs === 'taken') return this.env.ordinary(job);
+        renameRetryingSync(job.part, job.dest);
+      }
+      this.reply({ id: job.id, ok: true, bytes, mtimeMs });
+    } catch (err) {
+      const e = err as NodeJS.ErrnoException;
+      this.reply({
+        id: job.id,
+        bytes,
+        error: { message: e.message, code: e.code, name: e.name, syscall: e.syscall, path: e.path },
+      });
+    }
+  }
+
+  private reply(r: TransferReply): void {
+    this.replies.push(r);
+    this.replyTimer ??= setTimeout(this.sendReplies, REPLY_EVERY_MS);
+  }
+
+  private readonly sendReplies = (): void => {
+    this.replyTimer = undefined;
+    const all = this.replies;
+    this.replies = [];
+    if (all.length > 0) this.env.postAll(all);
+  };
+
+  private stopPolling(): void {
+    clearInterval(this.poll);
+    this.poll = undefined;
+  }
+
+  /**
+   * A stop or a pause: the answers already on their way in are taken (the socket is read once more,
+   * and once more after that), then what is still on the line is given back as stopped and the lines
+   * go. Nothing of those is on disk: the next transfer fetches them whole.
+   */
+  private readonly watch = (): void => {
+    if (this.halting || !Atomics.load(this.env.stop, 0)) return;
+    this.halting = true;
+    setImmediate(() =>
+      setImmediate(() => {
+        this.halting = false;
+        this.stopPolling();
+        for (const line of this.lines.values()) line.destroy();
+        this.lines.clear();
+        const left = [...this.onLine.keys()];
+        this.onLine.clear();
+        for (const id of left) this.reply({ id, stopped: true });
+      }),
+    );
+  };
+}

@@ -29,13 +29,19 @@ export interface WholeRequest {
   target: string;
   maxBytes: number;
   done: (outcome: WholeOutcome) => void;
+  /** Hears of body bytes of an answer that did not arrive in one piece, as they come. */
+  progress?: (bytes: number) => void;
 }
 
 export interface PipelineOptions {
   ca?: string[];
   idleMs: number;
   idleMessage: string;
-  /** Most requests on the line at once; those beyond wait for an answer. */
+  /**
+   * Most requests on the line at once; those beyond wait for an answer. A new connection starts with
+   * one and doubles with every answer that completes, so a server slow to answer the first never has
+   * more asked of it than one transfer at a time would.
+   */
   depth: number;
 }
 
@@ -88,6 +94,7 @@ export class PipelinedConnection {
   private readonly socket: net.Socket;
   private readonly idle: NodeJS.Timeout;
   private open = true;
+  private window = 1;
   /** Answers completed on this connection. */
   answered = 0;
   /**
@@ -149,7 +156,7 @@ export class PipelinedConnection {
   private readonly flush = (): void => {
     if (!this.open) return;
     let text = '';
-    while (this.waiting.length > 0 && this.sent.length < this.opts.depth) {
+    while (this.waiting.length > 0 && this.sent.length < this.window) {
       const req = this.waiting.shift() as WholeRequest;
       this.sent.push(req);
       text += `GET ${req.target} HTTP/1.1\r\nHost: ${this.hostHeader}\r\nConnection: keep-alive\r\n\r\n`;
@@ -221,6 +228,7 @@ export class PipelinedConnection {
         chunk.copy(this.body, this.bodyAt, at, at + take);
         this.bodyAt += take;
         if (this.bodyAt === cur.length) this.answer(cur, this.body);
+        else this.sent[0]?.progress?.(take);
       }
       at += take;
     }
@@ -268,6 +276,7 @@ export class PipelinedConnection {
     this.bodyAt = 0;
     const req = this.sent.shift();
     this.answered++;
+    this.window = Math.min(this.opts.depth, this.window * 2);
     if (req) {
       if (head.status >= 200 && head.status <= 299) req.done({ kind: 'body', status: head.status, body });
       else req.done({ kind: 'status', status: head.status });

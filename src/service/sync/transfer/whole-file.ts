@@ -42,6 +42,8 @@ export class WholeFiles {
   private readonly plainOnly = new Set<string>();
   /** Jobs on a line, by id, until their reply. */
   private readonly onLine = new Map<number, TransferRequest>();
+  /** Bytes of bodies under way that were reported before their end, by id. */
+  private readonly reported = new Map<number, number>();
   private replies: TransferReply[] = [];
   private replyTimer: NodeJS.Timeout | undefined;
   private poll: NodeJS.Timeout | undefined;
@@ -80,14 +82,25 @@ export class WholeFiles {
       target: url.pathname + url.search,
       maxBytes: job.maxBytes ?? WHOLE_FILE_BYTES,
       done: (outcome) => this.settle(job, outcome),
+      progress: (n) => this.progress(job.id, n),
     });
+  }
+
+  /** A body that comes in pieces is counted as it comes, as an ordinary transfer's is. */
+  private progress(id: number, n: number): void {
+    this.reported.set(id, (this.reported.get(id) ?? 0) + n);
+    this.reply({ id, progress: n });
   }
 
   private settle(job: TransferRequest, outcome: WholeOutcome): void {
     if (!this.onLine.delete(job.id)) return;
+    const reported = this.reported.get(job.id) ?? 0;
+    this.reported.delete(job.id);
     if (this.onLine.size === 0) this.stopPolling();
     switch (outcome.kind) {
       case 'again':
+        // What was counted of it is taken back: the ordinary transfer counts it afresh.
+        if (reported) this.reply({ id: job.id, kept: -reported });
         return this.env.ordinary(job);
       case 'status':
         return this.reply({ id: job.id, error: { message: `HTTP ${outcome.status}` } });
@@ -101,12 +114,12 @@ export class WholeFiles {
         return this.reply({ id: job.id, error: { message: e.message, code: e.code, name: e.name } });
       }
       case 'body':
-        return this.place(job, outcome.body);
+        return this.place(job, outcome.body, reported);
     }
   }
 
-  private place(job: TransferRequest, body: Buffer): void {
-    const bytes = body.length;
+  private place(job: TransferRequest, body: Buffer, reported: number): void {
+    const bytes = body.length - reported;
     if (createHash('sha1').update(body).digest('hex').toUpperCase() !== job.expectedSha1)
       return this.reply({ id: job.id, bytes, mismatch: true });
     try {
@@ -167,6 +180,7 @@ export class WholeFiles {
         this.lines.clear();
         const left = [...this.onLine.keys()];
         this.onLine.clear();
+        this.reported.clear();
         for (const id of left) this.reply({ id, stopped: true });
       }),
     );

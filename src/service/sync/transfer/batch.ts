@@ -23,6 +23,7 @@ import {
 } from './batch-types.ts';
 import { AllSourcesFailed, fetchFromSources } from './failover.ts';
 import { DownloadSources, type SourceRound } from './sources.ts';
+import { EntryCursor, LANE_DEPTH, WholeLane } from './batch-lane.ts';
 import { lowerPauseFlag, newStopFlag, raisePauseFlag, raiseStopFlag, type StopFlag } from './protocol.ts';
 import { type ByteCount, type DeltaHeard, TransferThread } from './thread.ts';
 
@@ -32,11 +33,6 @@ import { type ByteCount, type DeltaHeard, TransferThread } from './thread.ts';
  * then, and it waits.
  */
 const PIPELINE_DEPTH = 4;
-/**
- * Files on one pack thread at once when they are small: those go down its pipelined connection
- * together, and a connection with that many on its line never waits for the service.
- */
-const WHOLE_DEPTH = 64;
 /** How soon a pack's transfer threads learn that the pack was switched off. */
 const STOP_POLL_MS = 20;
 
@@ -86,9 +82,8 @@ async function fetchOnThread(
   return mtimeMs;
 }
 
-/** The batch's own state: which entry comes next, and why it ends. */
+/** The batch's own state: why it ends. */
 class BatchRun {
-  next = 0;
   failure: string | undefined;
   network: NetFailure | undefined;
   cancelled = false;
@@ -179,11 +174,10 @@ async function fetchLoop(
   deps: DownloadDeps,
   clientDir: string,
   source: SyncSource,
-  needed: readonly DownloadEntry[],
+  cursor: EntryCursor,
   run: BatchRun,
   figures: BatchFigures,
   thread: TransferThread,
-  ordinarySlots: Slots,
 ): Promise<void> {
   const idleMs = deps.idleMs ?? SIDECAR_TIMEOUT_MS;
   let held: DownloadEntry | undefined;
@@ -197,7 +191,7 @@ async function fetchLoop(
       await run.whilePaused();
       continue;
     }
-    const entry = held ?? needed[run.next++];
+    const entry = held ?? cursor.take();
     held = undefined;
     if (!entry) return;
     let mtimeMs: number | undefined;
@@ -239,8 +233,7 @@ async function fetchLoop(
             figures.throttle();
             run.mustStop();
           };
-          if (whole) mtimeMs = await fetchOnThread(thread, job, onBytes, heard);
-          else mtimeMs = await ordinarySlots.with(() => fetchOnThread(thread, job, onBytes, heard));
+          mtimeMs = await fetchOnThread(thread, job, onBytes, heard);
         },
       });
     } catch (err) {
@@ -298,12 +291,36 @@ export async function downloadNeeded(
   limit?.budget.setCap(limit.bytesPerSecond());
   // A pack's thread holds its next files while it fetches one, so its connection never waits for the
   // reply to travel here and the next file to travel back; the main client stays one file at a time.
-  const depth = pack ? WHOLE_DEPTH : 1;
+  const depth = pack ? PIPELINE_DEPTH : 1;
   const threads = Array.from(
     { length: pack ? PACKS[pack].concurrency : 1 },
     () => new TransferThread(run.stopFlag, deps.ca, limit?.budget.buffer, depth),
   );
-  const slots = threads.map(() => new Slots(pack ? PIPELINE_DEPTH : 1));
+  // With a single source, a pack's small files go many at a time to each thread; with several,
+  // each file is the failover's to place, one at a time.
+  const laned = pack !== undefined && sources.count === 1;
+  const whole = laned ? needed.filter(isWhole) : [];
+  const ordinary = new EntryCursor(laned ? needed.filter((e) => !isWhole(e)) : needed);
+  const cursor = new EntryCursor(whole);
+  const lanes = threads.map(
+    (thread) =>
+      new WholeLane({
+        batch: run,
+        figures,
+        thread,
+        cursor,
+        clientDir,
+        source,
+        base: sources.base(0),
+        idleMs: deps.idleMs ?? SIDECAR_TIMEOUT_MS,
+        log: deps.log,
+        rememberHash: deps.rememberHash,
+        saveCacheSoon: deps.saveCacheSoon,
+        served: (files, bytes) => sources.served(0, files, bytes),
+      }),
+  );
+  // The first files are dealt out one to each thread in turn, as the ordinary loops take theirs.
+  for (let k = 0; k < LANE_DEPTH && whole.length > 0; k++) for (const lane of lanes) lane.takeOne();
   // A pack is switched off, a download paused or its limit changed from outside the batch; the
   // threads must hear of it without waiting for a chunk to arrive here first.
   const poll = setInterval(() => {
@@ -313,10 +330,11 @@ export async function downloadNeeded(
   }, STOP_POLL_MS);
   try {
     // The first files go one to each thread, then each thread gets those it holds in reserve.
-    const loops = Array.from({ length: depth }, () =>
-      threads.map((t, i) => [t, slots[i] as Slots] as const),
-    ).flat();
-    await Promise.all(loops.map(([t, s]) => fetchLoop(deps, clientDir, source, needed, run, figures, t, s)));
+    const loops = Array.from({ length: depth }, () => threads).flat();
+    await Promise.all([
+      ...lanes.map((lane) => lane.run()),
+      ...loops.map((t) => fetchLoop(deps, clientDir, source, ordinary, run, figures, t)),
+    ]);
   } finally {
     clearInterval(poll);
     await Promise.all(threads.map((t) => t.close()));
@@ -325,25 +343,8 @@ export async function downloadNeeded(
   return run.result();
 }
 
-/** How many of a thread's transfers may be ordinary ones at once; the others wait their turn. */
-class Slots {
-  private busy = 0;
-  private readonly queue: (() => void)[] = [];
-
-  constructor(private readonly size: number) {}
-
-  async with<T>(work: () => Promise<T>): Promise<T> {
-    if (this.busy >= this.size) await new Promise<void>((r) => this.queue.push(r));
-    else this.busy++;
-    try {
-      return await work();
-    } finally {
-      const next = this.queue.shift();
-      if (next) next();
-      else this.busy--;
-    }
-  }
-}
+/** Small enough to come whole in one piece, and nothing of it to rebuild from the player's bytes. */
+const isWhole = (e: DownloadEntry): boolean => e.size <= WHOLE_FILE_BYTES && !e.delta;
 
 function settledLater(): { promise: Promise<void>; resolve: () => void } {
   let resolve!: () => void;

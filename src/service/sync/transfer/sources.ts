@@ -216,6 +216,13 @@ export class SourceRound {
     };
   }
 
+  /** Files source `i` served with nothing else to choose from: counted, never measured. */
+  served(i: number, files: number, bytes: number): void {
+    const s = this.at(i);
+    s.files += files;
+    s.bytes += bytes;
+  }
+
   /** Sets source `i` aside for the rest of this download; the first reason is the one kept. */
   setAside(i: number, reason: string): void {
     if (this.aside.has(i)) return;

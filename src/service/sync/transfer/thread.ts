@@ -1,7 +1,13 @@
 import { Worker } from 'node:worker_threads';
 import { workerPath } from '../../platform/app-root.ts';
 import { trustList, type Trust } from '../../platform/trust.ts';
-import type { StopFlag, TransferJob, TransferReply, TransferWorkerData } from './protocol.ts';
+import type {
+  StopFlag,
+  TransferJob,
+  TransferReply,
+  TransferRequest,
+  TransferWorkerData,
+} from './protocol.ts';
 
 export type ThreadOutcome =
   | { kind: 'ok' }
@@ -39,6 +45,8 @@ export class TransferThread {
   private worker: Worker | undefined;
   private nextId = 1;
   private readonly pending = new Map<number, PendingTransfer>();
+  /** Jobs sent many to a message, whose replies all go to one listener of their sender's. */
+  private readonly many = new Map<number, (reply: TransferReply) => void>();
 
   constructor(
     private readonly stop: StopFlag,
@@ -66,6 +74,22 @@ export class TransferThread {
       this.pending.set(id, { worker, onBytes, heard, placed, done });
       worker.postMessage({ ...job, id });
     });
+  }
+
+  /** An id for a job of `sendMany`. */
+  newId(): number {
+    return this.nextId++;
+  }
+
+  /**
+   * Hands many jobs over in one message, beside those of `run`: a batch of small files costs the
+   * service no promise or handler per file. Every reply of theirs goes to `listener`; a thread that
+   * dies answers each with an error.
+   */
+  sendMany(jobs: TransferRequest[], listener: (reply: TransferReply) => void): void {
+    const worker = this.spawned();
+    for (const job of jobs) this.many.set(job.id, listener);
+    worker.postMessage(jobs);
   }
 
   async close(): Promise<void> {
@@ -99,6 +123,9 @@ export class TransferThread {
         this.pending.delete(id);
         job.done({ kind: 'error', error: err });
       }
+      const many = [...this.many];
+      this.many.clear();
+      for (const [id, listener] of many) listener({ id, error: { message: err.message } });
     };
     w.on('error', lost);
     w.on('exit', () => lost(new Error('transfer thread stopped')));
@@ -107,6 +134,16 @@ export class TransferThread {
   }
 
   private onReply(reply: TransferReply): void {
+    const listener = this.many.get(reply.id);
+    if (listener) {
+      const final =
+        reply.progress === undefined &&
+        reply.kept === undefined &&
+        reply.reused === undefined &&
+        reply.note === undefined;
+      if (final) this.many.delete(reply.id);
+      return listener(reply);
+    }
     const job = this.pending.get(reply.id);
     if (!job) return;
     if (reply.progress !== undefined) return job.onBytes(reply.progress);

@@ -49,7 +49,12 @@ function startThread(port: NonNullable<typeof parentPort>, data: TransferWorkerD
     ordinary,
     knownDirs: env.knownDirs,
   });
-  port.on('message', (job: TransferRequest) => (job.whole ? whole.take(job) : ordinary(job)));
+  const take = (job: TransferRequest): void => (job.whole ? whole.take(job) : ordinary(job));
+  // The small files of a batch come many to a message.
+  port.on('message', (jobs: TransferRequest | TransferRequest[]) => {
+    if (Array.isArray(jobs)) for (const job of jobs) take(job);
+    else take(jobs);
+  });
 }
 
 // The same bundle serves the threads a delta spreads the search of a large old copy over.

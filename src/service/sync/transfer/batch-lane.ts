@@ -16,6 +16,63 @@ import type { TransferThread } from './thread.ts';
 /** Files of one lane on its thread at once: enough that its connection's line never runs dry. */
 export const LANE_DEPTH = 64;
 
+/**
+ * A window in which to measure the rate of small files: long enough to hold a few hundred of them,
+ * short enough that a pack of tens of thousands settles on its threads within its first seconds.
+ */
+const MEASURE_MS = 100;
+/** One more thread stays only when it raised the rate by this much: each costs memory of its own. */
+const WORTH_GROWING = 1.15;
+
+/**
+ * The transfer threads the lanes of a batch spread over: a few to begin with, one more while the
+ * last one added raised the rate of files completed, never more than the pack's concurrency. On a
+ * fast server and disk a thread handles thousands of small files a second, so more of them mostly
+ * cost memory; on a slow disk or a distant server the rate keeps rising and so does their number.
+ */
+export class LaneThreads {
+  active: number;
+  private started: { at: number; files: number } | undefined;
+  /** The rate before the latest thread was added. */
+  private before = 0;
+  private growing = true;
+  /** Files the lanes completed so far. */
+  files = 0;
+
+  constructor(
+    private readonly threads: readonly TransferThread[],
+    first: number,
+  ) {
+    this.active = Math.max(1, Math.min(first, threads.length));
+  }
+
+  threadOf(lane: number): TransferThread {
+    const t = this.threads[lane % this.active];
+    if (!t) throw new RangeError(`no transfer thread for lane ${lane}`);
+    return t;
+  }
+
+  /** Looks at the rate; called every few milliseconds while the batch runs. */
+  sample(now = performance.now()): void {
+    if (!this.growing) return;
+    // Measured from the first file completed: starting the threads is no part of their rate.
+    if (!this.started) {
+      if (this.files > 0) this.started = { at: now, files: this.files };
+      return;
+    }
+    if (now - this.started.at < MEASURE_MS) return;
+    const rate = ((this.files - this.started.files) * 1000) / (now - this.started.at);
+    this.started = { at: now, files: this.files };
+    if (this.before > 0 && rate < this.before * WORTH_GROWING) {
+      this.growing = false;
+      return;
+    }
+    this.before = rate;
+    if (this.active >= this.threads.length) this.growing = false;
+    else this.active++;
+  }
+}
+
 /** A list of entries several lanes take from in turn. */
 export class EntryCursor {
   private next = 0;
@@ -42,7 +99,9 @@ export interface LaneBatch {
 export interface LaneContext {
   batch: LaneBatch;
   figures: BatchFigures;
-  thread: TransferThread;
+  threads: LaneThreads;
+  /** This lane's place among the lanes: its own connection on whichever thread it is on. */
+  index: number;
   cursor: EntryCursor;
   clientDir: string;
   source: SyncSource;
@@ -119,7 +178,7 @@ export class WholeLane {
     this.taken = [];
     for (const { job, entry } of taken) this.onThread.set(job.id, entry);
     this.c.figures.currentName = path.basename(last.job.dest);
-    this.c.thread.sendMany(
+    this.c.threads.threadOf(this.c.index).sendMany(
       taken.map((t) => t.job),
       this.onReply,
     );
@@ -137,7 +196,8 @@ export class WholeLane {
       this.checked.add(folder);
     }
     return {
-      id: this.c.thread.newId(),
+      id: this.c.threads.threadOf(this.c.index).newId(),
+      line: this.c.index,
       url: fileUrl(this.c.base, this.c.source, entry.rel),
       part,
       root: clientDir,
@@ -184,6 +244,7 @@ export class WholeLane {
     figures.throttle();
     if (r.ok) {
       figures.completed(entry);
+      this.c.threads.files++;
       this.files++;
       this.bytes += entry.size;
       // An entry missing from the cache only costs one re-hash on the next check.

@@ -23,7 +23,7 @@ import {
 } from './batch-types.ts';
 import { AllSourcesFailed, fetchFromSources } from './failover.ts';
 import { DownloadSources, type SourceRound } from './sources.ts';
-import { EntryCursor, LANE_DEPTH, WholeLane } from './batch-lane.ts';
+import { EntryCursor, LANE_DEPTH, LaneThreads, WholeLane } from './batch-lane.ts';
 import { lowerPauseFlag, newStopFlag, raisePauseFlag, raiseStopFlag, type StopFlag } from './protocol.ts';
 import { type ByteCount, type DeltaHeard, TransferThread } from './thread.ts';
 
@@ -33,6 +33,11 @@ import { type ByteCount, type DeltaHeard, TransferThread } from './thread.ts';
  * then, and it waits.
  */
 const PIPELINE_DEPTH = 4;
+/**
+ * Threads a pack's small files start on; more are added while they raise the rate. Each lane keeps
+ * its own connection, so the server sees the pack's concurrency in connections from the start.
+ */
+const LANE_THREADS_FIRST = 2;
 /** How soon a pack's transfer threads learn that the pack was switched off. */
 const STOP_POLL_MS = 20;
 
@@ -302,12 +307,14 @@ export async function downloadNeeded(
   const whole = laned ? needed.filter(isWhole) : [];
   const ordinary = new EntryCursor(laned ? needed.filter((e) => !isWhole(e)) : needed);
   const cursor = new EntryCursor(whole);
+  const laneThreads = new LaneThreads(threads, LANE_THREADS_FIRST);
   const lanes = threads.map(
-    (thread) =>
+    (_, index) =>
       new WholeLane({
         batch: run,
         figures,
-        thread,
+        threads: laneThreads,
+        index,
         cursor,
         clientDir,
         source,
@@ -327,6 +334,7 @@ export async function downloadNeeded(
     if (run.mustStop()) run.endPause();
     run.followPause();
     limit?.budget.setCap(limit.bytesPerSecond());
+    laneThreads.sample();
   }, STOP_POLL_MS);
   try {
     // The first files go one to each thread, then each thread gets those it holds in reserve.

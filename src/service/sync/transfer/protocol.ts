@@ -46,6 +46,8 @@ export interface TransferJob {
    * gathered in memory and go down a pipelined connection with others.
    */
   whole?: true;
+  /** Which of the thread's pipelined connections it goes down; jobs of one sender share one. */
+  line?: number;
 }
 
 export interface TransferWorkerData {

@@ -17,6 +17,12 @@ export type ThreadOutcome =
   | { kind: 'stopped' }
   | { kind: 'error'; error: Error };
 
+/** The young generation of a transfer thread's heap, in MB. */
+const TRANSFER_YOUNG_MB = 2;
+
+/** Ids unique across threads, so a sender may move its next jobs to another thread. */
+let nextJobId = 1;
+
 export type ByteCount = (n: number, kept?: boolean) => void;
 
 /** What a delta transfer tells besides its bytes. */
@@ -43,7 +49,6 @@ interface PendingTransfer {
  */
 export class TransferThread {
   private worker: Worker | undefined;
-  private nextId = 1;
   private readonly pending = new Map<number, PendingTransfer>();
   /** Jobs sent many to a message, whose replies all go to one listener of their sender's. */
   private readonly many = new Map<number, (reply: TransferReply) => void>();
@@ -69,7 +74,7 @@ export class TransferThread {
   ): Promise<ThreadOutcome> {
     if (this.pending.size >= this.depth) return Promise.reject(new Error('transfer thread busy'));
     return new Promise<ThreadOutcome>((done) => {
-      const id = this.nextId++;
+      const id = nextJobId++;
       const worker = this.spawned();
       this.pending.set(id, { worker, onBytes, heard, placed, done });
       worker.postMessage({ ...job, id });
@@ -78,7 +83,7 @@ export class TransferThread {
 
   /** An id for a job of `sendMany`. */
   newId(): number {
-    return this.nextId++;
+    return nextJobId++;
   }
 
   /**
@@ -109,6 +114,9 @@ export class TransferThread {
         budget: this.budget,
         ca,
       } satisfies TransferWorkerData,
+      // Its garbage is short-lived (a file's request and answer); a small young generation keeps each
+      // thread's memory near its resting size instead of growing by tens of megabytes over a pack.
+      resourceLimits: { maxYoungGenerationSizeMb: TRANSFER_YOUNG_MB },
     });
     // Small files' replies come several to a message.
     w.on('message', (reply: TransferReply | TransferReply[]) => {

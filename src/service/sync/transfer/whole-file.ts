@@ -62,7 +62,8 @@ export class WholeFiles {
     const origin = url.origin;
     if (this.env.limited() || this.halting || this.plainOnly.has(origin) || !/^https?:$/.test(url.protocol))
       return this.env.ordinary(job);
-    let line = this.lines.get(origin);
+    const key = `${job.line ?? 0} ${origin}`;
+    let line = this.lines.get(key);
     if (!line?.usable) {
       if (line?.unusable) {
         this.plainOnly.add(origin);
@@ -74,7 +75,7 @@ export class WholeFiles {
         idleMessage: job.idleMessage,
         depth: LINE_DEPTH,
       });
-      this.lines.set(origin, line);
+      this.lines.set(key, line);
     }
     this.onLine.set(job.id, job);
     this.poll ??= setInterval(this.watch, STOP_POLL_MS);

@@ -190,7 +190,16 @@ export default tseslint.config(
       'src/service/**/*.test.ts',
       'src/service/**/*.test-support.ts',
       'src/service/sync/download.ts',
-      'src/service/sync/transfer/**',
+      // The transfer threads' own files; the batch, its lanes and the choice of sources are held to it.
+      'src/service/sync/transfer/body-sink.ts',
+      'src/service/sync/transfer/part-file.ts',
+      'src/service/sync/transfer/part-io.ts',
+      'src/service/sync/transfer/protocol.ts',
+      'src/service/sync/transfer/ring-hash.ts',
+      'src/service/sync/transfer/thread.ts',
+      'src/service/sync/transfer/transfer.ts',
+      'src/service/sync/transfer/transfer-worker.ts',
+      'src/service/sync/transfer/delta/**',
       'src/service/sync/signatures/**',
     ],
     rules: {

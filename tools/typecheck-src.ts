@@ -8,7 +8,13 @@ import path from 'node:path';
 
 const WAITING = [
   'src/service/sync/download.ts',
-  'src/service/sync/transfer/',
+  'src/service/sync/transfer/body-sink',
+  'src/service/sync/transfer/part-',
+  'src/service/sync/transfer/protocol.ts',
+  'src/service/sync/transfer/ring-hash.ts',
+  'src/service/sync/transfer/thread.',
+  'src/service/sync/transfer/transfer',
+  'src/service/sync/transfer/delta/',
   'src/service/sync/signatures/',
 ];
 

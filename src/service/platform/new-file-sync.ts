@@ -1,4 +1,4 @@
-import { closeSync, fstatSync, openSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, fstatSync, openSync, readdirSync, unlinkSync, writeSync } from 'node:fs';
 
 /**
  * A small file written whole from a worker thread in the fewest calls: an exclusive create (which never
@@ -32,5 +32,25 @@ export function writeNewFileSync(file: string, data: Uint8Array): number | 'take
       // left for the next transfer, which settles whatever is at the name before use
     }
     throw error;
+  }
+}
+
+/** The names in `dir` that end in `suffix`; none when the folder is not there. */
+export function namesEndingSync(dir: string, suffix: string): Set<string> {
+  try {
+    return new Set(readdirSync(dir).filter((name) => name.endsWith(suffix)));
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return new Set();
+    throw error;
+  }
+}
+
+/** Removes a file this thread created, quietly: what is left is settled by the next transfer. */
+export function removeOwnFileSync(file: string): void {
+  try {
+    unlinkSync(file);
+  } catch {
+    // gone already, or held: the next transfer settles whatever is at the name before use
   }
 }

@@ -265,7 +265,6 @@ export class WholeLane {
 
   private readonly endBurst = (): void => {
     this.inBurst = false;
-    const { figures } = this.c;
     if (this.files > 0) {
       this.c.served(this.files, this.bytes);
       this.files = this.bytes = 0;

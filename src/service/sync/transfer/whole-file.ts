@@ -12,7 +12,7 @@
 import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { makeDirsSync, renameRetryingSync } from '../../platform/fs.ts';
-import { writeNewFileSync } from '../../platform/new-file-sync.ts';
+import { namesEndingSync, removeOwnFileSync, writeNewFileSync } from '../../platform/new-file-sync.ts';
 import { WHOLE_FILE_BYTES } from './batch-types.ts';
 import { PipelinedConnection, type WholeOutcome } from './pipelined-get.ts';
 import type { TransferReply, TransferRequest } from './protocol.ts';
@@ -48,6 +48,11 @@ export class WholeFiles {
   private replyTimer: NodeJS.Timeout | undefined;
   private poll: NodeJS.Timeout | undefined;
   private halting = false;
+  /**
+   * The part files in each folder when this thread first came to it, read once per folder: a file
+   * with one is continued from it the ordinary way instead of being fetched whole.
+   */
+  private readonly partsIn = new Map<string, Set<string>>();
 
   constructor(private readonly env: WholeEnv) {}
 
@@ -62,6 +67,12 @@ export class WholeFiles {
     const origin = url.origin;
     if (this.env.limited() || this.halting || this.plainOnly.has(origin) || !/^https?:$/.test(url.protocol))
       return this.env.ordinary(job);
+    try {
+      if (this.hasPart(job)) return this.env.ordinary(job);
+    } catch {
+      // The ordinary transfer meets the same fault and reports it as it always did.
+      return this.env.ordinary(job);
+    }
     const key = `${job.line ?? 0} ${origin}`;
     let line = this.lines.get(key);
     if (!line?.usable) {
@@ -119,6 +130,13 @@ export class WholeFiles {
     }
   }
 
+  private hasPart(job: TransferRequest): boolean {
+    const dir = path.dirname(job.part);
+    let parts = this.partsIn.get(dir);
+    if (!parts) this.partsIn.set(dir, (parts = namesEndingSync(dir, '.part')));
+    return parts.has(path.basename(job.part));
+  }
+
   private place(job: TransferRequest, body: Buffer, reported: number): void {
     const bytes = body.length - reported;
     if (createHash('sha1').update(body).digest('hex').toUpperCase() !== job.expectedSha1)
@@ -135,7 +153,13 @@ export class WholeFiles {
         // earlier transfer, with rules of its own: the ordinary transfer settles it.
         mtimeMs = writeNewFileSync(job.part, body);
         if (mtimeMs === 'taken') return this.env.ordinary(job);
-        renameRetryingSync(job.part, job.dest);
+        try {
+          renameRetryingSync(job.part, job.dest);
+        } catch (err) {
+          // Whole and checked, but it cannot go in place: nothing of it is worth keeping.
+          removeOwnFileSync(job.part);
+          throw err;
+        }
       }
       this.reply({ id: job.id, ok: true, bytes, mtimeMs });
     } catch (err) {

@@ -1,0 +1,111 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MemoryLogger } from '../../src/service/core/log.ts';
+import { type DownloadDeps, downloadNeeded } from '../../src/service/sync/download.ts';
+import { packSource, type PlanEntry } from '../../src/service/sync/manifest.ts';
+import { validatorFile } from '../../src/service/sync/transfer/protocol.ts';
+import { type RunningServer, startServer } from '../../tools/update-server/serve.ts';
+import { Faults } from './fault-server.ts';
+import { bytes, type FileSet, partFiles, publishFiles, tempDir } from './fixture.ts';
+
+// Many small files of a pack, a few of them with something already at their names.
+const HD: FileSet = Object.fromEntries(
+  Array.from({ length: 200 }, (_, i) => [
+    `EData/Relief/s${String(i).padStart(3, '0')}.blp`,
+    bytes(3_000 + i, 500 + i),
+  ]),
+);
+const rel = (i: number) => `EData/Relief/s${String(i).padStart(3, '0')}.blp`;
+
+let dir: string;
+let client: string;
+let server: RunningServer;
+let faults: Faults;
+let entries: PlanEntry[];
+let log: MemoryLogger;
+const remembered = new Map<string, number | undefined>();
+
+beforeEach(async () => {
+  dir = tempDir('small-files');
+  client = path.join(dir, 'client');
+  fs.mkdirSync(client);
+  entries = await publishFiles(path.join(dir, 'tree'), 'hd', HD);
+  faults = new Faults();
+  server = await startServer({ root: path.join(dir, 'tree'), intercept: faults.intercept });
+  log = new MemoryLogger();
+  remembered.clear();
+});
+
+afterEach(async () => {
+  await server.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const run = () => {
+  const deps: DownloadDeps = {
+    serverUrl: server.url,
+    log,
+    publish: () => {},
+    rememberHash: async (_d, r, _h, mtimeMs) => void remembered.set(r.join('/'), mtimeMs),
+    saveCacheSoon: () => {},
+    isPackCancelled: () => false,
+  };
+  return downloadNeeded(deps, client, packSource('hd'), entries);
+};
+const local = (r: string) => path.join(client, ...r.split('/'));
+
+describe('the small files of a pack', () => {
+  it('land whole beside files they replace and part files they continue, with their times remembered', async () => {
+    // An old copy to replace, and a part file of an earlier transfer with its validator.
+    fs.mkdirSync(path.dirname(local(rel(0))), { recursive: true });
+    fs.writeFileSync(local(rel(7)), 'an old copy');
+    const kept = 1_000;
+    fs.writeFileSync(`${local(rel(9))}.part`, (HD[rel(9)] as Buffer).subarray(0, kept));
+    const etag = (await fetch(`${server.url}/api/file/hd/${rel(9)}`, { method: 'HEAD' })).headers.get('etag');
+    fs.writeFileSync(validatorFile(`${local(rel(9))}.part`), etag ?? '');
+    const askedBefore = faults.asked.get(`/api/file/hd/${rel(9)}`)?.length ?? 0;
+
+    expect(await run()).toEqual({ kind: 'ok' });
+
+    for (const [r, data] of Object.entries(HD)) expect(fs.readFileSync(local(r)).equals(data), r).toBe(true);
+    expect(partFiles(client)).toEqual([]);
+    expect(fs.existsSync(validatorFile(`${local(rel(9))}.part`))).toBe(false);
+    // The part file was taken up where it stopped; every other file was asked for once, whole.
+    expect(
+      faults.asked
+        .get(`/api/file/hd/${rel(9)}`)
+        ?.slice(askedBefore)
+        .map((a) => a.range),
+    ).toEqual([`bytes=${kept}-`]);
+    for (const r of [rel(0), rel(7), rel(199)])
+      expect(faults.asked.get(`/api/file/hd/${r}`)?.map((a) => a.range)).toEqual([undefined]);
+    for (const r of Object.keys(HD)) expect(remembered.get(r)).toBe(fs.statSync(local(r)).mtimeMs);
+    expect(log.texts('error')).toEqual([]);
+  });
+
+  it.each([
+    ['a link left at its name is replaced, never followed', 'link'],
+    ['a folder at its name fails that file alone, and is left', 'folder'],
+  ])('%s', async (_what, kind) => {
+    const outside = path.join(dir, 'outside.txt');
+    fs.writeFileSync(outside, 'not the launcher’s');
+    fs.mkdirSync(path.dirname(local(rel(3))), { recursive: true });
+    if (kind === 'link') fs.symlinkSync(outside, local(rel(3)));
+    else fs.mkdirSync(local(rel(3)));
+
+    const result = await run();
+
+    expect(fs.readFileSync(outside, 'utf8')).toBe('not the launcher’s');
+    if (kind === 'link') {
+      expect(result).toEqual({ kind: 'ok' });
+      expect(fs.lstatSync(local(rel(3))).isSymbolicLink()).toBe(false);
+      expect(fs.readFileSync(local(rel(3))).equals(HD[rel(3)] as Buffer)).toBe(true);
+    } else {
+      expect(result).toMatchObject({ kind: 'failed' });
+      expect(log.texts('error')[0]).toContain(`Download failed: ${rel(3)}`);
+      expect(fs.statSync(local(rel(3))).isDirectory()).toBe(true);
+    }
+    expect(partFiles(client)).toEqual([]);
+  });
+});

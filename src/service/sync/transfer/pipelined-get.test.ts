@@ -167,7 +167,11 @@ describe('a pipelined connection', () => {
     [
       'an answer without a length: all go back, that one too',
       (s: net.Socket) => s.write('HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n1\r\nx\r\n0\r\n\r\n'),
-      [{ kind: 'again' }, { kind: 'again' }, { kind: 'again' }],
+      [
+        { kind: 'again', ordinary: true },
+        { kind: 'again', ordinary: true },
+        { kind: 'again', ordinary: true },
+      ],
       true,
     ],
     [

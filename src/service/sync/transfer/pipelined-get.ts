@@ -20,8 +20,11 @@ export type WholeOutcome =
   | { kind: 'status'; status: number }
   /** The announced body is longer than the caller accepts. */
   | { kind: 'oversize' }
-  /** Not answered here: to be sent the ordinary way. */
-  | { kind: 'again' }
+  /**
+   * Not answered here: to be asked again, on a new connection, or the ordinary way when the server
+   * showed it cannot be used like this (`ordinary`).
+   */
+  | { kind: 'again'; ordinary?: true }
   | { kind: 'error'; error: Error };
 
 export interface WholeRequest {
@@ -206,7 +209,7 @@ export class PipelinedConnection {
     this.sent.length = 0;
     this.waiting.length = 0;
     this.socket.destroy();
-    for (const req of all) req.done({ kind: 'again' });
+    for (const req of all) req.done({ kind: 'again', ordinary: true });
   }
 
   private readonly onData = (chunk: Buffer): void => {
@@ -232,7 +235,8 @@ export class PipelinedConnection {
       }
       at += take;
     }
-    if (this.open && this.waiting.length > 0) this.flush();
+    // The line is topped up once half of it has been answered: one write for many requests.
+    if (this.open && this.waiting.length > 0 && this.sent.length <= this.window >> 1) this.flush();
   };
 
   /** Reads head bytes from `chunk` at `at`; returns where the body (or the next head) begins. */

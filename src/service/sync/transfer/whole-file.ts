@@ -18,7 +18,7 @@ import { PipelinedConnection, type WholeOutcome } from './pipelined-get.ts';
 import type { TransferReply, TransferRequest } from './protocol.ts';
 
 /** Requests on one connection's line at once. */
-const LINE_DEPTH = 16;
+const LINE_DEPTH = 32;
 /** How often the stop flag is looked at while files are on the line. */
 const STOP_POLL_MS = 25;
 /** Replies wait this long at most to travel to the service together. */
@@ -34,6 +34,20 @@ export interface WholeEnv {
   /** Hands a job to the thread's ordinary transfer. */
   ordinary: (job: TransferRequest) => void;
   knownDirs: Set<string>;
+}
+
+/**
+ * The origin and the path of a file's address without a parse per file: the batch builds them from
+ * its source and names it encoded, so only plain ones are taken here; any other goes the ordinary
+ * way, which parses it in full.
+ */
+export function splitUrl(url: string): { origin: string; target: string } | undefined {
+  const m =
+    /^(https?:\/\/[A-Za-z0-9.\-]+(?::\d+)?|https?:\/\/\[[0-9A-Fa-f:.]+\](?::\d+)?)(\/[A-Za-z0-9\-._~%!$&'()*+,;=:@/]*)$/.exec(
+      url,
+    );
+  if (!m?.[1] || !m[2]) return undefined;
+  return { origin: m[1].toLowerCase(), target: m[2] };
 }
 
 export class WholeFiles {
@@ -58,15 +72,10 @@ export class WholeFiles {
 
   take(job: TransferRequest): void {
     if (Atomics.load(this.env.stop, 0)) return this.reply({ id: job.id, stopped: true });
-    let url: URL;
-    try {
-      url = new URL(job.url);
-    } catch {
-      return this.env.ordinary(job);
-    }
-    const origin = url.origin;
-    if (this.env.limited() || this.halting || this.plainOnly.has(origin) || !/^https?:$/.test(url.protocol))
-      return this.env.ordinary(job);
+    const where = splitUrl(job.url);
+    if (!where) return this.env.ordinary(job);
+    const { origin, target } = where;
+    if (this.env.limited() || this.halting || this.plainOnly.has(origin)) return this.env.ordinary(job);
     try {
       if (this.hasPart(job)) return this.env.ordinary(job);
     } catch {
@@ -80,7 +89,7 @@ export class WholeFiles {
         this.plainOnly.add(origin);
         return this.env.ordinary(job);
       }
-      line = new PipelinedConnection(url, {
+      line = new PipelinedConnection(new URL(origin), {
         ca: this.env.ca,
         idleMs: job.idleMs,
         idleMessage: job.idleMessage,
@@ -91,7 +100,7 @@ export class WholeFiles {
     this.onLine.set(job.id, job);
     this.poll ??= setInterval(this.watch, STOP_POLL_MS);
     line.get({
-      target: url.pathname + url.search,
+      target,
       maxBytes: job.maxBytes ?? WHOLE_FILE_BYTES,
       done: (outcome) => this.settle(job, outcome),
       progress: (n) => this.progress(job.id, n),
@@ -111,9 +120,11 @@ export class WholeFiles {
     if (this.onLine.size === 0) this.stopPolling();
     switch (outcome.kind) {
       case 'again':
-        // What was counted of it is taken back: the ordinary transfer counts it afresh.
+        // What was counted of it is taken back: it is counted afresh.
         if (reported) this.reply({ id: job.id, kept: -reported });
-        return this.env.ordinary(job);
+        // A connection the server ended in good order (after its share of answers, say): the next one
+        // takes the rest. Every connection answers or fails at least its first request, so this ends.
+        return outcome.ordinary ? this.env.ordinary(job) : this.take(job);
       case 'status':
         return this.reply({ id: job.id, error: { message: `HTTP ${outcome.status}` } });
       case 'oversize':

@@ -33,6 +33,8 @@ interface ChildReport {
   ms: number;
   maxRssMB: number;
   result: string;
+  /** What the batch said of itself (how many threads its small files settled on). */
+  said?: string[];
 }
 
 // ---- child: one batch of the launcher's engine, timed from inside ----
@@ -78,6 +80,7 @@ async function child(
     ms,
     maxRssMB: process.resourceUsage().maxRSS / 1024,
     result: result.kind === 'failed' ? `failed: ${result.message}` : result.kind,
+    said: log.texts('log').filter((t) => t.includes('transfer threads')),
   };
   process.stdout.write(JSON.stringify(report) + '\n');
 }
@@ -337,6 +340,7 @@ async function main(): Promise<void> {
       const smallMs = engineSmall.map((r) => r.ms);
       lines.push(
         `10,000 x 4 KB     xargs -P4 curl ${rate(SMALL_COUNT, curlSmall)} files/s   built launcher ${rate(SMALL_COUNT, smallMs)} files/s   ratio ${ratioRange(smallMs, curlSmall)} (goal >= 1.0x)   launcher max RSS ${rss(engineSmall)} MB (goal < 100 MB)`,
+        `  threads the small files settled on, by round: ${engineSmall.map((r) => /on (\d+) transfer/.exec(r.said?.[0] ?? '')?.[1] ?? '?').join(' ')}`,
       );
     }
     process.stdout.write(lines.join('\n') + '\n');

@@ -21,11 +21,14 @@ export const LANE_DEPTH = 64;
  * short enough that a pack of tens of thousands settles on its threads within its first seconds.
  */
 const MEASURE_MS = 100;
-/** One more thread stays only when it raised the rate by this much: each costs memory of its own. */
-const WORTH_GROWING = 1.15;
+/**
+ * One more thread is taken only after the last one raised the rate by this much: each holds some
+ * ten megabytes of its own, worth it for a third more files a second, not for a few per cent.
+ */
+const WORTH_GROWING = 1.3;
 
 /**
- * The transfer threads the lanes of a batch spread over: a few to begin with, one more while the
+ * The transfer threads the lanes of a batch spread over: one to begin with, one more while the
  * last one added raised the rate of files completed, never more than the pack's concurrency. On a
  * fast server and disk a thread handles thousands of small files a second, so more of them mostly
  * cost memory; on a slow disk or a distant server the rate keeps rising and so does their number.

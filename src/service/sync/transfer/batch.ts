@@ -37,7 +37,7 @@ const PIPELINE_DEPTH = 4;
  * Threads a pack's small files start on; more are added while they raise the rate. Each lane keeps
  * its own connection, so the server sees the pack's concurrency in connections from the start.
  */
-const LANE_THREADS_FIRST = 2;
+const LANE_THREADS_FIRST = 1;
 /** How soon a pack's transfer threads learn that the pack was switched off. */
 const STOP_POLL_MS = 20;
 
@@ -345,6 +345,8 @@ export async function downloadNeeded(
     ]);
   } finally {
     clearInterval(poll);
+    if (whole.length > 0)
+      deps.log.log(`${pack}: ${laneThreads.files} small files on ${laneThreads.active} transfer threads`);
     await Promise.all(threads.map((t) => t.close()));
     figures.addTo(deps.scope);
   }

@@ -22,9 +22,14 @@ function settle(rates: number[], max = 4, first = 2): number[] {
 
 describe('the transfer threads of a pack’s small files', () => {
   it.each([
-    ['one more while each raised the rate, up to the bound', [1000, 2000, 3000, 4000, 5000], [3, 4, 4, 4, 4]],
-    ['no more once one more did not pay', [1000, 1050, 5000], [3, 3, 3]],
-    ['no more once the rate fell', [2000, 1000, 9000], [3, 3, 3]],
+    // The window right after a thread was added is not measured (0 here): it is still starting.
+    [
+      'one more while each raised the rate, up to the bound',
+      [1000, 0, 2000, 0, 3000, 9000],
+      [3, 3, 4, 4, 4, 4],
+    ],
+    ['no more once one more did not pay', [1000, 0, 1050, 0, 5000], [3, 3, 3, 3, 3]],
+    ['no more once the rate fell', [2000, 0, 1000, 0, 9000], [3, 3, 3, 3, 3]],
   ])('%s', (_what, rates, expected) => {
     expect(settle(rates)).toEqual(expected);
   });
@@ -39,6 +44,11 @@ describe('the transfer threads of a pack’s small files', () => {
     lt.files = 101;
     lt.sample(700);
     expect(lt.active).toBe(3);
+    // Still starting: that window says nothing, however slow.
+    lt.sample(800);
+    lt.files = 1101;
+    lt.sample(900);
+    expect(lt.active).toBe(4);
   });
 
   it('spreads the lanes over the threads in use', () => {

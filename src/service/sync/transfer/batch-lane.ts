@@ -39,6 +39,8 @@ export class LaneThreads {
   /** The rate before the latest thread was added. */
   private before = 0;
   private growing = true;
+  /** The window after a thread was added is not measured: the thread is still starting. */
+  private settling = false;
   /** Files the lanes completed so far. */
   files = 0;
 
@@ -66,13 +68,20 @@ export class LaneThreads {
     if (now - this.started.at < MEASURE_MS) return;
     const rate = ((this.files - this.started.files) * 1000) / (now - this.started.at);
     this.started = { at: now, files: this.files };
+    if (this.settling) {
+      this.settling = false;
+      return;
+    }
     if (this.before > 0 && rate < this.before * WORTH_GROWING) {
       this.growing = false;
       return;
     }
     this.before = rate;
     if (this.active >= this.threads.length) this.growing = false;
-    else this.active++;
+    else {
+      this.active++;
+      this.settling = true;
+    }
   }
 }
 

@@ -204,16 +204,18 @@ describe('a pipelined connection', () => {
   });
 
   it.each([
-    ['the first request of a new connection fails as a plain request would', 0, 'error'],
-    ['one after answers already given goes back: a kept connection the server let go', 1, 'again'],
-  ])('closed before any byte of an answer: %s', async (_what, answeredFirst, kind) => {
+    ['the first request of a new connection fails as a plain request would', 0, 'error', false],
+    ['after a single answer it goes back, and the server is not pipelined again', 1, 'again', true],
+    ['after several answers it goes back: a kept connection the server let go', 2, 'again', false],
+  ])('closed before any byte of an answer: %s', async (_what, answeredFirst, kind, unusable) => {
     const server = await rawServer((socket, t, n) => {
       if (n <= answeredFirst) socket.write(ok(t));
-      else socket.destroy();
+      else socket.end();
     });
-    const targets = answeredFirst ? ['/a', '/b'] : ['/b'];
-    const { outcomes } = getAll(server.url, targets);
+    const targets = ['/a', '/b', '/c'].slice(0, answeredFirst + 1);
+    const { line, outcomes } = getAll(server.url, targets);
     expect((await outcomes).at(-1)).toMatchObject({ kind });
+    expect(line.unusable).toBe(unusable);
   });
 
   it('a silent server ends the answer it waits for with the idle message; the rest go back', async () => {

@@ -184,6 +184,8 @@ export class PipelinedConnection {
     this.open = false;
     clearTimeout(this.idle);
     const started = this.head !== undefined || this.current !== undefined;
+    // Let go after a single answer without saying so: such a server is asked one file at a time.
+    if (!err && !started && this.answered === 1 && this.sent.length > 0) this.unusable = true;
     const first = this.sent.shift();
     const rest = [...this.sent, ...this.waiting];
     this.sent.length = 0;

@@ -2,7 +2,9 @@
  * Fetching the files a sync plan marked as needed. Every file streams into "<name>.part" while its
  * SHA-1 is computed and replaces the destination only once the digest matched, so a failed or
  * stopped batch leaves each destination either as it was or fully current — never half-written.
- * A part file left by a broken-off transfer is continued where it stopped.
+ * A part file left by a broken-off transfer is continued where it stopped. The small files of a pack
+ * come whole in one piece and are checked before anything is written: one new to the folder is
+ * created at its name and written at once, one that replaces another goes through its part file.
  */
 import path from 'node:path';
 import { folderChecker, safeJoin } from '../../platform/paths.ts';

@@ -4,16 +4,17 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryLogger } from '../../src/service/core/log.ts';
 import { type DownloadDeps, downloadNeeded } from '../../src/service/sync/download.ts';
 import { packSource, type PlanEntry } from '../../src/service/sync/manifest.ts';
+import { PauseSwitch } from '../../src/service/sync/pause.ts';
 import { validatorFile } from '../../src/service/sync/transfer/protocol.ts';
 import { type RunningServer, startServer } from '../../tools/update-server/serve.ts';
 import { Faults } from './fault-server.ts';
-import { bytes, type FileSet, partFiles, publishFiles, tempDir } from './fixture.ts';
+import { bytes, type FileSet, partFiles, publishFiles, tempDir, until } from './fixture.ts';
 
 // Many small files of a pack, a few of them with something already at their names.
 const HD: FileSet = Object.fromEntries(
   Array.from({ length: 200 }, (_, i) => [
     `EData/Relief/s${String(i).padStart(3, '0')}.blp`,
-    bytes(3_000 + i, 500 + i),
+    bytes(9_000 + i, 500 + i),
   ]),
 );
 const rel = (i: number) => `EData/Relief/s${String(i).padStart(3, '0')}.blp`;
@@ -24,6 +25,8 @@ let server: RunningServer;
 let faults: Faults;
 let entries: PlanEntry[];
 let log: MemoryLogger;
+const throttle = { bytesPerSecond: 0 };
+let bytesDone = 0;
 const remembered = new Map<string, number | undefined>();
 
 beforeEach(async () => {
@@ -32,7 +35,9 @@ beforeEach(async () => {
   fs.mkdirSync(client);
   entries = await publishFiles(path.join(dir, 'tree'), 'hd', HD);
   faults = new Faults();
-  server = await startServer({ root: path.join(dir, 'tree'), intercept: faults.intercept });
+  throttle.bytesPerSecond = 0;
+  bytesDone = 0;
+  server = await startServer({ root: path.join(dir, 'tree'), intercept: faults.intercept, throttle });
   log = new MemoryLogger();
   remembered.clear();
 });
@@ -42,11 +47,12 @@ afterEach(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-const run = () => {
+const run = (pause?: PauseSwitch) => {
   const deps: DownloadDeps = {
+    ...(pause ? { pause } : {}),
     serverUrl: server.url,
     log,
-    publish: () => {},
+    publish: (status) => void (bytesDone = status.bytesDone ?? bytesDone),
     rememberHash: async (_d, r, _h, mtimeMs) => void remembered.set(r.join('/'), mtimeMs),
     saveCacheSoon: () => {},
     isPackCancelled: () => false,
@@ -105,6 +111,35 @@ describe('the small files of a pack', () => {
       expect(result).toMatchObject({ kind: 'failed' });
       expect(log.texts('error')[0]).toContain(`Download failed: ${rel(3)}`);
       expect(fs.statSync(local(rel(3))).isDirectory()).toBe(true);
+      // Its own checked body left nothing; those the stop cut short keep what came, to go on from.
+      expect(partFiles(client)).not.toContain(`${rel(3)}.part`);
+      for (const p of partFiles(client))
+        expect(fs.existsSync(validatorFile(path.join(client, p))), p).toBe(true);
+    }
+    if (kind === 'link') expect(partFiles(client)).toEqual([]);
+  });
+
+  it('paused mid-body, keep what came in their part files, and are continued from there', async () => {
+    throttle.bytesPerSecond = 16 * 1024;
+    const pause = new PauseSwitch();
+    const first = run(pause);
+    // Some of the first files' bodies are in, none whole yet.
+    await until(() => bytesDone > 2_000, 100_000_000);
+    pause.pause();
+    // Each part file is followed by its validator.
+    const kept = () => partFiles(client).filter((p) => fs.existsSync(validatorFile(path.join(client, p))));
+    await until(() => kept().length > 0);
+    const parts = kept();
+    throttle.bytesPerSecond = 0;
+    pause.resume();
+
+    expect(await first).toEqual({ kind: 'ok' });
+
+    for (const [r, data] of Object.entries(HD)) expect(fs.readFileSync(local(r)).equals(data), r).toBe(true);
+    for (const p of parts) {
+      const asked = faults.asked.get(`/api/file/hd/${p.replace(/\.part$/, '')}`)?.map((a) => a.range);
+      expect(asked?.[0]).toBeUndefined();
+      expect(asked?.slice(1)).toEqual([expect.stringMatching(/^bytes=\d+-$/)]);
     }
     expect(partFiles(client)).toEqual([]);
   });

@@ -147,11 +147,13 @@ export class WholeLane {
 
   /** Takes one more file for the next message; false when none is left. */
   takeOne(): boolean {
-    const entry = this.again.pop() ?? this.c.cursor.take();
+    const again = this.again.pop();
+    const entry = again ?? this.c.cursor.take();
     if (!entry) return false;
     let job: TransferRequest;
     try {
-      job = this.jobOf(entry);
+      // One a stop cut short may have left a part file: the ordinary transfer continues it.
+      job = this.jobOf(entry, again === undefined);
     } catch (err) {
       this.fail(entry, err);
       return false;
@@ -196,7 +198,7 @@ export class WholeLane {
     );
   }
 
-  private jobOf(entry: DownloadEntry): TransferRequest {
+  private jobOf(entry: DownloadEntry, whole: boolean): TransferRequest {
     const { clientDir } = this.c;
     const dest = safeJoin(clientDir, entry.rel);
     const part = `${dest}.part`;
@@ -219,7 +221,7 @@ export class WholeLane {
       idleMessage: IDLE_TIMEOUT_MESSAGE,
       maxBytes: entry.size,
       oversizeMessage: oversizeMessage(path.basename(dest)),
-      whole: true,
+      ...(whole ? { whole: true as const } : {}),
     };
   }
 

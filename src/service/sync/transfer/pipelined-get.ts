@@ -12,6 +12,7 @@
  */
 import net from 'node:net';
 import tls from 'node:tls';
+import { validatorOf } from './part-file.ts';
 
 export type WholeOutcome =
   /** A 2xx answer, whole: `body` is only valid during the call (it may be a view of the socket's buffer). */
@@ -28,6 +29,8 @@ export type WholeOutcome =
   | { kind: 'error'; error: Error };
 
 export interface WholeRequest {
+  /** The caller's own mark of the request. */
+  id?: number;
   /** Path and query, as sent. */
   target: string;
   maxBytes: number;
@@ -57,6 +60,8 @@ interface Head {
   status: number;
   length: number;
   keepAlive: boolean;
+  /** What a part file of this body would be continued under. */
+  validator?: string;
 }
 
 /** The parts of an answer's head this client depends on; undefined when it cannot cut the body out. */
@@ -67,6 +72,7 @@ export function parseHead(text: string): Head | undefined {
   const status = Number(m[2]);
   let length: number | undefined;
   let connection = '';
+  const found: { etag?: string; 'last-modified'?: string } = {};
   for (let i = 1; i < lines.length; i++) {
     const line = lines[i] ?? '';
     const colon = line.indexOf(':');
@@ -79,10 +85,12 @@ export function parseHead(text: string): Head | undefined {
       length = Number(value);
     } else if (name === 'transfer-encoding') return undefined;
     else if (name === 'connection') connection = value.toLowerCase();
+    else if (name === 'etag' || name === 'last-modified') found[name] = value;
   }
   if (status < 200 || length === undefined) return undefined;
   const keepAlive = m[1] === '1' ? !/\bclose\b/.test(connection) : /\bkeep-alive\b/.test(connection);
-  return { status, length, keepAlive };
+  const validator = validatorOf(found);
+  return { status, length, keepAlive, ...(validator ? { validator } : {}) };
 }
 
 /**
@@ -145,6 +153,15 @@ export class PipelinedConnection {
     this.waiting.push(req);
     // Those of one turn of the event loop leave together.
     if (this.waiting.length === 1) queueMicrotask(this.flush);
+  }
+
+  /** The body arriving now, when some of it is here: what a stop would otherwise throw away. */
+  underWay(): { req: WholeRequest; received: Buffer; validator?: string } | undefined {
+    const cur = this.current;
+    const req = this.sent[0];
+    if (!cur || !req || !this.body || this.bodyAt === 0 || cur.status < 200 || cur.status > 299)
+      return undefined;
+    return { req, received: this.body.subarray(0, this.bodyAt), validator: cur.validator };
   }
 
   /** Ends the connection; what has no outcome yet gets none. */

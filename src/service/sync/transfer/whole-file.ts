@@ -15,6 +15,7 @@ import { makeDirsSync, renameRetryingSync } from '../../platform/fs.ts';
 import { namesEndingSync, removeOwnFileSync, writeNewFileSync } from '../../platform/new-file-sync.ts';
 import { WHOLE_FILE_BYTES } from './batch-types.ts';
 import { PipelinedConnection, type WholeOutcome } from './pipelined-get.ts';
+import { storeValidator } from './part-io.ts';
 import type { TransferReply, TransferRequest } from './protocol.ts';
 
 /** Requests on one connection's line at once. */
@@ -100,6 +101,7 @@ export class WholeFiles {
     this.onLine.set(job.id, job);
     this.poll ??= setInterval(this.watch, STOP_POLL_MS);
     line.get({
+      id: job.id,
       target,
       maxBytes: job.maxBytes ?? WHOLE_FILE_BYTES,
       done: (outcome) => this.settle(job, outcome),
@@ -148,16 +150,38 @@ export class WholeFiles {
     return parts.has(path.basename(job.part));
   }
 
+  /**
+   * What arrived of a body cut short by a stop goes to its part file with the validator it came
+   * under, as an ordinary transfer leaves it, so that the file is continued from there. Without a
+   * validator it could not be, and nothing is kept.
+   */
+  private keepPart(job: TransferRequest, received: Buffer, validator: string | undefined): void {
+    if (!validator) return;
+    try {
+      this.folderOf(job);
+      if (writeNewFileSync(job.part, received) === 'taken') return;
+      storeValidator(job.part, validator);
+      this.partsIn.get(path.dirname(job.part))?.add(path.basename(job.part));
+    } catch {
+      removeOwnFileSync(job.part);
+    }
+  }
+
+  /** Creates the file's folder when this thread has not seen it yet. */
+  private folderOf(job: TransferRequest): void {
+    const dir = path.dirname(job.dest);
+    if (this.env.knownDirs.has(dir)) return;
+    // Never the game folder itself: one that went away mid-way is a fault to report, not to refill.
+    makeDirsSync(dir, { root: job.root, windows: process.platform === 'win32' });
+    this.env.knownDirs.add(dir);
+  }
+
   private place(job: TransferRequest, body: Buffer, reported: number): void {
     const bytes = body.length - reported;
     if (createHash('sha1').update(body).digest('hex').toUpperCase() !== job.expectedSha1)
       return this.reply({ id: job.id, bytes, mismatch: true });
     try {
-      const dir = path.dirname(job.dest);
-      if (!this.env.knownDirs.has(dir)) {
-        makeDirsSync(dir, { root: job.root, windows: process.platform === 'win32' });
-        this.env.knownDirs.add(dir);
-      }
+      this.folderOf(job);
       let mtimeMs = writeNewFileSync(job.dest, body);
       if (mtimeMs === 'taken') {
         // A file to replace: moved over it once whole. A part file already there is one of an
@@ -212,7 +236,12 @@ export class WholeFiles {
       setImmediate(() => {
         this.halting = false;
         this.stopPolling();
-        for (const line of this.lines.values()) line.destroy();
+        for (const line of this.lines.values()) {
+          const under = line.underWay();
+          line.destroy();
+          const job = under?.req.id === undefined ? undefined : this.onLine.get(under.req.id);
+          if (job && under) this.keepPart(job, under.received, under.validator);
+        }
         this.lines.clear();
         const left = [...this.onLine.keys()];
         this.onLine.clear();

@@ -216,6 +216,22 @@ export default tseslint.config(
     },
   },
   {
+    // A file is one idea: past 400 lines, as the editor counts them, it holds more than one, and the
+    // next change has to read them all. The message catalogues, the one place long by nature, are the
+    // page's (src/ui/i18n/), outside this rule.
+    files: ['src/service/**/*.ts'],
+    ignores: [
+      'src/service/**/*.test.ts',
+      'src/service/**/*.test-support.ts',
+      // Being taken apart at the moment; each leaves this list once it is under the line.
+      'src/service/sync/updater.ts',
+      'src/service/sync/packs.ts',
+      'src/service/sync/transfer/transfer.ts',
+      'src/service/sync/transfer/delta/delta-transfer.ts',
+    ],
+    rules: { 'max-lines': ['error', { max: 400, skipBlankLines: false, skipComments: false }] },
+  },
+  {
     files: ['src/ui/**/*.ts', 'src/ui/**/*.tsx'],
     plugins: { 'ui-folders': { rules: { separate: separateScreens } } },
     rules: { 'ui-folders/separate': 'error' },

@@ -12,6 +12,7 @@ import { MemoryLogger } from '../src/service/core/log.ts';
 import { defaultPreferences } from '../src/service/core/schemas.ts';
 import { MAIN_SOURCE, type ManifestNode } from '../src/service/sync/manifest.ts';
 import { UpdaterClass, type UpdaterOptions } from '../src/service/sync/updater.ts';
+import { OLD_CACHE_FILE } from '../src/service/sync/hash-cache-store.ts';
 import { startServer } from '../tools/update-server/serve.ts';
 import { median, ms, ratioSpread, timeCommand, timeIt, exitOnHelp } from './timing.ts';
 
@@ -114,19 +115,34 @@ async function main() {
     });
     await plan(counting, warmClient);
     if (hashed.length) throw new Error(`the warm check read ${hashed.length} files`);
+    // The first start after an update of the launcher reads the old cache.json, once.
+    const oldUser = path.join(tmp, 'old-user');
+    const oldJson = JSON.stringify(updater.cache.readCache());
 
     // Round by round, the three side by side: a load that comes and goes hits each alike.
     const find: number[] = [];
     const warm: number[] = [];
     const restart: number[] = [];
+    const upgraded: number[] = [];
     for (let r = 0; r < RUNS; r++) {
       find.push(...(await timeCommand(1, 'find', [warmClient, '-type', 'f', '-printf', '%T@ %s\\n'])));
       warm.push(...(await timeIt(1, () => plan(updater, warmClient))));
-      // A restart: a new updater, which reads cache.json, and its first check.
+      // A restart: a new updater, which reads the stored cache, and its first check.
       let u: UpdaterClass | undefined;
       restart.push(
         ...(await timeIt(1, async () => {
           u = makeUpdater(warmUser);
+          await plan(u, warmClient);
+        })),
+      );
+      made.pop();
+      await u?.close();
+      fs.rmSync(oldUser, { recursive: true, force: true });
+      fs.mkdirSync(oldUser);
+      fs.writeFileSync(path.join(oldUser, OLD_CACHE_FILE), oldJson);
+      upgraded.push(
+        ...(await timeIt(1, async () => {
+          u = makeUpdater(oldUser);
           await plan(u, warmClient);
         })),
       );
@@ -140,7 +156,10 @@ async function main() {
       `  planSync, cache in memory        ${ms(warm)}   ratio ${ratioSpread(warm, find)} find (goal <= 1.0x)`,
     );
     console.log(
-      `  planSync after a restart         ${ms(restart)}   ratio ${ratioSpread(restart, find)} find (goal <= 1.2x; reads cache.json)`,
+      `  planSync after a restart         ${ms(restart)}   ratio ${ratioSpread(restart, find)} find (goal <= 1.2x; reads the stored cache)`,
+    );
+    console.log(
+      `  the same from an old cache.json  ${ms(upgraded)}   ratio ${ratioSpread(upgraded, find)} find (once, after an update of the launcher)`,
     );
     fs.rmSync(warmClient, { recursive: true, force: true });
     if (process.argv.includes('--warm-only')) return;
@@ -181,7 +200,7 @@ async function main() {
     const row = (label: string, t: number[], goal: string) =>
       console.log(`  ${label.padEnd(32)} ${ms(t)}   ${gbps(t)} GB/s   ratio ${vs(t)}x openssl (${goal})`);
     console.log(
-      `Cold check of ${(totalBytes / 1e9).toFixed(2)} GB in ${list.length} files (min / median of ${RUNS}):`,
+      `Cold check of ${(totalBytes / 1e9).toFixed(2)} GB in ${list.length} files (min / median / max of ${RUNS}):`,
     );
     console.log(`  ${'openssl dgst -sha1'.padEnd(32)} ${ms(openssl)}   ${gbps(openssl)} GB/s`);
     row('planSync, one stream', single, 'goal >= 0.9x');

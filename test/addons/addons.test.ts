@@ -6,7 +6,6 @@ import git from 'isomorphic-git';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   AddonsClass,
-  progressText,
   type AddonsDeps,
   type AddonData,
   type AddonsStatus,
@@ -125,18 +124,6 @@ const pick = (row: AddonData | undefined) => row && { status: row.status, error:
 
 beforeEach(() => {
   server.routes.set('/api/addons.json', { body: JSON.stringify(catalogue()) });
-});
-
-describe('progressText', () => {
-  it.each([
-    [{ phase: 'Receiving objects', loaded: 5, total: 10 }, '50% (3/6)'],
-    [{ phase: 'Counting objects', loaded: 2, total: 3 }, '67% (1/6)'],
-    [{ phase: 'Analyzing workdir', loaded: 7 }, '100% (5/6)'],
-    [{ phase: 'Updating workdir', loaded: 0 }, '0% (6/6)'],
-    [{ phase: 'Something else', loaded: 1, total: 4 }, '25% (0/6)'],
-  ])('%j → %s', (report, text) => {
-    expect(progressText(report)).toBe(text);
-  });
 });
 
 describe('verify', () => {

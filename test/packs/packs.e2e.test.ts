@@ -323,7 +323,7 @@ describe('removing packs', () => {
     // The folders that hold other files stay.
     expect(fs.existsSync(inClient('Data/patch.mpq'))).toBe(true);
     expect(updater.packs.packLocal('hd')).toEqual({ live: false, parked: false });
-    const cache = (updater.cache as unknown as { tree: Record<string, unknown> }).tree;
+    const cache = updater.cache.readCache();
     expect(readPair(cacheGet(cache, HD_FILES[1].split('/')))).toBeUndefined();
     expect(readPair(cacheGet(cache, ['Data', 'patch.mpq']))).toBeDefined();
 

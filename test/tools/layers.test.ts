@@ -172,3 +172,23 @@ describe("the page's feature folders import only the shared floors", () => {
     expect(await screenErrors(file, code)).toEqual([]);
   });
 });
+
+/** Whether the file-size rule fails a probe file at `filePath` of `lines` lines. */
+async function tooLong(filePath: string, lines: number): Promise<boolean> {
+  const code = Array.from({ length: lines }, (_, i) => `export const v${i} = ${i};`).join('\n') + '\n';
+  const [result] = await eslint.lintText(code, { filePath });
+  return result.messages.some((m) => m.ruleId === 'max-lines');
+}
+
+describe('no file of the service runs past 400 lines', () => {
+  it.each([
+    ['src/service/mods/probe.ts', 401, true],
+    ['src/service/platform/probe.ts', 401, true],
+    ['src/service/mods/probe.ts', 400, false],
+    ['src/service/mods/probe.test.ts', 900, false],
+    ['src/service/mods/probe.test-support.ts', 900, false],
+    ['src/ui/probe.ts', 900, false],
+  ])('%s of %i lines fails: %s', async (file, lines, fails) => {
+    expect(await tooLong(file, lines)).toBe(fails);
+  });
+});

@@ -194,7 +194,8 @@ describe.each<[Locale, string]>([
       .toBe(0);
     await expect.poll(panelState, { timeout: 60_000 }).toBe('upToDate');
     await shot('done');
-  });
+    // Its waits, each sized for a loaded machine, add up past the default limit of one test.
+  }, 180_000);
 
   it('no figure fell or passed 100 %, and every byte was served once', async () => {
     // Each run of figures is one download counting against its own total; within it nothing falls.

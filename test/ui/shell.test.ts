@@ -270,10 +270,10 @@ describe('top bar', () => {
     });
     running.push(l);
     const portFile = path.join(userDataDir, 'browser-profile', 'DevToolsActivePort');
-    await expect.poll(() => fs.existsSync(portFile), { timeout: 15_000 }).toBe(true);
-    const own = await chromium.connectOverCDP(
-      `http://127.0.0.1:${fs.readFileSync(portFile, 'utf8').split('\n')[0]}`,
-    );
+    // Chromium makes the file before it writes the port into it.
+    const portOf = () => (fs.existsSync(portFile) ? fs.readFileSync(portFile, 'utf8').split('\n')[0] : '');
+    await expect.poll(() => /^\d+$/.test(portOf() ?? ''), { timeout: 15_000 }).toBe(true);
+    const own = await chromium.connectOverCDP(`http://127.0.0.1:${portOf()}`);
     try {
       const origin = new URL(l.url).origin;
       const session = await own.newBrowserCDPSession();

@@ -1,16 +1,17 @@
-import { checkoutFs } from '../platform/checkout-fs.ts';
-import { nodeFileIo, readOnlyFs, removeRetrying, type FileIo } from '../platform/fs.ts';
-import git, { type GitProgressEvent, type HttpClient } from 'isomorphic-git';
+import type { GitProgressEvent, HttpClient } from 'isomorphic-git';
 import type { BuildSettings } from '../core/build-settings.ts';
 import type { Logger } from '../core/log.ts';
 import type { SettingsAccess } from '../core/preferences.ts';
 import { redactUrls } from '../core/redact.ts';
 import { Observable } from '../core/rpc/observable.ts';
-import { getBody } from '../platform/http.ts';
+import { nodeFileIo, readOnlyFs, removeRetrying, type FileIo } from '../platform/fs.ts';
 import { joinAsOnDisk } from '../platform/letter-case.ts';
 import { safeJoin, unsafeSegmentReason } from '../platform/paths.ts';
 import { trustList } from '../platform/trust.ts';
-import { initialAddonsStatus, type AddonData, type AddonsStatus, type CatalogueEntry } from './addon-data.ts';
+import { checkGitUrl, gitUrlProblem, type AddressDeps, type GitUrlProblem } from './addon-address.ts';
+import { initialAddonsStatus, type AddonData, type AddonsStatus } from './addon-data.ts';
+import { catalogueRow, failureReason, fresh, present, progressText } from './addon-rows.ts';
+import { addonFolders, checkFolder, fetchCatalogue, VERIFY_CONCURRENCY } from './addon-scan.ts';
 import { gitHttp } from './git-http.ts';
 import {
   gitClone,
@@ -21,34 +22,15 @@ import {
   type JobStarter,
   type PullParams,
 } from './git-jobs.ts';
-import { allowedGitHosts, isAllowedGitUrl, isUnsafeFolder, PUBLIC_GIT_HOSTS, rawFileUrl } from './git-url.ts';
+import { currentBranch, firstRemote } from './git-repo.ts';
+import { allowedGitHosts, isAllowedGitUrl, isUnsafeFolder } from './git-url.ts';
 import { readTocData } from './toc.ts';
 import type { SnapshotCause, WtfSnapshotsClass } from './wtf-snapshots.ts';
 
 export * from './addon-data.ts';
-
-export const VERIFY_CONCURRENCY = 6;
-/** A stalled update server or web page must not leave a check or the address dialog waiting forever. */
-export const CATALOGUE_TIMEOUT_MS = 20000;
-export const PREVIEW_TIMEOUT_MS = 10000;
-
-const PHASES: Record<string, number> = {
-  'Counting objects': 1,
-  'Compressing objects': 2,
-  'Receiving objects': 3,
-  'Resolving deltas': 4,
-  'Analyzing workdir': 5,
-  'Updating workdir': 6,
-};
-
-/** "{percent}% ({phase}/6)". A phase that has reported no work yet shows 0%. */
-export function progressText(report: { phase: string; loaded: number; total?: number }): string {
-  const { loaded, total } = report;
-  const percent = total ? Math.round((loaded / total) * 100) : loaded ? 100 : 0;
-  return `${percent}% (${PHASES[report.phase] ?? 0}/6)`;
-}
-
-export type GitUrlProblem = { problem: 'badAddress' } | { problem: 'hostNotAllowed'; hosts: string[] };
+export { PREVIEW_TIMEOUT_MS, type GitUrlProblem } from './addon-address.ts';
+export { failureReason, progressText } from './addon-rows.ts';
+export { CATALOGUE_TIMEOUT_MS, VERIFY_CONCURRENCY } from './addon-scan.ts';
 
 export interface AddonsDeps {
   prefs: SettingsAccess;
@@ -69,66 +51,6 @@ const ADDONS_PATH = ['Interface', 'Addons'];
 function folderPath(addonsDir: string, name: unknown): string | undefined {
   if (typeof name !== 'string' || isUnsafeFolder(name) || unsafeSegmentReason(name)) return undefined;
   return safeJoin(addonsDir, [name]);
-}
-
-/** Copies the members that are present, so rows carry no `undefined` members. */
-function present<T extends object>(fields: T): Partial<T> {
-  return Object.fromEntries(Object.entries(fields).filter(([, v]) => v !== undefined)) as Partial<T>;
-}
-
-/** The row without the leftovers of an earlier attempt. */
-function fresh(row: AddonData): AddonData {
-  const { error: _e, progress: _p, reason: _r, ...rest } = row;
-  return rest;
-}
-
-/** What a player can do about a failed download: a wrong address, a private repository, or the network. */
-export function failureReason(err: unknown): AddonData['reason'] {
-  const e = err as { code?: unknown; message?: unknown; data?: { statusCode?: unknown } };
-  const status = Number(e?.data?.statusCode ?? /HTTP Error: (\d{3})/.exec(String(e?.message))?.[1]);
-  if (status === 404 || status === 410) return 'notFound';
-  if (status === 401 || status === 403) return 'denied';
-  const text = `${String(e?.code ?? '')} ${String(e?.message ?? '')}`;
-  if (
-    /ECONNREFUSED|ENOTFOUND|EAI_AGAIN|ETIMEDOUT|ECONNRESET|EHOSTUNREACH|ENETUNREACH|socket hang up/i.test(
-      text,
-    )
-  )
-    return 'unreachable';
-  return undefined;
-}
-
-const catalogueRow = (entry: CatalogueEntry): AddonData =>
-  ({
-    status: 'available',
-    ...present({
-      git: entry.git,
-      toc: entry.toc,
-      description: entry.description,
-      branch: entry.branch,
-      ref: entry.ref,
-    }),
-    folder: entry.name,
-  }) as AddonData;
-
-const OG_IMAGE = 'property="og:image" content="';
-
-async function firstRemote(dir: string): Promise<{ remote: string; url: string } | undefined> {
-  if (!readOnlyFs.existsSync(dir)) return undefined;
-  try {
-    return (await git.listRemotes({ fs: checkoutFs, dir }))[0];
-  } catch {
-    return undefined;
-  }
-}
-
-async function commitOf(dir: string, ref: string): Promise<string | undefined> {
-  try {
-    // The log peels an annotated tag to its commit, which a plain ref lookup would not.
-    return (await git.log({ fs: checkoutFs, dir, ref, depth: 1 }))[0]?.oid;
-  } catch {
-    return undefined;
-  }
 }
 
 /**
@@ -203,31 +125,11 @@ export class AddonsClass extends Observable<AddonsStatus> {
     this.setRow(folder, row);
   }
 
-  async fetchAddons(): Promise<CatalogueEntry[]> {
-    try {
-      const res = await getBody(`${this.deps.settings.serverUrl}/api/addons.json`, {
-        ca: this.deps.ca,
-        timeoutMs: CATALOGUE_TIMEOUT_MS,
-      });
-      const list: unknown = JSON.parse(res.body.toString('utf8'));
-      if (!Array.isArray(list)) throw new Error('The addon catalogue is not a list');
-      // An element that is no object, or names no folder, can become no row: reading it would throw
-      // and stop every addon's check, and a row without a folder name breaks the addons tab.
-      return list.filter(
-        (e: unknown): e is CatalogueEntry =>
-          typeof e === 'object' && e !== null && typeof (e as CatalogueEntry).name === 'string',
-      );
-    } catch (err) {
-      this.deps.log.error('Failed to reach update server', err);
-      return [];
-    }
-  }
-
   async verify(): Promise<void> {
     if (this._value.state !== 'done') return;
     this.publish({ state: 'verifying' });
     try {
-      const catalogue = await this.fetchAddons();
+      const catalogue = await fetchCatalogue(this.deps.settings.serverUrl, this.deps.ca, this.deps.log);
       const available = catalogue.map(catalogueRow);
       this.byAddress.clear();
       const addonsDir = this.addonsDir();
@@ -235,13 +137,7 @@ export class AddonsClass extends Observable<AddonsStatus> {
         this._value = { ...this._value, addons: new Map(), available };
         return;
       }
-      let names: string[] = [];
-      try {
-        names = await this.io.fs.readdir(addonsDir);
-      } catch {
-        names = [];
-      }
-      names = names.filter((n) => !n.startsWith('Blizzard_') && !n.endsWith('.tmp') && !n.endsWith('.bak'));
+      const names = await addonFolders(addonsDir, this.io);
       const addons = new Map<string, AddonData>(
         names.map((folder) => [folder, { status: 'fetching', folder }]),
       );
@@ -253,7 +149,11 @@ export class AddonsClass extends Observable<AddonsStatus> {
           const entry = catalogue.find((e) => e.name === folder);
           let row: AddonData;
           try {
-            row = await this.checkFolder(addonsDir, folder, entry);
+            row = await checkFolder(addonsDir, folder, entry, {
+              log: this.deps.log,
+              io: this.io,
+              http: this.http,
+            });
           } catch (err) {
             // One folder the checks cannot even name must not leave the others fetching forever.
             this.deps.log.error(`Addon "${folder}" failed to verify`, err);
@@ -266,65 +166,6 @@ export class AddonsClass extends Observable<AddonsStatus> {
     } finally {
       // Whatever failed, the next check must be able to start.
       this.publish({ state: 'done' });
-    }
-  }
-
-  private async checkFolder(addonsDir: string, folder: string, entry?: CatalogueEntry): Promise<AddonData> {
-    const { log } = this.deps;
-    const dir = safeJoin(addonsDir, [folder]);
-    const tocPath = safeJoin(dir, [`${folder}.toc`]);
-    if (!readOnlyFs.existsSync(tocPath)) return { status: 'invalid', error: 'Missing .toc file', folder };
-    let toc: Record<string, string>;
-    try {
-      toc = readTocData(await this.io.fs.readFile(tocPath, 'utf8'));
-    } catch (err) {
-      log.error(`Addon "${folder}" failed to verify`, err);
-      return { status: 'invalid', error: 'Failed to verify', folder };
-    }
-    const remote = await firstRemote(dir);
-    if (!remote) {
-      log.info(`Addon "${folder}" is not a git repository`);
-      if (entry)
-        return {
-          status: 'outOfDate',
-          ...present({
-            git: entry.git as string | undefined,
-            description: entry.description as string | undefined,
-          }),
-          toc,
-          folder,
-        };
-      return { status: 'unknown', toc, folder };
-    }
-    const pin = typeof entry?.ref === 'string' ? entry.ref : undefined;
-    try {
-      await git.fetch({
-        fs: checkoutFs,
-        http: this.http,
-        dir,
-        remote: remote.remote,
-        singleBranch: false,
-        tags: true,
-      });
-      const branch = await git.currentBranch({ fs: checkoutFs, dir });
-      const local = await commitOf(dir, 'HEAD');
-      const wanted = pin ?? (branch ? `${remote.remote}/${branch}` : undefined);
-      const remoteCommit = wanted ? await commitOf(dir, wanted) : undefined;
-      const matrix = await git.statusMatrix({ fs: checkoutFs, dir });
-      const changed = matrix.some(([, head, work, stage]) => !(head === 1 && work === 1 && stage === 1));
-      const upToDate = !changed && remoteCommit !== undefined && local === remoteCommit;
-      if (upToDate) log.info(`Addon "${folder}" is up to date${pin ? ` (pinned ${pin})` : ''}`);
-      else log.info(`Addon "${folder}" has an update available`);
-      return {
-        git: remote.url,
-        status: upToDate ? 'upToDate' : 'outOfDate',
-        toc,
-        ...present({ description: entry?.description as string | undefined, ref: pin }),
-        folder,
-      };
-    } catch (err) {
-      log.error(`Addon "${folder}" failed to verify`, err);
-      return { git: remote.url, status: 'invalid', error: 'Failed to verify', toc, folder };
     }
   }
 
@@ -480,7 +321,7 @@ export class AddonsClass extends Observable<AddonsStatus> {
             { log, transport: this.transport() },
           );
         } else {
-          const branch = (await git.currentBranch({ fs: checkoutFs, dir })) ?? offered?.branch ?? 'master';
+          const branch = (await currentBranch(dir)) ?? offered?.branch ?? 'master';
           await runWorker(
             this.jobs.pull,
             { dir, remote: remote.remote, branch, ...present({ ref: offered?.ref }) },
@@ -529,72 +370,16 @@ export class AddonsClass extends Observable<AddonsStatus> {
    * host addons may not come from (with the hosts that are allowed, to tell the player).
    */
   gitUrlProblem(address: string): GitUrlProblem | null {
-    let url: URL;
-    try {
-      url = new URL(address.trim());
-    } catch {
-      return { problem: 'badAddress' };
-    }
-    if (url.protocol !== 'https:' || url.username !== '' || url.password !== '' || url.pathname.length < 2)
-      return { problem: 'badAddress' };
-    if (!this.isAllowedGitUrl(url.href)) return { problem: 'hostNotAllowed', hosts: this.publicHosts() };
-    return null;
+    return gitUrlProblem(address, this.address());
   }
 
-  /** The allowed hosts worth naming to a player: the test hosts of a development run stay out. */
-  private publicHosts(): string[] {
-    const extra = new Set(this.deps.settings.extraGitHosts.map((h) => h.trim().toLowerCase()));
-    return this.hosts.filter((h) => !extra.has(h) || PUBLIC_GIT_HOSTS.includes(h));
+  /** The row offered for a typed address, or undefined when it names no repository addons may come from. */
+  checkGitUrl(address: string): Promise<AddonData | undefined> {
+    return checkGitUrl(address, this.address());
   }
 
-  /** The addon's own header, read from the repository's web host, so the preview can name the addon. */
-  private async previewToc(
-    gitUrl: string,
-    branch: string,
-    folder: string,
-  ): Promise<Record<string, string> | undefined> {
-    const url = rawFileUrl(gitUrl, branch, `${folder}.toc`);
-    if (!url) return undefined;
-    try {
-      const res = await getBody(url, { ca: this.deps.ca, timeoutMs: PREVIEW_TIMEOUT_MS });
-      const toc = readTocData(res.body.toString('utf8'));
-      return Object.keys(toc).length > 0 ? toc : undefined;
-    } catch {
-      return undefined;
-    }
-  }
-
-  async checkGitUrl(address: string): Promise<AddonData | undefined> {
-    const trimmed = address.trim().replace(/\/+$/, '');
-    const gitUrl = trimmed.endsWith('.git') ? trimmed : `${trimmed}.git`;
-    if (!this.isAllowedGitUrl(gitUrl)) return undefined;
-    let head: string | undefined;
-    try {
-      head = (await git.getRemoteInfo({ http: this.http, url: gitUrl })).HEAD;
-    } catch {
-      return undefined;
-    }
-    let preview: string | undefined;
-    if (this.isAllowedGitUrl(address)) {
-      try {
-        const page = (
-          await getBody(address.trim(), { ca: this.deps.ca, timeoutMs: PREVIEW_TIMEOUT_MS })
-        ).body.toString('utf8');
-        const at = page.indexOf(OG_IMAGE);
-        if (at >= 0) {
-          const start = at + OG_IMAGE.length;
-          const end = page.indexOf('"', start);
-          if (end > start) preview = page.slice(start, end);
-        }
-      } catch {
-        preview = undefined;
-      }
-    }
-    const last = new URL(gitUrl).pathname.split('/').pop() ?? '';
-    const folder = last.endsWith('.git') ? last.slice(0, -'.git'.length) : last;
-    if (isUnsafeFolder(folder) || unsafeSegmentReason(folder)) return undefined;
-    const branch = head?.startsWith('refs/heads/') ? head.slice('refs/heads/'.length) : undefined;
-    const toc = await this.previewToc(gitUrl, branch ?? 'HEAD', folder);
-    return { status: 'available', folder, git: gitUrl, ...present({ preview, toc }) };
+  private address(): AddressDeps {
+    const { settings, ca } = this.deps;
+    return { hosts: this.hosts, extraGitHosts: settings.extraGitHosts, http: this.http, ...present({ ca }) };
   }
 }

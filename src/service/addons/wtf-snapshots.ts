@@ -1,24 +1,14 @@
-import { createHash } from 'node:crypto';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
-import * as tar from 'tar';
 import { z } from 'zod';
 import { gameExePath, type GameProbe } from '../client/process-probe.ts';
 import { readJsonRetrying, writeJsonAtomic } from '../core/json-files.ts';
 import type { Logger } from '../core/log.ts';
 import type { SettingsAccess } from '../core/preferences.ts';
-import {
-  nodeFileIo,
-  openNewFile,
-  readOnlyFs,
-  removeRetrying,
-  renameRetrying,
-  replaceFileWith,
-  type FileIo,
-  type FileSystem,
-} from '../platform/fs.ts';
+import { nodeFileIo, readOnlyFs, removeRetrying, renameRetrying, type FileIo } from '../platform/fs.ts';
 import { joinAsOnDisk } from '../platform/letter-case.ts';
-import { assertInside, assertParentInside } from '../platform/paths.ts';
+import { assertParentInside } from '../platform/paths.ts';
+import { ARCHIVE_EXT, contentSize, packArchive, unpackWithin } from './snapshot-archive.ts';
+import { buildRestoredTree, fingerprintOf, walkTree } from './wtf-tree.ts';
 
 /** How many backups are kept, and how much room they may take together; older ones make way. */
 export const SNAPSHOT_KEEP = 20;
@@ -30,7 +20,6 @@ export const SNAPSHOTS_FOLDER = 'wtf-snapshots';
  * what it holds before anything is written.
  */
 export const RESTORE_MAX_BYTES = 1024 * 1024 * 1024;
-const ARCHIVE_EXT = '.tar.gz';
 
 export const SNAPSHOT_CAUSES = ['install', 'update', 'remove', 'manual', 'restore'] as const;
 export type SnapshotCause = (typeof SNAPSHOT_CAUSES)[number];
@@ -78,74 +67,6 @@ export interface WtfSnapshotsDeps {
   maxBytes?: number;
   /** The most a restore may unpack. */
   restoreMaxBytes?: number;
-}
-
-interface TreeEntry {
-  /** Path below the tree's root, segments joined by "/". */
-  rel: string;
-  dir: boolean;
-  size: number;
-  mtimeMs: number;
-}
-
-/**
- * Every folder and plain file below `root`, sorted by path. Links are passed over: a backup holds the
- * player's own settings, never what a link leads to.
- */
-async function walkTree(root: string, fs: FileSystem): Promise<TreeEntry[]> {
-  const out: TreeEntry[] = [];
-  const visit = async (rel: string) => {
-    const names = (await fs.readdir(rel ? path.join(root, rel) : root)).sort();
-    for (const name of names) {
-      const childRel = rel ? `${rel}/${name}` : name;
-      const st = await fs.lstat(path.join(root, childRel));
-      if (st.isDirectory()) {
-        out.push({ rel: childRel, dir: true, size: 0, mtimeMs: 0 });
-        await visit(childRel);
-      } else if (st.isFile()) {
-        out.push({ rel: childRel, dir: false, size: st.size, mtimeMs: st.mtimeMs });
-      }
-    }
-  };
-  await visit('');
-  return out;
-}
-
-const fingerprintOf = (entries: readonly TreeEntry[]): string =>
-  createHash('sha256')
-    .update(JSON.stringify(entries.map((e) => [e.rel, e.dir, e.size, Math.trunc(e.mtimeMs)])))
-    .digest('hex');
-
-/**
- * What the files of an archive add up to, read from its headers without writing anything; past
- * `limit` the reading stops, so a small archive that unpacks to gigabytes costs no more than that.
- */
-async function contentSize(archive: string, limit: number): Promise<number> {
-  let total = 0;
-  const parser = new tar.Parser({ strict: true });
-  parser.on('entry', (entry: tar.ReadEntry) => {
-    if (entry.type === 'File') total += entry.size;
-    if (total > limit) parser.abort(new Error(`holds more than ${limit} bytes`));
-    entry.resume();
-  });
-  const done = new Promise<void>((resolve, reject) => {
-    parser.on('error', reject);
-    parser.on('abort', reject);
-    parser.on('end', resolve);
-  });
-  await Promise.all([pipeline(readOnlyFs.createReadStream(archive), parser), done]);
-  return total;
-}
-
-// The game reads WTF through Windows, where letter case does not tell names apart.
-const keyOf = (rel: string): string => rel.toLowerCase();
-
-/** "account/<name>" for a path inside an account folder, else undefined. */
-function accountOf(rel: string): string | undefined {
-  const [first, second] = rel.split('/');
-  return first?.toLowerCase() === 'account' && second !== undefined
-    ? `account/${second.toLowerCase()}`
-    : undefined;
 }
 
 /**
@@ -242,19 +163,11 @@ export class WtfSnapshotsClass {
     await this.io.fs.mkdir(this.folder, { recursive: true });
     const id = this.freshId(metas);
     const archive = this.archiveOf(id);
-    // One file open at a time: when a file cannot be read (an editor holds it), the archive fails
-    // without leaving others open, which on Windows would keep WTF from being moved or removed. The
-    // part file is made new, never written through whatever stood at its name.
-    await replaceFileWith(
+    await packArchive(
+      wtf,
+      entries.map((e) => e.rel),
       archive,
-      async (part) => {
-        const pack = tar.c(
-          { gzip: true, cwd: wtf, portable: true, noDirRecurse: true, jobs: 1 },
-          entries.map((e) => e.rel),
-        );
-        await pipeline(pack, (await openNewFile(part)).createWriteStream());
-      },
-      { io: this.io, suffix: '.part' },
+      this.io,
     );
     const meta: SnapshotMeta = {
       id,
@@ -327,22 +240,9 @@ export class WtfSnapshotsClass {
         // (never followed) and a folder that appears meanwhile fails the creation.
         await this.io.fs.rm(unpacked, { recursive: true, force: true });
         await this.io.fs.mkdir(unpacked);
-        let unpackedBytes = 0;
-        let overflow = false;
-        await tar.x({
-          file: this.archiveOf(id),
-          cwd: unpacked,
-          strict: true,
-          filter: (_p, entry) => {
-            if (!('type' in entry) || (entry.type !== 'File' && entry.type !== 'Directory')) return false;
-            // The archive was measured above; one changed since is held to that measure.
-            unpackedBytes += entry.type === 'File' ? entry.size : 0;
-            if (unpackedBytes > bound) overflow = true;
-            return !overflow;
-          },
-        });
-        if (overflow) throw new Error(`The backup ${id} changed while it was being restored`);
-        await this.build(wtf, unpacked, staging);
+        if (!(await unpackWithin(this.archiveOf(id), unpacked, bound)))
+          throw new Error(`The backup ${id} changed while it was being restored`);
+        await buildRestoredTree(this.io.fs, wtf, unpacked, staging);
         await this.swap(wtf, staging);
         log.info(`Restored addon settings from ${id}`);
         return { ok: true };
@@ -370,29 +270,6 @@ export class WtfSnapshotsClass {
         cause: err,
       });
     });
-  }
-
-  /** The new `WTF` in `staging`: the backup's files over those of the current folder that stay. */
-  private async build(wtf: string, unpacked: string, staging: string): Promise<void> {
-    const { fs } = this.io;
-    const backup = await walkTree(unpacked, fs);
-    const current = readOnlyFs.existsSync(wtf) ? await walkTree(wtf, fs) : [];
-    const held = new Set(backup.map((e) => keyOf(e.rel)));
-    const covered = new Set(backup.map((e) => accountOf(e.rel)).filter((a) => a !== undefined));
-    await fs.rm(staging, { force: true, recursive: true });
-    await fs.mkdir(staging, { recursive: true });
-    const put = async (from: string, entry: TreeEntry) => {
-      const target = assertInside(staging, path.join(staging, ...entry.rel.split('/')));
-      if (entry.dir) return void (await fs.mkdir(target, { recursive: true }));
-      await fs.mkdir(path.dirname(target), { recursive: true });
-      await fs.copyFile(assertInside(from, path.join(from, ...entry.rel.split('/'))), target);
-    };
-    for (const entry of current) {
-      const account = accountOf(entry.rel);
-      if (held.has(keyOf(entry.rel)) || (account !== undefined && covered.has(account))) continue;
-      await put(wtf, entry);
-    }
-    for (const entry of backup) await put(unpacked, entry);
   }
 
   /** Moves `staging` to `WTF`; when that fails, the old folder goes back where it was. */

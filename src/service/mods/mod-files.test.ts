@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeCert } from '../../../test/helpers/self-signed.ts';
+import { failingIo } from '../platform/fs.test-support.ts';
 import { makeTarGz, makeZip, type Member } from './archive-fixtures.test-support.ts';
 import { looksLikeAvBlock } from './catalogue.ts';
 import { downloadModFile, extractTar, extractZip } from './mod-files.ts';
@@ -155,6 +156,21 @@ describe('archives stop past their bound and unpack only the mapped members', ()
     await expect(unpack(format, members)).rejects.toThrow(/./);
     expect(await gameFiles()).toEqual([]);
     expect(await readdir(dir)).not.toContain('unpack');
+  });
+
+  it('a zip member that lies about its size fails the install, also while its file is slow to open', async () => {
+    const archive = path.join(dir, 'mod.zip');
+    await writeFile(
+      archive,
+      makeZip([{ name: 'Mod/mod.dll', data: zeros(50 * LIMIT), deflate: true, declaredSize: 10 }]),
+    );
+    const game = path.join(dir, 'game');
+    await mkdir(game);
+    // A scanner holding the new file's creation lets the archive reader run ahead of the write.
+    const io = failingIo();
+    io.fs.before = (op) => (op === 'open' ? new Promise((resolve) => setTimeout(resolve, 200)) : undefined);
+    await expect(extractZip(archive, MAP, game, 100 * LIMIT, io)).rejects.toThrow(/too many bytes/);
+    expect(await gameFiles()).toEqual([]);
   });
 
   it.each<Format>(['zip', 'tar.gz'])('%s: names the bound it passed', async (format) => {

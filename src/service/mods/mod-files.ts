@@ -209,12 +209,20 @@ export async function extractZip(
       await io.fs.mkdir(path.dirname(target), { recursive: true });
       await putReplacing(
         target,
-        async (part) =>
-          pipeline(
-            await openEntry(zip, entry),
-            metered(member, limit, budget),
-            (await io.fs.open(part, 'w')).createWriteStream(),
-          ),
+        async (part) => {
+          // The member starts inflating the moment it is opened, and fails as soon as it passes its
+          // declared size: it is opened only once the file it goes to is, so its failure always has
+          // the pipeline to report to instead of ending the service as an unhandled error.
+          const handle = await io.fs.open(part, 'w');
+          let source: Readable;
+          try {
+            source = await openEntry(zip, entry);
+          } catch (error) {
+            await handle.close();
+            throw error;
+          }
+          await pipeline(source, metered(member, limit, budget), handle.createWriteStream());
+        },
         io,
       );
       result.written.push(dest);

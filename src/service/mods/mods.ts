@@ -1,30 +1,25 @@
-import path from 'node:path';
 import { isTorrentMode, type BuildSettings } from '../core/build-settings.ts';
 import type { Logger } from '../core/log.ts';
 import { fail, ok, type OpResult } from '../core/rpc/op-result.ts';
 import { Observable } from '../core/rpc/observable.ts';
-import type { ModState } from '../core/schemas.ts';
 import type { Displays, SettingsAccess } from '../client/displays.ts';
 import { gameExePath, type GameProbe } from '../client/process-probe.ts';
-import { nodeFileIo, removeFileRetrying, type FileIo } from '../platform/fs.ts';
-import { assertInside, safeJoin } from '../platform/paths.ts';
+import { nodeFileIo, type FileIo } from '../platform/fs.ts';
 import {
   activeMods,
   AV_ERROR,
-  defaultEnabledMods,
   DXVK_DLL_SHA256,
   getMod,
   looksLikeAvBlock,
-  MOD_SCRATCH_DIR,
-  MOD_UNPACK_LIMIT_BYTES,
-  modTargetFiles,
   MODS,
   type ModDescriptor,
 } from './catalogue.ts';
 import { CustomDlls } from './custom-dlls.ts';
-import { DXVK_LIVE, parkDxvk, reconcileDxvk, restoreParkedDxvk } from './dxvk-parking.ts';
+import { DXVK_LIVE, parkDxvk, restoreParkedDxvk } from './dxvk-parking.ts';
 import { createDllList, type DllList } from './dlls-txt.ts';
-import { downloadModFile, extractTar, extractZip, fileExists, type Extraction } from './mod-files.ts';
+import { checkInstalled, checkTorrent, type ModCheckDeps } from './mod-check.ts';
+import { merged, ModChoices } from './mod-choices.ts';
+import { installModFiles, removeModFiles } from './mod-install.ts';
 import { INITIAL_MODS_STATUS, type CustomDllRow, type ModStatusRow, type ModsStatus } from './mods-status.ts';
 import { messageOf } from '../platform/basics.ts';
 
@@ -55,13 +50,6 @@ export interface ModsDeps {
   io?: FileIo;
 }
 
-/** Assigns the members of `fields`, and removes those given as undefined rather than keeping them. */
-function merged<T extends object>(base: T, fields: Partial<T>): T {
-  const next = { ...base, ...fields } as Record<string, unknown>;
-  for (const [k, v] of Object.entries(fields)) if (v === undefined) delete next[k];
-  return next as T;
-}
-
 /**
  * Keeps the game folder's DLL mods in line with the player's choices: catalogue mods are downloaded,
  * installed, updated and removed; the player's own DLLs are switched through the chain loader's list.
@@ -73,6 +61,8 @@ export class ModsClass extends Observable<ModsStatus> {
   private readonly now: () => number;
   private readonly custom: CustomDlls;
   private readonly io: FileIo;
+  private readonly choices: ModChoices;
+  private readonly check: ModCheckDeps;
   /** Held from the moment an apply is accepted until it has ended, its opening steps included. */
   private applying = false;
 
@@ -92,6 +82,15 @@ export class ModsClass extends Observable<ModsStatus> {
       log: deps.log,
       changed: () => this.rescan(),
     });
+    this.choices = new ModChoices(deps.prefs);
+    this.check = {
+      catalogue: this.catalogue,
+      choices: this.choices,
+      dlls: this.dlls,
+      log: deps.log,
+      io: this.io,
+      dxvkSha256: this.dxvkSha256,
+    };
   }
 
   private get clientDir(): string | undefined {
@@ -100,17 +99,6 @@ export class ModsClass extends Observable<ModsStatus> {
 
   private get torrent(): boolean {
     return isTorrentMode(this.deps.settings);
-  }
-
-  private stored(id: string): ModState | undefined {
-    return this.deps.prefs.data.mods[id];
-  }
-
-  /** Replaces one entry of the stored map; the map is assigned whole so the store saves it. */
-  private store(id: string, state: ModState): void {
-    const entry = merged(state, {});
-    if (entry.installedVersion === undefined) delete entry.installedVersion;
-    this.deps.prefs.merge({ mods: { ...this.deps.prefs.data.mods, [id]: entry } });
   }
 
   private publish(patch: Partial<ModsStatus>): void {
@@ -136,7 +124,7 @@ export class ModsClass extends Observable<ModsStatus> {
   /** Rebuilds the rows from the catalogue and the stored choices. */
   load(): void {
     const mods = activeMods(this.catalogue).map((d): ModStatusRow => {
-      const s = this.stored(d.id);
+      const s = this.choices.get(d.id);
       return merged<ModStatusRow>(
         {
           id: d.id,
@@ -171,9 +159,11 @@ export class ModsClass extends Observable<ModsStatus> {
     let repairDxvk = false;
     for (const d of activeMods(this.catalogue)) {
       if (this.torrent) {
-        if (await this.verifyTorrent(d, clientDir, missingFiles)) repairDxvk = true;
+        const { patch, repair } = await checkTorrent(d, clientDir, missingFiles, this.check);
+        this.patchRow(d.id, patch);
+        if (repair) repairDxvk = true;
       } else {
-        await this.verifyInstalled(d, clientDir);
+        this.patchRow(d.id, await checkInstalled(d, clientDir, this.check));
       }
     }
     if (repairDxvk) {
@@ -188,70 +178,6 @@ export class ModsClass extends Observable<ModsStatus> {
     }
     const custom = await this.detectCustomDlls();
     this.publish({ state: 'idle', custom, missingFiles, dirty: this.computeDirty() });
-  }
-
-  private async verifyInstalled(d: ModDescriptor, clientDir: string | undefined): Promise<void> {
-    const s = this.stored(d.id);
-    let installedVersion = s?.installedVersion;
-    if (clientDir && installedVersion !== undefined && s && s.installedFiles.length > 0) {
-      const present = await Promise.all(s.installedFiles.map((f) => this.existsIn(clientDir, f)));
-      if (present.includes(false)) {
-        // Deleted by hand or by an antivirus: the next apply puts the files back.
-        installedVersion = undefined;
-        this.store(d.id, { enabled: s.enabled, installedFiles: [], ignoreUpdates: s.ignoreUpdates });
-      }
-    }
-    if (clientDir && d.registerInDllsTxt) {
-      const op = installedVersion !== undefined ? this.dlls.addDll : this.dlls.removeDll;
-      await op(clientDir, d.registerInDllsTxt).catch(() => undefined);
-    }
-    this.patchRow(d.id, {
-      installedVersion,
-      latestVersion: d.version,
-      enabled: s?.enabled ?? false,
-      ignoreUpdates: s?.ignoreUpdates ?? false,
-    });
-  }
-
-  /** Answers whether the DXVK file needs a fresh download. */
-  private async verifyTorrent(
-    d: ModDescriptor,
-    clientDir: string | undefined,
-    missingFiles: string[],
-  ): Promise<boolean> {
-    const enabled = this.stored(d.id)?.enabled ?? defaultEnabledMods(this.catalogue).includes(d.id);
-    let repair = false;
-    if (d.id === 'dxvk' && clientDir)
-      repair = await reconcileDxvk(clientDir, enabled, this.dxvkSha256, this.deps.log, this.io);
-    const targets = modTargetFiles(d);
-    const present =
-      clientDir !== undefined &&
-      targets.length > 0 &&
-      (await Promise.all(targets.map((f) => this.existsIn(clientDir, f)))).every(Boolean);
-    if (enabled && targets.length > 0 && !present) missingFiles.push(d.name);
-    if (clientDir && d.registerInDllsTxt) {
-      try {
-        if (present && enabled) await this.dlls.addDll(clientDir, d.registerInDllsTxt);
-        else await this.dlls.removeDll(clientDir, d.registerInDllsTxt);
-      } catch (error) {
-        this.deps.log.warn(`dlls.txt update failed for ${d.id}`, error);
-      }
-    }
-    this.patchRow(d.id, {
-      installedVersion: enabled ? d.version : undefined,
-      latestVersion: d.version,
-      enabled,
-      ignoreUpdates: true,
-    });
-    return repair;
-  }
-
-  private async existsIn(clientDir: string, relative: string): Promise<boolean> {
-    try {
-      return await fileExists(assertInside(clientDir, relative));
-    } catch {
-      return false;
-    }
   }
 
   /**
@@ -283,7 +209,7 @@ export class ModsClass extends Observable<ModsStatus> {
     if (!repair) {
       const rows = this._value.mods;
       const isEnabled = (id: string) =>
-        rows.find((r) => r.id === id)?.enabled ?? this.stored(id)?.enabled ?? false;
+        rows.find((r) => r.id === id)?.enabled ?? this.choices.get(id)?.enabled ?? false;
       const unmet = [...new Set(rows.filter((r) => r.enabled).flatMap((r) => r.requires))].filter(
         (id) => !isEnabled(id),
       );
@@ -341,10 +267,10 @@ export class ModsClass extends Observable<ModsStatus> {
   async install(d: ModDescriptor): Promise<void> {
     const { log } = this.deps;
     const clientDir = this.clientDir;
-    const s = this.stored(d.id);
+    const s = this.choices.get(d.id);
     if (d.id === 'dxvk' && clientDir) {
       if (await restoreParkedDxvk(clientDir, log, this.io)) {
-        this.store(d.id, {
+        this.choices.put(d.id, {
           enabled: true,
           installedVersion: d.version,
           installedFiles: [DXVK_LIVE],
@@ -359,50 +285,20 @@ export class ModsClass extends Observable<ModsStatus> {
     const source = d.source;
     if (source.kind === 'managed') return;
 
-    // Whatever we fetch here is loaded into the game: without a published digest it cannot be trusted.
-    if (!source.sha256)
-      throw new Error(`${d.name}: no checksum is published for this download. Refusing to install.`);
-    // Checked before any download, so a bad descriptor writes nothing at all.
-    const destinations = modTargetFiles(d);
-    for (const dest of destinations) assertInside(clientDir, dest);
-
-    log.info(`Installing mod ${d.id}...`);
-    this.patchRow(d.id, { state: 'downloading', progress: 0, error: undefined });
-
-    let extraction: Extraction;
-    if (source.kind === 'directFile') {
-      await downloadModFile(source.url, assertInside(clientDir, source.assetName), source.sha256, {
-        ca: this.deps.ca,
-        io: this.io,
-      });
-      extraction = { written: [source.assetName], missing: [] };
-    } else {
-      const scratch = path.join(clientDir, MOD_SCRATCH_DIR);
-      await this.io.fs.mkdir(scratch, { recursive: true });
-      const archive = safeJoin(scratch, [`${d.id}-${this.now()}.${source.format}`]);
-      try {
-        await downloadModFile(source.url, archive, source.sha256, { ca: this.deps.ca, io: this.io });
-        this.patchRow(d.id, { state: 'installing' });
-        const limit = source.maxUnpackedBytes ?? MOD_UNPACK_LIMIT_BYTES;
-        if (source.format === 'zip') {
-          extraction = await extractZip(archive, source.extractMap, clientDir, limit, this.io);
-        } else {
-          const extractDir = safeJoin(scratch, [`${d.id}-${this.now()}-extract`]);
-          extraction = await extractTar(archive, source.extractMap, clientDir, extractDir, limit, this.io);
-        }
-      } finally {
-        await this.io.fs.rm(archive, { force: true }).catch(() => undefined);
-      }
-    }
-    if (extraction.missing.length > 0)
-      throw new Error(`${d.name}: download is missing expected file(s): ${extraction.missing.join(', ')}`);
-
+    const written = await installModFiles(d, source, clientDir, {
+      io: this.io,
+      ca: this.deps.ca,
+      now: this.now,
+      log,
+      phase: (state) =>
+        this.patchRow(d.id, state === 'downloading' ? { state, progress: 0, error: undefined } : { state }),
+    });
     if (d.registerInDllsTxt) await this.dlls.addDll(clientDir, d.registerInDllsTxt);
-    this.store(d.id, {
+    this.choices.put(d.id, {
       enabled: true,
       installedVersion: d.version,
-      installedFiles: extraction.written,
-      ignoreUpdates: this.stored(d.id)?.ignoreUpdates ?? false,
+      installedFiles: written,
+      ignoreUpdates: this.choices.get(d.id)?.ignoreUpdates ?? false,
     });
     this.patchRow(d.id, { state: 'idle', installedVersion: d.version, progress: 1 });
   }
@@ -416,24 +312,15 @@ export class ModsClass extends Observable<ModsStatus> {
     log.info(`Uninstalling mod ${d.id}...`);
     this.patchRow(d.id, { state: 'uninstalling', error: undefined });
 
-    const s = this.stored(d.id);
+    const s = this.choices.get(d.id);
     let files = s?.installedFiles ?? [];
     if (d.id === 'dxvk') {
       files = files.filter((f) => !f.toLowerCase().endsWith(DXVK_LIVE));
       await parkDxvk(clientDir, log, this.io);
     }
-    for (const f of files) {
-      let target = path.join(clientDir, f);
-      try {
-        // The stored list lives in a file the player can edit; it must not name anything outside.
-        target = assertInside(clientDir, f);
-        await removeFileRetrying(target, this.io);
-      } catch (error) {
-        log.warn(`Couldn't remove ${target}:`, error);
-      }
-    }
+    await removeModFiles(clientDir, files, log, this.io);
     if (d.registerInDllsTxt) await this.dlls.removeDll(clientDir, d.registerInDllsTxt);
-    this.store(d.id, {
+    this.choices.put(d.id, {
       enabled: s?.enabled ?? false,
       installedFiles: [],
       ignoreUpdates: s?.ignoreUpdates ?? false,
@@ -471,24 +358,13 @@ export class ModsClass extends Observable<ModsStatus> {
     return this.custom.apply();
   }
 
-  private storeChoice(id: string, change: Partial<Pick<ModState, 'enabled' | 'ignoreUpdates'>>): void {
-    const s = this.stored(id);
-    this.store(id, {
-      enabled: s?.enabled ?? false,
-      installedVersion: s?.installedVersion,
-      installedFiles: s?.installedFiles ?? [],
-      ignoreUpdates: s?.ignoreUpdates ?? false,
-      ...change,
-    });
-  }
-
   toggle(id: string, enabled: boolean): void {
-    this.storeChoice(id, { enabled });
+    this.choices.change(id, { enabled });
     this.patchRow(id, { enabled });
   }
 
   setIgnoreUpdates(id: string, ignore: boolean): void {
-    this.storeChoice(id, { ignoreUpdates: ignore });
+    this.choices.change(id, { ignoreUpdates: ignore });
     this.patchRow(id, { ignoreUpdates: ignore });
   }
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { makeDirsSync } from './fs.ts';
+import { makeDirsSync } from './make-dirs.ts';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'make-dirs-'));
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));

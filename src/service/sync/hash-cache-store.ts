@@ -2,46 +2,30 @@ import type { Stats } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Logger } from '../core/log.ts';
-import { type FileIo, nodeFileIo, readOnlyFs, replaceFile } from '../platform/fs.ts';
+import { type FileIo, nodeFileIo, readOnlyFs } from '../platform/fs.ts';
 import { safeJoin } from '../platform/paths.ts';
+import { type CacheTree, sha1File } from './hash-cache.ts';
 import {
-  type CacheTree,
-  cacheGet,
-  cacheMove,
-  cacheRemove,
-  cacheSetPair,
-  parseCache,
-  readPair,
-  sha1File,
-} from './hash-cache.ts';
+  CACHE_FILE,
+  type CacheFs,
+  OLD_CACHE_FILE,
+  cacheBytes,
+  cacheFsOver,
+  readStoredCache,
+  writeCacheBytes,
+} from './hash-cache-file.ts';
+import { ManifestStats, StoredLinesStats, statOrNone } from './hash-cache-stats.ts';
+import type { CacheEntries } from './hash-cache-state.ts';
 import { HashPool } from './hash-pool.ts';
-import { statBufferFor, statResults } from './stat-buffer.ts';
 import type { PlanEntry } from './manifest.ts';
 
-export const CACHE_FILE = 'cache.json';
+export { CACHE_FILE, type CacheFs, OLD_CACHE_FILE } from './hash-cache-file.ts';
+
 /** A long first check keeps its work when the launcher is closed half-way. */
 export const CACHE_SAVE_INTERVAL_MS = 10000;
 
-/** The file effects of the cache, replaceable so tests can hold or order its writes. */
-export interface CacheFs {
-  readText(file: string): string;
-  writeText(file: string, text: string): Promise<void>;
-}
-
-/**
- * Read once, blocking, when the first check needs it; written beside and moved over, because a torn
- * file would cost a re-hash of the whole client (minutes for a large one) on the next start.
- */
-const cacheFsOver = (io: FileIo): CacheFs => ({
-  readText: (file) => readOnlyFs.readFileSync(file, 'utf8'),
-  writeText: async (file, text) => {
-    await io.fs.mkdir(path.dirname(file), { recursive: true });
-    await replaceFile(file, text, { io });
-  },
-});
-
 export interface HashCacheOptions {
-  /** The folder that holds `cache.json`. */
+  /** The folder that holds the stored cache. */
   userDataDir: string;
   log: Logger;
   cacheFs?: CacheFs;
@@ -68,34 +52,12 @@ interface AheadHash {
 // must not pay for a second look at files the cache already answers.
 const AHEAD_ENTRIES = 64;
 
-// The stats of a check are taken ahead on the pool in chunks, a few chunks in front of the check; the
-// chunk the check is in is stat by the check itself, so it never waits for a thread.
-const STAT_CHUNK = 1024;
-const STAT_CHUNKS_AHEAD = 8;
-// A stat taken longer ago than this is not trusted to say a file is unchanged: the check stats it again.
-const STAT_FRESH_MS = 1000;
-
-/** Modification times of one chunk of a check's entries, and when they were asked for. */
-interface StatChunk {
-  askedAt: number;
-  done: Int32Array;
-  mtimes: Float64Array;
-}
-
 /**
- * The cache's size from which a check starts the pool's threads ahead: about the size of a few
- * thousand entries, where the pool stats ahead of the check. A smaller client's check starts them
+ * The cache's size from which a check starts the pool's threads ahead: about two thousand entries,
+ * where the workers stat the listed files ahead of the check. A smaller client's check starts them
  * only for files that need hashing.
  */
-const WARM_FROM_CACHE_BYTES = 256 * 1024;
-
-const cacheBytes = (file: string): number => {
-  try {
-    return readOnlyFs.statSync(file, { throwIfNoEntry: false })?.size ?? 0;
-  } catch {
-    return 0;
-  }
-};
+const WARM_FROM_CACHE_BYTES = 160 * 1024;
 
 /** How long the hash workers outlive a check, waiting for the next. */
 const WORKERS_IDLE_MS = 10_000;
@@ -103,21 +65,8 @@ const WORKERS_IDLE_MS = 10_000;
 const defaultWorkers = (): number => Math.max(0, Math.min(4, os.availableParallelism() - 1));
 
 /**
- * A file's status, or none when nothing is there. A file standing where a folder on the way should be
- * also means nothing is there: the entry is missing, not a reason to fail the whole check.
- */
-const statOrNone = (file: string): Stats | undefined => {
-  try {
-    return readOnlyFs.statSync(file, { throwIfNoEntry: false });
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOTDIR') return undefined;
-    throw err;
-  }
-};
-
-/**
- * The hash cache of the client folder as the checks use it: the tree in memory, its file with the
- * save queue, and the worker pool that hashes changed files ahead of the check.
+ * The hash cache of the client folder as the checks use it: the entries in memory, its file with the
+ * save queue, and the worker pool that stats the listed files and hashes changed ones ahead of the check.
  */
 export class HashCacheStore {
   private readonly log: Logger;
@@ -125,8 +74,12 @@ export class HashCacheStore {
   private readonly now: () => number;
   private readonly hashFile: (file: string, size: number) => Promise<string>;
   private readonly cachePath: string;
-  /** The tree once read: the first check reads it while the pool stats its first files. */
-  private loaded: CacheTree | undefined;
+  private readonly oldCachePath: string;
+  /** The entries once read: the first check reads them while the manifest is on its way. */
+  private loaded: CacheEntries | undefined;
+  /** An old `cache.json` was there when the cache was read: removed once the new form is written. */
+  private oldFileThere = false;
+  private prestat: StoredLinesStats | undefined;
   private lastSaveAt: number;
   /** Whether the tree in memory differs from what was last read from or written to its file. */
   private changed = false;
@@ -140,8 +93,8 @@ export class HashCacheStore {
   private aheadClientDir: string | undefined;
   /** Whether the last `getHash` had to read the file: the check is in a stretch of changed files. */
   private lastWasRead = false;
-  private statChunks: (StatChunk | undefined)[] = [];
-  private statNext = 0;
+  /** Stats of the check's next entries, asked of the pool from its manifest. */
+  private readonly manifestStats: ManifestStats | undefined;
   /** Checks running now (a pack's and the client's may overlap). */
   private checks = 0;
   private retireTimer: NodeJS.Timeout | undefined;
@@ -153,42 +106,43 @@ export class HashCacheStore {
     this.hashFile = opts.hashFile ?? sha1File;
     const workers = opts.hashWorkers ?? (opts.hashFile ? 0 : defaultWorkers());
     this.pool = workers > 0 ? new HashPool(workers) : undefined;
+    this.manifestStats = this.pool && new ManifestStats(this.pool);
     this.cachePath = path.join(opts.userDataDir, CACHE_FILE);
+    this.oldCachePath = path.join(opts.userDataDir, OLD_CACHE_FILE);
     // The first periodic save is due one interval after start, not at once.
     this.lastSaveAt = this.now();
   }
 
-  private get tree(): CacheTree {
-    return (this.loaded ??= this.readCache());
+  private get entries(): CacheEntries {
+    if (this.loaded) return this.loaded;
+    const read = this.read();
+    this.oldFileThere = read.fromOldFile;
+    // Entries taken from the old form are written in the new one at the end of the first check.
+    if (read.fromOldFile && read.entries.hasChanges) this.changed = true;
+    return (this.loaded = read.entries);
   }
 
-  /** The cache as stored, or an empty one when the file is missing, unreadable or not an object. */
+  private read() {
+    return readStoredCache(this.cacheFs, this.cachePath, this.oldCachePath, this.log);
+  }
+
+  /** The cache as stored, as one nested tree; empty when the file is missing, unreadable or damaged. */
   readCache(): CacheTree {
-    try {
-      return parseCache(this.cacheFs.readText(this.cachePath));
-    } catch {
-      return {};
-    }
+    return this.read().entries.toTree();
   }
 
   /** The file's hash, from the cache when its modification time is unchanged; none when absent. */
   async getHash(clientDir: string, rel: readonly string[]): Promise<string | undefined> {
-    const early = this.statTakenAhead(rel);
-    if (early !== undefined) {
-      const known = readPair(cacheGet(this.tree, rel));
-      if (known?.hash && known.mtimeMs === early) {
-        this.lastWasRead = false;
-        return known.hash;
-      }
-    }
+    const known = this.knownHash(clientDir, rel);
+    if (known !== undefined) return known;
     const file = safeJoin(clientDir, rel);
     const st = statOrNone(file);
     if (!st) {
-      if (cacheRemove(this.tree, rel) !== undefined) this.changed = true;
+      if (this.entries.removeFile(rel)) this.changed = true;
       return undefined;
     }
     if (st.isDirectory()) throw new Error(`Tried to get hash of directory ${rel.join(path.sep)}`);
-    const cached = readPair(cacheGet(this.tree, rel));
+    const cached = this.entries.get(rel);
     if (cached?.hash && cached.mtimeMs === st.mtimeMs) {
       this.lastWasRead = false;
       return cached.hash;
@@ -206,9 +160,39 @@ export class HashCacheStore {
       started?.mtimeMs === st.mtimeMs
         ? await started.promise.catch(() => this.hashFile(file, st.size))
         : await this.hashFile(file, st.size);
-    cacheSetPair(this.tree, rel, hash, st.mtimeMs);
+    this.entries.set(rel, { hash, mtimeMs: st.mtimeMs });
     this.changed = true;
     return hash;
+  }
+
+  /**
+   * The file's hash when stats already taken show it unchanged since the cache recorded it: by the
+   * workers from the stored lines, or ahead of the check from its manifest. Undefined when the check
+   * must look at the file itself.
+   */
+  knownHash(clientDir: string, rel: readonly string[]): string | undefined {
+    const entries = this.entries;
+    const pre = this.prestat;
+    if (pre && pre.clientDir === clientDir && entries.base === pre.lines && !entries.shadowed(rel)) {
+      const k = entries.lineOf(rel);
+      const hash = k < 0 ? undefined : pre.unchangedHash(k);
+      if (hash) {
+        this.lastWasRead = false;
+        return hash;
+      }
+    }
+    const early =
+      this.aheadEntries?.[this.aheadIndex]?.rel === rel
+        ? this.manifestStats?.mtimeAt(this.aheadIndex)
+        : undefined;
+    if (early !== undefined) {
+      const cached = entries.get(rel);
+      if (cached?.hash && cached.mtimeMs === early) {
+        this.lastWasRead = false;
+        return cached.hash;
+      }
+    }
+    return undefined;
   }
 
   /**
@@ -223,53 +207,44 @@ export class HashCacheStore {
       this.aheadCursor = 0;
       this.ahead.clear();
       this.lastWasRead = false;
-      this.statChunks = [];
+      // Stats taken long before the check got its manifest (a slow server) are taken again: the
+      // workers are up by now and stay ahead of the check.
+      if (this.prestat && !this.prestat.fresh) this.startPrestat(clientDir);
       // Before the cache is read the pool takes the check's first files too: it stats them while
-      // this thread parses the cache.
+      // this thread reads the cache.
       first = this.loaded === undefined;
-      this.statNext = Math.floor(index / STAT_CHUNK) + (first ? 0 : 1);
+      this.manifestStats?.restart(index, first);
     }
     this.aheadClientDir = clientDir;
     this.aheadIndex = index;
-    this.statAhead(clientDir, entries, index);
-    if (first) void this.tree;
+    if (this.prestat && !this.prestatServes(clientDir)) this.stopPrestat();
+    if (!this.prestat) this.manifestStats?.ask(clientDir, entries, index);
+    if (first) void this.entries;
     if (this.lastWasRead) this.fillAhead();
   }
 
-  /** Has the pool stat the chunks in front of the check. */
-  private statAhead(clientDir: string, entries: readonly PlanEntry[], index: number): void {
-    const pool = this.pool as HashPool;
-    const here = Math.floor(index / STAT_CHUNK);
-    const until = Math.min(Math.ceil(entries.length / STAT_CHUNK), here + 1 + STAT_CHUNKS_AHEAD);
-    for (; this.statNext < until; this.statNext++) {
-      const k = this.statNext;
-      const files = entries.slice(k * STAT_CHUNK, (k + 1) * STAT_CHUNK).map((e) => {
-        try {
-          return safeJoin(clientDir, e.rel);
-        } catch {
-          // The check reaches this entry itself and reports the name then.
-          return '';
-        }
-      });
-      const shared = statBufferFor(files.length);
-      this.statChunks[k] = { askedAt: performance.now(), ...statResults(shared) };
-      pool.statInto(files, shared);
-      this.statChunks[k - STAT_CHUNKS_AHEAD - 1] = undefined;
-    }
+  /** Whether the workers' stats answer the check in this folder: they were taken from the lines read through. */
+  private prestatServes(clientDir: string): boolean {
+    return this.prestat?.clientDir === clientDir && this.loaded?.base === this.prestat.lines;
   }
 
-  /**
-   * The modification time the pool found for the entry the check is at, when it is there already and
-   * recent; undefined when the check must stat the file itself.
-   */
-  private statTakenAhead(rel: readonly string[]): number | undefined {
-    const index = this.aheadIndex;
-    if (this.aheadEntries?.[index]?.rel !== rel) return undefined;
-    const chunk = this.statChunks[Math.floor(index / STAT_CHUNK)];
-    if (!chunk || !Atomics.load(chunk.done, 0)) return undefined;
-    const mtime = chunk.mtimes[index % STAT_CHUNK];
-    if (Number.isNaN(mtime) || performance.now() - chunk.askedAt > STAT_FRESH_MS) return undefined;
-    return mtime;
+  /** Has the pool stat every file the stored lines list, from now on. */
+  private startPrestat(clientDir: string): void {
+    const lines = this.entries.base;
+    if (!this.pool || !lines || lines.count === 0) return;
+    // A pack's check right after the client's uses the stats just taken.
+    const pre = this.prestat;
+    if (pre && pre.lines === lines && pre.clientDir === clientDir && pre.fresh) return;
+    this.stopPrestat();
+    this.prestat = new StoredLinesStats(lines, clientDir, this.pool);
+  }
+
+  /** The workers take no more of the pre-stat; the check goes on with stats asked from its manifest. */
+  private stopPrestat(): void {
+    if (!this.prestat) return;
+    this.prestat.stop();
+    this.prestat = undefined;
+    this.manifestStats?.restart(this.aheadIndex, false);
   }
 
   private fillAhead(): void {
@@ -292,7 +267,7 @@ export class HashCacheStore {
       return;
     }
     if (!st || !st.isFile() || this.ahead.has(file)) return;
-    const cached = readPair(cacheGet(this.tree, rel));
+    const cached = this.entries.get(rel);
     if (cached?.hash && cached.mtimeMs === st.mtimeMs) return;
     this.aheadInFlight++;
     const promise = (this.pool as HashPool).hash(file).finally(() => this.aheadInFlight--);
@@ -305,13 +280,17 @@ export class HashCacheStore {
    * A check begins: the pool's threads start now, to be ready by the time its first stats are asked,
    * and the cache is read while the manifest is on its way.
    */
-  checkStarting(): void {
+  checkStarting(clientDir?: string): void {
     this.checks++;
     clearTimeout(this.retireTimer);
     // Only for a client large enough for the pool to stat ahead: each thread costs memory.
-    if (this.pool && cacheBytes(this.cachePath) >= WARM_FROM_CACHE_BYTES) this.pool.warm();
-    // Read while the manifest is on its way, once its request is out.
-    if (this.loaded === undefined) setImmediate(() => void this.tree);
+    const large = (cacheBytes(this.cachePath) || cacheBytes(this.oldCachePath)) >= WARM_FROM_CACHE_BYTES;
+    if (this.pool && large) this.pool.warm();
+    // Read while the manifest is on its way, once its request is out; the workers stat what it lists.
+    setImmediate(() => {
+      this.entries.base?.rewind();
+      if (large && clientDir !== undefined && this.checks > 0) this.startPrestat(clientDir);
+    });
   }
 
   /**
@@ -329,12 +308,15 @@ export class HashCacheStore {
   /** Ends the pool's idle threads now; the next check starts them again, in a few milliseconds. */
   retireWorkers(): void {
     clearTimeout(this.retireTimer);
-    if (this.checks === 0) this.pool?.retireIdle();
+    if (this.checks > 0) return;
+    this.stopPrestat();
+    this.pool?.retireIdle();
   }
 
   /** Stops the hash workers. */
   async close(): Promise<void> {
     clearTimeout(this.retireTimer);
+    this.stopPrestat();
     await this.pool?.close();
   }
 
@@ -347,18 +329,21 @@ export class HashCacheStore {
   ): Promise<void> {
     // The transfer thread gives the time it found after the move; otherwise one stat here, which
     // in-process costs less than a trip through the thread pool.
-    cacheSetPair(this.tree, rel, hash, mtimeMs ?? readOnlyFs.statSync(safeJoin(clientDir, rel)).mtimeMs);
+    this.entries.set(rel, {
+      hash,
+      mtimeMs: mtimeMs ?? readOnlyFs.statSync(safeJoin(clientDir, rel)).mtimeMs,
+    });
     this.changed = true;
   }
 
   moveCacheTree(from: readonly string[], to: readonly string[]): void {
-    cacheMove(this.tree, from, to);
+    this.entries.moveTree(from, to);
     this.changed = true;
   }
 
   /** Drops the entries below a path (a deleted file or folder). */
   forgetCacheTree(rel: readonly string[]): void {
-    cacheRemove(this.tree, rel);
+    this.entries.removeTree(rel);
     this.changed = true;
   }
 
@@ -372,7 +357,14 @@ export class HashCacheStore {
       try {
         // Cleared before the text is made: a change during the write marks the tree again.
         this.changed = false;
-        await this.cacheFs.writeText(this.cachePath, JSON.stringify(this.tree));
+        await writeCacheBytes(this.cacheFs, this.cachePath, this.entries.toLines().bytes);
+        if (this.oldFileThere) {
+          // The old form is not needed once the new one is on disk; a later start would not read it.
+          this.oldFileThere = false;
+          await this.cacheFs
+            .remove?.(this.oldCachePath)
+            .catch((err: unknown) => this.log.warn('old cache.json not removed', err));
+        }
       } catch (err) {
         this.changed = true;
         this.log.warn('cache save failed', err);

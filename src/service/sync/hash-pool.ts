@@ -1,7 +1,7 @@
 import { Worker } from 'node:worker_threads';
 import { workerPath } from '../platform/app-root.ts';
 import type { HashReply as Reply } from './hash-worker.ts';
-import type { StatRequest } from './stat-buffer.ts';
+import type { PrestatRequest, StatRequest } from './stat-buffer.ts';
 
 interface Job {
   id: number;
@@ -11,7 +11,9 @@ interface Job {
 }
 
 class PoolWorker {
-  readonly worker = new Worker(workerPath('hash-worker'));
+  // The worker is one self-contained built file: the parent's loader flags (a TypeScript loader when
+  // run from source) would only lengthen its boot, which a check right after a start waits on.
+  readonly worker = new Worker(workerPath('hash-worker'), { execArgv: [] });
   job: Job | undefined;
 }
 
@@ -46,6 +48,16 @@ export class HashPool {
     const i = this.nextStatWorker++ % this.size;
     const w = this.workers[i] ?? this.spawn() ?? this.workers[i % this.workers.length];
     w!.worker.postMessage({ stat: files, shared } satisfies StatRequest);
+  }
+
+  /**
+   * Has every thread stat the files of a stored cache, taking chunks from the board in turn; a thread
+   * still booting joins in when it is up. As with `statInto`, only the board tells what is done.
+   */
+  prestat(request: PrestatRequest): void {
+    if (this.closed) return;
+    this.warm();
+    for (const w of this.workers) w.worker.postMessage(request);
   }
 
   /** Starts every thread now, ahead of the work: a thread takes tens of milliseconds to boot. */

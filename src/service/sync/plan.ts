@@ -20,6 +20,8 @@ export interface PlanHost {
   /** Fetches a source's manifest when it must be checked on the way (a signed release); else `getJson`. */
   getManifest?(source: SyncSource, url: string): Promise<unknown>;
   getHash(clientDir: string, rel: readonly string[]): Promise<string | undefined>;
+  /** The hash when stats already taken answer it, without waiting; undefined sends the check to `getHash`. */
+  knownHash?(clientDir: string, rel: readonly string[]): string | undefined;
   /** May start hashing entries after `index` in the background; results are used in order. */
   hashAhead?(clientDir: string, entries: readonly PlanEntry[], index: number): void;
   saveCacheSoon(): void;
@@ -91,7 +93,8 @@ export async function planSync(host: PlanHost, clientDir: string, source: SyncSo
   for (let i = 0; i < total; i++) {
     const entry = entries[i]!;
     host.hashAhead?.(clientDir, entries, i);
-    const local = await host.getHash(clientDir, entry.rel);
+    // Most files of a current client are answered at once; only the others cost a wait.
+    const local = host.knownHash?.(clientDir, entry.rel) ?? (await host.getHash(clientDir, entry.rel));
     if (entry.keep ? local === undefined : local !== entry.hash) {
       needed.push(entry);
       if (local === undefined) missing++;

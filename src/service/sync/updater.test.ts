@@ -12,7 +12,8 @@ import { sha1File } from './hash-cache.ts';
 import { HashPool } from './hash-pool.ts';
 import type { ManifestNode } from './manifest.ts';
 import { MAIN_SOURCE, packSource, walkManifest } from './manifest.ts';
-import { CACHE_SAVE_INTERVAL_MS, type CacheFs } from './hash-cache-store.ts';
+import { CACHE_FILE, CACHE_SAVE_INTERVAL_MS, type CacheFs, OLD_CACHE_FILE } from './hash-cache-store.ts';
+import { storedTree } from './hash-cache.test-support.ts';
 import { UpdaterClass, type UpdaterOptions } from './updater.ts';
 import { updaterRouter } from './updater-router.ts';
 import { failingIo } from '../platform/fs.test-support.ts';
@@ -106,7 +107,8 @@ const neededOf = async (u: UpdaterClass, source = MAIN_SOURCE) => {
   return r.needed.map((e) => e.rel.join('/'));
 };
 
-const cacheFile = () => path.join(userDataDir, 'cache.json');
+const cacheFile = () => path.join(userDataDir, CACHE_FILE);
+const oldCacheFile = () => path.join(userDataDir, OLD_CACHE_FILE);
 
 describe('planSync comparison rules', () => {
   it('needs what is missing or different and skips kept files that exist', async () => {
@@ -319,7 +321,7 @@ describe('the hash cache', () => {
     expect(await neededOf(updater)).toEqual([]);
     expect(await neededOf(updater)).toEqual([]);
     expect(hashed).toEqual(['Data/1/5.mpq']);
-    const stored = JSON.parse(fs.readFileSync(cacheFile(), 'utf8')) as Record<
+    const stored = storedTree(fs.readFileSync(cacheFile(), 'utf8')) as Record<
       string,
       Record<string, unknown>
     >;
@@ -332,17 +334,17 @@ describe('the hash cache', () => {
   it('trusts the recorded time, not the size: equal times give the cached hash', async () => {
     writeClient({ 'a.txt': 'one' });
     const mtimeMs = fs.statSync(path.join(clientDir, 'a.txt')).mtimeMs;
-    fs.writeFileSync(cacheFile(), JSON.stringify({ 'a.txt': ['CACHED', mtimeMs] }));
+    fs.writeFileSync(oldCacheFile(), JSON.stringify({ 'a.txt': ['CACHED', mtimeMs] }));
     const { updater, hashed } = makeUpdater();
     expect(await updater.cache.getHash(clientDir, ['a.txt'])).toBe('CACHED');
-    fs.writeFileSync(cacheFile(), JSON.stringify({ 'a.txt': ['CACHED', mtimeMs + 0.5] }));
+    fs.writeFileSync(oldCacheFile(), JSON.stringify({ 'a.txt': ['CACHED', mtimeMs + 0.5] }));
     const other = makeUpdater();
     expect(await other.updater.cache.getHash(clientDir, ['a.txt'])).toBe(sha1('one'));
     expect(hashed).toEqual([]);
     expect(other.hashed).toEqual(['a.txt']);
   });
 
-  it('changes no plan when cache.json is deleted, only its duration', async () => {
+  it('changes no plan when the cache file is deleted, only its duration', async () => {
     writeClient({ ...files, 'Data/0/0.mpq': 'changed locally', 'WTF/Config.wtf': 'mine' });
     fs.rmSync(path.join(clientDir, 'Data/3/7.mpq'));
     serve({ ...files, 'WTF/Config.wtf': { version: 1 } });
@@ -364,7 +366,7 @@ describe('the hash cache', () => {
     fs.rmSync(path.join(clientDir, 'a.txt'));
     expect(await updater.cache.getHash(clientDir, ['a.txt'])).toBeUndefined();
     await updater.cache.saveCache();
-    expect(Object.keys(JSON.parse(fs.readFileSync(cacheFile(), 'utf8')) as object)).toEqual(['b.txt']);
+    expect(Object.keys(storedTree(fs.readFileSync(cacheFile(), 'utf8')))).toEqual(['b.txt']);
   });
 
   it('records a known hash without reading the file, and moves subtrees without re-hashing', async () => {
@@ -384,7 +386,7 @@ describe('the hash cache', () => {
     ['not JSON', '{"Data": {'],
     ['a list', '[["A", 1]]'],
   ])('starts empty when cache.json is %s', async (_what, content) => {
-    if (content !== undefined) fs.writeFileSync(cacheFile(), content);
+    if (content !== undefined) fs.writeFileSync(oldCacheFile(), content);
     writeClient({ 'a.txt': 'a' });
     const { updater, hashed } = makeUpdater();
     expect(updater.cache.readCache()).toEqual({});
@@ -436,11 +438,7 @@ describe('saving the cache', () => {
     expect(g.pending()).toBe(1);
     g.release();
     await second;
-    expect(g.writes.map((w) => Object.keys(JSON.parse(w) as object))).toEqual([
-      ['a.txt'],
-      ['a.txt', 'b.txt'],
-    ]);
-    expect(g.writes[0]).not.toMatch(/\s/);
+    expect(g.writes.map((w) => Object.keys(storedTree(w)))).toEqual([['a.txt'], ['a.txt', 'b.txt']]);
   });
 
   it('logs a failed write as a warning and resolves', async () => {
@@ -455,14 +453,13 @@ describe('saving the cache', () => {
     expect(log.has('warn', 'disk full')).toBe(true);
   });
 
-  it('writes the real file over cache.json as compact JSON', async () => {
+  it('writes the real file over the cache file, whole', async () => {
     writeClient({ 'a.txt': 'a' });
     const { updater } = makeUpdater();
     await updater.cache.getHash(clientDir, ['a.txt']);
     await updater.cache.saveCache();
-    const text = fs.readFileSync(cacheFile(), 'utf8');
-    expect(text).toBe(JSON.stringify(JSON.parse(text)));
-    expect(fs.readdirSync(userDataDir)).toEqual(['cache.json']);
+    expect(Object.keys(storedTree(fs.readFileSync(cacheFile(), 'utf8')))).toEqual(['a.txt']);
+    expect(fs.readdirSync(userDataDir)).toEqual([CACHE_FILE]);
   });
 
   it.each([
@@ -478,9 +475,9 @@ describe('saving the cache', () => {
     await updater.cache.getHash(clientDir, ['b.txt']);
     io.fs.fail(op, op === 'rename' ? cacheFile() : `${cacheFile()}.tmp`, code, times);
     await updater.cache.saveCache();
-    const stored = Object.keys(JSON.parse(fs.readFileSync(cacheFile(), 'utf8')) as object);
+    const stored = Object.keys(storedTree(fs.readFileSync(cacheFile(), 'utf8')));
     expect(stored).toEqual(saved ? ['a.txt', 'b.txt'] : ['a.txt']);
-    expect(fs.readdirSync(userDataDir)).toEqual(['cache.json']);
+    expect(fs.readdirSync(userDataDir)).toEqual([CACHE_FILE]);
     expect(log.has('warn', 'cache save failed')).toBe(!saved);
   });
 
@@ -520,7 +517,7 @@ describe('saving the cache at the end of a check', () => {
     ['nothing changed', () => {}, 0],
     ['a file was rewritten', () => writeClient({ 'Data/b.txt': 'new b' }), 1],
     ['a file was removed', () => fs.rmSync(path.join(clientDir, 'Data/b.txt')), 1],
-  ])('when %s, writes cache.json %i time(s)', async (_what, change, expected) => {
+  ])('when %s, writes the cache file %i time(s)', async (_what, change, expected) => {
     writeClient({ 'a.txt': 'a', 'Data/b.txt': 'b' });
     serve({ 'a.txt': 'a', 'Data/b.txt': 'b' });
     await neededOf(makeUpdater().updater);
@@ -554,7 +551,7 @@ describe('saving the cache at the end of a check', () => {
     await neededOf(updater);
     fail = false;
     await neededOf(updater);
-    expect(writes.map((w) => Object.keys(JSON.parse(w) as object))).toEqual([['a.txt']]);
+    expect(writes.map((w) => Object.keys(storedTree(w)))).toEqual([['a.txt']]);
   });
 });
 
@@ -589,7 +586,7 @@ describe('hashing ahead on worker threads', () => {
     expect(expected).toEqual(['Data/1/4.mpq', 'Data/2/8.mpq']);
     expect(jobs.mock.calls.length).toBeGreaterThan(30);
     expect(many.statuses).toEqual(one.statuses);
-    expect(JSON.parse(fs.readFileSync(cacheFile(), 'utf8'))).toEqual(JSON.parse(oneCache));
+    expect(storedTree(fs.readFileSync(cacheFile(), 'utf8'))).toEqual(storedTree(oneCache));
 
     // Once current, a check posts no job at all.
     jobs.mockClear();

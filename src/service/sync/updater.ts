@@ -214,6 +214,7 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
       getManifest: (source, url) => this.getManifest(source, url),
       publish: (value) => this.publish(value),
       getHash: (dir, rel) => cache.getHash(dir, rel),
+      knownHash: (dir, rel) => cache.knownHash(dir, rel),
       hashAhead: (dir, entries, index) => cache.hashAhead(dir, entries, index),
       saveCacheSoon: () => cache.saveCacheSoon(),
       saveCache: () => cache.saveCacheIfChanged(),
@@ -316,7 +317,7 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
 
   async planSync(clientDir: string, source: SyncSource): Promise<PlanResult> {
     // The hash workers boot while the manifest is fetched.
-    this.cache.checkStarting();
+    this.cache.checkStarting(clientDir);
     const plan = await planSync(this.planHost, clientDir, source).finally(() => this.cache.checkEnded());
     if (plan.error === undefined) {
       this.lastNeeds.set(source.version, needsOf(plan.needed));

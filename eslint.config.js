@@ -189,8 +189,15 @@ export default tseslint.config(
     ignores: [
       'src/service/**/*.test.ts',
       'src/service/**/*.test-support.ts',
-      // The transfer thread's own files, not the delta below them.
-      'src/service/sync/transfer/*.ts',
+      // The transfer threads' own files; the batch, its lanes and the choice of sources are held to it.
+      'src/service/sync/transfer/body-sink.ts',
+      'src/service/sync/transfer/part-file.ts',
+      'src/service/sync/transfer/part-io.ts',
+      'src/service/sync/transfer/protocol.ts',
+      'src/service/sync/transfer/ring-hash.ts',
+      'src/service/sync/transfer/thread.ts',
+      'src/service/sync/transfer/transfer.ts',
+      'src/service/sync/transfer/transfer-worker.ts',
     ],
     rules: {
       '@typescript-eslint/no-restricted-imports': [

@@ -8,8 +8,13 @@ import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 
 const WAITING = [
-  // The transfer thread's own files; the delta below them is held already.
-  'src/service/sync/transfer/*',
+  // The transfer threads' own files; the batch, its lanes, the sources and the delta are held already.
+  'src/service/sync/transfer/body-sink',
+  'src/service/sync/transfer/part-',
+  'src/service/sync/transfer/protocol.ts',
+  'src/service/sync/transfer/ring-hash.ts',
+  'src/service/sync/transfer/thread.',
+  'src/service/sync/transfer/transfer',
 ];
 const isWaiting = (line: string): boolean =>
   WAITING.some((w) =>

@@ -2,8 +2,9 @@
  * Download throughput against nginx on loopback, side by side with curl doing the same work:
  *   - one 1 GiB file: the launcher versus `curl -s URL | tee FILE | openssl dgst -sha1`
  *     (fetch, write and hash, as the launcher does);
- *   - 10,000 files of 4 KB with 4 workers versus `xargs -P4 -n2500 curl --remote-name-all`.
- * The launcher side runs in a child process, so its peak memory (max RSS) is its own.
+ *   - 10,000 files of 4 KB as a pack versus `xargs -P4 -n2500 curl --remote-name-all`.
+ * The launcher side runs in a child process, so its peak memory (max RSS) is its own; for the small
+ * files that child is bundled as the launcher ships (plain `node`, the built transfer threads).
  *
  * With `--slow-disk=MBPS` (default 200; 0: none) the 1 GiB file also goes to a disk slower than the
  * network (every write of the launcher held to that rate by bench/slow-disk.mjs), where its memory
@@ -34,6 +35,8 @@ interface ChildReport {
   ms: number;
   maxRssMB: number;
   result: string;
+  /** What the batch said of itself (how many threads its small files settled on). */
+  said?: string[];
 }
 
 // ---- child: one batch of the launcher's engine, timed from inside ----
@@ -79,6 +82,7 @@ async function child(
     ms,
     maxRssMB: process.resourceUsage().maxRSS / 1024,
     result: result.kind === 'failed' ? `failed: ${result.message}` : result.kind,
+    said: log.texts('log').filter((t) => t.includes('transfer threads')),
   };
   process.stdout.write(JSON.stringify(report) + '\n');
 }
@@ -127,7 +131,12 @@ async function startNginx(prefix: string): Promise<{ url: string; stop: () => Pr
   };
 }
 
-function makeData(www: string): { big: PlanEntry[]; small: PlanEntry[] } {
+/** The large file is only written when it is raced: generating it is most of a small-only run. */
+function makeData(www: string, withBig: boolean): { big: PlanEntry[]; small: PlanEntry[] } {
+  return { big: withBig ? makeBig(www) : [], small: makeSmall(www) };
+}
+
+function makeBig(www: string): PlanEntry[] {
   const latest = path.join(www, 'api', 'file', 'latest');
   fs.mkdirSync(latest, { recursive: true });
   const block = Buffer.allocUnsafe(1024 * 1024);
@@ -143,7 +152,10 @@ function makeData(www: string): { big: PlanEntry[]; small: PlanEntry[] } {
   // The same bytes as a pack file, for the pack's transfer threads.
   fs.mkdirSync(path.join(www, 'api', 'file', 'hd'), { recursive: true });
   fs.linkSync(path.join(latest, 'big.bin'), path.join(www, 'api', 'file', 'hd', 'big.bin'));
+  return big;
+}
 
+function makeSmall(www: string): PlanEntry[] {
   const smallDir = path.join(www, 'api', 'file', 'hd', ...SMALL_DIR);
   fs.mkdirSync(smallDir, { recursive: true });
   const small: PlanEntry[] = [];
@@ -159,7 +171,7 @@ function makeData(www: string): { big: PlanEntry[]; small: PlanEntry[] } {
       keep: false,
     });
   }
-  return { big, small };
+  return small;
 }
 
 const elapsedMs = async (cmd: string, args: string[], cwd: string): Promise<number> => {
@@ -172,17 +184,44 @@ const elapsedMs = async (cmd: string, args: string[], cwd: string): Promise<numb
 
 const SLOW_DISK = path.join(import.meta.dirname, 'slow-disk.mjs');
 
+/**
+ * This file's child side bundled the way the launcher ships (one file run by plain `node`, the
+ * transfer threads from dist/workers), two folders below the root as a shipped entry is, so that it
+ * finds the built workers. Its memory is then the launcher's, without the TypeScript loader's.
+ */
+async function buildChild(): Promise<string> {
+  const { build } = await import('esbuild');
+  const outfile = path.join(import.meta.dirname, '..', 'dist', 'bench', 'download.js');
+  await build({
+    entryPoints: [import.meta.filename],
+    outfile,
+    bundle: true,
+    platform: 'node',
+    target: 'node20',
+    format: 'esm',
+    banner: {
+      js: "import { createRequire as __benchRequire } from 'node:module'; const require = __benchRequire(import.meta.url);",
+    },
+    external: ['electron', 'bufferutil', 'utf-8-validate', 'esbuild', 'tsx'],
+    logLevel: 'warning',
+  });
+  return outfile;
+}
+
 async function runChild(
   serverUrl: string,
   clientDir: string,
   entriesFile: string,
   source: string,
   slowDiskMBps = 0,
+  /** The bundled child; the sources under tsx when absent. */
+  built?: string,
 ): Promise<ChildReport> {
   const slow = slowDiskMBps > 0 ? ['--import', SLOW_DISK] : [];
+  const entry = built ? [built] : ['--import', 'tsx', import.meta.filename];
   const proc = spawn(
     process.execPath,
-    ['--import', 'tsx', ...slow, import.meta.filename, '--child', serverUrl, clientDir, entriesFile, source],
+    [...slow, ...entry, '--child', serverUrl, clientDir, entriesFile, source],
     { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, SLOW_DISK_MBPS: String(slowDiskMBps) } },
   );
   let out = '';
@@ -223,13 +262,14 @@ async function main(): Promise<void> {
   let nginx: Awaited<ReturnType<typeof startNginx>> | undefined;
   try {
     const www = path.join(root, 'www');
-    process.stdout.write('generating 1 GiB + 10,000 x 4 KB ...\n');
-    const { big, small } = makeData(www);
+    process.stdout.write(`generating ${doBig ? '1 GiB + ' : ''}10,000 x 4 KB ...\n`);
+    const { big, small } = makeData(www, doBig);
     const bigEntries = path.join(root, 'big.json');
     const smallEntries = path.join(root, 'small.json');
     fs.writeFileSync(bigEntries, JSON.stringify(big));
     fs.writeFileSync(smallEntries, JSON.stringify(small));
     const urls = path.join(root, 'urls.txt');
+    const builtChild = doSmall ? await buildChild() : undefined;
     nginx = await startNginx(root);
     const base = nginx.url;
     fs.writeFileSync(urls, small.map((e) => `${base}/api/file/hd/${e.rel.join('/')}`).join('\n') + '\n');
@@ -269,11 +309,12 @@ async function main(): Promise<void> {
         curlSmall.push(
           await elapsedMs('sh', ['-c', `xargs -P4 -n2500 curl -s --remote-name-all < "$1"`, 'sh', urls], out),
         );
-        engineSmall.push(await runChild(base, fresh(out), smallEntries, 'hd'));
+        engineSmall.push(await runChild(base, fresh(out), smallEntries, 'hd', 0, builtChild));
       }
     }
     fs.rmSync(out, { recursive: true, force: true });
     const floor = await runChild(base, root, 'none', 'main');
+    const builtFloor = doSmall ? await runChild(base, root, 'none', 'main', 0, builtChild) : undefined;
 
     const mb = BIG_SIZE / 1e6;
     const rss = (rs: ChildReport[]) => Math.max(...rs.map((r) => r.maxRssMB)).toFixed(0);
@@ -296,7 +337,7 @@ async function main(): Promise<void> {
       return `${r(median(ours))}x (${r(Math.max(...ours))}-${r(Math.min(...ours))})`;
     };
     const lines = [
-      `rounds: ${rounds} (medians, slowest-fastest in brackets), nginx on loopback, Node ${process.versions.node}; launcher child at rest: max RSS ${floor.maxRssMB.toFixed(0)} MB`,
+      `rounds: ${rounds} (medians, slowest-fastest in brackets), nginx on loopback, Node ${process.versions.node}; launcher child at rest: max RSS ${floor.maxRssMB.toFixed(0)} MB${builtFloor ? ` (built: ${builtFloor.maxRssMB.toFixed(0)} MB)` : ''}`,
     ];
     if (doBig) {
       const bigMs = engineBig.map((r) => r.ms);
@@ -315,7 +356,8 @@ async function main(): Promise<void> {
     if (doSmall) {
       const smallMs = engineSmall.map((r) => r.ms);
       lines.push(
-        `10,000 x 4 KB     xargs -P4 curl ${rate(SMALL_COUNT, curlSmall)} files/s   launcher (4 workers) ${rate(SMALL_COUNT, smallMs)} files/s   ratio ${ratioRange(smallMs, curlSmall)} (goal >= 1.0x)   launcher max RSS ${rss(engineSmall)} MB (goal < 100 MB)`,
+        `10,000 x 4 KB     xargs -P4 curl ${rate(SMALL_COUNT, curlSmall)} files/s   built launcher ${rate(SMALL_COUNT, smallMs)} files/s   ratio ${ratioRange(smallMs, curlSmall)} (goal >= 1.0x)   launcher max RSS ${rss(engineSmall)} MB (goal < 100 MB)`,
+        `  threads the small files settled on, by round: ${engineSmall.map((r) => /on (\d+) transfer/.exec(r.said?.[0] ?? '')?.[1] ?? '?').join(' ')}`,
       );
     }
     process.stdout.write(lines.join('\n') + '\n');

@@ -7,11 +7,7 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 
-const WAITING = [
-  // Files of the transfer path not yet held to it.
-  'src/service/sync/transfer/batch.ts',
-  'src/service/sync/transfer/sources.ts',
-];
+const WAITING = [];
 const isWaiting = (line: string): boolean =>
   WAITING.some((w) =>
     w.endsWith('/*')

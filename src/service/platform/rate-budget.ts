@@ -48,6 +48,11 @@ export class RateDraw {
     return Atomics.load(this.slots, GENERATION);
   }
 
+  /** A limit is set right now. */
+  limited(): boolean {
+    return Atomics.load(this.slots, CAP) > 0n;
+  }
+
   /**
    * Books `bytes` that just arrived; gives how many milliseconds the caller must stop reading so that
    * the bytes of all threads together keep to the limit (0 without a limit).

@@ -140,9 +140,28 @@ export class BatchFigures {
     } else if (n > first) count(n - first, true);
   }
 
+  /** What `entry` counts towards `bytesDone` so far in this batch. */
+  countedOf(entry: DownloadEntry): number {
+    return this.perFile.get(entry) ?? 0;
+  }
+
+  /**
+   * One step of a transfer's count, as `counter` makes it but without a closure per transfer:
+   * `current` is what this transfer counted so far, `n` of it new, `earlier` the file's figure when
+   * the transfer began.
+   */
+  step(entry: DownloadEntry, earlier: number, current: number, n: number, kept: boolean): void {
+    const shown = Math.min(entry.size - (this.reusedOf.get(entry) ?? 0), Math.max(earlier, current));
+    this.bytesDone += shown - (this.perFile.get(entry) ?? 0);
+    this.perFile.set(entry, shown);
+    if (!kept) this.bytesReceived += n;
+  }
+
   completed(entry: DownloadEntry): void {
     this.filesDone++;
     this.bytesCompleted += entry.size - (this.reusedOf.get(entry) ?? 0);
+    // Done for this batch: nothing of it is counted again.
+    this.perFile.delete(entry);
   }
 
   /** The speed starts afresh on resume, so the paused time never drags the figure down. */

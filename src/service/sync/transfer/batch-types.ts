@@ -10,6 +10,12 @@ import type { DownloadSources } from './sources.ts';
 export const SIDECAR_TIMEOUT_MS = 30000;
 
 export const IDLE_TIMEOUT_MESSAGE = 'download idle timeout';
+
+/**
+ * A pack file no larger than this is fetched whole in one piece (one socket read's worth): gathered,
+ * checked and written at once, down a pipelined connection with others.
+ */
+export const WHOLE_FILE_BYTES = 64 * 1024;
 /**
  * A body longer than the manifest's size could only fail its digest, and only once written whole: it
  * is cut off at the size, and the player reads this line.

@@ -2,7 +2,9 @@
  * Fetching the files a sync plan marked as needed. Every file streams into "<name>.part" while its
  * SHA-1 is computed and replaces the destination only once the digest matched, so a failed or
  * stopped batch leaves each destination either as it was or fully current — never half-written.
- * A part file left by a broken-off transfer is continued where it stopped.
+ * A part file left by a broken-off transfer is continued where it stopped. The small files of a pack
+ * come whole in one piece and are checked before anything is written: one new to the folder is
+ * created at its name and written at once, one that replaces another goes through its part file.
  */
 import path from 'node:path';
 import { folderChecker, safeJoin } from '../../platform/paths.ts';
@@ -19,9 +21,11 @@ import {
   oversizeMessage,
   SIDECAR_TIMEOUT_MS,
   SyncCancelled,
+  WHOLE_FILE_BYTES,
 } from './batch-types.ts';
 import { AllSourcesFailed, fetchFromSources } from './failover.ts';
 import { DownloadSources, type SourceRound } from './sources.ts';
+import { EntryCursor, LANE_DEPTH, LaneThreads, WholeLane } from './batch-lane.ts';
 import { lowerPauseFlag, newStopFlag, raisePauseFlag, raiseStopFlag, type StopFlag } from './protocol.ts';
 import { type ByteCount, type DeltaHeard, TransferThread } from './thread.ts';
 
@@ -31,6 +35,11 @@ import { type ByteCount, type DeltaHeard, TransferThread } from './thread.ts';
  * then, and it waits.
  */
 const PIPELINE_DEPTH = 4;
+/**
+ * Threads a pack's small files start on; more are added while they raise the rate. Each lane keeps
+ * its own connection, so the server sees the pack's concurrency in connections from the start.
+ */
+const LANE_THREADS_FIRST = 1;
 /** How soon a pack's transfer threads learn that the pack was switched off. */
 const STOP_POLL_MS = 20;
 
@@ -48,6 +57,7 @@ async function fetchOnThread(
     idleMs: number;
     otherSource?: boolean;
     delta?: { control: string; old: string };
+    whole?: boolean;
   },
   onBytes: ByteCount,
   heard?: DeltaHeard,
@@ -67,6 +77,7 @@ async function fetchOnThread(
       oversizeMessage: oversizeMessage(path.basename(dest)),
       ...(job.otherSource ? { otherSource: true } : {}),
       ...(job.delta ? { delta: job.delta } : {}),
+      ...(job.whole ? { whole: true as const } : {}),
     },
     onBytes,
     heard,
@@ -78,9 +89,8 @@ async function fetchOnThread(
   return mtimeMs;
 }
 
-/** The batch's own state: which entry comes next, and why it ends. */
+/** The batch's own state: why it ends. */
 class BatchRun {
-  next = 0;
   failure: string | undefined;
   network: NetFailure | undefined;
   cancelled = false;
@@ -171,7 +181,7 @@ async function fetchLoop(
   deps: DownloadDeps,
   clientDir: string,
   source: SyncSource,
-  needed: readonly DownloadEntry[],
+  cursor: EntryCursor,
   run: BatchRun,
   figures: BatchFigures,
   thread: TransferThread,
@@ -188,9 +198,9 @@ async function fetchLoop(
       await run.whilePaused();
       continue;
     }
-    if (!held && run.next >= needed.length) return;
-    const entry = held ?? needed[run.next++];
+    const entry = held ?? cursor.take();
     held = undefined;
+    if (!entry) return;
     let mtimeMs: number | undefined;
     figures.currentName = entry.rel[entry.rel.length - 1] ?? '';
     if (source.pack) figures.throttle();
@@ -221,7 +231,9 @@ async function fetchLoop(
                 `Delta update not used for ${entry.rel.join('/')} (${why}): fetching the whole file`,
               ),
           };
-          const job = { root: clientDir, url, dest, entry, idleMs, delta, otherSource };
+          // Fetched whole from the first byte, small enough for one piece: no part file to continue.
+          const whole = source.pack !== undefined && !delta && !otherSource && entry.size <= WHOLE_FILE_BYTES;
+          const job = { root: clientDir, url, dest, entry, idleMs, delta, otherSource, whole };
           const onBytes: ByteCount = (n, kept) => {
             count(n, kept);
             if (!kept) received(n);
@@ -291,24 +303,60 @@ export async function downloadNeeded(
     { length: pack ? PACKS[pack].concurrency : 1 },
     () => new TransferThread(run.stopFlag, deps.ca, limit?.budget.buffer, depth),
   );
+  // With a single source, a pack's small files go many at a time to each thread; with several,
+  // each file is the failover's to place, one at a time.
+  const laned = pack !== undefined && sources.count === 1;
+  const whole = laned ? needed.filter(isWhole) : [];
+  const ordinary = new EntryCursor(laned ? needed.filter((e) => !isWhole(e)) : needed);
+  const cursor = new EntryCursor(whole);
+  const laneThreads = new LaneThreads(threads, LANE_THREADS_FIRST);
+  const lanes = threads.map(
+    (_, index) =>
+      new WholeLane({
+        batch: run,
+        figures,
+        threads: laneThreads,
+        index,
+        cursor,
+        clientDir,
+        source,
+        base: sources.base(0),
+        idleMs: deps.idleMs ?? SIDECAR_TIMEOUT_MS,
+        log: deps.log,
+        rememberHash: deps.rememberHash,
+        saveCacheSoon: deps.saveCacheSoon,
+        served: (files, bytes) => sources.served(0, files, bytes),
+      }),
+  );
+  // The first files are dealt out one to each thread in turn, as the ordinary loops take theirs.
+  for (let k = 0; k < LANE_DEPTH && whole.length > 0; k++) for (const lane of lanes) lane.takeOne();
   // A pack is switched off, a download paused or its limit changed from outside the batch; the
   // threads must hear of it without waiting for a chunk to arrive here first.
   const poll = setInterval(() => {
     if (run.mustStop()) run.endPause();
     run.followPause();
     limit?.budget.setCap(limit.bytesPerSecond());
+    laneThreads.sample();
   }, STOP_POLL_MS);
   try {
     // The first files go one to each thread, then each thread gets those it holds in reserve.
     const loops = Array.from({ length: depth }, () => threads).flat();
-    await Promise.all(loops.map((t) => fetchLoop(deps, clientDir, source, needed, run, figures, t)));
+    await Promise.all([
+      ...lanes.map((lane) => lane.run()),
+      ...loops.map((t) => fetchLoop(deps, clientDir, source, ordinary, run, figures, t)),
+    ]);
   } finally {
     clearInterval(poll);
+    if (whole.length > 0)
+      deps.log.log(`${pack}: ${laneThreads.files} small files on ${laneThreads.active} transfer threads`);
     await Promise.all(threads.map((t) => t.close()));
     figures.addTo(deps.scope);
   }
   return run.result();
 }
+
+/** Small enough to come whole in one piece, and nothing of it to rebuild from the player's bytes. */
+const isWhole = (e: DownloadEntry): boolean => e.size <= WHOLE_FILE_BYTES && !e.delta;
 
 function settledLater(): { promise: Promise<void>; resolve: () => void } {
   let resolve!: () => void;

@@ -42,6 +42,13 @@ export interface TransferJob {
    * and the answer's size and the final digest decide whether the kept bytes stay.
    */
   otherSource?: boolean;
+  /**
+   * A small body wanted whole from its first byte (no delta, no other source's part file): it may be
+   * gathered in memory and go down a pipelined connection with others.
+   */
+  whole?: true;
+  /** Which of the thread's pipelined connections it goes down; jobs of one sender share one. */
+  line?: number;
 }
 
 export interface TransferWorkerData {

@@ -153,7 +153,14 @@ export class SourceRound {
   }
 
   base(i: number): string {
-    return this.list[i].base;
+    return this.at(i).base;
+  }
+
+  /** Source `i`, which the caller had from `choose`: one outside the list is a fault of the caller. */
+  private at(i: number): Source {
+    const s = this.list[i];
+    if (!s) throw new RangeError(`no download source ${i}`);
+    return s;
   }
 
   reasonOf(i: number): string | undefined {
@@ -168,9 +175,8 @@ export class SourceRound {
   choose(): number | undefined {
     let best: number | undefined;
     let bestScore = Infinity;
-    for (let i = 0; i < this.list.length; i++) {
+    for (const [i, s] of this.list.entries()) {
       if (this.aside.has(i)) continue;
-      const s = this.list[i];
       // Unmeasured: below any measured score, fewer transfers in flight first, then in turn;
       // one that has only ever failed comes after those that served.
       let score: number;
@@ -190,7 +196,7 @@ export class SourceRound {
     i: number,
     now: () => number = performance.now.bind(performance),
   ): (received: number, ok: boolean) => void {
-    const s = this.list[i];
+    const s = this.at(i);
     s.active++;
     const started = now();
     let ended = false;
@@ -210,10 +216,17 @@ export class SourceRound {
     };
   }
 
+  /** Files source `i` served with nothing else to choose from: counted, never measured. */
+  served(i: number, files: number, bytes: number): void {
+    const s = this.at(i);
+    s.files += files;
+    s.bytes += bytes;
+  }
+
   /** Sets source `i` aside for the rest of this download; the first reason is the one kept. */
   setAside(i: number, reason: string): void {
     if (this.aside.has(i)) return;
     this.aside.set(i, reason);
-    this.list[i].failures++;
+    this.at(i).failures++;
   }
 }

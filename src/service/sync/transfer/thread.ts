@@ -1,7 +1,13 @@
 import { MessageChannel, type MessagePort, Worker } from 'node:worker_threads';
 import { workerPath } from '../../platform/app-root.ts';
 import { trustList, type Trust } from '../../platform/trust.ts';
-import type { StopFlag, TransferJob, TransferReply, TransferWorkerData } from './protocol.ts';
+import type {
+  StopFlag,
+  TransferJob,
+  TransferReply,
+  TransferRequest,
+  TransferWorkerData,
+} from './protocol.ts';
 import { ringHasher } from './ring-hash.ts';
 
 export type ThreadOutcome =
@@ -11,6 +17,12 @@ export type ThreadOutcome =
   /** The stop flag went up; what had arrived is in the part file, left for a later transfer to continue. */
   | { kind: 'stopped' }
   | { kind: 'error'; error: Error };
+
+/** The young generation of a transfer thread's heap, in MB. */
+const TRANSFER_YOUNG_MB = 2;
+
+/** Ids unique across threads, so a sender may move its next jobs to another thread. */
+let nextJobId = 1;
 
 export type ByteCount = (n: number, kept?: boolean) => void;
 
@@ -40,8 +52,9 @@ export class TransferThread {
   private worker: Worker | undefined;
   /** The service's end of the way its large bodies' slots come to be hashed. */
   private hasher: MessagePort | undefined;
-  private nextId = 1;
   private readonly pending = new Map<number, PendingTransfer>();
+  /** Jobs sent many to a message, whose replies all go to one listener of their sender's. */
+  private readonly many = new Map<number, (reply: TransferReply) => void>();
 
   constructor(
     private readonly stop: StopFlag,
@@ -64,11 +77,27 @@ export class TransferThread {
   ): Promise<ThreadOutcome> {
     if (this.pending.size >= this.depth) return Promise.reject(new Error('transfer thread busy'));
     return new Promise<ThreadOutcome>((done) => {
-      const id = this.nextId++;
+      const id = nextJobId++;
       const worker = this.spawned();
       this.pending.set(id, { worker, onBytes, heard, placed, done });
       worker.postMessage({ ...job, id });
     });
+  }
+
+  /** An id for a job of `sendMany`. */
+  newId(): number {
+    return nextJobId++;
+  }
+
+  /**
+   * Hands many jobs over in one message, beside those of `run`: a batch of small files costs the
+   * service no promise or handler per file. Every reply of theirs goes to `listener`; a thread that
+   * dies answers each with an error.
+   */
+  sendMany(jobs: TransferRequest[], listener: (reply: TransferReply) => void): void {
+    const worker = this.spawned();
+    for (const job of jobs) this.many.set(job.id, listener);
+    worker.postMessage(jobs);
   }
 
   async close(): Promise<void> {
@@ -108,8 +137,15 @@ export class TransferThread {
         hasher,
       } satisfies TransferWorkerData,
       transferList: [hasher],
+      // Its garbage is short-lived (a file's request and answer); a small young generation keeps each
+      // thread's memory near its resting size instead of growing by tens of megabytes over a pack.
+      resourceLimits: { maxYoungGenerationSizeMb: TRANSFER_YOUNG_MB },
     });
-    w.on('message', (reply: TransferReply) => this.onReply(reply));
+    // Small files' replies come several to a message.
+    w.on('message', (reply: TransferReply | TransferReply[]) => {
+      if (!Array.isArray(reply)) return this.onReply(reply);
+      for (const r of reply) this.onReply(r);
+    });
     // A thread that dies fails its transfers; the next one starts a fresh thread.
     const lost = (err: Error) => {
       if (this.worker === w) this.worker = undefined;
@@ -118,6 +154,9 @@ export class TransferThread {
         this.pending.delete(id);
         job.done({ kind: 'error', error: err });
       }
+      const many = [...this.many];
+      this.many.clear();
+      for (const [id, listener] of many) listener({ id, error: { message: err.message } });
     };
     w.on('error', lost);
     w.on('exit', () => lost(new Error('transfer thread stopped')));
@@ -126,6 +165,16 @@ export class TransferThread {
   }
 
   private onReply(reply: TransferReply): void {
+    const listener = this.many.get(reply.id);
+    if (listener) {
+      const final =
+        reply.progress === undefined &&
+        reply.kept === undefined &&
+        reply.reused === undefined &&
+        reply.note === undefined;
+      if (final) this.many.delete(reply.id);
+      return listener(reply);
+    }
     const job = this.pending.get(reply.id);
     if (!job) return;
     if (reply.progress !== undefined) return job.onBytes(reply.progress);

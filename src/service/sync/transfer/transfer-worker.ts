@@ -11,6 +11,7 @@ import type { TransferReply, TransferRequest, TransferWorkerData } from './proto
 import { DeltaTransfer } from './delta/delta-transfer.ts';
 import { MATCH_ROLE, serveMatches } from './delta/match-pool.ts';
 import { Transfer, type TransferEnv } from './transfer.ts';
+import { WholeFiles } from './whole-file.ts';
 
 function startThread(port: NonNullable<typeof parentPort>, data: TransferWorkerData): void {
   /**
@@ -35,9 +36,24 @@ function startThread(port: NonNullable<typeof parentPort>, data: TransferWorkerD
     knownDirs: new Set<string>(),
     rings: data.hasher ? new BodyRings(data.hasher) : undefined,
   };
-  port.on('message', (job: TransferRequest) => {
+  const ordinary = (job: TransferRequest): void => {
     queued.push(job);
     if (!running) startNext();
+  };
+  // Small whole files go down a pipelined connection beside the ordinary transfers.
+  const whole = new WholeFiles({
+    stop: env.stop,
+    ca: data.ca,
+    limited: () => env.budget?.limited() ?? false,
+    postAll: (replies) => port.postMessage(replies),
+    ordinary,
+    knownDirs: env.knownDirs,
+  });
+  const take = (job: TransferRequest): void => (job.whole ? whole.take(job) : ordinary(job));
+  // The small files of a batch come many to a message.
+  port.on('message', (jobs: TransferRequest | TransferRequest[]) => {
+    if (Array.isArray(jobs)) for (const job of jobs) take(job);
+    else take(jobs);
   });
 }
 

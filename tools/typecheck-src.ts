@@ -7,7 +7,7 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 
-const WAITING = [];
+const WAITING: string[] = [];
 const isWaiting = (line: string): boolean =>
   WAITING.some((w) =>
     w.endsWith('/*')

@@ -185,8 +185,16 @@ export default tseslint.config(
       'src/service/mods/**/*.ts',
       'src/service/addons/**/*.ts',
       'src/service/online/**/*.ts',
+      'src/service/core/**/*.ts',
+      'src/service/app/**/*.ts',
     ],
-    ignores: ['src/service/**/*.test.ts', 'src/service/**/*.test-support.ts'],
+    ignores: [
+      'src/service/**/*.test.ts',
+      'src/service/**/*.test-support.ts',
+      // The shells are the adapters of the desktop they run on, as platform/ is of the machine.
+      'src/service/core/shells/**',
+      'src/service/app/electron-main.ts',
+    ],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',

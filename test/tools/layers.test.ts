@@ -72,6 +72,8 @@ describe('the managers reach the disk only through the file-system seam', () => 
     ['src/service/sync/transfer/delta/probe.ts', "import { readSync } from 'node:fs';"],
     ['src/service/sync/signatures/probe.ts', "import { readFile } from 'node:fs/promises';"],
     ['src/service/sync/download.ts', "import fs from 'node:fs';"],
+    ['src/service/core/probe.ts', "import { writeFileSync } from 'node:fs';"],
+    ['src/service/app/probe.ts', "import fs from 'node:fs';"],
   ])('refuses %s: %s', async (file, code) => {
     expect(await diskErrors(file, `${code}\nexport {};\n`)).toEqual([expect.stringContaining('FileIo')]);
   });
@@ -81,7 +83,7 @@ describe('the managers reach the disk only through the file-system seam', () => 
     ['src/service/mods/probe.ts', "import { type Stats } from 'node:fs';"],
     ['src/service/sync/probe.test.ts', "import fs from 'node:fs';"],
     ['src/service/platform/probe.ts', "import fs from 'node:fs';"],
-    ['src/service/app/probe.ts', "import fs from 'node:fs';"],
+    ['src/service/core/shells/web/probe.ts', "import fs from 'node:fs';"],
   ])('allows %s: %s', async (file, code) => {
     expect(await diskErrors(file, `${code}\nexport {};\n`)).toEqual([]);
   });

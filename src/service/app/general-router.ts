@@ -1,9 +1,9 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
 import { toWebUrl } from '../core/window.ts';
 import { publicProcedure, router } from '../core/rpc/trpc.ts';
 import { fail, ok, type OpResult } from '../core/rpc/op-result.ts';
+import { nodeFileSystem } from '../platform/fs.ts';
 import {
   BundleFolderError,
   saveSupportBundle,
@@ -64,7 +64,7 @@ export const generalRouter = router({
     const dir = ctx.prefs.data.clientDir;
     if (!dir) return;
     // The system opener runs whatever it is given: only a folder may reach it, never a program.
-    const st = await fs.promises.stat(dir).catch(() => undefined);
+    const st = await nodeFileSystem.stat(dir).catch(() => undefined);
     if (st?.isDirectory()) await ctx.shell.openPath(path.normalize(dir));
   }),
 
@@ -100,7 +100,7 @@ export const generalRouter = router({
         try {
           const folder = input?.folder ?? ctx.shell.downloadsDir();
           // A fresh account may have no Downloads folder yet; a folder the player named must exist.
-          if (!input?.folder) await fs.promises.mkdir(folder, { recursive: true });
+          if (!input?.folder) await nodeFileSystem.mkdir(folder, { recursive: true });
           const file = await saveSupportBundle(folder, supportFacts(ctx));
           lastSupportBundle.set(ctx.shell, file);
           ctx.log.info(`Saved support bundle ${file}`);

@@ -2,7 +2,6 @@
  * The composition root: builds every manager once, hands them to the RPC context, and runs the
  * launcher under the web shell. Nothing else in the service constructs a manager.
  */
-import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { resolveBuildSettings } from '../core/build-settings.ts';
@@ -13,6 +12,7 @@ import { buildServices } from './services.ts';
 import { WebShell } from '../core/shells/web/web-shell.ts';
 import { runLauncher } from './run.ts';
 import { appRoot } from '../platform/app-root.ts';
+import { readOnlyFs } from '../platform/fs.ts';
 
 function defaultUserDataDir(): string {
   const base = process.env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config');
@@ -37,7 +37,8 @@ async function main() {
     process.stderr.write(`${failure}\n`);
     process.exit(1);
   }
-  const version = JSON.parse(fs.readFileSync(path.join(appRoot, 'package.json'), 'utf8')).version as string;
+  const version = JSON.parse(readOnlyFs.readFileSync(path.join(appRoot, 'package.json'), 'utf8'))
+    .version as string;
 
   const log = createFileLogger(userDataDir);
   const shell = new WebShell({

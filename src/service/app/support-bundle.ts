@@ -1,4 +1,3 @@
-import { open, readdir, readFile, realpath, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { zipSync, type Zippable } from 'fflate';
@@ -6,7 +5,9 @@ import type { AddonsStatus } from '../addons/addon-data.ts';
 import type { ServiceContext } from '../core/rpc/context.ts';
 import type { ModsStatus } from '../mods/mods-status.ts';
 import { redactUrls } from '../core/redact.ts';
-import { replaceFileWith, writeNewFile } from '../platform/fs.ts';
+import { nodeFileSystem, replaceFileWith, writeNewFile } from '../platform/fs.ts';
+
+const { open, readdir, readFile, realpath, stat } = nodeFileSystem;
 import type { CheckSummary } from '../sync/plan.ts';
 import type { SourceFigures } from '../sync/transfer/sources.ts';
 import type { PackSubStatus } from '../sync/updater-status.ts';

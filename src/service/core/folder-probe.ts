@@ -1,7 +1,6 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { errorCode, makeDirsSync, NAME_MAX_BYTES, WINDOWS_MAX_PATH } from '../platform/fs.ts';
+import { errorCode, makeDirsSync, NAME_MAX_BYTES, probeFs, WINDOWS_MAX_PATH } from '../platform/fs.ts';
 import { plainFsFault } from './fs-fault.ts';
 
 /**
@@ -41,12 +40,12 @@ export function probeClientDir(dir: string, windows: boolean): FolderProbe {
     return { ok: false, reason: 'nameTooLong', limit: NAME_MAX_BYTES };
 
   const made: string[] = [];
-  for (let at = full; !fs.existsSync(at) && p.dirname(at) !== at; at = p.dirname(at)) made.push(at);
+  for (let at = full; !probeFs.existsSync(at) && p.dirname(at) !== at; at = p.dirname(at)) made.push(at);
   const probe = p.join(full, `.quellmar-write-test-${randomBytes(4).toString('hex')}`);
   try {
     makeDirsSync(full, { windows });
-    fs.writeFileSync(probe, 'probe', { flag: 'wx' });
-    fs.rmSync(probe, { force: true });
+    probeFs.writeNewSync(probe, 'probe');
+    probeFs.removeFileSync(probe);
     return { ok: true };
   } catch (error) {
     const fault = plainFsFault(error, { windows, folder: full });
@@ -61,10 +60,10 @@ export function probeClientDir(dir: string, windows: boolean): FolderProbe {
       detail,
     };
   } finally {
-    fs.rmSync(probe, { force: true });
+    probeFs.removeFileSync(probe);
     for (const level of made) {
       try {
-        fs.rmdirSync(level);
+        probeFs.removeEmptyDirSync(level);
       } catch {
         // Something else put a file there meanwhile: the folder is no longer only ours to remove.
       }

@@ -1,6 +1,5 @@
-import fs from 'node:fs';
 import path from 'node:path';
-import { errorCode, NAME_MAX_BYTES, WINDOWS_MAX_PATH } from '../platform/fs.ts';
+import { errorCode, fsConstants, NAME_MAX_BYTES, readOnlyFs, WINDOWS_MAX_PATH } from '../platform/fs.ts';
 
 /**
  * File-system failures as the player can act on them. Node words them for a developer ("EPERM:
@@ -85,7 +84,7 @@ export const folderGoneMessage = (dir: string): string =>
 
 const exists = (p: string): boolean => {
   try {
-    fs.statSync(p);
+    readOnlyFs.statSync(p);
     return true;
   } catch (error) {
     return errorCode(error) !== 'ENOENT' && errorCode(error) !== 'ENOTDIR';
@@ -95,12 +94,12 @@ const exists = (p: string): boolean => {
 /** Whether a file that is there refuses to be written: a read-only mark, or an immutable one. */
 const readOnlyFile = (p: string): boolean => {
   try {
-    if (!fs.statSync(p).isFile()) return false;
+    if (!readOnlyFs.statSync(p).isFile()) return false;
   } catch {
     return false;
   }
   try {
-    fs.accessSync(p, fs.constants.W_OK);
+    readOnlyFs.accessSync(p, fsConstants.W_OK);
     return false;
   } catch (error) {
     return errorCode(error) === 'EACCES' || errorCode(error) === 'EPERM' || errorCode(error) === 'EROFS';
@@ -183,14 +182,14 @@ export function driveOf(dir: string, windows: boolean, mounts?: string): string 
   let table = mounts;
   if (table === undefined) {
     try {
-      table = fs.readFileSync('/proc/self/mounts', 'utf8');
+      table = readOnlyFs.readFileSync('/proc/self/mounts', 'utf8');
     } catch {
       return dir;
     }
   }
   let real = dir;
   try {
-    real = fs.realpathSync(dir);
+    real = readOnlyFs.realpathSync(dir);
   } catch {
     // A folder not made yet lies on the drive of what it will be made in; the path is close enough.
   }

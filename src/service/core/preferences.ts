@@ -1,6 +1,13 @@
-import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { errorCode, isLocked, nodeFileSystem, sleep, type FileIo, type FileSystem } from '../platform/fs.ts';
+import {
+  errorCode,
+  isLocked,
+  nodeFileSystem,
+  readOnlyFs,
+  sleep,
+  type FileIo,
+  type FileSystem,
+} from '../platform/fs.ts';
 import { isTorrentMode, type BuildSettings } from './build-settings.ts';
 import { dropUndefined, isJsonObject, readJsonRetrying, writeJsonAtomic } from './json-files.ts';
 import { plainFsFault } from './fs-fault.ts';
@@ -107,9 +114,11 @@ export class PreferencesClass {
   isValidClientDir(dir?: string): boolean {
     // An empty path would stand for the working folder, which no player chose.
     if (!dir) return false;
-    if (CLIENT_EXECUTABLES.some((name) => existsSync(join(dir, name)))) return true;
+    if (CLIENT_EXECUTABLES.some((name) => readOnlyFs.existsSync(join(dir, name)))) return true;
     // In torrent mode the client arrives by torrent, so a folder about to be created will do.
-    return isTorrentMode(this.opts.settings) && (existsSync(dir) || existsSync(dirname(dir)));
+    return (
+      isTorrentMode(this.opts.settings) && (readOnlyFs.existsSync(dir) || readOnlyFs.existsSync(dirname(dir)))
+    );
   }
 
   async load(): Promise<Preferences> {

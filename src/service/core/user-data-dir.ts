@@ -1,4 +1,4 @@
-import fs from 'node:fs';
+import { makeDirsSync } from '../platform/fs.ts';
 import { plainFsFault } from './fs-fault.ts';
 
 /**
@@ -7,7 +7,7 @@ import { plainFsFault } from './fs-fault.ts';
  */
 export function makeUserDataDir(
   dir: string,
-  mkdir: (dir: string) => void = (d) => void fs.mkdirSync(d, { recursive: true }),
+  mkdir: (dir: string) => void = (d) => makeDirsSync(d, { windows: process.platform === 'win32' }),
 ): string | undefined {
   try {
     mkdir(dir);

@@ -1,4 +1,5 @@
 import {
+  accessSync,
   closeSync,
   constants as fsConstants,
   createReadStream,
@@ -8,9 +9,13 @@ import {
   readFileSync,
   readlinkSync,
   readSync,
+  realpathSync,
+  rmdirSync,
+  rmSync,
   statSync,
   unlinkSync,
   write,
+  writeFileSync,
   writeSync,
   type Dirent,
   type Stats,
@@ -64,6 +69,8 @@ export { fsConstants };
 export const readOnlyFs = Object.freeze({
   existsSync,
   statSync,
+  accessSync,
+  realpathSync: (path: string): string => realpathSync(path),
   readFileSync,
   readlinkSync,
   readSync,
@@ -88,6 +95,17 @@ export const partFileFs = Object.freeze({
   unlinkSync,
   statSync,
   constants: fsConstants,
+});
+
+/**
+ * The blocking calls of the folder dialog's write test: it must answer before the dialog's Confirm,
+ * and it only ever writes and removes a file and folders of its own making.
+ */
+export const probeFs = Object.freeze({
+  existsSync,
+  writeNewSync: (path: string, data: string): void => writeFileSync(path, data, { flag: 'wx' }),
+  removeFileSync: (path: string): void => rmSync(path, { force: true }),
+  removeEmptyDirSync: (path: string): void => rmdirSync(path),
 });
 
 /** The seam with the wait between attempts, which tests replace so that a lock costs no time. */

@@ -6,6 +6,7 @@
  */
 import path from 'node:path';
 import type { Logger } from '../../../core/log.ts';
+import { readOnlyFs } from '../../../platform/fs.ts';
 import { safeJoin } from '../../../platform/paths.ts';
 import { controlUrl, fileUrl, type SyncSource } from '../../manifest.ts';
 import { bytesToFetch } from '../../remaining.ts';
@@ -26,7 +27,9 @@ export async function estimateReused(
   source: SyncSource,
   needed: readonly DownloadEntry[],
 ): Promise<number> {
-  const marked = needed.filter((e) => e.delta);
+  // Without an old copy there is nothing to match, and a thread started only to find that costs
+  // the memory of one while the player looks at the "Update" button.
+  const marked = needed.filter((e) => e.delta && hasOldCopy(clientDir, e));
   if (marked.length === 0) return 0;
   const thread = new TransferThread(newStopFlag(), deps.ca);
   let reused = 0;
@@ -62,6 +65,14 @@ export async function estimateReused(
     await thread.close();
   }
   return reused;
+}
+
+function hasOldCopy(clientDir: string, entry: DownloadEntry): boolean {
+  try {
+    return readOnlyFs.statSync(safeJoin(clientDir, entry.rel)).isFile();
+  } catch {
+    return false;
+  }
 }
 
 /**

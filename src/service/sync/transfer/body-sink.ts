@@ -117,13 +117,36 @@ export class RingSink {
 
   /** True while a slot is free for what comes next; false: pause the socket until `onRoom`. */
   push(chunk: Buffer): boolean {
-    if (this.overflow.length) this.overflow.push(chunk);
+    if (this.isRoom(chunk)) {
+      // Read straight into the slot being filled (`room`): nothing to copy.
+      this.filled += chunk.length;
+      if (this.filled === SLOT_BYTES) this.handOver();
+    } else if (this.overflow.length) this.overflow.push(chunk);
     else {
       const n = this.copyIn(chunk);
       // Never past the ring: what the socket had read when it was paused waits here.
       if (n < chunk.length) this.overflow.push(chunk.subarray(n));
     }
     return this.inFlight < SLOTS;
+  }
+
+  /**
+   * The free part of the slot being filled, for a read to go straight into; undefined while every
+   * slot is taken or chunks wait to be copied in. What is read there is then given to `push` as it is.
+   */
+  room(): Buffer | undefined {
+    if (this.done || this.ended || this.overflow.length || this.inFlight >= SLOTS) return undefined;
+    return this.slots.subarray(this.filling * SLOT_BYTES + this.filled, (this.filling + 1) * SLOT_BYTES);
+  }
+
+  private isRoom(chunk: Buffer): boolean {
+    return (
+      chunk.buffer === this.memory &&
+      chunk.byteOffset === this.filling * SLOT_BYTES + this.filled &&
+      this.filled + chunk.length <= SLOT_BYTES &&
+      !this.overflow.length &&
+      this.inFlight < SLOTS
+    );
   }
 
   /** Copies as much of `chunk` as the free slots take, handing over each slot that fills. */

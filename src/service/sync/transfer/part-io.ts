@@ -197,6 +197,11 @@ export class PartFile {
     this.sink = new RingSink(rings, this.fd as number, from, onRoom, onError);
   }
 
+  /** Where the next read of the body may go straight into the ring; undefined without one or with none free. */
+  room(): Buffer | undefined {
+    return this.sink?.room();
+  }
+
   /** The ring takes the digest of the body: the caller hashes none of its chunks. */
   get hashesBody(): boolean {
     return this.sink !== undefined;

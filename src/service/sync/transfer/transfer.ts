@@ -12,6 +12,7 @@ import { chunkReleaser } from '../../platform/release-chunks.ts';
 import { type BodyRings, RING_FROM_BYTES } from './body-sink.ts';
 import { judgeRange, rangeHeaders, storeEarly, validatorOf } from './part-file.ts';
 import { hashKept, PartFile, timeOf } from './part-io.ts';
+import { RawGet } from './raw-get.ts';
 import { errorOf, type TransferReply, type TransferRequest } from './protocol.ts';
 
 /** How often a transfer looks at its stop flag while no data arrives (throttled, or a quiet server). */
@@ -55,8 +56,8 @@ export class Transfer {
   /** The next job was started, ahead of this one's end or after it. */
   private handedOn = false;
   private readonly part: PartFile;
-  private req: GetRequest | undefined;
-  private res: GetAnswer | undefined;
+  private req: GetRequest | RawGet | undefined;
+  private res: GetAnswer | RawGet | undefined;
   /** The idle limit, armed once the request is sent: hashing kept bytes is no silence of the server's. */
   private idle: NodeJS.Timeout | undefined;
   private flush: NodeJS.Timeout | undefined;
@@ -297,7 +298,7 @@ export class Transfer {
     }
   };
 
-  private onResponse(answer: GetAnswer): void {
+  private onResponse(answer: GetAnswer | RawGet): void {
     if (this.settled) return void answer.destroy();
     let status = answer.statusCode || 0;
     if (this.resumedFrom > 0) {
@@ -333,8 +334,10 @@ export class Transfer {
     // A large body fresh from its first byte goes through the ring; a continued one is hashed here,
     // where its kept bytes already went into the digest, and written at the end of its part file.
     const rings = this.env.rings;
-    if (rings && this.resumedFrom === 0 && length !== undefined && length >= RING_FROM_BYTES)
+    if (rings && this.resumedFrom === 0 && length !== undefined && length >= RING_FROM_BYTES) {
       this.part.throughRing(rings, this.written, this.roomAgain, this.fail);
+      if (answer instanceof RawGet) answer.readInto(() => this.part.room());
+    }
     this.idle?.refresh();
     answer.on('error', this.fail);
     answer.on('aborted', () => this.fail(new Error('response aborted')));
@@ -363,14 +366,43 @@ export class Transfer {
     const headers = rangeHeaders(from, this.part.validator, this.job.otherSource);
     this.state = 'requesting';
     this.armIdle();
-    const sent = sendGet(url, this.env.agents, headers, (answer) => {
-      if (this.req !== sent) return void answer.destroy();
-      try {
-        this.onResponse(answer);
-      } catch (err) {
-        this.fail(err);
-      }
-    });
+    const onAnswer = (answer: GetAnswer | RawGet): void => this.answered(sent, answer);
+    // A large body from its first byte over plain HTTP is read straight into the ring; an answer
+    // that is not a plain one is asked for again the ordinary way.
+    const sent: GetRequest | RawGet = this.rawFits(url, from)
+      ? new RawGet(url, headers, onAnswer, () => {
+          if (this.req === sent && !this.settled) this.sendOrdinary(url, headers);
+        })
+      : sendGet(url, this.env.agents, headers, onAnswer);
+    this.track(sent);
+  }
+
+  private rawFits(url: URL, from: number): boolean {
+    const size = this.job.maxBytes;
+    return (
+      url.protocol === 'http:' &&
+      from === 0 &&
+      this.env.rings !== undefined &&
+      size !== undefined &&
+      size >= RING_FROM_BYTES
+    );
+  }
+
+  private sendOrdinary(url: URL, headers: Record<string, string>): void {
+    const sent = sendGet(url, this.env.agents, headers, (answer) => this.answered(sent, answer));
+    this.track(sent);
+  }
+
+  private answered(sent: GetRequest | RawGet, answer: GetAnswer | RawGet): void {
+    if (this.req !== sent) return void answer.destroy();
+    try {
+      this.onResponse(answer);
+    } catch (err) {
+      this.fail(err);
+    }
+  }
+
+  private track(sent: GetRequest | RawGet): void {
     this.req = sent;
     sent.on('error', (err) => {
       if (this.req === sent) this.fail(err);

@@ -233,6 +233,16 @@ async function runChild(
   return report;
 }
 
+/** The six orders of the three sides of the large file. */
+const ORDERS = [
+  [0, 1, 2],
+  [1, 2, 0],
+  [2, 0, 1],
+  [0, 2, 1],
+  [2, 1, 0],
+  [1, 0, 2],
+];
+
 const median = (xs: number[]): number => {
   const s = [...xs].sort((a, b) => a - b);
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
@@ -299,9 +309,18 @@ async function main(): Promise<void> {
           async () => void engineBig.push(await runChild(base, fresh(out), bigEntries, 'main')),
           async () => void engineBigPack.push(await runChild(base, fresh(out), bigEntries, 'hd')),
         ];
-        // Each round starts with another side: on a real disk the run right after another's gigabyte
-        // pays for some of it, and no side should always be that one.
-        for (let i = 0; i < sides.length; i++) await sides[(r + i) % sides.length]?.();
+        // On a real disk the run right after another's gigabyte pays for its writeback (the kernel
+        // holds the writer back once enough is dirty): each side starts with nothing dirty, and the
+        // rounds go through every order, so that no side always follows the same one.
+        const order = ORDERS[r % ORDERS.length] ?? [0, 1, 2];
+        for (const s of order) {
+          spawnSync('sync');
+          await sides[s]?.();
+        }
+        const times = [curlBig, engineBig.map((x) => x.ms), engineBigPack.map((x) => x.ms)];
+        process.stderr.write(
+          `round ${r + 1}: ${order.map((s) => `${['curl', 'main', 'pack'][s]} ${times[s]?.at(-1)?.toFixed(0)} ms`).join(', then ')}\n`,
+        );
         if (slowDisk > 0) engineBigSlow.push(await runChild(base, fresh(out), bigEntries, 'main', slowDisk));
       }
       if (doSmall) {

@@ -12,10 +12,15 @@
  */
 import { EventEmitter } from 'node:events';
 import net from 'node:net';
+import { RING_FROM_BYTES } from './body-sink.ts';
 import { parseHead } from './pipelined-get.ts';
 
 const HEAD_LIMIT = 16 * 1024;
 const HEAD_END = Buffer.from('\r\n\r\n', 'latin1');
+
+/** A body read this way: one over plain HTTP, large enough for the ring. */
+export const rawFits = (url: URL, size: number | undefined): boolean =>
+  url.protocol === 'http:' && size !== undefined && size >= RING_FROM_BYTES;
 
 /** Where the next read may go: a view of free memory, or undefined for none (the socket waits). */
 export type RoomFor = () => Buffer | undefined;

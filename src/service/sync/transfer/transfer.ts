@@ -12,7 +12,7 @@ import { chunkReleaser } from '../../platform/release-chunks.ts';
 import { type BodyRings, RING_FROM_BYTES } from './body-sink.ts';
 import { judgeRange, rangeHeaders, storeEarly, validatorOf } from './part-file.ts';
 import { hashKept, PartFile, timeOf } from './part-io.ts';
-import { RawGet } from './raw-get.ts';
+import { RawGet, rawFits } from './raw-get.ts';
 import { errorOf, type TransferReply, type TransferRequest } from './protocol.ts';
 
 /** How often a transfer looks at its stop flag while no data arrives (throttled, or a quiet server). */
@@ -366,35 +366,23 @@ export class Transfer {
     const headers = rangeHeaders(from, this.part.validator, this.job.otherSource);
     this.state = 'requesting';
     this.armIdle();
-    const onAnswer = (answer: GetAnswer | RawGet): void => this.answered(sent, answer);
     // A large body from its first byte over plain HTTP is read straight into the ring; an answer
     // that is not a plain one is asked for again the ordinary way.
-    const sent: GetRequest | RawGet = this.rawFits(url, from)
-      ? new RawGet(url, headers, onAnswer, () => {
-          if (this.req === sent && !this.settled) this.sendOrdinary(url, headers);
-        })
-      : sendGet(url, this.env.agents, headers, onAnswer);
-    this.track(sent);
-  }
-
-  private rawFits(url: URL, from: number): boolean {
-    const size = this.job.maxBytes;
-    return (
-      url.protocol === 'http:' &&
-      from === 0 &&
-      this.env.rings !== undefined &&
-      size !== undefined &&
-      size >= RING_FROM_BYTES
+    const ordinary = () => this.track(sendGet(url, this.env.agents, headers, this.onAnswer));
+    if (!this.env.rings || from > 0 || !rawFits(url, this.job.maxBytes)) return ordinary();
+    const raw: RawGet = new RawGet(
+      url,
+      headers,
+      (answer) => this.answered(raw, answer),
+      () => void (this.req === raw && !this.settled && ordinary()),
     );
+    this.track(raw);
   }
 
-  private sendOrdinary(url: URL, headers: Record<string, string>): void {
-    const sent = sendGet(url, this.env.agents, headers, (answer) => this.answered(sent, answer));
-    this.track(sent);
-  }
+  private readonly onAnswer = (answer: GetAnswer): void => this.answered(this.req, answer);
 
-  private answered(sent: GetRequest | RawGet, answer: GetAnswer | RawGet): void {
-    if (this.req !== sent) return void answer.destroy();
+  private answered(sent: GetRequest | RawGet | undefined, answer: GetAnswer | RawGet): void {
+    if (!sent || this.req !== sent) return void answer.destroy();
     try {
       this.onResponse(answer);
     } catch (err) {

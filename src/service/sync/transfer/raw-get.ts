@@ -38,8 +38,6 @@ export class RawGet extends EventEmitter {
   private over = false;
   private flowing = false;
   private room: RoomFor | undefined;
-  /** Where the last read went. */
-  private target: Buffer;
   /** The last read went into memory the room gave. */
   private inRoom = false;
   /** Body bytes that came with the head, until something listens for the body. */
@@ -53,7 +51,6 @@ export class RawGet extends EventEmitter {
     private readonly ordinary: () => void,
   ) {
     super();
-    this.target = this.own;
     const lines = Object.entries(headers).map(([k, v]) => `${k}: ${v}\r\n`);
     const host = url.hostname.replace(/^\[|\]$/g, '');
     this.socket = net.connect({
@@ -117,17 +114,20 @@ export class RawGet extends EventEmitter {
 
   private readonly nextTarget = (): Buffer => {
     // The head is read into `own`, one read after the other.
-    if (!this.answered) return (this.target = this.own.subarray(Math.min(this.headAt, HEAD_LIMIT)));
+    if (!this.answered) return this.own.subarray(Math.min(this.headAt, HEAD_LIMIT));
     const room = this.flowing && !this.early && !this.over ? this.room?.() : undefined;
     this.inRoom = room !== undefined && room.length > 0;
-    this.target = this.inRoom ? (room as Buffer) : this.own;
-    return this.target;
+    return this.inRoom ? (room as Buffer) : this.own;
   };
 
   private readonly onRead = (n: number, buf: Uint8Array): boolean => {
     if (this.over) return false;
     if (!this.answered) return this.readHead(n);
-    this.flushEarly();
+    // The bytes that came with the head go first, whatever became of the flow since.
+    const early = this.early;
+    this.early = undefined;
+    if (early) this.body(early, false);
+    if (this.over) return false;
     this.body(Buffer.from(buf.buffer, buf.byteOffset, n), this.inRoom);
     return this.flowing && !this.over;
   };

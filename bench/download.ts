@@ -309,11 +309,13 @@ async function main(): Promise<void> {
           async () => void engineBig.push(await runChild(base, fresh(out), bigEntries, 'main')),
           async () => void engineBigPack.push(await runChild(base, fresh(out), bigEntries, 'hd')),
         ];
-        // On a real disk the run right after another's gigabyte pays for its writeback (the kernel
-        // holds the writer back once enough is dirty): each side starts with nothing dirty, and the
+        // On a real disk the run right after another's gigabyte pays for it: for the writeback of its
+        // pages, and, on a file system mounted with `discard`, for the trim of its blocks once the
+        // file is removed. Each side starts with the last one's file gone and all that done, and the
         // rounds go through every order, so that no side always follows the same one.
         const order = ORDERS[r % ORDERS.length] ?? [0, 1, 2];
         for (const s of order) {
+          fresh(out);
           spawnSync('sync');
           await sides[s]?.();
         }

@@ -28,7 +28,6 @@ const asciiOnly: Plugin = {
     b.onEnd((result) => {
       for (const file of Object.keys(result.metafile?.outputs ?? {})) {
         const text = fs.readFileSync(file, 'utf8');
-        // eslint-disable-next-line no-control-regex
         const ascii = text.replace(
           /[^\x00-\x7f]/g,
           (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,

@@ -141,8 +141,12 @@ describe('verify and update through the running service', () => {
     await client.updater.verify.mutate();
     const available = await settle();
     expect(available.state).toBe('updateAvailable');
-    // The size of what the update will fetch, before it starts.
-    expect(available.bytesTotal).toBe([...tree(layout.client).values()].reduce((n, b) => n + b.length, 0));
+    // The size of what the update will fetch, before it starts: every published file but the realm
+    // list, which the check's end has written itself.
+    const fetched = [...tree(layout.client)].filter(([rel]) => rel !== 'realmlist.wtf');
+    expect(fs.existsSync(path.join(clientDir(), 'realmlist.wtf'))).toBe(true);
+    expect(available.bytesTotal).toBe(fetched.reduce((n, [, b]) => n + b.length, 0));
+    expect(available.filesTotal).toBe(fetched.length);
 
     statuses.length = 0;
     await client.updater.update.mutate();
@@ -152,7 +156,8 @@ describe('verify and update through the running service', () => {
     const updating = statuses.filter((s) => s.state === 'updating');
     expect(updating.length).toBeGreaterThan(0);
     const total = updating[0].bytesTotal!;
-    expect(total).toBeGreaterThan(0);
+    expect(total).toBe(available.bytesTotal);
+    expect(updating[0].filesTotal).toBe(available.filesTotal);
     expect(updating.every((s) => s.bytesTotal === total && s.bytesDone! <= total)).toBe(true);
     expect(updating.at(-1)!.message).toMatch(/^Downloading .+\.\.\.$/);
 

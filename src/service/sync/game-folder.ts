@@ -4,6 +4,7 @@ import { type FileIo, makeDirsSync, readOnlyFs, removeRetrying, RETRY } from '..
 import { assertParentInside, safeJoin } from '../platform/paths.ts';
 import type { BatchResult, DownloadEntry } from './download.ts';
 import type { HashCacheStore } from './hash-cache-store.ts';
+import type { PlanEntry } from './manifest.ts';
 import { spaceNow, spaceShortfall } from './free-space.ts';
 import { sumSizes } from './update-figures.ts';
 import type { UpdaterStatus } from './updater-status.ts';
@@ -89,4 +90,19 @@ export async function removeRetired(
       deps.log.warn(`Could not delete ${rel.join('/')}`, err);
     }
   }
+}
+
+/**
+ * What a check found missing, less the files kept as the player has them that are there by now: the
+ * realm list the launcher writes itself after the check is not a file an update has to fetch.
+ */
+export function stillNeeded(clientDir: string, needed: readonly PlanEntry[]): PlanEntry[] {
+  return needed.filter((e) => {
+    if (!e.keep) return true;
+    try {
+      return !readOnlyFs.existsSync(safeJoin(clientDir, e.rel));
+    } catch {
+      return true;
+    }
+  });
 }

@@ -15,8 +15,9 @@ import {
   onGameDrive,
   PATH_TOO_LONG_MESSAGE,
   removeRetired,
+  stillNeeded,
 } from './game-folder.ts';
-import { MAIN_SOURCE, type SyncSource } from './manifest.ts';
+import { MAIN_SOURCE, type PlanEntry, type SyncSource } from './manifest.ts';
 import type { OperationGate } from './operation-gate.ts';
 import type { PacksClass } from './packs.ts';
 import { KeptPause, PauseSwitch } from './pause.ts';
@@ -295,8 +296,9 @@ export class UpdaterClass extends Observable<UpdaterStatus> {
   }
 
   /** A check's end: what an update would fetch, packs included, or the whole client with the packs' notes. */
-  private async offer(clientDir: string, needed: readonly DownloadEntry[]): Promise<void> {
+  private async offer(clientDir: string, found: readonly PlanEntry[]): Promise<void> {
     await this.heal(clientDir);
+    const needed = stillNeeded(clientDir, found);
     await this.storeClientVersion();
     if (needed.length > 0) {
       let files = needed.length;

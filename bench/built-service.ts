@@ -148,17 +148,20 @@ async function main(): Promise<void> {
       // Each round's rate over the reference's median rate: the spread of the ratio.
       const spread = `${(mbs(Math.max(...builtMs)) / c).toFixed(2)}-${(mbs(Math.min(...builtMs)) / c).toFixed(2)}`;
       const d = mbs(median(dev.map((x) => x.ms)));
-      const peak = (rs: Run[]) => Math.max(...rs.map((x) => x.peakMB)).toFixed(0);
-      const rest = (rs: Run[]) => Math.max(...rs.map((x) => x.restMB)).toFixed(0);
+      // The highest of the rounds, then every round's in brackets: the spread.
+      const each = (rs: Run[], of: (x: Run) => number) =>
+        `${Math.max(...rs.map(of)).toFixed(0)} MB (${rs.map((x) => of(x).toFixed(0)).join(' ')})`;
+      const peak = (rs: Run[]) => each(rs, (x) => x.peakMB);
+      const rest = (rs: Run[]) => each(rs, (x) => x.restMB);
       process.stdout.write(
         [
           `rounds: ${rounds} (medians), reference update server on loopback, Node ${process.versions.node}`,
           `${SIZE / 1024 / 1024} MiB client file  curl|tee|openssl ${c.toFixed(0)} MB/s   built launcher ${b.toFixed(0)} MB/s   ratio ${(b / c).toFixed(2)}x (${spread})`,
-          `  built launcher (node dist/service/main.js): peak RSS ${peak(built)} MB (goal < 80 MB), before the update ${rest(built)} MB`,
-          `  from source under tsx: ${d.toFixed(0)} MB/s, peak RSS ${peak(dev)} MB, before the update ${rest(dev)} MB`,
+          `  built launcher (node dist/service/main.js): peak RSS ${peak(built)} (goal < 80 MB), before the update ${rest(built)}`,
+          `  from source under tsx: ${d.toFixed(0)} MB/s, peak RSS ${peak(dev)}, before the update ${rest(dev)}`,
           ...(slow.length
             ? [
-                `  built launcher, disk held to ${slowMBps} MB/s: ${mbs(median(slow.map((x) => x.ms))).toFixed(0)} MB/s, peak RSS ${peak(slow)} MB, before the update ${rest(slow)} MB`,
+                `  built launcher, disk held to ${slowMBps} MB/s: ${mbs(median(slow.map((x) => x.ms))).toFixed(0)} MB/s, peak RSS ${peak(slow)}, before the update ${rest(slow)}`,
               ]
             : []),
           '',

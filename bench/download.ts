@@ -14,6 +14,8 @@
  *
  *   npx tsx bench/download.ts [--rounds=3] [--only=big|small] [--slow-disk=MBPS]
  */
+// The child starts as the service does.
+import '../src/service/platform/young-generation.ts';
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash, randomFillSync } from 'node:crypto';
 import fs from 'node:fs';
@@ -191,19 +193,13 @@ const SLOW_DISK = path.join(import.meta.dirname, 'slow-disk.mjs');
  */
 async function buildChild(): Promise<string> {
   const { build } = await import('esbuild');
+  const { SHIPPED } = await import('../tools/build-options.ts');
   const outfile = path.join(import.meta.dirname, '..', 'dist', 'bench', 'download.js');
   await build({
+    ...SHIPPED,
     entryPoints: [import.meta.filename],
     outfile,
-    bundle: true,
-    platform: 'node',
-    target: 'node20',
-    format: 'esm',
-    banner: {
-      js: "import { createRequire as __benchRequire } from 'node:module'; const require = __benchRequire(import.meta.url);",
-    },
-    external: ['electron', 'bufferutil', 'utf-8-validate', 'esbuild', 'tsx'],
-    logLevel: 'warning',
+    external: [...(SHIPPED.external ?? []), 'esbuild', 'tsx'],
   });
   return outfile;
 }

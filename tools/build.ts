@@ -6,30 +6,12 @@
  *   tsx tools/build.ts [--workers-only]
  */
 import path from 'node:path';
-import { build, type BuildOptions } from 'esbuild';
+import { build } from 'esbuild';
+import { SHIPPED } from './build-options.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 const src = (p: string) => path.join(root, 'src', p);
 const out = (p: string) => path.join(root, 'dist', p);
-
-// The CommonJS dependencies inside an ES module bundle still call require() for Node's own modules.
-const REQUIRE_BANNER =
-  "import { createRequire as __launcherRequire } from 'node:module'; const require = __launcherRequire(import.meta.url);";
-
-const common: BuildOptions = {
-  bundle: true,
-  platform: 'node',
-  target: 'node20',
-  format: 'esm',
-  banner: { js: REQUIRE_BANNER },
-  // electron exists only inside the Electron runtime; ws's native helpers are optional.
-  external: ['electron', 'bufferutil', 'utf-8-validate'],
-  legalComments: 'none',
-  logLevel: 'warning',
-  // A bundle keeps names readable, so a stack trace in a player's log still points somewhere.
-  minify: false,
-  keepNames: true,
-};
 
 export const WORKERS = {
   'git-worker': src('service/addons/git-worker.ts'),
@@ -48,7 +30,7 @@ export async function buildWorkers(): Promise<void> {
   const entries = Object.entries(WORKERS);
   const part = (keepNames: boolean) =>
     build({
-      ...common,
+      ...SHIPPED,
       keepNames,
       entryPoints: entries
         .filter(([name]) => NAMES_NOT_KEPT.has(name) !== keepNames)
@@ -60,17 +42,17 @@ export async function buildWorkers(): Promise<void> {
 
 export async function buildEntries(): Promise<void> {
   await Promise.all([
-    build({ ...common, entryPoints: [src('service/app/main.ts')], outfile: out('service/main.js') }),
+    build({ ...SHIPPED, entryPoints: [src('service/app/main.ts')], outfile: out('service/main.js') }),
     build({
-      ...common,
+      ...SHIPPED,
       entryPoints: [src('service/app/electron-main.ts')],
       outfile: out('electron/main.js'),
       // Read from the packaged node_modules when the self-updater starts, never at load.
-      external: [...(common.external ?? []), 'electron-updater'],
+      external: [...(SHIPPED.external ?? []), 'electron-updater'],
     }),
     // A sandboxed preload may require only electron itself: everything else is inside the file.
     build({
-      ...common,
+      ...SHIPPED,
       format: 'cjs',
       banner: {},
       entryPoints: [src('service/core/shells/electron/preload.ts')],

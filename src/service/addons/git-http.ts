@@ -1,5 +1,4 @@
 import type { GitHttpRequest, GitHttpResponse, HttpClient } from 'isomorphic-git';
-import nodeHttp from 'isomorphic-git/http/node';
 import { agentFor } from '../platform/http.ts';
 import type { Trust } from '../platform/trust.ts';
 import { isAllowedGitUrl } from './git-url.ts';
@@ -26,6 +25,8 @@ export function gitHttp(hosts: readonly string[], ca?: Trust): HttpClient {
     async request(req: GitHttpRequest): Promise<GitHttpResponse> {
       // The body is replayed on a redirect, so it is collected once.
       const body = await collect(req.body);
+      // Loaded with the first request: a launcher without git addons never holds it.
+      const { default: nodeHttp } = await import('isomorphic-git/http/node');
       let url = req.url;
       let headers = req.headers;
       for (let hop = 0; ; hop++) {

@@ -1,6 +1,12 @@
-import git, { type HttpClient } from 'isomorphic-git';
+import type { HttpClient } from 'isomorphic-git';
 import { checkoutFs } from '../platform/checkout-fs.ts';
 import { readOnlyFs } from '../platform/fs.ts';
+
+/**
+ * The git client is loaded the first time an addon's checkout is looked at: a launcher without git
+ * addons never holds it.
+ */
+const gitClient = async () => (await import('isomorphic-git')).default;
 
 /**
  * What the service thread asks of an addon's checkout: its remote, its branch, and how it stands
@@ -10,18 +16,20 @@ import { readOnlyFs } from '../platform/fs.ts';
 export async function firstRemote(dir: string): Promise<{ remote: string; url: string } | undefined> {
   if (!readOnlyFs.existsSync(dir)) return undefined;
   try {
+    const git = await gitClient();
     return (await git.listRemotes({ fs: checkoutFs, dir }))[0];
   } catch {
     return undefined;
   }
 }
 
-export const currentBranch = (dir: string): Promise<string | void> =>
-  git.currentBranch({ fs: checkoutFs, dir });
+export const currentBranch = async (dir: string): Promise<string | void> =>
+  (await gitClient()).currentBranch({ fs: checkoutFs, dir });
 
 async function commitOf(dir: string, ref: string): Promise<string | undefined> {
   try {
     // The log peels an annotated tag to its commit, which a plain ref lookup would not.
+    const git = await gitClient();
     return (await git.log({ fs: checkoutFs, dir, ref, depth: 1 }))[0]?.oid;
   } catch {
     return undefined;
@@ -38,6 +46,7 @@ export async function isUpToDate(
   http: HttpClient,
   pin?: string,
 ): Promise<boolean> {
+  const git = await gitClient();
   await git.fetch({ fs: checkoutFs, http, dir, remote, singleBranch: false, tags: true });
   const branch = await currentBranch(dir);
   const local = await commitOf(dir, 'HEAD');
@@ -50,5 +59,5 @@ export async function isUpToDate(
 
 /** The remote's default branch, as `refs/heads/<name>`, without a clone. */
 export async function remoteHead(url: string, http: HttpClient): Promise<string | undefined> {
-  return (await git.getRemoteInfo({ http, url })).HEAD;
+  return (await (await gitClient()).getRemoteInfo({ http, url })).HEAD;
 }

@@ -1,5 +1,5 @@
 import { pipeline } from 'node:stream/promises';
-import * as tar from 'tar';
+import type { ReadEntry } from 'tar';
 import { openNewFile, readOnlyFs, replaceFileWith, type FileIo } from '../platform/fs.ts';
 
 /**
@@ -8,6 +8,9 @@ import { openNewFile, readOnlyFs, replaceFileWith, type FileIo } from '../platfo
  */
 
 export const ARCHIVE_EXT = '.tar.gz';
+
+/** Loaded with the first backup made or restored: a run without one never holds it. */
+const tarLib = () => import('tar');
 
 /** Packs `rels` (paths below `cwd`) into `archive`; a reader sees no archive or a whole one. */
 export async function packArchive(
@@ -22,6 +25,7 @@ export async function packArchive(
   await replaceFileWith(
     archive,
     async (part) => {
+      const tar = await tarLib();
       const pack = tar.c({ gzip: true, cwd, portable: true, noDirRecurse: true, jobs: 1 }, [...rels]);
       await pipeline(pack, (await openNewFile(part)).createWriteStream());
     },
@@ -35,8 +39,9 @@ export async function packArchive(
  */
 export async function contentSize(archive: string, limit: number): Promise<number> {
   let total = 0;
+  const tar = await tarLib();
   const parser = new tar.Parser({ strict: true });
-  parser.on('entry', (entry: tar.ReadEntry) => {
+  parser.on('entry', (entry: ReadEntry) => {
     if (entry.type === 'File') total += entry.size;
     if (total > limit) parser.abort(new Error(`holds more than ${limit} bytes`));
     entry.resume();
@@ -57,6 +62,7 @@ export async function contentSize(archive: string, limit: number): Promise<numbe
 export async function unpackWithin(archive: string, into: string, bound: number): Promise<boolean> {
   let unpackedBytes = 0;
   let overflow = false;
+  const tar = await tarLib();
   await tar.x({
     file: archive,
     cwd: into,

@@ -3,6 +3,7 @@
  * shell and electron-updater as the application updater. Same composition as the web shell's entry;
  * only the shell and the updater differ.
  */
+import '../platform/young-generation.ts';
 import path from 'node:path';
 import electron from 'electron';
 import { createIPCHandler } from 'trpc-electron/main';

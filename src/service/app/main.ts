@@ -2,6 +2,7 @@
  * The composition root: builds every manager once, hands them to the RPC context, and runs the
  * launcher under the web shell. Nothing else in the service constructs a manager.
  */
+import '../platform/young-generation.ts';
 import os from 'node:os';
 import path from 'node:path';
 import { resolveBuildSettings } from '../core/build-settings.ts';

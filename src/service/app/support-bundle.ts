@@ -1,6 +1,6 @@
 import os from 'node:os';
 import path from 'node:path';
-import { zipSync, type Zippable } from 'fflate';
+import type { Zippable } from 'fflate';
 import type { AddonsStatus } from '../addons/addon-data.ts';
 import type { ServiceContext } from '../core/rpc/context.ts';
 import type { ModsStatus } from '../mods/mods-status.ts';
@@ -190,6 +190,8 @@ export async function saveSupportBundle(
 ): Promise<string> {
   const dir = await checkBundleFolder(folder, facts);
   const target = path.join(dir, `quellmar-support-${stamp(now)}.zip`);
+  // The zip writer is loaded only when a player asks for a bundle.
+  const { zipSync } = await import('fflate');
   const data = zipSync(await bundleMembers(facts, now), { level: 6, mtime: now });
   // The folder is the player's and may be shared: the file beside the target is created afresh.
   await replaceFileWith(target, (tmp) => writeNewFile(tmp, data));

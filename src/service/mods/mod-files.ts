@@ -2,8 +2,7 @@ import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import * as tar from 'tar';
-import yauzl from 'yauzl';
+import type yauzl from 'yauzl';
 import { errorCode, nodeFileIo, readOnlyFs, replaceFileWith, type FileIo } from '../platform/fs.ts';
 import { getBody, HttpStatusError, timeoutMessage } from '../platform/http.ts';
 import { assertInside } from '../platform/paths.ts';
@@ -138,12 +137,15 @@ export interface Extraction {
   missing: string[];
 }
 
-const openZip = (file: string): Promise<yauzl.ZipFile> =>
-  new Promise((resolve, reject) =>
-    yauzl.open(file, { lazyEntries: true, autoClose: false }, (err, zip) =>
+// The archive readers are loaded with the first mod unpacked: most runs install none.
+const openZip = async (file: string): Promise<yauzl.ZipFile> => {
+  const { default: zipReader } = await import('yauzl');
+  return new Promise((resolve, reject) =>
+    zipReader.open(file, { lazyEntries: true, autoClose: false }, (err, zip) =>
       err ? reject(err) : resolve(zip),
     ),
   );
+};
 
 const openEntry = (zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<Readable> =>
   new Promise((resolve, reject) =>
@@ -258,6 +260,7 @@ export async function extractTar(
   try {
     const wanted = new Set(Object.keys(extractMap).map(memberKey));
     let left = limit;
+    const tar = await import('tar');
     const unpack = new tar.Unpack({
       cwd: extractDir,
       filter: (member, entry) => {

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { errorCode, makeDirsSync, NAME_MAX_BYTES, probeFs, WINDOWS_MAX_PATH } from '../platform/fs.ts';
+import { writeNewFileSync } from '../platform/new-file-sync.ts';
 import { plainFsFault } from './fs-fault.ts';
 
 /**
@@ -44,7 +45,7 @@ export function probeClientDir(dir: string, windows: boolean): FolderProbe {
   const probe = p.join(full, `.quellmar-write-test-${randomBytes(4).toString('hex')}`);
   try {
     makeDirsSync(full, { windows });
-    probeFs.writeNewSync(probe, 'probe');
+    writeNewFileSync(probe, Buffer.from('probe'));
     probeFs.removeFileSync(probe);
     return { ok: true };
   } catch (error) {

@@ -15,7 +15,6 @@ import {
   statSync,
   unlinkSync,
   write,
-  writeFileSync,
   writeSync,
   type Dirent,
   type Stats,
@@ -98,12 +97,11 @@ export const partFileFs = Object.freeze({
 });
 
 /**
- * The blocking calls of the folder dialog's write test: it must answer before the dialog's Confirm,
- * and it only ever writes and removes a file and folders of its own making.
+ * The blocking calls of the folder dialog's write test, beside `writeNewFileSync` that writes its file:
+ * it must answer before the dialog's Confirm, and it only ever removes what it made itself.
  */
 export const probeFs = Object.freeze({
   existsSync,
-  writeNewSync: (path: string, data: string): void => writeFileSync(path, data, { flag: 'wx' }),
   removeFileSync: (path: string): void => rmSync(path, { force: true }),
   removeEmptyDirSync: (path: string): void => rmdirSync(path),
 });

@@ -88,6 +88,13 @@ describe('run', () => {
 });
 
 describe('start', () => {
+  it('tells of an end that came before anyone asked: a late listener still hears the exit code', async () => {
+    const outcome = await nodeProcessRunner.start(node, script('process.exit(4)'));
+    if (!outcome.started) throw outcome.error;
+    await exitOf(outcome.process);
+    expect(await exitOf(outcome.process)).toEqual({ code: 4, signal: null });
+  });
+
   it('answers "started" once the program runs, then reports its exit', async () => {
     const marker = path.join(dir, 'ran.txt');
     const outcome = await nodeProcessRunner.start(

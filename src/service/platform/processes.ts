@@ -137,12 +137,20 @@ function wrap(child: ChildProcess): StartedProcess {
   };
   child.stdout?.on('data', keep);
   child.stderr?.on('data', keep);
+  // A listener that comes after the end still hears of it: a caller that stops a program which
+  // has just ended by itself must not wait for an exit that already happened.
+  let ended: [number | null, NodeJS.Signals | null] | undefined;
+  child.once('exit', (code, signal) => (ended = [code, signal]));
   return {
     get pid() {
       return child.pid;
     },
     onError: (listener) => void errorListeners.push(listener),
-    onExit: (listener) => void child.once('exit', listener),
+    onExit: (listener) => {
+      const end = ended;
+      if (end) queueMicrotask(() => listener(...end));
+      else child.once('exit', listener);
+    },
     kill: () => void child.kill(),
     outputTail: () => tail.toString('utf8'),
   };

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { MessageChannel } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { keepAliveAgents } from '../../platform/http-stream.ts';
-import { BodyRings, RING_FROM_BYTES, RingSink, SLOT_BYTES, SLOTS } from './body-sink.ts';
+import { BodyRings, overPort, RING_FROM_BYTES, RingSink, SLOT_BYTES, SLOTS } from './body-sink.ts';
 import { newStopFlag, raisePauseFlag, type TransferReply } from './protocol.ts';
 import { ringHasher } from './ring-hash.ts';
 import { Transfer } from './transfer.ts';
@@ -24,7 +24,7 @@ channel.port1.on(
   'message',
   ringHasher((reply) => channel.port1.postMessage(reply)),
 );
-const rings = new BodyRings(channel.port2);
+const rings = new BodyRings(overPort(channel.port2));
 beforeAll(() => void (dir = fs.mkdtempSync(path.join(os.tmpdir(), 'body-sink-'))));
 afterAll(() => {
   channel.port1.close();
@@ -88,6 +88,31 @@ describe('a large body through the ring', () => {
     expect(taken).toBeLessThan(SLOTS * SLOT_BYTES);
     expect(sink.behind).toBe(true);
     return new Promise<void>((r) => sink.close(() => (fs.closeSync(fd), r())));
+  });
+
+  it('keeps what it took past a full ring as it was, though the reader fills its buffer again', async () => {
+    const file = path.join(dir, 'reused');
+    const { fd, sink, room, errors } = sinkTo(file);
+    // One buffer for every read, as the socket's own is: each chunk holds only during its call.
+    const reader = Buffer.alloc(100_000);
+    await new Promise<void>((resolve) => {
+      let at = 0;
+      const go = () => {
+        while (at < body.length) {
+          const n = body.copy(reader, 0, at, at + reader.length);
+          at += n;
+          const more = sink.push(reader.subarray(0, n));
+          reader.fill(0xee);
+          if (!more) return void (room.wait = go);
+        }
+        resolve();
+      };
+      go();
+    });
+    expect(await new Promise<string>((r) => sink.finish(r))).toBe(sha1(body));
+    fs.closeSync(fd);
+    expect(errors).toEqual([]);
+    expect(fs.readFileSync(file).equals(body)).toBe(true);
   });
 
   it('given up half-way, leaves the start of the body and no hole; the next body starts afresh', async () => {

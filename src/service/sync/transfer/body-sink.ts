@@ -8,7 +8,7 @@
  */
 import type { MessagePort } from 'node:worker_threads';
 import { partFileFs } from '../../platform/fs.ts';
-import type { RingMessage, RingReply as HasherReply } from './ring-hash.ts';
+import type { HashingWay, RingMessage, RingReply as HasherReply } from './ring-hash.ts';
 
 /** One write and one digest update per slot: large enough that the calls cost nothing beside the bytes. */
 export const SLOT_BYTES = 1 << 20;
@@ -18,6 +18,17 @@ export const SLOTS = 6;
 const WRITES_IN_FLIGHT = 2;
 /** Bodies from this size on take the ring; below it, a digest update and a direct write per chunk cost less. */
 export const RING_FROM_BYTES = 4 * SLOT_BYTES;
+
+/** The hashing side on the other end of a port: the service's thread, for a transfer thread. */
+export const overPort =
+  (port: MessagePort): HashingWay =>
+  (onReply, onGone) => {
+    port.on('message', onReply);
+    port.on('close', onGone);
+    // The transfer thread is alive while a body streams; the way to the hasher alone holds nothing.
+    port.unref();
+    return (message) => port.postMessage(message);
+  };
 
 /**
  * The way of one transfer thread to the service's hashing side, and the ring its bodies go through,
@@ -29,19 +40,20 @@ export class BodyRings {
   private lost: ((err: Error) => void) | undefined;
   private bodies = 0;
   private ring: SharedArrayBuffer | undefined;
+  private readonly send: (message: RingMessage) => void;
 
-  constructor(private readonly hasher: MessagePort) {
-    hasher.on('message', (reply: HasherReply) => this.current?.(reply));
-    hasher.on('close', () => this.lost?.(new Error('hashing side gone')));
-    // The transfer thread is alive while a body streams; the way to the hasher alone holds nothing.
-    hasher.unref();
+  constructor(way: HashingWay) {
+    this.send = way(
+      (reply) => this.current?.(reply),
+      () => this.lost?.(new Error('hashing side gone')),
+    );
   }
 
   /** A ring for the next body, on its way to the hasher. */
   take(
     onReply: (reply: HasherReply) => void,
     onLost: (err: Error) => void,
-  ): { body: number; memory: SharedArrayBuffer; hasher: MessagePort } {
+  ): { body: number; memory: SharedArrayBuffer; send: (message: RingMessage) => void } {
     const memory = this.ring ?? new SharedArrayBuffer(SLOT_BYTES * SLOTS);
     this.ring = undefined;
     const body = ++this.bodies;
@@ -49,8 +61,8 @@ export class BodyRings {
       if (reply.body === body) onReply(reply);
     };
     this.lost = onLost;
-    this.hasher.postMessage({ body, ring: memory, slotBytes: SLOT_BYTES } satisfies RingMessage);
-    return { body, memory, hasher: this.hasher };
+    this.send({ body, ring: memory, slotBytes: SLOT_BYTES });
+    return { body, memory, send: this.send };
   }
 
   /** The ring is back: nothing reads or writes it any more. */
@@ -96,7 +108,7 @@ export class RingSink {
   private readonly slots: Buffer;
   private readonly memory: SharedArrayBuffer;
   private readonly body: number;
-  private readonly hasher: MessagePort;
+  private readonly send: (message: RingMessage) => void;
 
   constructor(
     private readonly rings: BodyRings,
@@ -112,20 +124,24 @@ export class RingSink {
     this.memory = taken.memory;
     this.slots = Buffer.from(taken.memory);
     this.body = taken.body;
-    this.hasher = taken.hasher;
+    this.send = taken.send;
   }
 
-  /** True while a slot is free for what comes next; false: pause the socket until `onRoom`. */
+  /**
+   * True while a slot is free for what comes next; false: pause the socket until `onRoom`. The chunk
+   * need hold only during the call: what is kept of it is copied.
+   */
   push(chunk: Buffer): boolean {
     if (this.isRoom(chunk)) {
       // Read straight into the slot being filled (`room`): nothing to copy.
       this.filled += chunk.length;
       if (this.filled === SLOT_BYTES) this.handOver();
-    } else if (this.overflow.length) this.overflow.push(chunk);
+    } else if (this.overflow.length) this.overflow.push(Buffer.from(chunk));
     else {
       const n = this.copyIn(chunk);
-      // Never past the ring: what the socket had read when it was paused waits here.
-      if (n < chunk.length) this.overflow.push(chunk.subarray(n));
+      // Never past the ring: what the socket had read when it was paused waits here, copied, as the
+      // chunk may be memory its reader fills again.
+      if (n < chunk.length) this.overflow.push(Buffer.from(chunk.subarray(n)));
     }
     return this.inFlight < SLOTS;
   }
@@ -209,7 +225,7 @@ export class RingSink {
     this.inFlight++;
     this.filling = (slot + 1) % SLOTS;
     this.filled = 0;
-    this.hasher.postMessage({ body: this.body, slot, length } satisfies RingMessage);
+    this.send({ body: this.body, slot, length });
     this.writes.push({ slot, length, at: this.at });
     this.at += length;
     this.writeNext();
@@ -296,7 +312,7 @@ export class RingSink {
     if (this.inFlight || this.overflow.length || this.filled || !this.ended || this.done || this.digestAsked)
       return;
     this.digestAsked = true;
-    this.hasher.postMessage({ body: this.body, digest: true } satisfies RingMessage);
+    this.send({ body: this.body, digest: true });
   }
 
   private readonly fail = (err: Error): void => {

@@ -86,6 +86,8 @@ export interface TransferReply {
   mtimeMs?: number;
   mismatch?: true;
   stopped?: true;
+  /** Not begun here after all (an answer that is not a plain one): run the job on a transfer thread. */
+  elsewhere?: true;
   error?: { message: string; code?: string; name?: string; syscall?: string; path?: string };
 }
 

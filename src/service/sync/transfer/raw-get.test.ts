@@ -6,7 +6,7 @@ import path from 'node:path';
 import { MessageChannel } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { keepAliveAgents } from '../../platform/http-stream.ts';
-import { BodyRings, RING_FROM_BYTES, SLOT_BYTES, SLOTS } from './body-sink.ts';
+import { BodyRings, overPort, RING_FROM_BYTES, SLOT_BYTES, SLOTS } from './body-sink.ts';
 import { newStopFlag, type TransferReply } from './protocol.ts';
 import { ringHasher } from './ring-hash.ts';
 import { Transfer } from './transfer.ts';
@@ -24,7 +24,7 @@ channel.port1.on(
   'message',
   ringHasher((reply) => channel.port1.postMessage(reply)),
 );
-const rings = new BodyRings(channel.port2);
+const rings = new BodyRings(overPort(channel.port2));
 
 /** What the server does with each connection; `answers` counts the requests it saw. */
 let serve: (socket: net.Socket, request: string) => void = () => {};

@@ -38,8 +38,6 @@ export class RawGet extends EventEmitter {
   private over = false;
   private flowing = false;
   private room: RoomFor | undefined;
-  /** The last read went into memory the room gave. */
-  private inRoom = false;
   /** Body bytes that came with the head, until something listens for the body. */
   private early: Buffer | undefined;
 
@@ -116,8 +114,7 @@ export class RawGet extends EventEmitter {
     // The head is read into `own`, one read after the other.
     if (!this.answered) return this.own.subarray(Math.min(this.headAt, HEAD_LIMIT));
     const room = this.flowing && !this.early && !this.over ? this.room?.() : undefined;
-    this.inRoom = room !== undefined && room.length > 0;
-    return this.inRoom ? (room as Buffer) : this.own;
+    return room !== undefined && room.length > 0 ? room : this.own;
   };
 
   private readonly onRead = (n: number, buf: Uint8Array): boolean => {
@@ -126,9 +123,9 @@ export class RawGet extends EventEmitter {
     // The bytes that came with the head go first, whatever became of the flow since.
     const early = this.early;
     this.early = undefined;
-    if (early) this.body(early, false);
+    if (early) this.body(early);
     if (this.over) return false;
-    this.body(Buffer.from(buf.buffer, buf.byteOffset, n), this.inRoom);
+    this.body(Buffer.from(buf.buffer, buf.byteOffset, n));
     return this.flowing && !this.over;
   };
 
@@ -165,15 +162,20 @@ export class RawGet extends EventEmitter {
     const early = this.early;
     if (!early || !this.flowing || this.over) return;
     this.early = undefined;
-    this.body(early, false);
+    this.body(early);
   };
 
-  /** `inRoom`: the bytes are in memory the room gave, and handed on as they are. */
-  private body(bytes: Buffer, inRoom: boolean): void {
+  /**
+   * Hands on a view of the bytes, in the room's memory or in `own`: a view of `own` holds only until
+   * the next read, so a listener copies what it keeps past its call (the ring copies it into a slot).
+   * No copy of its own here: after each pause one read lands in `own`, and a fresh buffer for each
+   * would be memory outside the heap left for the collector, tens of megabytes over a large file.
+   */
+  private body(bytes: Buffer): void {
     // A server that sends past its own length: the rest is not this body's.
     const take = bytes.subarray(0, Math.min(bytes.length, this.left));
     this.left -= take.length;
-    if (take.length) this.emit('data', inRoom ? take : Buffer.from(take));
+    if (take.length) this.emit('data', take);
     if (this.left === 0 && !this.over) this.finishBody();
   }
 

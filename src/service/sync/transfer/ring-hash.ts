@@ -21,6 +21,23 @@ export interface RingReply {
   digest?: string;
 }
 
+/**
+ * How a ring reaches its hashing side: given where replies go and what to do when the side is gone,
+ * it gives the way to send it each step.
+ */
+export type HashingWay = (
+  onReply: (reply: RingReply) => void,
+  onGone: () => void,
+) => (message: RingMessage) => void;
+
+/**
+ * Each slot hashed the moment it is handed over, on the ring's own thread: for a body received on
+ * the service's thread, a trip through a port to this same thread would only add turns of the event
+ * loop. The reply comes once the call that handed the slot over has returned, as from elsewhere.
+ */
+export const hashedHere: HashingWay = (onReply) =>
+  ringHasher((reply) => queueMicrotask(() => onReply(reply)));
+
 export function ringHasher(post: (reply: RingReply) => void): (m: RingMessage) => void {
   let body = -1;
   let ring: Buffer | undefined;

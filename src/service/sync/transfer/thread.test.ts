@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RING_FROM_BYTES, SLOT_BYTES } from './body-sink.ts';
-import { newStopFlag, raisePauseFlag, raiseStopFlag } from './protocol.ts';
+import { lowerPauseFlag, newStopFlag, raisePauseFlag, raiseStopFlag } from './protocol.ts';
 import { TransferThread } from './thread.ts';
 
 let dir: string;
@@ -90,6 +90,91 @@ describe('TransferThread', () => {
   describe('a body large enough for the ring, hashed on this side of the thread', () => {
     const big = pattern(RING_FROM_BYTES + 3 * SLOT_BYTES + 4321);
     const digest = createHash('sha1').update(big).digest('hex').toUpperCase();
+
+    /** Answers with a length and by range, or (`chunked`) without a length and always whole. */
+    const bigServer = async (opts: { chunked?: boolean; holdAfter?: number } = {}) => {
+      const asked: string[] = [];
+      const url = await serve((req, res) => {
+        asked.push(req.headers.range ?? 'whole');
+        const from = Number(/^bytes=(\d+)-$/.exec(req.headers.range ?? '')?.[1] ?? 0);
+        if (opts.chunked) {
+          res.writeHead(200, { ETag: '"big"' });
+          for (let at = 0; at < big.length; at += SLOT_BYTES) res.write(big.subarray(at, at + SLOT_BYTES));
+          return res.end();
+        }
+        const head = { ETag: '"big"', 'Content-Length': big.length - from };
+        if (from)
+          res.writeHead(206, { ...head, 'Content-Range': `bytes ${from}-${big.length - 1}/${big.length}` });
+        else res.writeHead(200, head);
+        // With `holdAfter`, the first answer stops there and stays open.
+        if (!from && opts.holdAfter) return void res.write(big.subarray(0, opts.holdAfter));
+        res.end(big.subarray(from));
+      });
+      return { url, asked };
+    };
+    const bigJob = (url: string, name = 'big') => {
+      const dest = path.join(dir, 'sub', name);
+      return { ...job(url), part: `${dest}.part`, dest, expectedSha1: digest, maxBytes: big.length };
+    };
+
+    it.each([
+      { name: 'fresh over plain HTTP: received on this side, no thread started', thread: false },
+      {
+        name: 'answered without a length: handed to the thread before its body',
+        chunked: true,
+        thread: true,
+      },
+      { name: 'over a part file left from before: on the thread', leftPart: true, thread: true },
+      { name: 'with an old copy to rebuild from: on the thread', oldCopy: true, thread: true },
+    ])('$name, and arrives whole', async ({ chunked, leftPart, oldCopy, thread: onThread }) => {
+      const { url, asked } = await bigServer({ chunked });
+      const run = bigJob(url);
+      fs.mkdirSync(path.dirname(run.dest), { recursive: true });
+      if (leftPart) fs.writeFileSync(run.part, big.subarray(0, 1000));
+      if (oldCopy) fs.writeFileSync(run.dest, big.subarray(0, SLOT_BYTES));
+      const delta = oldCopy ? { control: `${url}/none.zsync`, old: run.dest } : undefined;
+      const thread = new TransferThread(newStopFlag());
+      let bytes = 0;
+      try {
+        expect(await thread.run({ ...run, ...(delta ? { delta } : {}) }, (n) => (bytes += n))).toEqual({
+          kind: 'ok',
+        });
+        expect(thread.threadStarted).toBe(onThread);
+      } finally {
+        await thread.close();
+      }
+      expect(fs.readFileSync(run.dest).equals(big)).toBe(true);
+      expect(fs.existsSync(run.part)).toBe(false);
+      // Every byte counted once, also for a body begun on one side and taken on the other.
+      expect(bytes).toBe(big.length);
+      expect(asked.at(-1)).toBe('whole');
+    });
+
+    it('paused mid-body on this side, keeps the start of the file, and goes on by range on the thread', async () => {
+      const { url, asked } = await bigServer({ holdAfter: 2 * SLOT_BYTES + 777 });
+      const stop = newStopFlag();
+      const thread = new TransferThread(stop);
+      const run = bigJob(url, 'paused');
+      let bytes = 0;
+      let kept = 0;
+      try {
+        const first = thread.run(run, (n) => (bytes += n));
+        await vi.waitFor(() => expect(bytes).toBe(2 * SLOT_BYTES + 777));
+        raisePauseFlag(stop);
+        expect(await first).toEqual({ kind: 'stopped' });
+        expect(thread.threadStarted).toBe(false);
+        const part = fs.readFileSync(run.part);
+        expect(part.equals(big.subarray(0, part.length))).toBe(true);
+        lowerPauseFlag(stop);
+        expect(await thread.run(run, (n, k) => (k ? (kept += n) : (bytes += n)))).toEqual({ kind: 'ok' });
+        expect(thread.threadStarted).toBe(true);
+        expect(kept).toBe(part.length);
+      } finally {
+        await thread.close();
+      }
+      expect(asked).toEqual(['whole', `bytes=${kept}-`]);
+      expect(fs.readFileSync(run.dest).equals(big)).toBe(true);
+    });
 
     it.each([
       ['its digest matches: it is put in place, twice over the same ring', digest, { kind: 'ok' }],

@@ -9,6 +9,7 @@ import type {
   TransferWorkerData,
 } from './protocol.ts';
 import { ringHasher } from './ring-hash.ts';
+import { isFinal, ServiceSideTransfer } from './service-side.ts';
 
 export type ThreadOutcome =
   | { kind: 'ok' }
@@ -35,8 +36,10 @@ export interface DeltaHeard {
 }
 
 interface PendingTransfer {
-  /** The thread it was handed to. */
-  worker: Worker;
+  /** The thread it was handed to; none while it runs on the service's own thread. */
+  worker: Worker | undefined;
+  /** The job, while it may still be handed on to the thread. */
+  job?: TransferRequest;
   onBytes: ByteCount;
   heard?: DeltaHeard;
   placed?: (mtimeMs: number) => void;
@@ -55,6 +58,8 @@ export class TransferThread {
   private readonly pending = new Map<number, PendingTransfer>();
   /** Jobs sent many to a message, whose replies all go to one listener of their sender's. */
   private readonly many = new Map<number, (reply: TransferReply) => void>();
+  /** Large bodies while the thread has not been needed: received here, without its memory. */
+  private here: ServiceSideTransfer | undefined;
 
   constructor(
     private readonly stop: StopFlag,
@@ -77,11 +82,21 @@ export class TransferThread {
   ): Promise<ThreadOutcome> {
     if (this.pending.size >= this.depth) return Promise.reject(new Error('transfer thread busy'));
     return new Promise<ThreadOutcome>((done) => {
-      const id = nextJobId++;
+      const request = { ...job, id: nextJobId++ };
+      const here = this.worker ? undefined : this.serviceSide();
+      if (here?.fits(request)) {
+        this.pending.set(request.id, { worker: undefined, job: request, onBytes, heard, placed, done });
+        return here.run(request);
+      }
       const worker = this.spawned();
-      this.pending.set(id, { worker, onBytes, heard, placed, done });
-      worker.postMessage({ ...job, id });
+      this.pending.set(request.id, { worker, onBytes, heard, placed, done });
+      worker.postMessage(request);
     });
+  }
+
+  /** The worker thread has been started (a large body alone runs on the service's thread). */
+  get threadStarted(): boolean {
+    return this.worker !== undefined;
   }
 
   /** An id for a job of `sendMany`. */
@@ -101,6 +116,8 @@ export class TransferThread {
   }
 
   async close(): Promise<void> {
+    this.here?.close();
+    this.here = undefined;
     const w = this.worker;
     this.worker = undefined;
     this.hasher?.close();
@@ -121,6 +138,14 @@ export class TransferThread {
     this.hasher?.close();
     this.hasher = port1;
     return port2;
+  }
+
+  private serviceSide(): ServiceSideTransfer {
+    if (this.here) return this.here;
+    const list = trustList(this.ca);
+    const ca = list ? [...list] : undefined;
+    this.here = new ServiceSideTransfer(this.stop, ca, this.budget, (r) => this.onReply(r));
+    return this.here;
   }
 
   private spawned(): Worker {
@@ -167,16 +192,18 @@ export class TransferThread {
   private onReply(reply: TransferReply): void {
     const listener = this.many.get(reply.id);
     if (listener) {
-      const final =
-        reply.progress === undefined &&
-        reply.kept === undefined &&
-        reply.reused === undefined &&
-        reply.note === undefined;
-      if (final) this.many.delete(reply.id);
+      if (isFinal(reply)) this.many.delete(reply.id);
       return listener(reply);
     }
     const job = this.pending.get(reply.id);
     if (!job) return;
+    if (reply.elsewhere && job.job) {
+      // Begun here, but its answer is not one for here: the thread runs it from its start.
+      job.worker = this.spawned();
+      job.worker.postMessage(job.job);
+      job.job = undefined;
+      return;
+    }
     if (reply.progress !== undefined) return job.onBytes(reply.progress);
     if (reply.kept !== undefined) return job.onBytes(reply.kept, true);
     if (reply.reused !== undefined) return job.heard?.reused?.(reply.reused);

@@ -6,7 +6,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { keepAliveAgents } from '../../platform/http-stream.ts';
 import { RateDraw } from '../../platform/rate-budget.ts';
-import { BodyRings } from './body-sink.ts';
+import { BodyRings, overPort } from './body-sink.ts';
 import type { TransferReply, TransferRequest, TransferWorkerData } from './protocol.ts';
 import { DeltaTransfer } from './delta/delta-transfer.ts';
 import { MATCH_ROLE, serveMatches } from './delta/match-pool.ts';
@@ -34,7 +34,7 @@ function startThread(port: NonNullable<typeof parentPort>, data: TransferWorkerD
     post: (reply: TransferReply) => port.postMessage(reply),
     startNext,
     knownDirs: new Set<string>(),
-    rings: data.hasher ? new BodyRings(data.hasher) : undefined,
+    rings: data.hasher ? new BodyRings(overPort(data.hasher)) : undefined,
   };
   const ordinary = (job: TransferRequest): void => {
     queued.push(job);

@@ -3,39 +3,22 @@
  * sent, the body streamed into the part file while hashed, and the file checked and moved into place.
  * Each step is a state of its own; a transfer ends exactly once, with one reply to the service.
  */
-import { createHash, type Hash } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { makeDirsSync } from '../../platform/fs.ts';
-import { type GetAgents, type GetAnswer, type GetRequest, sendGet } from '../../platform/http-stream.ts';
-import type { RateDraw } from '../../platform/rate-budget.ts';
+import { type GetAnswer, type GetRequest, sendGet } from '../../platform/http-stream.ts';
 import { chunkReleaser } from '../../platform/release-chunks.ts';
-import { type BodyRings, RING_FROM_BYTES } from './body-sink.ts';
+import { RING_FROM_BYTES } from './body-sink.ts';
 import { judgeRange, rangeHeaders, storeEarly, validatorOf } from './part-file.ts';
 import { hashKept, PartFile, timeOf } from './part-io.ts';
 import { RawGet, rawFits } from './raw-get.ts';
 import { errorOf, type TransferReply, type TransferRequest } from './protocol.ts';
+import type { TransferEnv } from './transfer-env.ts';
+
+export type { TransferEnv } from './transfer-env.ts';
 
 /** How often a transfer looks at its stop flag while no data arrives (throttled, or a quiet server). */
 const STOP_POLL_MS = 25;
-
-/** What a thread gives each of its transfers. */
-export interface TransferEnv {
-  agents: GetAgents;
-  stop: Int32Array;
-  budget?: RateDraw;
-  post: (reply: TransferReply) => void;
-  /** Starts the thread's next job; true when there was one to start. */
-  startNext: () => boolean;
-  /** Folders known to exist, so each is created once per thread. */
-  knownDirs: Set<string>;
-  /** Feeds the kept bytes of a part file to the digest. */
-  hashKept?: (fd: number, length: number, hash: Hash) => void;
-  /**
-   * The thread's ring and its way to the hashing side for large bodies; without it every body is
-   * hashed and written on the transfer's own thread.
-   */
-  rings?: BodyRings;
-}
 
 export type TransferState =
   /** Not started: the part file is settled next. */
@@ -286,7 +269,8 @@ export class Transfer {
     // Counts travel at most every few milliseconds, and a chunk never waits for the next one to
     // be counted.
     if (!this.flush) this.flush = setTimeout(this.report, 16);
-    this.release(chunk.length);
+    // A read into the ring leaves nothing outside the heap to collect.
+    if (!(this.res instanceof RawGet)) this.release(chunk.length);
     const budget = this.env.budget;
     const wait = budget?.take(chunk.length) ?? 0;
     if (wait >= 1 && this.res) {
@@ -368,7 +352,10 @@ export class Transfer {
     this.armIdle();
     // A large body from its first byte over plain HTTP is read straight into the ring; an answer
     // that is not a plain one is asked for again the ordinary way.
-    const ordinary = () => this.track(sendGet(url, this.env.agents, headers, this.onAnswer));
+    const ordinary = () => {
+      if (this.env.plainOnly) return this.handBack();
+      this.track(sendGet(url, this.env.agents, headers, this.onAnswer));
+    };
     if (!this.env.rings || from > 0 || !rawFits(url, this.job.maxBytes)) return ordinary();
     const raw: RawGet = new RawGet(
       url,
@@ -377,6 +364,12 @@ export class Transfer {
       () => void (this.req === raw && !this.settled && ordinary()),
     );
     this.track(raw);
+  }
+
+  /** Not one for here: the empty part file goes, and the job is run elsewhere from its start. */
+  private handBack(): void {
+    this.part.discard();
+    this.finish({ elsewhere: true });
   }
 
   private readonly onAnswer = (answer: GetAnswer): void => this.answered(this.req, answer);

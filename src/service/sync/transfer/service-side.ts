@@ -1,0 +1,91 @@
+/**
+ * A large body received on the service's own thread instead of a transfer thread. A thread of its own
+ * holds several megabytes of memory however little it does, and what it does for one large body over
+ * plain HTTP is little: the kernel reads into the ring, the thread pool writes it out, and the slots
+ * are hashed on this thread anyway. Only a body that is sure to take that way is run here: fresh from
+ * its first byte (no part file to hash first), nothing to rebuild, over plain HTTP, large enough for
+ * the ring. An answer that turns out not to be a plain one is handed back before any of its body is
+ * taken, and goes to a transfer thread.
+ */
+import { partFileFs } from '../../platform/fs.ts';
+import { type GetAgents, keepAliveAgents } from '../../platform/http-stream.ts';
+import { RateDraw } from '../../platform/rate-budget.ts';
+import { BodyRings } from './body-sink.ts';
+import type { StopFlag, TransferReply, TransferRequest } from './protocol.ts';
+import { rawFits } from './raw-get.ts';
+import { hashedHere } from './ring-hash.ts';
+import { Transfer, type TransferEnv } from './transfer.ts';
+
+/** Nothing is at the name. */
+const absent = (file: string): boolean => {
+  try {
+    return partFileFs.statSync(file, { throwIfNoEntry: false }) === undefined;
+  } catch {
+    return false;
+  }
+};
+
+export class ServiceSideTransfer {
+  private env: TransferEnv | undefined;
+  private agents: GetAgents | undefined;
+  private running = false;
+
+  constructor(
+    private readonly stop: StopFlag,
+    private readonly ca: string[] | undefined,
+    private readonly budget: SharedArrayBuffer | undefined,
+    private readonly reply: (r: TransferReply) => void,
+  ) {}
+
+  /**
+   * Whether this job may run here now: one at a time, and only one sure of the plain way. A file with
+   * a control file but neither an old copy nor a part file is fetched whole all the same.
+   */
+  fits(job: TransferRequest): boolean {
+    if (this.running || job.otherSource || job.whole) return false;
+    if (job.delta && (job.delta.estimate || !absent(job.delta.old))) return false;
+    let url: URL;
+    try {
+      url = new URL(job.url);
+    } catch {
+      return false;
+    }
+    return rawFits(url, job.maxBytes) && absent(job.part);
+  }
+
+  run(job: TransferRequest): void {
+    this.running = true;
+    const { delta: _, ...whole } = job;
+    new Transfer(whole, this.environment()).start();
+  }
+
+  close(): void {
+    for (const agent of Object.values(this.agents ?? {})) agent.destroy();
+    this.agents = undefined;
+    this.env = undefined;
+  }
+
+  private environment(): TransferEnv {
+    if (this.env) return this.env;
+    this.agents = keepAliveAgents(this.ca);
+    this.env = {
+      agents: this.agents,
+      stop: this.stop,
+      budget: this.budget ? new RateDraw(this.budget) : undefined,
+      post: (r) => {
+        if (isFinal(r)) this.running = false;
+        this.reply(r);
+      },
+      // One body at a time here: the next file is the caller's to hand out.
+      startNext: () => false,
+      knownDirs: new Set<string>(),
+      rings: new BodyRings(hashedHere),
+      plainOnly: true,
+    };
+    return this.env;
+  }
+}
+
+/** The reply that ends a transfer, as against one of its counts. */
+export const isFinal = (r: TransferReply): boolean =>
+  r.progress === undefined && r.kept === undefined && r.reused === undefined && r.note === undefined;

@@ -17,6 +17,7 @@ export const WORKERS = {
   'git-worker': src('service/addons/git-worker.ts'),
   'hash-worker': src('service/sync/hash-worker.ts'),
   'transfer-worker': src('service/sync/transfer/transfer-worker.ts'),
+  'ring-hash-worker': src('service/sync/transfer/ring-hash-worker.ts'),
 } as const;
 
 /**
@@ -43,6 +44,7 @@ export async function buildWorkers(): Promise<void> {
 export async function buildEntries(): Promise<void> {
   await Promise.all([
     build({ ...SHIPPED, entryPoints: [src('service/app/main.ts')], outfile: out('service/main.js') }),
+    build({ ...SHIPPED, entryPoints: [src('service/app/web-main.ts')], outfile: out('service/web-main.js') }),
     build({
       ...SHIPPED,
       entryPoints: [src('service/app/electron-main.ts')],

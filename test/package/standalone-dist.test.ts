@@ -142,10 +142,8 @@ describe('a copy of dist/ and the package files alone', () => {
 });
 
 // Keeps the test honest about what it copies: the bundles must not reach back into the repository.
-it('the built service names no path of the repository', () => {
-  const text = fs.readFileSync(path.join(REPO_ROOT, 'dist/service/main.js'), 'utf8');
-  expect(text).not.toContain(REPO_ROOT);
-  expect(spawnSync(process.execPath, ['--check', path.join(REPO_ROOT, 'dist/service/main.js')]).status).toBe(
-    0,
-  );
+it.each(['main.js', 'web-main.js'])('the built service (%s) names no path of the repository', (name) => {
+  const file = path.join(REPO_ROOT, 'dist/service', name);
+  expect(fs.readFileSync(file, 'utf8')).not.toContain(REPO_ROOT);
+  expect(spawnSync(process.execPath, ['--check', file]).status).toBe(0);
 });

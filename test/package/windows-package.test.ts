@@ -21,7 +21,7 @@ const resedit = require('resedit') as typeof import('resedit');
 
 const CONFIG_FILE = path.join(REPO_ROOT, 'electron-builder.json');
 const config = JSON.parse(fs.readFileSync(CONFIG_FILE, 'utf8'));
-const WORKERS: WorkerName[] = ['git-worker', 'hash-worker', 'transfer-worker'];
+const WORKERS: WorkerName[] = ['git-worker', 'hash-worker', 'ring-hash-worker', 'transfer-worker'];
 
 describe('the Windows package configuration', () => {
   it("passes electron-builder's own validation, which refuses what it does not know", async () => {

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod';
 import { urlText } from '../core/schemas.ts';
 
 /** The header of an addon's `.toc` file. Read from disk it holds every key found, enforced only on input. */

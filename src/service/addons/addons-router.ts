@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod';
 import { publicProcedure, router } from '../core/rpc/trpc.ts';
 import { urlText } from '../core/schemas.ts';
 import { AddonDataSchema } from './addon-data.ts';

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { z } from 'zod';
+import * as z from 'zod';
 import { gameExePath, type GameProbe } from '../client/process-probe.ts';
 import { readJsonRetrying, writeJsonAtomic } from '../core/json-files.ts';
 import type { Logger } from '../core/log.ts';

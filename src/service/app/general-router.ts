@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { z } from 'zod';
+import * as z from 'zod';
 import { toWebUrl } from '../core/window.ts';
 import { publicProcedure, router } from '../core/rpc/trpc.ts';
 import { fail, ok, type OpResult } from '../core/rpc/op-result.ts';

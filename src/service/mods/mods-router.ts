@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod';
 import { publicProcedure, router } from '../core/rpc/trpc.ts';
 import { ModIdSchema } from '../core/schemas.ts';
 

@@ -1,6 +1,6 @@
 /**
  * Where the launcher's own files are. From source this module sits three folders below the root; in a
- * build it is inlined into `dist/service/main.js` or `dist/electron/main.js`, two below. Every entry and
+ * build it is inlined into `dist/service/web-main.js` or `dist/electron/main.js`, two below. Every entry and
  * every worker is found from here, so the same code runs from source, from `dist/` and from the package.
  */
 import path from 'node:path';
@@ -23,4 +23,4 @@ export function workerPath(name: WorkerName, root: string = appRoot): string {
   return path.join(unpacked, 'dist', 'workers', `${name}.js`);
 }
 
-export type WorkerName = 'git-worker' | 'hash-worker' | 'transfer-worker';
+export type WorkerName = 'git-worker' | 'hash-worker' | 'ring-hash-worker' | 'transfer-worker';

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod';
 import { publicProcedure, router } from '../core/rpc/trpc.ts';
 
 /** The updater's procedures; the status stream delivers the current value first, then every change. */

@@ -1,5 +1,5 @@
 import { TRPCError } from '@trpc/server';
-import { z } from 'zod';
+import * as z from 'zod';
 import { probeClientDir } from '../folder-probe.ts';
 import { PreferencesPatchSchema, PreferencesSchema, type SettingFault } from '../schemas.ts';
 import type { OpResult } from './op-result.ts';

@@ -1,6 +1,6 @@
 import { initTRPC } from '@trpc/server';
 import superjson from 'superjson';
-import { z } from 'zod';
+import * as z from 'zod';
 import type { ServiceContext } from './context.ts';
 
 /** Validation details carried in every error's data: form-level and per-field messages, else null. */

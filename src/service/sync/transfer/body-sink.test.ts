@@ -10,6 +10,7 @@ import { keepAliveAgents } from '../../platform/http-stream.ts';
 import { BodyRings, overPort, RING_FROM_BYTES, RingSink, SLOT_BYTES, SLOTS } from './body-sink.ts';
 import { newStopFlag, raisePauseFlag, type TransferReply } from './protocol.ts';
 import { ringHasher } from './ring-hash.ts';
+import { ringHashing } from './ring-hash-thread.ts';
 import { Transfer } from './transfer.ts';
 
 const SIZE = RING_FROM_BYTES + 3 * SLOT_BYTES + 12_345;
@@ -24,10 +25,14 @@ channel.port1.on(
   'message',
   ringHasher((reply) => channel.port1.postMessage(reply)),
 );
-const rings = new BodyRings(overPort(channel.port2));
+const overChannel = new BodyRings(overPort(channel.port2));
+const hashingThread = ringHashing();
+const onHashingThread = new BodyRings(hashingThread.way);
+let rings = overChannel;
 beforeAll(() => void (dir = fs.mkdtempSync(path.join(os.tmpdir(), 'body-sink-'))));
 afterAll(() => {
   channel.port1.close();
+  hashingThread.release();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -65,7 +70,11 @@ function sinkTo(file: string, flags = 'w') {
   return { fd, sink, room, errors };
 }
 
-describe('a large body through the ring', () => {
+describe.each([
+  { side: "on the service's side of a port", ring: () => overChannel },
+  { side: 'on the hashing thread', ring: () => onHashingThread },
+])('a large body through the ring, hashed $side', ({ ring }) => {
+  beforeAll(() => void (rings = ring()));
   it.each([
     ['chunks smaller than a slot, crossing its edges', 65_521],
     ['chunks larger than the whole ring', SLOT_BYTES * SLOTS + 777],
@@ -144,6 +153,7 @@ describe('a large body through the ring', () => {
 });
 
 describe('a transfer of a large file', () => {
+  beforeAll(() => void (rings = overChannel));
   let server: http.Server;
   let url: string;
   let held: Promise<void> | undefined;

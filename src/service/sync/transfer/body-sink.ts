@@ -1,25 +1,29 @@
 /**
- * Where the body of a large file goes on a transfer thread: into a ring of a few large slots of
- * shared memory, each written to the part file on the thread pool and hashed on the service's own
- * thread while the socket fills the next. Receiving, writing and hashing run side by side, each on its
- * own core, without a third thread and the memory it would hold; the service's thread takes each slot
- * in one call of well under a millisecond. The memory is the ring's, whatever the speed of the disk:
- * with every slot still being written or hashed the socket is paused, and it goes on once one is free.
+ * Where the body of a large file goes: into a ring of a few large slots of shared memory, each written
+ * to the part file on the thread pool and hashed on another thread while the socket fills the next
+ * (the service's thread for a body received on a transfer thread, the hashing thread for one received
+ * on the service's). Receiving, writing and hashing run side by side, each on its own core; a slot is
+ * one digest update of well under a millisecond. The memory is the ring's, whatever the speed of the
+ * disk: with every slot still being written or hashed the socket is paused, and it goes on once one
+ * is free.
  */
 import type { MessagePort } from 'node:worker_threads';
 import { partFileFs } from '../../platform/fs.ts';
 import type { HashingWay, RingMessage, RingReply as HasherReply } from './ring-hash.ts';
 
-/** One write and one digest update per slot: large enough that the calls cost nothing beside the bytes. */
-export const SLOT_BYTES = 1 << 20;
-/** Slots of the ring. With fewer the three steps take turns instead of overlapping. */
-export const SLOTS = 6;
+/**
+ * One write and one digest update per slot: large enough that the calls and messages cost little
+ * beside the bytes, small enough that the ring is a small part of the launcher's memory.
+ */
+export const SLOT_BYTES = 1 << 19;
+/** Slots of the ring: one being filled, written and hashed each, and one spare. With fewer they take turns. */
+export const SLOTS = 4;
 /** Writes with the disk at once. */
 const WRITES_IN_FLIGHT = 2;
 /** Bodies from this size on take the ring; below it, a digest update and a direct write per chunk cost less. */
-export const RING_FROM_BYTES = 4 * SLOT_BYTES;
+export const RING_FROM_BYTES = 4 << 20;
 
-/** The hashing side on the other end of a port: the service's thread, for a transfer thread. */
+/** The hashing side on the other end of a port. */
 export const overPort =
   (port: MessagePort): HashingWay =>
   (onReply, onGone) => {

@@ -30,14 +30,6 @@ export type HashingWay = (
   onGone: () => void,
 ) => (message: RingMessage) => void;
 
-/**
- * Each slot hashed the moment it is handed over, on the ring's own thread: for a body received on
- * the service's thread, a trip through a port to this same thread would only add turns of the event
- * loop. The reply comes once the call that handed the slot over has returned, as from elsewhere.
- */
-export const hashedHere: HashingWay = (onReply) =>
-  ringHasher((reply) => queueMicrotask(() => onReply(reply)));
-
 export function ringHasher(post: (reply: RingReply) => void): (m: RingMessage) => void {
   let body = -1;
   let ring: Buffer | undefined;

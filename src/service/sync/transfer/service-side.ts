@@ -1,11 +1,11 @@
 /**
- * A large body received on the service's own thread instead of a transfer thread. A thread of its own
- * holds several megabytes of memory however little it does, and what it does for one large body over
- * plain HTTP is little: the kernel reads into the ring, the thread pool writes it out, and the slots
- * are hashed on this thread anyway. Only a body that is sure to take that way is run here: fresh from
- * its first byte (no part file to hash first), nothing to rebuild, over plain HTTP, large enough for
- * the ring. An answer that turns out not to be a plain one is handed back before any of its body is
- * taken, and goes to a transfer thread.
+ * A large body received on the service's own thread instead of a transfer thread. A transfer thread
+ * holds ten megabytes and more however little it does, and what it does for one large body over plain
+ * HTTP is little: the kernel reads into the ring, the thread pool writes it out, and the hashing
+ * thread (`ring-hash-thread.ts`, far lighter) takes the digest. Only a body that is sure to take that
+ * way is run here: fresh from its first byte (no part file to hash first), nothing to rebuild, over
+ * plain HTTP, large enough for the ring. An answer that turns out not to be a plain one is handed back
+ * before any of its body is taken, and goes to a transfer thread.
  */
 import { partFileFs } from '../../platform/fs.ts';
 import { type GetAgents, keepAliveAgents } from '../../platform/http-stream.ts';
@@ -13,7 +13,7 @@ import { RateDraw } from '../../platform/rate-budget.ts';
 import { BodyRings } from './body-sink.ts';
 import type { StopFlag, TransferReply, TransferRequest } from './protocol.ts';
 import { rawFits } from './raw-get.ts';
-import { hashedHere } from './ring-hash.ts';
+import { ringHashing } from './ring-hash-thread.ts';
 import { Transfer, type TransferEnv } from './transfer.ts';
 
 /** Nothing is at the name. */
@@ -29,6 +29,7 @@ export class ServiceSideTransfer {
   private env: TransferEnv | undefined;
   private agents: GetAgents | undefined;
   private running = false;
+  private hashing: { release: () => void } | undefined;
 
   constructor(
     private readonly stop: StopFlag,
@@ -60,6 +61,8 @@ export class ServiceSideTransfer {
   }
 
   close(): void {
+    this.hashing?.release();
+    this.hashing = undefined;
     for (const agent of Object.values(this.agents ?? {})) agent.destroy();
     this.agents = undefined;
     this.env = undefined;
@@ -68,6 +71,8 @@ export class ServiceSideTransfer {
   private environment(): TransferEnv {
     if (this.env) return this.env;
     this.agents = keepAliveAgents(this.ca);
+    const hashing = ringHashing();
+    this.hashing = hashing;
     this.env = {
       agents: this.agents,
       stop: this.stop,
@@ -79,7 +84,7 @@ export class ServiceSideTransfer {
       // One body at a time here: the next file is the caller's to hand out.
       startNext: () => false,
       knownDirs: new Set<string>(),
-      rings: new BodyRings(hashedHere),
+      rings: new BodyRings(hashing.way),
       plainOnly: true,
     };
     return this.env;

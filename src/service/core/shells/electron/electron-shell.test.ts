@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createTRPCClient } from '@trpc/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { z } from 'zod';
+import * as z from 'zod';
 import { SHIPPED_SETTINGS } from '../../build-settings.ts';
 import { MemoryLogger } from '../../log.ts';
 import { PreferencesClass } from '../../preferences.ts';

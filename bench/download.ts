@@ -151,7 +151,7 @@ function makeBig(www: string): PlanEntry[] {
   }
   fs.closeSync(fd);
   const big = [{ rel: ['big.bin'], hash: sha1.digest('hex').toUpperCase(), size: BIG_SIZE, keep: false }];
-  // The same bytes as a pack file, for the pack's transfer threads.
+  // The same bytes as a pack file, for the pack's batch.
   fs.mkdirSync(path.join(www, 'api', 'file', 'hd'), { recursive: true });
   fs.linkSync(path.join(latest, 'big.bin'), path.join(www, 'api', 'file', 'hd', 'big.bin'));
   return big;
@@ -185,6 +185,7 @@ const elapsedMs = async (cmd: string, args: string[], cwd: string): Promise<numb
 };
 
 const SLOW_DISK = path.join(import.meta.dirname, 'slow-disk.mjs');
+const YOUNG_GENERATION = path.join(import.meta.dirname, 'young-generation.mjs');
 
 /**
  * This file's child side bundled the way the launcher ships (one file run by plain `node`, the
@@ -214,7 +215,7 @@ async function runChild(
   built?: string,
 ): Promise<ChildReport> {
   const slow = slowDiskMBps > 0 ? ['--import', SLOW_DISK] : [];
-  const entry = built ? [built] : ['--import', 'tsx', import.meta.filename];
+  const entry = built ? ['--import', YOUNG_GENERATION, built] : ['--import', 'tsx', import.meta.filename];
   const proc = spawn(
     process.execPath,
     [...slow, ...entry, '--child', serverUrl, clientDir, entriesFile, source],
@@ -361,7 +362,7 @@ async function main(): Promise<void> {
       const packMs = engineBigPack.map((r) => r.ms);
       lines.push(
         `1 GiB file        curl|tee|openssl ${rate(mb, curlBig)} MB/s   launcher ${rate(mb, bigMs)} MB/s   ratio per round ${paired(bigMs, curlBig)} (goal >= 1.5x)   launcher max RSS ${rss(engineBig)} MB`,
-        `  same, as a pack file on a transfer thread: ${rate(mb, packMs)} MB/s   ratio per round ${paired(packMs, curlBig)}   launcher max RSS ${rss(engineBigPack)} MB`,
+        `  same, as a pack file: ${rate(mb, packMs)} MB/s   ratio per round ${paired(packMs, curlBig)}   launcher max RSS ${rss(engineBigPack)} MB`,
       );
       if (engineBigSlow.length) {
         const slowMs = engineBigSlow.map((r) => r.ms);

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { startLauncherProcess, type LauncherProcess } from '../helpers/launcher-process.ts';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll } from 'vitest';
 
 export const repoRoot = path.resolve(import.meta.dirname, '../..');
 
@@ -21,6 +22,12 @@ function pathWithUnstartableWine(): string {
   }
   return [unstartableWine, process.env.PATH ?? ''].join(path.delimiter);
 }
+
+// Shared by a test file's launchers, and gone with the file rather than left in the temp folder.
+afterAll(() => {
+  if (unstartableWine) fs.rmSync(unstartableWine, { recursive: true, force: true });
+  unstartableWine = undefined;
+});
 
 export function findChromium(): string {
   for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {

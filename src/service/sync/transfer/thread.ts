@@ -49,7 +49,9 @@ interface PendingTransfer {
 /**
  * One worker thread with its own keep-alive connection, running one transfer at a time. Up to `depth`
  * transfers may be handed to it at once: those beyond the first wait on the thread and start the moment
- * the one before ends, each still stopped by the shared flag before it sends anything.
+ * the one before ends, each still stopped by the shared flag before it sends anything. Until the worker
+ * is needed, a large body fresh over plain HTTP is received on the service's thread instead
+ * (`ServiceSideTransfer`): a download of one large archive then costs no worker's memory.
  */
 export class TransferThread {
   private worker: Worker | undefined;

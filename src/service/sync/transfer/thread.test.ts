@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -175,6 +176,48 @@ describe('TransferThread', () => {
       expect(asked).toEqual(['whole', `bytes=${kept}-`]);
       expect(fs.readFileSync(run.dest).equals(big)).toBe(true);
     });
+
+    // A drive that fills mid-body: needs a small tmpfs, so root (as CI runs).
+    const mountable = (() => {
+      if (process.getuid?.() !== 0) return false;
+      const at = fs.mkdtempSync(path.join(os.tmpdir(), 'mount-probe-'));
+      try {
+        execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', at], { stdio: 'ignore' });
+        execFileSync('umount', [at], { stdio: 'ignore' });
+        return true;
+      } catch {
+        return false;
+      } finally {
+        fs.rmSync(at, { recursive: true, force: true });
+      }
+    })();
+
+    it.skipIf(!mountable)(
+      "on a drive that fills mid-body: fails with the disk's own error, the part file whole up to where it stopped",
+      async () => {
+        const drive = path.join(dir, 'drive');
+        fs.mkdirSync(drive);
+        execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${2 * SLOT_BYTES + 8192}`, 'tmpfs', drive]);
+        try {
+          const { url } = await bigServer();
+          const dest = path.join(drive, 'big');
+          const run = { ...bigJob(url), part: `${dest}.part`, dest, root: drive };
+          const thread = new TransferThread(newStopFlag());
+          try {
+            const outcome = await thread.run(run, () => undefined);
+            expect(outcome).toMatchObject({ kind: 'error', error: { code: 'ENOSPC' } });
+            expect(thread.threadStarted).toBe(false);
+          } finally {
+            await thread.close();
+          }
+          expect(fs.existsSync(dest)).toBe(false);
+          const part = fs.readFileSync(run.part);
+          expect(part.equals(big.subarray(0, part.length))).toBe(true);
+        } finally {
+          execFileSync('umount', ['-l', drive]);
+        }
+      },
+    );
 
     it.each([
       ['its digest matches: it is put in place, twice over the same ring', digest, { kind: 'ok' }],

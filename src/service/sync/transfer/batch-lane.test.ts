@@ -5,8 +5,8 @@ import type { TransferThread } from './thread.ts';
 const threads = (n: number) => Array.from({ length: n }, (_, i) => ({ i }) as unknown as TransferThread);
 
 /** Runs `rates` (files per second, one per 100 ms window) through the measure; gives the threads in use. */
-function settle(rates: number[], max = 4, first = 2): number[] {
-  const lt = new LaneThreads(threads(max), first);
+function settle(rates: number[], max = 4, first = 2, total = Infinity): number[] {
+  const lt = new LaneThreads(threads(max), first, total);
   const seen: number[] = [];
   let t = 0;
   lt.files = 1;
@@ -32,6 +32,14 @@ describe('the transfer threads of a pack’s small files', () => {
     ['no more once the rate fell', [2000, 0, 1000, 0, 9000], [3, 3, 3, 3, 3]],
   ])('%s', (_what, rates, expected) => {
     expect(settle(rates)).toEqual(expected);
+  });
+
+  it.each([
+    // 301 files are done after the third window, at 2,000 a second.
+    ['files left for two seconds and more: one more', 5000, [3, 3, 4]],
+    ['a fifth of a second of files left: none, however much the last one raised the rate', 700, [3, 3, 3]],
+  ])('%s', (_what, total, expected) => {
+    expect(settle([1000, 0, 2000], 4, 2, total)).toEqual(expected);
   });
 
   it('measures from the first file done, not from the start of the threads', () => {

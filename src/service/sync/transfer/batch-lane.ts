@@ -26,10 +26,17 @@ const MEASURE_MS = 100;
  * ten megabytes of its own, worth it for a third more files a second, not for a few per cent.
  */
 const WORTH_GROWING = 1.3;
+/**
+ * Nor for the end of a batch: a thread takes tens of milliseconds to start and holds its memory to the
+ * end, which the files left must be worth. At the current rate they must take at least this long, a
+ * few times its start.
+ */
+const WORK_LEFT_FOR_A_THREAD_MS = 250;
 
 /**
  * The transfer threads the lanes of a batch spread over: one to begin with, one more while the
- * last one added raised the rate of files completed, never more than the pack's concurrency. On a
+ * last one added raised the rate of files completed and the files left are worth a thread's start,
+ * never more than the pack's concurrency. On a
  * fast server and disk a thread handles thousands of small files a second, so more of them mostly
  * cost memory; on a slow disk or a distant server the rate keeps rising and so does their number.
  */
@@ -47,6 +54,8 @@ export class LaneThreads {
   constructor(
     private readonly threads: readonly TransferThread[],
     first: number,
+    /** Files the lanes have to fetch in all. */
+    private readonly total = Infinity,
   ) {
     this.active = Math.max(1, Math.min(first, threads.length));
   }
@@ -77,7 +86,8 @@ export class LaneThreads {
       return;
     }
     this.before = rate;
-    if (this.active >= this.threads.length) this.growing = false;
+    const leftMs = ((this.total - this.files) * 1000) / rate;
+    if (this.active >= this.threads.length || leftMs < WORK_LEFT_FOR_A_THREAD_MS) this.growing = false;
     else {
       this.active++;
       this.settling = true;

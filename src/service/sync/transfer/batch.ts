@@ -309,7 +309,7 @@ export async function downloadNeeded(
   const whole = laned ? needed.filter(isWhole) : [];
   const ordinary = new EntryCursor(laned ? needed.filter((e) => !isWhole(e)) : needed);
   const cursor = new EntryCursor(whole);
-  const laneThreads = new LaneThreads(threads, LANE_THREADS_FIRST);
+  const laneThreads = new LaneThreads(threads, LANE_THREADS_FIRST, whole.length);
   const lanes = threads.map(
     (_, index) =>
       new WholeLane({

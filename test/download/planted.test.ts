@@ -16,6 +16,8 @@ import { bytes, type FileSet, partFiles, publishFiles, tempDir, until } from './
 
 const MAIN: FileSet = { 'Data/big.mpq': bytes(1_200_000, 1) };
 const HD: FileSet = { 'EData/Relief/r0.blp': bytes(5_000, 10), 'EData/Relief/r1.blp': bytes(1_000_000, 11) };
+// Large enough to be read straight into a ring on the service's thread, when nothing is at its part file.
+const LARGE: FileSet = { 'Data/large.mpq': bytes(6_000_000, 2) };
 const SOURCES: [string, SyncSource, string, FileSet][] = [
   ['the main client', MAIN_SOURCE, 'Data/big.mpq', MAIN],
   ['a pack', packSource('hd'), 'EData/Relief/r1.blp', HD],
@@ -40,7 +42,11 @@ beforeEach(async () => {
   outside = path.join(dir, 'elsewhere', 'file.txt');
   fs.writeFileSync(outside, OUTSIDE_TEXT);
   fs.utimesSync(outside, OLD, OLD);
-  entries = { latest: await publishFiles(tree, 'latest', MAIN), hd: await publishFiles(tree, 'hd', HD) };
+  entries = {
+    latest: await publishFiles(tree, 'latest', MAIN),
+    hd: await publishFiles(tree, 'hd', HD),
+    large: await publishFiles(tree, 'large', LARGE),
+  };
   faults = new Faults();
   server = await startServer({ root: tree, intercept: faults.intercept });
 });
@@ -166,4 +172,32 @@ describe.each(SOURCES)('a file of %s', (_what, source, rel, files) => {
       expectNothingBeside(rel);
     },
   );
+});
+
+describe('a large archive fetched fresh', () => {
+  const source: SyncSource = { version: 'large' };
+  const rel = 'Data/large.mpq';
+  const part = () => `${local(rel)}.part`;
+  const nowhere = () => path.join(dir, 'elsewhere', 'made-through-a-link');
+
+  it.each<[string, () => void]>([
+    // Nothing is found at the part file's name by a look that follows links, so it is fetched fresh.
+    [
+      'a link to a name outside that does not exist, at its part file',
+      () => fs.symlinkSync(nowhere(), part()),
+    ],
+    ['a link to a file outside, at its validator name', () => fs.symlinkSync(outside, validatorFile(part()))],
+    [
+      'a hard link to a file outside, at its validator name',
+      () => fs.linkSync(outside, validatorFile(part())),
+    ],
+  ])('with %s: arrives whole; nothing outside is made, read or changed', async (_plant, plant) => {
+    fs.mkdirSync(path.dirname(local(rel)), { recursive: true });
+    plant();
+    expect(await run(source)).toEqual({ kind: 'ok' });
+    expect(fs.readFileSync(local(rel)).equals(LARGE[rel])).toBe(true);
+    expect(fs.existsSync(nowhere())).toBe(false);
+    expectOutsideUntouched();
+    expectNothingBeside(rel);
+  });
 });

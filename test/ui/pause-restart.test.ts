@@ -143,8 +143,10 @@ describe.each<[Locale, string]>([
     await expect.poll(panelText).toMatch(new RegExp(tr('launch.pausedAt', { percent: '\\d' })));
     const before = (await shownPercent())!;
     await shot('main-paused');
+    // The settings reach the disk one write after another in the background: on a loaded machine that
+    // can take longer than a poll's default second.
     await expect
-      .poll(async () => (await readSettings(userDataDir)).pausedUpdate)
+      .poll(async () => (await readSettings(userDataDir)).pausedUpdate, { timeout: 10_000 })
       .toMatchObject({ clientDir: gameDir });
 
     await quit();

@@ -1,7 +1,7 @@
 /**
  * The one thread that hashes the rings of large bodies received on the service's thread. SHA-1 of a
- * gigabyte takes half a second of a core, and the socket's reads as much again: on one thread they
- * take turns. The thread is shared by every body that needs it and ends with the last of them, so
+ * gigabyte takes half a second of a core and the socket's reads a third of a second more: on one
+ * thread they take turns. The thread is shared by every body that needs it and ends with the last of them, so
  * between downloads the launcher holds no memory for it.
  */
 import { MessageChannel, type MessagePort, Worker } from 'node:worker_threads';

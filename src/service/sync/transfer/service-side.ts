@@ -1,11 +1,11 @@
 /**
- * A large body received on the service's own thread instead of a transfer thread. A transfer thread
- * holds ten megabytes and more however little it does, and what it does for one large body over plain
- * HTTP is little: the kernel reads into the ring, the thread pool writes it out, and the hashing
- * thread (`ring-hash-thread.ts`, far lighter) takes the digest. Only a body that is sure to take that
- * way is run here: fresh from its first byte (no part file to hash first), nothing to rebuild, over
- * plain HTTP, large enough for the ring. An answer that turns out not to be a plain one is handed back
- * before any of its body is taken, and goes to a transfer thread.
+ * A large body received on the service's own thread, its ring hashed on the one hashing thread
+ * (`ring-hash-thread.ts`), instead of received on a transfer thread and hashed here. Both take two
+ * threads; this way holds less: the hashing thread loads nothing but SHA-1 and serves every such body,
+ * where a transfer thread loads the whole transfer with its HTTP clients. Only a body that is sure to
+ * take the plain way is run here: fresh from its first byte (no part file to hash first), nothing to
+ * rebuild, over plain HTTP, large enough for the ring. An answer that turns out not to be a plain one
+ * is handed back before any of its body is taken, and goes to a transfer thread.
  */
 import { partFileFs } from '../../platform/fs.ts';
 import { type GetAgents, keepAliveAgents } from '../../platform/http-stream.ts';

@@ -8,7 +8,6 @@
  * is handed back before any of its body is taken, and goes to a transfer thread.
  */
 import { partFileFs } from '../../platform/fs.ts';
-import { type GetAgents, keepAliveAgents } from '../../platform/http-stream.ts';
 import { RateDraw } from '../../platform/rate-budget.ts';
 import { BodyRings } from './body-sink.ts';
 import type { StopFlag, TransferReply, TransferRequest } from './protocol.ts';
@@ -27,13 +26,11 @@ const absent = (file: string): boolean => {
 
 export class ServiceSideTransfer {
   private env: TransferEnv | undefined;
-  private agents: GetAgents | undefined;
   private running = false;
   private hashing: { release: () => void } | undefined;
 
   constructor(
     private readonly stop: StopFlag,
-    private readonly ca: string[] | undefined,
     private readonly budget: SharedArrayBuffer | undefined,
     private readonly reply: (r: TransferReply) => void,
   ) {}
@@ -63,18 +60,16 @@ export class ServiceSideTransfer {
   close(): void {
     this.hashing?.release();
     this.hashing = undefined;
-    for (const agent of Object.values(this.agents ?? {})) agent.destroy();
-    this.agents = undefined;
     this.env = undefined;
   }
 
   private environment(): TransferEnv {
     if (this.env) return this.env;
-    this.agents = keepAliveAgents(this.ca);
     const hashing = ringHashing();
     this.hashing = hashing;
     this.env = {
-      agents: this.agents,
+      // Nothing here goes the ordinary way: an answer that would is handed back.
+      agents: {},
       stop: this.stop,
       budget: this.budget ? new RateDraw(this.budget) : undefined,
       post: (r) => {

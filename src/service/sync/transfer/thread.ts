@@ -143,10 +143,7 @@ export class TransferThread {
   }
 
   private serviceSide(): ServiceSideTransfer {
-    if (this.here) return this.here;
-    const list = trustList(this.ca);
-    const ca = list ? [...list] : undefined;
-    this.here = new ServiceSideTransfer(this.stop, ca, this.budget, (r) => this.onReply(r));
+    this.here ??= new ServiceSideTransfer(this.stop, this.budget, (r) => this.onReply(r));
     return this.here;
   }
 

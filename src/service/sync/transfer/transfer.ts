@@ -345,7 +345,9 @@ export class Transfer {
 
   private send(from: number): void {
     const url = new URL(this.job.url);
-    if (!this.env.agents[url.protocol]) throw new Error(`unsupported protocol ${url.protocol}`);
+    // Here only for the ordinary way: a transfer that takes the plain way alone never asks an agent.
+    if (!this.env.plainOnly && !this.env.agents[url.protocol])
+      throw new Error(`unsupported protocol ${url.protocol}`);
     if (from === 0 && !this.part.isOpen) this.part.openFresh();
     const headers = rangeHeaders(from, this.part.validator, this.job.otherSource);
     this.state = 'requesting';
